@@ -1,0 +1,22 @@
+import type { CloudStore } from './cloud_store';
+import type { Clock } from './clock';
+import type { DocumentsDirectory, ShareFacility } from './documents';
+import type { HttpClient } from './http';
+import type { LinkOpener } from './link_opener';
+import type { SecureStore } from './secure_store';
+import type { SqlDatabaseOpener } from './student_database';
+
+/**
+ * Every platform facility the app uses. The composition root builds the real
+ * adapters from the build configuration; tests hand in their own.
+ */
+export interface Platform {
+  cloud: CloudStore;
+  secureStore: SecureStore;
+  http: HttpClient;
+  databases: SqlDatabaseOpener;
+  documents: DocumentsDirectory;
+  share: ShareFacility;
+  links: LinkOpener;
+  clock: Clock;
+}
