@@ -1,0 +1,92 @@
+/**
+ * One pupil of the signed-in school, as the school's spreadsheet lists them.
+ * Every field is text; an unknown value is the empty text. Records are never
+ * changed after construction: a sync replaces the whole register.
+ */
+export const STUDENT_FIELDS = [
+  'studentId',
+  'name',
+  'fatherName',
+  'motherName',
+  'mobile',
+  'address',
+  'className',
+  'scholarNumber',
+  'penNumber',
+  'aadhaarNumber',
+  'samagraId',
+  'dob',
+  'age',
+  'gender',
+  'admissionDate',
+  'status',
+] as const;
+
+export type StudentField = (typeof STUDENT_FIELDS)[number];
+export type StudentMap = Record<StudentField, string>;
+
+export class Student {
+  constructor(
+    readonly studentId: string,
+    readonly name: string,
+    readonly fatherName: string,
+    readonly motherName: string,
+    readonly mobile: string,
+    readonly address: string,
+    readonly className: string,
+    readonly scholarNumber: string,
+    readonly penNumber: string,
+    readonly aadhaarNumber: string,
+    readonly samagraId: string,
+    readonly dob: string,
+    readonly age: string,
+    readonly gender: string,
+    readonly admissionDate: string,
+    readonly status: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * Builds a record from a map keyed by the field names. A missing or null
+   * entry is the empty text ("Active" for "status"); any value that is not
+   * text is an error. Other keys (such as "schoolId") are ignored.
+   */
+  static fromMap(map: Readonly<Record<string, unknown>>): Student {
+    const values = STUDENT_FIELDS.map((field) => {
+      const value = map[field];
+      if (value === undefined || value === null) return field === 'status' ? 'Active' : '';
+      if (typeof value !== 'string') {
+        throw new TypeError(`Student field "${field}" must be text, got ${typeof value}`);
+      }
+      return value;
+    });
+    return new Student(
+      ...(values as [
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+      ]),
+    );
+  }
+
+  /** The sixteen fields in field order. */
+  toMap(): StudentMap {
+    const map = {} as StudentMap;
+    for (const field of STUDENT_FIELDS) map[field] = this[field];
+    return map;
+  }
+}
