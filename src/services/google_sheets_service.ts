@@ -1,0 +1,156 @@
+import { Student } from '../models/student';
+import type { CloudStore } from '../platform/cloud_store';
+import type { HttpClient } from '../platform/http';
+
+/** The limit for the whole answer of the export request. */
+export const SHEET_EXPORT_TIMEOUT_MS = 20_000;
+
+const SHEET_LINK_PATTERN = /\/spreadsheets\/d\/([a-zA-Z0-9_-]+)/;
+const ROW_LENGTH = 16;
+
+const CLASS_SPELLINGS: Readonly<Record<string, string>> = {
+  nursery: 'Nursery',
+  lkg: 'LKG',
+  'kg-1': 'LKG',
+  kg1: 'LKG',
+  ukg: 'UKG',
+  'kg-2': 'UKG',
+  kg2: 'UKG',
+};
+
+/**
+ * Reads the school's student register from the CSV export of its spreadsheet.
+ * Holds no state; every failure completes with an empty list.
+ */
+export class GoogleSheetsService {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly cloud: CloudStore,
+    /** Origin (plus optional path prefix) serving "/spreadsheets/d/<id>/export?format=csv". */
+    private readonly spreadsheetHost: string,
+    private readonly timeoutMs: number = SHEET_EXPORT_TIMEOUT_MS,
+  ) {}
+
+  /** The students of the sheet in row order, or an empty list on any failure. */
+  async fetchStudents(schoolId: string, sheetId?: string | null): Promise<Student[]> {
+    let id = sheetId ?? '';
+    if (id === '') id = await this._sheetIdOfSchool(schoolId);
+    if (id === '') return [];
+    try {
+      const text = await this._download(this._extractSheetId(id));
+      if (text === null) return [];
+      const rows = this._parseCsv(text);
+      if (rows.length < 2) return [];
+      return rows
+        .slice(1)
+        .filter((row) => row.length > 1 && row[1].trim() !== '')
+        .map((row) => this.rowToStudent(row));
+    } catch {
+      return [];
+    }
+  }
+
+  /** The spreadsheet id inside a link, or the trimmed text itself. */
+  _extractSheetId(text: string): string {
+    const trimmed = text.trim();
+    const match = SHEET_LINK_PATTERN.exec(trimmed);
+    return match ? match[1] : trimmed;
+  }
+
+  /** The CSV text as rows of trimmed cells; one line is one row. */
+  _parseCsv(text: string): string[][] {
+    const rows: string[][] = [];
+    for (const line of text.split('\n')) {
+      if (line.trim() === '') continue;
+      const row: string[] = [];
+      let inQuotes = false;
+      let cell = '';
+      for (let i = 0; i < line.length; i++) {
+        const ch = line[i];
+        if (ch === '"') {
+          if (inQuotes && line[i + 1] === '"') {
+            cell += '"';
+            i++;
+          } else {
+            inQuotes = !inQuotes;
+          }
+        } else if (ch === ',' && !inQuotes) {
+          row.push(cell.trim());
+          cell = '';
+        } else {
+          cell += ch;
+        }
+      }
+      row.push(cell.trim());
+      rows.push(row);
+    }
+    return rows;
+  }
+
+  /** The id of a row without a scholar number: name, "_", mobile, without spaces, lower case. */
+  _generateId(row: string[]): string {
+    return `${row[1] ?? ''}_${row[12] ?? ''}`.replaceAll(' ', '').toLowerCase();
+  }
+
+  /** One parsed data row to a student; the row is padded to 16 cells in place. */
+  rowToStudent(row: string[]): Student {
+    while (row.length < ROW_LENGTH) row.push('');
+    const classCell = row[4].trim();
+    const className = CLASS_SPELLINGS[classCell.toLowerCase()] ?? classCell;
+    const scholarNumber = row[5];
+    const studentId = scholarNumber !== '' ? scholarNumber : this._generateId(row);
+    return new Student(
+      studentId,
+      row[1],
+      row[2],
+      row[3],
+      row[12],
+      row[13],
+      className,
+      scholarNumber,
+      row[6],
+      row[7],
+      row[8],
+      row[9],
+      row[10],
+      row[11],
+      row[14],
+      'Active',
+    );
+  }
+
+  /** The "sheetId" text of the school document, or "" when there is none. */
+  private async _sheetIdOfSchool(schoolId: string): Promise<string> {
+    try {
+      const snapshot = await this.cloud.getDoc(['schools', schoolId]);
+      const value = snapshot.exists ? snapshot.data?.sheetId : undefined;
+      return typeof value === 'string' ? value : '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** The accepted body as text, or null when the answer is rejected. */
+  private async _download(id: string): Promise<string | null> {
+    // A bare id is taken as given; encoding keeps it inside its path segment.
+    const url = `${this.spreadsheetHost}/spreadsheets/d/${encodeURIComponent(id)}/export?format=csv`;
+    const response = await withTimeout(
+      this.http.get(url, { header: ['Accept', 'text/csv'], timeoutMs: this.timeoutMs }),
+      this.timeoutMs,
+    );
+    if (response.status !== 200) return null;
+    if ((response.headers['content-type'] ?? '').includes('text/html')) return null;
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+    if (text === '' || text.startsWith('<!')) return null;
+    return text;
+  }
+}
+
+/** Rejects when `promise` has not settled within `ms`. */
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`No answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
