@@ -1,0 +1,53 @@
+/**
+ * Formatting helpers for the texts the screens show: rupee amounts with
+ * Indian digit grouping, dates as day/month/year, today's date and the
+ * initials drawn in a student's avatar.
+ */
+
+const rupees = new Intl.NumberFormat('en-IN', {
+  style: 'currency',
+  currency: 'INR',
+  minimumFractionDigits: 0,
+  maximumFractionDigits: 0,
+});
+
+/** A whole number of rupees, e.g. ₹1,25,000 or -₹2,500. */
+export function formatCurrency(amount: number): string {
+  // -0 would otherwise be written "-₹0".
+  return rupees.format(amount === 0 ? 0 : amount);
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "dd/MM/yyyy" in the date's local time, e.g. 05/03/2026. */
+export function formatDate(date: Date): string {
+  const year = date.getFullYear();
+  const yearText = year < 0 ? '-' + String(-year).padStart(4, '0') : String(year).padStart(4, '0');
+  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${yearText}`;
+}
+
+/** Today's local date as `formatDate` writes it. */
+export function todayString(now: Date = new Date()): string {
+  return formatDate(now);
+}
+
+/**
+ * One or two upper-case initials of a name, or "?" for a blank name. Only
+ * the space character separates words; tabs and line breaks do not.
+ */
+export function getInitials(name: string): string {
+  const pieces = name
+    .trim()
+    .split(' ')
+    .filter((piece) => piece.length > 0);
+  if (pieces.length === 0) return '?';
+  const first = firstCharacter(pieces[0]).toUpperCase();
+  if (pieces.length === 1) return first;
+  return first + firstCharacter(pieces[1]).toUpperCase();
+}
+
+/** The first character, keeping a surrogate pair whole. */
+function firstCharacter(text: string): string {
+  const codePoint = text.codePointAt(0);
+  return codePoint === undefined ? '' : String.fromCodePoint(codePoint);
+}
