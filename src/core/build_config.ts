@@ -1,5 +1,20 @@
 /**
  * Values fixed when the app is built (Vite `VITE_BREVANT_*` variables).
+ *
+ * | Variable                                   | Value                                   | Default                                  |
+ * |--------------------------------------------|-----------------------------------------|------------------------------------------|
+ * | VITE_BREVANT_BACKEND                       | "desk" or "firestore"                   | desk                                     |
+ * | VITE_BREVANT_DESK_URL                      | base URL of the desk server             | the page's own origin                    |
+ * | VITE_BREVANT_FIREBASE_API_KEY              | Firebase API key (firestore only)       |                                          |
+ * | VITE_BREVANT_FIREBASE_APP_ID               | Firebase application id                 |                                          |
+ * | VITE_BREVANT_FIREBASE_MESSAGING_SENDER_ID  | Firebase messaging sender id            |                                          |
+ * | VITE_BREVANT_FIREBASE_PROJECT_ID           | Firebase project id                     |                                          |
+ * | VITE_BREVANT_FIREBASE_STORAGE_BUCKET       | Firebase storage bucket                 |                                          |
+ * | VITE_BREVANT_WEBSITE                       | product website (privacy/terms below it)| https://brevant.in                       |
+ * | VITE_BREVANT_SUPPORT_EMAIL                 | support e-mail address                  | support@brevant.in                       |
+ * | VITE_BREVANT_SUPPORT_PHONE                 | support phone number                    | +919000000000                            |
+ * | VITE_BREVANT_DEVELOPER_CREDIT              | text under "Developed By"               | Brevant Technologies                     |
+ * | VITE_BREVANT_SPREADSHEET_HOST              | host serving spreadsheet CSV exports    | desk: <desk URL>/relay; firestore: https://docs.google.com |
  */
 export type BackendKind = 'desk' | 'firestore';
 
@@ -25,18 +40,111 @@ export interface BuildConfig {
   spreadsheetHost: string;
 }
 
-export type BuildEnv = Record<string, string | undefined>;
+export type BuildEnv = Record<string, string | boolean | undefined>;
 
-export function readBuildConfig(env: BuildEnv): BuildConfig {
-  const backend = (env.VITE_BREVANT_BACKEND || 'desk') as BackendKind;
+/** A build configuration value that cannot be used. */
+export class BuildConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid build configuration: ${problems.join('; ')}`);
+    this.name = 'BuildConfigError';
+  }
+}
+
+const trimSlashes = (url: string) => url.replace(/\/+$/, '');
+
+function text(env: BuildEnv, key: string, fallback: string): string {
+  const value = env[key];
+  if (typeof value !== 'string') return fallback;
+  const trimmed = value.trim();
+  return trimmed === '' ? fallback : trimmed;
+}
+
+/**
+ * Reads the configuration from the build variables. `origin` is the page's
+ * origin (e.g. "https://desk.example.org"); it stands in for an empty desk URL
+ * when the spreadsheet host is derived.
+ */
+export function readBuildConfig(env: BuildEnv, origin = ''): BuildConfig {
+  const backend = text(env, 'VITE_BREVANT_BACKEND', 'desk') as BackendKind;
+  const deskUrl = trimSlashes(text(env, 'VITE_BREVANT_DESK_URL', ''));
+  const firebase: FirebaseConfig | null =
+    backend === 'firestore'
+      ? {
+          apiKey: text(env, 'VITE_BREVANT_FIREBASE_API_KEY', ''),
+          appId: text(env, 'VITE_BREVANT_FIREBASE_APP_ID', ''),
+          messagingSenderId: text(env, 'VITE_BREVANT_FIREBASE_MESSAGING_SENDER_ID', ''),
+          projectId: text(env, 'VITE_BREVANT_FIREBASE_PROJECT_ID', ''),
+          storageBucket: text(env, 'VITE_BREVANT_FIREBASE_STORAGE_BUCKET', ''),
+        }
+      : null;
+  const defaultSheetsHost =
+    backend === 'desk' ? `${deskUrl || trimSlashes(origin)}/relay` : 'https://docs.google.com';
   return {
     backend,
-    firebase: null,
-    deskUrl: env.VITE_BREVANT_DESK_URL ?? '',
-    website: env.VITE_BREVANT_WEBSITE ?? 'https://brevant.in',
-    supportEmail: env.VITE_BREVANT_SUPPORT_EMAIL ?? 'support@brevant.in',
-    supportPhone: env.VITE_BREVANT_SUPPORT_PHONE ?? '+919000000000',
-    developerCredit: env.VITE_BREVANT_DEVELOPER_CREDIT ?? 'Brevant Technologies',
-    spreadsheetHost: env.VITE_BREVANT_SPREADSHEET_HOST ?? '',
+    firebase,
+    deskUrl,
+    website: trimSlashes(text(env, 'VITE_BREVANT_WEBSITE', 'https://brevant.in')),
+    supportEmail: text(env, 'VITE_BREVANT_SUPPORT_EMAIL', 'support@brevant.in'),
+    supportPhone: text(env, 'VITE_BREVANT_SUPPORT_PHONE', '+919000000000'),
+    developerCredit: text(env, 'VITE_BREVANT_DEVELOPER_CREDIT', 'Brevant Technologies'),
+    spreadsheetHost: trimSlashes(text(env, 'VITE_BREVANT_SPREADSHEET_HOST', defaultSheetsHost)),
   };
+}
+
+function isWebAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Problems with the values the app itself needs (not the cloud connection):
+ * an unknown backend, a malformed web address, e-mail address or phone number.
+ */
+export function buildConfigProblems(config: BuildConfig): string[] {
+  const problems: string[] = [];
+  if (config.backend !== 'desk' && config.backend !== 'firestore') {
+    problems.push(`VITE_BREVANT_BACKEND must be "desk" or "firestore", not "${String(config.backend)}"`);
+  }
+  if (config.deskUrl !== '' && !isWebAddress(config.deskUrl)) {
+    problems.push('VITE_BREVANT_DESK_URL must be an http(s) address');
+  }
+  if (!isWebAddress(config.website)) problems.push('VITE_BREVANT_WEBSITE must be an http(s) address');
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(config.supportEmail)) {
+    problems.push('VITE_BREVANT_SUPPORT_EMAIL must be an e-mail address');
+  }
+  if (!/^\+?[0-9 ()-]{3,20}$/.test(config.supportPhone)) {
+    problems.push('VITE_BREVANT_SUPPORT_PHONE must be a phone number');
+  }
+  if (config.developerCredit === '') problems.push('VITE_BREVANT_DEVELOPER_CREDIT must not be empty');
+  if (!isWebAddress(config.spreadsheetHost)) {
+    problems.push('VITE_BREVANT_SPREADSHEET_HOST must be an http(s) address');
+  }
+  return problems;
+}
+
+/** Problems with the cloud project values; these only stop the cloud connection. */
+export function cloudConfigProblems(config: BuildConfig): string[] {
+  if (config.backend !== 'firestore') return [];
+  const firebase = config.firebase;
+  const missing = (
+    [
+      ['apiKey', 'VITE_BREVANT_FIREBASE_API_KEY'],
+      ['appId', 'VITE_BREVANT_FIREBASE_APP_ID'],
+      ['messagingSenderId', 'VITE_BREVANT_FIREBASE_MESSAGING_SENDER_ID'],
+      ['projectId', 'VITE_BREVANT_FIREBASE_PROJECT_ID'],
+      ['storageBucket', 'VITE_BREVANT_FIREBASE_STORAGE_BUCKET'],
+    ] as const
+  ).filter(([field]) => !firebase || firebase[field] === '');
+  return missing.map(([, variable]) => `${variable} is not set`);
+}
+
+/** Throws BuildConfigError when a value the app needs is unusable. */
+export function validateBuildConfig(config: BuildConfig): BuildConfig {
+  const problems = buildConfigProblems(config);
+  if (problems.length > 0) throw new BuildConfigError(problems);
+  return config;
 }
