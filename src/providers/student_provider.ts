@@ -1,0 +1,181 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { Student } from '../models/student';
+import type { SqlDatabase, SqlDatabaseOpener, SqlValue } from '../platform/student_database';
+import {
+  loadStudentsStatement,
+  openStudentDatabase,
+  saveStudentsStatements,
+} from '../services/student_cache';
+
+/** A fee structure: class name to whole-rupee amount. */
+export type FeeStructure = Record<string, number>;
+
+/** What the student store needs from the sheet import. */
+export interface StudentSource {
+  fetchStudents(schoolId: string, sheetId?: string | null): Promise<Student[]>;
+}
+
+/** Creates or refreshes every imported student's fee records for the year. */
+export interface FeeBatchInitializer {
+  batchInitAllFees(
+    schoolId: string,
+    students: readonly Student[],
+    feeStructure: FeeStructure,
+    examFeeStructure: FeeStructure | undefined,
+  ): Promise<void>;
+}
+
+export interface SyncOptions {
+  sheetId?: string | null;
+  feeStructure?: FeeStructure;
+  examFeeStructure?: FeeStructure;
+}
+
+/**
+ * The signed-in school's student register: held in memory, mirrored into the
+ * local SQLite cache, refreshed from the spreadsheet on request. No operation
+ * raises; failures keep what is held.
+ */
+export class StudentProvider extends ChangeNotifier {
+  students: readonly Student[] = [];
+  searchQuery = '';
+  selectedClass = '';
+  isLoading = false;
+  isSyncing = false;
+  schoolId = '';
+
+  /** The open cache database, shared by every caller once opened. */
+  private _db: Promise<SqlDatabase> | null = null;
+
+  constructor(
+    private readonly sheets: StudentSource,
+    private readonly databases: SqlDatabaseOpener,
+    private readonly fees?: FeeBatchInitializer,
+  ) {
+    super();
+  }
+
+  /** Loads the school's students from the cache, or by one import when it holds none. */
+  async init(schoolId: string): Promise<void> {
+    if (schoolId === this.schoolId && this.students.length > 0) return;
+    this.schoolId = schoolId;
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      await this._loadFromCache();
+      if (this.students.length === 0) await this.syncFromSheets();
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Imports the sheet; a non-empty result replaces the register and the cache
+   * and, with a fee structure, initialises the students' fee records.
+   */
+  async syncFromSheets(options: SyncOptions = {}): Promise<void> {
+    const { sheetId, feeStructure, examFeeStructure } = options;
+    // The school of this sync, even if another school is loaded meanwhile.
+    const schoolId = this.schoolId;
+    this.isSyncing = true;
+    this.notifyListeners();
+    try {
+      const imported = await this.sheets.fetchStudents(schoolId, sheetId);
+      if (imported.length > 0) {
+        if (this.schoolId === schoolId) this.students = imported;
+        await this._saveToCache(imported, schoolId);
+        if (feeStructure && this.fees) {
+          await this.fees.batchInitAllFees(schoolId, imported, feeStructure, examFeeStructure);
+        }
+      }
+    } catch {
+      // A failed sync keeps what is held.
+    } finally {
+      this.isSyncing = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The students to list: the class filter, then the search, in register order. */
+  get filteredStudents(): Student[] {
+    let list = [...this.students];
+    const selected = this.selectedClass;
+    if (selected !== '' && selected !== 'All') {
+      list = list.filter((s) => s.className === selected);
+    }
+    if (this.searchQuery === '') return list;
+    const query = this.searchQuery.toLowerCase();
+    return list.filter(
+      (s) =>
+        s.name.toLowerCase().includes(query) ||
+        s.fatherName.toLowerCase().includes(query) ||
+        s.motherName.toLowerCase().includes(query) ||
+        s.scholarNumber.toLowerCase().includes(query) ||
+        s.penNumber.toLowerCase().includes(query) ||
+        s.className.toLowerCase().includes(query),
+    );
+  }
+
+  setClass(className: string): void {
+    this.selectedClass = className;
+    this.notifyListeners();
+  }
+
+  setSearch(text: string): void {
+    this.searchQuery = text;
+    this.notifyListeners();
+  }
+
+  /** The first student with this id, or undefined. */
+  getById(studentId: string): Student | undefined {
+    return this.students.find((s) => s.studentId === studentId);
+  }
+
+  /** A new list of the students whose class is exactly `className`. */
+  studentsInClass(className: string): Student[] {
+    return this.students.filter((s) => s.className === className);
+  }
+
+  get totalStudents(): number {
+    return this.students.length;
+  }
+
+  /** The cache database, opened (and its schema brought up to date) on first use. */
+  private _getDb(): Promise<SqlDatabase> {
+    if (!this._db) {
+      const opening = openStudentDatabase(this.databases);
+      this._db = opening;
+      // A failed open is tried again by the next caller.
+      opening.catch(() => {
+        if (this._db === opening) this._db = null;
+      });
+    }
+    return this._db;
+  }
+
+  private async _loadFromCache(): Promise<void> {
+    try {
+      const db = await this._getDb();
+      const { sql, params } = loadStudentsStatement(this.schoolId);
+      const rows = await db.query(sql, params);
+      this.students = rows.map((row) => Student.fromMap(row));
+    } catch {
+      // The held list stays as it is.
+    }
+  }
+
+  private async _saveToCache(list: readonly Student[], schoolId: string): Promise<void> {
+    try {
+      const db = await this._getDb();
+      const rows = list.map((student) => {
+        const row: Record<string, SqlValue> = { ...student.toMap() };
+        delete row.status;
+        return row;
+      });
+      await db.transaction(saveStudentsStatements(schoolId, rows));
+    } catch {
+      // The transaction rolled back: the cache keeps its previous content.
+    }
+  }
+}
