@@ -1,5 +1,7 @@
 import type { BuildConfig } from '../core/build_config';
 import type { Platform } from '../platform/platform';
+import { GoogleSheetsService } from '../services/google_sheets_service';
+import { StudentProvider } from './student_provider';
 
 /**
  * The composition of the app's state holders and services: each is made the
@@ -14,6 +16,20 @@ export class AppHolders {
     readonly platform: Platform,
     readonly config: BuildConfig,
   ) {}
+
+  /** The spreadsheet import (stateless). */
+  get sheets(): GoogleSheetsService {
+    return this.lazy(
+      'sheets',
+      () =>
+        new GoogleSheetsService(this.platform.http, this.platform.cloud, this.config.spreadsheetHost),
+    );
+  }
+
+  /** The signed-in school's student register. */
+  get students(): StudentProvider {
+    return this.lazy('students', () => new StudentProvider(this.sheets, this.platform.databases));
+  }
 
   /** Returns the instance under `key`, making it with `make` on first use. */
   protected lazy<T>(key: string, make: () => T): T {
