@@ -1,4 +1,7 @@
 import type { BuildConfig } from '../core/build_config';
+import { createBrowserDocuments, createBrowserShare } from './browser_documents';
+import { createBrowserLinkOpener } from './browser_link_opener';
+import { createBrowserSecureStore } from './browser_secure_store';
 import { systemClock } from './clock';
 import type { Platform } from './platform';
 
@@ -12,12 +15,12 @@ export async function createPlatform(config: BuildConfig): Promise<Platform> {
   void config;
   return {
     cloud: missing('cloud store') as Platform['cloud'],
-    secureStore: missing('secure store') as Platform['secureStore'],
+    secureStore: createBrowserSecureStore(),
     http: missing('http') as Platform['http'],
     databases: missing('databases') as Platform['databases'],
-    documents: missing('documents') as Platform['documents'],
-    share: missing('share') as Platform['share'],
-    links: missing('links') as Platform['links'],
+    documents: createBrowserDocuments(),
+    share: createBrowserShare(),
+    links: createBrowserLinkOpener(),
     clock: systemClock,
   };
 }
