@@ -1,6 +1,9 @@
 import type { BuildConfig } from '../core/build_config';
 import type { Platform } from '../platform/platform';
 import { GoogleSheetsService } from '../services/google_sheets_service';
+import { AuthService } from '../services/auth_service';
+import { AuthProvider } from './auth_provider';
+import { SettingsProvider } from './settings_provider';
 import { StudentProvider } from './student_provider';
 
 /**
@@ -16,6 +19,21 @@ export class AppHolders {
     readonly platform: Platform,
     readonly config: BuildConfig,
   ) {}
+
+  /** School account checks and remembered credentials (stateless). */
+  get authService(): AuthService {
+    return this.lazy('authService', () => new AuthService(this.platform.cloud, this.platform.secureStore));
+  }
+
+  /** The sign-in state; the router's refresh signal. */
+  get auth(): AuthProvider {
+    return this.lazy('auth', () => new AuthProvider(this.authService, this.platform.cloud));
+  }
+
+  /** The signed-in school's profile values and fee structures. */
+  get settings(): SettingsProvider {
+    return this.lazy('settings', () => new SettingsProvider(this.platform.cloud));
+  }
 
   /** The spreadsheet import (stateless). */
   get sheets(): GoogleSheetsService {

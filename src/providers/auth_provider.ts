@@ -1,0 +1,158 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { doc, type CloudStore, type DocData, type Unsubscribe } from '../platform/cloud_store';
+import type { AuthService } from '../services/auth_service';
+
+/** Keys of the account document that may carry the school's display name, in order. */
+export const SCHOOL_NAME_KEYS = ['schoolName', 'name', 'school_name', 'SchoolName'] as const;
+
+const DEFAULT_SCHOOL_NAME = 'School';
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function profileSchoolName(profile: DocData | null): string {
+  const name = profile?.schoolName;
+  return typeof name === 'string' ? name : DEFAULT_SCHOOL_NAME;
+}
+
+/**
+ * The sign-in state: whether a school is signed in, which one, its display
+ * name, whether a sign-in runs and the last failure. While signed in it
+ * follows the school account document so that a new name shows at once.
+ */
+export class AuthProvider extends ChangeNotifier {
+  isLoading = false;
+  isLoggedIn = false;
+  schoolId = '';
+  schoolName = '';
+  errorMessage = '';
+  private profileListener: Unsubscribe | null = null;
+
+  constructor(
+    private readonly authService: AuthService,
+    private readonly cloud: CloudStore,
+  ) {
+    super();
+  }
+
+  /** Signs in with a user name (trimmed by the caller) and password. */
+  async login(username: string, password: string): Promise<boolean> {
+    this.isLoading = true;
+    this.errorMessage = '';
+    this.notifyListeners();
+    try {
+      this.schoolId = await this.authService.login(username, password);
+      const profile = await this.authService.getSchoolProfile(this.schoolId);
+      this.schoolName = profileSchoolName(profile);
+      await this.authService.saveCredentials(this.schoolId, username, password);
+      this.isLoggedIn = true;
+      this.isLoading = false;
+      this._listenToProfile(this.schoolId);
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      this.errorMessage = failureText(error);
+      this.isLoading = false;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /** Signs in from the remembered credentials; never sets `errorMessage`. */
+  async tryAutoLogin(): Promise<boolean> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      const schoolId = await this.authService.autoLogin();
+      if (schoolId === null) {
+        this.isLoading = false;
+        this.notifyListeners();
+        return false;
+      }
+      this.schoolId = schoolId;
+      this.isLoggedIn = true;
+      const profile = await this.authService.getSchoolProfile(schoolId);
+      this.schoolName = profileSchoolName(profile);
+      this.isLoading = false;
+      this._listenToProfile(schoolId);
+      this.notifyListeners();
+      return true;
+    } catch {
+      this.isLoading = false;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /** Stops following the account, forgets the credentials and the session. */
+  async logout(): Promise<void> {
+    this.stopListener();
+    try {
+      await this.authService.clearCredentials();
+    } finally {
+      try {
+        await this.cloud.signOut();
+      } catch {
+        // The session ends on the server side anyway.
+      }
+      this.isLoggedIn = false;
+      this.schoolId = '';
+      this.schoolName = '';
+      this.errorMessage = '';
+      this.notifyListeners();
+    }
+  }
+
+  clearError(): void {
+    this.errorMessage = '';
+    this.notifyListeners();
+  }
+
+  /** Follows the school account document for the school's display name. */
+  _listenToProfile(schoolId: string): void {
+    this.stopListener();
+    this.profileListener = this.cloud.onSnapshot(
+      doc('schools', schoolId),
+      (snapshot) => {
+        if (!snapshot.exists || !snapshot.data) return;
+        const data = snapshot.data;
+        const key = SCHOOL_NAME_KEYS.find((k) => data[k] !== undefined && data[k] !== null);
+        if (key !== undefined) {
+          const name = data[key];
+          // A name that is not text is a broken event: the known name stays.
+          if (typeof name !== 'string') return;
+          this.schoolName = name;
+        }
+        this.notifyListeners();
+      },
+      () => {
+        // A listener failure neither signs out nor changes the name.
+      },
+    );
+  }
+
+  /**
+   * Where the router must go from `location`, or null to stay: nothing moves
+   * while a sign-in runs; signed in, "/splash" and "/login" lead to the
+   * dashboard; signed out, everything else leads to "/login".
+   */
+  redirect(location: string): string | null {
+    if (this.isLoading) return null;
+    const entry = location === '/splash' || location === '/login';
+    if (this.isLoggedIn) return entry ? '/dashboard' : null;
+    return entry ? null : '/login';
+  }
+
+  /** Stops the live listener at teardown. */
+  dispose(): void {
+    this.stopListener();
+  }
+
+  private stopListener(): void {
+    if (this.profileListener) {
+      this.profileListener();
+      this.profileListener = null;
+    }
+  }
+}

@@ -1,0 +1,199 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { doc, type CloudStore, type DocData, type DocSnapshot, type Unsubscribe } from '../platform/cloud_store';
+
+/** Amount per class name, in whole rupees. */
+export type FeeStructure = Record<string, number>;
+
+/**
+ * The built-in fee structures: where every school starts, and the fee
+ * ledger's fallback for a class missing from the structure it is given.
+ * Keyed with the long class names "Class 1" to "Class 12".
+ */
+export const defaultFeeStructures: {
+  readonly feeStructure: Readonly<FeeStructure>;
+  readonly examFeeStructure: Readonly<FeeStructure>;
+} = Object.freeze({
+  feeStructure: Object.freeze({
+    Nursery: 3000,
+    LKG: 3000,
+    UKG: 3000,
+    'Class 1': 4000,
+    'Class 2': 4000,
+    'Class 3': 4000,
+    'Class 4': 4000,
+    'Class 5': 4500,
+    'Class 6': 5000,
+    'Class 7': 5000,
+    'Class 8': 5000,
+    'Class 9': 6000,
+    'Class 10': 6000,
+    'Class 11': 7000,
+    'Class 12': 7000,
+  }),
+  examFeeStructure: Object.freeze({
+    Nursery: 300,
+    LKG: 300,
+    UKG: 300,
+    'Class 1': 400,
+    'Class 2': 400,
+    'Class 3': 400,
+    'Class 4': 400,
+    'Class 5': 400,
+    'Class 6': 500,
+    'Class 7': 500,
+    'Class 8': 500,
+    'Class 9': 600,
+    'Class 10': 600,
+    'Class 11': 700,
+    'Class 12': 700,
+  }),
+});
+
+type TextField = 'schoolName' | 'schoolAddress' | 'schoolPhone' | 'qrImageUrl' | 'receiptFooter' | 'sheetId';
+
+/** The document keys of each text setting, in order of preference. */
+export const SETTINGS_KEYS: ReadonlyArray<readonly [TextField, readonly string[]]> = [
+  ['schoolName', ['schoolName', 'name', 'school_name', 'SchoolName']],
+  ['schoolAddress', ['address', 'schoolAddress', 'school_address']],
+  ['schoolPhone', ['mobile', 'phone', 'contact', 'mobileNumber']],
+  ['qrImageUrl', ['qrImageUrl', 'qrImage']],
+  ['receiptFooter', ['receiptFooter', 'footer']],
+  ['sheetId', ['sheetId', 'sheet_id']],
+];
+
+const isPlainMap = (value: unknown): value is Record<string, unknown> => {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+};
+
+function readStructure(value: Record<string, unknown>, key: string): FeeStructure {
+  const structure: FeeStructure = {};
+  for (const [className, amount] of Object.entries(value)) {
+    if (typeof amount !== 'number' || !Number.isFinite(amount)) {
+      throw new TypeError(`"${key}" holds a value that is not an amount under "${className}"`);
+    }
+    structure[className] = Math.trunc(amount) || 0;
+  }
+  return structure;
+}
+
+export interface SettingsProviderOptions {
+  /** Where a snapshot that cannot be applied is reported. */
+  reportError?: (error: unknown) => void;
+}
+
+function defaultReportError(error: unknown): void {
+  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+  if (typeof report === 'function') report(error);
+  else console.error(error);
+}
+
+/**
+ * The signed-in school's settings: profile values maintained elsewhere and
+ * followed live, the spreadsheet id and the two fee structures, which are
+ * the only settings written back.
+ */
+export class SettingsProvider extends ChangeNotifier {
+  schoolName = '';
+  schoolAddress = '';
+  schoolPhone = '';
+  qrImageUrl = '';
+  receiptFooter = '';
+  sheetId = '';
+  feeStructure: FeeStructure = { ...defaultFeeStructures.feeStructure };
+  examFeeStructure: FeeStructure = { ...defaultFeeStructures.examFeeStructure };
+  schoolId = '';
+  private schoolDocListener: Unsubscribe | null = null;
+  private profileDocListener: Unsubscribe | null = null;
+  private readonly reportError: (error: unknown) => void;
+
+  constructor(
+    private readonly cloud: CloudStore,
+    options: SettingsProviderOptions = {},
+  ) {
+    super();
+    this.reportError = options.reportError ?? defaultReportError;
+  }
+
+  /** Follows this school's account and profile documents; the same id again does nothing. */
+  init(schoolId: string): void {
+    if (schoolId === this.schoolId) return;
+    this.schoolId = schoolId;
+    this.notifyListeners();
+    this._loadFromFirebase();
+    this.notifyListeners();
+  }
+
+  private _loadFromFirebase(): void {
+    this.cancelListeners();
+    const onSnapshot = (snapshot: DocSnapshot) => {
+      if (!snapshot.exists || !snapshot.data) return;
+      try {
+        this.updateData(snapshot.data);
+      } catch (error) {
+        this.reportError(error);
+      }
+    };
+    const ignoreError = () => {};
+    this.schoolDocListener = this.cloud.onSnapshot(doc('schools', this.schoolId), onSnapshot, ignoreError);
+    this.profileDocListener = this.cloud.onSnapshot(
+      doc('schools', this.schoolId, 'profile', 'profile'),
+      onSnapshot,
+      ignoreError,
+    );
+  }
+
+  /**
+   * Applies one document's fields: each setting takes its first key present
+   * with a value; a fee structure map replaces the whole structure. A value
+   * of the wrong kind stops here (fields before it stay applied) and throws.
+   */
+  updateData(data: DocData): void {
+    for (const [field, keys] of SETTINGS_KEYS) {
+      const key = keys.find((k) => data[k] !== undefined && data[k] !== null);
+      if (key === undefined) continue;
+      const value = data[key];
+      if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
+      this[field] = value;
+    }
+    const fees = data.feeStructure;
+    if (isPlainMap(fees)) this.feeStructure = readStructure(fees, 'feeStructure');
+    const examFees = data.examFeeStructure;
+    if (isPlainMap(examFees)) this.examFeeStructure = readStructure(examFees, 'examFeeStructure');
+    this.notifyListeners();
+  }
+
+  async updateFeeStructure(structure: FeeStructure): Promise<void> {
+    this.feeStructure = { ...structure };
+    this.notifyListeners();
+    await this._pushToFirebase('feeStructure', this.feeStructure);
+  }
+
+  async updateExamFeeStructure(structure: FeeStructure): Promise<void> {
+    this.examFeeStructure = { ...structure };
+    this.notifyListeners();
+    await this._pushToFirebase('examFeeStructure', this.examFeeStructure);
+  }
+
+  private async _pushToFirebase(key: 'feeStructure' | 'examFeeStructure', structure: FeeStructure) {
+    if (this.schoolId === '') return;
+    try {
+      await this.cloud.updateDoc(doc('schools', this.schoolId), { [key]: { ...structure } });
+    } catch {
+      // Not reported: the screen has already confirmed the change.
+    }
+  }
+
+  /** Stops both listeners at teardown. */
+  dispose(): void {
+    this.cancelListeners();
+  }
+
+  private cancelListeners(): void {
+    this.schoolDocListener?.();
+    this.profileDocListener?.();
+    this.schoolDocListener = null;
+    this.profileDocListener = null;
+  }
+}

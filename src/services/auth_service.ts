@@ -1,0 +1,118 @@
+import {
+  CloudStoreError,
+  InvalidCredentialsError,
+  TooManyAttemptsError,
+  doc,
+  type CloudStore,
+  type DocData,
+} from '../platform/cloud_store';
+import type { SecureStore } from '../platform/secure_store';
+
+export const INVALID_CREDENTIALS_MESSAGE = 'Invalid username or password.';
+
+/** A refused sign-in; `message` is the text shown to the user as is. */
+export class AuthFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AuthFailure';
+  }
+}
+
+/** The remembered credentials as read from the secure store. */
+export interface Credentials {
+  schoolId: string | null;
+  username: string | null;
+  password: string | null;
+}
+
+/** Keys of the remembered credentials in the secure store. */
+export const CREDENTIAL_KEYS = {
+  schoolId: 'school_id',
+  username: 'username',
+  password: 'password',
+} as const;
+
+/** Trims surrounding white space and lower-cases, as the accounts store it. */
+export function normaliseUsername(username: string): string {
+  return username.trim().toLowerCase();
+}
+
+/**
+ * Checks a school's credentials against the school account in the cloud
+ * store, remembers the last successful ones on the device, checks them again
+ * at the next start and reads the school's profile. Holds no state.
+ */
+export class AuthService {
+  constructor(
+    private readonly cloud: CloudStore,
+    private readonly secureStore: SecureStore,
+  ) {}
+
+  /** The school id of the matching account; fails with AuthFailure. */
+  async login(username: string, password: string): Promise<string> {
+    try {
+      return await this.cloud.signIn(normaliseUsername(username), password);
+    } catch (error) {
+      if (error instanceof InvalidCredentialsError) throw new AuthFailure(INVALID_CREDENTIALS_MESSAGE);
+      if (error instanceof TooManyAttemptsError) throw new AuthFailure(error.message);
+      if (error instanceof CloudStoreError) throw new AuthFailure(`Connection error: ${error.message}`);
+      throw error;
+    }
+  }
+
+  async saveCredentials(schoolId: string, username: string, password: string): Promise<void> {
+    await this.secureStore.write(CREDENTIAL_KEYS.schoolId, schoolId);
+    await this.secureStore.write(CREDENTIAL_KEYS.username, username);
+    await this.secureStore.write(CREDENTIAL_KEYS.password, password);
+  }
+
+  async loadCredentials(): Promise<Credentials> {
+    const schoolId = await this.secureStore.read(CREDENTIAL_KEYS.schoolId);
+    const username = await this.secureStore.read(CREDENTIAL_KEYS.username);
+    const password = await this.secureStore.read(CREDENTIAL_KEYS.password);
+    return { schoolId, username, password };
+  }
+
+  /** Removes everything the secure store holds, not only the three keys. */
+  async clearCredentials(): Promise<void> {
+    await this.secureStore.deleteAll();
+  }
+
+  /**
+   * The remembered school id when its account still matches the remembered
+   * credentials. An account that is gone or changed clears them; a
+   * connection failure keeps them for the next start.
+   */
+  async autoLogin(): Promise<string | null> {
+    try {
+      const { schoolId, username, password } = await this.loadCredentials();
+      if (schoolId === null || username === null || password === null) return null;
+      const valid = await this.cloud.verifyCredentials(schoolId, username, password);
+      if (!valid) {
+        await this.clearCredentials();
+        return null;
+      }
+      return schoolId;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The fields of the account document and then of its profile document (a
+   * key in both takes the profile's value); null when neither has any field
+   * or on any error.
+   */
+  async getSchoolProfile(schoolId: string): Promise<DocData | null> {
+    try {
+      const profile: DocData = {};
+      const account = await this.cloud.getDoc(doc('schools', schoolId));
+      if (account.exists && account.data) Object.assign(profile, account.data);
+      const profileDoc = await this.cloud.getDoc(doc('schools', schoolId, 'profile', 'profile'));
+      if (profileDoc.exists && profileDoc.data) Object.assign(profile, profileDoc.data);
+      return Object.keys(profile).length === 0 ? null : profile;
+    } catch {
+      return null;
+    }
+  }
+}
