@@ -1,0 +1,451 @@
+/**
+ * The desk server's document store: documents in one SQLite table, each with
+ * a version (the sequence number of the commit that last wrote it; 0 means
+ * "does not exist"). Every write goes through `commit`, one SQLite
+ * transaction, after which the listeners of the changed documents are told
+ * in commit order.
+ *
+ * This layer has no notion of sessions: `ClientScope` (access.ts) applies the
+ * access rules for a signed-in school, and the admin operations at the bottom
+ * are used by the admin command, the demo seeding and tests.
+ */
+import Database from 'better-sqlite3';
+import {
+  ArrayUnionMarker,
+  CloudStoreError,
+  DeleteFieldMarker,
+  MAX_BATCH_OPERATIONS,
+  ServerTimestampMarker,
+  Timestamp,
+  type CollectionPath,
+  type DocData,
+  type DocPath,
+  type DocValue,
+  type WriteData,
+} from '../src/platform/cloud_store';
+import {
+  checkCollectionPath,
+  checkDocPath,
+  checkFieldName,
+  decodeDoc,
+  encodeDoc,
+  encodeValue,
+  valuesEqual,
+  type JsonObject,
+} from '../src/platform/desk_wire';
+import { hashPassword } from './passwords';
+
+export type WriteOp =
+  | { kind: 'set'; path: DocPath; data: WriteData }
+  | { kind: 'update'; path: DocPath; data: WriteData }
+  | { kind: 'delete'; path: DocPath };
+
+/** A document as stored; `version` 0 and `data` null when it does not exist. */
+export interface StoredDoc {
+  path: DocPath;
+  version: number;
+  data: DocData | null;
+}
+
+/** "The document had this version when it was read" (0: did not exist). */
+export interface ReadVersion {
+  path: DocPath;
+  version: number;
+}
+
+export type DocListener = (doc: StoredDoc) => void;
+
+export interface EngineOptions {
+  /** A database file (WAL mode), or ":memory:" (the default). */
+  file?: string;
+  /** The store's clock for server timestamps. */
+  now?: () => number;
+}
+
+/** Account fields no client ever receives. */
+export const ACCOUNT_SECRET_FIELDS = ['username', 'password', 'passwordHash'] as const;
+
+export const SCHOOLS = 'schools';
+
+export function isAccountPath(path: DocPath): boolean {
+  return path.length === 2 && path[0] === SCHOOLS;
+}
+
+export function pathKey(path: DocPath): string {
+  return path.join('/');
+}
+
+interface Subscriber {
+  listener: DocListener;
+  lastVersion: number;
+}
+
+type ValueKind = 'text' | 'number' | 'true' | 'false' | 'null' | 'complex';
+
+export class DeskEngine {
+  readonly db: Database.Database;
+  private readonly now: () => number;
+  private readonly subscribers = new Map<string, Set<Subscriber>>();
+  private lastDataVersion: number;
+  private closed = false;
+
+  private readonly stmtGet: Database.Statement<[string], { data: string; version: number }>;
+  private readonly stmtUpsert: Database.Statement<[string, string, string, string, number]>;
+  private readonly stmtDelete: Database.Statement<[string]>;
+  private readonly stmtSeq: Database.Statement<[], { value: number }>;
+  private readonly stmtSetSeq: Database.Statement<[number]>;
+  private readonly stmtVersion: Database.Statement<[string], { version: number }>;
+  private readonly queryStmts = new Map<string, Database.Statement>();
+
+  constructor(options: EngineOptions = {}) {
+    const file = options.file ?? ':memory:';
+    this.now = options.now ?? Date.now;
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, id);
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT OR IGNORE INTO meta(key, value) VALUES ('seq', 0);
+    `);
+    this.stmtGet = this.db.prepare('SELECT data, version FROM docs WHERE path = ?');
+    this.stmtUpsert = this.db.prepare(
+      `INSERT INTO docs(path, parent, id, data, version) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    );
+    this.stmtDelete = this.db.prepare('DELETE FROM docs WHERE path = ?');
+    this.stmtSeq = this.db.prepare("SELECT value FROM meta WHERE key = 'seq'");
+    this.stmtSetSeq = this.db.prepare("UPDATE meta SET value = ? WHERE key = 'seq'");
+    this.stmtVersion = this.db.prepare('SELECT version FROM docs WHERE path = ?');
+    this.lastDataVersion = this.dataVersion();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.subscribers.clear();
+    this.db.close();
+  }
+
+  /* ---------- Reads ---------- */
+
+  get(path: DocPath): StoredDoc {
+    checkDocPath(path);
+    const row = this.stmtGet.get(pathKey(path));
+    if (!row) return { path: [...path], version: 0, data: null };
+    return { path: [...path], version: row.version, data: decodeDoc(JSON.parse(row.data)) };
+  }
+
+  /** Documents of `collection` whose top-level `field` equals `value`, in id order. */
+  query(collection: CollectionPath, field: string, value: DocValue, limit?: number): StoredDoc[] {
+    checkCollectionPath(collection);
+    checkFieldName(field);
+    if (field.includes('"')) throw new CloudStoreError('Invalid field name for a query', 'invalid-argument');
+    if (limit !== undefined && (!Number.isInteger(limit) || limit < 1)) {
+      throw new CloudStoreError('The query limit must be a positive whole number', 'invalid-argument');
+    }
+    encodeValue(value); // validates
+    const kind = valueKind(value);
+    const jsonPath = `$."${field}"`;
+    const parent = pathKey(collection);
+    const complex = kind === 'complex';
+    const sqlLimit = limit === undefined || complex ? -1 : limit;
+    const stmt = this.queryStatement(kind);
+    const params: unknown[] = [parent, jsonPath];
+    if (kind === 'text' || kind === 'number') params.push(jsonPath, value);
+    params.push(sqlLimit);
+    const rows = stmt.all(...params) as { path: string; data: string; version: number }[];
+    const out: StoredDoc[] = [];
+    for (const row of rows) {
+      const data = decodeDoc(JSON.parse(row.data));
+      if (complex && !valuesEqual(data[field], value)) continue;
+      out.push({ path: row.path.split('/'), version: row.version, data });
+      if (limit !== undefined && out.length >= limit) break;
+    }
+    return out;
+  }
+
+  private queryStatement(kind: ValueKind): Database.Statement {
+    let stmt = this.queryStmts.get(kind);
+    if (stmt) return stmt;
+    const typeTest: Record<ValueKind, string> = {
+      text: "json_type(data, ?) = 'text' AND json_extract(data, ?) = ?",
+      number: "json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?",
+      true: "json_type(data, ?) = 'true'",
+      false: "json_type(data, ?) = 'false'",
+      null: "json_type(data, ?) = 'null'",
+      complex: "json_type(data, ?) IN ('array', 'object')",
+    };
+    stmt = this.db.prepare(
+      `SELECT path, data, version FROM docs WHERE parent = ? AND ${typeTest[kind]} ORDER BY id LIMIT ?`,
+    );
+    this.queryStmts.set(kind, stmt);
+    return stmt;
+  }
+
+  /* ---------- Writes ---------- */
+
+  /**
+   * Applies `ops` all or nothing in one SQLite transaction. With `expect`,
+   * first checks that every listed document still has the version it was
+   * read with (CloudStoreError 'aborted' otherwise).
+   */
+  commit(ops: readonly WriteOp[], expect: readonly ReadVersion[] = []): void {
+    if (!Array.isArray(ops)) throw new CloudStoreError('Expected a list of writes', 'invalid-argument');
+    if (ops.length > MAX_BATCH_OPERATIONS) {
+      throw new CloudStoreError(`A batch holds at most ${MAX_BATCH_OPERATIONS} operations`, 'invalid-argument');
+    }
+    for (const op of ops) checkDocPath(op?.path);
+    for (const read of expect) checkDocPath(read?.path);
+    if (ops.length === 0 && expect.length === 0) return;
+
+    const changed = new Map<string, StoredDoc>();
+    const run = this.db.transaction(() => {
+      for (const read of expect) {
+        const current = this.stmtVersion.get(pathKey(read.path))?.version ?? 0;
+        if (current !== read.version) {
+          throw new CloudStoreError(
+            'The transaction was aborted: a document it read has changed since',
+            'aborted',
+          );
+        }
+      }
+      if (ops.length === 0) return;
+      const version = (this.stmtSeq.get()?.value ?? 0) + 1;
+      const stamp = new Timestamp(this.now());
+      // The working state of documents touched by this commit.
+      const working = new Map<string, DocData | null>();
+      const current = (path: DocPath): DocData | null => {
+        const key = pathKey(path);
+        if (working.has(key)) return working.get(key) ?? null;
+        const row = this.stmtGet.get(key);
+        return row ? decodeDoc(JSON.parse(row.data)) : null;
+      };
+      for (const op of ops) {
+        const key = pathKey(op.path);
+        if (op.kind === 'delete') {
+          working.set(key, null);
+        } else if (op.kind === 'set') {
+          working.set(key, applyFields({}, op.data, stamp, 'set'));
+        } else if (op.kind === 'update') {
+          const existing = current(op.path);
+          if (!existing) {
+            throw new CloudStoreError(`No document to update: ${key}`, 'not-found');
+          }
+          working.set(key, applyFields(existing, op.data, stamp, 'update'));
+        } else {
+          throw new CloudStoreError('Unknown write operation', 'invalid-argument');
+        }
+        if (!changed.has(key)) changed.set(key, { path: [...op.path], version: 0, data: null });
+      }
+      for (const [key, data] of working) {
+        const entry = changed.get(key)!;
+        if (data === null) {
+          this.stmtDelete.run(key);
+          entry.version = 0;
+          entry.data = null;
+        } else {
+          const encoded: JsonObject = encodeDoc(data);
+          const path = entry.path;
+          this.stmtUpsert.run(key, pathKey(path.slice(0, -1)), path[path.length - 1], JSON.stringify(encoded), version);
+          entry.version = version;
+          entry.data = data;
+        }
+      }
+      this.stmtSetSeq.run(version);
+    });
+    run();
+    this.lastDataVersion = this.dataVersion();
+    this.notify(changed.values());
+  }
+
+  /* ---------- Listeners ---------- */
+
+  /**
+   * Registers `listener` for every committed change of the document (also
+   * changes made by other processes, seen by `pollExternalChanges`). Gives
+   * the current state, which the caller delivers first.
+   */
+  subscribe(path: DocPath, listener: DocListener): { initial: StoredDoc; unsubscribe: () => void } {
+    const initial = this.get(path);
+    const key = pathKey(path);
+    const subscriber: Subscriber = { listener, lastVersion: initial.version };
+    let set = this.subscribers.get(key);
+    if (!set) this.subscribers.set(key, (set = new Set()));
+    set.add(subscriber);
+    return {
+      initial,
+      unsubscribe: () => {
+        const current = this.subscribers.get(key);
+        if (!current) return;
+        current.delete(subscriber);
+        if (current.size === 0) this.subscribers.delete(key);
+      },
+    };
+  }
+
+  private notify(docs: Iterable<StoredDoc>): void {
+    for (const doc of docs) {
+      const set = this.subscribers.get(pathKey(doc.path));
+      if (!set) continue;
+      for (const subscriber of [...set]) this.deliver(subscriber, doc);
+    }
+  }
+
+  private deliver(subscriber: Subscriber, doc: StoredDoc): void {
+    subscriber.lastVersion = doc.version;
+    try {
+      // Every listener gets its own copy of the data.
+      subscriber.listener({ path: [...doc.path], version: doc.version, data: doc.data && structuredCopy(doc.data) });
+    } catch {
+      // A failing listener must not stop the others.
+    }
+  }
+
+  private dataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  /**
+   * Notices commits made by other processes on the same database file and
+   * re-delivers the listened documents whose version changed. Cheap when
+   * nothing changed; the server calls it on a timer.
+   */
+  pollExternalChanges(): void {
+    if (this.closed) return;
+    const dataVersion = this.dataVersion();
+    if (dataVersion === this.lastDataVersion) return;
+    this.lastDataVersion = dataVersion;
+    for (const [key, set] of [...this.subscribers]) {
+      const row = this.stmtGet.get(key);
+      const version = row?.version ?? 0;
+      const stale = [...set].filter((s) => s.lastVersion !== version);
+      if (stale.length === 0) continue;
+      const doc: StoredDoc = {
+        path: key.split('/'),
+        version,
+        data: row ? decodeDoc(JSON.parse(row.data)) : null,
+      };
+      for (const subscriber of stale) this.deliver(subscriber, doc);
+    }
+  }
+
+  /* ---------- Administration (no access rules) ---------- */
+
+  /**
+   * Admin writes. On a school account document a "password" field is turned
+   * into a salted hash ("passwordHash") and never stored as given, "username"
+   * is stored lower-cased, and a replace keeps the sign-in fields unless it
+   * gives new ones.
+   */
+  adminCommit(ops: readonly WriteOp[]): void {
+    this.commit(ops.map((op) => this.prepareAdminWrite(op)));
+  }
+
+  private prepareAdminWrite(op: WriteOp): WriteOp {
+    checkDocPath(op.path);
+    if (op.kind === 'delete' || !isAccountPath(op.path)) return op;
+    const data: WriteData = { ...op.data };
+    if ('password' in data) {
+      const password = data.password;
+      delete data.password;
+      if (password instanceof DeleteFieldMarker) data.passwordHash = password;
+      else if (typeof password === 'string') data.passwordHash = hashPassword(password);
+      else throw new CloudStoreError('The password must be a text', 'invalid-argument');
+    }
+    if ('username' in data && typeof data.username === 'string') {
+      data.username = normaliseUsername(data.username);
+    }
+    if (op.kind === 'set') {
+      const existing = this.get(op.path).data;
+      if (existing) {
+        for (const field of ['username', 'passwordHash']) {
+          if (!(field in data) && field in existing) data[field] = existing[field];
+        }
+      }
+    }
+    return { ...op, data };
+  }
+
+  /** Creates or replaces a school account with its sign-in name and password. */
+  putSchoolAccount(id: string, username: string, password: string, fields: DocData = {}): void {
+    const data: WriteData = { ...fields };
+    delete data.password;
+    delete data.passwordHash;
+    data.username = normaliseUsername(username);
+    data.password = password;
+    this.adminCommit([{ kind: 'set', path: [SCHOOLS, id], data }]);
+  }
+
+  /** The account (with its secrets) whose "username" equals the normalised name. */
+  findAccount(username: string): StoredDoc | null {
+    return this.query([SCHOOLS], 'username', normaliseUsername(username), 1)[0] ?? null;
+  }
+
+  /** Ids of all school accounts. */
+  listSchoolIds(): string[] {
+    return (
+      this.db.prepare('SELECT id FROM docs WHERE parent = ? ORDER BY id').all(SCHOOLS) as { id: string }[]
+    ).map((row) => row.id);
+  }
+
+  isEmpty(): boolean {
+    return !this.db.prepare('SELECT 1 FROM docs LIMIT 1').get();
+  }
+}
+
+export function normaliseUsername(username: string): string {
+  return username.trim().toLowerCase();
+}
+
+function valueKind(value: DocValue): ValueKind {
+  if (value === null) return 'null';
+  if (value === true) return 'true';
+  if (value === false) return 'false';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'number') return 'number';
+  return 'complex';
+}
+
+/** The document after writing `data` onto `base` (a copy; `base` is left alone). */
+function applyFields(base: DocData, data: WriteData, stamp: Timestamp, mode: 'set' | 'update'): DocData {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new CloudStoreError('Write data must be a map of fields', 'invalid-argument');
+  }
+  const out: DocData = { ...base };
+  for (const [field, value] of Object.entries(data)) {
+    checkFieldName(field);
+    if (value instanceof DeleteFieldMarker) {
+      if (mode === 'set') {
+        throw new CloudStoreError('deleteField() can only be used in an update', 'invalid-argument');
+      }
+      delete out[field];
+    } else if (value instanceof ServerTimestampMarker) {
+      out[field] = stamp;
+    } else if (value instanceof ArrayUnionMarker) {
+      const existing = out[field];
+      const list: DocValue[] = Array.isArray(existing) ? [...existing] : [];
+      for (const element of value.elements) {
+        encodeValue(element);
+        if (!list.some((item) => valuesEqual(item, element))) list.push(element);
+      }
+      out[field] = list;
+    } else {
+      encodeValue(value, 1); // validates
+      out[field] = value;
+    }
+  }
+  return out;
+}
+
+function structuredCopy(data: DocData): DocData {
+  return decodeDoc(JSON.parse(JSON.stringify(encodeDoc(data))));
+}

@@ -1,0 +1,244 @@
+/**
+ * A CloudStore on an in-memory desk engine, for Node tests: real SQL and the
+ * same access rules and sign-in checks as the desk server, without HTTP.
+ * Every `client()` is a separate device with its own session.
+ */
+import {
+  CloudStoreError,
+  TooManyAttemptsError,
+  type CloudStore,
+  type CollectionPath,
+  type DocData,
+  type DocPath,
+  type DocSnapshot,
+  type DocValue,
+  type Transaction,
+  type Unsubscribe,
+  type WriteBatch,
+  type WriteData,
+  MAX_BATCH_OPERATIONS,
+} from '../src/platform/cloud_store';
+import { checkDocPath } from '../src/platform/desk_wire';
+import { runOptimisticTransaction } from '../src/platform/optimistic_transaction';
+import { ClientScope, stripDoc } from './access';
+import { DeskEngine, type StoredDoc, type WriteOp } from './engine';
+import { SignInGuard, type SignInLimits } from './sign_in';
+
+export interface TestDesk {
+  engine: DeskEngine;
+  /** A new device: its own CloudStore with its own (initially signed-out) session. */
+  client(): CloudStore;
+  /** Creates a school account (+ optional profile doc) as the admin command would. */
+  addSchool(s: { id: string; username: string; password: string; account?: DocData; profile?: DocData }): void;
+  /** Writes/deletes as an administrator, outside any session; listeners fire. */
+  adminSet(path: DocPath, data: DocData): void;
+  adminUpdate(path: DocPath, data: WriteData): void;
+  adminDelete(path: DocPath): void;
+  /** Reads as an administrator (secrets stripped too). */
+  adminGet(path: DocPath): DocSnapshot;
+  close(): void;
+}
+
+export interface TestDeskOptions {
+  /** The store's clock for server timestamps. */
+  now?: () => number;
+  signInLimits?: SignInLimits;
+}
+
+export function createTestDesk(options: TestDeskOptions = {}): TestDesk {
+  const engine = new DeskEngine({ file: ':memory:', now: options.now });
+  const guard = new SignInGuard(engine, options.signInLimits);
+  return {
+    engine,
+    client: () => new InProcessCloudStore(engine, guard, "in-process"),
+    addSchool({ id, username, password, account, profile }) {
+      engine.putSchoolAccount(id, username, password, account ?? {});
+      if (profile) engine.adminCommit([{ kind: 'set', path: ['schools', id, 'profile', 'profile'], data: profile }]);
+    },
+    adminSet: (path, data) => engine.adminCommit([{ kind: 'set', path, data }]),
+    adminUpdate: (path, data) => engine.adminCommit([{ kind: 'update', path, data }]),
+    adminDelete: (path) => engine.adminCommit([{ kind: 'delete', path }]),
+    adminGet: (path) => toSnapshot(stripDoc(engine.get(path))),
+    close: () => engine.close(),
+  };
+}
+
+export function toSnapshot(doc: StoredDoc): DocSnapshot {
+  return {
+    id: doc.path[doc.path.length - 1],
+    path: doc.path,
+    exists: doc.data !== null,
+    data: doc.data,
+  };
+}
+
+/** Runs `work` after a turn of the event loop, turning engine failures into store errors. */
+async function later<T>(work: () => T): Promise<T> {
+  await null;
+  try {
+    return work();
+  } catch (error) {
+    throw asStoreError(error);
+  }
+}
+
+function asStoreError(error: unknown): Error {
+  if (error instanceof CloudStoreError) return error;
+  if (error instanceof Error && (error.name === 'InvalidCredentialsError' || error.name === 'TooManyAttemptsError')) {
+    return error;
+  }
+  return new CloudStoreError(error instanceof Error ? error.message : String(error), 'internal');
+}
+
+interface ActiveListener {
+  path: DocPath;
+  onNext: (snapshot: DocSnapshot) => void;
+  onError?: (error: Error) => void;
+  detach: (() => void) | null;
+}
+
+class InProcessCloudStore implements CloudStore {
+  private scope: ClientScope | null = null;
+  private readonly listeners = new Set<ActiveListener>();
+
+  constructor(
+    private readonly engine: DeskEngine,
+    private readonly guard: SignInGuard,
+    private readonly address: string,
+  ) {}
+
+  private requireScope(): ClientScope {
+    if (!this.scope) throw new CloudStoreError('Not signed in', 'unauthenticated');
+    return this.scope;
+  }
+
+  getDoc(path: DocPath): Promise<DocSnapshot> {
+    return later(() => toSnapshot(this.requireScope().get(path)));
+  }
+
+  setDoc(path: DocPath, data: WriteData): Promise<void> {
+    return later(() => this.requireScope().commit([{ kind: 'set', path, data }]));
+  }
+
+  updateDoc(path: DocPath, data: WriteData): Promise<void> {
+    return later(() => this.requireScope().commit([{ kind: 'update', path, data }]));
+  }
+
+  deleteDoc(path: DocPath): Promise<void> {
+    return later(() => this.requireScope().commit([{ kind: 'delete', path }]));
+  }
+
+  runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
+    return runOptimisticTransaction(
+      {
+        read: (path) =>
+          later(() => {
+            const doc = this.requireScope().get(path);
+            return { snapshot: toSnapshot(doc), version: doc.version };
+          }),
+        commit: (writes, reads) => later(() => this.requireScope().commit(writes, reads)),
+      },
+      body,
+    );
+  }
+
+  batch(): WriteBatch {
+    const ops: WriteOp[] = [];
+    let committed = false;
+    const add = (op: WriteOp): WriteBatch => {
+      if (committed) throw new CloudStoreError('This batch has already been committed', 'invalid-argument');
+      checkDocPath(op.path);
+      ops.push(op);
+      return batch;
+    };
+    const batch: WriteBatch = {
+      set: (path, data) => add({ kind: 'set', path: [...path], data: { ...data } }),
+      update: (path, data) => add({ kind: 'update', path: [...path], data: { ...data } }),
+      commit: () => {
+        committed = true;
+        if (ops.length > MAX_BATCH_OPERATIONS) {
+          return Promise.reject(
+            new CloudStoreError(`A batch holds at most ${MAX_BATCH_OPERATIONS} operations`, 'invalid-argument'),
+          );
+        }
+        return later(() => this.requireScope().commit(ops));
+      },
+    };
+    return batch;
+  }
+
+  queryEqual(collection: CollectionPath, field: string, value: DocValue, limit?: number): Promise<DocSnapshot[]> {
+    return later(() => this.requireScope().query(collection, field, value, limit).map(toSnapshot));
+  }
+
+  onSnapshot(path: DocPath, onNext: (snapshot: DocSnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+    const listener: ActiveListener = { path: [...path], onNext, onError, detach: null };
+    this.listeners.add(listener);
+    this.attach(listener);
+    return () => {
+      if (!this.listeners.delete(listener)) return;
+      listener.detach?.();
+      listener.detach = null;
+    };
+  }
+
+  /** Starts deliveries for the current session; the current state comes first. */
+  private attach(listener: ActiveListener): void {
+    const fail = (error: unknown) => {
+      this.listeners.delete(listener);
+      const storeError = asStoreError(error);
+      queueMicrotask(() => listener.onError?.(storeError));
+    };
+    if (!this.scope) {
+      fail(new CloudStoreError('Not signed in', 'unauthenticated'));
+      return;
+    }
+    try {
+      const deliver = (doc: StoredDoc) => {
+        const snapshot = toSnapshot(doc);
+        queueMicrotask(() => {
+          if (this.listeners.has(listener) && listener.detach === stop) listener.onNext(snapshot);
+        });
+      };
+      const { initial, unsubscribe } = this.scope.subscribe(listener.path, deliver);
+      const stop = unsubscribe;
+      listener.detach = stop;
+      deliver(initial);
+    } catch (error) {
+      fail(error);
+    }
+  }
+
+  /** Pauses listeners while signed out; a new session sends them the current state again. */
+  private changeSession(scope: ClientScope | null): void {
+    for (const listener of this.listeners) {
+      listener.detach?.();
+      listener.detach = null;
+    }
+    this.scope = scope;
+    if (scope) for (const listener of [...this.listeners]) this.attach(listener);
+  }
+
+  async signIn(username: string, password: string): Promise<string> {
+    const schoolId = await later(() => this.guard.signIn(username, password, this.address));
+    this.changeSession(new ClientScope(this.engine, schoolId));
+    return schoolId;
+  }
+
+  async verifyCredentials(schoolId: string, username: string, password: string): Promise<boolean> {
+    let ok: boolean;
+    try {
+      ok = await later(() => this.guard.verify(schoolId, username, password, this.address));
+    } catch (error) {
+      if (error instanceof TooManyAttemptsError) throw new CloudStoreError(error.message, 'resource-exhausted');
+      throw error;
+    }
+    this.changeSession(ok ? new ClientScope(this.engine, schoolId) : null);
+    return ok;
+  }
+
+  async signOut(): Promise<void> {
+    await null;
+    this.changeSession(null);
+  }
+}

@@ -1,0 +1,110 @@
+/**
+ * Sign-in checks on the server, with a limit on failed attempts per client
+ * address and per user name.
+ */
+import { InvalidCredentialsError, TooManyAttemptsError } from '../src/platform/cloud_store';
+import { SCHOOLS, normaliseUsername, type DeskEngine, type StoredDoc } from './engine';
+import { verifyPassword } from './passwords';
+
+export interface SignInLimits {
+  /** Failed attempts allowed within the window, per address and per user name. */
+  maxFailures: number;
+  windowMs: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { maxFailures: 10, windowMs: 15 * 60_000 };
+
+export class SignInGuard {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly engine: DeskEngine,
+    private readonly limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * The school id of the account with this user name and password. Throws
+   * InvalidCredentialsError or TooManyAttemptsError.
+   */
+  signIn(username: string, password: string, address: string): string {
+    const name = normaliseUsername(username);
+    this.checkNotBlocked(name, address);
+    const account = this.engine.findAccount(name);
+    if (account && passwordMatches(account, password)) {
+      this.failures.delete(userKey(name));
+      return account.path[1];
+    }
+    this.recordFailure(name, address);
+    throw new InvalidCredentialsError();
+  }
+
+  /**
+   * True when account `schoolId` exists with this user name (normalised) and
+   * exactly this password. Throws TooManyAttemptsError.
+   */
+  verify(schoolId: string, username: string, password: string, address: string): boolean {
+    const name = normaliseUsername(username);
+    this.checkNotBlocked(name, address);
+    if (typeof schoolId !== 'string' || schoolId.length === 0 || schoolId.includes('/')) return false;
+    const account = this.engine.get([SCHOOLS, schoolId]);
+    if (account.data && account.data.username === name && passwordMatches(account, password)) {
+      this.failures.delete(userKey(name));
+      return true;
+    }
+    this.recordFailure(name, address);
+    return false;
+  }
+
+  private checkNotBlocked(name: string, address: string): void {
+    const now = this.now();
+    let retryAt = 0;
+    for (const key of [userKey(name), addressKey(address)]) {
+      const recent = this.recent(key, now);
+      if (recent.length >= this.limits.maxFailures) {
+        retryAt = Math.max(retryAt, recent[recent.length - this.limits.maxFailures] + this.limits.windowMs);
+      }
+    }
+    if (retryAt > now) {
+      const minutes = Math.max(1, Math.ceil((retryAt - now) / 60_000));
+      throw new TooManyAttemptsError(
+        `Too many sign-in attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
+      );
+    }
+  }
+
+  private recent(key: string, now: number): number[] {
+    const times = (this.failures.get(key) ?? []).filter((t) => t > now - this.limits.windowMs);
+    if (times.length === 0) this.failures.delete(key);
+    else this.failures.set(key, times);
+    return times;
+  }
+
+  private recordFailure(name: string, address: string): void {
+    const now = this.now();
+    if (this.failures.size > 10_000) {
+      for (const key of [...this.failures.keys()]) this.recent(key, now);
+    }
+    for (const key of [userKey(name), addressKey(address)]) {
+      const times = this.recent(key, now);
+      times.push(now);
+      this.failures.set(key, times);
+    }
+  }
+}
+
+function userKey(name: string): string {
+  return `user:${name}`;
+}
+
+function addressKey(address: string): string {
+  return `addr:${address}`;
+}
+
+/** An account without a stored password accepts only the empty password. */
+function passwordMatches(account: StoredDoc, password: string): boolean {
+  if (typeof password !== 'string') return false;
+  const stored = account.data?.passwordHash;
+  if (typeof stored !== 'string') return password === '';
+  return verifyPassword(password, stored);
+}

@@ -1,0 +1,252 @@
+/**
+ * The JSON form of documents shared by the desk server (storage and HTTP) and
+ * its browser adapter. Plain values map to themselves; the few values JSON
+ * cannot tell apart are tagged with a single "$" key:
+ *
+ *   Timestamp            -> {"$ts": millis}
+ *   a map with a "$" key -> {"$map": {...}}   (so user data never collides)
+ *   field markers        -> {"$op": "deleteField" | "serverTimestamp"}
+ *                           {"$op": "arrayUnion", "elements": [...]}
+ *
+ * The top level of a document (or of write data) is always a plain object of
+ * field name -> encoded value and is never wrapped.
+ */
+import {
+  ArrayUnionMarker,
+  CloudStoreError,
+  DeleteFieldMarker,
+  ServerTimestampMarker,
+  Timestamp,
+  type DocData,
+  type DocPath,
+  type DocValue,
+  type WriteData,
+  type WriteValue,
+} from './cloud_store';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+const MAX_DEPTH = 40;
+const MAX_SEGMENT_LENGTH = 1500;
+
+function invalid(message: string): CloudStoreError {
+  return new CloudStoreError(message, 'invalid-argument');
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function isMarker(value: unknown): boolean {
+  return (
+    value instanceof DeleteFieldMarker ||
+    value instanceof ArrayUnionMarker ||
+    value instanceof ServerTimestampMarker
+  );
+}
+
+/* ---------- Paths ---------- */
+
+function checkSegments(path: unknown, what: string): asserts path is string[] {
+  if (!Array.isArray(path) || path.length === 0) throw invalid(`Invalid ${what} path: expected a list of segments`);
+  for (const segment of path) {
+    if (typeof segment !== 'string' || segment.length === 0) {
+      throw invalid(`Invalid ${what} path: every segment must be a non-empty text`);
+    }
+    if (segment.includes('/')) throw invalid(`Invalid ${what} path: a segment may not contain "/"`);
+    if (segment.length > MAX_SEGMENT_LENGTH) throw invalid(`Invalid ${what} path: segment too long`);
+  }
+}
+
+/** Throws CloudStoreError('invalid-argument') unless `path` names a document. */
+export function checkDocPath(path: unknown): asserts path is DocPath {
+  checkSegments(path, 'document');
+  if (path.length % 2 !== 0) {
+    throw invalid(`Invalid document path "${path.join('/')}": it needs an even number of segments`);
+  }
+}
+
+/** Throws CloudStoreError('invalid-argument') unless `path` names a collection. */
+export function checkCollectionPath(path: unknown): asserts path is DocPath {
+  checkSegments(path, 'collection');
+  if (path.length % 2 !== 1) {
+    throw invalid(`Invalid collection path "${path.join('/')}": it needs an odd number of segments`);
+  }
+}
+
+export function checkFieldName(field: unknown): asserts field is string {
+  if (typeof field !== 'string' || field.length === 0) throw invalid('Invalid field name: expected a non-empty text');
+}
+
+/* ---------- Values ---------- */
+
+export function encodeValue(value: DocValue, depth = 0): Json {
+  if (depth > MAX_DEPTH) throw invalid('Value nested too deeply');
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw invalid(`Unsupported number: ${value}`);
+    return Object.is(value, -0) ? 0 : value;
+  }
+  if (value instanceof Timestamp) {
+    if (!Number.isFinite(value.millis)) throw invalid('Invalid timestamp');
+    return { $ts: value.millis };
+  }
+  if (Array.isArray(value)) return value.map((item) => encodeValue(item, depth + 1));
+  if (isMarker(value)) throw invalid('Field markers are only allowed as the value of a top-level field');
+  if (isPlainObject(value)) {
+    const out: JsonObject = {};
+    let tagged = false;
+    for (const [key, item] of Object.entries(value)) {
+      if (key.startsWith('$')) tagged = true;
+      out[key] = encodeValue(item as DocValue, depth + 1);
+    }
+    return tagged ? { $map: out } : out;
+  }
+  throw invalid(`Unsupported value of type ${describe(value)}`);
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'object' && value !== null) return value.constructor?.name ?? 'object';
+  return typeof value;
+}
+
+export function decodeValue(json: unknown, depth = 0): DocValue {
+  if (depth > MAX_DEPTH) throw invalid('Value nested too deeply');
+  if (json === null || typeof json === 'boolean' || typeof json === 'string') return json;
+  if (typeof json === 'number') {
+    if (!Number.isFinite(json)) throw invalid('Unsupported number');
+    return json;
+  }
+  if (Array.isArray(json)) return json.map((item) => decodeValue(item, depth + 1));
+  if (isPlainObject(json)) {
+    const keys = Object.keys(json);
+    if (keys.length === 1 && keys[0] === '$ts') {
+      const millis = json.$ts;
+      if (typeof millis !== 'number' || !Number.isFinite(millis)) throw invalid('Invalid timestamp');
+      return new Timestamp(millis);
+    }
+    if (keys.length === 1 && keys[0] === '$map') {
+      const inner = json.$map;
+      if (!isPlainObject(inner)) throw invalid('Invalid tagged map');
+      return decodeMap(inner, depth + 1);
+    }
+    if (keys.some((key) => key.startsWith('$'))) throw invalid('Invalid value: unknown "$" tag');
+    return decodeMap(json, depth + 1);
+  }
+  throw invalid('Invalid value');
+}
+
+function decodeMap(json: Record<string, unknown>, depth: number): { [key: string]: DocValue } {
+  const out: { [key: string]: DocValue } = {};
+  for (const [key, item] of Object.entries(json)) out[key] = decodeValue(item, depth);
+  return out;
+}
+
+/** Encodes the fields of a whole document. */
+export function encodeDoc(data: DocData): JsonObject {
+  if (!isPlainObject(data)) throw invalid('Document data must be a map of fields');
+  const out: JsonObject = {};
+  for (const [key, value] of Object.entries(data)) {
+    checkFieldName(key);
+    out[key] = encodeValue(value as DocValue, 1);
+  }
+  return out;
+}
+
+export function decodeDoc(json: unknown): DocData {
+  if (!isPlainObject(json)) throw invalid('Document data must be a map of fields');
+  const out: DocData = {};
+  for (const [key, value] of Object.entries(json)) out[key] = decodeValue(value, 1);
+  return out;
+}
+
+/* ---------- Write data (values plus top-level markers) ---------- */
+
+export function encodeWriteData(data: WriteData): JsonObject {
+  if (!isPlainObject(data)) throw invalid('Write data must be a map of fields');
+  const out: JsonObject = {};
+  for (const [key, value] of Object.entries(data)) {
+    checkFieldName(key);
+    out[key] = encodeWriteValue(value as WriteValue);
+  }
+  return out;
+}
+
+function encodeWriteValue(value: WriteValue): Json {
+  if (value instanceof DeleteFieldMarker) return { $op: 'deleteField' };
+  if (value instanceof ServerTimestampMarker) return { $op: 'serverTimestamp' };
+  if (value instanceof ArrayUnionMarker) {
+    if (!Array.isArray(value.elements)) throw invalid('arrayUnion needs a list of elements');
+    return { $op: 'arrayUnion', elements: value.elements.map((item) => encodeValue(item, 2)) };
+  }
+  return encodeValue(value, 1);
+}
+
+export function decodeWriteData(json: unknown): WriteData {
+  if (!isPlainObject(json)) throw invalid('Write data must be a map of fields');
+  const out: WriteData = {};
+  for (const [key, value] of Object.entries(json)) {
+    checkFieldName(key);
+    out[key] = decodeWriteValue(value);
+  }
+  return out;
+}
+
+function decodeWriteValue(json: unknown): WriteValue {
+  if (isPlainObject(json) && '$op' in json) {
+    const op = json.$op;
+    const keys = Object.keys(json);
+    if (op === 'deleteField' && keys.length === 1) return new DeleteFieldMarker();
+    if (op === 'serverTimestamp' && keys.length === 1) return new ServerTimestampMarker();
+    if (op === 'arrayUnion' && keys.length === 2 && Array.isArray(json.elements)) {
+      return new ArrayUnionMarker(json.elements.map((item) => decodeValue(item, 2)));
+    }
+    throw invalid('Invalid field marker');
+  }
+  return decodeValue(json, 1);
+}
+
+/* ---------- Equality ---------- */
+
+/** Deep equality of stored values (Timestamps by time, maps regardless of key order). */
+export function valuesEqual(a: DocValue, b: DocValue): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.millis === b.millis;
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, index) => valuesEqual(item, b[index]));
+  }
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    const keysA = Object.keys(a);
+    const keysB = Object.keys(b);
+    if (keysA.length !== keysB.length) return false;
+    return keysA.every((key) => Object.prototype.hasOwnProperty.call(b, key) && valuesEqual(a[key], b[key]));
+  }
+  return false;
+}
+
+/* ---------- Wire messages ---------- */
+
+/** A write as sent to the desk server. */
+export type WireWrite =
+  | { kind: 'set'; path: string[]; data: JsonObject }
+  | { kind: 'update'; path: string[]; data: JsonObject }
+  | { kind: 'delete'; path: string[] };
+
+/** A document as sent by the desk server; `version` 0 means it does not exist. */
+export interface WireDoc {
+  path: string[];
+  version: number;
+  data: JsonObject | null;
+}
+
+/** Error body of every failed request. */
+export interface WireError {
+  error: { code: string; message: string };
+}
