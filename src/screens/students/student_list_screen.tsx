@@ -1,4 +1,144 @@
-/** Placeholder until this screen is built. */
+import SearchIcon from '@mui/icons-material/Search';
+import SyncIcon from '@mui/icons-material/Sync';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useHolders } from '../../core/holders_context';
+import { useNotifier } from '../../core/use_notifier';
+import type { Student } from '../../models/student';
+import { ClassFilterChips } from '../../widgets/class_filter_chips';
+import { StudentCard } from '../../widgets/student_card';
+
+/** The students tab: search, class filter, sync and the register as a virtualised list. */
 export function StudentListScreen() {
-  return <h1>Students</h1>;
+  const holders = useHolders();
+  const students = useNotifier(holders.students);
+  const [search, setSearchText] = useState('');
+  const started = useRef(false);
+
+  useEffect(() => {
+    const store = holders.students;
+    if (!started.current) {
+      started.current = true;
+      void store.init(holders.auth.schoolId);
+    }
+    return () => store.setSearch('');
+  }, [holders]);
+
+  const sync = () => {
+    const settings = holders.settings;
+    void holders.students.syncFromSheets({
+      sheetId: settings.sheetId,
+      feeStructure: settings.feeStructure,
+      examFeeStructure: settings.examFeeStructure,
+    });
+  };
+
+  const busy = students.isLoading || students.isSyncing;
+  const list = busy ? [] : students.filteredStudents;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Students
+          </Typography>
+          <Tooltip title="Sync from Sheets">
+            <IconButton color="inherit" aria-label="Sync from Sheets" onClick={sync}>
+              <SyncIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pt: 2, flexShrink: 0 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="Search by name, father name, class..."
+          value={search}
+          onChange={(event) => {
+            setSearchText(event.target.value);
+            students.setSearch(event.target.value);
+          }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { 'aria-label': 'Search students', enterKeyHint: 'search' },
+          }}
+        />
+      </Box>
+      <ClassFilterChips
+        selected={students.selectedClass}
+        onSelected={(className) => students.setClass(className)}
+        showAll
+      />
+      {busy ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : list.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography>No students found.</Typography>
+        </Box>
+      ) : (
+        <StudentList students={list} />
+      )}
+    </Box>
+  );
+}
+
+/** Only the rows near the visible part of the list are drawn. */
+function StudentList({ students }: { students: Student[] }) {
+  const navigate = useNavigate();
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: students.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 84,
+    overscan: 8,
+    getItemKey: (index) => `${index}:${students[index].studentId}`,
+  });
+
+  return (
+    <Box
+      ref={scroller}
+      data-testid="student-list"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}
+    >
+      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const student = students[item.index];
+          return (
+            <Box
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <StudentCard
+                student={student}
+                onTap={() => navigate(`/students/${encodeURIComponent(student.studentId)}`)}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
 }
