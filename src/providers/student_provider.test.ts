@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Student } from '../models/student';
-import type { CloudStore, DocSnapshot } from '../platform/cloud_store';
+import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
 import { createMemoryDatabaseOpener } from '../platform/sqlite_memory_database';
 import type { SqlDatabaseOpener } from '../platform/student_database';
 import { GoogleSheetsService } from '../services/google_sheets_service';
@@ -27,17 +27,7 @@ const SHEET = [
 ].join('\n');
 const SCHOOL = 'school-1';
 
-/** A cloud store holding the school documents only (the import reads "sheetId" there). */
-function schoolDocs(sheetIdOf: Record<string, string>): CloudStore {
-  return {
-    async getDoc(path: readonly string[]): Promise<DocSnapshot> {
-      const sheetId = sheetIdOf[path[1]];
-      const exists = sheetId !== undefined;
-      return { id: path[1], path, exists, data: exists ? { sheetId } : null };
-    },
-  } as unknown as CloudStore;
-}
-
+let desk: TestDesk;
 let server: SheetTestServer;
 let opener: SqlDatabaseOpener;
 let sheets: GoogleSheetsService;
@@ -53,14 +43,21 @@ async function cachedRows(schoolId = SCHOOL) {
 
 beforeAll(async () => {
   server = await startSheetServer({ body: SHEET });
-  sheets = new GoogleSheetsService(
-    fetchHttpClient(),
-    schoolDocs({ [SCHOOL]: 'https://docs/spreadsheets/d/SchoolSheet/edit', empty: '' }),
-    server.host,
-    2000,
-  );
+  desk = createTestDesk();
+  desk.addSchool({
+    id: SCHOOL,
+    username: 'school1',
+    password: 'secret-pass',
+    account: { sheetId: 'https://docs/spreadsheets/d/SchoolSheet/edit' },
+  });
+  const cloud = desk.client();
+  await cloud.signIn('school1', 'secret-pass');
+  sheets = new GoogleSheetsService(fetchHttpClient(), cloud, server.host, 2000);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  desk.close();
+});
 beforeEach(() => {
   opener = createMemoryDatabaseOpener();
   server.requests.length = 0;
