@@ -3,6 +3,7 @@ import { createBrowserDocuments, createBrowserShare } from './browser_documents'
 import { createBrowserLinkOpener } from './browser_link_opener';
 import { createBrowserSecureStore } from './browser_secure_store';
 import { systemClock } from './clock';
+import { createWorkerDatabaseOpener } from './sqlite_worker_database';
 import type { Platform } from './platform';
 
 /**
@@ -17,7 +18,7 @@ export async function createPlatform(config: BuildConfig): Promise<Platform> {
     cloud: missing('cloud store') as Platform['cloud'],
     secureStore: createBrowserSecureStore(),
     http: missing('http') as Platform['http'],
-    databases: missing('databases') as Platform['databases'],
+    databases: createWorkerDatabaseOpener(),
     documents: createBrowserDocuments(),
     share: createBrowserShare(),
     links: createBrowserLinkOpener(),

@@ -1,0 +1,131 @@
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { runQuery, runTransaction } from './sqlite_engine';
+import type { SqlStatement, SqlValue } from './student_database';
+
+/**
+ * The request handling of the SQLite worker, apart from the worker global so
+ * that it also runs under Node in the tests.
+ *
+ * Requests:  { id, op: 'open' | 'query' | 'transaction', fileName, persistent, sql?, params?, statements? }
+ * Responses: { id, ok: true, value } or { id, ok: false, error }
+ *
+ * A file is opened on first use. With `persistent` it lives in the
+ * origin-private file system (`opfs-sahpool`); when that is unavailable (old
+ * browser, private mode, pool still held elsewhere) it falls back to memory so
+ * the app keeps working. 'open' answers { persistent, schema }: whether the
+ * file is on disk, and the statements that rebuild its schema elsewhere.
+ */
+export type DatabaseOperation =
+  | { op: 'open'; fileName: string }
+  | { op: 'query'; fileName: string; sql: string; params?: SqlValue[] }
+  | { op: 'transaction'; fileName: string; statements: SqlStatement[] };
+
+export type WorkerRequest = DatabaseOperation & { id: number; persistent: boolean };
+
+export type WorkerResponse =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: string };
+
+export interface OpenResult {
+  persistent: boolean;
+  schema: string[];
+}
+
+interface SahPool {
+  OpfsSAHPoolDb: new (fileName: string) => Database;
+}
+
+const POOL_ATTEMPTS = 5;
+const POOL_RETRY_MS = 250;
+
+/** Gives a handler that runs requests one after the other, in arrival order. */
+export function createRequestHandler(
+  loadEngine: () => Promise<Sqlite3Static>,
+): (request: WorkerRequest) => Promise<WorkerResponse> {
+  let pool: Promise<SahPool | null> | undefined;
+  const databases = new Map<string, { db: Database; persistent: boolean }>();
+
+  /** The file pool, or null. A tab that has just taken over may find the
+   *  previous holder's handles still closing, so it retries for a moment. */
+  function loadPool(sqlite3: Sqlite3Static): Promise<SahPool | null> {
+    pool ??= (async () => {
+      if (typeof sqlite3.installOpfsSAHPoolVfs !== 'function') return null;
+      for (let attempt = 1; attempt <= POOL_ATTEMPTS; attempt++) {
+        try {
+          const options = { name: 'opfs-sahpool', forceReinitIfPreviouslyFailed: true };
+          return (await sqlite3.installOpfsSAHPoolVfs(options)) as unknown as SahPool;
+        } catch (error) {
+          if (String(error).includes('Missing required OPFS APIs')) return null;
+          if (attempt < POOL_ATTEMPTS) await delay(POOL_RETRY_MS * attempt);
+        }
+      }
+      return null;
+    })();
+    return pool;
+  }
+
+  async function getDatabase(fileName: string, persistent: boolean) {
+    const open = databases.get(fileName);
+    if (open) return open;
+    const sqlite3 = await loadEngine();
+    let entry: { db: Database; persistent: boolean } | undefined;
+    if (persistent) {
+      const sahPool = await loadPool(sqlite3);
+      if (sahPool) {
+        try {
+          entry = { db: new sahPool.OpfsSAHPoolDb(`/${fileName}`), persistent: true };
+        } catch {
+          entry = undefined;
+        }
+      }
+    }
+    entry ??= { db: new sqlite3.oo1.DB(':memory:', 'c'), persistent: false };
+    databases.set(fileName, entry);
+    return entry;
+  }
+
+  async function run(request: WorkerRequest): Promise<unknown> {
+    const { db, persistent } = await getDatabase(request.fileName, request.persistent);
+    switch (request.op) {
+      case 'open':
+        return { persistent, schema: schemaOf(db) } satisfies OpenResult;
+      case 'query':
+        return runQuery(db, request.sql, request.params);
+      case 'transaction':
+        runTransaction(db, request.statements);
+        return null;
+    }
+  }
+
+  let queue: Promise<unknown> = Promise.resolve();
+  return (request) => {
+    const result = queue.then(async (): Promise<WorkerResponse> => {
+      try {
+        return { id: request.id, ok: true, value: await run(request) };
+      } catch (error) {
+        return { id: request.id, ok: false, error: errorText(error) };
+      }
+    });
+    queue = result;
+    return result;
+  };
+}
+
+/** The statements that recreate the schema and version of a database. */
+function schemaOf(db: Database): string[] {
+  const rows = runQuery(
+    db,
+    "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' " +
+      "ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'view' THEN 1 ELSE 2 END, rowid",
+  );
+  const version = Number(runQuery(db, 'PRAGMA user_version')[0]?.user_version ?? 0);
+  return [...rows.map((r) => String(r.sql)), `PRAGMA user_version = ${version}`];
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
