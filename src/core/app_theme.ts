@@ -1,0 +1,184 @@
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+
+/** The palette roles of the app. */
+export const AppColors = {
+  primary: '#1B3A8A',
+  gradientEnd: '#2D55C8',
+  accent: '#E8380D',
+  warning: '#F5A623',
+  wordmarkAmber: '#FFBE4D',
+  paid: '#0F9D58',
+  due: '#D32F2F',
+  textDark: '#0D1B4B',
+  textBody: '#4A5568',
+  textMuted: '#8FA3BF',
+  background: '#F4F6FB',
+  lines: '#E0E5F0',
+  snackBar: '#102266',
+  chip: '#E8EDF8',
+  surface: '#FFFFFF',
+} as const;
+
+/** The brand gradient, top left to bottom right. */
+export const brandGradient = `linear-gradient(135deg, ${AppColors.primary} 0%, ${AppColors.gradientEnd} 100%)`;
+
+/** Height of the bottom tab bar; floating messages stay above it. */
+export const BOTTOM_BAR_HEIGHT = 64;
+
+const fontFamily = '"Outfit", "Roboto", "Helvetica", "Arial", sans-serif';
+
+function buildLightTheme(): Theme {
+  const c = AppColors;
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: c.primary, contrastText: '#FFFFFF' },
+      secondary: { main: c.accent, contrastText: '#FFFFFF' },
+      warning: { main: c.warning, contrastText: '#FFFFFF' },
+      error: { main: c.due },
+      success: { main: c.paid },
+      background: { default: c.background, paper: c.surface },
+      text: { primary: c.textDark, secondary: c.textBody, disabled: c.textMuted },
+      divider: c.lines,
+    },
+    typography: {
+      fontFamily,
+      h1: { fontSize: 32, fontWeight: 800, color: c.textDark },
+      h2: { fontSize: 24, fontWeight: 700, color: c.textDark },
+      h3: { fontSize: 22, fontWeight: 700, color: c.textDark },
+      h4: { fontSize: 18, fontWeight: 600, color: c.textDark },
+      h5: { fontSize: 16, fontWeight: 600, color: c.textDark },
+      h6: { fontSize: 20, fontWeight: 700, letterSpacing: 0.3 },
+      body1: { fontSize: 16, fontWeight: 400, color: c.textDark },
+      body2: { fontSize: 14, fontWeight: 400, color: c.textBody },
+      caption: { fontSize: 12, fontWeight: 400, color: c.textMuted },
+      button: { fontSize: 14, fontWeight: 600, textTransform: 'none' },
+      subtitle1: { fontSize: 14, fontWeight: 600, color: c.primary },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: c.background } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'primary', position: 'sticky' },
+        styleOverrides: { root: { backgroundColor: c.primary, color: '#FFFFFF' } },
+      },
+      MuiToolbar: {
+        styleOverrides: {
+          root: { '& .MuiTypography-h6': { fontSize: 20, fontWeight: 700, letterSpacing: 0.3, color: '#FFFFFF' } },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 2 },
+        styleOverrides: {
+          root: {
+            backgroundColor: '#FFFFFF',
+            borderRadius: 16,
+            margin: '6px 0',
+            boxShadow: `0 2px 8px ${alpha(c.primary, 0.08)}`,
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { textTransform: 'none' },
+          contained: {
+            borderRadius: 12,
+            padding: '16px 24px',
+            fontSize: 15,
+            fontWeight: 600,
+            letterSpacing: 0.3,
+          },
+          outlined: {
+            borderRadius: 12,
+            padding: '16px 24px',
+            fontSize: 15,
+            fontWeight: 600,
+            borderWidth: 1.5,
+            borderColor: c.primary,
+            '&:hover': { borderWidth: 1.5 },
+          },
+          text: { fontSize: 14, fontWeight: 600 },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: '#FFFFFF',
+            borderRadius: 12,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: c.lines, borderWidth: 1 },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.primary, borderWidth: 2 },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: c.due, borderWidth: 1 },
+          },
+          input: { padding: 16, '&::placeholder': { fontSize: 14, color: c.textMuted, opacity: 1 } },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: { root: { fontSize: 14, color: c.textBody } },
+      },
+      MuiChip: {
+        styleOverrides: {
+          root: { borderRadius: 20, border: 'none', fontSize: 13, fontWeight: 500 },
+          filled: { backgroundColor: c.chip },
+          colorPrimary: { backgroundColor: c.primary, color: '#FFFFFF' },
+        },
+      },
+      MuiSnackbar: {
+        defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' } },
+        styleOverrides: {
+          root: { bottom: `calc(${BOTTOM_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom, 0px)) !important` },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: c.snackBar, color: '#FFFFFF', fontSize: 14, borderRadius: 10 },
+        },
+      },
+      MuiFab: {
+        defaultProps: { color: 'secondary' },
+        styleOverrides: {
+          root: { boxShadow: '0 4px 8px rgba(0,0,0,0.2)' },
+        },
+      },
+      MuiDivider: {
+        styleOverrides: { root: { borderColor: c.lines, margin: '12px 0' } },
+      },
+      MuiListItemButton: {
+        styleOverrides: { root: { padding: '4px 20px' } },
+      },
+      MuiListItem: {
+        styleOverrides: { root: { paddingLeft: 20, paddingRight: 20, paddingTop: 4, paddingBottom: 4 } },
+      },
+      MuiListItemIcon: {
+        styleOverrides: { root: { color: c.primary } },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: {
+          root: {
+            backgroundColor: '#FFFFFF',
+            height: BOTTOM_BAR_HEIGHT,
+            boxShadow: '0 -2px 12px rgba(13,27,75,0.12)',
+          },
+        },
+      },
+      MuiBottomNavigationAction: {
+        defaultProps: { showLabel: true },
+        styleOverrides: {
+          root: {
+            minWidth: 0,
+            padding: '6px 2px',
+            color: c.textMuted,
+            '&.Mui-selected': { color: c.primary },
+          },
+          label: { fontSize: 11, '&.Mui-selected': { fontSize: 11, fontWeight: 600 } },
+        },
+      },
+    },
+  });
+}
+
+export const AppTheme = {
+  lightTheme: buildLightTheme(),
+};

@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import { CloudStoreError, type CloudStore } from '../platform/cloud_store';
+import { AuthService } from '../services/auth_service';
+import { MemorySecureStore, failing } from '../services/test_support';
+import { AuthProvider } from './auth_provider';
+
+let desk: TestDesk;
+let store: MemorySecureStore;
+
+function makeProvider(client: CloudStore = desk.client()) {
+  const provider = new AuthProvider(new AuthService(client, store), client);
+  const seen: Array<{ isLoading: boolean; isLoggedIn: boolean; schoolName: string }> = [];
+  provider.subscribe(() =>
+    seen.push({ isLoading: provider.isLoading, isLoggedIn: provider.isLoggedIn, schoolName: provider.schoolName }),
+  );
+  return { provider, seen };
+}
+
+beforeEach(() => {
+  desk = createTestDesk();
+  desk.addSchool({
+    id: 'greenfield',
+    username: 'greenfield',
+    password: 'pw',
+    account: { schoolName: 'Account Name' },
+    profile: { schoolName: 'Profile Name' },
+  });
+  desk.addSchool({ id: 'plain', username: 'plain', password: 'pw', account: { name: 'Plain School' } });
+  store = new MemorySecureStore();
+});
+afterEach(() => desk.close());
+
+describe('AuthProvider.login', () => {
+  it('fails a wrong password with two notifications', async () => {
+    const { provider, seen } = makeProvider();
+    await expect(provider.login('greenfield', 'nope')).resolves.toBe(false);
+    expect(provider).toMatchObject({ isLoggedIn: false, isLoading: false, errorMessage: 'Invalid username or password.' });
+    expect(seen.map((s) => s.isLoading)).toEqual([true, false]);
+    expect(store.entries.size).toBe(0);
+  });
+
+  it('shows a connection failure with the store message', async () => {
+    const client = failing(desk.client(), ['signIn'], new CloudStoreError('desk unreachable', 'unavailable'));
+    const { provider } = makeProvider(client);
+    await provider.login('greenfield', 'pw');
+    expect(provider.errorMessage).toBe('Connection error: desk unreachable');
+  });
+
+  it('signs in, remembers the typed user name and takes the profile name', async () => {
+    const { provider } = makeProvider();
+    await expect(provider.login('GreenField', 'pw')).resolves.toBe(true);
+    expect(provider).toMatchObject({ isLoggedIn: true, isLoading: false, schoolId: 'greenfield', errorMessage: '' });
+    expect(store.entries.get('username')).toBe('GreenField');
+    // Sign-in reads the profile; the live listener then follows the account document.
+    expect(['Profile Name', 'Account Name']).toContain(provider.schoolName);
+    await vi.waitFor(() => expect(provider.schoolName).toBe('Account Name'));
+  });
+
+  it('names a school without "schoolName" "School" until the listener reads "name"', async () => {
+    const { provider, seen } = makeProvider();
+    await provider.login('plain', 'pw');
+    expect(seen.find((s) => s.isLoggedIn)?.schoolName).toBe('School');
+    await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
+  });
+
+  it('clears the error before the next attempt and on clearError', async () => {
+    const { provider, seen } = makeProvider();
+    await provider.login('greenfield', 'nope');
+    provider.clearError();
+    expect(provider.errorMessage).toBe('');
+    const before = seen.length;
+    provider.clearError();
+    expect(seen.length).toBe(before + 1);
+  });
+});
+
+describe('AuthProvider live name', () => {
+  it.each(['schoolName', 'name', 'school_name', 'SchoolName'])('follows a rename under %s', async (key) => {
+    const { provider } = makeProvider();
+    await provider.login('plain', 'pw');
+    await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
+    desk.adminSet(['schools', 'plain'], { username: 'plain', password: 'pw', [key]: 'Renamed' });
+    await vi.waitFor(() => expect(provider.schoolName).toBe('Renamed'));
+  });
+
+  it('keeps the name when the account document is deleted', async () => {
+    const { provider, seen } = makeProvider();
+    await provider.login('plain', 'pw');
+    await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
+    const count = seen.length;
+    desk.adminDelete(['schools', 'plain']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(provider).toMatchObject({ isLoggedIn: true, schoolName: 'Plain School' });
+    expect(seen.length).toBe(count);
+  });
+});
+
+describe('AuthProvider.tryAutoLogin', () => {
+  it('is false without remembered credentials and sets no error', async () => {
+    const { provider, seen } = makeProvider();
+    await expect(provider.tryAutoLogin()).resolves.toBe(false);
+    expect(provider).toMatchObject({ isLoggedIn: false, isLoading: false, errorMessage: '' });
+    expect(seen.map((s) => s.isLoading)).toEqual([true, false]);
+  });
+
+  it('signs in from the credentials of an earlier run', async () => {
+    await makeProvider().provider.login('Plain', 'pw');
+    const { provider } = makeProvider(desk.client());
+    await expect(provider.tryAutoLogin()).resolves.toBe(true);
+    expect(provider).toMatchObject({ isLoggedIn: true, schoolId: 'plain' });
+    await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
+  });
+
+  it('keeps the credentials when the store is unreachable', async () => {
+    await makeProvider().provider.login('plain', 'pw');
+    const client = failing(desk.client(), ['verifyCredentials'], new CloudStoreError('offline', 'unavailable'));
+    const { provider } = makeProvider(client);
+    await expect(provider.tryAutoLogin()).resolves.toBe(false);
+    expect(store.entries.size).toBe(3);
+  });
+});
+
+describe('AuthProvider.logout', () => {
+  it('forgets the school, the credentials and the live name', async () => {
+    const { provider } = makeProvider();
+    await provider.login('plain', 'pw');
+    await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
+    await provider.logout();
+    expect(provider).toMatchObject({ isLoggedIn: false, schoolId: '', schoolName: '', errorMessage: '' });
+    expect(store.entries.size).toBe(0);
+    desk.adminSet(['schools', 'plain'], { username: 'plain', password: 'pw', name: 'After' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(provider.schoolName).toBe('');
+    await expect(makeProvider().provider.tryAutoLogin()).resolves.toBe(false);
+  });
+
+  it('still signs out when the store refuses the sign-out', async () => {
+    const client = failing(desk.client(), ['signOut'], new CloudStoreError('offline', 'unavailable'));
+    const { provider } = makeProvider(client);
+    await provider.login('plain', 'pw');
+    await provider.logout();
+    expect(provider.isLoggedIn).toBe(false);
+  });
+});
+
+describe('AuthProvider.redirect', () => {
+  const state = (isLoading: boolean, isLoggedIn: boolean) => {
+    const { provider } = makeProvider();
+    provider.isLoading = isLoading;
+    provider.isLoggedIn = isLoggedIn;
+    return provider;
+  };
+
+  it.each([
+    [true, false, '/students/A1', null],
+    [true, true, '/login', null],
+    [false, true, '/splash', '/dashboard'],
+    [false, true, '/login', '/dashboard'],
+    [false, true, '/settings', null],
+    [false, false, '/splash', null],
+    [false, false, '/login', null],
+    [false, false, '/students/A1', '/login'],
+    [false, false, '/dashboard', '/login'],
+  ])('loading=%s signedIn=%s on %s goes to %s', (isLoading, isLoggedIn, location, target) => {
+    expect(state(isLoading, isLoggedIn).redirect(location)).toBe(target);
+  });
+});

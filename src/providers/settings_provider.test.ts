@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import type { CloudStore } from '../platform/cloud_store';
+import { SettingsProvider, defaultFeeStructures } from './settings_provider';
+
+let desk: TestDesk;
+
+async function signedIn(): Promise<CloudStore> {
+  const client = desk.client();
+  await client.signIn('greenfield', 'pw');
+  return client;
+}
+
+beforeEach(() => {
+  desk = createTestDesk();
+  desk.addSchool({ id: 'greenfield', username: 'greenfield', password: 'pw', account: { name: 'Greenfield' } });
+});
+afterEach(() => desk.close());
+
+describe('SettingsProvider defaults', () => {
+  it('starts with the built-in structures as its own copies', () => {
+    const settings = new SettingsProvider(desk.client());
+    expect(settings.feeStructure['Class 5']).toBe(4500);
+    expect(settings.examFeeStructure['Class 5']).toBe(400);
+    expect(Object.keys(settings.feeStructure)).toHaveLength(15);
+    settings.feeStructure['Class 5'] = 1;
+    expect(defaultFeeStructures.feeStructure['Class 5']).toBe(4500);
+    expect(new SettingsProvider(desk.client()).feeStructure['Class 5']).toBe(4500);
+  });
+});
+
+describe('SettingsProvider.updateData', () => {
+  const fresh = () => new SettingsProvider(desk.client(), { reportError: () => {} });
+
+  it.each([
+    [{ name: 'N' }, { schoolName: 'N' }],
+    [{ name: 'N', schoolName: 'S' }, { schoolName: 'S' }],
+    [{ school_address: 'A3', schoolAddress: 'A2' }, { schoolAddress: 'A2' }],
+    [{ mobileNumber: '4', contact: '3' }, { schoolPhone: '3' }],
+    [{ qrImage: 'q2' }, { qrImageUrl: 'q2' }],
+    [{ footer: 'f' }, { receiptFooter: 'f', schoolName: '' }],
+    [{ sheet_id: 's2', sheetId: null }, { sheetId: 's2' }],
+  ])('%j gives %j', (data, expected) => {
+    const settings = fresh();
+    settings.updateData(data);
+    expect(settings).toMatchObject(expected);
+  });
+
+  it('replaces the whole structure and truncates fractional amounts', () => {
+    const settings = fresh();
+    settings.updateData({ feeStructure: { Nursery: 3500.9 }, examFeeStructure: { '5': -10.5 } });
+    expect(settings.feeStructure).toEqual({ Nursery: 3500 });
+    expect(settings.examFeeStructure).toEqual({ '5': -10 });
+  });
+
+  it('keeps a structure whose field is not a map', () => {
+    const settings = fresh();
+    settings.updateData({ feeStructure: [1, 2], examFeeStructure: 'x' });
+    expect(settings.feeStructure).toEqual(defaultFeeStructures.feeStructure);
+    expect(settings.examFeeStructure).toEqual(defaultFeeStructures.examFeeStructure);
+  });
+
+  it.each([
+    [{ name: 'N', address: 'A', mobile: 98765, sheetId: 'S' }, { schoolName: 'N', schoolAddress: 'A', sheetId: '' }],
+    [{ sheetId: 'S', feeStructure: { Nursery: 'lots' } }, { sheetId: 'S', feeStructure: defaultFeeStructures.feeStructure }],
+  ])('stops at a value of the wrong kind: %j', (data, expected) => {
+    const settings = fresh();
+    const notified = vi.fn();
+    settings.subscribe(notified);
+    expect(() => settings.updateData(data)).toThrow(TypeError);
+    expect(settings).toMatchObject(expected);
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('SettingsProvider live documents', () => {
+  it('follows the account and the profile document', async () => {
+    const settings = new SettingsProvider(await signedIn());
+    settings.init('greenfield');
+    await vi.waitFor(() => expect(settings.schoolName).toBe('Greenfield'));
+    desk.adminSet(['schools', 'greenfield', 'profile', 'profile'], { footer: 'Thank you' });
+    await vi.waitFor(() => expect(settings.receiptFooter).toBe('Thank you'));
+    expect(settings.schoolName).toBe('Greenfield');
+    desk.adminUpdate(['schools', 'greenfield'], { feeStructure: { Nursery: 3500 } });
+    await vi.waitFor(() => expect(settings.feeStructure).toEqual({ Nursery: 3500 }));
+  });
+
+  it('reports a snapshot it cannot apply and handles the next one', async () => {
+    const reportError = vi.fn();
+    const settings = new SettingsProvider(await signedIn(), { reportError });
+    settings.init('greenfield');
+    await vi.waitFor(() => expect(settings.schoolName).toBe('Greenfield'));
+    desk.adminUpdate(['schools', 'greenfield'], { mobile: 12345 });
+    await vi.waitFor(() => expect(reportError).toHaveBeenCalledTimes(1));
+    desk.adminUpdate(['schools', 'greenfield'], { mobile: '12345' });
+    await vi.waitFor(() => expect(settings.schoolPhone).toBe('12345'));
+  });
+
+  it('writes a structure that reaches a second device', async () => {
+    const first = new SettingsProvider(await signedIn());
+    const second = new SettingsProvider(await signedIn());
+    first.init('greenfield');
+    second.init('greenfield');
+    const structure = { Nursery: 3100, '5': 4700 };
+    await first.updateExamFeeStructure(structure);
+    expect(first.examFeeStructure).toEqual(structure);
+    expect(desk.adminGet(['schools', 'greenfield']).data?.examFeeStructure).toEqual(structure);
+    expect(desk.adminGet(['schools', 'greenfield']).data?.name).toBe('Greenfield');
+    await vi.waitFor(() => expect(second.examFeeStructure).toEqual(structure));
+    await first.updateFeeStructure({ '12': 9000 });
+    await vi.waitFor(() => expect(second.feeStructure).toEqual({ '12': 9000 }));
+  });
+
+  it('keeps the new structure when the write fails', async () => {
+    const settings = new SettingsProvider(desk.client()); // not signed in: writes are refused
+    settings.init('greenfield');
+    await expect(settings.updateFeeStructure({ LKG: 1 })).resolves.toBeUndefined();
+    expect(settings.feeStructure).toEqual({ LKG: 1 });
+  });
+
+  it('writes nothing without a school', async () => {
+    const client = await signedIn();
+    const updateDoc = vi.spyOn(client, 'updateDoc');
+    const settings = new SettingsProvider(client);
+    await settings.updateFeeStructure({ LKG: 1 });
+    expect(settings.feeStructure).toEqual({ LKG: 1 });
+    expect(updateDoc).not.toHaveBeenCalled();
+  });
+
+  it('starts the listeners once per school and replaces them for another', async () => {
+    const client = await signedIn();
+    const cancelled = vi.fn();
+    const onSnapshot = vi.spyOn(client, 'onSnapshot').mockImplementation(() => cancelled);
+    const settings = new SettingsProvider(client);
+    settings.init('greenfield');
+    settings.init('greenfield');
+    expect(onSnapshot).toHaveBeenCalledTimes(2);
+    expect(onSnapshot.mock.calls.map((c) => c[0])).toEqual([
+      ['schools', 'greenfield'],
+      ['schools', 'greenfield', 'profile', 'profile'],
+    ]);
+    settings.init('other');
+    expect(cancelled).toHaveBeenCalledTimes(2);
+    expect(onSnapshot).toHaveBeenCalledTimes(4);
+  });
+});

@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import { CloudStoreError, TooManyAttemptsError } from '../platform/cloud_store';
+import { AuthService } from './auth_service';
+import { MemorySecureStore, failing } from './test_support';
+
+let desk: TestDesk;
+let store: MemorySecureStore;
+
+beforeEach(() => {
+  desk = createTestDesk();
+  desk.addSchool({
+    id: 'greenfield',
+    username: 'greenfield',
+    password: 'Secret 1',
+    account: { schoolName: 'Greenfield (account)', address: 'Main Road' },
+    profile: { schoolName: 'Greenfield Public School', mobile: '98765' },
+  });
+  store = new MemorySecureStore();
+});
+afterEach(() => desk.close());
+
+describe('AuthService.login', () => {
+  it.each(['greenfield', '  GreenField \t'])('finds the account for %j', async (username) => {
+    const service = new AuthService(desk.client(), store);
+    await expect(service.login(username, 'Secret 1')).resolves.toBe('greenfield');
+  });
+
+  it.each([
+    ['wrong password', 'greenfield', 'secret 1'],
+    ['password with a trailing space', 'greenfield', 'Secret 1 '],
+    ['unknown user name', 'nobody', 'Secret 1'],
+  ])('refuses a %s', async (_case, username, password) => {
+    const service = new AuthService(desk.client(), store);
+    await expect(service.login(username, password)).rejects.toThrow(/^Invalid username or password\.$/);
+  });
+
+  it.each([
+    [new CloudStoreError('network down', 'unavailable'), 'Connection error: network down'],
+    [new TooManyAttemptsError('Too many sign-in attempts. Try again in 15 minutes.'), 'Too many sign-in attempts. Try again in 15 minutes.'],
+  ])('turns %s into its message', async (error, message) => {
+    const service = new AuthService(failing(desk.client(), ['signIn'], error), store);
+    await expect(service.login('greenfield', 'Secret 1')).rejects.toThrow(message);
+  });
+
+  it('passes other errors on unchanged', async () => {
+    const bug = new RangeError('bug');
+    const service = new AuthService(failing(desk.client(), ['signIn'], bug), store);
+    await expect(service.login('greenfield', 'Secret 1')).rejects.toBe(bug);
+  });
+});
+
+describe('AuthService credentials', () => {
+  it('saves under the store keys and loads them back', async () => {
+    const service = new AuthService(desk.client(), store);
+    expect(await service.loadCredentials()).toEqual({ schoolId: null, username: null, password: null });
+    await service.saveCredentials('greenfield', 'GreenField', 'Secret 1');
+    expect(Object.fromEntries(store.entries)).toEqual({
+      school_id: 'greenfield',
+      username: 'GreenField',
+      password: 'Secret 1',
+    });
+    expect(await service.loadCredentials()).toEqual({
+      schoolId: 'greenfield',
+      username: 'GreenField',
+      password: 'Secret 1',
+    });
+  });
+
+  it('clearCredentials removes everything in the store', async () => {
+    const service = new AuthService(desk.client(), store);
+    await store.write('other', 'x');
+    await service.saveCredentials('greenfield', 'greenfield', 'Secret 1');
+    await service.clearCredentials();
+    expect(store.entries.size).toBe(0);
+  });
+});
+
+describe('AuthService.autoLogin', () => {
+  it('signs in with remembered credentials typed in capitals', async () => {
+    const client = desk.client();
+    const service = new AuthService(client, store);
+    await service.saveCredentials('greenfield', ' GreenField', 'Secret 1');
+    await expect(service.autoLogin()).resolves.toBe('greenfield');
+    // The session now acts for the school.
+    expect((await client.getDoc(['schools', 'greenfield'])).exists).toBe(true);
+  });
+
+  it('leaves incomplete credentials untouched', async () => {
+    await store.write('school_id', 'greenfield');
+    await store.write('username', 'greenfield');
+    const service = new AuthService(desk.client(), store);
+    await expect(service.autoLogin()).resolves.toBeNull();
+    expect(store.entries.size).toBe(2);
+  });
+
+  it.each([
+    ['the password changed', (d: TestDesk) => d.addSchool({ id: 'greenfield', username: 'greenfield', password: 'new' })],
+    ['the user name changed', (d: TestDesk) => d.addSchool({ id: 'greenfield', username: 'other', password: 'Secret 1' })],
+    ['the account is gone', (d: TestDesk) => d.adminDelete(['schools', 'greenfield'])],
+  ])('clears the credentials when %s', async (_case, change) => {
+    const service = new AuthService(desk.client(), store);
+    await service.saveCredentials('greenfield', 'greenfield', 'Secret 1');
+    change(desk);
+    await expect(service.autoLogin()).resolves.toBeNull();
+    expect(store.entries.size).toBe(0);
+  });
+
+  it('keeps the credentials on a connection failure', async () => {
+    const client = failing(desk.client(), ['verifyCredentials'], new CloudStoreError('offline', 'unavailable'));
+    const service = new AuthService(client, store);
+    await service.saveCredentials('greenfield', 'greenfield', 'Secret 1');
+    await expect(service.autoLogin()).resolves.toBeNull();
+    expect(store.entries.size).toBe(3);
+  });
+});
+
+describe('AuthService.getSchoolProfile', () => {
+  it('merges the account and profile documents, the profile winning, without secrets', async () => {
+    const client = desk.client();
+    const service = new AuthService(client, store);
+    await service.login('greenfield', 'Secret 1');
+    const profile = await service.getSchoolProfile('greenfield');
+    expect(profile).toMatchObject({
+      schoolName: 'Greenfield Public School',
+      address: 'Main Road',
+      mobile: '98765',
+    });
+    expect(profile).not.toHaveProperty('password');
+    expect(profile).not.toHaveProperty('username');
+  });
+
+  it('gives null for a school without documents', async () => {
+    desk.addSchool({ id: 'bare', username: 'bare', password: 'pw' });
+    const service = new AuthService(desk.client(), store);
+    await service.login('bare', 'pw');
+    await expect(service.getSchoolProfile('bare')).resolves.toBeNull();
+  });
+
+  it('gives null on a store error', async () => {
+    const client = failing(desk.client(), ['getDoc'], new CloudStoreError('offline', 'unavailable'));
+    await expect(new AuthService(client, store).getSchoolProfile('greenfield')).resolves.toBeNull();
+  });
+});
