@@ -2,7 +2,10 @@
  * The adapters the CloudStore contract suite runs against. Each harness
  * starts a fresh desk (engine plus admin helpers) and hands out clients.
  */
+import WebSocket from 'ws';
 import type { CloudStore } from '../src/platform/cloud_store';
+import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
+import { buildDeskApp, type DeskApp } from './app';
 import type { TestDesk } from './in_process_cloud_store';
 
 export interface StartedHarness {
@@ -18,13 +21,49 @@ export interface Harness {
   dropConnection?: () => Promise<void>;
 }
 
+/** Starts a desk server on an ephemeral loopback port over the desk's engine. */
+export async function startDeskServer(desk: TestDesk): Promise<{ server: DeskApp; baseUrl: string }> {
+  const server = await buildDeskApp({ engine: desk.engine, sheetsHost: 'http://127.0.0.1:9', distDir: null });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no server address');
+  return { server, baseUrl: `http://127.0.0.1:${address.port}` };
+}
+
 export function contractHarnesses(createTestDesk: () => TestDesk): Harness[] {
+  let running: DeskApp | null = null;
   return [
     {
       name: 'in-process',
       async start() {
         const desk = createTestDesk();
         return { desk, client: () => desk.client(), close: async () => desk.close() };
+      },
+    },
+    {
+      name: 'desk over HTTP',
+      async start() {
+        const desk = createTestDesk();
+        const { server, baseUrl } = await startDeskServer(desk);
+        running = server;
+        const clients: CloudStore[] = [];
+        return {
+          desk,
+          client: () => {
+            const store = createDeskCloudStore({ baseUrl, WebSocket: WebSocket as unknown as SocketConstructor });
+            clients.push(store);
+            return store;
+          },
+          close: async () => {
+            for (const store of clients) await store.signOut();
+            await server.app.close();
+            running = null;
+            desk.close();
+          },
+        };
+      },
+      async dropConnection() {
+        running?.dropConnections();
       },
     },
   ];

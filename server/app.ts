@@ -1,0 +1,430 @@
+/**
+ * The desk server's HTTP side: the JSON API of the document store, one
+ * WebSocket per client for live listeners, the spreadsheet relay, the demo
+ * spreadsheet and the built app.
+ *
+ * API (all JSON; every call but sign-in carries "Authorization: Bearer <token>"):
+ *   POST /api/sign-in  {username, password}            -> {token, schoolId}
+ *   POST /api/verify   {schoolId, username, password}  -> {ok, token?, schoolId?}
+ *   POST /api/sign-out                                 -> 204
+ *   POST /api/get      {path}                          -> WireDoc
+ *   POST /api/commit   {writes: WireWrite[], reads?: [{path, version}]} -> {}
+ *   POST /api/query    {collection, field, value, limit?} -> {docs: WireDoc[]}
+ *   GET  /api/listen   WebSocket; first message {type: "auth", token}
+ * Failures: a 4xx/5xx status with {error: {code, message}}.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import {
+  CloudStoreError,
+  InvalidCredentialsError,
+  TooManyAttemptsError,
+  type WriteData,
+} from '../src/platform/cloud_store';
+import {
+  checkCollectionPath,
+  checkDocPath,
+  decodeValue,
+  decodeWriteData,
+  encodeDoc,
+  type WireDoc,
+} from '../src/platform/desk_wire';
+import { ClientScope } from './access';
+import type { DeskEngine, ReadVersion, StoredDoc, WriteOp } from './engine';
+import { SessionStore } from './sessions';
+import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign_in';
+
+export const SHEET_ID_PATTERN = /^[A-Za-z0-9_-]{1,200}$/;
+const RELAY_TIMEOUT_MS = 20_000;
+const BODY_LIMIT = 16 * 1024 * 1024;
+const WS_MAX_MESSAGE = 64 * 1024;
+const WS_AUTH_WAIT_MS = 10_000;
+const POLL_EVERY_MS = 300;
+
+export interface DeskAppOptions {
+  engine: DeskEngine;
+  /** Where the relay sends spreadsheet requests, e.g. "https://docs.google.com". */
+  sheetsHost: string;
+  /** The demo spreadsheet served at /spreadsheets/d/<id>/export, if any. */
+  demoSheet?: { id: string; csv: string } | null;
+  /** The built app; not served when missing. */
+  distDir?: string | null;
+  signInLimits?: SignInLimits;
+  /** Print requests (off in tests). */
+  logger?: boolean;
+  /** How often to look for changes made by other processes; 0 turns it off. */
+  pollMs?: number;
+}
+
+export interface DeskApp {
+  app: FastifyInstance;
+  counters: { sheetExports: number; relayCalls: number };
+  /** Closes every live WebSocket (clients reconnect). */
+  dropConnections(): void;
+  sessions: SessionStore;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const STATUS_OF: Record<CloudStoreError['code'], number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  aborted: 409,
+  'resource-exhausted': 429,
+  internal: 500,
+  unavailable: 503,
+  'deadline-exceeded': 504,
+};
+
+function toWireDoc(doc: StoredDoc): WireDoc {
+  return { path: [...doc.path], version: doc.version, data: doc.data ? encodeDoc(doc.data) : null };
+}
+
+function bearer(request: FastifyRequest): string {
+  const header = request.headers.authorization ?? '';
+  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
+  return match ? match[1] : '';
+}
+
+function object(body: unknown): Record<string, unknown> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw new HttpError(400, 'invalid-argument', 'Expected a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
+
+function text(value: unknown, name: string, max = 1000): string {
+  if (typeof value !== 'string' || value.length > max) {
+    throw new HttpError(400, 'invalid-argument', `"${name}" must be a text of at most ${max} characters`);
+  }
+  return value;
+}
+
+function decodeWrites(value: unknown): WriteOp[] {
+  if (!Array.isArray(value)) throw new HttpError(400, 'invalid-argument', '"writes" must be a list');
+  return value.map((item) => {
+    const write = object(item);
+    checkDocPath(write.path);
+    const path = write.path as string[];
+    if (write.kind === 'delete') return { kind: 'delete', path };
+    if (write.kind !== 'set' && write.kind !== 'update') {
+      throw new HttpError(400, 'invalid-argument', 'Each write needs "kind" set, update or delete');
+    }
+    const data: WriteData = decodeWriteData(write.data);
+    return { kind: write.kind, path, data };
+  });
+}
+
+function decodeReads(value: unknown): ReadVersion[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new HttpError(400, 'invalid-argument', '"reads" must be a list');
+  return value.map((item) => {
+    const read = object(item);
+    checkDocPath(read.path);
+    if (!Number.isSafeInteger(read.version) || (read.version as number) < 0) {
+      throw new HttpError(400, 'invalid-argument', 'Each read needs a whole "version"');
+    }
+    return { path: read.path as string[], version: read.version as number };
+  });
+}
+
+export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
+  const { engine } = options;
+  const guard = new SignInGuard(engine, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
+  const sessions = new SessionStore(engine.db);
+  const counters = { sheetExports: 0, relayCalls: 0 };
+  const sockets = new Set<WebSocket>();
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+  await app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_MESSAGE } });
+
+  app.setErrorHandler((error: unknown, _request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+    }
+    if (error instanceof CloudStoreError) {
+      return reply.code(STATUS_OF[error.code] ?? 500).send({ error: { code: error.code, message: error.message } });
+    }
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) {
+      const message = (error as Error).message || 'Bad request';
+      return reply.code(status).send({ error: { code: 'invalid-argument', message } });
+    }
+    app.log.error(error);
+    return reply.code(500).send({ error: { code: 'internal', message: 'The desk server failed to handle the request' } });
+  });
+
+  const scopeOf = (request: FastifyRequest): ClientScope => {
+    const schoolId = sessions.schoolOf(bearer(request));
+    if (!schoolId) throw new CloudStoreError('Not signed in', 'unauthenticated');
+    return new ClientScope(engine, schoolId);
+  };
+
+  /* ---------- Health ---------- */
+
+  app.get('/healthz', async () => ({ ok: true, ...counters }));
+
+  /* ---------- Sign-in ---------- */
+
+  app.post('/api/sign-in', async (request, reply) => {
+    const body = object(request.body);
+    const username = text(body.username, 'username', 200);
+    const password = text(body.password, 'password', 1000);
+    try {
+      const schoolId = guard.signIn(username, password, request.ip);
+      return { token: sessions.create(schoolId), schoolId };
+    } catch (error) {
+      if (error instanceof InvalidCredentialsError) {
+        return reply.code(401).send({ error: { code: 'invalid-credentials', message: error.message } });
+      }
+      if (error instanceof TooManyAttemptsError) {
+        return reply.code(429).send({ error: { code: 'too-many-attempts', message: error.message } });
+      }
+      throw error;
+    }
+  });
+
+  app.post('/api/verify', async (request, reply) => {
+    const body = object(request.body);
+    const schoolId = text(body.schoolId, 'schoolId', 1500);
+    const username = text(body.username, 'username', 200);
+    const password = text(body.password, 'password', 1000);
+    try {
+      if (!guard.verify(schoolId, username, password, request.ip)) return { ok: false };
+      return { ok: true, token: sessions.create(schoolId), schoolId };
+    } catch (error) {
+      if (error instanceof TooManyAttemptsError) {
+        return reply.code(429).send({ error: { code: 'too-many-attempts', message: error.message } });
+      }
+      throw error;
+    }
+  });
+
+  app.post('/api/sign-out', async (request, reply) => {
+    const token = bearer(request);
+    if (token) sessions.end(token);
+    return reply.code(204).send();
+  });
+
+  /* ---------- Documents ---------- */
+
+  app.post('/api/get', async (request) => {
+    const body = object(request.body);
+    const scope = scopeOf(request);
+    checkDocPath(body.path);
+    return toWireDoc(scope.get(body.path));
+  });
+
+  app.post('/api/commit', async (request) => {
+    const body = object(request.body);
+    const scope = scopeOf(request);
+    scope.commit(decodeWrites(body.writes), decodeReads(body.reads));
+    return {};
+  });
+
+  app.post('/api/query', async (request) => {
+    const body = object(request.body);
+    const scope = scopeOf(request);
+    checkCollectionPath(body.collection);
+    const field = text(body.field, 'field', 1500);
+    const value = decodeValue(body.value);
+    const limit = body.limit;
+    if (limit !== undefined && limit !== null && (!Number.isSafeInteger(limit) || (limit as number) < 1)) {
+      throw new HttpError(400, 'invalid-argument', '"limit" must be a positive whole number');
+    }
+    const docs = scope.query(body.collection, field, value, (limit as number | null) ?? undefined);
+    return { docs: docs.map(toWireDoc) };
+  });
+
+  /* ---------- Live listeners ---------- */
+
+  app.get('/api/listen', { websocket: true }, (socket: WebSocket) => {
+    sockets.add(socket);
+    let scope: ClientScope | null = null;
+    const listeners = new Map<string, () => void>();
+    const send = (message: unknown) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    };
+    const authTimer = setTimeout(() => {
+      if (!scope) socket.close(4001, 'Not signed in');
+    }, WS_AUTH_WAIT_MS);
+
+    socket.on('message', (raw) => {
+      let message: Record<string, unknown>;
+      try {
+        message = object(JSON.parse(String(raw)));
+      } catch {
+        socket.close(4000, 'Malformed message');
+        return;
+      }
+      if (!scope) {
+        const schoolId = message.type === 'auth' && typeof message.token === 'string' ? sessions.schoolOf(message.token) : null;
+        if (!schoolId) {
+          send({ type: 'auth-error', message: 'Not signed in' });
+          socket.close(4001, 'Not signed in');
+          return;
+        }
+        scope = new ClientScope(engine, schoolId);
+        clearTimeout(authTimer);
+        send({ type: 'ready', schoolId });
+        return;
+      }
+      const id = typeof message.id === 'string' && message.id.length <= 100 ? message.id : null;
+      if (!id) {
+        socket.close(4000, 'Malformed message');
+        return;
+      }
+      if (message.type === 'listen') {
+        listeners.get(id)?.();
+        listeners.delete(id);
+        if (listeners.size >= 1000) {
+          send({ type: 'error', id, code: 'resource-exhausted', message: 'Too many listeners' });
+          return;
+        }
+        try {
+          const { initial, unsubscribe } = scope.subscribe(message.path as string[], (doc) =>
+            send({ type: 'snapshot', id, doc: toWireDoc(doc) }),
+          );
+          listeners.set(id, unsubscribe);
+          send({ type: 'snapshot', id, doc: toWireDoc(initial) });
+        } catch (error) {
+          const storeError = error instanceof CloudStoreError ? error : new CloudStoreError('Listener failed', 'internal');
+          send({ type: 'error', id, code: storeError.code, message: storeError.message });
+        }
+      } else if (message.type === 'unlisten') {
+        listeners.get(id)?.();
+        listeners.delete(id);
+      } else {
+        socket.close(4000, 'Malformed message');
+      }
+    });
+
+    socket.on('close', () => {
+      clearTimeout(authTimer);
+      sockets.delete(socket);
+      for (const stop of listeners.values()) stop();
+      listeners.clear();
+    });
+  });
+
+  const poll = options.pollMs ?? POLL_EVERY_MS;
+  if (poll > 0) {
+    const timer = setInterval(() => {
+      try {
+        engine.pollExternalChanges();
+      } catch (error) {
+        app.log.error(error);
+      }
+    }, poll);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+  app.addHook('preClose', async () => {
+    for (const socket of sockets) socket.terminate();
+  });
+
+  /* ---------- Spreadsheets ---------- */
+
+  const demoSheet = options.demoSheet ?? null;
+  app.get<{ Params: { id: string }; Querystring: Record<string, string> }>(
+    '/spreadsheets/d/:id/export',
+    async (request, reply) => {
+      if (!demoSheet || request.params.id !== demoSheet.id || request.query.format !== 'csv') {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      }
+      counters.sheetExports++;
+      return reply.header('Cache-Control', 'no-store').type('text/csv; charset=utf-8').send(demoSheet.csv);
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: Record<string, string> }>(
+    '/relay/spreadsheets/d/:id/export',
+    async (request, reply) => {
+      scopeOf(request);
+      const { id } = request.params;
+      const query = request.query;
+      if (!SHEET_ID_PATTERN.test(id)) throw new HttpError(400, 'invalid-argument', 'Malformed spreadsheet id');
+      if (query.format !== 'csv' || Object.keys(query).length !== 1) {
+        throw new HttpError(400, 'invalid-argument', 'Only format=csv is relayed');
+      }
+      counters.relayCalls++;
+      const target = `${options.sheetsHost}/spreadsheets/d/${encodeURIComponent(id)}/export?format=csv`;
+      let answer: Response;
+      let body: Buffer;
+      try {
+        answer = await fetch(target, {
+          headers: { Accept: 'text/csv' },
+          signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
+          redirect: 'follow',
+        });
+        body = Buffer.from(await answer.arrayBuffer());
+      } catch (error) {
+        request.log.warn({ err: error }, 'spreadsheet relay failed');
+        throw new HttpError(502, 'unavailable', 'The spreadsheet service could not be reached');
+      }
+      reply.code(answer.status).header('Cache-Control', 'no-store');
+      const type = answer.headers.get('content-type');
+      if (type) reply.header('Content-Type', type);
+      else reply.removeHeader('Content-Type');
+      return reply.send(body);
+    },
+  );
+
+  /* ---------- The app ---------- */
+
+  const distDir = options.distDir ?? null;
+  const indexFile = distDir ? join(distDir, 'index.html') : null;
+  if (distDir && indexFile && existsSync(indexFile)) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: false,
+      wildcard: true,
+      setHeaders(res, filePath) {
+        if (/[\\/]assets[\\/]/.test(filePath)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+    const sendIndex = (reply: FastifyReply) =>
+      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(readFileSync(indexFile));
+    app.get('/', async (_request, reply) => sendIndex(reply));
+    app.setNotFoundHandler(async (request, reply) => {
+      const url = request.url.split('?')[0];
+      const isAppPath =
+        request.method === 'GET' &&
+        !/^\/(api|relay|spreadsheets|assets)(\/|$)/.test(url) &&
+        !/\.[A-Za-z0-9]{1,8}$/.test(url);
+      if (isAppPath) return sendIndex(reply);
+      return reply.code(404).send({ error: { code: 'not-found', message: `Not found: ${url}` } });
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('Brevant desk server. Build the app with "npm run build" to serve it here.\n'),
+    );
+    app.setNotFoundHandler(async (request, reply) =>
+      reply.code(404).send({ error: { code: 'not-found', message: `Not found: ${request.url.split('?')[0]}` } }),
+    );
+  }
+
+  return {
+    app,
+    counters,
+    sessions,
+    dropConnections() {
+      for (const socket of sockets) socket.terminate();
+    },
+  };
+}

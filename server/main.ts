@@ -1,0 +1,52 @@
+/**
+ * Starts the desk server: the school's shared document store, served with
+ * the built app on one origin.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildDeskApp } from './app';
+import { DEMO_SCHOOL_ID, DEMO_SHEET_ID, demoSheetCsv, seedDemo } from './demo';
+import { DeskEngine } from './engine';
+import { describeSettings, readSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  mkdirSync(settings.dataDir, { recursive: true });
+  const engine = new DeskEngine({ file: join(settings.dataDir, 'brevant.db') });
+
+  if (settings.demo && engine.isEmpty()) {
+    seedDemo(engine, { username: settings.demoUsername, password: settings.demoPassword });
+    console.log(`Seeded the demo school "${DEMO_SCHOOL_ID}" into the empty database.`);
+  }
+
+  const { app } = await buildDeskApp({
+    engine,
+    sheetsHost: settings.sheetsHost,
+    demoSheet: settings.demo ? { id: DEMO_SHEET_ID, csv: demoSheetCsv() } : null,
+    distDir: settings.distDir,
+    logger: false,
+  });
+
+  console.log('Brevant desk server settings:');
+  for (const line of describeSettings(settings)) console.log(`  ${line}`);
+  await app.listen({ port: settings.port, host: settings.host });
+  const shown = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+  console.log(`Listening on http://${shown}:${settings.port}`);
+  if (settings.demo) {
+    console.log(`Demo school: user name "${settings.demoUsername}", password "${settings.demoPassword}"`);
+    console.log(`Demo spreadsheet: /spreadsheets/d/${DEMO_SHEET_ID}/export?format=csv`);
+  }
+
+  const stop = async () => {
+    await app.close();
+    engine.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

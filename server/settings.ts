@@ -1,0 +1,64 @@
+/**
+ * The desk server's settings, read from the environment.
+ */
+import { resolve } from 'node:path';
+
+export interface DeskSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  demo: boolean;
+  demoUsername: string;
+  demoPassword: string;
+  /** Origin the spreadsheet relay forwards to. */
+  sheetsHost: string;
+  /** The built app served on the same origin. */
+  distDir: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return !['off', 'false', '0', 'no'].includes(value.trim().toLowerCase());
+}
+
+export function readSettings(env: Env = process.env): DeskSettings {
+  const port = Number(env.BREVANT_PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`BREVANT_PORT must be a port number, got "${env.BREVANT_PORT}"`);
+  }
+  const host = env.BREVANT_HOST?.trim() || '127.0.0.1';
+  const demo = flag(env.BREVANT_DEMO, true);
+  const ownOrigin = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+  const sheetsHost = (env.BREVANT_SHEETS_HOST?.trim() || (demo ? ownOrigin : 'https://docs.google.com')).replace(
+    /\/+$/,
+    '',
+  );
+  if (!/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(sheetsHost)) {
+    throw new Error(`BREVANT_SHEETS_HOST must be an http(s) origin, got "${sheetsHost}"`);
+  }
+  return {
+    port,
+    host,
+    dataDir: resolve(env.BREVANT_DATA_DIR?.trim() || './data'),
+    demo,
+    demoUsername: env.BREVANT_DEMO_USERNAME?.trim() || 'demo',
+    demoPassword: env.BREVANT_DEMO_PASSWORD || 'demo1234',
+    sheetsHost,
+    distDir: resolve(env.BREVANT_DIST_DIR?.trim() || './dist'),
+  };
+}
+
+/** Lines for the start-up print; the demo password is a documented demo value. */
+export function describeSettings(s: DeskSettings): string[] {
+  return [
+    `BREVANT_PORT=${s.port}`,
+    `BREVANT_HOST=${s.host}`,
+    `BREVANT_DATA_DIR=${s.dataDir}`,
+    `BREVANT_DEMO=${s.demo ? 'on' : 'off'}`,
+    `BREVANT_DEMO_USERNAME=${s.demoUsername}`,
+    `BREVANT_DEMO_PASSWORD=${s.demo ? s.demoPassword : '(demo off)'}`,
+    `BREVANT_SHEETS_HOST=${s.sheetsHost}`,
+  ];
+}

@@ -1,0 +1,423 @@
+/**
+ * CloudStore on the desk server: JSON over HTTP for reads and writes, one
+ * WebSocket for the live listeners. The session token lives in memory only;
+ * the app signs in again from its remembered credentials at start.
+ */
+import {
+  CloudStoreError,
+  InvalidCredentialsError,
+  MAX_BATCH_OPERATIONS,
+  TooManyAttemptsError,
+  type CloudStore,
+  type CollectionPath,
+  type DocPath,
+  type DocSnapshot,
+  type DocValue,
+  type Transaction,
+  type Unsubscribe,
+  type WriteBatch,
+  type WriteData,
+} from './cloud_store';
+import {
+  checkCollectionPath,
+  checkDocPath,
+  decodeDoc,
+  encodeValue,
+  encodeWriteData,
+  type WireDoc,
+  type WireWrite,
+} from './desk_wire';
+import { runOptimisticTransaction, type VersionedSnapshot } from './optimistic_transaction';
+
+/** The part of the WebSocket API this adapter uses (browser or the `ws` package). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface DeskCloudStoreOptions {
+  /** Origin (plus optional path prefix) of the desk server; empty: this page's origin. */
+  baseUrl: string;
+  /** WebSocket implementation; the global one by default. */
+  WebSocket?: SocketConstructor;
+  fetch?: typeof fetch;
+  /** Time limit of one HTTP call. */
+  requestTimeoutMs?: number;
+}
+
+export interface DeskCloudStore extends CloudStore {
+  /** The Authorization header for a request to this server's spreadsheet relay, if signed in. */
+  authorizationFor(url: string): Record<string, string> | undefined;
+}
+
+interface Listener {
+  id: string;
+  path: DocPath;
+  onNext: (snapshot: DocSnapshot) => void;
+  onError?: (error: Error) => void;
+}
+
+const OPEN = 1;
+const MAX_BACKOFF_MS = 10_000;
+
+function resolveBase(baseUrl: string): string {
+  let base = baseUrl.trim();
+  if (!base) {
+    const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+    if (!origin) throw new Error('The desk server address is not set');
+    base = origin;
+  }
+  return base.replace(/\/+$/, '');
+}
+
+function toSnapshot(doc: WireDoc): DocSnapshot {
+  if (!doc || !Array.isArray(doc.path)) throw new CloudStoreError('Malformed answer from the desk server', 'internal');
+  return {
+    id: doc.path[doc.path.length - 1],
+    path: doc.path,
+    exists: doc.data !== null,
+    data: doc.data === null ? null : decodeDoc(doc.data),
+  };
+}
+
+export function createDeskCloudStore(options: DeskCloudStoreOptions): DeskCloudStore {
+  return new DeskStore(options);
+}
+
+class DeskStore implements DeskCloudStore {
+  private readonly base: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly Socket: SocketConstructor | undefined;
+  private readonly timeoutMs: number;
+  private token: string | null = null;
+  private readonly listeners = new Map<string, Listener>();
+  private nextListenerId = 1;
+  private socket: SocketLike | null = null;
+  private socketReady = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private backoffMs = 250;
+
+  constructor(options: DeskCloudStoreOptions) {
+    this.base = resolveBase(options.baseUrl);
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+    this.timeoutMs = options.requestTimeoutMs ?? 30_000;
+  }
+
+  /* ---------- HTTP ---------- */
+
+  private async call<T>(route: string, body: unknown, withToken = true): Promise<T> {
+    if (withToken && !this.token) throw new CloudStoreError('Not signed in', 'unauthenticated');
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    let response: Response;
+    let text: string;
+    try {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (withToken && this.token) headers.Authorization = `Bearer ${this.token}`;
+      response = await this.fetchImpl(`${this.base}/api/${route}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      text = await response.text();
+    } catch (error) {
+      if (controller.signal.aborted) {
+        throw new CloudStoreError('The desk server did not answer in time', 'unavailable');
+      }
+      const reason = error instanceof Error && error.message ? ` (${error.message})` : '';
+      throw new CloudStoreError(`Could not reach the desk server at ${this.base}${reason}`, 'unavailable');
+    } finally {
+      clearTimeout(timer);
+    }
+    let json: unknown = null;
+    try {
+      json = text ? JSON.parse(text) : null;
+    } catch {
+      json = null;
+    }
+    if (!response.ok) {
+      const error = (json as { error?: { code?: string; message?: string } } | null)?.error;
+      const message = error?.message || `The desk server answered with status ${response.status}`;
+      if (error?.code === 'invalid-credentials') throw new InvalidCredentialsError();
+      if (error?.code === 'too-many-attempts') throw new TooManyAttemptsError(message);
+      throw new CloudStoreError(message, codeOf(error?.code, response.status));
+    }
+    return json as T;
+  }
+
+  /* ---------- Documents ---------- */
+
+  private async read(path: DocPath): Promise<VersionedSnapshot> {
+    checkDocPath(path);
+    const doc = await this.call<WireDoc>('get', { path });
+    return { snapshot: toSnapshot(doc), version: doc.version };
+  }
+
+  async getDoc(path: DocPath): Promise<DocSnapshot> {
+    return (await this.read(path)).snapshot;
+  }
+
+  private async commit(writes: WireWrite[], reads: { path: DocPath; version: number }[] = []): Promise<void> {
+    await this.call('commit', { writes, reads });
+  }
+
+  async setDoc(path: DocPath, data: WriteData): Promise<void> {
+    await this.commit([wire('set', path, data)]);
+  }
+
+  async updateDoc(path: DocPath, data: WriteData): Promise<void> {
+    await this.commit([wire('update', path, data)]);
+  }
+
+  async deleteDoc(path: DocPath): Promise<void> {
+    checkDocPath(path);
+    await this.commit([{ kind: 'delete', path: [...path] }]);
+  }
+
+  runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
+    return runOptimisticTransaction(
+      {
+        read: (path) => this.read(path),
+        commit: (writes, reads) =>
+          this.commit(
+            writes.map((w) => wire(w.kind, w.path, w.data)),
+            reads.map((r) => ({ path: [...r.path], version: r.version })),
+          ),
+      },
+      body,
+    );
+  }
+
+  batch(): WriteBatch {
+    const writes: WireWrite[] = [];
+    let committed = false;
+    const add = (kind: 'set' | 'update', path: DocPath, data: WriteData): WriteBatch => {
+      if (committed) throw new CloudStoreError('This batch has already been committed', 'invalid-argument');
+      writes.push(wire(kind, path, data));
+      return batch;
+    };
+    const batch: WriteBatch = {
+      set: (path, data) => add('set', path, data),
+      update: (path, data) => add('update', path, data),
+      commit: async () => {
+        committed = true;
+        if (writes.length > MAX_BATCH_OPERATIONS) {
+          throw new CloudStoreError(`A batch holds at most ${MAX_BATCH_OPERATIONS} operations`, 'invalid-argument');
+        }
+        await this.commit(writes);
+      },
+    };
+    return batch;
+  }
+
+  async queryEqual(collection: CollectionPath, field: string, value: DocValue, limit?: number): Promise<DocSnapshot[]> {
+    checkCollectionPath(collection);
+    const answer = await this.call<{ docs: WireDoc[] }>('query', {
+      collection,
+      field,
+      value: encodeValue(value),
+      limit: limit ?? null,
+    });
+    return answer.docs.map(toSnapshot);
+  }
+
+  /* ---------- Live listeners ---------- */
+
+  onSnapshot(path: DocPath, onNext: (snapshot: DocSnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+    const listener: Listener = { id: String(this.nextListenerId++), path: [...path], onNext, onError };
+    try {
+      checkDocPath(path);
+    } catch (error) {
+      queueMicrotask(() => onError?.(error as Error));
+      return () => {};
+    }
+    if (!this.token) {
+      queueMicrotask(() => onError?.(new CloudStoreError('Not signed in', 'unauthenticated')));
+      return () => {};
+    }
+    this.listeners.set(listener.id, listener);
+    if (this.socketReady) this.sendListen(listener);
+    else this.ensureSocket();
+    return () => {
+      if (!this.listeners.delete(listener.id)) return;
+      if (this.socketReady) this.socket?.send(JSON.stringify({ type: 'unlisten', id: listener.id }));
+      if (this.listeners.size === 0) this.closeSocket();
+    };
+  }
+
+  private sendListen(listener: Listener): void {
+    this.socket?.send(JSON.stringify({ type: 'listen', id: listener.id, path: listener.path }));
+  }
+
+  private socketUrl(): string {
+    return `${this.base.replace(/^http/, 'ws')}/api/listen`;
+  }
+
+  private ensureSocket(): void {
+    if (this.socket || this.reconnectTimer || !this.token || this.listeners.size === 0) return;
+    if (!this.Socket) {
+      this.failAll(new CloudStoreError('This platform has no WebSocket for live updates', 'unavailable'));
+      return;
+    }
+    const token = this.token;
+    const socket = new this.Socket(this.socketUrl());
+    this.socket = socket;
+    this.socketReady = false;
+    socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', token }));
+    socket.onmessage = (event) => this.onSocketMessage(socket, event.data);
+    socket.onerror = () => {
+      // The close event follows and schedules the reconnect.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.socketReady = false;
+      this.scheduleReconnect();
+    };
+  }
+
+  private onSocketMessage(socket: SocketLike, raw: unknown): void {
+    if (this.socket !== socket) return;
+    let message: { type?: string; id?: string; doc?: WireDoc; code?: string; message?: string };
+    try {
+      message = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+    } catch {
+      return;
+    }
+    if (message.type === 'ready') {
+      this.socketReady = true;
+      this.backoffMs = 250;
+      for (const listener of this.listeners.values()) this.sendListen(listener);
+    } else if (message.type === 'auth-error') {
+      this.closeSocket();
+      this.failAll(new CloudStoreError(message.message || 'Not signed in', 'unauthenticated'));
+    } else if (message.type === 'snapshot' && message.id && message.doc) {
+      const listener = this.listeners.get(message.id);
+      if (!listener) return;
+      let snapshot: DocSnapshot;
+      try {
+        snapshot = toSnapshot(message.doc);
+      } catch {
+        return;
+      }
+      listener.onNext(snapshot);
+    } else if (message.type === 'error' && message.id) {
+      const listener = this.listeners.get(message.id);
+      if (!listener) return;
+      this.listeners.delete(message.id);
+      listener.onError?.(new CloudStoreError(message.message || 'Listener failed', codeOf(message.code, 500)));
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer || !this.token || this.listeners.size === 0) return;
+    const delay = this.backoffMs;
+    this.backoffMs = Math.min(this.backoffMs * 2, MAX_BACKOFF_MS);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.ensureSocket();
+    }, delay);
+  }
+
+  private closeSocket(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    this.socketReady = false;
+    if (socket) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      if (socket.readyState === OPEN || socket.readyState === 0) socket.close(1000, 'done');
+    }
+  }
+
+  private failAll(error: CloudStoreError): void {
+    const listeners = [...this.listeners.values()];
+    this.listeners.clear();
+    for (const listener of listeners) listener.onError?.(error);
+  }
+
+  /** A new session: listeners get the current state again over a fresh socket. */
+  private startSession(token: string | null): void {
+    this.closeSocket();
+    this.token = token;
+    this.backoffMs = 250;
+    if (token) this.ensureSocket();
+  }
+
+  /* ---------- Sign-in ---------- */
+
+  async signIn(username: string, password: string): Promise<string> {
+    const answer = await this.call<{ token: string; schoolId: string }>('sign-in', { username, password }, false);
+    this.startSession(answer.token);
+    return answer.schoolId;
+  }
+
+  async verifyCredentials(schoolId: string, username: string, password: string): Promise<boolean> {
+    let answer: { ok: boolean; token?: string };
+    try {
+      answer = await this.call<{ ok: boolean; token?: string }>('verify', { schoolId, username, password }, false);
+    } catch (error) {
+      if (error instanceof TooManyAttemptsError) throw new CloudStoreError(error.message, 'resource-exhausted');
+      throw error;
+    }
+    this.startSession(answer.ok && answer.token ? answer.token : null);
+    return answer.ok === true;
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.token;
+    this.startSession(null);
+    if (!token) return;
+    try {
+      await this.fetchImpl(`${this.base}/api/sign-out`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+    } catch {
+      // The token is forgotten here either way.
+    }
+  }
+
+  authorizationFor(url: string): Record<string, string> | undefined {
+    if (!this.token || !url.startsWith(`${this.base}/relay/`)) return undefined;
+    return { Authorization: `Bearer ${this.token}` };
+  }
+}
+
+function wire(kind: 'set' | 'update', path: DocPath, data: WriteData): WireWrite {
+  checkDocPath(path);
+  return { kind, path: [...path], data: encodeWriteData(data) };
+}
+
+const CODES: readonly CloudStoreError['code'][] = [
+  'unavailable',
+  'not-found',
+  'permission-denied',
+  'invalid-argument',
+  'aborted',
+  'deadline-exceeded',
+  'unauthenticated',
+  'resource-exhausted',
+  'internal',
+];
+
+function codeOf(code: string | undefined, status: number): CloudStoreError['code'] {
+  if (code && (CODES as readonly string[]).includes(code)) return code as CloudStoreError['code'];
+  if (status === 401) return 'unauthenticated';
+  if (status === 403) return 'permission-denied';
+  if (status === 404) return 'not-found';
+  if (status === 409) return 'aborted';
+  if (status === 429) return 'resource-exhausted';
+  if (status >= 400 && status < 500) return 'invalid-argument';
+  return status === 503 || status === 502 ? 'unavailable' : 'internal';
+}
