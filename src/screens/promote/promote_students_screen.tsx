@@ -1,7 +1,6 @@
 import DeselectIcon from '@mui/icons-material/Deselect';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -17,13 +16,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { BOTTOM_BAR_HEIGHT } from '../../core/app_theme';
 import { useHolders } from '../../core/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
+import { ShellTopBar } from '../main_shell';
 import { nextClassOf } from './next_class_table';
 
 const GRADUATING = 'None (Graduating)';
@@ -79,14 +78,8 @@ export function PromoteStudentsScreen() {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Promote Students
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      <ShellTopBar title="Promote Students" />
       <ClassFilterChips selected={selectedClass} onSelected={chooseClass} showAll={false} />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>

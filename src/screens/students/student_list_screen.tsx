@@ -1,22 +1,22 @@
 import SearchIcon from '@mui/icons-material/Search';
 import SyncIcon from '@mui/icons-material/Sync';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { BOTTOM_BAR_HEIGHT } from '../../core/app_theme';
 import { useHolders } from '../../core/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import type { Student } from '../../models/student';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
 import { StudentCard } from '../../widgets/student_card';
+import { ShellTopBar } from '../main_shell';
 
 /** The students tab: search, class filter, sync and the register as a virtualised list. */
 export function StudentListScreen() {
@@ -47,19 +47,24 @@ export function StudentListScreen() {
   const list = busy ? [] : students.filteredStudents;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Students
-          </Typography>
+    // The screen fills the viewport above the tab bar; only the list scrolls.
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: `calc(100dvh - ${BOTTOM_BAR_HEIGHT}px - env(safe-area-inset-bottom, 0px))`,
+      }}
+    >
+      <ShellTopBar
+        title="Students"
+        actions={
           <Tooltip title="Sync from Sheets">
             <IconButton color="inherit" aria-label="Sync from Sheets" onClick={sync}>
               <SyncIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ px: 2, pt: 2, flexShrink: 0 }}>
         <TextField
           fullWidth
