@@ -393,6 +393,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       root: distDir,
       index: false,
       wildcard: true,
+      cacheControl: false,
       setHeaders(res, filePath) {
         if (/[\\/]assets[\\/]/.test(filePath)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         else res.setHeader('Cache-Control', 'no-cache');

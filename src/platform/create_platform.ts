@@ -1,4 +1,6 @@
 import type { BuildConfig } from '../core/build_config';
+import { createDeskCloudStore } from './desk_cloud_store';
+import { createFetchHttpClient } from './fetch_http';
 import { createBrowserDocuments, createBrowserShare } from './browser_documents';
 import { createBrowserLinkOpener } from './browser_link_opener';
 import { createBrowserSecureStore } from './browser_secure_store';
@@ -11,13 +13,14 @@ import type { Platform } from './platform';
  * the real adapters. Screens and holders receive the resulting `Platform`.
  */
 export async function createPlatform(config: BuildConfig): Promise<Platform> {
-  const missing = (what: string) =>
-    new Proxy({}, { get: () => { throw new Error(`${what} is not available`); } });
-  void config;
+  if (config.backend !== 'desk') {
+    throw new Error(`The "${config.backend}" cloud backend is not available in this build; use "desk"`);
+  }
+  const cloud = createDeskCloudStore({ baseUrl: config.deskUrl });
   return {
-    cloud: missing('cloud store') as Platform['cloud'],
+    cloud,
     secureStore: createBrowserSecureStore(),
-    http: missing('http') as Platform['http'],
+    http: createFetchHttpClient({ authorize: (url) => cloud.authorizationFor(url) }),
     databases: createWorkerDatabaseOpener(),
     documents: createBrowserDocuments(),
     share: createBrowserShare(),
