@@ -1,4 +1,7 @@
+import { PlaceholderPage } from '../placeholder_page';
+
 /** Placeholder until this screen is built. */
-export function PayExamFeeScreen() {
-  return <h1>Pay Exam Fee</h1>;
+export function PayExamFeeScreen({ studentId }: { studentId: string }) {
+  void studentId;
+  return <PlaceholderPage title="Pay Exam Fee" />;
 }

@@ -1,4 +1,7 @@
+import { PlaceholderPage } from '../placeholder_page';
+
 /** Placeholder until this screen is built. */
-export function PayFeeScreen() {
-  return <h1>Pay Fee</h1>;
+export function PayFeeScreen({ studentId }: { studentId: string }) {
+  void studentId;
+  return <PlaceholderPage title="Pay Fee" />;
 }

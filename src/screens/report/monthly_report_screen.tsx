@@ -1,4 +1,6 @@
+import { PlaceholderPage } from '../placeholder_page';
+
 /** Placeholder until this screen is built. */
 export function MonthlyReportScreen() {
-  return <h1>Monthly Report</h1>;
+  return <PlaceholderPage title="Monthly Report" />;
 }

@@ -1,4 +1,7 @@
+import { PlaceholderPage } from '../placeholder_page';
+
 /** Placeholder until this screen is built. */
-export function StudentProfileScreen() {
-  return <h1>Student Profile</h1>;
+export function StudentProfileScreen({ id }: { id: string }) {
+  void id;
+  return <PlaceholderPage title="Student Profile" />;
 }

@@ -1,4 +1,6 @@
+import { PlaceholderPage } from '../placeholder_page';
+
 /** Placeholder until this screen is built. */
 export function UnpaidExamFeeScreen() {
-  return <h1>Unpaid Exam Fee</h1>;
+  return <PlaceholderPage title="Unpaid Exam Fee" />;
 }

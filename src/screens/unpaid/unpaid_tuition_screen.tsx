@@ -1,4 +1,6 @@
+import { PlaceholderPage } from '../placeholder_page';
+
 /** Placeholder until this screen is built. */
 export function UnpaidTuitionScreen() {
-  return <h1>Unpaid Tuition</h1>;
+  return <PlaceholderPage title="Unpaid Tuition" />;
 }

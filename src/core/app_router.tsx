@@ -1,0 +1,82 @@
+import { Navigate, Outlet, createBrowserRouter, useLocation, useParams, type RouteObject } from 'react-router';
+import type { AuthProvider } from '../providers/auth_provider';
+import { LoginScreen } from '../screens/auth/login_screen';
+import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
+import { PayExamFeeScreen } from '../screens/fee/pay_exam_fee_screen';
+import { PayFeeScreen } from '../screens/fee/pay_fee_screen';
+import { MainShell } from '../screens/main_shell';
+import { PromoteStudentsScreen } from '../screens/promote/promote_students_screen';
+import { MonthlyReportScreen } from '../screens/report/monthly_report_screen';
+import { AboutScreen } from '../screens/settings/about_screen';
+import { SettingsScreen } from '../screens/settings/settings_screen';
+import { SplashScreen } from '../screens/splash_screen';
+import { StudentListScreen } from '../screens/students/student_list_screen';
+import { StudentProfileScreen } from '../screens/students/student_profile_screen';
+import { UnpaidExamFeeScreen } from '../screens/unpaid/unpaid_exam_fee_screen';
+import { UnpaidTuitionScreen } from '../screens/unpaid/unpaid_tuition_screen';
+import { useNotifier } from './use_notifier';
+
+export const INITIAL_LOCATION = '/splash';
+
+/**
+ * Applies the sign-in redirect rules to the current location, on every
+ * navigation and again on every notification of the sign-in state.
+ */
+function RedirectGate({ auth }: { auth: AuthProvider }) {
+  useNotifier(auth);
+  const { pathname } = useLocation();
+  const target = auth.redirect(pathname);
+  if (target !== null && target !== pathname) return <Navigate to={target} replace />;
+  return <Outlet />;
+}
+
+function StudentProfileRoute() {
+  const { id = '' } = useParams();
+  return <StudentProfileScreen key={id} id={id} />;
+}
+
+function PayFeeRoute() {
+  const { studentId = '' } = useParams();
+  return <PayFeeScreen key={studentId} studentId={studentId} />;
+}
+
+function PayExamFeeRoute() {
+  const { studentId = '' } = useParams();
+  return <PayExamFeeScreen key={studentId} studentId={studentId} />;
+}
+
+/** The route table: two full-screen locations and eleven inside the main shell. */
+export function appRoutes(auth: AuthProvider): RouteObject[] {
+  return [
+    {
+      element: <RedirectGate auth={auth} />,
+      children: [
+        { path: '/splash', element: <SplashScreen /> },
+        { path: '/login', element: <LoginScreen /> },
+        {
+          element: <MainShell />,
+          children: [
+            { path: '/dashboard', element: <DashboardScreen /> },
+            { path: '/students', element: <StudentListScreen /> },
+            { path: '/students/:id', element: <StudentProfileRoute /> },
+            { path: '/pay-fee/:studentId', element: <PayFeeRoute /> },
+            { path: '/pay-exam-fee/:studentId', element: <PayExamFeeRoute /> },
+            { path: '/unpaid', element: <UnpaidTuitionScreen /> },
+            { path: '/unpaid-exam', element: <UnpaidExamFeeScreen /> },
+            { path: '/promote', element: <PromoteStudentsScreen /> },
+            { path: '/report', element: <MonthlyReportScreen /> },
+            { path: '/settings', element: <SettingsScreen /> },
+            { path: '/about', element: <AboutScreen /> },
+          ],
+        },
+      ],
+    },
+  ];
+}
+
+export const AppRouter = {
+  /** Builds the router once for the run; `auth` is its refresh signal. */
+  createRouter(auth: AuthProvider) {
+    return createBrowserRouter(appRoutes(auth));
+  },
+};

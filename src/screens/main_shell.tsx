@@ -1,0 +1,205 @@
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Outlet, useLocation, useNavigate } from 'react-router';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AssignmentLateIcon from '@mui/icons-material/AssignmentLate';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import PeopleIcon from '@mui/icons-material/People';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { AppColors, BOTTOM_BAR_HEIGHT } from '../core/app_theme';
+import { useHolders } from '../core/holders_context';
+
+export const SHELL_TABS = [
+  { label: 'Dashboard', path: '/dashboard', icon: <DashboardIcon /> },
+  { label: 'Students', path: '/students', icon: <PeopleIcon /> },
+  { label: 'Unpaid', path: '/unpaid', icon: <ReceiptLongIcon /> },
+  { label: 'Exam Due', path: '/unpaid-exam', icon: <AssignmentLateIcon /> },
+  { label: 'Report', path: '/report', icon: <BarChartIcon /> },
+  { label: 'Settings', path: '/settings', icon: <SettingsIcon /> },
+] as const;
+
+/** The highlighted tab for a location path. */
+export function _calculateSelectedIndex(path: string): number {
+  if (path.startsWith('/dashboard')) return 0;
+  if (path.startsWith('/students')) return 1;
+  if (path.startsWith('/unpaid') && !path.startsWith('/unpaid-exam')) return 2;
+  if (path.startsWith('/unpaid-exam')) return 3;
+  if (path.startsWith('/report')) return 4;
+  if (path.startsWith('/settings')) return 5;
+  return 0;
+}
+
+interface ShellNavigation {
+  /** A page was opened on top of the current one. */
+  canGoBack: boolean;
+  goBack(): void;
+}
+
+const ShellContext = createContext<ShellNavigation>({ canGoBack: false, goBack: () => {} });
+
+/** Whether the current page was opened on top, and how to return. */
+export function useShellNavigation(): ShellNavigation {
+  return useContext(ShellContext);
+}
+
+/** The top bar of a shell page; pages opened on top get a back arrow. */
+export function ShellTopBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
+  const { canGoBack, goBack } = useShellNavigation();
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        {canGoBack && (
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={goBack} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The router's position in the browser history (kept in each entry's state). */
+function historyIndex(): number {
+  const state = window.history.state as { idx?: unknown } | null;
+  return typeof state?.idx === 'number' ? state.idx : 0;
+}
+
+/**
+ * Leaves the app: closes the window where the browser allows it, otherwise
+ * goes back past the app's own history entries.
+ */
+function exitApp(): void {
+  const index = historyIndex();
+  window.close();
+  setTimeout(() => {
+    if (!window.closed) window.history.go(-(index + 1));
+  }, 100);
+}
+
+/**
+ * The frame of every signed-in page: the page above a bar of six tabs.
+ *
+ * Back handling. On entering, the shell marks the current history entry as
+ * its base and pushes one entry of its own above it. Tab switches replace
+ * that entry and pages opened on top are pushed above it, so the browser's
+ * back returns from them as usual. A back that reaches the base entry is
+ * the back action on a tab: from the dashboard it asks before leaving,
+ * from any other tab it goes to the dashboard (pushing the shell's entry
+ * again either way).
+ */
+export function MainShell() {
+  const holders = useHolders();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const baseIndex = useRef<number | null>(null);
+  const lastPath = useRef(location.pathname);
+  const [exitOpen, setExitOpen] = useState(false);
+
+  useEffect(() => {
+    const schoolId = holders.auth.schoolId;
+    if (schoolId !== '') holders.settings.init(schoolId);
+  }, [holders]);
+
+  useEffect(() => {
+    const index = historyIndex();
+    if (baseIndex.current === null) {
+      baseIndex.current = index;
+      navigate(location.pathname + location.search, { state: location.state });
+      return;
+    }
+    if (index <= baseIndex.current) {
+      const from = lastPath.current;
+      navigate('/dashboard');
+      if (from === '/dashboard') setExitOpen(true);
+      return;
+    }
+    lastPath.current = location.pathname;
+    // Runs once per history entry.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [location.key]);
+
+  const canGoBack = baseIndex.current !== null && historyIndex() > baseIndex.current + 1;
+  const goBack = useCallback(() => navigate(-1), [navigate]);
+  const selected = _calculateSelectedIndex(location.pathname);
+
+  const answerExit = (yes: boolean) => {
+    setExitOpen(false);
+    if (yes) exitApp();
+  };
+
+  return (
+    <ShellContext.Provider value={{ canGoBack, goBack }}>
+      <Box
+        sx={{
+          minHeight: '100dvh',
+          bgcolor: AppColors.background,
+          pb: `calc(${BOTTOM_BAR_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
+          boxSizing: 'border-box',
+        }}
+      >
+        <Outlet />
+      </Box>
+      <Paper
+        component="nav"
+        aria-label="Main"
+        elevation={12}
+        square
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: (theme) => theme.zIndex.appBar,
+          pb: 'env(safe-area-inset-bottom, 0px)',
+          bgcolor: '#FFFFFF',
+        }}
+      >
+        <BottomNavigation showLabels value={selected}>
+          {SHELL_TABS.map((tab) => (
+            <BottomNavigationAction
+              key={tab.path}
+              label={tab.label}
+              icon={tab.icon}
+              onClick={() => navigate(tab.path, { replace: true })}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+      <Dialog open={exitOpen} onClose={() => answerExit(false)}>
+        <DialogTitle>Exit App</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Are you sure you want to exit?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => answerExit(false)}>No</Button>
+          <Button
+            variant="contained"
+            onClick={() => answerExit(true)}
+            sx={{ bgcolor: AppColors.accent, '&:hover': { bgcolor: AppColors.accent }, px: 3, py: 1 }}
+          >
+            Yes
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </ShellContext.Provider>
+  );
+}

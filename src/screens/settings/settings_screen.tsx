@@ -1,0 +1,323 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import EventNoteIcon from '@mui/icons-material/EventNote';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import QrCodeIcon from '@mui/icons-material/QrCode';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import SchoolOutlinedIcon from '@mui/icons-material/SchoolOutlined';
+import { AppColors } from '../../core/app_theme';
+import { classChoices } from '../../core/class_choices';
+import { useHolders } from '../../core/holders_context';
+import { useNotifier } from '../../core/use_notifier';
+import type { FeeStructure } from '../../providers/settings_provider';
+import { ShellTopBar } from '../main_shell';
+import { qrImageSource } from './qr_image_source';
+
+function _SectionHeader({ title }: { title: string }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.2, color: AppColors.primary, px: 1, mt: 3, mb: 1 }}
+    >
+      {title}
+    </Typography>
+  );
+}
+
+function _readOnlyTile({ icon, title, value }: { icon: ReactNode; title: string; value: string }) {
+  return (
+    <ListItem secondaryAction={<LockOutlinedIcon fontSize="small" sx={{ color: AppColors.textMuted }} />}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText
+        primary={title}
+        secondary={
+          <>
+            <Typography component="span" sx={{ display: 'block', fontSize: 15, color: AppColors.textDark, minHeight: 22 }}>
+              {value}
+            </Typography>
+            <Typography component="span" variant="caption" sx={{ display: 'block' }}>
+              Managed by admin panel
+            </Typography>
+          </>
+        }
+        slotProps={{ primary: { sx: { fontSize: 13, color: AppColors.textBody } } }}
+      />
+    </ListItem>
+  );
+}
+
+const qrErrorSx = { color: AppColors.due, fontSize: 14, px: 2, pb: 2 } as const;
+
+/** The QR image of a web address or a Base64 data URL, as an <img> only. */
+function _buildQrImage(value: string) {
+  return <QrImage key={value} value={value} />;
+}
+
+function QrImage({ value }: { value: string }) {
+  const source = qrImageSource(value);
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  if (source.kind === 'formatError') return <Typography sx={qrErrorSx}>QR image format error.</Typography>;
+  if (source.kind === 'unloadable' || failedSrc === source.src) {
+    return <Typography sx={qrErrorSx}>QR image could not be loaded.</Typography>;
+  }
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
+      <Box
+        component="img"
+        src={source.src}
+        alt="Payment QR code"
+        referrerPolicy="no-referrer"
+        onError={() => setFailedSrc(source.src)}
+        sx={{ height: 160, maxWidth: '100%', borderRadius: 3, objectFit: 'contain', bgcolor: '#FFFFFF' }}
+      />
+    </Box>
+  );
+}
+
+/** The amount of a field, or 0 when it is not a whole number. */
+export function parseWholeAmount(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return 0;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value || 0 : 0;
+}
+
+function FeeStructureDialog({
+  open,
+  isExam,
+  structure,
+  onCancel,
+  onSave,
+}: {
+  open: boolean;
+  isExam: boolean;
+  structure: FeeStructure;
+  onCancel: () => void;
+  onSave: (structure: FeeStructure) => void;
+}) {
+  const [fields, setFields] = useState<Record<string, string>>({});
+  useEffect(() => {
+    if (!open) return;
+    setFields(
+      Object.fromEntries(
+        classChoices.map((name) => {
+          const amount = structure[name];
+          return [name, typeof amount === 'number' ? String(Math.trunc(amount)) : '0'];
+        }),
+      ),
+    );
+    // Filled once per opening from the structure of that moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
+
+  const save = () => {
+    const result: FeeStructure = {};
+    for (const name of classChoices) result[name] = parseWholeAmount(fields[name] ?? '');
+    onSave(result);
+  };
+
+  return (
+    <Dialog open={open} onClose={onCancel} fullWidth scroll="paper">
+      <DialogTitle>{isExam ? 'Exam Fee Structure' : 'Annual Fee Structure'}</DialogTitle>
+      <DialogContent dividers>
+        {classChoices.map((name) => (
+          <Box key={name} sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 0.75 }}>
+            <Typography sx={{ width: 72, fontWeight: 600, color: AppColors.textDark }}>{name}</Typography>
+            <TextField
+              size="small"
+              value={fields[name] ?? ''}
+              onChange={(event) => setFields((current) => ({ ...current, [name]: event.target.value }))}
+              slotProps={{
+                htmlInput: { inputMode: 'numeric', 'aria-label': `Fee for ${name}` },
+                input: { startAdornment: <InputAdornment position="start">₹ </InputAdornment> },
+              }}
+            />
+          </Box>
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancel</Button>
+        <Button variant="contained" onClick={save} sx={{ px: 3, py: 1 }}>
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The school profile, the QR image, the fee structures, About and sign-out. */
+export function SettingsScreen() {
+  const holders = useHolders();
+  const settings = useNotifier(holders.settings);
+  const navigate = useNavigate();
+  const mounted = useRef(true);
+  const [editing, setEditing] = useState<'annual' | 'exam' | null>(null);
+  const [message, setMessage] = useState(false);
+  const [confirmLogout, setConfirmLogout] = useState(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const saveStructure = (structure: FeeStructure) => {
+    if (editing === 'exam') void settings.updateExamFeeStructure(structure);
+    else void settings.updateFeeStructure(structure);
+    setEditing(null);
+    setMessage(true);
+  };
+
+  const answerLogout = async (yes: boolean) => {
+    setConfirmLogout(false);
+    if (!yes || !mounted.current) return;
+    await holders.auth.logout();
+    if (mounted.current) navigate('/login', { replace: true });
+  };
+
+  const cardSx = { mx: 0, p: 0, overflow: 'hidden' } as const;
+
+  return (
+    <>
+      <ShellTopBar title="Settings" />
+      <Box sx={{ px: 2, pb: 3 }}>
+        <_SectionHeader title="SCHOOL PROFILE" />
+        <Card sx={cardSx}>
+          <List disablePadding>
+            <_readOnlyTile icon={<SchoolOutlinedIcon />} title="School Name" value={settings.schoolName} />
+            <_readOnlyTile
+              icon={<LocationOnOutlinedIcon />}
+              title="Address"
+              value={settings.schoolAddress || 'Not set'}
+            />
+            <_readOnlyTile
+              icon={<PhoneOutlinedIcon />}
+              title="Mobile Number"
+              value={settings.schoolPhone || 'Not set'}
+            />
+          </List>
+        </Card>
+
+        <_SectionHeader title="PAYMENTS" />
+        <Card sx={cardSx}>
+          <List disablePadding>
+            <ListItem>
+              <ListItemIcon>
+                <QrCodeIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary="Online Payment QR Code"
+                secondary={settings.qrImageUrl === '' ? 'Not uploaded via Admin Panel' : 'QR Code loaded ✓'}
+              />
+            </ListItem>
+          </List>
+          {settings.qrImageUrl !== '' && _buildQrImage(settings.qrImageUrl)}
+        </Card>
+
+        <_SectionHeader title="FEE STRUCTURE" />
+        <Card sx={cardSx}>
+          <List disablePadding>
+            <ListItemButton onClick={() => setEditing('annual')}>
+              <ListItemIcon>
+                <ReceiptLongIcon />
+              </ListItemIcon>
+              <ListItemText primary="Annual Fee Structure" secondary="Tap to edit class-wise annual fees" />
+              <ChevronRightIcon sx={{ color: AppColors.textMuted }} />
+            </ListItemButton>
+            <ListItemButton onClick={() => setEditing('exam')}>
+              <ListItemIcon>
+                <EventNoteIcon />
+              </ListItemIcon>
+              <ListItemText primary="Exam Fee Structure" secondary="Tap to edit class-wise exam fees" />
+              <ChevronRightIcon sx={{ color: AppColors.textMuted }} />
+            </ListItemButton>
+          </List>
+        </Card>
+
+        <_SectionHeader title="ACCOUNT" />
+        <Card sx={cardSx}>
+          <List disablePadding>
+            <ListItemButton onClick={() => navigate('/about')}>
+              <ListItemIcon>
+                <InfoOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary="About Brevant" />
+              <ChevronRightIcon sx={{ color: AppColors.textMuted }} />
+            </ListItemButton>
+          </List>
+        </Card>
+
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<LogoutIcon />}
+          onClick={() => setConfirmLogout(true)}
+          sx={{ mt: 4, bgcolor: AppColors.warning, '&:hover': { bgcolor: '#E0951A' } }}
+        >
+          Logout
+        </Button>
+
+        <Typography variant="caption" component="p" sx={{ textAlign: 'center', mt: 3 }}>
+          Powered by Brevant
+        </Typography>
+      </Box>
+
+      <FeeStructureDialog
+        open={editing !== null}
+        isExam={editing === 'exam'}
+        structure={editing === 'exam' ? settings.examFeeStructure : settings.feeStructure}
+        onCancel={() => setEditing(null)}
+        onSave={saveStructure}
+      />
+
+      <Dialog open={confirmLogout} onClose={() => void answerLogout(false)}>
+        <DialogTitle>Logout</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Are you sure you want to logout?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => void answerLogout(false)}>Cancel</Button>
+          <Button
+            variant="contained"
+            onClick={() => void answerLogout(true)}
+            sx={{ bgcolor: AppColors.warning, '&:hover': { bgcolor: '#E0951A' }, px: 3, py: 1 }}
+          >
+            Logout
+          </Button>
+        </DialogActions>
+      </Dialog>
+
+      <Snackbar
+        open={message}
+        autoHideDuration={4000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setMessage(false);
+        }}
+        message="Fee structure updated!"
+      />
+    </>
+  );
+}

@@ -1,0 +1,104 @@
+import { useEffect } from 'react';
+import { useNavigate } from 'react-router';
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { AppColors, brandGradient } from '../core/app_theme';
+import { useHolders } from '../core/holders_context';
+import { LogoDisc, Wordmark } from '../widgets/brand';
+
+/** How long the brand is shown before the start-up decision. */
+export const SPLASH_WAIT_MS = 2000;
+const ENTRANCE_MS = 1200;
+
+/** The elastic ease-out curve (period 0.4): overshoots, then settles at 1. */
+function elasticOut(t: number): number {
+  if (t === 0 || t === 1) return t;
+  const period = 0.4;
+  return Math.pow(2, -10 * t) * Math.sin(((t - period / 4) * 2 * Math.PI) / period) + 1;
+}
+
+const STEPS = 40;
+const scaleIn = keyframes(
+  Object.fromEntries(
+    Array.from({ length: STEPS + 1 }, (_, i) => [
+      `${((i / STEPS) * 100).toFixed(1)}%`,
+      { transform: `scale(${(0.7 + 0.3 * elasticOut(i / STEPS)).toFixed(4)})` },
+    ]),
+  ),
+);
+const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The first screen of every start: the brand, then automatic sign-in decides. */
+export function SplashScreen() {
+  const { auth } = useHolders();
+  const navigate = useNavigate();
+
+  useEffect(() => {
+    let closed = false;
+    const _initApp = async () => {
+      await sleep(SPLASH_WAIT_MS);
+      if (closed) return;
+      const signedIn = await auth.tryAutoLogin();
+      if (closed) return;
+      navigate(signedIn ? '/dashboard' : '/login', { replace: true });
+    };
+    void _initApp();
+    return () => {
+      closed = true;
+    };
+  }, [auth, navigate]);
+
+  return (
+    <Box
+      data-testid="splash"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        background: brandGradient,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        userSelect: 'none',
+        pointerEvents: 'none',
+      }}
+    >
+      <Box sx={{ animation: `${fadeIn} ${ENTRANCE_MS}ms cubic-bezier(0.42, 0, 1, 1) both` }}>
+        <Box
+          sx={{
+            animation: `${scaleIn} ${ENTRANCE_MS}ms linear both`,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 2,
+            px: 3,
+          }}
+        >
+          <LogoDisc size={120} ring />
+          <Typography component="h1" sx={{ m: 0, mt: 1 }}>
+            <Wordmark size={44} />
+          </Typography>
+          <Box sx={{ width: 48, height: 4, borderRadius: 2, bgcolor: AppColors.accent }} />
+          <Typography sx={{ color: 'rgba(255,255,255,0.9)', fontSize: 15, fontWeight: 500, textAlign: 'center' }}>
+            Smart School Fee &amp; Administration System
+          </Typography>
+          <CircularProgress size={28} thickness={4} sx={{ color: '#FFFFFF', mt: 4 }} />
+        </Box>
+      </Box>
+      <Typography
+        sx={{
+          position: 'absolute',
+          bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+          color: 'rgba(255,255,255,0.55)',
+          fontSize: 12,
+        }}
+      >
+        Powered by Brevant
+      </Typography>
+    </Box>
+  );
+}
