@@ -1,0 +1,209 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { demoSheetCsv } from '../server/demo';
+import type { Student } from '../src/models/student';
+import { GoogleSheetsService } from '../src/services/google_sheets_service';
+
+/** The demo register as the import reads it from the demo spreadsheet. */
+function demoStudents(): Student[] {
+  const parser = new GoogleSheetsService(null as never, null as never, '');
+  return parser
+    ._parseCsv(demoSheetCsv())
+    .slice(1)
+    .filter((row) => row.length > 1 && row[1].trim() !== '')
+    .map((row) => parser.rowToStudent(row));
+}
+
+const register = demoStudents();
+const first = register[0];
+const inClass = (className: string) => register.filter((s) => s.className === className);
+/** The fields the search looks into. */
+const matches = (s: Student, query: string) =>
+  [s.name, s.fatherName, s.motherName, s.scholarNumber, s.penNumber, s.className].some((field) =>
+    field.toLowerCase().includes(query.toLowerCase()),
+  );
+const SEARCH_HINT = 'Search by name, father name, class...';
+
+async function relayCalls(request: APIRequestContext): Promise<number> {
+  const health = (await (await request.get('/healthz')).json()) as { relayCalls: number };
+  return health.relayCalls;
+}
+
+/** Starts the app and signs in to the demo school (or is signed in again automatically). */
+async function startApp(page: Page, { signIn = true } = {}): Promise<void> {
+  await page.goto('/');
+  if (signIn) {
+    await page.getByLabel('Username').fill('demo', { timeout: 15_000 });
+    await page.getByLabel('Password', { exact: true }).fill('demo1234');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+  }
+  await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
+}
+
+function tab(page: Page, label: string) {
+  return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label });
+}
+
+function chip(page: Page, label: string) {
+  return page
+    .getByRole('toolbar', { name: 'Class filter' })
+    .getByRole('button', { name: label, exact: true });
+}
+
+const cards = (page: Page) => page.getByTestId('student-card');
+
+async function openStudents(page: Page): Promise<void> {
+  await tab(page, 'Students').click();
+  await expect(page).toHaveURL(/\/students$/);
+  await expect(page.getByRole('heading', { name: 'Students' })).toBeVisible();
+}
+
+test.describe('student list', () => {
+  test('the first visit imports the demo sheet; a restart reads the cache without a request', async ({
+    page,
+    request,
+  }) => {
+    const before = await relayCalls(request);
+    await startApp(page);
+    await openStudents(page);
+    await expect(cards(page).first()).toContainText(first.name, { timeout: 15_000 });
+    await expect(cards(page).first()).toContainText(`S/O: ${first.fatherName}`);
+    await expect(cards(page).first()).toContainText(`Sch: ${first.scholarNumber}`);
+    await expect(cards(page).first().getByTestId('class-tag')).toHaveText(first.className);
+    expect(await relayCalls(request)).toBeGreaterThan(before);
+
+    // Cut the way to the spreadsheet, then start the app again.
+    const afterImport = await relayCalls(request);
+    await page.route(/\/(relay\/)?spreadsheets\//, (route) => route.abort('internetdisconnected'));
+    await startApp(page, { signIn: false });
+    await openStudents(page);
+    await expect(cards(page).first()).toContainText(first.name);
+    await page.getByPlaceholder(SEARCH_HINT).fill(register.at(-1)!.name);
+    await expect(cards(page).first()).toContainText(register.at(-1)!.name);
+    expect(await relayCalls(request)).toBe(afterImport);
+  });
+
+  test('class chips, search and the empty result', async ({ page }) => {
+    await startApp(page);
+    await openStudents(page);
+    await expect(cards(page).first()).toContainText(first.name, { timeout: 15_000 });
+    await expect(chip(page, 'All')).toHaveAttribute('aria-pressed', 'true');
+
+    const twelve = inClass('12');
+    await chip(page, '12').click();
+    await expect(chip(page, '12')).toHaveAttribute('aria-pressed', 'true');
+    await expect(chip(page, 'All')).toHaveAttribute('aria-pressed', 'false');
+    await expect(cards(page)).toHaveCount(twelve.length);
+    await expect(cards(page).getByTestId('class-tag')).toHaveText(twelve.map(() => '12'));
+
+    // Class and search together; "All" keeps the search.
+    const target = twelve[1];
+    const search = page.getByPlaceholder(SEARCH_HINT);
+    await search.fill(target.name.toUpperCase());
+    await expect(cards(page)).toHaveCount(twelve.filter((s) => matches(s, target.name)).length);
+    await expect(cards(page)).toContainText(target.name);
+    await chip(page, 'All').click();
+    const sameName = register.filter((s) => matches(s, target.name));
+    await expect(cards(page)).toHaveCount(sameName.length);
+
+    await search.fill('no such pupil');
+    await expect(page.getByText('No students found.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sync from Sheets' })).toBeEnabled();
+
+    // "Class 5" as the sheet writes it: shown in the tag, matched by no chip.
+    await search.fill('class 5');
+    await expect(cards(page)).toHaveCount(inClass('Class 5').length);
+    await expect(cards(page).first().getByTestId('class-tag')).toHaveText('Class 5');
+
+    // A student without a scholar number.
+    const unnumbered = register.find((s) => s.scholarNumber === '' && s.className === '7')!;
+    await chip(page, '7').click();
+    await search.fill(unnumbered.name);
+    await expect(cards(page).first()).toContainText('Sch: N/A');
+
+    // Leaving clears the search and keeps the class.
+    await tab(page, 'Dashboard').click();
+    await openStudents(page);
+    await expect(page.getByPlaceholder(SEARCH_HINT)).toHaveValue('');
+    await expect(chip(page, '7')).toHaveAttribute('aria-pressed', 'true');
+    await expect(cards(page)).toHaveCount(inClass('7').length);
+  });
+
+  test('a sync shows progress, and a tap opens the profile on top of the list', async ({
+    page,
+    request,
+  }) => {
+    await startApp(page);
+    await openStudents(page);
+    await expect(cards(page).first()).toContainText(first.name, { timeout: 15_000 });
+
+    const before = await relayCalls(request);
+    await page.route(/\/relay\/spreadsheets\//, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Sync from Sheets' }).click();
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(cards(page).first()).toContainText(first.name, { timeout: 15_000 });
+    expect(await relayCalls(request)).toBe(before + 1);
+
+    await cards(page).first().click();
+    await expect(page).toHaveURL(new RegExp(`/students/${first.studentId}$`));
+    await page.goBack();
+    await expect(page).toHaveURL(/\/students$/);
+    await expect(cards(page).first()).toContainText(first.name);
+  });
+});
+
+test.describe('promotion', () => {
+  async function openPromote(page: Page): Promise<void> {
+    await page.getByRole('button', { name: /Promote\s*Students/ }).click();
+    await expect(page).toHaveURL(/\/promote$/);
+    await expect(page.getByRole('heading', { name: 'Promote Students' })).toBeVisible();
+  }
+
+  test('class 12 moves to "Passout" and the action explains the spreadsheet', async ({ page }) => {
+    await startApp(page);
+    await openPromote(page);
+    const fab = page.getByRole('button', { name: /^Promote to / });
+
+    // Opens on "Class 1": no chip highlighted, nothing to promote to.
+    await expect(page.getByText('Next Class: None (Graduating)')).toBeVisible();
+    await expect(fab).toHaveText('Promote to None (Graduating)');
+    await expect(fab).toBeDisabled();
+    await expect(page.getByText('No students found in this class.')).toBeVisible();
+    await expect(page.locator('[aria-pressed="true"]')).toHaveCount(0);
+
+    const twelve = inClass('12');
+    await chip(page, '12').click();
+    await expect(page.getByText('Next Class: Passout')).toBeVisible();
+    await expect(fab).toHaveText('Promote to Passout');
+    const boxes = page.getByRole('checkbox');
+    await expect(boxes).toHaveCount(twelve.length, { timeout: 15_000 });
+    await expect(page.getByText(`S/O: ${twelve[0].fatherName}`).first()).toBeVisible();
+    await expect(fab).toBeDisabled();
+
+    await boxes.first().check();
+    await expect(fab).toBeEnabled();
+    await expect(page.getByRole('button', { name: 'Select All' })).toBeVisible();
+    await page.getByRole('button', { name: 'Select All' }).click();
+    for (const box of await boxes.all()) await expect(box).toBeChecked();
+    await page.getByRole('button', { name: 'Deselect All' }).click();
+    await expect(fab).toBeDisabled();
+
+    await boxes.first().check();
+    await fab.click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('heading', { name: 'Action Required' })).toBeVisible();
+    await expect(dialog).toContainText(
+      'To promote students, please update their "Class" column directly in your Google Sheet, and then press the Sync button in the app. The app mirrors your Google Sheet as the source of truth.',
+    );
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(boxes.first()).toBeChecked();
+
+    // Another class clears the selection.
+    await chip(page, 'UKG').click();
+    await expect(page.getByText('Next Class: 1')).toBeVisible();
+    await expect(fab).toBeDisabled();
+  });
+});
