@@ -62,8 +62,8 @@ async function connectPlatform(config: BuildConfig): Promise<Platform> {
   }
 }
 
-/** Holds the router, built once for the run with the sign-in state as its refresh signal. */
-function _AppWithRouter() {
+/** `_AppWithRouter`: holds the router, built once for the run with the sign-in state as its refresh signal. */
+function AppWithRouter() {
   const { auth } = useHolders();
   const [router] = useState(() => AppRouter.createRouter(auth));
   return <RouterProvider router={router} />;
@@ -75,7 +75,7 @@ export function BrevantApp({ holders }: { holders: AppHolders }) {
     <HoldersProvider holders={holders}>
       <ThemeProvider theme={AppTheme.lightTheme}>
         <CssBaseline />
-        <_AppWithRouter />
+        <AppWithRouter />
       </ThemeProvider>
     </HoldersProvider>
   );
