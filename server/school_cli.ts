@@ -1,0 +1,279 @@
+/**
+ * The admin command for school accounts, run against BREVANT_DATA_DIR (also
+ * while the server runs; its listeners pick the changes up):
+ *
+ *   npm run school -- add <id> --username <name> [settings]
+ *   npm run school -- set <id> [settings] [--username <name>]
+ *   npm run school -- passwd <id>
+ *   npm run school -- list
+ *
+ * Settings: --name, --address, --mobile, --sheet <id or link>, --qr <image
+ * file, web address or data URL>, --footer, --fees <json file>,
+ * --exam-fees <json file>. The password comes from BREVANT_SCHOOL_PASSWORD
+ * or a prompt, never from the command line.
+ */
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import type { DocData, WriteData } from '../src/platform/cloud_store';
+import { DeskEngine, SCHOOLS, type WriteOp } from './engine';
+import { SessionStore } from './sessions';
+
+export const USAGE = `Usage:
+  npm run school -- add <id> --username <name> [settings]
+  npm run school -- set <id> [settings] [--username <name>]
+  npm run school -- passwd <id>
+  npm run school -- list
+
+Settings:
+  --name <text>        school name ("schoolName")
+  --address <text>     postal address
+  --mobile <text>      phone number
+  --sheet <id|link>    the school's spreadsheet ("sheetId")
+  --qr <file|url>      payment QR image; a file becomes a data URL
+  --footer <text>      receipt footer ("receiptFooter")
+  --fees <file.json>   annual fee structure, e.g. {"Class 1": 4500}
+  --exam-fees <file>   exam fee structure
+
+The password is read from BREVANT_SCHOOL_PASSWORD or asked for.
+The database is in BREVANT_DATA_DIR (default ./data).`;
+
+export class CliError extends Error {}
+
+const TEXT_OPTIONS: Record<string, string> = {
+  name: 'schoolName',
+  address: 'address',
+  mobile: 'mobile',
+  sheet: 'sheetId',
+  footer: 'receiptFooter',
+};
+/** Fields that also live in the profile document when it has them. */
+const PROFILE_FIELDS = ['schoolName', 'address', 'mobile', 'receiptFooter'];
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+};
+
+export interface CliIo {
+  env: Record<string, string | undefined>;
+  out: (line: string) => void;
+  /** Asks for a hidden line of input. */
+  askSecret: (prompt: string) => Promise<string>;
+  cwd: string;
+}
+
+function checkId(id: string | undefined): string {
+  if (!id || id.includes('/') || id.length > 200 || id.trim() !== id) {
+    throw new CliError('Give a school id: a text without "/" or surrounding spaces');
+  }
+  return id;
+}
+
+function qrValue(value: string, cwd: string): string {
+  if (/^(https?:|data:)/i.test(value)) return value;
+  const file = resolve(cwd, value);
+  if (!existsSync(file)) throw new CliError(`QR image file not found: ${file}`);
+  const type = IMAGE_TYPES[extname(file).toLowerCase()];
+  if (!type) throw new CliError(`Unknown image type for ${file}; use ${Object.keys(IMAGE_TYPES).join(', ')}`);
+  return `data:${type};base64,${readFileSync(file).toString('base64')}`;
+}
+
+function feeStructure(file: string, cwd: string): DocData {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(resolve(cwd, file), 'utf8'));
+  } catch (error) {
+    throw new CliError(`Cannot read the fee structure ${file}: ${(error as Error).message}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new CliError(`${file} must hold a JSON map from class name to amount`);
+  }
+  for (const [className, amount] of Object.entries(parsed)) {
+    if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 0) {
+      throw new CliError(`${file}: the amount for "${className}" must be a number of rupees`);
+    }
+  }
+  return parsed as DocData;
+}
+
+type Options = Partial<Record<'username' | 'name' | 'address' | 'mobile' | 'sheet' | 'qr' | 'footer' | 'fees' | 'exam-fees', string>>;
+
+function settingsFields(options: Options, cwd: string): DocData {
+  const fields: DocData = {};
+  for (const [option, field] of Object.entries(TEXT_OPTIONS)) {
+    const value = options[option as keyof Options];
+    if (value !== undefined) fields[field] = value;
+  }
+  if (options.qr !== undefined) fields.qrImageUrl = qrValue(options.qr, cwd);
+  if (options.fees !== undefined) fields.feeStructure = feeStructure(options.fees, cwd);
+  if (options['exam-fees'] !== undefined) fields.examFeeStructure = feeStructure(options['exam-fees'], cwd);
+  return fields;
+}
+
+async function password(io: CliIo): Promise<string> {
+  const fromEnv = io.env.BREVANT_SCHOOL_PASSWORD;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  const first = await io.askSecret('Password: ');
+  if (!first) throw new CliError('The password may not be empty');
+  const second = await io.askSecret('Password again: ');
+  if (first !== second) throw new CliError('The passwords differ');
+  return first;
+}
+
+export function openEngine(env: Record<string, string | undefined>, cwd: string): DeskEngine {
+  const dataDir = resolve(cwd, env.BREVANT_DATA_DIR?.trim() || './data');
+  mkdirSync(dataDir, { recursive: true });
+  return new DeskEngine({ file: join(dataDir, 'brevant.db') });
+}
+
+/** Runs one command; throws CliError for a usage or input problem. */
+export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      username: { type: 'string' },
+      name: { type: 'string' },
+      address: { type: 'string' },
+      mobile: { type: 'string' },
+      sheet: { type: 'string' },
+      qr: { type: 'string' },
+      footer: { type: 'string' },
+      fees: { type: 'string' },
+      'exam-fees': { type: 'string' },
+      password: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, rawId, ...rest] = positionals;
+  if (values.help || !command) {
+    io.out(USAGE);
+    return;
+  }
+  if (values.password !== undefined) {
+    throw new CliError('Passwords are never given on the command line; set BREVANT_SCHOOL_PASSWORD or answer the prompt');
+  }
+  if (rest.length > 0) throw new CliError(`Unexpected arguments: ${rest.join(' ')}`);
+  const options = values as Options;
+
+  if (command === 'list') {
+    const engine = openEngine(io.env, io.cwd);
+    try {
+      const ids = engine.listSchoolIds();
+      if (ids.length === 0) io.out('No schools yet.');
+      for (const id of ids) {
+        const data = engine.get([SCHOOLS, id]).data ?? {};
+        const name = typeof data.schoolName === 'string' ? data.schoolName : '';
+        const user = typeof data.username === 'string' ? data.username : '(no user name)';
+        io.out(`${id}\t${user}\t${name}`);
+      }
+    } finally {
+      engine.close();
+    }
+    return;
+  }
+
+  if (!['add', 'set', 'passwd'].includes(command)) throw new CliError(`Unknown command "${command}"\n\n${USAGE}`);
+  const id = checkId(rawId);
+  const fields = command === 'passwd' ? {} : settingsFields(options, io.cwd);
+  const engine = openEngine(io.env, io.cwd);
+  try {
+    const accountPath = [SCHOOLS, id];
+    const profilePath = [SCHOOLS, id, 'profile', 'profile'];
+    const exists = engine.get(accountPath).data !== null;
+
+    if (command === 'add') {
+      if (exists) throw new CliError(`School "${id}" already exists; use "set" or "passwd"`);
+      const username = options.username?.trim();
+      if (!username) throw new CliError('Give the sign-in name with --username');
+      if (engine.findAccount(username)) throw new CliError(`The user name "${username.toLowerCase()}" is taken`);
+      const secret = await password(io);
+      engine.putSchoolAccount(id, username, secret, fields);
+      const profile: DocData = {};
+      for (const field of PROFILE_FIELDS) if (field in fields) profile[field] = fields[field];
+      engine.adminCommit([{ kind: 'set', path: profilePath, data: profile }]);
+      io.out(`Added school "${id}" with user name "${username.toLowerCase()}".`);
+      return;
+    }
+
+    if (!exists) throw new CliError(`No school "${id}"; add it first`);
+
+    if (command === 'passwd') {
+      const secret = await password(io);
+      engine.adminCommit([{ kind: 'update', path: accountPath, data: { password: secret } }]);
+      new SessionStore(engine.db).endSchool(id);
+      io.out(`Changed the password of "${id}"; its devices must sign in again.`);
+      return;
+    }
+
+    // set
+    const update: WriteData = { ...fields };
+    if (options.username !== undefined) {
+      const username = options.username.trim();
+      if (!username) throw new CliError('The user name may not be empty');
+      const owner = engine.findAccount(username);
+      if (owner && owner.path[1] !== id) throw new CliError(`The user name "${username.toLowerCase()}" is taken`);
+      update.username = username;
+    }
+    if (Object.keys(update).length === 0) throw new CliError('Nothing to change; give at least one setting');
+    const ops: WriteOp[] = [{ kind: 'update', path: accountPath, data: update }];
+    const profile = engine.get(profilePath).data;
+    if (profile) {
+      const profileUpdate: WriteData = {};
+      for (const [field, value] of Object.entries(fields)) if (field in profile) profileUpdate[field] = value;
+      if (Object.keys(profileUpdate).length > 0) ops.push({ kind: 'update', path: profilePath, data: profileUpdate });
+    }
+    engine.adminCommit(ops);
+    io.out(`Updated school "${id}": ${Object.keys(update).join(', ')}.`);
+  } finally {
+    engine.close();
+  }
+}
+
+let pipedLines: AsyncIterator<string> | null = null;
+
+/** Reads a line without echoing it when the input is a terminal; piped input gives its lines in turn. */
+async function askSecret(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    pipedLines ??= createInterface({ input, terminal: false })[Symbol.asyncIterator]();
+    const next = await pipedLines.next();
+    if (next.done) throw new CliError('No password given on the input');
+    return next.value;
+  }
+  return new Promise((resolveLine, reject) => {
+    const rl = createInterface({ input, output: process.stdout, terminal: true });
+    process.stdout.write(prompt);
+    (rl as unknown as { _writeToOutput?: (s: string) => void })._writeToOutput = () => {};
+    let answered = false;
+    rl.question('', (answer) => {
+      answered = true;
+      process.stdout.write('\n');
+      rl.close();
+      resolveLine(answer);
+    });
+    rl.on('close', () => {
+      if (!answered) reject(new CliError('Cancelled'));
+    });
+  });
+}
+
+const isMain = process.argv[1] && /school_cli\.ts$/.test(process.argv[1]);
+if (isMain) {
+  runSchoolCli(process.argv.slice(2), {
+    env: process.env,
+    out: (line) => console.log(line),
+    askSecret,
+    cwd: process.cwd(),
+  }).catch((error) => {
+    console.error(error instanceof CliError || error instanceof TypeError ? error.message : error);
+    process.exit(1);
+  });
+}
