@@ -1,4 +1,4 @@
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from './student_database';
 
 /**
@@ -7,16 +7,23 @@ import type { SqlRow, SqlStatement, SqlValue } from './student_database';
  * the same way.
  */
 export function runQuery(db: Database, sql: string, params?: SqlValue[]): SqlRow[] {
-  const rows: SqlRow[] = [];
-  db.exec({
-    sql,
-    bind: params && params.length > 0 ? params : undefined,
-    rowMode: 'object',
-    callback: (row) => {
-      rows.push(toSqlRow(row as Record<string, unknown>));
-    },
-  });
-  return rows;
+  const stmt = db.prepare(sql);
+  try {
+    if (params && params.length > 0) stmt.bind(params);
+    const rows: SqlRow[] = [];
+    let names: string[] | undefined;
+    while (stmt.step()) {
+      // column names are read once, not per row
+      names ??= stmt.getColumnNames();
+      const values = stmt.get([]) as unknown[];
+      const row: SqlRow = {};
+      for (let i = 0; i < names.length; i++) row[names[i]] = toSqlValue(values[i]);
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    stmt.finalize();
+  }
 }
 
 /**
@@ -24,8 +31,9 @@ export function runQuery(db: Database, sql: string, params?: SqlValue[]): SqlRow
  * transaction is rolled back and the error is raised. A statement text that
  * repeats (one INSERT per row) is prepared once.
  */
-export function runTransaction(db: Database, statements: SqlStatement[]): void {
+export function runTransaction(sqlite3: Sqlite3Static, db: Database, statements: SqlStatement[]): void {
   const prepared = new Map<string, ReturnType<Database['prepare']>>();
+  const binder = new Binder(sqlite3, db);
   db.exec('BEGIN IMMEDIATE');
   try {
     for (const { sql, params } of statements) {
@@ -35,7 +43,7 @@ export function runTransaction(db: Database, statements: SqlStatement[]): void {
         prepared.set(sql, stmt);
       }
       stmt.clearBindings();
-      if (params && params.length > 0) stmt.bind(params);
+      if (params && params.length > 0) binder.bind(stmt, params);
       stmt.stepReset();
     }
     for (const stmt of prepared.values()) stmt.finalize();
@@ -55,16 +63,74 @@ export function runTransaction(db: Database, statements: SqlStatement[]): void {
       // SQLite may already have rolled back on its own
     }
     throw error;
+  } finally {
+    binder.free();
   }
 }
 
-function toSqlRow(row: Record<string, unknown>): SqlRow {
-  const out: SqlRow = {};
-  for (const [key, value] of Object.entries(row)) {
-    if (value === null || typeof value === 'string' || typeof value === 'number') out[key] = value;
-    else if (typeof value === 'bigint') out[key] = Number(value);
-    else if (value === undefined) out[key] = null;
-    else out[key] = String(value);
+/**
+ * Binds values through the C API. Text is encoded into one reusable buffer
+ * and copied by SQLite (SQLITE_TRANSIENT), which saves an allocation per value
+ * and makes saving thousands of rows several times faster than binding
+ * through the object API.
+ */
+class Binder {
+  private readonly encoder = new TextEncoder();
+  private buffer = 0;
+  private capacity = 0;
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+  ) {}
+
+  /** Binds `params` to a statement whose bindings have just been cleared. */
+  bind(stmt: ReturnType<Database['prepare']>, params: SqlValue[]): void {
+    const { capi } = this.sqlite3;
+    const expected = capi.sqlite3_bind_parameter_count(stmt.pointer!);
+    if (params.length !== expected) {
+      throw new Error(`Statement takes ${expected} parameters, ${params.length} given`);
+    }
+    for (let i = 0; i < params.length; i++) {
+      const value = params[i];
+      let rc: number;
+      if (value === null || value === undefined) {
+        continue; // the bindings were cleared to NULL before
+      } else if (typeof value === 'number') {
+        if ((value | 0) === value) rc = capi.sqlite3_bind_int(stmt.pointer!, i + 1, value);
+        else if (Number.isSafeInteger(value) && this.sqlite3.config.bigIntEnabled) {
+          rc = capi.sqlite3_bind_int64(stmt.pointer!, i + 1, BigInt(value));
+        } else rc = capi.sqlite3_bind_double(stmt.pointer!, i + 1, value);
+      } else {
+        const text = String(value);
+        const pointer = this.reserve(text.length * 3 + 1);
+        const heap = this.sqlite3.wasm.heap8u();
+        const { written } = this.encoder.encodeInto(text, heap.subarray(pointer, pointer + this.capacity));
+        rc = capi.sqlite3_bind_text(stmt.pointer!, i + 1, pointer, written, capi.SQLITE_TRANSIENT);
+      }
+      if (rc !== 0) throw new Error(capi.sqlite3_errmsg(this.db.pointer!));
+    }
   }
-  return out;
+
+  free(): void {
+    if (this.buffer) this.sqlite3.wasm.dealloc(this.buffer);
+    this.buffer = 0;
+    this.capacity = 0;
+  }
+
+  private reserve(bytes: number): number {
+    if (bytes > this.capacity) {
+      this.free();
+      this.capacity = Math.max(bytes, 4096);
+      this.buffer = this.sqlite3.wasm.alloc(this.capacity);
+    }
+    return this.buffer;
+  }
+}
+
+function toSqlValue(value: unknown): SqlValue {
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (value === undefined) return null;
+  return String(value);
 }

@@ -10,10 +10,10 @@ function loadSqlite(): Promise<Sqlite3Static> {
 }
 
 /** Wraps an open sqlite-wasm database in the port. */
-export function wrapDatabase(db: Database): SqlDatabase {
+export function wrapDatabase(sqlite3: Sqlite3Static, db: Database): SqlDatabase {
   return {
     query: async (sql, params) => runQuery(db, sql, params),
-    transaction: async (statements) => runTransaction(db, statements),
+    transaction: async (statements) => runTransaction(sqlite3, db, statements),
   };
 }
 
@@ -28,7 +28,7 @@ export function createMemoryDatabaseOpener(): SqlDatabaseOpener {
     open(fileName) {
       let db = open.get(fileName);
       if (!db) {
-        db = loadSqlite().then((s) => wrapDatabase(new s.oo1.DB(':memory:', 'c')));
+        db = loadSqlite().then((s) => wrapDatabase(s, new s.oo1.DB(':memory:', 'c')));
         open.set(fileName, db);
         db.catch(() => open.delete(fileName));
       }

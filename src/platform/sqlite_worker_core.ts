@@ -37,6 +37,7 @@ interface SahPool {
 
 const POOL_ATTEMPTS = 5;
 const POOL_RETRY_MS = 250;
+const OPFS_PAGE_SIZE = 32768;
 
 /** Gives a handler that runs requests one after the other, in arrival order. */
 export function createRequestHandler(
@@ -73,7 +74,12 @@ export function createRequestHandler(
       const sahPool = await loadPool(sqlite3);
       if (sahPool) {
         try {
-          entry = { db: new sahPool.OpfsSAHPoolDb(`/${fileName}`), persistent: true };
+          const db = new sahPool.OpfsSAHPoolDb(`/${fileName}`);
+        // Each page write to the pool costs a call of its own, so bigger pages
+        // make large saves several times faster. Only takes effect on a new,
+        // empty file; an existing file keeps its page size.
+        db.exec(`PRAGMA page_size = ${OPFS_PAGE_SIZE}`);
+        entry = { db, persistent: true };
         } catch {
           entry = undefined;
         }
@@ -85,6 +91,7 @@ export function createRequestHandler(
   }
 
   async function run(request: WorkerRequest): Promise<unknown> {
+    const sqlite3 = await loadEngine();
     const { db, persistent } = await getDatabase(request.fileName, request.persistent);
     switch (request.op) {
       case 'open':
@@ -92,7 +99,7 @@ export function createRequestHandler(
       case 'query':
         return runQuery(db, request.sql, request.params);
       case 'transaction':
-        runTransaction(db, request.statements);
+        runTransaction(sqlite3, db, request.statements);
         return null;
     }
   }

@@ -1,0 +1,124 @@
+/**
+ * Student cache in Chromium: saving 5,000 students in one transaction and
+ * loading them back, through the real worker adapter on the origin-private
+ * file system. Builds a small page with Vite, serves it on loopback and drives
+ * headless Chromium (/usr/bin/chromium, or BREVANT_CHROMIUM).
+ */
+import { chromium } from '@playwright/test';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { StudentCacheBenchResult } from './student_cache_page/main';
+
+const PAGE_DIR = fileURLToPath(new URL('./student_cache_page/', import.meta.url));
+const STUDENTS = 5000;
+const ROUNDS = 5;
+/** The goal: both steps stay well under a second. */
+const LIMIT_MS = 1000;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json',
+};
+
+function serveStatic(root: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    void (async () => {
+      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+      const file = normalize(join(root, path === '/' ? 'index.html' : path));
+      if (!file.startsWith(root + sep)) {
+        response.writeHead(403).end();
+        return;
+      }
+      try {
+        if (!(await stat(file)).isFile()) throw new Error('not a file');
+      } catch {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      createReadStream(file).pipe(response);
+    })();
+  });
+  return new Promise((done) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      done({ server, url: `http://127.0.0.1:${port}/` });
+    });
+  });
+}
+
+export async function runStudentCacheBench(): Promise<StudentCacheBenchResult> {
+  const outDir = resolve(await mkdtemp(join(tmpdir(), 'brevant-cache-bench-')));
+  let server: Server | undefined;
+  const browser = await (async () => {
+    await build({
+      root: PAGE_DIR,
+      configFile: false,
+      base: './',
+      logLevel: 'warn',
+      worker: { format: 'es' },
+      optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+    const served = await serveStatic(outDir);
+    server = served.server;
+    const launched = await chromium.launch({
+      executablePath: process.env.BREVANT_CHROMIUM ?? '/usr/bin/chromium',
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    });
+    return { launched, url: served.url };
+  })();
+  try {
+    const page = await browser.launched.newPage();
+    page.on('pageerror', (error) => console.error('bench page:', error.message));
+    await page.goto(browser.url);
+    await page.waitForFunction(() => 'runStudentCacheBench' in window);
+    const result = await page.evaluate(
+      ([count, rounds]) =>
+        (
+          window as unknown as {
+            runStudentCacheBench(count: number, rounds: number): Promise<StudentCacheBenchResult>;
+          }
+        ).runStudentCacheBench(count, rounds),
+      [STUDENTS, ROUNDS] as const,
+    );
+    report(result);
+    return result;
+  } finally {
+    await browser.launched.close();
+    server?.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+function report(result: StudentCacheBenchResult): void {
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const save = median(result.rounds.map((r) => r.saveMs));
+  const load = median(result.rounds.map((r) => r.loadMs));
+  const where = result.onDisk ? 'OPFS file' : 'in memory (no OPFS)';
+  console.log(`student cache, ${result.count} students, ${where}, Chromium:`);
+  console.log(`  open and schema  ${ms(result.openMs)}`);
+  result.rounds.forEach((round, i) => {
+    console.log(`  round ${i + 1}          save ${ms(round.saveMs)}, load ${ms(round.loadMs)} (${round.loaded} rows)`);
+  });
+  const verdict = save < LIMIT_MS && load < LIMIT_MS ? 'under 1 s' : 'OVER 1 s';
+  console.log(`  median           save ${ms(save)}, load ${ms(load)}: ${verdict}`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runStudentCacheBench().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
