@@ -12,13 +12,14 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import type { BenchModule, BenchRow } from './report';
 import type { StudentCacheBenchResult } from './student_cache_page/main';
 
 const PAGE_DIR = fileURLToPath(new URL('./student_cache_page/', import.meta.url));
 const STUDENTS = 5000;
 const ROUNDS = 5;
-/** The goal: both steps stay well under a second. */
-const LIMIT_MS = 1000;
+/** The goal: both steps stay well under a second; "well" is taken as half. */
+const LIMIT_MS = 500;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,7 +44,9 @@ function serveStatic(root: string): Promise<{ server: Server; url: string }> {
         response.writeHead(404).end();
         return;
       }
-      response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      response.writeHead(200, {
+        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      });
       createReadStream(file).pipe(response);
     })();
   });
@@ -74,7 +77,12 @@ export async function runStudentCacheBench(): Promise<StudentCacheBenchResult> {
     const launched = await chromium.launch({
       executablePath: process.env.BREVANT_CHROMIUM ?? '/usr/bin/chromium',
       headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
     });
     return { launched, url: served.url };
   })();
@@ -92,7 +100,6 @@ export async function runStudentCacheBench(): Promise<StudentCacheBenchResult> {
         ).runStudentCacheBench(count, rounds),
       [STUDENTS, ROUNDS] as const,
     );
-    report(result);
     return result;
   } finally {
     await browser.launched.close();
@@ -101,23 +108,50 @@ export async function runStudentCacheBench(): Promise<StudentCacheBenchResult> {
   }
 }
 
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The module of `npm run bench`. */
+export const studentCacheBench: BenchModule = {
+  name: `Student cache in Chromium (${STUDENTS} students)`,
+  async run(): Promise<BenchRow[]> {
+    const result = await runStudentCacheBench();
+    const where = result.onDisk ? 'OPFS' : 'memory, no OPFS';
+    return [
+      { name: `open the cache file and check the schema (${where})`, ms: result.openMs },
+      {
+        name: `save ${result.count} students in one transaction (${where})`,
+        ms: median(result.rounds.map((r) => r.saveMs)),
+        goal: { maxMs: LIMIT_MS },
+      },
+      {
+        name: `load ${result.count} students of one school (${where})`,
+        ms: median(result.rounds.map((r) => r.loadMs)),
+        goal: { maxMs: LIMIT_MS },
+      },
+    ];
+  },
+};
+
 function report(result: StudentCacheBenchResult): void {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const save = median(result.rounds.map((r) => r.saveMs));
   const load = median(result.rounds.map((r) => r.loadMs));
   const where = result.onDisk ? 'OPFS file' : 'in memory (no OPFS)';
   console.log(`student cache, ${result.count} students, ${where}, Chromium:`);
   console.log(`  open and schema  ${ms(result.openMs)}`);
   result.rounds.forEach((round, i) => {
-    console.log(`  round ${i + 1}          save ${ms(round.saveMs)}, load ${ms(round.loadMs)} (${round.loaded} rows)`);
+    console.log(
+      `  round ${i + 1}          save ${ms(round.saveMs)}, load ${ms(round.loadMs)} (${round.loaded} rows)`,
+    );
   });
-  const verdict = save < LIMIT_MS && load < LIMIT_MS ? 'under 1 s' : 'OVER 1 s';
+  const verdict =
+    save < LIMIT_MS && load < LIMIT_MS ? `under ${LIMIT_MS} ms` : `OVER ${LIMIT_MS} ms`;
   console.log(`  median           save ${ms(save)}, load ${ms(load)}: ${verdict}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runStudentCacheBench().catch((error: unknown) => {
+  runStudentCacheBench().then(report, (error: unknown) => {
     console.error(error);
     process.exitCode = 1;
   });

@@ -1,6 +1,10 @@
 /** The dedicated worker that runs SQLite for the browser app (see sqlite_worker_core.ts). */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { createRequestHandler, type WorkerRequest, type WorkerResponse } from './sqlite_worker_core';
+import {
+  createRequestHandler,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './sqlite_worker_core';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;

@@ -74,7 +74,9 @@ describe('queries', () => {
   it('gives rows as objects keyed by column name, with bound parameters', async () => {
     const db = await table();
     await db.transaction([{ sql: "INSERT INTO t VALUES (1, 'x', 'y'), (2, 'z', NULL)" }]);
-    expect(await db.query('SELECT k AS id, s FROM t WHERE v = ?', ['z'])).toEqual([{ id: 2, s: null }]);
+    expect(await db.query('SELECT k AS id, s FROM t WHERE v = ?', ['z'])).toEqual([
+      { id: 2, s: null },
+    ]);
     expect(await db.query('SELECT * FROM t WHERE v = ?', ['none'])).toEqual([]);
   });
 });

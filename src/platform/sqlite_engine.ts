@@ -6,18 +6,37 @@ import type { SqlRow, SqlStatement, SqlValue } from './student_database';
  * the in-memory adapter (Node, tests) and the browser worker, so both behave
  * the same way.
  */
-export function runQuery(db: Database, sql: string, params?: SqlValue[]): SqlRow[] {
+export function runQuery(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  params?: SqlValue[],
+): SqlRow[] {
+  const { capi } = sqlite3;
   const stmt = db.prepare(sql);
   try {
     if (params && params.length > 0) stmt.bind(params);
+    const pointer = stmt.pointer!;
+    const names: string[] = [];
+    for (let i = 0; i < capi.sqlite3_column_count(pointer); i++)
+      names.push(capi.sqlite3_column_name(pointer, i) ?? '');
     const rows: SqlRow[] = [];
-    let names: string[] | undefined;
     while (stmt.step()) {
-      // column names are read once, not per row
-      names ??= stmt.getColumnNames();
-      const values = stmt.get([]) as unknown[];
       const row: SqlRow = {};
-      for (let i = 0; i < names.length; i++) row[names[i]] = toSqlValue(values[i]);
+      for (let i = 0; i < names.length; i++) {
+        switch (capi.sqlite3_column_type(pointer, i)) {
+          case capi.SQLITE_NULL:
+            row[names[i]] = null;
+            break;
+          case capi.SQLITE_INTEGER:
+          case capi.SQLITE_FLOAT:
+            row[names[i]] = capi.sqlite3_column_double(pointer, i);
+            break;
+          default:
+            // text, and blobs read as text
+            row[names[i]] = capi.sqlite3_column_text(pointer, i) ?? '';
+        }
+      }
       rows.push(row);
     }
     return rows;
@@ -31,7 +50,11 @@ export function runQuery(db: Database, sql: string, params?: SqlValue[]): SqlRow
  * transaction is rolled back and the error is raised. A statement text that
  * repeats (one INSERT per row) is prepared once.
  */
-export function runTransaction(sqlite3: Sqlite3Static, db: Database, statements: SqlStatement[]): void {
+export function runTransaction(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  statements: SqlStatement[],
+): void {
   const prepared = new Map<string, ReturnType<Database['prepare']>>();
   const binder = new Binder(sqlite3, db);
   db.exec('BEGIN IMMEDIATE');
@@ -105,7 +128,10 @@ class Binder {
         const text = String(value);
         const pointer = this.reserve(text.length * 3 + 1);
         const heap = this.sqlite3.wasm.heap8u();
-        const { written } = this.encoder.encodeInto(text, heap.subarray(pointer, pointer + this.capacity));
+        const { written } = this.encoder.encodeInto(
+          text,
+          heap.subarray(pointer, pointer + this.capacity),
+        );
         rc = capi.sqlite3_bind_text(stmt.pointer!, i + 1, pointer, written, capi.SQLITE_TRANSIENT);
       }
       if (rc !== 0) throw new Error(capi.sqlite3_errmsg(this.db.pointer!));
@@ -126,11 +152,4 @@ class Binder {
     }
     return this.buffer;
   }
-}
-
-function toSqlValue(value: unknown): SqlValue {
-  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  if (value === undefined) return null;
-  return String(value);
 }

@@ -23,8 +23,7 @@ export type DatabaseOperation =
 export type WorkerRequest = DatabaseOperation & { id: number; persistent: boolean };
 
 export type WorkerResponse =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: string };
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 
 export interface OpenResult {
   persistent: boolean;
@@ -75,11 +74,11 @@ export function createRequestHandler(
       if (sahPool) {
         try {
           const db = new sahPool.OpfsSAHPoolDb(`/${fileName}`);
-        // Each page write to the pool costs a call of its own, so bigger pages
-        // make large saves several times faster. Only takes effect on a new,
-        // empty file; an existing file keeps its page size.
-        db.exec(`PRAGMA page_size = ${OPFS_PAGE_SIZE}`);
-        entry = { db, persistent: true };
+          // Each page write to the pool costs a call of its own, so bigger pages
+          // make large saves several times faster. Only takes effect on a new,
+          // empty file; an existing file keeps its page size.
+          db.exec(`PRAGMA page_size = ${OPFS_PAGE_SIZE}`);
+          entry = { db, persistent: true };
         } catch {
           entry = undefined;
         }
@@ -95,9 +94,9 @@ export function createRequestHandler(
     const { db, persistent } = await getDatabase(request.fileName, request.persistent);
     switch (request.op) {
       case 'open':
-        return { persistent, schema: schemaOf(db) } satisfies OpenResult;
+        return { persistent, schema: schemaOf(sqlite3, db) } satisfies OpenResult;
       case 'query':
-        return runQuery(db, request.sql, request.params);
+        return runQuery(sqlite3, db, request.sql, request.params);
       case 'transaction':
         runTransaction(sqlite3, db, request.statements);
         return null;
@@ -119,13 +118,14 @@ export function createRequestHandler(
 }
 
 /** The statements that recreate the schema and version of a database. */
-function schemaOf(db: Database): string[] {
+function schemaOf(sqlite3: Sqlite3Static, db: Database): string[] {
   const rows = runQuery(
+    sqlite3,
     db,
     "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' " +
       "ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'view' THEN 1 ELSE 2 END, rowid",
   );
-  const version = Number(runQuery(db, 'PRAGMA user_version')[0]?.user_version ?? 0);
+  const version = Number(runQuery(sqlite3, db, 'PRAGMA user_version')[0]?.user_version ?? 0);
   return [...rows.map((r) => String(r.sql)), `PRAGMA user_version = ${version}`];
 }
 

@@ -1,7 +1,15 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadStudentsStatement, openStudentDatabase, saveStudentsStatements } from '../services/student_cache';
-import { createRequestHandler, type WorkerRequest, type WorkerResponse } from './sqlite_worker_core';
+import {
+  loadStudentsStatement,
+  openStudentDatabase,
+  saveStudentsStatements,
+} from '../services/student_cache';
+import {
+  createRequestHandler,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './sqlite_worker_core';
 import {
   createWorkerDatabaseOpener,
   type ChannelLike,
@@ -52,9 +60,11 @@ class Origin {
       onerror: null,
       postMessage: (request: WorkerRequest) => {
         if (request.persistent) this.diskUsers.push(owner);
-        void (request.persistent ? this.disk : own)(structuredClone(request)).then((response: WorkerResponse) => {
-          if (!this.closed.has(owner)) worker.onmessage?.({ data: structuredClone(response) });
-        });
+        void (request.persistent ? this.disk : own)(structuredClone(request)).then(
+          (response: WorkerResponse) => {
+            if (!this.closed.has(owner)) worker.onmessage?.({ data: structuredClone(response) });
+          },
+        );
       },
     };
     return worker;
@@ -104,7 +114,8 @@ class Origin {
   }
 
   private releaseLock(owner: string) {
-    for (let i = this.lockQueue.length - 1; i >= 0; i--) if (this.lockQueue[i].owner === owner) this.lockQueue.splice(i, 1);
+    for (let i = this.lockQueue.length - 1; i >= 0; i--)
+      if (this.lockQueue[i].owner === owner) this.lockQueue.splice(i, 1);
     if (this.lockOwner === owner) this.lockOwner = null;
     this.pump();
   }
@@ -116,10 +127,19 @@ class Origin {
   }
 }
 
-const row = (studentId: string, name = `Name ${studentId}`) => ({ studentId, name, className: '3' });
+const row = (studentId: string, name = `Name ${studentId}`) => ({
+  studentId,
+  name,
+  className: '3',
+});
 
 async function save(db: SqlDatabase, ids: string[]) {
-  await db.transaction(saveStudentsStatements('school', ids.map((id) => row(id))));
+  await db.transaction(
+    saveStudentsStatements(
+      'school',
+      ids.map((id) => row(id)),
+    ),
+  );
 }
 
 async function ids(db: SqlDatabase): Promise<string[]> {
@@ -152,7 +172,9 @@ describe('the browser database opener across tabs', () => {
     await save(guest, ['2', '3']);
     expect(await ids(holder)).toEqual(['2', '3']);
     await expect(guest.query('SELECT * FROM no_such_table')).rejects.toThrow(/no such table/);
-    await expect(guest.transaction([{ sql: 'DELETE FROM students' }, { sql: 'BAD SQL' }])).rejects.toThrow();
+    await expect(
+      guest.transaction([{ sql: 'DELETE FROM students' }, { sql: 'BAD SQL' }]),
+    ).rejects.toThrow();
     expect(await ids(guest)).toEqual(['2', '3']);
     expect(origin.diskUsers.every((owner) => owner === 'a')).toBe(true);
   });

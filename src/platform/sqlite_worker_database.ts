@@ -1,4 +1,9 @@
-import type { DatabaseOperation, OpenResult, WorkerRequest, WorkerResponse } from './sqlite_worker_core';
+import type {
+  DatabaseOperation,
+  OpenResult,
+  WorkerRequest,
+  WorkerResponse,
+} from './sqlite_worker_core';
 import type { SqlDatabase, SqlDatabaseOpener, SqlRow } from './student_database';
 
 /**
@@ -83,13 +88,19 @@ function databaseFor(tab: TabDatabase, fileName: string): SqlDatabase {
     },
     async transaction(statements) {
       await tab.run({ op: 'transaction', fileName, statements });
-      tab.noteSchema(fileName, statements.map((s) => s.sql), false);
+      tab.noteSchema(
+        fileName,
+        statements.map((s) => s.sql),
+        false,
+      );
     },
   };
 }
 
 function defaultWorker(): WorkerLike {
-  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike;
+  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
+    type: 'module',
+  }) as unknown as WorkerLike;
 }
 
 type Role = 'holder' | 'guest' | 'memory';
@@ -167,7 +178,8 @@ class TabDatabase {
         continue;
       }
       const persistent = this.role === 'holder';
-      if (!persistent && this.toRebuild.delete(operation.fileName)) await this.rebuild(operation.fileName);
+      if (!persistent && this.toRebuild.delete(operation.fileName))
+        await this.rebuild(operation.fileName);
       return this.local(operation, persistent);
     }
   }
@@ -200,22 +212,20 @@ class TabDatabase {
   }
 
   private requestLock(): void {
-    this.locks!
-      .request(this.name, { signal: this.lockAbort.signal }, () => {
-        if (this.role === 'memory') return undefined;
-        this.granted = true;
-        const wasGuest = this.role === 'guest';
-        this.role = 'holder';
-        for (const wake of this.grantWaiters) wake();
-        if (wasGuest) {
-          this.post({ kind: 'holder', from: this.tabId });
-          for (const waiter of this.pending.values()) waiter.settle({ answered: false });
-        }
-        return new Promise<void>(() => {}); // held until the tab closes
-      })
-      .catch(() => {
-        // aborted (memory mode) or refused: the tab goes on without the lock
-      });
+    this.locks!.request(this.name, { signal: this.lockAbort.signal }, () => {
+      if (this.role === 'memory') return undefined;
+      this.granted = true;
+      const wasGuest = this.role === 'guest';
+      this.role = 'holder';
+      for (const wake of this.grantWaiters) wake();
+      if (wasGuest) {
+        this.post({ kind: 'holder', from: this.tabId });
+        for (const waiter of this.pending.values()) waiter.settle({ answered: false });
+      }
+      return new Promise<void>(() => {}); // held until the tab closes
+    }).catch(() => {
+      // aborted (memory mode) or refused: the tab goes on without the lock
+    });
   }
 
   /** After a holder fell silent: find the holder again, or take over, or use memory. */
@@ -324,7 +334,9 @@ class TabDatabase {
         if (message.to === this.tabId) {
           this.pending
             .get(message.id)
-            ?.settle(message.ok ? { answered: true, value: message.value } : new Error(message.error));
+            ?.settle(
+              message.ok ? { answered: true, value: message.value } : new Error(message.error),
+            );
         }
         break;
     }
@@ -335,7 +347,13 @@ class TabDatabase {
     this.local(operation, true).then(
       (value) => this.post({ kind: 'response', to, id, ok: true, value }),
       (error: unknown) =>
-        this.post({ kind: 'response', to, id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+        this.post({
+          kind: 'response',
+          to,
+          id,
+          ok: false,
+          error: error instanceof Error ? error.message : String(error),
+        }),
     );
   }
 
@@ -351,7 +369,10 @@ class TabDatabase {
 /** Request/response over the worker's messages, matched by request id. */
 class WorkerClient {
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly waiting = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void }
+  >();
   private failure: Error | undefined;
 
   constructor(private readonly worker: WorkerLike) {

@@ -32,10 +32,15 @@ describe('opening the student cache', () => {
   it('creates the table on a new file with the columns in order and version 2', async () => {
     const db = await openStudentDatabase(createMemoryDatabaseOpener());
     expect(await userVersion(db)).toBe(STUDENT_DB_VERSION);
-    const columns = await db.query("SELECT name, type, \"notnull\", pk FROM pragma_table_info('students')");
+    const columns = await db.query(
+      'SELECT name, type, "notnull", pk FROM pragma_table_info(\'students\')',
+    );
     expect(columns.map((c) => c.name)).toEqual([...STUDENT_COLUMNS]);
     expect(columns.every((c) => c.type === 'TEXT')).toBe(true);
-    expect(columns.filter((c) => c.notnull === 1).map((c) => c.name)).toEqual(['studentId', 'schoolId']);
+    expect(columns.filter((c) => c.notnull === 1).map((c) => c.name)).toEqual([
+      'studentId',
+      'schoolId',
+    ]);
     expect(columns.filter((c) => Number(c.pk) > 0).map((c) => [c.name, c.pk])).toEqual([
       ['studentId', 1],
       ['schoolId', 2],
@@ -70,7 +75,10 @@ describe('saving and loading students', () => {
   it('stores every column and fills missing values with empty text', async () => {
     const db = await openStudentDatabase(createMemoryDatabaseOpener());
     const full = Object.fromEntries(STUDENT_COLUMNS.map((c) => [c, `${c}-value`]));
-    await save(db, 'school-a', [{ ...full, status: 'Active' }, { studentId: 'z2', mobile: null }]);
+    await save(db, 'school-a', [
+      { ...full, status: 'Active' },
+      { studentId: 'z2', mobile: null },
+    ]);
     const [first, second] = await load(db, 'school-a');
     expect(first).toEqual({ ...full, schoolId: 'school-a' });
     expect(second).toEqual({
@@ -80,7 +88,7 @@ describe('saving and loading students', () => {
     });
   });
 
-  it('replaces the school\'s rows with the new list', async () => {
+  it("replaces the school's rows with the new list", async () => {
     const db = await openStudentDatabase(createMemoryDatabaseOpener());
     await save(db, 'school-a', [row('1'), row('2'), row('3')]);
     await save(db, 'school-a', [row('2', { name: 'Renamed' })]);
@@ -89,7 +97,11 @@ describe('saving and loading students', () => {
 
   it('leaves one row for a duplicate id, the later one winning', async () => {
     const db = await openStudentDatabase(createMemoryDatabaseOpener());
-    await save(db, 'school-a', [row('7', { name: 'First' }), row('8'), row('7', { name: 'Second' })]);
+    await save(db, 'school-a', [
+      row('7', { name: 'First' }),
+      row('8'),
+      row('7', { name: 'Second' }),
+    ]);
     const rows = await load(db, 'school-a');
     expect(rows.map((r) => [r.studentId, r.name])).toEqual([
       ['7', 'Second'],
@@ -103,7 +115,9 @@ describe('saving and loading students', () => {
     await save(db, 'school-b', [row('1', { name: 'B one' })]);
     await save(db, 'school-a', [row('1', { name: 'A one again' })]);
     expect((await load(db, 'school-a')).map((r) => r.name)).toEqual(['A one again']);
-    expect((await load(db, 'school-b')).map((r) => [r.schoolId, r.name])).toEqual([['school-b', 'B one']]);
+    expect((await load(db, 'school-b')).map((r) => [r.schoolId, r.name])).toEqual([
+      ['school-b', 'B one'],
+    ]);
     expect(await load(db, 'school-c')).toEqual([]);
   });
 
@@ -137,7 +151,12 @@ describe('saving and loading students', () => {
     await save(db, value, [row(value, { name: value, address: value })]);
     const rows = await load(db, value);
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ studentId: value, schoolId: value, name: value, address: value });
+    expect(rows[0]).toMatchObject({
+      studentId: value,
+      schoolId: value,
+      name: value,
+      address: value,
+    });
   });
 });
 
