@@ -89,6 +89,9 @@ export async function runStudentCacheBench(): Promise<StudentCacheBenchResult> {
   try {
     const page = await browser.launched.newPage();
     page.on('pageerror', (error) => console.error('bench page:', error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') console.error(`bench page: ${message.text()}`);
+    });
     await page.goto(browser.url);
     await page.waitForFunction(() => 'runStudentCacheBench' in window);
     const result = await page.evaluate(

@@ -14,6 +14,16 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 let engine: Promise<Sqlite3Static> | undefined;
 
+// The library reports on its own through these; the app does not log, and
+// failures reach the caller as rejected operations instead.
+const quiet = () => {};
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  log: quiet,
+  debug: quiet,
+  warn: quiet,
+  error: quiet,
+};
+
 const handle = createRequestHandler(() => {
   engine ??= sqlite3InitModule({ print: () => {}, printErr: () => {} });
   return engine;
