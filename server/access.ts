@@ -89,6 +89,12 @@ export class ClientScope {
     return this.engine.query(collection, field, value, limit).map(stripDoc);
   }
 
+  /** As `query`, with stored JSON texts; the four collections hold no account secrets. */
+  queryJson(collection: CollectionPath, field: string, value: DocValue, limit?: number) {
+    checkQueryAccess(this.schoolId, collection);
+    return this.engine.queryJson(collection, field, value, limit);
+  }
+
   commit(ops: readonly WriteOp[], expect: readonly ReadVersion[] = []): void {
     if (!Array.isArray(ops) || !Array.isArray(expect)) {
       throw new CloudStoreError('Expected a list of writes', 'invalid-argument');

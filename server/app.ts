@@ -236,7 +236,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     return {};
   });
 
-  app.post('/api/query', async (request) => {
+  app.post('/api/query', async (request, reply) => {
     const body = object(request.body);
     const scope = scopeOf(request);
     checkCollectionPath(body.collection);
@@ -246,8 +246,10 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     if (limit !== undefined && limit !== null && (!Number.isSafeInteger(limit) || (limit as number) < 1)) {
       throw new HttpError(400, 'invalid-argument', '"limit" must be a positive whole number');
     }
-    const docs = scope.query(body.collection, field, value, (limit as number | null) ?? undefined);
-    return { docs: docs.map(toWireDoc) };
+    const docs = scope.queryJson(body.collection, field, value, (limit as number | null) ?? undefined);
+    // The stored JSON texts are the wire form already: sent on without parsing.
+    const parts = docs.map((doc) => `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.json}}`);
+    return reply.type('application/json; charset=utf-8').send(`{"docs":[${parts.join(',')}]}`);
   });
 
   /* ---------- Live listeners ---------- */

@@ -27,11 +27,10 @@ import {
   checkCollectionPath,
   checkDocPath,
   checkFieldName,
-  decodeDoc,
-  encodeDoc,
+  decodeDocJson,
+  encodeDocJson,
   encodeValue,
   valuesEqual,
-  type JsonObject,
 } from '../src/platform/desk_wire';
 import { hashPassword } from './passwords';
 
@@ -141,11 +140,52 @@ export class DeskEngine {
     checkDocPath(path);
     const row = this.stmtGet.get(pathKey(path));
     if (!row) return { path: [...path], version: 0, data: null };
-    return { path: [...path], version: row.version, data: decodeDoc(JSON.parse(row.data)) };
+    return { path: [...path], version: row.version, data: decodeDocJson(row.data) };
   }
 
   /** Documents of `collection` whose top-level `field` equals `value`, in id order. */
   query(collection: CollectionPath, field: string, value: DocValue, limit?: number): StoredDoc[] {
+    const complex = valueKind(value) === 'complex';
+    const out: StoredDoc[] = [];
+    for (const row of this.queryRows(collection, field, value, limit)) {
+      const data = decodeDocJson(row.data);
+      if (complex && !valuesEqual(data[field], value)) continue;
+      out.push({ path: row.path.split('/'), version: row.version, data });
+      if (limit !== undefined && out.length >= limit) break;
+    }
+    return out;
+  }
+
+  /**
+   * As `query`, with each document's stored JSON text (the wire form) instead
+   * of decoded fields; for answers that are sent on unchanged.
+   */
+  queryJson(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): { path: string[]; version: number; json: string }[] {
+    if (valueKind(value) === 'complex') {
+      return this.query(collection, field, value, limit).map((doc) => ({
+        path: [...doc.path],
+        version: doc.version,
+        json: encodeDocJson(doc.data!),
+      }));
+    }
+    return this.queryRows(collection, field, value, limit).map((row) => ({
+      path: row.path.split('/'),
+      version: row.version,
+      json: row.data,
+    }));
+  }
+
+  private queryRows(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): { path: string; data: string; version: number }[] {
     checkCollectionPath(collection);
     checkFieldName(field);
     if (field.includes('"')) throw new CloudStoreError('Invalid field name for a query', 'invalid-argument');
@@ -155,22 +195,11 @@ export class DeskEngine {
     encodeValue(value); // validates
     const kind = valueKind(value);
     const jsonPath = `$."${field}"`;
-    const parent = pathKey(collection);
-    const complex = kind === 'complex';
-    const sqlLimit = limit === undefined || complex ? -1 : limit;
-    const stmt = this.queryStatement(kind);
-    const params: unknown[] = [parent, jsonPath];
+    const sqlLimit = limit === undefined || kind === 'complex' ? -1 : limit;
+    const params: unknown[] = [pathKey(collection), jsonPath];
     if (kind === 'text' || kind === 'number') params.push(jsonPath, value);
     params.push(sqlLimit);
-    const rows = stmt.all(...params) as { path: string; data: string; version: number }[];
-    const out: StoredDoc[] = [];
-    for (const row of rows) {
-      const data = decodeDoc(JSON.parse(row.data));
-      if (complex && !valuesEqual(data[field], value)) continue;
-      out.push({ path: row.path.split('/'), version: row.version, data });
-      if (limit !== undefined && out.length >= limit) break;
-    }
-    return out;
+    return this.queryStatement(kind).all(...params) as { path: string; data: string; version: number }[];
   }
 
   private queryStatement(kind: ValueKind): Database.Statement {
@@ -227,7 +256,7 @@ export class DeskEngine {
         const key = pathKey(path);
         if (working.has(key)) return working.get(key) ?? null;
         const row = this.stmtGet.get(key);
-        return row ? decodeDoc(JSON.parse(row.data)) : null;
+        return row ? decodeDocJson(row.data) : null;
       };
       for (const op of ops) {
         const key = pathKey(op.path);
@@ -253,9 +282,8 @@ export class DeskEngine {
           entry.version = 0;
           entry.data = null;
         } else {
-          const encoded: JsonObject = encodeDoc(data);
           const path = entry.path;
-          this.stmtUpsert.run(key, pathKey(path.slice(0, -1)), path[path.length - 1], JSON.stringify(encoded), version);
+          this.stmtUpsert.run(key, pathKey(path.slice(0, -1)), path[path.length - 1], encodeDocJson(data), version);
           entry.version = version;
           entry.data = data;
         }
@@ -332,7 +360,7 @@ export class DeskEngine {
       const doc: StoredDoc = {
         path: key.split('/'),
         version,
-        data: row ? decodeDoc(JSON.parse(row.data)) : null,
+        data: row ? decodeDocJson(row.data) : null,
       };
       for (const subscriber of stale) this.deliver(subscriber, doc);
     }
@@ -434,18 +462,16 @@ function applyFields(base: DocData, data: WriteData, stamp: Timestamp, mode: 'se
       const existing = out[field];
       const list: DocValue[] = Array.isArray(existing) ? [...existing] : [];
       for (const element of value.elements) {
-        encodeValue(element);
         if (!list.some((item) => valuesEqual(item, element))) list.push(element);
       }
       out[field] = list;
     } else {
-      encodeValue(value, 1); // validates
-      out[field] = value;
+      out[field] = value; // validated with the whole document when it is stored
     }
   }
   return out;
 }
 
 function structuredCopy(data: DocData): DocData {
-  return decodeDoc(JSON.parse(JSON.stringify(encodeDoc(data))));
+  return decodeDocJson(encodeDocJson(data));
 }

@@ -21,7 +21,7 @@ import {
 import {
   checkCollectionPath,
   checkDocPath,
-  decodeDoc,
+  decodeParsedDoc,
   encodeValue,
   encodeWriteData,
   type WireDoc,
@@ -82,7 +82,7 @@ function toSnapshot(doc: WireDoc): DocSnapshot {
     id: doc.path[doc.path.length - 1],
     path: doc.path,
     exists: doc.data !== null,
-    data: doc.data === null ? null : decodeDoc(doc.data),
+    data: doc.data === null ? null : decodeParsedDoc(doc.data),
   };
 }
 

@@ -79,6 +79,7 @@ export function checkCollectionPath(path: unknown): asserts path is DocPath {
 
 export function checkFieldName(field: unknown): asserts field is string {
   if (typeof field !== 'string' || field.length === 0) throw invalid('Invalid field name: expected a non-empty text');
+  if (field === '__proto__') throw invalid('Invalid field name "__proto__"');
 }
 
 /* ---------- Values ---------- */
@@ -100,6 +101,7 @@ export function encodeValue(value: DocValue, depth = 0): Json {
     const out: JsonObject = {};
     let tagged = false;
     for (const [key, item] of Object.entries(value)) {
+      if (key === '__proto__') throw invalid('Invalid field name "__proto__"');
       if (key.startsWith('$')) tagged = true;
       out[key] = encodeValue(item as DocValue, depth + 1);
     }
@@ -142,7 +144,10 @@ export function decodeValue(json: unknown, depth = 0): DocValue {
 
 function decodeMap(json: Record<string, unknown>, depth: number): { [key: string]: DocValue } {
   const out: { [key: string]: DocValue } = {};
-  for (const [key, item] of Object.entries(json)) out[key] = decodeValue(item, depth);
+  for (const [key, item] of Object.entries(json)) {
+    if (key === '__proto__') throw invalid('Invalid field name "__proto__"');
+    out[key] = decodeValue(item, depth);
+  }
   return out;
 }
 
@@ -164,6 +169,65 @@ export function decodeDoc(json: unknown): DocData {
   return out;
 }
 
+/**
+ * Walks a value without copying it: throws for what `encodeValue` refuses and
+ * tells whether anything in it needs a tag (a Timestamp or a "$" key).
+ */
+function needsTags(value: unknown, depth: number): boolean {
+  if (depth > MAX_DEPTH) throw invalid('Value nested too deeply');
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return false;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw invalid(`Unsupported number: ${value}`);
+    return false;
+  }
+  if (value instanceof Timestamp) return true;
+  if (Array.isArray(value)) {
+    let tagged = false;
+    for (const item of value) if (needsTags(item, depth + 1)) tagged = true;
+    return tagged;
+  }
+  if (isMarker(value)) throw invalid('Field markers are only allowed as the value of a top-level field');
+  if (isPlainObject(value)) {
+    let tagged = false;
+    for (const key in value) {
+      if (key === '__proto__') throw invalid('Invalid field name "__proto__"');
+      if (key.charCodeAt(0) === 36 /* $ */) tagged = true;
+      if (needsTags(value[key], depth + 1)) tagged = true;
+    }
+    return tagged;
+  }
+  throw invalid(`Unsupported value of type ${describe(value)}`);
+}
+
+/** The JSON text of a whole document (same form as `encodeDoc`). */
+export function encodeDocJson(data: DocData): string {
+  if (!isPlainObject(data)) throw invalid('Document data must be a map of fields');
+  let tagged = false;
+  for (const key in data) {
+    checkFieldName(key);
+    if (needsTags(data[key], 1)) tagged = true;
+  }
+  return JSON.stringify(tagged ? encodeDoc(data) : data);
+}
+
+function hasTagKeys(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) {
+    for (const item of value) if (hasTagKeys(item)) return true;
+    return false;
+  }
+  for (const key in value as Record<string, unknown>) {
+    if (key.charCodeAt(0) === 36 /* $ */ || key === '__proto__') return true;
+    if (hasTagKeys((value as Record<string, unknown>)[key])) return true;
+  }
+  return false;
+}
+
+/** Parses the JSON text of a whole document (from `encodeDocJson` or the wire). */
+export function decodeDocJson(text: string): DocData {
+  return decodeParsedDoc(JSON.parse(text));
+}
+
 /* ---------- Write data (values plus top-level markers) ---------- */
 
 export function encodeWriteData(data: WriteData): JsonObject {
@@ -183,7 +247,8 @@ function encodeWriteValue(value: WriteValue): Json {
     if (!Array.isArray(value.elements)) throw invalid('arrayUnion needs a list of elements');
     return { $op: 'arrayUnion', elements: value.elements.map((item) => encodeValue(item, 2)) };
   }
-  return encodeValue(value, 1);
+  // Plain values (the common case) go as they are, once checked.
+  return needsTags(value, 1) ? encodeValue(value, 1) : (value as Json);
 }
 
 export function decodeWriteData(json: unknown): WriteData {
@@ -207,7 +272,25 @@ function decodeWriteValue(json: unknown): WriteValue {
     }
     throw invalid('Invalid field marker');
   }
-  return decodeValue(json, 1);
+  return fromParsedJson(json, 1);
+}
+
+/**
+ * A value from parsed JSON: returned as it is when nothing in it is tagged
+ * (JSON itself only holds plain values), else decoded.
+ */
+function fromParsedJson(json: unknown, depth: number): DocValue {
+  if (json === undefined || typeof json === 'function' || typeof json === 'symbol' || typeof json === 'bigint') {
+    throw invalid('Invalid value');
+  }
+  return hasTagKeys(json) ? decodeValue(json, depth) : (json as DocValue);
+}
+
+/** The fields of a document from parsed JSON (see `fromParsedJson`). */
+export function decodeParsedDoc(json: unknown): DocData {
+  if (!isPlainObject(json)) throw invalid('Document data must be a map of fields');
+  for (const key in json) if (hasTagKeys(json[key])) return decodeDoc(json);
+  return json as DocData;
 }
 
 /* ---------- Equality ---------- */

@@ -1,0 +1,23 @@
+/**
+ * `npm run bench`: runs every benchmark module once and prints its table.
+ * To add a module, import it and append it to `modules`.
+ */
+import { deskStoreBench } from './desk_store_bench';
+import { printRows, type BenchModule } from './report';
+import { studentCacheBench } from './student_cache_bench';
+
+const modules: BenchModule[] = [deskStoreBench, studentCacheBench];
+
+async function main(): Promise<void> {
+  let allMet = true;
+  for (const module of modules) {
+    const rows = await module.run();
+    allMet = printRows(module.name, rows) && allMet;
+  }
+  console.log(allMet ? '\nAll goals met.' : '\nSome goals were not met (see above).');
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
