@@ -142,7 +142,7 @@ export function AboutScreen() {
           )}
           <Typography
             component="span"
-            sx={{ ml: 1, fontSize: 20, fontWeight: 700, letterSpacing: 0.3, opacity: 1 - expanded }}
+            sx={{ ml: 1, fontSize: 20, fontWeight: 700, letterSpacing: 0.3, color: '#FFFFFF', opacity: 1 - expanded }}
           >
             About
           </Typography>

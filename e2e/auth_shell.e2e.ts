@@ -1,0 +1,216 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { E2E_DATA_DIR } from '../playwright.config';
+import { defaultFeeStructures } from '../src/providers/settings_provider';
+
+const DEMO_NAME = 'Brevant Demo School';
+
+/** Runs the admin command against the test server's data directory. */
+function school(...args: string[]): void {
+  execFileSync('node', ['--import', 'tsx', 'server/school_cli.ts', ...args], {
+    env: { ...process.env, BREVANT_DATA_DIR: process.env.BREVANT_E2E_DATA_DIR ?? E2E_DATA_DIR },
+    stdio: 'pipe',
+  });
+}
+
+/** Records every location the app moves to, from the first script on. */
+async function recordLocations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [location.pathname];
+    (window as unknown as { __paths: string[] }).__paths = seen;
+    for (const method of ['pushState', 'replaceState'] as const) {
+      const original = history[method].bind(history);
+      history[method] = (...args: Parameters<History['pushState']>) => {
+        original(...args);
+        seen.push(location.pathname);
+      };
+    }
+    addEventListener('popstate', () => seen.push(location.pathname));
+  });
+}
+
+const locations = (page: Page) => page.evaluate(() => (window as unknown as { __paths: string[] }).__paths);
+
+async function fillLogin(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
+  await fillLogin(page, 'demo', 'demo1234');
+  await expect(page).toHaveURL(/\/dashboard$/);
+}
+
+const tab = (page: Page, label: string) =>
+  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
+
+async function signedInDevice(browser: Browser): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await signIn(page);
+  return page;
+}
+
+test('a fresh start shows the splash, then the login screen', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await expect(page.getByTestId('splash')).toContainText('Smart School Fee & Administration System');
+  await expect(page.getByTestId('splash')).toContainText('Powered by Brevant');
+  await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
+  await expect(page.getByText('Welcome Back')).toBeVisible();
+  await expect(page.getByText('Sign in to your school account')).toBeVisible();
+  await expect(
+    page.getByText('Contact your school administrator or Brevant support for login credentials.'),
+  ).toBeVisible();
+});
+
+test('a deep link while signed out lands on the login screen', async ({ page }) => {
+  await page.goto('/students/A1');
+  await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+});
+
+test('the login form checks its fields on submit only', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
+  await page.getByLabel('Username').fill('   ');
+  await expect(page.getByText('Enter your username')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByText('Enter your username')).toBeVisible();
+  await expect(page.getByText('Enter your password')).toBeVisible();
+  const password = page.getByLabel('Password', { exact: true });
+  await expect(password).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: 'Show password' }).click();
+  await expect(password).toHaveAttribute('type', 'text');
+  await page.getByRole('button', { name: 'Hide password' }).click();
+  await expect(password).toHaveAttribute('type', 'password');
+});
+
+test('sign-in, automatic sign-in after a reload, and sign-out', async ({ page }) => {
+  await recordLocations(page);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
+
+  await fillLogin(page, 'demo', 'wrong-password');
+  await expect(page.getByRole('alert')).toHaveText('Invalid username or password.');
+  await page.getByLabel('Password', { exact: true }).fill('');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  await fillLogin(page, '  Demo ', 'demo1234');
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(page.getByTestId('school-name')).toHaveText(DEMO_NAME);
+
+  await page.reload();
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await expect(page).toHaveURL(/\/dashboard$/, { timeout: 10_000 });
+  expect(await locations(page)).not.toContain('/login');
+
+  await tab(page, 'Settings').click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Are you sure you want to logout?')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(/\/settings$/);
+
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
+  await expect(page.getByText('Welcome Back')).toBeVisible();
+});
+
+test('the tabs, About and the back action', async ({ page }) => {
+  await signIn(page);
+  const tabs: Array<[string, RegExp]> = [
+    ['Students', /\/students$/],
+    ['Unpaid', /\/unpaid$/],
+    ['Exam Due', /\/unpaid-exam$/],
+    ['Report', /\/report$/],
+    ['Settings', /\/settings$/],
+    ['Dashboard', /\/dashboard$/],
+  ];
+  for (const [label, url] of tabs) {
+    await tab(page, label).click();
+    await expect(page).toHaveURL(url);
+    await expect(tab(page, label)).toHaveClass(/Mui-selected/);
+  }
+
+  await tab(page, 'Settings').click();
+  await page.getByText('About Brevant').click();
+  await expect(page).toHaveURL(/\/about$/);
+  await expect(page.getByText('Version 1.0.0')).toBeVisible();
+  await expect(tab(page, 'Dashboard')).toHaveClass(/Mui-selected/);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+
+  // Back on a tab other than the dashboard goes to the dashboard.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(tab(page, 'Dashboard')).toHaveClass(/Mui-selected/);
+
+  // Back on the dashboard asks first; "No" stays.
+  await page.goBack();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Exit App')).toBeVisible();
+  await expect(dialog.getByText('Are you sure you want to exit?')).toBeVisible();
+  await dialog.getByRole('button', { name: 'No' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await tab(page, 'Report').click();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/dashboard$/);
+});
+
+test('a school renamed in the store shows the new name without a new sign-in', async ({ page }) => {
+  await signIn(page);
+  await expect(page.getByTestId('school-name')).toHaveText(DEMO_NAME);
+  try {
+    school('set', 'demo-school', '--name', 'Renamed Demo School');
+    await expect(page.getByTestId('school-name')).toHaveText('Renamed Demo School', { timeout: 10_000 });
+  } finally {
+    school('set', 'demo-school', '--name', DEMO_NAME);
+  }
+  await expect(page.getByTestId('school-name')).toHaveText(DEMO_NAME, { timeout: 10_000 });
+});
+
+test('a fee structure saved on one device reaches another', async ({ browser }) => {
+  const first = await signedInDevice(browser);
+  const second = await signedInDevice(browser);
+  await tab(second, 'Settings').click();
+  await tab(first, 'Settings').click();
+
+  await first.getByText('Exam Fee Structure').click();
+  const dialog = first.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: 'Exam Fee Structure' })).toBeVisible();
+  const nursery = dialog.getByLabel('Fee for Nursery');
+  const original = await nursery.inputValue();
+  await nursery.fill('355');
+  await dialog.getByLabel('Fee for 5').fill('12.5');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(first.getByText('Fee structure updated!')).toBeVisible();
+
+  try {
+    await expect(async () => {
+      await second.getByText('Exam Fee Structure').click();
+      const other = second.getByRole('dialog');
+      await expect(other.getByLabel('Fee for Nursery')).toHaveValue('355', { timeout: 500 });
+      await expect(other.getByLabel('Fee for 5')).toHaveValue('0');
+      await other.getByRole('button', { name: 'Cancel' }).click();
+      await expect(other).toHaveCount(0);
+    }).toPass({ timeout: 10_000 });
+  } finally {
+    // Back to the built-in structure the demo school starts with.
+    const file = join(mkdtempSync(join(tmpdir(), 'brevant-e2e-')), 'exam-fees.json');
+    writeFileSync(file, JSON.stringify(defaultFeeStructures.examFeeStructure));
+    school('set', 'demo-school', '--exam-fees', file);
+  }
+  expect(original).toBe('300');
+});
