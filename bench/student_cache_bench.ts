@@ -4,7 +4,7 @@
  * file system. Builds a small page with Vite, serves it on loopback and drives
  * headless Chromium (/usr/bin/chromium, or BREVANT_CHROMIUM).
  */
-import { chromium } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -59,10 +59,21 @@ function serveStatic(root: string): Promise<{ server: Server; url: string }> {
   });
 }
 
-export async function runStudentCacheBench(): Promise<StudentCacheBenchResult> {
+/** Builds the cache page, serves it on loopback and starts headless Chromium. */
+export async function openCachePage(): Promise<{
+  browser: Browser;
+  url: string;
+  close(): Promise<void>;
+}> {
   const outDir = resolve(await mkdtemp(join(tmpdir(), 'brevant-cache-bench-')));
   let server: Server | undefined;
-  const browser = await (async () => {
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    server?.close();
+    await rm(outDir, { recursive: true, force: true });
+  };
+  try {
     await build({
       root: PAGE_DIR,
       configFile: false,
@@ -74,7 +85,7 @@ export async function runStudentCacheBench(): Promise<StudentCacheBenchResult> {
     });
     const served = await serveStatic(outDir);
     server = served.server;
-    const launched = await chromium.launch({
+    browser = await chromium.launch({
       executablePath: process.env.BREVANT_CHROMIUM ?? '/usr/bin/chromium',
       headless: true,
       args: [
@@ -84,17 +95,24 @@ export async function runStudentCacheBench(): Promise<StudentCacheBenchResult> {
         '--disable-component-update',
       ],
     });
-    return { launched, url: served.url };
-  })();
+    return { browser, url: served.url, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export async function runStudentCacheBench(): Promise<StudentCacheBenchResult> {
+  const site = await openCachePage();
   try {
-    const page = await browser.launched.newPage();
+    const page = await site.browser.newPage();
     page.on('pageerror', (error) => console.error('bench page:', error.message));
     page.on('console', (message) => {
       if (message.type() === 'error') console.error(`bench page: ${message.text()}`);
     });
-    await page.goto(browser.url);
+    await page.goto(site.url);
     await page.waitForFunction(() => 'runStudentCacheBench' in window);
-    const result = await page.evaluate(
+    return await page.evaluate(
       ([count, rounds]) =>
         (
           window as unknown as {
@@ -103,11 +121,8 @@ export async function runStudentCacheBench(): Promise<StudentCacheBenchResult> {
         ).runStudentCacheBench(count, rounds),
       [STUDENTS, ROUNDS] as const,
     );
-    return result;
   } finally {
-    await browser.launched.close();
-    server?.close();
-    await rm(outDir, { recursive: true, force: true });
+    await site.close();
   }
 }
 

@@ -4,6 +4,7 @@ import {
   openStudentDatabase,
   saveStudentsStatements,
 } from '../../src/services/student_cache';
+import type { SqlDatabase } from '../../src/platform/student_database';
 
 export interface StudentCacheBenchResult {
   count: number;
@@ -66,3 +67,20 @@ async function run(count: number, roundCount: number): Promise<StudentCacheBench
 }
 
 (window as unknown as { runStudentCacheBench: typeof run }).runStudentCacheBench = run;
+
+/** Small hooks for driving the cache from a browser test, several tabs at once. */
+let tabDb: Promise<SqlDatabase> | undefined;
+const tabCache = {
+  async save(schoolId: string, ids: string[]): Promise<void> {
+    tabDb ??= openStudentDatabase(createWorkerDatabaseOpener());
+    const rows = ids.map((studentId) => ({ studentId, name: `Student ${studentId}` }));
+    await (await tabDb).transaction(saveStudentsStatements(schoolId, rows));
+  },
+  async load(schoolId: string): Promise<string[]> {
+    tabDb ??= openStudentDatabase(createWorkerDatabaseOpener());
+    const { sql, params } = loadStudentsStatement(schoolId);
+    const rows = await (await tabDb).query(sql, params);
+    return rows.map((row) => String(row.studentId)).sort();
+  },
+};
+(window as unknown as { tabCache: typeof tabCache }).tabCache = tabCache;
