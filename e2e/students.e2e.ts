@@ -28,6 +28,17 @@ async function relayCalls(request: APIRequestContext): Promise<number> {
   return health.relayCalls;
 }
 
+/** The relay count once it has stopped moving (an import started elsewhere may still arrive). */
+async function settledRelayCalls(request: APIRequestContext): Promise<number> {
+  let last = await relayCalls(request);
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const now = await relayCalls(request);
+    if (now === last) return now;
+    last = now;
+  }
+}
+
 /** Starts the app and signs in to the demo school (or is signed in again automatically). */
 async function startApp(page: Page, { signIn = true } = {}): Promise<void> {
   await page.goto('/');
@@ -72,7 +83,8 @@ test.describe('student list', () => {
     expect(await relayCalls(request)).toBeGreaterThan(before);
 
     // Cut the way to the spreadsheet, then start the app again.
-    const afterImport = await relayCalls(request);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    const afterImport = await settledRelayCalls(request);
     await page.route(/\/(relay\/)?spreadsheets\//, (route) => route.abort('internetdisconnected'));
     await startApp(page, { signIn: false });
     await openStudents(page);
@@ -128,23 +140,24 @@ test.describe('student list', () => {
     await expect(cards(page)).toHaveCount(inClass('7').length);
   });
 
-  test('a sync shows progress, and a tap opens the profile on top of the list', async ({
+  test('a failed sync shows progress and keeps the list; a tap opens the profile on top', async ({
     page,
-    request,
   }) => {
     await startApp(page);
     await openStudents(page);
     await expect(cards(page).first()).toContainText(first.name, { timeout: 15_000 });
 
-    const before = await relayCalls(request);
+    // The sheet answers late and with a failure: a sync that imports nothing keeps
+    // the register (and touches no fee records of the shared demo school).
     await page.route(/\/relay\/spreadsheets\//, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      await route.continue();
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
     });
     await page.getByRole('button', { name: 'Sync from Sheets' }).click();
     await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(cards(page)).toHaveCount(0);
     await expect(cards(page).first()).toContainText(first.name, { timeout: 15_000 });
-    expect(await relayCalls(request)).toBe(before + 1);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
 
     await cards(page).first().click();
     await expect(page).toHaveURL(new RegExp(`/students/${first.studentId}$`));
