@@ -44,6 +44,7 @@ const BODY_LIMIT = 16 * 1024 * 1024;
 const WS_MAX_MESSAGE = 64 * 1024;
 const WS_AUTH_WAIT_MS = 10_000;
 const POLL_EVERY_MS = 300;
+const HEARTBEAT_MS = 30_000;
 
 export interface DeskAppOptions {
   engine: DeskEngine;
@@ -254,8 +255,11 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
 
   /* ---------- Live listeners ---------- */
 
+  const alive = new WeakSet<WebSocket>();
   app.get('/api/listen', { websocket: true }, (socket: WebSocket) => {
     sockets.add(socket);
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
     let scope: ClientScope | null = null;
     const listeners = new Map<string, () => void>();
     const send = (message: unknown) => {
@@ -335,6 +339,19 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   }
+  // Connections that stop answering pings (a phone that left the network) are closed.
+  const heartbeat = setInterval(() => {
+    for (const socket of sockets) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      socket.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
   app.addHook('preClose', async () => {
     for (const socket of sockets) socket.terminate();
   });
