@@ -136,6 +136,8 @@ describe('changes by another process', () => {
     server.pollExternalChanges();
     expect(seen).toEqual([]);
     other.adminCommit([{ kind: 'update', path: ['schools', 's'], data: { schoolName: 'B' } }]);
+    // A commit of the server's own in between must not hide the other process's change.
+    server.commit([{ kind: 'set', path: ['schools', 's', 'fees', 'x'], data: { n: 1 } }]);
     server.pollExternalChanges();
     other.adminCommit([{ kind: 'delete', path: ['schools', 's'] }]);
     server.pollExternalChanges();

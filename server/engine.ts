@@ -291,7 +291,6 @@ export class DeskEngine {
       this.stmtSetSeq.run(version);
     });
     run();
-    this.lastDataVersion = this.dataVersion();
     this.notify(changed.values());
   }
 

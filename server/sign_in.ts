@@ -4,7 +4,10 @@
  */
 import { InvalidCredentialsError, TooManyAttemptsError } from '../src/platform/cloud_store';
 import { SCHOOLS, normaliseUsername, type DeskEngine, type StoredDoc } from './engine';
-import { verifyPassword } from './passwords';
+import { hashPassword, verifyPassword } from './passwords';
+
+/** Compared against when no account matches, so that both cases take as long. */
+let dummyHash: string | null = null;
 
 export interface SignInLimits {
   /** Failed attempts allowed within the window, per address and per user name. */
@@ -31,6 +34,7 @@ export class SignInGuard {
     const name = normaliseUsername(username);
     this.checkNotBlocked(name, address);
     const account = this.engine.findAccount(name);
+    if (!account) verifyPassword(password, (dummyHash ??= hashPassword('no account')));
     if (account && passwordMatches(account, password)) {
       this.failures.delete(userKey(name));
       return account.path[1];
