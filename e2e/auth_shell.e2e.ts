@@ -32,6 +32,54 @@ async function recordLocations(page: Page): Promise<void> {
   });
 }
 
+/** Records the targets opened in a new tab or in place, instead of leaving. */
+async function recordLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    window.open = (url?: string | URL, target?: string, features?: string) => {
+      opened.push(`${String(url)} ${target} ${features}`);
+      return null;
+    };
+    HTMLAnchorElement.prototype.click = function () {
+      opened.push(`${this.href} in place`);
+    };
+  });
+}
+
+const openedLinks = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+
+/** Everything the page keeps in IndexedDB and localStorage, as text. */
+const storedText = (page: Page) =>
+  page.evaluate(async () => {
+    const dump: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) dump.push(`local:${localStorage.key(i)}`);
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name!);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(name, 'readonly').objectStore(name).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        for (const value of values) {
+          if (value instanceof CryptoKey) dump.push(`key:${value.extractable}`);
+          else {
+            const record = value as { data?: ArrayBuffer };
+            const bytes = record.data ? new Uint8Array(record.data) : new Uint8Array();
+            dump.push(`value:${JSON.stringify(value)}:${new TextDecoder().decode(bytes)}`);
+          }
+        }
+      }
+      db.close();
+    }
+    return dump;
+  });
+
 const locations = (page: Page) => page.evaluate(() => (window as unknown as { __paths: string[] }).__paths);
 
 async function fillLogin(page: Page, username: string, password: string): Promise<void> {
@@ -105,6 +153,12 @@ test('sign-in, automatic sign-in after a reload, and sign-out', async ({ page })
   await expect(page).toHaveURL(/\/dashboard$/);
   await expect(page.getByTestId('school-name')).toHaveText(DEMO_NAME);
 
+  // The remembered credentials are encrypted under a key that cannot be exported.
+  const stored = await storedText(page);
+  expect(stored).toContain('key:false');
+  expect(stored.filter((entry) => entry.startsWith('value:'))).toHaveLength(3);
+  expect(stored.join('\n')).not.toMatch(/demo1234|demo-school|local:/);
+
   await page.reload();
   await expect(page.getByTestId('splash')).toBeVisible();
   await expect(page).toHaveURL(/\/dashboard$/, { timeout: 10_000 });
@@ -122,9 +176,39 @@ test('sign-in, automatic sign-in after a reload, and sign-out', async ({ page })
   await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
   await expect(page).toHaveURL(/\/login$/);
 
+  expect((await storedText(page)).filter((entry) => !entry.startsWith('local:'))).toEqual([]);
+
   await page.reload();
   await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
   await expect(page.getByText('Welcome Back')).toBeVisible();
+});
+
+test('the login and About screens open the same link targets', async ({ page }) => {
+  await recordLinks(page);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
+  for (const label of ['Privacy Policy', 'Terms & Conditions', 'Email Support', 'Phone Support']) {
+    await page.getByRole('button', { name: label }).click();
+  }
+  const fromLogin = await openedLinks(page);
+  expect(fromLogin).toEqual([
+    'https://brevant.in/privacy _blank noopener,noreferrer',
+    'https://brevant.in/terms _blank noopener,noreferrer',
+    'mailto:support@brevant.in in place',
+    'tel:+919000000000 in place',
+  ]);
+
+  await fillLogin(page, 'demo', 'demo1234');
+  await tab(page, 'Settings').click();
+  await page.getByText('About Brevant').click();
+  for (const label of ['Privacy Policy', 'Terms & Conditions', 'Email Support', 'Phone Support', 'Website']) {
+    await page.getByRole('button', { name: new RegExp(`^${label}`) }).click();
+  }
+  await page.getByText('Developed By').click();
+  expect((await openedLinks(page)).slice(fromLogin.length)).toEqual([
+    ...fromLogin,
+    'https://brevant.in _blank noopener,noreferrer',
+  ]);
 });
 
 test('the tabs, About and the back action', async ({ page }) => {

@@ -1,16 +1,11 @@
 import type { LinkOpener } from './link_opener';
 
-export interface LinkWindow {
-  open(url: string, target: string, features: string): unknown;
-  location: { assign(url: string): void };
-}
-
 /**
  * Web addresses open in a new tab without a handle back to this page;
- * "mailto:" and "tel:" open in place, which hands them to the mail or
- * phone application. Anything else is ignored.
+ * "mailto:" and "tel:" open in place (through a link of this page), which
+ * hands them to the mail or phone application. Anything else is ignored.
  */
-export function createBrowserLinkOpener(win: LinkWindow = window): LinkOpener {
+export function createBrowserLinkOpener(win: Window = window): LinkOpener {
   return {
     open(target) {
       let url: URL;
@@ -21,9 +16,14 @@ export function createBrowserLinkOpener(win: LinkWindow = window): LinkOpener {
       }
       try {
         if (url.protocol === 'http:' || url.protocol === 'https:') {
-          win.open(url.href, '_blank', 'noopener,noreferrer');
+          win.open(target, '_blank', 'noopener,noreferrer');
         } else if (url.protocol === 'mailto:' || url.protocol === 'tel:') {
-          win.location.assign(target);
+          const link = win.document.createElement('a');
+          link.href = target;
+          link.style.display = 'none';
+          win.document.body.appendChild(link);
+          link.click();
+          link.remove();
         }
       } catch {
         // No application can open it: nothing is shown.
