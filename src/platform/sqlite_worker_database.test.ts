@@ -31,9 +31,9 @@ class Origin {
   private readonly lockQueue: { owner: string; grant: () => void }[] = [];
   private readonly closed = new Set<string>();
 
-  tab(owner: string, extra: { locks?: null } = {}): SqlDatabaseOpener {
+  tab(owner: string, extra: { locks?: LocksLike | null } = {}): SqlDatabaseOpener {
     return createWorkerDatabaseOpener({
-      locks: extra.locks === null ? null : this.locksFor(owner),
+      locks: extra.locks !== undefined ? extra.locks : this.locksFor(owner),
       createChannel: (name) => this.channelFor(owner, name),
       createWorker: () => this.workerFor(owner),
       answerMs: 40,
@@ -220,9 +220,12 @@ describe('the browser database opener across tabs', () => {
     expect(await ids(holder)).toEqual(['1']);
   });
 
-  it('opens the file directly where Web Locks are missing', async () => {
+  it.each<[string, LocksLike | null]>([
+    ['missing', null],
+    ['refused', { request: () => Promise.reject(new Error('SecurityError')) }],
+  ])('opens the file directly where Web Locks are %s', async (_label, locks) => {
     origin = new Origin();
-    const db = await openStudentDatabase(origin.tab('a', { locks: null }));
+    const db = await openStudentDatabase(origin.tab('a', { locks }));
     await save(db, ['1']);
     expect(await ids(db)).toEqual(['1']);
     expect(origin.diskUsers).toContain('a');

@@ -136,6 +136,7 @@ class TabDatabase {
   private readonly channel: ChannelLike | null;
   private worker: WorkerClient | undefined;
   private granted = false;
+  private lockRefused = false;
   private readonly grantWaiters = new Set<() => void>();
   private readonly pongWaiters = new Set<() => void>();
   private readonly lockAbort = new AbortController();
@@ -197,14 +198,19 @@ class TabDatabase {
       return;
     }
     this.requestLock();
-    const first = await Promise.race([
-      this.lockWithin(this.answerMs).then((got) => (got ? 'lock' : undefined)),
-      this.ping().then((heard) => (heard ? 'holder' : undefined)),
-    ]);
+    // Whichever comes first: the lock, or a holder's answer.
+    const first = await new Promise<'lock' | 'holder' | 'none'>((resolve) => {
+      let misses = 0;
+      const miss = () => {
+        if (++misses === 2) resolve('none');
+      };
+      void this.lockWithin(this.answerMs).then((got) => (got ? resolve('lock') : miss()));
+      void this.ping().then((heard) => (heard ? resolve('holder') : miss()));
+    });
     if (this.role) return; // the lock arrived and made this tab the holder
     if (first === 'holder') {
       this.role = 'guest';
-    } else if (await this.lockWithin(this.lockWaitMs)) {
+    } else if (this.lockRefused || (await this.lockWithin(this.lockWaitMs))) {
       this.role = 'holder';
     } else {
       this.toMemory();
@@ -224,7 +230,8 @@ class TabDatabase {
       }
       return new Promise<void>(() => {}); // held until the tab closes
     }).catch(() => {
-      // aborted (memory mode) or refused: the tab goes on without the lock
+      // aborted (memory mode), or refused: then no tab can hold the lock
+      if (!this.lockAbort.signal.aborted) this.lockRefused = true;
     });
   }
 
