@@ -234,6 +234,10 @@ test('the tabs, About and the back action', async ({ page }) => {
   await expect(tab(page, 'Dashboard')).toHaveClass(/Mui-selected/);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/settings$/);
+  await page.getByText('About Brevant').click();
+  await expect(page).toHaveURL(/\/about$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/settings$/);
 
   // Back on a tab other than the dashboard goes to the dashboard.
   await page.goBack();
@@ -251,6 +255,11 @@ test('the tabs, About and the back action', async ({ page }) => {
   await tab(page, 'Report').click();
   await page.goBack();
   await expect(page).toHaveURL(/\/dashboard$/);
+
+  // "Yes" leaves the app.
+  await page.goBack();
+  await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+  await expect.poll(() => page.isClosed() || !page.url().startsWith('http://127.0.0.1')).toBe(true);
 });
 
 test('a school renamed in the store shows the new name without a new sign-in', async ({ page }) => {
