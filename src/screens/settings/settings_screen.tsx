@@ -104,51 +104,51 @@ export function parseWholeAmount(text: string): number {
   return Number.isSafeInteger(value) ? value || 0 : 0;
 }
 
+/** The dialog's fields for a structure: the amount under each class name, or "0". */
+function fieldsFor(structure: FeeStructure): Record<string, string> {
+  return Object.fromEntries(
+    classChoices.map((name) => {
+      const amount = structure[name];
+      return [name, typeof amount === 'number' ? String(Math.trunc(amount)) : '0'];
+    }),
+  );
+}
+
+interface FeeDialogState {
+  open: boolean;
+  isExam: boolean;
+  fields: Record<string, string>;
+}
+
+/** `_editFeeStructure`: one numeric field per class name, saved as whole numbers. */
 function FeeStructureDialog({
-  open,
-  isExam,
-  structure,
+  state,
+  onChange,
   onCancel,
   onSave,
 }: {
-  open: boolean;
-  isExam: boolean;
-  structure: FeeStructure;
+  state: FeeDialogState;
+  onChange: (name: string, text: string) => void;
   onCancel: () => void;
   onSave: (structure: FeeStructure) => void;
 }) {
-  const [fields, setFields] = useState<Record<string, string>>({});
-  useEffect(() => {
-    if (!open) return;
-    setFields(
-      Object.fromEntries(
-        classChoices.map((name) => {
-          const amount = structure[name];
-          return [name, typeof amount === 'number' ? String(Math.trunc(amount)) : '0'];
-        }),
-      ),
-    );
-    // Filled once per opening from the structure of that moment.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [open]);
-
   const save = () => {
     const result: FeeStructure = {};
-    for (const name of classChoices) result[name] = parseWholeAmount(fields[name] ?? '');
+    for (const name of classChoices) result[name] = parseWholeAmount(state.fields[name] ?? '');
     onSave(result);
   };
 
   return (
-    <Dialog open={open} onClose={onCancel} fullWidth scroll="paper">
-      <DialogTitle>{isExam ? 'Exam Fee Structure' : 'Annual Fee Structure'}</DialogTitle>
+    <Dialog open={state.open} onClose={onCancel} fullWidth scroll="paper">
+      <DialogTitle>{state.isExam ? 'Exam Fee Structure' : 'Annual Fee Structure'}</DialogTitle>
       <DialogContent dividers>
         {classChoices.map((name) => (
           <Box key={name} sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 0.75 }}>
             <Typography sx={{ width: 72, fontWeight: 600, color: AppColors.textDark }}>{name}</Typography>
             <TextField
               size="small"
-              value={fields[name] ?? ''}
-              onChange={(event) => setFields((current) => ({ ...current, [name]: event.target.value }))}
+              value={state.fields[name] ?? ''}
+              onChange={(event) => onChange(name, event.target.value)}
               slotProps={{
                 htmlInput: { inputMode: 'numeric', 'aria-label': `Fee for ${name}` },
                 input: { startAdornment: <InputAdornment position="start">₹ </InputAdornment> },
@@ -173,7 +173,7 @@ export function SettingsScreen() {
   const settings = useNotifier(holders.settings);
   const navigate = useNavigate();
   const mounted = useRef(true);
-  const [editing, setEditing] = useState<'annual' | 'exam' | null>(null);
+  const [feeDialog, setFeeDialog] = useState<FeeDialogState>({ open: false, isExam: false, fields: {} });
   const [message, setMessage] = useState(false);
   const [confirmLogout, setConfirmLogout] = useState(false);
 
@@ -184,10 +184,18 @@ export function SettingsScreen() {
     };
   }, []);
 
+  const _editFeeStructure = (isExam: boolean) =>
+    setFeeDialog({
+      open: true,
+      isExam,
+      fields: fieldsFor(isExam ? settings.examFeeStructure : settings.feeStructure),
+    });
+  const closeFeeDialog = () => setFeeDialog((current) => ({ ...current, open: false }));
+
   const saveStructure = (structure: FeeStructure) => {
-    if (editing === 'exam') void settings.updateExamFeeStructure(structure);
+    if (feeDialog.isExam) void settings.updateExamFeeStructure(structure);
     else void settings.updateFeeStructure(structure);
-    setEditing(null);
+    closeFeeDialog();
     setMessage(true);
   };
 
@@ -240,14 +248,14 @@ export function SettingsScreen() {
         <_SectionHeader title="FEE STRUCTURE" />
         <Card sx={cardSx}>
           <List disablePadding>
-            <ListItemButton onClick={() => setEditing('annual')}>
+            <ListItemButton onClick={() => _editFeeStructure(false)}>
               <ListItemIcon>
                 <ReceiptLongIcon />
               </ListItemIcon>
               <ListItemText primary="Annual Fee Structure" secondary="Tap to edit class-wise annual fees" />
               <ChevronRightIcon sx={{ color: AppColors.textMuted }} />
             </ListItemButton>
-            <ListItemButton onClick={() => setEditing('exam')}>
+            <ListItemButton onClick={() => _editFeeStructure(true)}>
               <ListItemIcon>
                 <EventNoteIcon />
               </ListItemIcon>
@@ -286,10 +294,11 @@ export function SettingsScreen() {
       </Box>
 
       <FeeStructureDialog
-        open={editing !== null}
-        isExam={editing === 'exam'}
-        structure={editing === 'exam' ? settings.examFeeStructure : settings.feeStructure}
-        onCancel={() => setEditing(null)}
+        state={feeDialog}
+        onChange={(name, text) =>
+          setFeeDialog((current) => ({ ...current, fields: { ...current.fields, [name]: text } }))
+        }
+        onCancel={closeFeeDialog}
         onSave={saveStructure}
       />
 
