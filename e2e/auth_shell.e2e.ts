@@ -239,6 +239,16 @@ test('the tabs, About and the back action', async ({ page }) => {
   await page.goBack();
   await expect(page).toHaveURL(/\/settings$/);
 
+  // A tab closes the pages opened on top.
+  await page.getByText('About Brevant').click();
+  await expect(page).toHaveURL(/\/about$/);
+  await tab(page, 'Report').click();
+  await expect(page).toHaveURL(/\/report$/);
+  await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await tab(page, 'Settings').click();
+
   // Back on a tab other than the dashboard goes to the dashboard.
   await page.goBack();
   await expect(page).toHaveURL(/\/dashboard$/);

@@ -100,8 +100,8 @@ function exitApp(): void {
  *
  * Back handling. On entering, the shell marks the current history entry as
  * its base and pushes one entry of its own above it. Tab switches replace
- * that entry and pages opened on top are pushed above it, so the browser's
- * back returns from them as usual. A back that reaches the base entry is
+ * that entry (closing any pages opened on top first) and pages opened on
+ * top are pushed above it, so the browser's back returns from them as usual. A back that reaches the base entry is
  * the back action on a tab: from the dashboard it asks before leaving,
  * from any other tab it goes to the dashboard (pushing the shell's entry
  * again either way).
@@ -112,6 +112,7 @@ export function MainShell() {
   const navigate = useNavigate();
   const baseIndex = useRef<number | null>(null);
   const lastPath = useRef(location.pathname);
+  const pendingTab = useRef<string | null>(null);
   const [exitOpen, setExitOpen] = useState(false);
 
   useEffect(() => {
@@ -132,6 +133,12 @@ export function MainShell() {
       if (from === '/dashboard') setExitOpen(true);
       return;
     }
+    if (pendingTab.current !== null && index === baseIndex.current + 1) {
+      const tab = pendingTab.current;
+      pendingTab.current = null;
+      navigate(tab, { replace: true });
+      return;
+    }
     lastPath.current = location.pathname;
     // Runs once per history entry.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -140,6 +147,17 @@ export function MainShell() {
   const canGoBack = baseIndex.current !== null && historyIndex() > baseIndex.current + 1;
   const goBack = useCallback(() => navigate(-1), [navigate]);
   const selected = _calculateSelectedIndex(location.pathname);
+
+  /** A tab replaces the location; pages opened on top are closed first. */
+  const openTab = (path: string) => {
+    const above = baseIndex.current === null ? 0 : historyIndex() - (baseIndex.current + 1);
+    if (above > 0) {
+      pendingTab.current = path;
+      navigate(-above);
+    } else {
+      navigate(path, { replace: true });
+    }
+  };
 
   const answerExit = (yes: boolean) => {
     setExitOpen(false);
@@ -179,7 +197,7 @@ export function MainShell() {
               key={tab.path}
               label={tab.label}
               icon={tab.icon}
-              onClick={() => navigate(tab.path, { replace: true })}
+              onClick={() => openTab(tab.path)}
             />
           ))}
         </BottomNavigation>
