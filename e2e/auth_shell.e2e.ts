@@ -149,8 +149,20 @@ test('sign-in, automatic sign-in after a reload, and sign-out', async ({ page })
   await page.getByLabel('Password', { exact: true }).fill('');
   await expect(page.getByRole('alert')).toHaveCount(0);
 
+  // While the sign-in runs the button is disabled and shows a spinner.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/sign-in', async (route) => {
+    await held;
+    await route.continue();
+  });
   await fillLogin(page, '  Demo ', 'demo1234');
+  const button = page.locator('button[type="submit"]');
+  await expect(button).toBeDisabled();
+  await expect(button.getByRole('progressbar')).toBeVisible();
+  release();
   await expect(page).toHaveURL(/\/dashboard$/);
+  await page.unroute('**/api/sign-in');
   await expect(page.getByTestId('school-name')).toHaveText(DEMO_NAME);
 
   // The remembered credentials are encrypted under a key that cannot be exported.
