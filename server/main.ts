@@ -2,7 +2,7 @@
  * Starts the desk server: the school's shared document store, served with
  * the built app on one origin.
  */
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildDeskApp } from './app';
 import { DEMO_SCHOOL_ID, DEMO_SHEET_ID, demoSheetCsv, seedDemo } from './demo';
@@ -32,6 +32,9 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
   console.log(`Listening on http://${shown}:${settings.port}`);
+  if (!existsSync(join(settings.distDir, 'index.html'))) {
+    console.log(`The app is not built (no ${join(settings.distDir, 'index.html')}); run "npm run build" to serve it.`);
+  }
   if (settings.demo) {
     console.log(`Demo school: user name "${settings.demoUsername}", password "${settings.demoPassword}"`);
     console.log(`Demo spreadsheet: /spreadsheets/d/${DEMO_SHEET_ID}/export?format=csv`);

@@ -60,5 +60,6 @@ export function describeSettings(s: DeskSettings): string[] {
     `BREVANT_DEMO_USERNAME=${s.demoUsername}`,
     `BREVANT_DEMO_PASSWORD=${s.demo ? s.demoPassword : '(demo off)'}`,
     `BREVANT_SHEETS_HOST=${s.sheetsHost}`,
+    `BREVANT_DIST_DIR=${s.distDir}`,
   ];
 }
