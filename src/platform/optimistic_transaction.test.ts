@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { CloudStoreError } from './cloud_store';
+import { runOptimisticTransaction, type TransactionBackend, type TransactionWrite } from './optimistic_transaction';
+
+function backend(commitResults: (Error | null)[]): TransactionBackend & { commits: TransactionWrite[][] } {
+  const commits: TransactionWrite[][] = [];
+  return {
+    commits,
+    read: async (path) => ({ snapshot: { id: path[1], path, exists: false, data: null }, version: 0 }),
+    commit: async (writes) => {
+      const result = commitResults.shift() ?? null;
+      if (result) throw result;
+      commits.push(writes);
+    },
+  };
+}
+
+const conflict = () => new CloudStoreError('changed', 'aborted');
+
+describe('runOptimisticTransaction', () => {
+  it('reruns after a conflict and commits the last run only', async () => {
+    const store = backend([conflict(), null]);
+    let runs = 0;
+    const result = await runOptimisticTransaction(store, async (tx) => {
+      runs++;
+      await tx.get(['c', 'd']);
+      tx.set(['c', 'd'], { run: runs });
+      return runs;
+    });
+    expect(result).toBe(2);
+    expect(store.commits).toEqual([[{ kind: 'set', path: ['c', 'd'], data: { run: 2 } }]]);
+  });
+
+  it('ends with the time-out and never commits a body that finishes too late', async () => {
+    const store = backend([]);
+    let now = 0;
+    const error = await runOptimisticTransaction(
+      store,
+      async (tx) => {
+        await new Promise((r) => setTimeout(r, 80));
+        tx.set(['c', 'd'], { late: true });
+      },
+      { timeoutMs: 20, now: () => now },
+    ).catch((e) => e);
+    now = 1000;
+    await new Promise((r) => setTimeout(r, 120));
+    expect((error as CloudStoreError).code).toBe('deadline-exceeded');
+    expect(store.commits).toEqual([]);
+  });
+
+  it('passes other commit failures on without a rerun', async () => {
+    const store = backend([new CloudStoreError('No document to update', 'not-found')]);
+    let runs = 0;
+    const error = await runOptimisticTransaction(store, async (tx) => {
+      runs++;
+      tx.update(['c', 'd'], { a: 1 });
+    }).catch((e) => e);
+    expect(runs).toBe(1);
+    expect((error as CloudStoreError).code).toBe('not-found');
+  });
+});
