@@ -8,7 +8,6 @@ export type QrImageSource =
   | { kind: 'formatError' }
   | { kind: 'unloadable' };
 
-const IMAGE_MIME = /^image\/(png|jpeg|jpg|gif|webp|bmp)$/i;
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
 /** The image type told by the first bytes, or null when they are no raster image. */
@@ -59,13 +58,11 @@ export function qrImageSource(value: string): QrImageSource {
   }
   const parts = value.split(',');
   if (parts.length !== 2) return { kind: 'formatError' };
-  const header = parts[0].slice('data:'.length).split(';');
-  const mime = header[0].trim();
-  const isBase64 = header.slice(1).some((p) => p.trim().toLowerCase() === 'base64');
-  if (!isBase64 || (mime !== '' && !mime.toLowerCase().startsWith('image/'))) return { kind: 'formatError' };
+  // Whatever the header says, the second part is taken as Base64 image bytes;
+  // the image shown is re-encoded with the type its bytes really have.
   const bytes = decodeBase64(parts[1].trim());
   if (bytes === null) return { kind: 'formatError' };
   const type = sniffImageType(bytes);
-  if (type === null || (mime !== '' && !IMAGE_MIME.test(mime))) return { kind: 'unloadable' };
+  if (type === null) return { kind: 'unloadable' };
   return { kind: 'image', src: `data:${type};base64,${toBase64(bytes)}` };
 }
