@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
-import { CloudStoreError, type CloudStore } from '../platform/cloud_store';
+import { CloudStoreError, TooManyAttemptsError, type CloudStore } from '../platform/cloud_store';
 import { AuthService } from '../services/auth_service';
 import { MemorySecureStore, failing } from '../services/test_support';
 import { AuthProvider } from './auth_provider';
@@ -40,11 +40,30 @@ describe('AuthProvider.login', () => {
     expect(store.entries.size).toBe(0);
   });
 
-  it('shows a connection failure with the store message', async () => {
-    const client = failing(desk.client(), ['signIn'], new CloudStoreError('desk unreachable', 'unavailable'));
-    const { provider } = makeProvider(client);
-    await provider.login('greenfield', 'pw');
-    expect(provider.errorMessage).toBe('Connection error: desk unreachable');
+  it.each([
+    [new CloudStoreError('desk unreachable', 'unavailable'), 'Connection error: desk unreachable'],
+    [new TooManyAttemptsError('Too many sign-in attempts. Try again in 3 minutes.'), 'Too many sign-in attempts. Try again in 3 minutes.'],
+  ])('shows the failure %s as %j', async (error, message) => {
+    const client = failing(desk.client(), ['signIn'], error);
+    const { provider, seen } = makeProvider(client);
+    await expect(provider.login('greenfield', 'pw')).resolves.toBe(false);
+    expect(provider.errorMessage).toBe(message);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('notifies at the start and the end, then once per event of the live listener', async () => {
+    const { provider, seen } = makeProvider();
+    await expect(provider.login('greenfield', 'pw')).resolves.toBe(true);
+    expect(seen.slice(0, 2)).toEqual([
+      { isLoading: true, isLoggedIn: false, schoolName: '' },
+      { isLoading: false, isLoggedIn: true, schoolName: 'Profile Name' },
+    ]);
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    expect(seen[2]).toEqual({ isLoading: false, isLoggedIn: true, schoolName: 'Account Name' });
+    // An event that leaves the name as it is still notifies.
+    desk.adminSet(['schools', 'greenfield'], { username: 'greenfield', password: 'pw', schoolName: 'Account Name', city: 'X' });
+    await vi.waitFor(() => expect(seen).toHaveLength(4));
+    expect(provider.schoolName).toBe('Account Name');
   });
 
   it('signs in, remembers the typed user name and takes the profile name', async () => {
@@ -84,6 +103,27 @@ describe('AuthProvider live name', () => {
     await vi.waitFor(() => expect(provider.schoolName).toBe('Renamed'));
   });
 
+  it('stays signed in with the known name when the listener fails', async () => {
+    const client = desk.client();
+    const broken = new Proxy(client, {
+      get(target, prop, receiver) {
+        if (prop === 'onSnapshot') {
+          return (_path: unknown, _next: unknown, onError?: (error: Error) => void) => {
+            queueMicrotask(() => onError?.(new CloudStoreError('relay lost', 'unavailable')));
+            return () => {};
+          };
+        }
+        const value = Reflect.get(target, prop, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const { provider, seen } = makeProvider(broken);
+    await provider.login('greenfield', 'pw');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(provider).toMatchObject({ isLoggedIn: true, schoolId: 'greenfield', schoolName: 'Profile Name' });
+    expect(seen).toHaveLength(2);
+  });
+
   it('keeps the name when the account document is deleted', async () => {
     const { provider, seen } = makeProvider();
     await provider.login('plain', 'pw');
@@ -106,9 +146,13 @@ describe('AuthProvider.tryAutoLogin', () => {
 
   it('signs in from the credentials of an earlier run', async () => {
     await makeProvider().provider.login('Plain', 'pw');
-    const { provider } = makeProvider(desk.client());
+    const { provider, seen } = makeProvider(desk.client());
     await expect(provider.tryAutoLogin()).resolves.toBe(true);
-    expect(provider).toMatchObject({ isLoggedIn: true, schoolId: 'plain' });
+    expect(provider).toMatchObject({ isLoggedIn: true, schoolId: 'plain', errorMessage: '' });
+    expect(seen.slice(0, 2)).toEqual([
+      { isLoading: true, isLoggedIn: false, schoolName: '' },
+      { isLoading: false, isLoggedIn: true, schoolName: 'School' },
+    ]);
     await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
   });
 
@@ -123,10 +167,12 @@ describe('AuthProvider.tryAutoLogin', () => {
 
 describe('AuthProvider.logout', () => {
   it('forgets the school, the credentials and the live name', async () => {
-    const { provider } = makeProvider();
+    const { provider, seen } = makeProvider();
     await provider.login('plain', 'pw');
     await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
+    const before = seen.length;
     await provider.logout();
+    expect(seen.length).toBe(before + 1);
     expect(provider).toMatchObject({ isLoggedIn: false, schoolId: '', schoolName: '', errorMessage: '' });
     expect(store.entries.size).toBe(0);
     desk.adminSet(['schools', 'plain'], { username: 'plain', password: 'pw', name: 'After' });
@@ -135,12 +181,23 @@ describe('AuthProvider.logout', () => {
     await expect(makeProvider().provider.tryAutoLogin()).resolves.toBe(false);
   });
 
-  it('still signs out when the store refuses the sign-out', async () => {
-    const client = failing(desk.client(), ['signOut'], new CloudStoreError('offline', 'unavailable'));
-    const { provider } = makeProvider(client);
+  it.each([
+    ['refuses', () => Promise.reject(new CloudStoreError('offline', 'unavailable'))],
+    ['never answers', () => new Promise<void>(() => {})],
+  ])('still signs out when the store %s the sign-out', async (_case, signOut) => {
+    const client = desk.client();
+    const stuck = new Proxy(client, {
+      get(target, prop, receiver) {
+        if (prop === 'signOut') return signOut;
+        const value = Reflect.get(target, prop, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const { provider } = makeProvider(stuck);
     await provider.login('plain', 'pw');
     await provider.logout();
-    expect(provider.isLoggedIn).toBe(false);
+    expect(provider).toMatchObject({ isLoggedIn: false, schoolId: '' });
+    expect(store.entries.size).toBe(0);
   });
 });
 

@@ -91,11 +91,11 @@ export class AuthProvider extends ChangeNotifier {
     try {
       await this.authService.clearCredentials();
     } finally {
-      try {
-        await this.cloud.signOut();
-      } catch {
+      // The session is dropped here at once; the server's answer is not
+      // waited for, so an unreachable server cannot hold the sign-out up.
+      this.cloud.signOut().catch(() => {
         // The session ends on the server side anyway.
-      }
+      });
       this.isLoggedIn = false;
       this.schoolId = '';
       this.schoolName = '';
