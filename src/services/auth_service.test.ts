@@ -67,6 +67,34 @@ describe('AuthService credentials', () => {
     });
   });
 
+  it('writes and reads the keys one after the other, in order', async () => {
+    const steps: string[] = [];
+    const slow = new MemorySecureStore();
+    const recording = {
+      async read(key: string) {
+        steps.push(`read ${key}`);
+        await new Promise((r) => setTimeout(r, 1));
+        steps.push(`read ${key} done`);
+        return slow.read(key);
+      },
+      async write(key: string, value: string) {
+        steps.push(`write ${key}`);
+        await new Promise((r) => setTimeout(r, 1));
+        await slow.write(key, value);
+        steps.push(`write ${key} done`);
+      },
+      deleteAll: () => slow.deleteAll(),
+    };
+    const service = new AuthService(desk.client(), recording);
+    await service.saveCredentials('greenfield', 'greenfield', 'Secret 1');
+    await service.loadCredentials();
+    expect(steps).toEqual(
+      ['write', 'read'].flatMap((op) =>
+        ['school_id', 'username', 'password'].flatMap((key) => [`${op} ${key}`, `${op} ${key} done`]),
+      ),
+    );
+  });
+
   it('clearCredentials removes everything in the store', async () => {
     const service = new AuthService(desk.client(), store);
     await store.write('other', 'x');
