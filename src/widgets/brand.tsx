@@ -29,15 +29,15 @@ export function LogoDisc({ size, ring = false }: { size: number; ring?: boolean 
   );
 }
 
-/** "Brevant" in white and amber. */
-export function Wordmark({ size }: { size: number }) {
+/** "Brevant" in white and amber, or all white with `amber` off. */
+export function Wordmark({ size, amber = true }: { size: number; amber?: boolean }) {
   return (
     <Box
       component="span"
       sx={{ fontSize: size, fontWeight: 800, letterSpacing: 0.5, lineHeight: 1.1, color: '#FFFFFF' }}
     >
       Brev
-      <Box component="span" sx={{ color: AppColors.wordmarkAmber }}>
+      <Box component="span" sx={{ color: amber ? AppColors.wordmarkAmber : '#FFFFFF' }}>
         ant
       </Box>
     </Box>

@@ -94,7 +94,7 @@ export function LoginScreen() {
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, mb: 3 }}>
           <LogoDisc size={84} />
           <Typography component="h1" sx={{ m: 0 }}>
-            <Wordmark size={34} />
+            <Wordmark size={34} amber={false} />
           </Typography>
           <Box
             component="span"
