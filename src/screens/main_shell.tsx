@@ -128,9 +128,12 @@ export function MainShell() {
       return;
     }
     if (index <= baseIndex.current) {
-      const from = lastPath.current;
-      navigate('/dashboard');
-      if (from === '/dashboard') setExitOpen(true);
+      // A tab tapped before the shell's entry was pushed again wins over the
+      // back action.
+      const tab = pendingTab.current;
+      pendingTab.current = null;
+      navigate(tab ?? '/dashboard');
+      if (tab === null && lastPath.current === '/dashboard') setExitOpen(true);
       return;
     }
     if (pendingTab.current !== null && index === baseIndex.current + 1) {
@@ -151,7 +154,11 @@ export function MainShell() {
   /** A tab replaces the location; pages opened on top are closed first. */
   const openTab = (path: string) => {
     const above = baseIndex.current === null ? 0 : historyIndex() - (baseIndex.current + 1);
-    if (above > 0) {
+    if (above < 0) {
+      // Back has just reached the base entry and the shell's own entry is
+      // about to be pushed again: that push opens the tab.
+      pendingTab.current = path;
+    } else if (above > 0) {
       pendingTab.current = path;
       navigate(-above);
     } else {
