@@ -165,6 +165,48 @@ test.describe('student list', () => {
     await expect(page).toHaveURL(/\/students$/);
     await expect(cards(page).first()).toContainText(first.name);
   });
+
+  test('back from a profile shows the list as it was left; a tab switch from it clears the search', async ({
+    page,
+  }) => {
+    await startApp(page);
+    await openStudents(page);
+    await expect(cards(page).first()).toContainText(first.name, { timeout: 15_000 });
+
+    // Scrolled down, without a search.
+    const far = register[40];
+    const list = page.getByTestId('student-list');
+    await list.evaluate((element) => element.scrollTo(0, 40 * 84));
+    const farCard = cards(page).filter({ hasText: `Sch: ${far.scholarNumber}` });
+    await expect(farCard).toBeInViewport();
+    await farCard.click();
+    await expect(page).toHaveURL(new RegExp(`/students/${far.studentId}$`));
+    await page.goBack();
+    await expect(page).toHaveURL(/\/students$/);
+    await expect(farCard).toBeInViewport();
+    expect(await list.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+
+    // With a search.
+    const search = page.getByPlaceholder(SEARCH_HINT);
+    const query = first.fatherName;
+    const found = register.filter((s) => matches(s, query));
+    await search.fill(query);
+    await expect(cards(page)).toHaveCount(found.length);
+    await cards(page).first().click();
+    await expect(page).toHaveURL(new RegExp(`/students/${found[0].studentId}$`));
+    await page.goBack();
+    await expect(search).toHaveValue(query);
+    await expect(cards(page)).toHaveCount(found.length);
+
+    // Leaving through a tab while the profile is open closes the list too.
+    await cards(page).first().click();
+    await expect(page).toHaveURL(new RegExp(`/students/${found[0].studentId}$`));
+    await tab(page, 'Dashboard').click();
+    await expect(page).toHaveURL(/\/dashboard$/);
+    await openStudents(page);
+    await expect(search).toHaveValue('');
+    await expect(cards(page).first()).toContainText(first.name);
+  });
 });
 
 test.describe('promotion', () => {

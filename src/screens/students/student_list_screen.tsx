@@ -14,16 +14,38 @@ import { BOTTOM_BAR_HEIGHT } from '../../core/app_theme';
 import { useHolders } from '../../core/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import type { Student } from '../../models/student';
+import type { StudentProvider } from '../../providers/student_provider';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
 import { StudentCard } from '../../widgets/student_card';
 import { ShellTopBar } from '../main_shell';
 
+/**
+ * Where the list was scrolled to when a profile was opened on top of it, so
+ * that coming back shows the list as it was left.
+ */
+const coveredOffsets = new WeakMap<StudentProvider, number>();
+
 /** The students tab: search, class filter, sync and the register as a virtualised list. */
 export function StudentListScreen() {
   const holders = useHolders();
+  const navigate = useNavigate();
   const students = useNotifier(holders.students);
-  const [search, setSearchText] = useState('');
+  // A fresh open finds the search cleared by the last close; a return from a
+  // profile opened on top finds the search it left.
+  const [search, setSearchText] = useState(() => holders.students.searchQuery);
+  // Used by the first list drawn after a return only; later lists start at the top.
+  const [returnOffset] = useState(() => {
+    const box = { offset: coveredOffsets.get(holders.students) ?? 0 };
+    coveredOffsets.delete(holders.students);
+    return box;
+  });
+  const takeReturnOffset = () => {
+    const { offset } = returnOffset;
+    returnOffset.offset = 0;
+    return offset;
+  };
   const started = useRef(false);
+  const covered = useRef(false);
 
   useEffect(() => {
     const store = holders.students;
@@ -31,8 +53,17 @@ export function StudentListScreen() {
       started.current = true;
       void store.init(holders.auth.schoolId);
     }
-    return () => store.setSearch('');
+    return () => {
+      // Opening a profile on top does not close the list.
+      if (!covered.current) store.setSearch('');
+    };
   }, [holders]);
+
+  const openProfile = (student: Student, scrollOffset: number) => {
+    covered.current = true;
+    coveredOffsets.set(holders.students, scrollOffset);
+    navigate(`/students/${encodeURIComponent(student.studentId)}`);
+  };
 
   const sync = () => {
     const settings = holders.settings;
@@ -101,21 +132,29 @@ export function StudentListScreen() {
           <Typography>No students found.</Typography>
         </Box>
       ) : (
-        <StudentList students={list} />
+        <StudentList students={list} initialOffset={takeReturnOffset} onOpen={openProfile} />
       )}
     </Box>
   );
 }
 
 /** Only the rows near the visible part of the list are drawn. */
-function StudentList({ students }: { students: Student[] }) {
-  const navigate = useNavigate();
+function StudentList({
+  students,
+  initialOffset,
+  onOpen,
+}: {
+  students: Student[];
+  initialOffset: () => number;
+  onOpen: (student: Student, scrollOffset: number) => void;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: students.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => 84,
     overscan: 8,
+    initialOffset,
     getItemKey: (index) => `${index}:${students[index].studentId}`,
   });
 
@@ -138,7 +177,7 @@ function StudentList({ students }: { students: Student[] }) {
             >
               <StudentCard
                 student={student}
-                onTap={() => navigate(`/students/${encodeURIComponent(student.studentId)}`)}
+                onTap={() => onOpen(student, scroller.current?.scrollTop ?? 0)}
               />
             </Box>
           );
