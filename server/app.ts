@@ -34,6 +34,7 @@ import {
   type WireDoc,
 } from '../src/platform/desk_wire';
 import { ClientScope } from './access';
+import { relayGet, type RelayAnswer } from './relay';
 import type { DeskEngine, ReadVersion, StoredDoc, WriteOp } from './engine';
 import { SessionStore } from './sessions';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign_in';
@@ -94,6 +95,9 @@ const STATUS_OF: Record<CloudStoreError['code'], number> = {
 function toWireDoc(doc: StoredDoc): WireDoc {
   return { path: [...doc.path], version: doc.version, data: doc.data ? encodeDoc(doc.data) : null };
 }
+
+/** Sign-in bodies hold a name and a password; document reads a path or a query. */
+const SMALL_BODY_LIMIT = 64 * 1024;
 
 function bearer(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
@@ -174,6 +178,12 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     if (!schoolId) throw new CloudStoreError('Not signed in', 'unauthenticated');
     return new ClientScope(engine, schoolId);
   };
+  // Document routes check the session before the body is read.
+  const scopes = new WeakMap<FastifyRequest, ClientScope>();
+  const signedIn = async (request: FastifyRequest) => {
+    scopes.set(request, scopeOf(request));
+  };
+  const scopeFor = (request: FastifyRequest): ClientScope => scopes.get(request) ?? scopeOf(request);
 
   /* ---------- Health ---------- */
 
@@ -181,7 +191,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
 
   /* ---------- Sign-in ---------- */
 
-  app.post('/api/sign-in', async (request, reply) => {
+  app.post('/api/sign-in', { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
     const body = object(request.body);
     const username = text(body.username, 'username', 200);
     const password = text(body.password, 'password', 1000);
@@ -199,7 +209,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     }
   });
 
-  app.post('/api/verify', async (request, reply) => {
+  app.post('/api/verify', { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
     const body = object(request.body);
     const schoolId = text(body.schoolId, 'schoolId', 1500);
     const username = text(body.username, 'username', 200);
@@ -215,7 +225,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     }
   });
 
-  app.post('/api/sign-out', async (request, reply) => {
+  app.post('/api/sign-out', { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
     const token = bearer(request);
     if (token) sessions.end(token);
     return reply.code(204).send();
@@ -223,23 +233,23 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
 
   /* ---------- Documents ---------- */
 
-  app.post('/api/get', async (request) => {
+  app.post('/api/get', { onRequest: signedIn, bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+    const scope = scopeFor(request);
     const body = object(request.body);
-    const scope = scopeOf(request);
     checkDocPath(body.path);
     return toWireDoc(scope.get(body.path));
   });
 
-  app.post('/api/commit', async (request) => {
+  app.post('/api/commit', { onRequest: signedIn }, async (request) => {
+    const scope = scopeFor(request);
     const body = object(request.body);
-    const scope = scopeOf(request);
     scope.commit(decodeWrites(body.writes), decodeReads(body.reads));
     return {};
   });
 
-  app.post('/api/query', async (request, reply) => {
+  app.post('/api/query', { onRequest: signedIn, bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
+    const scope = scopeFor(request);
     const body = object(request.body);
-    const scope = scopeOf(request);
     checkCollectionPath(body.collection);
     const field = text(body.field, 'field', 1500);
     const value = decodeValue(body.value);
@@ -372,8 +382,8 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
 
   app.get<{ Params: { id: string }; Querystring: Record<string, string> }>(
     '/relay/spreadsheets/d/:id/export',
+    { onRequest: signedIn },
     async (request, reply) => {
-      scopeOf(request);
       const { id } = request.params;
       const query = request.query;
       if (!SHEET_ID_PATTERN.test(id)) throw new HttpError(400, 'invalid-argument', 'Malformed spreadsheet id');
@@ -382,23 +392,20 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       }
       counters.relayCalls++;
       const target = `${options.sheetsHost}/spreadsheets/d/${encodeURIComponent(id)}/export?format=csv`;
-      let answer: Response;
-      let body: Buffer;
+      let answer: RelayAnswer;
       try {
-        answer = await fetch(target, {
-          headers: { Accept: 'text/csv' },
+        answer = await relayGet(target, {
+          trustedOrigin: options.sheetsHost,
           signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
-          redirect: 'follow',
         });
-        body = Buffer.from(await answer.arrayBuffer());
       } catch (error) {
         request.log.warn({ err: error }, 'spreadsheet relay failed');
         throw new HttpError(502, 'unavailable', 'The spreadsheet service could not be reached');
       }
       reply.code(answer.status).header('Cache-Control', 'no-store');
-      const type = answer.headers.get('content-type');
-      if (type) reply.header('Content-Type', type);
+      if (answer.contentType) reply.header('Content-Type', answer.contentType);
       else reply.removeHeader('Content-Type');
+      const body = answer.body;
       return reply.send(body);
     },
   );
