@@ -81,6 +81,7 @@ describe('input checks', () => {
     ['a stale-version read that is not a number', '/api/commit', { writes: [], reads: [{ path: fee, version: 'x' }] }, 400, 'invalid-argument'],
     ['a collection path for a document', '/api/get', { path: ['schools', 'alpha', 'fees'] }, 400, 'invalid-argument'],
     ['a query limit of 0', '/api/query', { collection: ['schools', 'alpha', 'fees'], field: 'year', value: 'x', limit: 0 }, 400, 'invalid-argument'],
+    ['a value nested far too deeply', '/api/commit', `{"writes":[{"kind":"set","path":${JSON.stringify(fee)},"data":{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}}]}`, 400, 'invalid-argument'],
     ['a batch of 801 writes', '/api/commit', { writes: Array.from({ length: 801 }, (_, i) => ({ kind: 'set', path: [...fee.slice(0, 3), `D${i}`], data: {} })) }, 400, 'invalid-argument'],
   ])('refuses %s with a clear 4xx and changes nothing', async (_case, url, payload, status, code) => {
     const auth = await token();
@@ -96,6 +97,27 @@ describe('input checks', () => {
     expect(desk.engine.query(['schools', 'alpha', 'fees'], 'year', 'x')).toEqual([]);
     expect(desk.adminGet(fee).exists).toBe(false);
     expect(desk.adminGet(['schools', 'alpha', 'fees', 'D0']).exists).toBe(false);
+  });
+
+  it.each([
+    ['/api/sign-in', { username: 'alpha', password: 'x'.repeat(100 * 1024) }, false],
+    ['/api/get', { path: fee, padding: 'x'.repeat(100 * 1024) }, true],
+  ])('refuses a body over the small limit of %s', async (url, payload, signed) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (signed) headers.authorization = `Bearer ${await token()}`;
+    const answer = await server.app.inject({ method: 'POST', url, headers, payload: JSON.stringify(payload) });
+    expect(answer.statusCode).toBe(413);
+  });
+
+  it.each(['/api/get', '/api/commit', '/api/query'])('refuses %s without a session before reading the body', async (url) => {
+    const answer = await server.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json' },
+      payload: '{not even json',
+    });
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json().error.code).toBe('unauthenticated');
   });
 
   it('refuses a body over the size limit', async () => {

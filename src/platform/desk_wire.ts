@@ -210,15 +210,20 @@ export function encodeDocJson(data: DocData): string {
   return JSON.stringify(tagged ? encodeDoc(data) : data);
 }
 
-function hasTagKeys(value: unknown): boolean {
+/**
+ * Tells whether parsed JSON holds a key that needs decoding (a "$" tag, or
+ * "__proto__", which decoding refuses); throws when it is nested too deeply.
+ */
+function hasTagKeys(value: unknown, depth: number): boolean {
+  if (depth > MAX_DEPTH) throw invalid('Value nested too deeply');
   if (value === null || typeof value !== 'object') return false;
   if (Array.isArray(value)) {
-    for (const item of value) if (hasTagKeys(item)) return true;
+    for (const item of value) if (hasTagKeys(item, depth + 1)) return true;
     return false;
   }
   for (const key in value as Record<string, unknown>) {
     if (key.charCodeAt(0) === 36 /* $ */ || key === '__proto__') return true;
-    if (hasTagKeys((value as Record<string, unknown>)[key])) return true;
+    if (hasTagKeys((value as Record<string, unknown>)[key], depth + 1)) return true;
   }
   return false;
 }
@@ -283,13 +288,13 @@ function fromParsedJson(json: unknown, depth: number): DocValue {
   if (json === undefined || typeof json === 'function' || typeof json === 'symbol' || typeof json === 'bigint') {
     throw invalid('Invalid value');
   }
-  return hasTagKeys(json) ? decodeValue(json, depth) : (json as DocValue);
+  return hasTagKeys(json, depth) ? decodeValue(json, depth) : (json as DocValue);
 }
 
 /** The fields of a document from parsed JSON (see `fromParsedJson`). */
 export function decodeParsedDoc(json: unknown): DocData {
   if (!isPlainObject(json)) throw invalid('Document data must be a map of fields');
-  for (const key in json) if (hasTagKeys(json[key])) return decodeDoc(json);
+  for (const key in json) if (hasTagKeys(json[key], 1)) return decodeDoc(json);
   return json as DocData;
 }
 
