@@ -71,6 +71,8 @@ describe('school command', () => {
 
   it.each<[string, string[], RegExp]>([
     ['a password argument', ['add', 'x', '--username', 'x', '--password', 'pw'], /never given on the command line/],
+    ['a password argument without a command', ['--password', 'hunter2'], /never given on the command line/],
+    ['a stray argument, without echoing it', ['passwd', 'x', 'hunter2'], /^(?!.*hunter2).*1 unexpected argument/],
     ['a missing user name', ['add', 'x'], /--username/],
     ['an unknown command', ['drop', 'x'], /Unknown command/],
     ['a set of an unknown school', ['set', 'nope', '--name', 'N'], /No school "nope"/],

@@ -153,14 +153,19 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
     },
   });
   const [command, rawId, ...rest] = positionals;
+  if (values.password !== undefined) {
+    throw new CliError('Passwords are never given on the command line; set BREVANT_SCHOOL_PASSWORD or answer the prompt');
+  }
   if (values.help || !command) {
     io.out(USAGE);
     return;
   }
-  if (values.password !== undefined) {
-    throw new CliError('Passwords are never given on the command line; set BREVANT_SCHOOL_PASSWORD or answer the prompt');
+  // Not echoed: a stray argument may well be a password typed on the command line.
+  if (rest.length > 0) {
+    throw new CliError(
+      `${rest.length} unexpected ${rest.length === 1 ? 'argument' : 'arguments'} after the school id; passwords are never given on the command line`,
+    );
   }
-  if (rest.length > 0) throw new CliError(`Unexpected arguments: ${rest.join(' ')}`);
   const options = values as Options;
 
   if (command === 'list') {
