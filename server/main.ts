@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { buildDeskApp } from './app';
 import { DEMO_SCHOOL_ID, DEMO_SHEET_ID, demoSheetCsv, seedDemo } from './demo';
 import { DeskEngine } from './engine';
-import { describeSettings, readSettings } from './settings';
+import { describeSettings, readSettings, shownDemoPassword } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     console.log(`The app is not built (no ${join(settings.distDir, 'index.html')}); run "npm run build" to serve it.`);
   }
   if (settings.demo) {
-    console.log(`Demo school: user name "${settings.demoUsername}", password "${settings.demoPassword}"`);
+    console.log(`Demo school: user name "${settings.demoUsername}", password ${JSON.stringify(shownDemoPassword(settings))}`);
     console.log(`Demo spreadsheet: /spreadsheets/d/${DEMO_SHEET_ID}/export?format=csv`);
   }
 

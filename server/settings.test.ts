@@ -24,10 +24,13 @@ describe('readSettings', () => {
     },
   );
 
-  it('prints the demo password only while the demo is on', () => {
-    expect(describeSettings(readSettings({ BREVANT_DEMO_PASSWORD: 'pw-1' })).join('\n')).toContain('pw-1');
-    expect(describeSettings(readSettings({ BREVANT_DEMO: 'off', BREVANT_DEMO_PASSWORD: 'pw-1' })).join('\n')).not.toContain(
-      'pw-1',
-    );
+  it.each([
+    [{}, 'BREVANT_DEMO_PASSWORD=demo1234'],
+    [{ BREVANT_DEMO_PASSWORD: 'pw-1' }, 'BREVANT_DEMO_PASSWORD=(set, not shown)'],
+    [{ BREVANT_DEMO: 'off', BREVANT_DEMO_PASSWORD: 'pw-1' }, 'BREVANT_DEMO_PASSWORD=(demo off)'],
+  ])('prints only the documented default demo password: %o', (env, line) => {
+    const printed = describeSettings(readSettings(env));
+    expect(printed).toContain(line);
+    expect(printed.join('\n')).not.toContain('pw-1');
   });
 });

@@ -44,13 +44,21 @@ export function readSettings(env: Env = process.env): DeskSettings {
     dataDir: resolve(env.BREVANT_DATA_DIR?.trim() || './data'),
     demo,
     demoUsername: env.BREVANT_DEMO_USERNAME?.trim() || 'demo',
-    demoPassword: env.BREVANT_DEMO_PASSWORD || 'demo1234',
+    demoPassword: env.BREVANT_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     sheetsHost,
     distDir: resolve(env.BREVANT_DIST_DIR?.trim() || './dist'),
   };
 }
 
-/** Lines for the start-up print; the demo password is a documented demo value. */
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+
+/** The demo password as printed: the documented default is shown, a password someone set is not. */
+export function shownDemoPassword(s: DeskSettings): string {
+  if (!s.demo) return '(demo off)';
+  return s.demoPassword === DEFAULT_DEMO_PASSWORD ? s.demoPassword : '(set, not shown)';
+}
+
+/** Lines for the start-up print. */
 export function describeSettings(s: DeskSettings): string[] {
   return [
     `BREVANT_PORT=${s.port}`,
@@ -58,7 +66,7 @@ export function describeSettings(s: DeskSettings): string[] {
     `BREVANT_DATA_DIR=${s.dataDir}`,
     `BREVANT_DEMO=${s.demo ? 'on' : 'off'}`,
     `BREVANT_DEMO_USERNAME=${s.demoUsername}`,
-    `BREVANT_DEMO_PASSWORD=${s.demo ? s.demoPassword : '(demo off)'}`,
+    `BREVANT_DEMO_PASSWORD=${shownDemoPassword(s)}`,
     `BREVANT_SHEETS_HOST=${s.sheetsHost}`,
     `BREVANT_DIST_DIR=${s.distDir}`,
   ];
