@@ -20,15 +20,20 @@ function school(...args: string[]): void {
 async function recordLocations(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = [location.pathname];
-    (window as unknown as { __paths: string[] }).__paths = seen;
+    const times: number[] = [performance.now()];
+    Object.assign(window, { __paths: seen, __times: times });
+    const note = () => {
+      seen.push(location.pathname);
+      times.push(performance.now());
+    };
     for (const method of ['pushState', 'replaceState'] as const) {
       const original = history[method].bind(history);
       history[method] = (...args: Parameters<History['pushState']>) => {
         original(...args);
-        seen.push(location.pathname);
+        note();
       };
     }
-    addEventListener('popstate', () => seen.push(location.pathname));
+    addEventListener('popstate', note);
   });
 }
 
@@ -82,6 +87,14 @@ const storedText = (page: Page) =>
 
 const locations = (page: Page) => page.evaluate(() => (window as unknown as { __paths: string[] }).__paths);
 
+/** Milliseconds from the first move to "/splash" to the next move to `path`. */
+const timeOnSplash = (page: Page, path: string) =>
+  page.evaluate((target) => {
+    const { __paths: paths, __times: times } = window as unknown as { __paths: string[]; __times: number[] };
+    const splash = paths.indexOf('/splash');
+    return times[paths.indexOf(target, splash)] - times[splash];
+  }, path);
+
 async function fillLogin(page: Page, username: string, password: string): Promise<void> {
   await page.getByLabel('Username').fill(username);
   await page.getByLabel('Password', { exact: true }).fill(password);
@@ -105,11 +118,14 @@ async function signedInDevice(browser: Browser): Promise<Page> {
 }
 
 test('a fresh start shows the splash, then the login screen', async ({ page }) => {
+  await recordLocations(page);
   await page.goto('/');
   await expect(page.getByTestId('splash')).toBeVisible();
   await expect(page.getByTestId('splash')).toContainText('Smart School Fee & Administration System');
   await expect(page.getByTestId('splash')).toContainText('Powered by Brevant');
   await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
+  // The decision waits two seconds even when nothing is remembered.
+  expect(await timeOnSplash(page, '/login')).toBeGreaterThanOrEqual(2000);
   await expect(page.getByText('Welcome Back')).toBeVisible();
   await expect(page.getByText('Sign in to your school account')).toBeVisible();
   await expect(
@@ -175,6 +191,7 @@ test('sign-in, automatic sign-in after a reload, and sign-out', async ({ page })
   await expect(page.getByTestId('splash')).toBeVisible();
   await expect(page).toHaveURL(/\/dashboard$/, { timeout: 10_000 });
   expect(await locations(page)).not.toContain('/login');
+  expect(await timeOnSplash(page, '/dashboard')).toBeGreaterThanOrEqual(2000);
 
   await tab(page, 'Settings').click();
   await page.getByRole('button', { name: 'Logout' }).click();
@@ -193,6 +210,31 @@ test('sign-in, automatic sign-in after a reload, and sign-out', async ({ page })
   await page.reload();
   await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
   await expect(page.getByText('Welcome Back')).toBeVisible();
+});
+
+test('credentials saved after another tab signed out are still read at the next start', async ({ browser }) => {
+  const context = await browser.newContext();
+  const first = await context.newPage();
+  await signIn(first);
+
+  // The second tab reads the remembered credentials, but cannot reach the server to check them.
+  const second = await context.newPage();
+  await second.route('**/api/verify', (route) => route.abort());
+  await second.goto('/');
+  await expect(second).toHaveURL(/\/login$/, { timeout: 10_000 });
+  await second.unroute('**/api/verify');
+
+  // The first tab signs out, which empties the store of both tabs.
+  await tab(first, 'Settings').click();
+  await first.getByRole('button', { name: 'Logout' }).click();
+  await first.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+  await expect(first).toHaveURL(/\/login$/);
+
+  await fillLogin(second, 'demo', 'demo1234');
+  await expect(second).toHaveURL(/\/dashboard$/);
+  await second.reload();
+  await expect(second).toHaveURL(/\/dashboard$/, { timeout: 10_000 });
+  await context.close();
 });
 
 test('the login and About screens open the same link targets', async ({ page }) => {

@@ -76,10 +76,12 @@ export function createBrowserSecureStore(options: BrowserSecureStoreOptions = {}
     }
   }
 
+  // The key is looked up again for every operation (concurrent calls share
+  // one look-up): another tab may have cleared the store and its key, and a
+  // value written under a key kept from before could never be read back.
   const key = () => {
-    keyPromise ??= loadOrCreateKey().catch((error) => {
+    keyPromise ??= loadOrCreateKey().finally(() => {
       keyPromise = null;
-      throw error;
     });
     return keyPromise;
   };
@@ -119,7 +121,6 @@ export function createBrowserSecureStore(options: BrowserSecureStoreOptions = {}
       tx.objectStore(VALUES).clear();
       tx.objectStore(KEYS).clear();
       await transactionDone(tx);
-      keyPromise = null;
     },
   };
 }
