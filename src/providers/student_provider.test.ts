@@ -132,6 +132,64 @@ describe('init', () => {
   });
 });
 
+describe('busy flags', () => {
+  /** [isLoading, isSyncing] at every notification of `run`. */
+  async function flagsSeen(provider: StudentProvider, run: () => Promise<void>) {
+    const seen: [boolean, boolean][] = [];
+    const off = provider.subscribe(() => seen.push([provider.isLoading, provider.isSyncing]));
+    await run();
+    off();
+    return seen;
+  }
+
+  it.each<[string, boolean, (p: StudentProvider) => Promise<void>, [boolean, boolean][]]>([
+    [
+      'init that imports',
+      false,
+      (p) => p.init(SCHOOL),
+      [
+        [true, false],
+        [true, true],
+        [true, false],
+        [false, false],
+      ],
+    ],
+    [
+      'init from the cache',
+      true,
+      (p) => p.init(SCHOOL),
+      [
+        [true, false],
+        [false, false],
+      ],
+    ],
+    [
+      'a sync',
+      true,
+      (p) => p.syncFromSheets({ sheetId: 'abc' }),
+      [
+        [false, true],
+        [false, false],
+      ],
+    ],
+  ])('%s notifies exactly at each flag change', async (_label, cached, run, expected) => {
+    if (cached) await newProvider().init(SCHOOL);
+    const provider = newProvider();
+    expect(await flagsSeen(provider, () => run(provider))).toEqual(expected);
+  });
+
+  it('a failed sync notifies twice; a repeated init not at all', async () => {
+    const provider = newProvider();
+    await provider.init(SCHOOL);
+    expect(await flagsSeen(provider, () => provider.init(SCHOOL))).toEqual([]);
+    server.answer({ status: 404 });
+    expect(await flagsSeen(provider, () => provider.syncFromSheets())).toEqual([
+      [false, true],
+      [false, false],
+    ]);
+  });
+});
+
 describe('syncFromSheets', () => {
   it.each([
     ['a 404', { status: 404 }],
