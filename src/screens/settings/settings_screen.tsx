@@ -174,7 +174,9 @@ export function SettingsScreen() {
   const navigate = useNavigate();
   const mounted = useRef(true);
   const [feeDialog, setFeeDialog] = useState<FeeDialogState>({ open: false, isExam: false, fields: {} });
-  const [message, setMessage] = useState(false);
+  // Counts the saves, so that each one shows the message for its own 4 seconds.
+  const [message, setMessage] = useState(0);
+  const [messageOpen, setMessageOpen] = useState(false);
   const [confirmLogout, setConfirmLogout] = useState(false);
 
   useEffect(() => {
@@ -196,7 +198,8 @@ export function SettingsScreen() {
     if (feeDialog.isExam) void settings.updateExamFeeStructure(structure);
     else void settings.updateFeeStructure(structure);
     closeFeeDialog();
-    setMessage(true);
+    setMessage((count) => count + 1);
+    setMessageOpen(true);
   };
 
   const answerLogout = async (yes: boolean) => {
@@ -320,10 +323,11 @@ export function SettingsScreen() {
       </Dialog>
 
       <Snackbar
-        open={message}
+        key={message}
+        open={messageOpen}
         autoHideDuration={4000}
         onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setMessage(false);
+          if (reason !== 'clickaway') setMessageOpen(false);
         }}
         message="Fee structure updated!"
       />
