@@ -121,9 +121,15 @@ function buildLightTheme(): Theme {
       MuiChip: {
         styleOverrides: {
           root: { borderRadius: 20, border: 'none', fontSize: 13, fontWeight: 500 },
-          filled: { backgroundColor: c.chip },
-          colorPrimary: { backgroundColor: c.primary, color: '#FFFFFF' },
         },
+        // Unselected (default-coloured) filled chips take the pale chip
+        // background and selected (primary) ones the primary colour. These are
+        // keyed on variant and colour together: a plain `filled` override
+        // comes after the colour's styles and would repaint selected chips.
+        variants: [
+          { props: { variant: 'filled', color: 'default' }, style: { backgroundColor: c.chip } },
+          { props: { variant: 'filled', color: 'primary' }, style: { backgroundColor: c.primary, color: '#FFFFFF' } },
+        ],
       },
       MuiSnackbar: {
         defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' } },

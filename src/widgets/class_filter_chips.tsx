@@ -42,14 +42,7 @@ export function ClassFilterChips({ selected, onSelected, showAll }: ClassFilterC
             color={isSelected ? 'primary' : 'default'}
             aria-pressed={isSelected}
             onClick={() => onSelected(isAll ? '' : label)}
-            sx={[
-              { flexShrink: 0 },
-              isSelected && {
-                bgcolor: 'primary.main',
-                color: 'primary.contrastText',
-                '&:hover': { bgcolor: 'primary.dark' },
-              },
-            ]}
+            sx={{ flexShrink: 0 }}
           />
         );
       })}
