@@ -272,4 +272,34 @@ test.describe('promotion', () => {
     await expect(page.getByText('Next Class: 1')).toBeVisible();
     await expect(fab).toBeDisabled();
   });
+
+  test('students written "Class 1" are listed on opening and cannot be promoted', async ({
+    page,
+  }) => {
+    // This browser's own import reads a sheet that spells the class out.
+    await page.route(/\/relay\/spreadsheets\//, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/csv',
+        body: 'S.No,Name,Father\n1,Long Spelling,Some Father,,Class 1,X1\n2,Short,Other,,1,X2\n',
+      }),
+    );
+    await startApp(page);
+    await openPromote(page);
+    await expect(page.getByRole('checkbox')).toHaveCount(1, { timeout: 15_000 });
+    await expect(page.getByText('S/O: Some Father')).toBeVisible();
+    await expect(page.getByText('Next Class: None (Graduating)')).toBeVisible();
+
+    await page.getByRole('checkbox').check();
+    await expect(page.getByRole('button', { name: 'Deselect All' })).toBeVisible();
+    await page.getByRole('button', { name: 'Promote to None (Graduating)' }).click();
+    const message = page.getByText('Cannot promote from this class.');
+    await expect(message).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // A tap elsewhere does not cut the message short.
+    await page.getByText('Next Class: None (Graduating)').click();
+    await page.waitForTimeout(1000);
+    await expect(message).toBeVisible();
+    await expect(page.getByRole('checkbox')).toBeChecked();
+  });
 });

@@ -145,7 +145,10 @@ export function PromoteStudentsScreen() {
       <Snackbar
         open={messageOpen}
         autoHideDuration={4000}
-        onClose={() => setMessageOpen(false)}
+        // Shown for its full time: a tap elsewhere does not cut it short.
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setMessageOpen(false);
+        }}
         message="Cannot promote from this class."
       />
       <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)}>
