@@ -285,6 +285,23 @@ test('the tabs, About and the back action', async ({ page }) => {
   await page.getByText('About Brevant').click();
   await expect(page).toHaveURL(/\/about$/);
   await expect(page.getByText('Version 1.0.0')).toBeVisible();
+  for (const text of [
+    'Smart School Fee & Administration System',
+    'APP LINKS',
+    'SUPPORT',
+    'DEVELOPER',
+    'Developed By',
+    'Brevant Technologies',
+    'Powered by Brevant',
+  ]) {
+    await expect(page.getByText(text, { exact: true })).toBeVisible();
+  }
+  // The header is tall at the top and collapses into a pinned bar.
+  const header = page.locator('header');
+  await expect.poll(async () => (await header.boundingBox())?.height).toBe(240);
+  await page.mouse.wheel(0, 600);
+  await expect.poll(async () => (await header.boundingBox())?.height).toBe(56);
+  await expect.poll(async () => (await header.boundingBox())?.y).toBe(0);
   await expect(tab(page, 'Dashboard')).toHaveClass(/Mui-selected/);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/settings$/);
@@ -316,13 +333,21 @@ test('the tabs, About and the back action', async ({ page }) => {
   await dialog.getByRole('button', { name: 'No' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page).toHaveURL(/\/dashboard$/);
+  // Back while the question is open dismisses it, which counts as no.
+  await page.goBack();
+  await expect(dialog.getByText('Are you sure you want to exit?')).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(/\/dashboard$/);
   await tab(page, 'Report').click();
   await page.goBack();
   await expect(page).toHaveURL(/\/dashboard$/);
 
   // "Yes" leaves the app.
   await page.goBack();
-  await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+  const yes = page.getByRole('dialog').getByRole('button', { name: 'Yes' });
+  await expect(yes).toHaveCSS('background-color', 'rgb(232, 56, 13)');
+  await yes.click();
   await expect.poll(() => page.isClosed() || !page.url().startsWith('http://127.0.0.1')).toBe(true);
 });
 

@@ -133,7 +133,9 @@ export function MainShell() {
       const tab = pendingTab.current;
       pendingTab.current = null;
       navigate(tab ?? '/dashboard');
-      if (tab === null && lastPath.current === '/dashboard') setExitOpen(true);
+      // Back on the dashboard asks before leaving; back while the question
+      // is open dismisses it, which counts as no.
+      if (tab === null && lastPath.current === '/dashboard') setExitOpen((open) => !open);
       return;
     }
     if (pendingTab.current !== null && index === baseIndex.current + 1) {
