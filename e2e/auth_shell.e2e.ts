@@ -148,11 +148,39 @@ test('the login form checks its fields on submit only', async ({ page }) => {
   await expect(page.getByText('Enter your username')).toBeVisible();
   await expect(page.getByText('Enter your password')).toBeVisible();
   const password = page.getByLabel('Password', { exact: true });
+  // A crossed-out eye while the text is hidden, an open eye while it is shown.
   await expect(password).toHaveAttribute('type', 'password');
+  await expect(page.getByRole('button', { name: 'Show password' }).getByTestId('eye-crossed')).toBeVisible();
   await page.getByRole('button', { name: 'Show password' }).click();
   await expect(password).toHaveAttribute('type', 'text');
+  await expect(page.getByRole('button', { name: 'Hide password' }).getByTestId('eye-open')).toBeVisible();
   await page.getByRole('button', { name: 'Hide password' }).click();
   await expect(password).toHaveAttribute('type', 'password');
+});
+
+test('the login form sends a spaces-only password as typed and shows the refusal as is', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
+  const refusals = [
+    { status: 401, code: 'invalid-credentials', message: 'Invalid username or password.' },
+    { status: 429, code: 'too-many-attempts', message: 'Too many sign-in attempts. Try again in 7 minutes.' },
+  ];
+  for (const { status, code, message } of refusals) {
+    const sent: unknown[] = [];
+    await page.route('**/api/sign-in', (route) => {
+      sent.push(route.request().postDataJSON());
+      return route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ error: { code, message } }) });
+    });
+    await fillLogin(page, '  Demo ', '   ');
+    await expect(page.getByRole('alert')).toHaveText(message);
+    await expect(page.getByText('Enter your password')).toHaveCount(0);
+    expect(sent).toEqual([{ username: 'demo', password: '   ' }]);
+    await page.unroute('**/api/sign-in');
+    // One keystroke removes the error box.
+    await page.getByLabel('Username').press('End');
+    await page.keyboard.type('x');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  }
 });
 
 test('sign-in, automatic sign-in after a reload, and sign-out', async ({ page }) => {

@@ -190,7 +190,11 @@ export function LoginScreen() {
                           onClick={() => setObscurePassword((value) => !value)}
                           edge="end"
                         >
-                          {obscurePassword ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
+                          {obscurePassword ? (
+                            <VisibilityOffOutlinedIcon data-testid="eye-crossed" />
+                          ) : (
+                            <VisibilityOutlinedIcon data-testid="eye-open" />
+                          )}
                         </IconButton>
                       </InputAdornment>
                     ),
