@@ -265,6 +265,20 @@ test('credentials saved after another tab signed out are still read at the next 
   await context.close();
 });
 
+test('signed in, the login and splash screens are left for the dashboard however their address is written', async ({ page }) => {
+  await signIn(page);
+  for (const address of ['/login', '/Login/', '/SPLASH']) {
+    await tab(page, 'Settings').click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await page.evaluate((to) => {
+      history.pushState(null, '', to);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, address);
+    await expect(page).toHaveURL(/\/dashboard$/);
+    await expect(page.getByText('Welcome Back')).toHaveCount(0);
+  }
+});
+
 test('the login and About screens open the same link targets', async ({ page }) => {
   await recordLinks(page);
   await page.goto('/');

@@ -1,4 +1,12 @@
-import { Navigate, Outlet, createBrowserRouter, useLocation, useParams, type RouteObject } from 'react-router';
+import {
+  Navigate,
+  Outlet,
+  createBrowserRouter,
+  matchPath,
+  useLocation,
+  useParams,
+  type RouteObject,
+} from 'react-router';
 import type { AuthProvider } from '../providers/auth_provider';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
@@ -25,9 +33,18 @@ export const INITIAL_LOCATION = '/splash';
 function RedirectGate({ auth }: { auth: AuthProvider }) {
   useNotifier(auth);
   const { pathname } = useLocation();
-  const target = auth.redirect(pathname);
+  const target = auth.redirect(matchedEntry(pathname) ?? pathname);
   if (target !== null && target !== pathname) return <Navigate to={target} replace />;
   return <Outlet />;
+}
+
+/**
+ * "/splash" or "/login" when the address opens one of them, whatever its
+ * letter case or trailing slash (the routes match those too); else null.
+ */
+function matchedEntry(pathname: string): string | null {
+  for (const entry of ['/splash', '/login']) if (matchPath(entry, pathname)) return entry;
+  return null;
 }
 
 function StudentProfileRoute() {
