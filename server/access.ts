@@ -100,7 +100,9 @@ export class ClientScope {
       throw new CloudStoreError('Expected a list of writes', 'invalid-argument');
     }
     for (const op of ops) {
-      const fields = op.kind === 'delete' || !op.data || typeof op.data !== 'object' ? [] : Object.keys(op.data);
+      // Only the account document limits the fields written.
+      const fields =
+        op.kind === 'delete' || op.path?.length !== 2 || !op.data || typeof op.data !== 'object' ? [] : Object.keys(op.data);
       checkDocAccess(this.schoolId, op.path, op.kind, fields);
     }
     for (const read of expect) checkDocAccess(this.schoolId, read.path, 'read');

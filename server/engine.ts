@@ -282,8 +282,8 @@ export class DeskEngine {
           entry.version = 0;
           entry.data = null;
         } else {
-          const path = entry.path;
-          this.stmtUpsert.run(key, pathKey(path.slice(0, -1)), path[path.length - 1], encodeDocJson(data), version);
+          const cut = key.lastIndexOf('/');
+          this.stmtUpsert.run(key, key.slice(0, cut), key.slice(cut + 1), encodeDocJson(data), version);
           entry.version = version;
           entry.data = data;
         }
@@ -291,7 +291,7 @@ export class DeskEngine {
       this.stmtSetSeq.run(version);
     });
     run();
-    this.notify(changed.values());
+    this.notify(changed);
   }
 
   /* ---------- Listeners ---------- */
@@ -319,9 +319,10 @@ export class DeskEngine {
     };
   }
 
-  private notify(docs: Iterable<StoredDoc>): void {
-    for (const doc of docs) {
-      const set = this.subscribers.get(pathKey(doc.path));
+  private notify(docs: ReadonlyMap<string, StoredDoc>): void {
+    if (this.subscribers.size === 0) return;
+    for (const [key, doc] of docs) {
+      const set = this.subscribers.get(key);
       if (!set) continue;
       for (const subscriber of [...set]) this.deliver(subscriber, doc);
     }
@@ -447,8 +448,10 @@ function applyFields(base: DocData, data: WriteData, stamp: Timestamp, mode: 'se
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     throw new CloudStoreError('Write data must be a map of fields', 'invalid-argument');
   }
+  if (mode === 'set' && !hasMarkers(data)) return data as DocData;
   const out: DocData = { ...base };
-  for (const [field, value] of Object.entries(data)) {
+  for (const field in data) {
+    const value = data[field];
     checkFieldName(field);
     if (value instanceof DeleteFieldMarker) {
       if (mode === 'set') {
@@ -469,6 +472,22 @@ function applyFields(base: DocData, data: WriteData, stamp: Timestamp, mode: 'se
     }
   }
   return out;
+}
+
+/** True when a field of `data` is a marker; checks the field names on the way. */
+function hasMarkers(data: WriteData): boolean {
+  for (const field in data) {
+    checkFieldName(field);
+    const value = data[field];
+    if (
+      value instanceof DeleteFieldMarker ||
+      value instanceof ServerTimestampMarker ||
+      value instanceof ArrayUnionMarker
+    ) {
+      return true;
+    }
+  }
+  return false;
 }
 
 function structuredCopy(data: DocData): DocData {

@@ -39,6 +39,14 @@ describe('write data', () => {
     expect(back.d).toEqual({ $e: 1 });
   });
 
+  it.each<[string, string, Record<string, unknown>]>([
+    ['plain fields only', '{"x":1,"y":[{"z":"w"}]}', { x: 1, y: [{ z: 'w' }] }],
+    ['plain fields around a tagged map', '{"x":1,"y":{"$map":{"$k":2}},"z":[3]}', { x: 1, y: { $k: 2 }, z: [3] }],
+    ['a marker after plain fields', '{"x":"a","y":{"$op":"serverTimestamp"}}', { x: 'a', y: serverTimestamp() }],
+  ])('decodes %s', (_case, text, expected) => {
+    expect(decodeWriteData(JSON.parse(text))).toEqual(expected);
+  });
+
   it.each(['{"a":{"$op":"increment"}}', '{"a":{"$op":"deleteField","extra":1}}', '{"a":{"b":{"$op":"deleteField"}}}'])(
     'refuses %s',
     (text) => {

@@ -175,27 +175,37 @@ export function decodeDoc(json: unknown): DocData {
  */
 function needsTags(value: unknown, depth: number): boolean {
   if (depth > MAX_DEPTH) throw invalid('Value nested too deeply');
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return false;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw invalid(`Unsupported number: ${value}`);
-    return false;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return false;
+    case 'number':
+      if (!Number.isFinite(value)) throw invalid(`Unsupported number: ${value}`);
+      return false;
+    case 'object':
+      break;
+    default:
+      throw invalid(`Unsupported value of type ${describe(value)}`);
   }
-  if (value instanceof Timestamp) return true;
+  if (value === null) return false;
   if (Array.isArray(value)) {
     let tagged = false;
-    for (const item of value) if (needsTags(item, depth + 1)) tagged = true;
+    for (let i = 0; i < value.length; i++) if (needsTags(value[i], depth + 1)) tagged = true;
     return tagged;
   }
-  if (isMarker(value)) throw invalid('Field markers are only allowed as the value of a top-level field');
-  if (isPlainObject(value)) {
+  const proto = Object.getPrototypeOf(value);
+  if (proto === Object.prototype || proto === null) {
+    const map = value as Record<string, unknown>;
     let tagged = false;
-    for (const key in value) {
+    for (const key in map) {
       if (key === '__proto__') throw invalid('Invalid field name "__proto__"');
       if (key.charCodeAt(0) === 36 /* $ */) tagged = true;
-      if (needsTags(value[key], depth + 1)) tagged = true;
+      if (needsTags(map[key], depth + 1)) tagged = true;
     }
     return tagged;
   }
+  if (value instanceof Timestamp) return true;
+  if (isMarker(value)) throw invalid('Field markers are only allowed as the value of a top-level field');
   throw invalid(`Unsupported value of type ${describe(value)}`);
 }
 
@@ -238,14 +248,15 @@ export function decodeDocJson(text: string): DocData {
 export function encodeWriteData(data: WriteData): JsonObject {
   if (!isPlainObject(data)) throw invalid('Write data must be a map of fields');
   const out: JsonObject = {};
-  for (const [key, value] of Object.entries(data)) {
+  for (const key in data) {
     checkFieldName(key);
-    out[key] = encodeWriteValue(value as WriteValue);
+    out[key] = encodeWriteValue(data[key]);
   }
   return out;
 }
 
 function encodeWriteValue(value: WriteValue): Json {
+  if (typeof value !== 'object' || value === null) return needsTags(value, 1) ? encodeValue(value, 1) : (value as Json);
   if (value instanceof DeleteFieldMarker) return { $op: 'deleteField' };
   if (value instanceof ServerTimestampMarker) return { $op: 'serverTimestamp' };
   if (value instanceof ArrayUnionMarker) {
@@ -258,15 +269,28 @@ function encodeWriteValue(value: WriteValue): Json {
 
 export function decodeWriteData(json: unknown): WriteData {
   if (!isPlainObject(json)) throw invalid('Write data must be a map of fields');
-  const out: WriteData = {};
-  for (const [key, value] of Object.entries(json)) {
+  // The parsed object itself is the answer unless a field decodes to something else.
+  let out: WriteData | null = null;
+  for (const key in json) {
     checkFieldName(key);
-    out[key] = decodeWriteValue(value);
+    const value = json[key];
+    const decoded = decodeWriteValue(value);
+    if (out === null && decoded !== value) {
+      out = {};
+      for (const earlier in json) {
+        if (earlier === key) break;
+        out[earlier] = json[earlier] as DocValue;
+      }
+    }
+    if (out !== null) out[key] = decoded;
   }
-  return out;
+  return out ?? (json as WriteData);
 }
 
 function decodeWriteValue(json: unknown): WriteValue {
+  if (typeof json === 'string' || typeof json === 'number' || typeof json === 'boolean' || json === null) {
+    return fromParsedJson(json, 1);
+  }
   if (isPlainObject(json) && '$op' in json) {
     const op = json.$op;
     const keys = Object.keys(json);
