@@ -20,6 +20,16 @@ const SCHOOL = 'bench-school';
 const YEAR = '2025-26';
 const FEES = ['schools', SCHOOL, 'fees'];
 
+/**
+ * A batch takes a few milliseconds, so its first runs mostly time the JIT
+ * warming up: batches (raw floor and desk alike) are timed after 10 warm-up
+ * runs, as the median of 15.
+ */
+async function steadyMedian(work: () => unknown | Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 10; i++) await work();
+  return timeMedian(work, 15);
+}
+
 function feeRecord(i: number, year = YEAR): DocData {
   return {
     studentId: `A${10000 + i}`,
@@ -44,7 +54,7 @@ function rawDatabase(file: string): Database.Database {
 }
 
 export const deskStoreBench: BenchModule = {
-  name: 'Desk store (median of 5 runs)',
+  name: 'Desk store (median of 5 runs; batches: median of 15 after 10 warm-up runs)',
   async run(): Promise<BenchRow[]> {
     const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-'));
     const rows: BenchRow[] = [];
@@ -73,16 +83,16 @@ export const deskStoreBench: BenchModule = {
       });
       const batchOps = (): WriteOp[] =>
         batchRecords.map((data, i) => ({ kind: 'set', path: [...FEES, `B${i}_${YEAR}`], data }));
-      const rawBatchMs = await timeMedian(() => rawBatch(batchRecords));
+      const rawBatchMs = await steadyMedian(() => rawBatch(batchRecords));
       rows.push({
         name: 'batch of 800 writes, engine',
-        ms: await timeMedian(() => engine.commit(batchOps())),
+        ms: await steadyMedian(() => engine.commit(batchOps())),
         floorMs: rawBatchMs,
         goal: { ratio: 3 },
       });
       rows.push({
         name: 'batch of 800 writes, HTTP + desk adapter',
-        ms: await timeMedian(async () => {
+        ms: await steadyMedian(async () => {
           const batch = client.batch();
           batchRecords.forEach((data, i) => batch.set([...FEES, `H${i}_${YEAR}`], data));
           await batch.commit();
