@@ -199,6 +199,16 @@ describe('AuthProvider.logout', () => {
     expect(provider).toMatchObject({ isLoggedIn: false, schoolId: '' });
     expect(store.entries.size).toBe(0);
   });
+
+  it('signs out, without raising, when the secure store cannot be emptied', async () => {
+    const { provider, seen } = makeProvider();
+    await provider.login('plain', 'pw');
+    const before = seen.length;
+    vi.spyOn(store, 'deleteAll').mockRejectedValue(new Error('storage unavailable'));
+    await expect(provider.logout()).resolves.toBeUndefined();
+    expect(provider).toMatchObject({ isLoggedIn: false, schoolId: '', schoolName: '' });
+    expect(seen.length).toBe(before + 1);
+  });
 });
 
 describe('AuthProvider.redirect', () => {

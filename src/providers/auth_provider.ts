@@ -90,18 +90,19 @@ export class AuthProvider extends ChangeNotifier {
     this.stopListener();
     try {
       await this.authService.clearCredentials();
-    } finally {
-      // The session is dropped here at once; the server's answer is not
-      // waited for, so an unreachable server cannot hold the sign-out up.
-      this.cloud.signOut().catch(() => {
-        // The session ends on the server side anyway.
-      });
-      this.isLoggedIn = false;
-      this.schoolId = '';
-      this.schoolName = '';
-      this.errorMessage = '';
-      this.notifyListeners();
+    } catch {
+      // A store that cannot be emptied does not keep the user signed in.
     }
+    // The session is dropped here at once; the server's answer is not
+    // waited for, so an unreachable server cannot hold the sign-out up.
+    this.cloud.signOut().catch(() => {
+      // The session ends on the server side anyway.
+    });
+    this.isLoggedIn = false;
+    this.schoolId = '';
+    this.schoolName = '';
+    this.errorMessage = '';
+    this.notifyListeners();
   }
 
   clearError(): void {
