@@ -50,11 +50,16 @@ export class SignInGuard {
   verify(schoolId: string, username: string, password: string, address: string): boolean {
     const name = normaliseUsername(username);
     this.checkNotBlocked(name, address);
-    if (typeof schoolId !== 'string' || schoolId.length === 0 || schoolId.includes('/')) return false;
-    const account = this.engine.get([SCHOOLS, schoolId]);
-    if (account.data && account.data.username === name && passwordMatches(account, password)) {
-      this.failures.delete(userKey(name));
-      return true;
+    const known = typeof schoolId === 'string' && schoolId.length > 0 && !schoolId.includes('/');
+    const account = known ? this.engine.get([SCHOOLS, schoolId]) : null;
+    if (account?.data && account.data.username === name) {
+      if (passwordMatches(account, password)) {
+        this.failures.delete(userKey(name));
+        return true;
+      }
+    } else {
+      // As long as a wrong password, so that the answer time does not tell which part was wrong.
+      verifyPassword(password, (dummyHash ??= hashPassword('no account')));
     }
     this.recordFailure(name, address);
     return false;
