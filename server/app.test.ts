@@ -25,6 +25,11 @@ beforeAll(async () => {
       res.end('<!DOCTYPE html><p>sign in</p>');
       return;
     }
+    if (req.url?.startsWith('/spreadsheets/d/moved_inside_1/')) {
+      res.writeHead(302, { Location: 'http://169.254.169.254/latest/meta-data/' });
+      res.end();
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Set-Cookie': 'x=1' });
     res.end(Buffer.from([0x61, 0x2c, 0xff]));
   });
@@ -209,6 +214,15 @@ describe('spreadsheets', () => {
     expect(refused.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(refused.body).toContain('<!DOCTYPE');
     expect((await server.app.inject('/healthz')).json().relayCalls).toBe(2);
+  });
+
+  it('answers 502 when the spreadsheet host redirects into an internal network', async () => {
+    const answer = await server.app.inject({
+      url: '/relay/spreadsheets/d/moved_inside_1/export?format=csv',
+      headers: { authorization: `Bearer ${await token()}` },
+    });
+    expect(answer.statusCode).toBe(502);
+    expect(answer.json().error.code).toBe('unavailable');
   });
 
   it.each([
