@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { E2E_DATA_DIR } from '../playwright.config';
 import { defaultFeeStructures } from '../src/providers/settings_provider';
+import { tab } from './support';
 
 const DEMO_NAME = 'Brevant Demo School';
 
@@ -108,8 +109,6 @@ async function signIn(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/dashboard$/);
 }
 
-const tab = (page: Page, label: string) =>
-  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
 
 async function signedInDevice(browser: Browser): Promise<Page> {
   const page = await (await browser.newContext()).newPage();

@@ -1,51 +1,14 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { demoSheetCsv } from '../server/demo';
-import { GoogleSheetsService } from '../src/services/google_sheets_service';
+import { expect, test, type Page } from '@playwright/test';
+import { SEARCH_HINT, demoStudents, relayCalls, settledRelayCalls, startApp, studentCards, tab } from './support';
 
-const parser = new GoogleSheetsService(null as never, null as never, '');
-const register = parser
-  ._parseCsv(demoSheetCsv())
-  .slice(1)
-  .filter((row) => row.length > 1 && row[1].trim() !== '')
-  .map((row) => parser.rowToStudent(row));
+const register = demoStudents();
 const first = register[0];
 const last = register.at(-1)!;
-const SEARCH_HINT = 'Search by name, father name, class...';
-
-async function relayCalls(request: APIRequestContext): Promise<number> {
-  const health = (await (await request.get('/healthz')).json()) as { relayCalls: number };
-  return health.relayCalls;
-}
-
-/** The relay count once it has stopped moving. */
-async function settledRelayCalls(request: APIRequestContext): Promise<number> {
-  let previous = await relayCalls(request);
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const now = await relayCalls(request);
-    if (now === previous) return now;
-    previous = now;
-  }
-}
-
-async function startApp(page: Page, { signIn }: { signIn: boolean }): Promise<void> {
-  await page.goto('/');
-  if (signIn) {
-    await page.getByLabel('Username').fill('demo', { timeout: 15_000 });
-    await page.getByLabel('Password', { exact: true }).fill('demo1234');
-    await page.getByRole('button', { name: 'Sign In' }).click();
-  }
-  await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
-}
-
-const cards = (page: Page) => page.getByTestId('student-card');
+const cards = studentCards;
 
 /** Opens the Students tab and checks that the whole register is there. */
 async function expectRegister(page: Page): Promise<void> {
-  await page
-    .getByRole('navigation', { name: 'Main' })
-    .getByRole('button', { name: 'Students' })
-    .click();
+  await tab(page, 'Students').click();
   await expect(page).toHaveURL(/\/students$/);
   await expect(cards(page).first()).toContainText(first.name, { timeout: 15_000 });
   await expect(page.getByRole('progressbar')).toHaveCount(0);

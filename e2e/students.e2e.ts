@@ -1,17 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { demoSheetCsv } from '../server/demo';
+import { expect, test, type Page } from '@playwright/test';
 import type { Student } from '../src/models/student';
-import { GoogleSheetsService } from '../src/services/google_sheets_service';
-
-/** The demo register as the import reads it from the demo spreadsheet. */
-function demoStudents(): Student[] {
-  const parser = new GoogleSheetsService(null as never, null as never, '');
-  return parser
-    ._parseCsv(demoSheetCsv())
-    .slice(1)
-    .filter((row) => row.length > 1 && row[1].trim() !== '')
-    .map((row) => parser.rowToStudent(row));
-}
+import { SEARCH_HINT, demoStudents, relayCalls, settledRelayCalls, startApp, studentCards, tab } from './support';
 
 const register = demoStudents();
 const first = register[0];
@@ -21,38 +10,6 @@ const matches = (s: Student, query: string) =>
   [s.name, s.fatherName, s.motherName, s.scholarNumber, s.penNumber, s.className].some((field) =>
     field.toLowerCase().includes(query.toLowerCase()),
   );
-const SEARCH_HINT = 'Search by name, father name, class...';
-
-async function relayCalls(request: APIRequestContext): Promise<number> {
-  const health = (await (await request.get('/healthz')).json()) as { relayCalls: number };
-  return health.relayCalls;
-}
-
-/** The relay count once it has stopped moving (an import started elsewhere may still arrive). */
-async function settledRelayCalls(request: APIRequestContext): Promise<number> {
-  let last = await relayCalls(request);
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const now = await relayCalls(request);
-    if (now === last) return now;
-    last = now;
-  }
-}
-
-/** Starts the app and signs in to the demo school (or is signed in again automatically). */
-async function startApp(page: Page, { signIn = true } = {}): Promise<void> {
-  await page.goto('/');
-  if (signIn) {
-    await page.getByLabel('Username').fill('demo', { timeout: 15_000 });
-    await page.getByLabel('Password', { exact: true }).fill('demo1234');
-    await page.getByRole('button', { name: 'Sign In' }).click();
-  }
-  await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
-}
-
-function tab(page: Page, label: string) {
-  return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label });
-}
 
 function chip(page: Page, label: string) {
   return page
@@ -60,7 +17,7 @@ function chip(page: Page, label: string) {
     .getByRole('button', { name: label, exact: true });
 }
 
-const cards = (page: Page) => page.getByTestId('student-card');
+const cards = studentCards;
 
 async function openStudents(page: Page): Promise<void> {
   await tab(page, 'Students').click();

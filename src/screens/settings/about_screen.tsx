@@ -16,20 +16,10 @@ import { AppColors, brandGradient } from '../../core/app_theme';
 import { useHolders } from '../../core/holders_context';
 import { LogoDisc, Wordmark } from '../../widgets/brand';
 import { useShellNavigation } from '../main_shell';
+import { _SectionHeader } from '../../widgets/section_header';
 
 const EXPANDED = 240;
 const COLLAPSED = 56;
-
-function _SectionHeader({ title }: { title: string }) {
-  return (
-    <Typography
-      component="h2"
-      sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.5, color: AppColors.primary, px: 0.5, mt: 3, mb: 1 }}
-    >
-      {title}
-    </Typography>
-  );
-}
 
 function _InfoTile({
   icon,

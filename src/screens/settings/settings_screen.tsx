@@ -34,17 +34,7 @@ import { useNotifier } from '../../core/use_notifier';
 import type { FeeStructure } from '../../providers/settings_provider';
 import { ShellTopBar } from '../main_shell';
 import { qrImageSource } from './qr_image_source';
-
-function _SectionHeader({ title }: { title: string }) {
-  return (
-    <Typography
-      component="h2"
-      sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.2, color: AppColors.primary, px: 1, mt: 3, mb: 1 }}
-    >
-      {title}
-    </Typography>
-  );
-}
+import { _SectionHeader } from '../../widgets/section_header';
 
 function _readOnlyTile({ icon, title, value }: { icon: ReactNode; title: string; value: string }) {
   return (
