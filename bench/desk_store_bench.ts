@@ -40,7 +40,10 @@ function feeRecord(i: number, year = YEAR): DocData {
     paidAmount: (i * 37) % 4000,
     previousYearDue: i % 9 === 0 ? 500 : 0,
     customFee: null,
-    payments: i % 3 === 0 ? [{ amount: 500, date: '2025-07-14T10:20:00', mode: 'cash', receiptNumber: `FREC-${i}` }] : [],
+    payments:
+      i % 3 === 0
+        ? [{ amount: 500, date: '2025-07-14T10:20:00', mode: 'cash', receiptNumber: `FREC-${i}` }]
+        : [],
   };
 }
 
@@ -61,7 +64,12 @@ export const deskStoreBench: BenchModule = {
     const engine = new DeskEngine({ file: join(dir, 'desk.db') });
     const raw = rawDatabase(join(dir, 'raw.db'));
     engine.putSchoolAccount(SCHOOL, 'bench', 'bench-password');
-    const server = await buildDeskApp({ engine, sheetsHost: 'http://127.0.0.1:9', distDir: null, pollMs: 0 });
+    const server = await buildDeskApp({
+      engine,
+      sheetsHost: 'http://127.0.0.1:9',
+      distDir: null,
+      pollMs: 0,
+    });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const address = server.app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
@@ -79,7 +87,9 @@ export const deskStoreBench: BenchModule = {
          ON CONFLICT(id) DO UPDATE SET year = excluded.year, data = excluded.data, version = version + 1`,
       );
       const rawBatch = raw.transaction((records: DocData[]) => {
-        records.forEach((record, i) => rawUpsert.run(`B${i}_${YEAR}`, String(record.year), JSON.stringify(record)));
+        records.forEach((record, i) =>
+          rawUpsert.run(`B${i}_${YEAR}`, String(record.year), JSON.stringify(record)),
+        );
       });
       const batchOps = (): WriteOp[] =>
         batchRecords.map((data, i) => ({ kind: 'set', path: [...FEES, `B${i}_${YEAR}`], data }));
@@ -123,10 +133,16 @@ export const deskStoreBench: BenchModule = {
       engine.commit(removeBatchDocs.slice(800));
       raw.prepare("DELETE FROM fees WHERE id LIKE 'B%'").run();
       const oldRecords = Array.from({ length: 800 }, (_, i) => feeRecord(i, '2024-25'));
-      engine.commit(oldRecords.map((data, i) => ({ kind: 'set', path: [...FEES, `OLD${i}_2024-25`], data })));
-      const insertOld = raw.prepare('INSERT INTO fees(id, year, data, version) VALUES (?, ?, ?, 1)');
+      engine.commit(
+        oldRecords.map((data, i) => ({ kind: 'set', path: [...FEES, `OLD${i}_2024-25`], data })),
+      );
+      const insertOld = raw.prepare(
+        'INSERT INTO fees(id, year, data, version) VALUES (?, ?, ?, 1)',
+      );
       raw.transaction(() => {
-        oldRecords.forEach((data, i) => insertOld.run(`OLD${i}_2024-25`, '2024-25', JSON.stringify(data)));
+        oldRecords.forEach((data, i) =>
+          insertOld.run(`OLD${i}_2024-25`, '2024-25', JSON.stringify(data)),
+        );
       })();
 
       const rawQuery = raw.prepare('SELECT id, data, version FROM fees WHERE year = ? ORDER BY id');
@@ -159,13 +175,16 @@ export const deskStoreBench: BenchModule = {
       /* ---- 100 sequential transactions ---- */
       const target = [...FEES, `Q1_${YEAR}`];
       const rawGet = raw.prepare('SELECT data, version FROM fees WHERE id = ?');
-      const rawUpdate = raw.prepare('UPDATE fees SET data = ?, version = version + 1 WHERE id = ? AND version = ?');
+      const rawUpdate = raw.prepare(
+        'UPDATE fees SET data = ?, version = version + 1 WHERE id = ? AND version = ?',
+      );
       const rawPay = raw.transaction(() => {
         const row = rawGet.get(`Q1_${YEAR}`) as { data: string; version: number };
         const data = JSON.parse(row.data);
         data.paidAmount += 1;
         data.payments.push({ amount: 1, receiptNumber: 'FREC-1' });
-        if (rawUpdate.run(JSON.stringify(data), `Q1_${YEAR}`, row.version).changes !== 1) throw new Error('conflict');
+        if (rawUpdate.run(JSON.stringify(data), `Q1_${YEAR}`, row.version).changes !== 1)
+          throw new Error('conflict');
       });
       const rawTxMs = await timeMedian(() => {
         for (let i = 0; i < 100; i++) rawPay();
@@ -183,7 +202,10 @@ export const deskStoreBench: BenchModule = {
                   path: target,
                   data: {
                     paidAmount: (data.paidAmount as number) + 1,
-                    payments: [...(data.payments as DocData[]), { amount: 1, receiptNumber: 'FREC-1' }],
+                    payments: [
+                      ...(data.payments as DocData[]),
+                      { amount: 1, receiptNumber: 'FREC-1' },
+                    ],
                   },
                 },
               ],

@@ -17,7 +17,10 @@ export interface BenchModule {
 }
 
 /** Median time of `runs` calls of `work` (after one warm-up call). */
-export async function timeMedian(work: () => unknown | Promise<unknown>, runs = 5): Promise<number> {
+export async function timeMedian(
+  work: () => unknown | Promise<unknown>,
+  runs = 5,
+): Promise<number> {
   await work();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -37,9 +40,13 @@ export function printRows(module: string, rows: BenchRow[]): boolean {
     let met: boolean | null = null;
     if (row.floorMs !== undefined) {
       const ratio = row.ms / row.floorMs;
-      parts.push(`raw ${row.floorMs.toFixed(2).padStart(8)} ms`, `ratio ${ratio.toFixed(2).padStart(6)}x`);
+      parts.push(
+        `raw ${row.floorMs.toFixed(2).padStart(8)} ms`,
+        `ratio ${ratio.toFixed(2).padStart(6)}x`,
+      );
       if (row.goal?.ratio !== undefined) met = ratio <= row.goal.ratio;
-      if (row.goal?.ratio !== undefined) parts.push(`(goal <= ${row.goal.ratio}x: ${met ? 'met' : 'NOT met'})`);
+      if (row.goal?.ratio !== undefined)
+        parts.push(`(goal <= ${row.goal.ratio}x: ${met ? 'met' : 'NOT met'})`);
     }
     if (row.goal?.maxMs !== undefined) {
       met = row.ms <= row.goal.maxMs;

@@ -53,7 +53,8 @@ async function recordLinks(page: Page): Promise<void> {
   });
 }
 
-const openedLinks = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+const openedLinks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
 /** Everything the page keeps in IndexedDB and localStorage, as text. */
 const storedText = (page: Page) =>
@@ -86,12 +87,16 @@ const storedText = (page: Page) =>
     return dump;
   });
 
-const locations = (page: Page) => page.evaluate(() => (window as unknown as { __paths: string[] }).__paths);
+const locations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __paths: string[] }).__paths);
 
 /** Milliseconds from the first move to "/splash" to the next move to `path`. */
 const timeOnSplash = (page: Page, path: string) =>
   page.evaluate((target) => {
-    const { __paths: paths, __times: times } = window as unknown as { __paths: string[]; __times: number[] };
+    const { __paths: paths, __times: times } = window as unknown as {
+      __paths: string[];
+      __times: number[];
+    };
     const splash = paths.indexOf('/splash');
     return times[paths.indexOf(target, splash)] - times[splash];
   }, path);
@@ -109,7 +114,6 @@ async function signIn(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/dashboard$/);
 }
 
-
 async function signedInDevice(browser: Browser): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await signIn(page);
@@ -120,7 +124,9 @@ test('a fresh start shows the splash, then the login screen', async ({ page }) =
   await recordLocations(page);
   await page.goto('/');
   await expect(page.getByTestId('splash')).toBeVisible();
-  await expect(page.getByTestId('splash')).toContainText('Smart School Fee & Administration System');
+  await expect(page.getByTestId('splash')).toContainText(
+    'Smart School Fee & Administration System',
+  );
   await expect(page.getByTestId('splash')).toContainText('Powered by Brevant');
   await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
   // The decision waits two seconds even when nothing is remembered.
@@ -149,26 +155,40 @@ test('the login form checks its fields on submit only', async ({ page }) => {
   const password = page.getByLabel('Password', { exact: true });
   // A crossed-out eye while the text is hidden, an open eye while it is shown.
   await expect(password).toHaveAttribute('type', 'password');
-  await expect(page.getByRole('button', { name: 'Show password' }).getByTestId('eye-crossed')).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: 'Show password' }).getByTestId('eye-crossed'),
+  ).toBeVisible();
   await page.getByRole('button', { name: 'Show password' }).click();
   await expect(password).toHaveAttribute('type', 'text');
-  await expect(page.getByRole('button', { name: 'Hide password' }).getByTestId('eye-open')).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: 'Hide password' }).getByTestId('eye-open'),
+  ).toBeVisible();
   await page.getByRole('button', { name: 'Hide password' }).click();
   await expect(password).toHaveAttribute('type', 'password');
 });
 
-test('the login form sends a spaces-only password as typed and shows the refusal as is', async ({ page }) => {
+test('the login form sends a spaces-only password as typed and shows the refusal as is', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
   const refusals = [
     { status: 401, code: 'invalid-credentials', message: 'Invalid username or password.' },
-    { status: 429, code: 'too-many-attempts', message: 'Too many sign-in attempts. Try again in 7 minutes.' },
+    {
+      status: 429,
+      code: 'too-many-attempts',
+      message: 'Too many sign-in attempts. Try again in 7 minutes.',
+    },
   ];
   for (const { status, code, message } of refusals) {
     const sent: unknown[] = [];
     await page.route('**/api/sign-in', (route) => {
       sent.push(route.request().postDataJSON());
-      return route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ error: { code, message } }) });
+      return route.fulfill({
+        status,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { code, message } }),
+      });
     });
     await fillLogin(page, '  Demo ', '   ');
     await expect(page.getByRole('alert')).toHaveText(message);
@@ -239,7 +259,9 @@ test('sign-in, automatic sign-in after a reload, and sign-out', async ({ page })
   await expect(page.getByText('Welcome Back')).toBeVisible();
 });
 
-test('credentials saved after another tab signed out are still read at the next start', async ({ browser }) => {
+test('credentials saved after another tab signed out are still read at the next start', async ({
+  browser,
+}) => {
   const context = await browser.newContext();
   const first = await context.newPage();
   await signIn(first);
@@ -264,7 +286,9 @@ test('credentials saved after another tab signed out are still read at the next 
   await context.close();
 });
 
-test('signed in, the login and splash screens are left for the dashboard however their address is written', async ({ page }) => {
+test('signed in, the login and splash screens are left for the dashboard however their address is written', async ({
+  page,
+}) => {
   await signIn(page);
   for (const address of ['/login', '/Login/', '/SPLASH']) {
     await tab(page, 'Settings').click();
@@ -296,7 +320,13 @@ test('the login and About screens open the same link targets', async ({ page }) 
   await fillLogin(page, 'demo', 'demo1234');
   await tab(page, 'Settings').click();
   await page.getByText('About Brevant').click();
-  for (const label of ['Privacy Policy', 'Terms & Conditions', 'Email Support', 'Phone Support', 'Website']) {
+  for (const label of [
+    'Privacy Policy',
+    'Terms & Conditions',
+    'Email Support',
+    'Phone Support',
+    'Website',
+  ]) {
     await page.getByRole('button', { name: new RegExp(`^${label}`) }).click();
   }
   await page.getByText('Developed By').click();
@@ -397,7 +427,9 @@ test('a school renamed in the store shows the new name without a new sign-in', a
   await expect(page.getByTestId('school-name')).toHaveText(DEMO_NAME);
   try {
     school('set', 'demo-school', '--name', 'Renamed Demo School');
-    await expect(page.getByTestId('school-name')).toHaveText('Renamed Demo School', { timeout: 10_000 });
+    await expect(page.getByTestId('school-name')).toHaveText('Renamed Demo School', {
+      timeout: 10_000,
+    });
   } finally {
     school('set', 'demo-school', '--name', DEMO_NAME);
   }

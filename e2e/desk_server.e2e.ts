@@ -5,17 +5,28 @@ test.describe('desk server', () => {
   test('answers health checks with the sheet request counters', async ({ request }) => {
     const health = await request.get('/healthz');
     expect(health.status()).toBe(200);
-    expect(await health.json()).toMatchObject({ ok: true, sheetExports: expect.any(Number), relayCalls: expect.any(Number) });
+    expect(await health.json()).toMatchObject({
+      ok: true,
+      sheetExports: expect.any(Number),
+      relayCalls: expect.any(Number),
+    });
   });
 
-  test('serves the demo school to a signed-in client without its sign-in fields', async ({ request }) => {
-    const signIn = await request.post('/api/sign-in', { data: { username: ' Demo ', password: 'demo1234' } });
+  test('serves the demo school to a signed-in client without its sign-in fields', async ({
+    request,
+  }) => {
+    const signIn = await request.post('/api/sign-in', {
+      data: { username: ' Demo ', password: 'demo1234' },
+    });
     expect(signIn.status()).toBe(200);
     const { token, schoolId } = await signIn.json();
     expect(schoolId).toBe('demo-school');
     const headers = { Authorization: `Bearer ${token}` };
 
-    const account = await request.post('/api/get', { headers, data: { path: ['schools', 'demo-school'] } });
+    const account = await request.post('/api/get', {
+      headers,
+      data: { path: ['schools', 'demo-school'] },
+    });
     const data = (await account.json()).data;
     expect(data.schoolName).toEqual(expect.any(String));
     expect(data.sheetId).toBe('1BrevantDemoSheet_2025-26');
@@ -24,16 +35,25 @@ test.describe('desk server', () => {
     expect(Object.keys(data)).not.toContain('password');
     expect(Object.keys(data)).not.toContain('passwordHash');
 
-    const elsewhere = await request.post('/api/get', { headers, data: { path: ['schools', 'another-school'] } });
+    const elsewhere = await request.post('/api/get', {
+      headers,
+      data: { path: ['schools', 'another-school'] },
+    });
     expect(elsewhere.status()).toBe(403);
 
-    const csv = await request.get('/relay/spreadsheets/d/1BrevantDemoSheet_2025-26/export?format=csv', { headers });
+    const csv = await request.get(
+      '/relay/spreadsheets/d/1BrevantDemoSheet_2025-26/export?format=csv',
+      { headers },
+    );
     expect(csv.status()).toBe(200);
     expect(csv.headers()['content-type']).toContain('text/csv');
     expect((await csv.text()).split('\n')[0]).toContain('Name');
 
     await request.post('/api/sign-out', { headers });
-    const after = await request.post('/api/get', { headers, data: { path: ['schools', 'demo-school'] } });
+    const after = await request.post('/api/get', {
+      headers,
+      data: { path: ['schools', 'demo-school'] },
+    });
     expect(after.status()).toBe(401);
   });
 
@@ -41,11 +61,15 @@ test.describe('desk server', () => {
     const account = await request.post('/api/get', { data: { path: ['schools', 'demo-school'] } });
     expect(account.status()).toBe(401);
     expect((await account.json()).error.code).toBe('unauthenticated');
-    const relay = await request.get('/relay/spreadsheets/d/1BrevantDemoSheet_2025-26/export?format=csv');
+    const relay = await request.get(
+      '/relay/spreadsheets/d/1BrevantDemoSheet_2025-26/export?format=csv',
+    );
     expect(relay.status()).toBe(401);
   });
 
-  test('serves the app at deep links without a cross-origin embedder policy', async ({ request }) => {
+  test('serves the app at deep links without a cross-origin embedder policy', async ({
+    request,
+  }) => {
     const page = await request.get('/students/A1001');
     expect(page.status()).toBe(200);
     expect(page.headers()['content-type']).toContain('text/html');

@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SEARCH_HINT, demoStudents, relayCalls, settledRelayCalls, startApp, studentCards, tab } from './support';
+import {
+  SEARCH_HINT,
+  demoStudents,
+  relayCalls,
+  settledRelayCalls,
+  startApp,
+  studentCards,
+  tab,
+} from './support';
 
 const register = demoStudents();
 const first = register[0];

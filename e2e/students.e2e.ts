@@ -1,6 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Student } from '../src/models/student';
-import { SEARCH_HINT, demoStudents, relayCalls, settledRelayCalls, startApp, studentCards, tab } from './support';
+import {
+  SEARCH_HINT,
+  demoStudents,
+  relayCalls,
+  settledRelayCalls,
+  startApp,
+  studentCards,
+  tab,
+} from './support';
 
 const register = demoStudents();
 const first = register[0];

@@ -9,7 +9,13 @@
  *
  * and never sees an account's sign-in fields.
  */
-import { CloudStoreError, type CollectionPath, type DocData, type DocPath, type DocValue } from '../src/platform/cloud_store';
+import {
+  CloudStoreError,
+  type CollectionPath,
+  type DocData,
+  type DocPath,
+  type DocValue,
+} from '../src/platform/cloud_store';
 import { checkCollectionPath, checkDocPath } from '../src/platform/desk_wire';
 import {
   ACCOUNT_SECRET_FIELDS,
@@ -21,22 +27,36 @@ import {
   type WriteOp,
 } from './engine';
 
-export const SCHOOL_COLLECTIONS: readonly string[] = ['fees', 'exam_fees', 'Dashboard', 'MonthlyReports'];
+export const SCHOOL_COLLECTIONS: readonly string[] = [
+  'fees',
+  'exam_fees',
+  'Dashboard',
+  'MonthlyReports',
+];
 export const ACCOUNT_WRITABLE_FIELDS: readonly string[] = ['feeStructure', 'examFeeStructure'];
 
 type Access = 'read' | 'set' | 'update' | 'delete';
 
 function denied(path: readonly string[]): CloudStoreError {
-  return new CloudStoreError(`Missing or insufficient permissions for ${path.join('/')}`, 'permission-denied');
+  return new CloudStoreError(
+    `Missing or insufficient permissions for ${path.join('/')}`,
+    'permission-denied',
+  );
 }
 
 /** Throws CloudStoreError('permission-denied') unless the school may do this. */
-export function checkDocAccess(schoolId: string, path: DocPath, access: Access, fields: string[] = []): void {
+export function checkDocAccess(
+  schoolId: string,
+  path: DocPath,
+  access: Access,
+  fields: string[] = [],
+): void {
   checkDocPath(path);
   if (path[0] !== SCHOOLS || path[1] !== schoolId) throw denied(path);
   if (path.length === 2) {
     if (access === 'read') return;
-    if (access === 'update' && fields.every((field) => ACCOUNT_WRITABLE_FIELDS.includes(field))) return;
+    if (access === 'update' && fields.every((field) => ACCOUNT_WRITABLE_FIELDS.includes(field)))
+      return;
     throw denied(path);
   }
   if (path.length !== 4) throw denied(path);
@@ -102,14 +122,19 @@ export class ClientScope {
     for (const op of ops) {
       // Only the account document limits the fields written.
       const fields =
-        op.kind === 'delete' || op.path?.length !== 2 || !op.data || typeof op.data !== 'object' ? [] : Object.keys(op.data);
+        op.kind === 'delete' || op.path?.length !== 2 || !op.data || typeof op.data !== 'object'
+          ? []
+          : Object.keys(op.data);
       checkDocAccess(this.schoolId, op.path, op.kind, fields);
     }
     for (const read of expect) checkDocAccess(this.schoolId, read.path, 'read');
     this.engine.commit(ops, expect);
   }
 
-  subscribe(path: DocPath, listener: (doc: StoredDoc) => void): { initial: StoredDoc; unsubscribe: () => void } {
+  subscribe(
+    path: DocPath,
+    listener: (doc: StoredDoc) => void,
+  ): { initial: StoredDoc; unsubscribe: () => void } {
     checkDocAccess(this.schoolId, path, 'read');
     const { initial, unsubscribe } = this.engine.subscribe(path, (doc) => listener(stripDoc(doc)));
     return { initial: stripDoc(initial), unsubscribe };

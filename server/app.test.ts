@@ -49,7 +49,12 @@ afterAll(async () => {
 
 beforeEach(async () => {
   desk = createTestDesk();
-  desk.addSchool({ id: 'alpha', username: 'alpha', password: 'pw-alpha', account: { schoolName: 'Alpha' } });
+  desk.addSchool({
+    id: 'alpha',
+    username: 'alpha',
+    password: 'pw-alpha',
+    account: { schoolName: 'Alpha' },
+  });
   server = await buildDeskApp({
     engine: desk.engine,
     sheetsHost: upstreamUrl,
@@ -79,30 +84,93 @@ describe('input checks', () => {
   it.each<[string, string, unknown, number, string]>([
     ['a body that is not JSON', '/api/sign-in', '{bad', 400, 'invalid-argument'],
     ['sign-in without a password', '/api/sign-in', { username: 'alpha' }, 400, 'invalid-argument'],
-    ['writes that are not a list', '/api/commit', { writes: { kind: 'set' } }, 400, 'invalid-argument'],
-    ['an unknown write kind', '/api/commit', { writes: [{ kind: 'merge', path: fee, data: {} }] }, 400, 'invalid-argument'],
-    ['an unknown marker', '/api/commit', { writes: [{ kind: 'set', path: fee, data: { a: { $op: 'increment' } } }] }, 400, 'invalid-argument'],
-    ['an unknown tag', '/api/commit', { writes: [{ kind: 'set', path: fee, data: { a: { $x: 1 } } }] }, 400, 'invalid-argument'],
-    ['a stale-version read that is not a number', '/api/commit', { writes: [], reads: [{ path: fee, version: 'x' }] }, 400, 'invalid-argument'],
-    ['a collection path for a document', '/api/get', { path: ['schools', 'alpha', 'fees'] }, 400, 'invalid-argument'],
-    ['a query limit of 0', '/api/query', { collection: ['schools', 'alpha', 'fees'], field: 'year', value: 'x', limit: 0 }, 400, 'invalid-argument'],
-    ['a value nested far too deeply', '/api/commit', `{"writes":[{"kind":"set","path":${JSON.stringify(fee)},"data":{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}}]}`, 400, 'invalid-argument'],
-    ['a batch of 801 writes', '/api/commit', { writes: Array.from({ length: 801 }, (_, i) => ({ kind: 'set', path: [...fee.slice(0, 3), `D${i}`], data: {} })) }, 400, 'invalid-argument'],
-  ])('refuses %s with a clear 4xx and changes nothing', async (_case, url, payload, status, code) => {
-    const auth = await token();
-    const answer = await server.app.inject({
-      method: 'POST',
-      url,
-      headers: { authorization: `Bearer ${auth}`, 'content-type': 'application/json' },
-      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
-    });
-    expect(answer.statusCode).toBe(status);
-    expect(answer.json().error.code).toBe(code);
-    expect(answer.json().error.message).toBeTruthy();
-    expect(desk.engine.query(['schools', 'alpha', 'fees'], 'year', 'x')).toEqual([]);
-    expect(desk.adminGet(fee).exists).toBe(false);
-    expect(desk.adminGet(['schools', 'alpha', 'fees', 'D0']).exists).toBe(false);
-  });
+    [
+      'writes that are not a list',
+      '/api/commit',
+      { writes: { kind: 'set' } },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'an unknown write kind',
+      '/api/commit',
+      { writes: [{ kind: 'merge', path: fee, data: {} }] },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'an unknown marker',
+      '/api/commit',
+      { writes: [{ kind: 'set', path: fee, data: { a: { $op: 'increment' } } }] },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'an unknown tag',
+      '/api/commit',
+      { writes: [{ kind: 'set', path: fee, data: { a: { $x: 1 } } }] },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a stale-version read that is not a number',
+      '/api/commit',
+      { writes: [], reads: [{ path: fee, version: 'x' }] },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a collection path for a document',
+      '/api/get',
+      { path: ['schools', 'alpha', 'fees'] },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a query limit of 0',
+      '/api/query',
+      { collection: ['schools', 'alpha', 'fees'], field: 'year', value: 'x', limit: 0 },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a value nested far too deeply',
+      '/api/commit',
+      `{"writes":[{"kind":"set","path":${JSON.stringify(fee)},"data":{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}}]}`,
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a batch of 801 writes',
+      '/api/commit',
+      {
+        writes: Array.from({ length: 801 }, (_, i) => ({
+          kind: 'set',
+          path: [...fee.slice(0, 3), `D${i}`],
+          data: {},
+        })),
+      },
+      400,
+      'invalid-argument',
+    ],
+  ])(
+    'refuses %s with a clear 4xx and changes nothing',
+    async (_case, url, payload, status, code) => {
+      const auth = await token();
+      const answer = await server.app.inject({
+        method: 'POST',
+        url,
+        headers: { authorization: `Bearer ${auth}`, 'content-type': 'application/json' },
+        payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+      });
+      expect(answer.statusCode).toBe(status);
+      expect(answer.json().error.code).toBe(code);
+      expect(answer.json().error.message).toBeTruthy();
+      expect(desk.engine.query(['schools', 'alpha', 'fees'], 'year', 'x')).toEqual([]);
+      expect(desk.adminGet(fee).exists).toBe(false);
+      expect(desk.adminGet(['schools', 'alpha', 'fees', 'D0']).exists).toBe(false);
+    },
+  );
 
   it.each([
     ['/api/sign-in', { username: 'alpha', password: 'x'.repeat(100 * 1024) }, false],
@@ -110,20 +178,28 @@ describe('input checks', () => {
   ])('refuses a body over the small limit of %s', async (url, payload, signed) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (signed) headers.authorization = `Bearer ${await token()}`;
-    const answer = await server.app.inject({ method: 'POST', url, headers, payload: JSON.stringify(payload) });
-    expect(answer.statusCode).toBe(413);
-  });
-
-  it.each(['/api/get', '/api/commit', '/api/query'])('refuses %s without a session before reading the body', async (url) => {
     const answer = await server.app.inject({
       method: 'POST',
       url,
-      headers: { 'content-type': 'application/json' },
-      payload: '{not even json',
+      headers,
+      payload: JSON.stringify(payload),
     });
-    expect(answer.statusCode).toBe(401);
-    expect(answer.json().error.code).toBe('unauthenticated');
+    expect(answer.statusCode).toBe(413);
   });
+
+  it.each(['/api/get', '/api/commit', '/api/query'])(
+    'refuses %s without a session before reading the body',
+    async (url) => {
+      const answer = await server.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload: '{not even json',
+      });
+      expect(answer.statusCode).toBe(401);
+      expect(answer.json().error.code).toBe('unauthenticated');
+    },
+  );
 
   it('refuses a body over the size limit', async () => {
     const auth = await token();
@@ -131,7 +207,9 @@ describe('input checks', () => {
       method: 'POST',
       url: '/api/commit',
       headers: { authorization: `Bearer ${auth}`, 'content-type': 'application/json' },
-      payload: JSON.stringify({ writes: [{ kind: 'set', path: fee, data: { big: 'x'.repeat(17 * 1024 * 1024) } }] }),
+      payload: JSON.stringify({
+        writes: [{ kind: 'set', path: fee, data: { big: 'x'.repeat(17 * 1024 * 1024) } }],
+      }),
     });
     expect(answer.statusCode).toBe(413);
     expect(desk.adminGet(fee).exists).toBe(false);
@@ -143,9 +221,15 @@ describe('sessions', () => {
     const auth = await token();
     const get = (headers: Record<string, string>, url = '/api/get') =>
       server.app.inject({ method: 'POST', url, headers, payload: { path: ['schools', 'alpha'] } });
-    expect((await get({ authorization: `Bearer ${auth}` })).json().data).toEqual({ schoolName: 'Alpha' });
+    expect((await get({ authorization: `Bearer ${auth}` })).json().data).toEqual({
+      schoolName: 'Alpha',
+    });
     expect((await get({}, `/api/get?token=${auth}`)).statusCode).toBe(401);
-    await server.app.inject({ method: 'POST', url: '/api/sign-out', headers: { authorization: `Bearer ${auth}` } });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/sign-out',
+      headers: { authorization: `Bearer ${auth}` },
+    });
     expect((await get({ authorization: `Bearer ${auth}` })).statusCode).toBe(401);
   });
 
@@ -158,7 +242,11 @@ describe('sessions', () => {
 
   it('answers repeated bad sign-ins with the rate-limit message', async () => {
     const attempt = () =>
-      server.app.inject({ method: 'POST', url: '/api/sign-in', payload: { username: 'alpha', password: 'no' } });
+      server.app.inject({
+        method: 'POST',
+        url: '/api/sign-in',
+        payload: { username: 'alpha', password: 'no' },
+      });
     for (let i = 0; i < 3; i++) expect((await attempt()).statusCode).toBe(401);
     const blocked = await attempt();
     expect(blocked.statusCode).toBe(429);
@@ -185,8 +273,13 @@ describe('spreadsheets', () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toContain('text/csv');
     expect(answer.body).toBe(demoSheetCsv());
-    expect((await server.app.inject('/spreadsheets/d/other_sheet_12/export?format=csv')).statusCode).toBe(404);
-    expect((await server.app.inject('/healthz')).json()).toMatchObject({ ok: true, sheetExports: 1 });
+    expect(
+      (await server.app.inject('/spreadsheets/d/other_sheet_12/export?format=csv')).statusCode,
+    ).toBe(404);
+    expect((await server.app.inject('/healthz')).json()).toMatchObject({
+      ok: true,
+      sheetExports: 1,
+    });
   });
 
   it('relays to the configured host with only the Accept header and hands back status, type and bytes', async () => {
@@ -232,7 +325,9 @@ describe('spreadsheets', () => {
     ['extra parameters', '/relay/spreadsheets/d/1AbC_d-9xyz/export?format=csv&gid=0', true, 400],
     ['another path', '/relay/other/1AbC_d-9xyz', true, 404],
   ])('refuses to relay with %s', async (_case, url, signed, status) => {
-    const headers: Record<string, string> = signed ? { authorization: `Bearer ${await token()}` } : {};
+    const headers: Record<string, string> = signed
+      ? { authorization: `Bearer ${await token()}` }
+      : {};
     upstreamSeen.length = 0;
     expect((await server.app.inject({ url, headers })).statusCode).toBe(status);
     expect(upstreamSeen).toEqual([]);
@@ -253,7 +348,10 @@ describe('the app', () => {
     expect(answer.headers['cross-origin-embedder-policy']).toBeUndefined();
   });
 
-  it.each(['/assets/missing-123.js', '/api/nothing', '/favicon.ico'])('answers 404 for %s', async (url) => {
-    expect((await server.app.inject(url)).statusCode).toBe(404);
-  });
+  it.each(['/assets/missing-123.js', '/api/nothing', '/favicon.ico'])(
+    'answers 404 for %s',
+    async (url) => {
+      expect((await server.app.inject(url)).statusCode).toBe(404);
+    },
+  );
 });

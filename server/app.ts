@@ -114,13 +114,18 @@ function object(body: unknown): Record<string, unknown> {
 
 function text(value: unknown, name: string, max = 1000): string {
   if (typeof value !== 'string' || value.length > max) {
-    throw new HttpError(400, 'invalid-argument', `"${name}" must be a text of at most ${max} characters`);
+    throw new HttpError(
+      400,
+      'invalid-argument',
+      `"${name}" must be a text of at most ${max} characters`,
+    );
   }
   return value;
 }
 
 function decodeWrites(value: unknown): WriteOp[] {
-  if (!Array.isArray(value)) throw new HttpError(400, 'invalid-argument', '"writes" must be a list');
+  if (!Array.isArray(value))
+    throw new HttpError(400, 'invalid-argument', '"writes" must be a list');
   return value.map((item) => {
     const write = object(item);
     checkDocPath(write.path);
@@ -162,7 +167,9 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
     }
     if (error instanceof CloudStoreError) {
-      return reply.code(STATUS_OF[error.code] ?? 500).send({ error: { code: error.code, message: error.message } });
+      return reply
+        .code(STATUS_OF[error.code] ?? 500)
+        .send({ error: { code: error.code, message: error.message } });
     }
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
@@ -170,7 +177,11 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       return reply.code(status).send({ error: { code: 'invalid-argument', message } });
     }
     app.log.error(error);
-    return reply.code(500).send({ error: { code: 'internal', message: 'The desk server failed to handle the request' } });
+    return reply
+      .code(500)
+      .send({
+        error: { code: 'internal', message: 'The desk server failed to handle the request' },
+      });
   });
 
   const scopeOf = (request: FastifyRequest): ClientScope => {
@@ -183,7 +194,8 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   const signedIn = async (request: FastifyRequest) => {
     scopes.set(request, scopeOf(request));
   };
-  const scopeFor = (request: FastifyRequest): ClientScope => scopes.get(request) ?? scopeOf(request);
+  const scopeFor = (request: FastifyRequest): ClientScope =>
+    scopes.get(request) ?? scopeOf(request);
 
   /* ---------- Health ---------- */
 
@@ -200,10 +212,14 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       return { token: sessions.create(schoolId), schoolId };
     } catch (error) {
       if (error instanceof InvalidCredentialsError) {
-        return reply.code(401).send({ error: { code: 'invalid-credentials', message: error.message } });
+        return reply
+          .code(401)
+          .send({ error: { code: 'invalid-credentials', message: error.message } });
       }
       if (error instanceof TooManyAttemptsError) {
-        return reply.code(429).send({ error: { code: 'too-many-attempts', message: error.message } });
+        return reply
+          .code(429)
+          .send({ error: { code: 'too-many-attempts', message: error.message } });
       }
       throw error;
     }
@@ -219,7 +235,9 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       return { ok: true, token: sessions.create(schoolId), schoolId };
     } catch (error) {
       if (error instanceof TooManyAttemptsError) {
-        return reply.code(429).send({ error: { code: 'too-many-attempts', message: error.message } });
+        return reply
+          .code(429)
+          .send({ error: { code: 'too-many-attempts', message: error.message } });
       }
       throw error;
     }
@@ -247,21 +265,36 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     return {};
   });
 
-  app.post('/api/query', { onRequest: signedIn, bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
-    const scope = scopeFor(request);
-    const body = object(request.body);
-    checkCollectionPath(body.collection);
-    const field = text(body.field, 'field', 1500);
-    const value = decodeValue(body.value);
-    const limit = body.limit;
-    if (limit !== undefined && limit !== null && (!Number.isSafeInteger(limit) || (limit as number) < 1)) {
-      throw new HttpError(400, 'invalid-argument', '"limit" must be a positive whole number');
-    }
-    const docs = scope.queryJson(body.collection, field, value, (limit as number | null) ?? undefined);
-    // The stored JSON texts are the wire form already: sent on without parsing.
-    const parts = docs.map((doc) => `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.json}}`);
-    return reply.type('application/json; charset=utf-8').send(`{"docs":[${parts.join(',')}]}`);
-  });
+  app.post(
+    '/api/query',
+    { onRequest: signedIn, bodyLimit: SMALL_BODY_LIMIT },
+    async (request, reply) => {
+      const scope = scopeFor(request);
+      const body = object(request.body);
+      checkCollectionPath(body.collection);
+      const field = text(body.field, 'field', 1500);
+      const value = decodeValue(body.value);
+      const limit = body.limit;
+      if (
+        limit !== undefined &&
+        limit !== null &&
+        (!Number.isSafeInteger(limit) || (limit as number) < 1)
+      ) {
+        throw new HttpError(400, 'invalid-argument', '"limit" must be a positive whole number');
+      }
+      const docs = scope.queryJson(
+        body.collection,
+        field,
+        value,
+        (limit as number | null) ?? undefined,
+      );
+      // The stored JSON texts are the wire form already: sent on without parsing.
+      const parts = docs.map(
+        (doc) => `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.json}}`,
+      );
+      return reply.type('application/json; charset=utf-8').send(`{"docs":[${parts.join(',')}]}`);
+    },
+  );
 
   /* ---------- Live listeners ---------- */
 
@@ -288,7 +321,10 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
         return;
       }
       if (!scope) {
-        const schoolId = message.type === 'auth' && typeof message.token === 'string' ? sessions.schoolOf(message.token) : null;
+        const schoolId =
+          message.type === 'auth' && typeof message.token === 'string'
+            ? sessions.schoolOf(message.token)
+            : null;
         if (!schoolId) {
           send({ type: 'auth-error', message: 'Not signed in' });
           socket.close(4001, 'Not signed in');
@@ -318,7 +354,10 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
           listeners.set(id, unsubscribe);
           send({ type: 'snapshot', id, doc: toWireDoc(initial) });
         } catch (error) {
-          const storeError = error instanceof CloudStoreError ? error : new CloudStoreError('Listener failed', 'internal');
+          const storeError =
+            error instanceof CloudStoreError
+              ? error
+              : new CloudStoreError('Listener failed', 'internal');
           send({ type: 'error', id, code: storeError.code, message: storeError.message });
         }
       } else if (message.type === 'unlisten') {
@@ -376,7 +415,10 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }
       counters.sheetExports++;
-      return reply.header('Cache-Control', 'no-store').type('text/csv; charset=utf-8').send(demoSheet.csv);
+      return reply
+        .header('Cache-Control', 'no-store')
+        .type('text/csv; charset=utf-8')
+        .send(demoSheet.csv);
     },
   );
 
@@ -386,7 +428,8 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     async (request, reply) => {
       const { id } = request.params;
       const query = request.query;
-      if (!SHEET_ID_PATTERN.test(id)) throw new HttpError(400, 'invalid-argument', 'Malformed spreadsheet id');
+      if (!SHEET_ID_PATTERN.test(id))
+        throw new HttpError(400, 'invalid-argument', 'Malformed spreadsheet id');
       if (query.format !== 'csv' || Object.keys(query).length !== 1) {
         throw new HttpError(400, 'invalid-argument', 'Only format=csv is relayed');
       }
@@ -421,12 +464,16 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       wildcard: true,
       cacheControl: false,
       setHeaders(res, filePath) {
-        if (/[\\/]assets[\\/]/.test(filePath)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        if (/[\\/]assets[\\/]/.test(filePath))
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         else res.setHeader('Cache-Control', 'no-cache');
       },
     });
     const sendIndex = (reply: FastifyReply) =>
-      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(readFileSync(indexFile));
+      reply
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(readFileSync(indexFile));
     app.get('/', async (_request, reply) => sendIndex(reply));
     app.setNotFoundHandler(async (request, reply) => {
       const url = request.url.split('?')[0];
@@ -439,10 +486,14 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     });
   } else {
     app.get('/', async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('Brevant desk server. Build the app with "npm run build" to serve it here.\n'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('Brevant desk server. Build the app with "npm run build" to serve it here.\n'),
     );
     app.setNotFoundHandler(async (request, reply) =>
-      reply.code(404).send({ error: { code: 'not-found', message: `Not found: ${request.url.split('?')[0]}` } }),
+      reply
+        .code(404)
+        .send({ error: { code: 'not-found', message: `Not found: ${request.url.split('?')[0]}` } }),
     );
   }
 

@@ -22,8 +22,14 @@ export interface Harness {
 }
 
 /** Starts a desk server on an ephemeral loopback port over the desk's engine. */
-export async function startDeskServer(desk: TestDesk): Promise<{ server: DeskApp; baseUrl: string }> {
-  const server = await buildDeskApp({ engine: desk.engine, sheetsHost: 'http://127.0.0.1:9', distDir: null });
+export async function startDeskServer(
+  desk: TestDesk,
+): Promise<{ server: DeskApp; baseUrl: string }> {
+  const server = await buildDeskApp({
+    engine: desk.engine,
+    sheetsHost: 'http://127.0.0.1:9',
+    distDir: null,
+  });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   if (!address || typeof address === 'string') throw new Error('no server address');
@@ -50,7 +56,10 @@ export function contractHarnesses(createTestDesk: () => TestDesk): Harness[] {
         return {
           desk,
           client: () => {
-            const store = createDeskCloudStore({ baseUrl, WebSocket: WebSocket as unknown as SocketConstructor });
+            const store = createDeskCloudStore({
+              baseUrl,
+              WebSocket: WebSocket as unknown as SocketConstructor,
+            });
             clients.push(store);
             return store;
           },

@@ -1,6 +1,13 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { DEMO_CLASS_SPELLINGS, DEMO_SCHOOL_ID, DEMO_SHEET_ID, demoQrPng, demoSheetCsv, seedDemo } from './demo';
+import {
+  DEMO_CLASS_SPELLINGS,
+  DEMO_SCHOOL_ID,
+  DEMO_SHEET_ID,
+  demoQrPng,
+  demoSheetCsv,
+  seedDemo,
+} from './demo';
 import { createTestDesk } from './in_process_cloud_store';
 
 /** A plain reader of the export dialect: line feed rows, quoted cells with doubled quotes. */

@@ -95,7 +95,10 @@ export function demoQrPng(): Buffer {
   const grid: boolean[][] = [];
   for (let y = 0; y < modules; y++) {
     grid.push([]);
-    for (let x = 0; x < modules; x++) grid[y].push(dark(x, y) || (!inFinder(x, y, modules) && x !== 6 && y !== 6 && random() < 0.5));
+    for (let x = 0; x < modules; x++)
+      grid[y].push(
+        dark(x, y) || (!inFinder(x, y, modules) && x !== 6 && y !== 6 && random() < 0.5),
+      );
   }
   const size = (modules + 2 * quiet) * scale;
   const pixels = new Uint8Array(size * size).fill(255);
@@ -113,7 +116,11 @@ export function demoQrPng(): Buffer {
 
 function inFinder(x: number, y: number, modules: number): boolean {
   const near = (a: number, b: number) => a >= b - 1 && a <= b + 7;
-  return (near(x, 0) && near(y, 0)) || (near(x, modules - 7) && near(y, 0)) || (near(x, 0) && near(y, modules - 7));
+  return (
+    (near(x, 0) && near(y, 0)) ||
+    (near(x, modules - 7) && near(y, 0)) ||
+    (near(x, 0) && near(y, modules - 7))
+  );
 }
 
 export function pngDataUrl(png: Buffer): string {
@@ -122,12 +129,79 @@ export function pngDataUrl(png: Buffer): string {
 
 /* ---------- The demo spreadsheet ---------- */
 
-const BOYS = ['Aarav', 'Vivaan', 'Aditya', 'Arjun', 'Reyansh', 'Kabir', 'Ishaan', 'Rohan', 'Dev', 'Yash', 'Harsh', 'Karan'];
-const GIRLS = ['Ananya', 'Diya', 'Saanvi', 'Aadhya', 'Kavya', 'Meera', 'Riya', 'Pooja', 'Sneha', 'Isha', 'Nisha', 'Tara'];
-const FATHERS = ['Ramesh', 'Suresh', 'Mahesh', 'Rajesh', 'Anil', 'Sunil', 'Vijay', 'Sanjay', 'Manoj', 'Ashok'];
-const MOTHERS = ['Sunita', 'Anita', 'Kavita', 'Rekha', 'Geeta', 'Seema', 'Neha', 'Priya', 'Lata', 'Asha'];
-const SURNAMES = ['Sharma', 'Verma', 'Patel', 'Singh', 'Yadav', 'Gupta', 'Joshi', 'Mishra', 'Rao', 'Tiwari', 'Chouhan'];
-const STREETS = ['Gandhi Nagar', 'Shivaji Colony', 'Nehru Marg', 'Station Road', 'Civil Lines', 'Ram Nagar'];
+const BOYS = [
+  'Aarav',
+  'Vivaan',
+  'Aditya',
+  'Arjun',
+  'Reyansh',
+  'Kabir',
+  'Ishaan',
+  'Rohan',
+  'Dev',
+  'Yash',
+  'Harsh',
+  'Karan',
+];
+const GIRLS = [
+  'Ananya',
+  'Diya',
+  'Saanvi',
+  'Aadhya',
+  'Kavya',
+  'Meera',
+  'Riya',
+  'Pooja',
+  'Sneha',
+  'Isha',
+  'Nisha',
+  'Tara',
+];
+const FATHERS = [
+  'Ramesh',
+  'Suresh',
+  'Mahesh',
+  'Rajesh',
+  'Anil',
+  'Sunil',
+  'Vijay',
+  'Sanjay',
+  'Manoj',
+  'Ashok',
+];
+const MOTHERS = [
+  'Sunita',
+  'Anita',
+  'Kavita',
+  'Rekha',
+  'Geeta',
+  'Seema',
+  'Neha',
+  'Priya',
+  'Lata',
+  'Asha',
+];
+const SURNAMES = [
+  'Sharma',
+  'Verma',
+  'Patel',
+  'Singh',
+  'Yadav',
+  'Gupta',
+  'Joshi',
+  'Mishra',
+  'Rao',
+  'Tiwari',
+  'Chouhan',
+];
+const STREETS = [
+  'Gandhi Nagar',
+  'Shivaji Colony',
+  'Nehru Marg',
+  'Station Road',
+  'Civil Lines',
+  'Ram Nagar',
+];
 /** Class cells as schools write them; the import normalises only the kindergarten forms. */
 export const DEMO_CLASS_SPELLINGS = [
   'Nursery',
@@ -170,13 +244,15 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
  */
 export function demoSheetCsv(count = 120): string {
   const random = mulberry32(42);
-  const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const lines = [HEADER.join(',')];
   for (let i = 0; i < count; i++) {
     const serial = String(i + 1);
     if (i === 57) {
       // A row the import skips: no name.
-      lines.push([serial, '  ', 'Unknown', '', '3', 'A9999', '', '', '', '', '', '', '', '', ''].join(','));
+      lines.push(
+        [serial, '  ', 'Unknown', '', '3', 'A9999', '', '', '', '', '', '', '', '', ''].join(','),
+      );
       continue;
     }
     const girl = random() < 0.5;

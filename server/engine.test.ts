@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CloudStoreError, Timestamp, serverTimestamp, type DocValue } from '../src/platform/cloud_store';
+import {
+  CloudStoreError,
+  Timestamp,
+  serverTimestamp,
+  type DocValue,
+} from '../src/platform/cloud_store';
 import { DeskEngine, type StoredDoc } from './engine';
 import { SignInGuard } from './sign_in';
 
@@ -41,9 +46,20 @@ describe('query', () => {
       listText: '["1"]',
       other: 2,
     };
-    e.adminCommit(Object.entries(values).map(([id, v]) => ({ kind: 'set', path: [...col, id], data: { f: v } })));
+    e.adminCommit(
+      Object.entries(values).map(([id, v]) => ({
+        kind: 'set',
+        path: [...col, id],
+        data: { f: v },
+      })),
+    );
     e.adminCommit([{ kind: 'set', path: [...col, 'missing'], data: { g: 1 } }]);
-    expect(e.query(col, 'f', value).map((d) => d.path[3]).sort()).toEqual([...ids].sort());
+    expect(
+      e
+        .query(col, 'f', value)
+        .map((d) => d.path[3])
+        .sort(),
+    ).toEqual([...ids].sort());
   });
 
   it('only searches the named collection', () => {
@@ -53,7 +69,9 @@ describe('query', () => {
       { kind: 'set', path: ['schools', 's', 'exam_fees', 'a'], data: { year: '2025-26' } },
       { kind: 'set', path: ['schools', 't', 'fees', 'a'], data: { year: '2025-26' } },
     ]);
-    expect(e.query(col, 'year', '2025-26').map((d) => d.path.join('/'))).toEqual(['schools/s/fees/a']);
+    expect(e.query(col, 'year', '2025-26').map((d) => d.path.join('/'))).toEqual([
+      'schools/s/fees/a',
+    ]);
   });
 });
 
@@ -116,7 +134,9 @@ describe('school accounts', () => {
     const guard = new SignInGuard(e, { maxFailures: 2, windowMs: 60_000 }, () => now);
     expect(() => guard.signIn('office', 'x', 'a')).toThrow('Invalid username or password.');
     expect(() => guard.signIn('office', 'x', 'b')).toThrow('Invalid username or password.');
-    expect(() => guard.signIn('office', 'right', 'c')).toThrow('Too many sign-in attempts. Try again in 1 minute.');
+    expect(() => guard.signIn('office', 'right', 'c')).toThrow(
+      'Too many sign-in attempts. Try again in 1 minute.',
+    );
     now = 60_001;
     expect(guard.signIn('office', 'right', 'c')).toBe('s');
   });

@@ -188,9 +188,13 @@ export class DeskEngine {
   ): { path: string; data: string; version: number }[] {
     checkCollectionPath(collection);
     checkFieldName(field);
-    if (field.includes('"')) throw new CloudStoreError('Invalid field name for a query', 'invalid-argument');
+    if (field.includes('"'))
+      throw new CloudStoreError('Invalid field name for a query', 'invalid-argument');
     if (limit !== undefined && (!Number.isInteger(limit) || limit < 1)) {
-      throw new CloudStoreError('The query limit must be a positive whole number', 'invalid-argument');
+      throw new CloudStoreError(
+        'The query limit must be a positive whole number',
+        'invalid-argument',
+      );
     }
     encodeValue(value); // validates
     const kind = valueKind(value);
@@ -199,7 +203,11 @@ export class DeskEngine {
     const params: unknown[] = [pathKey(collection), jsonPath];
     if (kind === 'text' || kind === 'number') params.push(jsonPath, value);
     params.push(sqlLimit);
-    return this.queryStatement(kind).all(...params) as { path: string; data: string; version: number }[];
+    return this.queryStatement(kind).all(...params) as {
+      path: string;
+      data: string;
+      version: number;
+    }[];
   }
 
   private queryStatement(kind: ValueKind): Database.Statement {
@@ -228,9 +236,13 @@ export class DeskEngine {
    * read with (CloudStoreError 'aborted' otherwise).
    */
   commit(ops: readonly WriteOp[], expect: readonly ReadVersion[] = []): void {
-    if (!Array.isArray(ops)) throw new CloudStoreError('Expected a list of writes', 'invalid-argument');
+    if (!Array.isArray(ops))
+      throw new CloudStoreError('Expected a list of writes', 'invalid-argument');
     if (ops.length > MAX_BATCH_OPERATIONS) {
-      throw new CloudStoreError(`A batch holds at most ${MAX_BATCH_OPERATIONS} operations`, 'invalid-argument');
+      throw new CloudStoreError(
+        `A batch holds at most ${MAX_BATCH_OPERATIONS} operations`,
+        'invalid-argument',
+      );
     }
     for (const op of ops) checkDocPath(op?.path);
     for (const read of expect) checkDocPath(read?.path);
@@ -283,7 +295,13 @@ export class DeskEngine {
           entry.data = null;
         } else {
           const cut = key.lastIndexOf('/');
-          this.stmtUpsert.run(key, key.slice(0, cut), key.slice(cut + 1), encodeDocJson(data), version);
+          this.stmtUpsert.run(
+            key,
+            key.slice(0, cut),
+            key.slice(cut + 1),
+            encodeDocJson(data),
+            version,
+          );
           entry.version = version;
           entry.data = data;
         }
@@ -332,7 +350,11 @@ export class DeskEngine {
     subscriber.lastVersion = doc.version;
     try {
       // Every listener gets its own copy of the data.
-      subscriber.listener({ path: [...doc.path], version: doc.version, data: doc.data && structuredCopy(doc.data) });
+      subscriber.listener({
+        path: [...doc.path],
+        version: doc.version,
+        data: doc.data && structuredCopy(doc.data),
+      });
     } catch {
       // A failing listener must not stop the others.
     }
@@ -421,7 +443,9 @@ export class DeskEngine {
   /** Ids of all school accounts. */
   listSchoolIds(): string[] {
     return (
-      this.db.prepare('SELECT id FROM docs WHERE parent = ? ORDER BY id').all(SCHOOLS) as { id: string }[]
+      this.db.prepare('SELECT id FROM docs WHERE parent = ? ORDER BY id').all(SCHOOLS) as {
+        id: string;
+      }[]
     ).map((row) => row.id);
   }
 
@@ -444,7 +468,12 @@ function valueKind(value: DocValue): ValueKind {
 }
 
 /** The document after writing `data` onto `base` (a copy; `base` is left alone). */
-function applyFields(base: DocData, data: WriteData, stamp: Timestamp, mode: 'set' | 'update'): DocData {
+function applyFields(
+  base: DocData,
+  data: WriteData,
+  stamp: Timestamp,
+  mode: 'set' | 'update',
+): DocData {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     throw new CloudStoreError('Write data must be a map of fields', 'invalid-argument');
   }
@@ -455,7 +484,10 @@ function applyFields(base: DocData, data: WriteData, stamp: Timestamp, mode: 'se
     checkFieldName(field);
     if (value instanceof DeleteFieldMarker) {
       if (mode === 'set') {
-        throw new CloudStoreError('deleteField() can only be used in an update', 'invalid-argument');
+        throw new CloudStoreError(
+          'deleteField() can only be used in an update',
+          'invalid-argument',
+        );
       }
       delete out[field];
     } else if (value instanceof ServerTimestampMarker) {

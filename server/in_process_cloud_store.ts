@@ -29,7 +29,13 @@ export interface TestDesk {
   /** A new device: its own CloudStore with its own (initially signed-out) session. */
   client(): CloudStore;
   /** Creates a school account (+ optional profile doc) as the admin command would. */
-  addSchool(s: { id: string; username: string; password: string; account?: DocData; profile?: DocData }): void;
+  addSchool(s: {
+    id: string;
+    username: string;
+    password: string;
+    account?: DocData;
+    profile?: DocData;
+  }): void;
   /** Writes/deletes as an administrator, outside any session; listeners fire. */
   adminSet(path: DocPath, data: DocData): void;
   adminUpdate(path: DocPath, data: WriteData): void;
@@ -50,10 +56,13 @@ export function createTestDesk(options: TestDeskOptions = {}): TestDesk {
   const guard = new SignInGuard(engine, options.signInLimits);
   return {
     engine,
-    client: () => new InProcessCloudStore(engine, guard, "in-process"),
+    client: () => new InProcessCloudStore(engine, guard, 'in-process'),
     addSchool({ id, username, password, account, profile }) {
       engine.putSchoolAccount(id, username, password, account ?? {});
-      if (profile) engine.adminCommit([{ kind: 'set', path: ['schools', id, 'profile', 'profile'], data: profile }]);
+      if (profile)
+        engine.adminCommit([
+          { kind: 'set', path: ['schools', id, 'profile', 'profile'], data: profile },
+        ]);
     },
     adminSet: (path, data) => engine.adminCommit([{ kind: 'set', path, data }]),
     adminUpdate: (path, data) => engine.adminCommit([{ kind: 'update', path, data }]),
@@ -84,7 +93,10 @@ async function later<T>(work: () => T): Promise<T> {
 
 function asStoreError(error: unknown): Error {
   if (error instanceof CloudStoreError) return error;
-  if (error instanceof Error && (error.name === 'InvalidCredentialsError' || error.name === 'TooManyAttemptsError')) {
+  if (
+    error instanceof Error &&
+    (error.name === 'InvalidCredentialsError' || error.name === 'TooManyAttemptsError')
+  ) {
     return error;
   }
   return new CloudStoreError(error instanceof Error ? error.message : String(error), 'internal');
@@ -146,7 +158,8 @@ class InProcessCloudStore implements CloudStore {
     const ops: WriteOp[] = [];
     let committed = false;
     const add = (op: WriteOp): WriteBatch => {
-      if (committed) throw new CloudStoreError('This batch has already been committed', 'invalid-argument');
+      if (committed)
+        throw new CloudStoreError('This batch has already been committed', 'invalid-argument');
       checkDocPath(op.path);
       ops.push(op);
       return batch;
@@ -158,7 +171,10 @@ class InProcessCloudStore implements CloudStore {
         committed = true;
         if (ops.length > MAX_BATCH_OPERATIONS) {
           return Promise.reject(
-            new CloudStoreError(`A batch holds at most ${MAX_BATCH_OPERATIONS} operations`, 'invalid-argument'),
+            new CloudStoreError(
+              `A batch holds at most ${MAX_BATCH_OPERATIONS} operations`,
+              'invalid-argument',
+            ),
           );
         }
         return later(() => this.requireScope().commit(ops));
@@ -167,11 +183,20 @@ class InProcessCloudStore implements CloudStore {
     return batch;
   }
 
-  queryEqual(collection: CollectionPath, field: string, value: DocValue, limit?: number): Promise<DocSnapshot[]> {
+  queryEqual(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): Promise<DocSnapshot[]> {
     return later(() => this.requireScope().query(collection, field, value, limit).map(toSnapshot));
   }
 
-  onSnapshot(path: DocPath, onNext: (snapshot: DocSnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+  onSnapshot(
+    path: DocPath,
+    onNext: (snapshot: DocSnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
     const listener: ActiveListener = { path: [...path], onNext, onError, detach: null };
     this.listeners.add(listener);
     this.attach(listener);
@@ -230,7 +255,8 @@ class InProcessCloudStore implements CloudStore {
     try {
       ok = await later(() => this.guard.verify(schoolId, username, password, this.address));
     } catch (error) {
-      if (error instanceof TooManyAttemptsError) throw new CloudStoreError(error.message, 'resource-exhausted');
+      if (error instanceof TooManyAttemptsError)
+        throw new CloudStoreError(error.message, 'resource-exhausted');
       throw error;
     }
     this.changeSession(ok ? new ClientScope(this.engine, schoolId) : null);

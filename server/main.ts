@@ -33,10 +33,14 @@ async function main(): Promise<void> {
   const shown = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
   console.log(`Listening on http://${shown}:${settings.port}`);
   if (!existsSync(join(settings.distDir, 'index.html'))) {
-    console.log(`The app is not built (no ${join(settings.distDir, 'index.html')}); run "npm run build" to serve it.`);
+    console.log(
+      `The app is not built (no ${join(settings.distDir, 'index.html')}); run "npm run build" to serve it.`,
+    );
   }
   if (settings.demo) {
-    console.log(`Demo school: user name "${settings.demoUsername}", password ${JSON.stringify(shownDemoPassword(settings))}`);
+    console.log(
+      `Demo school: user name "${settings.demoUsername}", password ${JSON.stringify(shownDemoPassword(settings))}`,
+    );
     console.log(`Demo spreadsheet: /spreadsheets/d/${DEMO_SHEET_ID}/export?format=csv`);
   }
 

@@ -4,7 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isInternalAddress, relayGet } from './relay';
 
 /** A server that answers every path from a table; records what it was asked. */
-function tableServer(routes: Record<string, (origin: string) => { status: number; headers?: Record<string, string>; body?: string }>) {
+function tableServer(
+  routes: Record<
+    string,
+    (origin: string) => { status: number; headers?: Record<string, string>; body?: string }
+  >,
+) {
   const seen: string[] = [];
   let origin = '';
   const server = createServer((req, res) => {
@@ -61,15 +66,22 @@ beforeEach(() => {
 });
 
 const get = (path: string, maxBytes?: number) =>
-  relayGet(`${sheets.origin}${path}`, { trustedOrigin: sheets.origin, signal: AbortSignal.timeout(5000), maxBytes });
+  relayGet(`${sheets.origin}${path}`, {
+    trustedOrigin: sheets.origin,
+    signal: AbortSignal.timeout(5000),
+    maxBytes,
+  });
 
 describe('relayGet', () => {
-  it.each(['/sheet.csv', '/moved', '/moved-absolute'])('fetches %s from the configured host, redirects included', async (path) => {
-    const answer = await get(path);
-    expect(answer.status).toBe(200);
-    expect(answer.contentType).toBe('text/csv');
-    expect(answer.body.toString()).toBe('a,b');
-  });
+  it.each(['/sheet.csv', '/moved', '/moved-absolute'])(
+    'fetches %s from the configured host, redirects included',
+    async (path) => {
+      const answer = await get(path);
+      expect(answer.status).toBe(200);
+      expect(answer.contentType).toBe('text/csv');
+      expect(answer.body.toString()).toBe('a,b');
+    },
+  );
 
   it.each(['/to-ip', '/to-name', '/to-ipv6', '/to-metadata', '/to-file', '/loop'])(
     'refuses the redirect of %s and never reaches an internal host',

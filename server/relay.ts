@@ -55,15 +55,28 @@ export function isInternalAddress(address: string): boolean {
   return internal.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
-type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
 
 /** dns.lookup that refuses names resolving to an internal address. */
-function publicOnlyLookup(hostname: string, options: LookupOptions, callback: LookupCallback): void {
+function publicOnlyLookup(
+  hostname: string,
+  options: LookupOptions,
+  callback: LookupCallback,
+): void {
   dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
     if (error) return callback(error, '');
     const list = addresses as LookupAddress[];
     if (list.length === 0 || list.some((entry) => isInternalAddress(entry.address))) {
-      return callback(Object.assign(new RelayError(`${hostname} resolves to an address that is not relayed`), { code: 'EREFUSED' }), '');
+      return callback(
+        Object.assign(new RelayError(`${hostname} resolves to an address that is not relayed`), {
+          code: 'EREFUSED',
+        }),
+        '',
+      );
     }
     if (options.all) callback(null, list);
     else callback(null, list[0].address, list[0].family);

@@ -39,9 +39,24 @@ async function addSchool(): Promise<void> {
   writeFileSync(join(dir, 'fees.json'), JSON.stringify({ 'Class 1': 4500, LKG: 3000 }));
   answers = ['s3cret pw', 's3cret pw'];
   await runSchoolCli(
-    ['add', 'green-valley', '--username', ' GreenValley ', '--name', 'Green Valley School', '--address', '1, Main Road',
-      '--sheet', 'https://docs.google.com/spreadsheets/d/1AbC_d-9/edit', '--qr', 'qr.png', '--footer', 'Thanks',
-      '--fees', 'fees.json'],
+    [
+      'add',
+      'green-valley',
+      '--username',
+      ' GreenValley ',
+      '--name',
+      'Green Valley School',
+      '--address',
+      '1, Main Road',
+      '--sheet',
+      'https://docs.google.com/spreadsheets/d/1AbC_d-9/edit',
+      '--qr',
+      'qr.png',
+      '--footer',
+      'Thanks',
+      '--fees',
+      'fees.json',
+    ],
     io,
   );
 }
@@ -70,9 +85,21 @@ describe('school command', () => {
   });
 
   it.each<[string, string[], RegExp]>([
-    ['a password argument', ['add', 'x', '--username', 'x', '--password', 'pw'], /never given on the command line/],
-    ['a password argument without a command', ['--password', 'hunter2'], /never given on the command line/],
-    ['a stray argument, without echoing it', ['passwd', 'x', 'hunter2'], /^(?!.*hunter2).*1 unexpected argument/],
+    [
+      'a password argument',
+      ['add', 'x', '--username', 'x', '--password', 'pw'],
+      /never given on the command line/,
+    ],
+    [
+      'a password argument without a command',
+      ['--password', 'hunter2'],
+      /never given on the command line/,
+    ],
+    [
+      'a stray argument, without echoing it',
+      ['passwd', 'x', 'hunter2'],
+      /^(?!.*hunter2).*1 unexpected argument/,
+    ],
     ['a missing user name', ['add', 'x'], /--username/],
     ['an unknown command', ['drop', 'x'], /Unknown command/],
     ['a set of an unknown school', ['set', 'nope', '--name', 'N'], /No school "nope"/],
@@ -86,16 +113,26 @@ describe('school command', () => {
   it('refuses a second school with a taken user name and mismatched passwords', async () => {
     await addSchool();
     answers = ['a', 'a'];
-    await expect(runSchoolCli(['add', 'other', '--username', 'greenvalley'], io)).rejects.toThrow(/taken/);
+    await expect(runSchoolCli(['add', 'other', '--username', 'greenvalley'], io)).rejects.toThrow(
+      /taken/,
+    );
     answers = ['a', 'b'];
-    await expect(runSchoolCli(['add', 'other', '--username', 'other'], io)).rejects.toThrow(/differ/);
+    await expect(runSchoolCli(['add', 'other', '--username', 'other'], io)).rejects.toThrow(
+      /differ/,
+    );
   });
 
   it('sets fields on the account and where the profile document holds them', async () => {
     await addSchool();
     await runSchoolCli(['set', 'green-valley', '--name', 'New Name', '--mobile', '+91 1'], io);
-    expect(read(['schools', 'green-valley'])).toMatchObject({ schoolName: 'New Name', mobile: '+91 1', username: 'greenvalley' });
-    expect(read(['schools', 'green-valley', 'profile', 'profile'])).toMatchObject({ schoolName: 'New Name' });
+    expect(read(['schools', 'green-valley'])).toMatchObject({
+      schoolName: 'New Name',
+      mobile: '+91 1',
+      username: 'greenvalley',
+    });
+    expect(read(['schools', 'green-valley', 'profile', 'profile'])).toMatchObject({
+      schoolName: 'New Name',
+    });
     expect(read(['schools', 'green-valley', 'profile', 'profile'])?.mobile).toBeUndefined();
   });
 
@@ -104,7 +141,10 @@ describe('school command', () => {
     let engine = openEngine(io.env, dir);
     const token = new SessionStore(engine.db).create('green-valley');
     engine.close();
-    await runSchoolCli(['passwd', 'green-valley'], { ...io, env: { ...io.env, BREVANT_SCHOOL_PASSWORD: 'next one' } });
+    await runSchoolCli(['passwd', 'green-valley'], {
+      ...io,
+      env: { ...io.env, BREVANT_SCHOOL_PASSWORD: 'next one' },
+    });
     engine = openEngine(io.env, dir);
     expect(new SessionStore(engine.db).schoolOf(token)).toBeNull();
     const guard = new SignInGuard(engine);

@@ -80,7 +80,10 @@ function qrValue(value: string, cwd: string): string {
   const file = resolve(cwd, value);
   if (!existsSync(file)) throw new CliError(`QR image file not found: ${file}`);
   const type = IMAGE_TYPES[extname(file).toLowerCase()];
-  if (!type) throw new CliError(`Unknown image type for ${file}; use ${Object.keys(IMAGE_TYPES).join(', ')}`);
+  if (!type)
+    throw new CliError(
+      `Unknown image type for ${file}; use ${Object.keys(IMAGE_TYPES).join(', ')}`,
+    );
   return `data:${type};base64,${readFileSync(file).toString('base64')}`;
 }
 
@@ -102,7 +105,12 @@ function feeStructure(file: string, cwd: string): DocData {
   return parsed as DocData;
 }
 
-type Options = Partial<Record<'username' | 'name' | 'address' | 'mobile' | 'sheet' | 'qr' | 'footer' | 'fees' | 'exam-fees', string>>;
+type Options = Partial<
+  Record<
+    'username' | 'name' | 'address' | 'mobile' | 'sheet' | 'qr' | 'footer' | 'fees' | 'exam-fees',
+    string
+  >
+>;
 
 function settingsFields(options: Options, cwd: string): DocData {
   const fields: DocData = {};
@@ -112,7 +120,8 @@ function settingsFields(options: Options, cwd: string): DocData {
   }
   if (options.qr !== undefined) fields.qrImageUrl = qrValue(options.qr, cwd);
   if (options.fees !== undefined) fields.feeStructure = feeStructure(options.fees, cwd);
-  if (options['exam-fees'] !== undefined) fields.examFeeStructure = feeStructure(options['exam-fees'], cwd);
+  if (options['exam-fees'] !== undefined)
+    fields.examFeeStructure = feeStructure(options['exam-fees'], cwd);
   return fields;
 }
 
@@ -154,7 +163,9 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
   });
   const [command, rawId, ...rest] = positionals;
   if (values.password !== undefined) {
-    throw new CliError('Passwords are never given on the command line; set BREVANT_SCHOOL_PASSWORD or answer the prompt');
+    throw new CliError(
+      'Passwords are never given on the command line; set BREVANT_SCHOOL_PASSWORD or answer the prompt',
+    );
   }
   if (values.help || !command) {
     io.out(USAGE);
@@ -185,7 +196,8 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
     return;
   }
 
-  if (!['add', 'set', 'passwd'].includes(command)) throw new CliError(`Unknown command "${command}"\n\n${USAGE}`);
+  if (!['add', 'set', 'passwd'].includes(command))
+    throw new CliError(`Unknown command "${command}"\n\n${USAGE}`);
   const id = checkId(rawId);
   const fields = command === 'passwd' ? {} : settingsFields(options, io.cwd);
   const engine = openEngine(io.env, io.cwd);
@@ -198,7 +210,8 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
       if (exists) throw new CliError(`School "${id}" already exists; use "set" or "passwd"`);
       const username = options.username?.trim();
       if (!username) throw new CliError('Give the sign-in name with --username');
-      if (engine.findAccount(username)) throw new CliError(`The user name "${username.toLowerCase()}" is taken`);
+      if (engine.findAccount(username))
+        throw new CliError(`The user name "${username.toLowerCase()}" is taken`);
       const secret = await password(io);
       engine.putSchoolAccount(id, username, secret, fields);
       const profile: DocData = {};
@@ -224,16 +237,20 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
       const username = options.username.trim();
       if (!username) throw new CliError('The user name may not be empty');
       const owner = engine.findAccount(username);
-      if (owner && owner.path[1] !== id) throw new CliError(`The user name "${username.toLowerCase()}" is taken`);
+      if (owner && owner.path[1] !== id)
+        throw new CliError(`The user name "${username.toLowerCase()}" is taken`);
       update.username = username;
     }
-    if (Object.keys(update).length === 0) throw new CliError('Nothing to change; give at least one setting');
+    if (Object.keys(update).length === 0)
+      throw new CliError('Nothing to change; give at least one setting');
     const ops: WriteOp[] = [{ kind: 'update', path: accountPath, data: update }];
     const profile = engine.get(profilePath).data;
     if (profile) {
       const profileUpdate: WriteData = {};
-      for (const [field, value] of Object.entries(fields)) if (field in profile) profileUpdate[field] = value;
-      if (Object.keys(profileUpdate).length > 0) ops.push({ kind: 'update', path: profilePath, data: profileUpdate });
+      for (const [field, value] of Object.entries(fields))
+        if (field in profile) profileUpdate[field] = value;
+      if (Object.keys(profileUpdate).length > 0)
+        ops.push({ kind: 'update', path: profilePath, data: profileUpdate });
     }
     engine.adminCommit(ops);
     io.out(`Updated school "${id}": ${Object.keys(update).join(', ')}.`);

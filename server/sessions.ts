@@ -30,7 +30,9 @@ export class SessionStore {
       last_used INTEGER NOT NULL
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS sessions_school ON sessions(school_id);`);
-    this.stmtInsert = db.prepare('INSERT INTO sessions(token_hash, school_id, created, last_used) VALUES (?, ?, ?, ?)');
+    this.stmtInsert = db.prepare(
+      'INSERT INTO sessions(token_hash, school_id, created, last_used) VALUES (?, ?, ?, ?)',
+    );
     this.stmtFind = db.prepare('SELECT school_id, last_used FROM sessions WHERE token_hash = ?');
     this.stmtTouch = db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?');
     this.stmtDelete = db.prepare('DELETE FROM sessions WHERE token_hash = ?');

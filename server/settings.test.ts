@@ -4,25 +4,35 @@ import { describeSettings, readSettings } from './settings';
 describe('readSettings', () => {
   it('uses the documented defaults', () => {
     const s = readSettings({});
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', demo: true, demoUsername: 'demo', demoPassword: 'demo1234' });
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      demo: true,
+      demoUsername: 'demo',
+      demoPassword: 'demo1234',
+    });
     expect(s.dataDir).toMatch(/[\\/]data$/);
     expect(s.sheetsHost).toBe('http://127.0.0.1:8080');
   });
 
   it.each([
     [{ BREVANT_DEMO: 'off' }, 'https://docs.google.com'],
-    [{ BREVANT_DEMO: 'on', BREVANT_HOST: '0.0.0.0', BREVANT_PORT: '9000' }, 'http://127.0.0.1:9000'],
+    [
+      { BREVANT_DEMO: 'on', BREVANT_HOST: '0.0.0.0', BREVANT_PORT: '9000' },
+      'http://127.0.0.1:9000',
+    ],
     [{ BREVANT_SHEETS_HOST: 'https://sheets.example.org/' }, 'https://sheets.example.org'],
   ])('relays spreadsheets for %o to %s', (env, host) => {
     expect(readSettings(env).sheetsHost).toBe(host);
   });
 
-  it.each([{ BREVANT_PORT: 'eighty' }, { BREVANT_PORT: '70000' }, { BREVANT_SHEETS_HOST: 'file:///etc' }])(
-    'refuses %o',
-    (env) => {
-      expect(() => readSettings(env)).toThrow(/BREVANT_/);
-    },
-  );
+  it.each([
+    { BREVANT_PORT: 'eighty' },
+    { BREVANT_PORT: '70000' },
+    { BREVANT_SHEETS_HOST: 'file:///etc' },
+  ])('refuses %o', (env) => {
+    expect(() => readSettings(env)).toThrow(/BREVANT_/);
+  });
 
   it.each([
     [{}, 'BREVANT_DEMO_PASSWORD=demo1234'],

@@ -31,10 +31,9 @@ export function readSettings(env: Env = process.env): DeskSettings {
   const host = env.BREVANT_HOST?.trim() || '127.0.0.1';
   const demo = flag(env.BREVANT_DEMO, true);
   const ownOrigin = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
-  const sheetsHost = (env.BREVANT_SHEETS_HOST?.trim() || (demo ? ownOrigin : 'https://docs.google.com')).replace(
-    /\/+$/,
-    '',
-  );
+  const sheetsHost = (
+    env.BREVANT_SHEETS_HOST?.trim() || (demo ? ownOrigin : 'https://docs.google.com')
+  ).replace(/\/+$/, '');
   if (!/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(sheetsHost)) {
     throw new Error(`BREVANT_SHEETS_HOST must be an http(s) origin, got "${sheetsHost}"`);
   }

@@ -71,7 +71,10 @@ export class SignInGuard {
     for (const key of [userKey(name), addressKey(address)]) {
       const recent = this.recent(key, now);
       if (recent.length >= this.limits.maxFailures) {
-        retryAt = Math.max(retryAt, recent[recent.length - this.limits.maxFailures] + this.limits.windowMs);
+        retryAt = Math.max(
+          retryAt,
+          recent[recent.length - this.limits.maxFailures] + this.limits.windowMs,
+        );
       }
     }
     if (retryAt > now) {

@@ -65,7 +65,14 @@ function buildLightTheme(): Theme {
       },
       MuiToolbar: {
         styleOverrides: {
-          root: { '& .MuiTypography-h6': { fontSize: 20, fontWeight: 700, letterSpacing: 0.3, color: '#FFFFFF' } },
+          root: {
+            '& .MuiTypography-h6': {
+              fontSize: 20,
+              fontWeight: 700,
+              letterSpacing: 0.3,
+              color: '#FFFFFF',
+            },
+          },
         },
       },
       MuiCard: {
@@ -109,10 +116,16 @@ function buildLightTheme(): Theme {
             backgroundColor: '#FFFFFF',
             borderRadius: 12,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: c.lines, borderWidth: 1 },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.primary, borderWidth: 2 },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: c.primary,
+              borderWidth: 2,
+            },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: c.due, borderWidth: 1 },
           },
-          input: { padding: 16, '&::placeholder': { fontSize: 14, color: c.textMuted, opacity: 1 } },
+          input: {
+            padding: 16,
+            '&::placeholder': { fontSize: 14, color: c.textMuted, opacity: 1 },
+          },
         },
       },
       MuiInputLabel: {
@@ -128,13 +141,18 @@ function buildLightTheme(): Theme {
         // comes after the colour's styles and would repaint selected chips.
         variants: [
           { props: { variant: 'filled', color: 'default' }, style: { backgroundColor: c.chip } },
-          { props: { variant: 'filled', color: 'primary' }, style: { backgroundColor: c.primary, color: '#FFFFFF' } },
+          {
+            props: { variant: 'filled', color: 'primary' },
+            style: { backgroundColor: c.primary, color: '#FFFFFF' },
+          },
         ],
       },
       MuiSnackbar: {
         defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' } },
         styleOverrides: {
-          root: { bottom: `calc(${BOTTOM_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom, 0px)) !important` },
+          root: {
+            bottom: `calc(${BOTTOM_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom, 0px)) !important`,
+          },
         },
       },
       MuiSnackbarContent: {
@@ -155,7 +173,9 @@ function buildLightTheme(): Theme {
         styleOverrides: { root: { padding: '4px 20px' } },
       },
       MuiListItem: {
-        styleOverrides: { root: { paddingLeft: 20, paddingRight: 20, paddingTop: 4, paddingBottom: 4 } },
+        styleOverrides: {
+          root: { paddingLeft: 20, paddingRight: 20, paddingTop: 4, paddingBottom: 4 },
+        },
       },
       MuiListItemIcon: {
         styleOverrides: { root: { color: c.primary } },

@@ -16,7 +16,10 @@ describe('readBuildConfig', () => {
   });
 
   it('puts the relay on the configured desk URL', () => {
-    const config = readBuildConfig({ VITE_BREVANT_DESK_URL: 'http://10.0.0.2:8080/' }, 'https://other');
+    const config = readBuildConfig(
+      { VITE_BREVANT_DESK_URL: 'http://10.0.0.2:8080/' },
+      'https://other',
+    );
     expect(config.deskUrl).toBe('http://10.0.0.2:8080');
     expect(config.spreadsheetHost).toBe('http://10.0.0.2:8080/relay');
   });
@@ -42,7 +45,10 @@ describe('readBuildConfig', () => {
   });
 
   it('names the missing Firebase values', () => {
-    const config = readBuildConfig({ VITE_BREVANT_BACKEND: 'firestore', VITE_BREVANT_FIREBASE_API_KEY: 'k' });
+    const config = readBuildConfig({
+      VITE_BREVANT_BACKEND: 'firestore',
+      VITE_BREVANT_FIREBASE_API_KEY: 'k',
+    });
     expect(cloudConfigProblems(config)).toHaveLength(4);
     expect(() => validateBuildConfig(config)).not.toThrow();
   });

@@ -107,19 +107,23 @@ function isWebAddress(value: string): boolean {
 export function buildConfigProblems(config: BuildConfig): string[] {
   const problems: string[] = [];
   if (config.backend !== 'desk' && config.backend !== 'firestore') {
-    problems.push(`VITE_BREVANT_BACKEND must be "desk" or "firestore", not "${String(config.backend)}"`);
+    problems.push(
+      `VITE_BREVANT_BACKEND must be "desk" or "firestore", not "${String(config.backend)}"`,
+    );
   }
   if (config.deskUrl !== '' && !isWebAddress(config.deskUrl)) {
     problems.push('VITE_BREVANT_DESK_URL must be an http(s) address');
   }
-  if (!isWebAddress(config.website)) problems.push('VITE_BREVANT_WEBSITE must be an http(s) address');
+  if (!isWebAddress(config.website))
+    problems.push('VITE_BREVANT_WEBSITE must be an http(s) address');
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(config.supportEmail)) {
     problems.push('VITE_BREVANT_SUPPORT_EMAIL must be an e-mail address');
   }
   if (!/^\+?[0-9 ()-]{3,20}$/.test(config.supportPhone)) {
     problems.push('VITE_BREVANT_SUPPORT_PHONE must be a phone number');
   }
-  if (config.developerCredit === '') problems.push('VITE_BREVANT_DEVELOPER_CREDIT must not be empty');
+  if (config.developerCredit === '')
+    problems.push('VITE_BREVANT_DEVELOPER_CREDIT must not be empty');
   if (!isWebAddress(config.spreadsheetHost)) {
     problems.push('VITE_BREVANT_SPREADSHEET_HOST must be an http(s) address');
   }

@@ -4,7 +4,13 @@ import type { AppHolders } from '../providers/app_holders';
 const HoldersContext = createContext<AppHolders | null>(null);
 
 /** Makes the app's holders available to every screen below it. */
-export function HoldersProvider({ holders, children }: { holders: AppHolders; children: ReactNode }) {
+export function HoldersProvider({
+  holders,
+  children,
+}: {
+  holders: AppHolders;
+  children: ReactNode;
+}) {
   return <HoldersContext.Provider value={holders}>{children}</HoldersContext.Provider>;
 }
 

@@ -8,13 +8,20 @@ import { readBuildConfig, type BuildConfig } from './build_config';
 import { connectPlatform } from './start_up';
 
 const fakePlatform = (config: BuildConfig) =>
-  ({ cloud: { kind: config.backend }, secureStore: new MemorySecureStore() }) as unknown as Platform;
+  ({
+    cloud: { kind: config.backend },
+    secureStore: new MemorySecureStore(),
+  }) as unknown as Platform;
 
 describe('connectPlatform', () => {
   it('opens the configured platform', async () => {
     const log = vi.fn();
     const create = vi.fn(async (config: BuildConfig) => fakePlatform(config));
-    const platform = await connectPlatform(readBuildConfig({}, 'https://desk.example.org'), create, log);
+    const platform = await connectPlatform(
+      readBuildConfig({}, 'https://desk.example.org'),
+      create,
+      log,
+    );
     expect(platform.cloud).toEqual({ kind: 'desk' });
     expect(log).not.toHaveBeenCalled();
   });
@@ -55,6 +62,8 @@ describe('connectPlatform', () => {
     const create = vi.fn(async (config: BuildConfig) => fakePlatform(config));
     await connectPlatform(readBuildConfig({ VITE_BREVANT_BACKEND: 'firestore' }), create, log);
     expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0][0]).toMatch(/^Firebase init error: VITE_BREVANT_FIREBASE_API_KEY is not set/);
+    expect(log.mock.calls[0][0]).toMatch(
+      /^Firebase init error: VITE_BREVANT_FIREBASE_API_KEY is not set/,
+    );
   });
 });

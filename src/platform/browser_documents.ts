@@ -19,7 +19,9 @@ export function createBrowserDocuments(): DocumentsDirectory {
 export function createBrowserShare(): ShareFacility {
   return {
     async shareFile(saved, text) {
-      const file = new File([saved.bytes as Uint8Array<ArrayBuffer>], saved.name, { type: saved.mimeType });
+      const file = new File([saved.bytes as Uint8Array<ArrayBuffer>], saved.name, {
+        type: saved.mimeType,
+      });
       const data: ShareData = text ? { files: [file], text } : { files: [file] };
       if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
         try {

@@ -60,9 +60,14 @@ export function createBrowserSecureStore(options: BrowserSecureStoreOptions = {}
 
   async function loadOrCreateKey(): Promise<CryptoKey> {
     const database = await db();
-    const existing = await request(database.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID));
+    const existing = await request(
+      database.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID),
+    );
     if (existing instanceof CryptoKey) return existing;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     const tx = database.transaction(KEYS, 'readwrite');
     // `add` fails when another tab stored its key first; that key wins.
     tx.objectStore(KEYS).add(key, KEY_ID);
@@ -70,7 +75,9 @@ export function createBrowserSecureStore(options: BrowserSecureStoreOptions = {}
       await transactionDone(tx);
       return key;
     } catch {
-      const winner = await request(database.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID));
+      const winner = await request(
+        database.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID),
+      );
       if (winner instanceof CryptoKey) return winner;
       throw new Error('The secure store key could not be kept');
     }
@@ -108,7 +115,11 @@ export function createBrowserSecureStore(options: BrowserSecureStoreOptions = {}
 
     async write(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(value));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await key(),
+        new TextEncoder().encode(value),
+      );
       const database = await db();
       const tx = database.transaction(VALUES, 'readwrite');
       tx.objectStore(VALUES).put({ iv, data } satisfies StoredValue, name);

@@ -14,13 +14,7 @@ export type DocPath = readonly string[];
 export type CollectionPath = readonly string[];
 
 export type DocValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | DocValue[]
-  | { [key: string]: DocValue };
+  null | boolean | number | string | Timestamp | DocValue[] | { [key: string]: DocValue };
 
 export type DocData = { [key: string]: DocValue };
 

@@ -14,7 +14,9 @@ import type { Platform } from './platform';
  */
 export async function createPlatform(config: BuildConfig): Promise<Platform> {
   if (config.backend !== 'desk') {
-    throw new Error(`The "${config.backend}" cloud backend is not available in this build; use "desk"`);
+    throw new Error(
+      `The "${config.backend}" cloud backend is not available in this build; use "desk"`,
+    );
   }
   const cloud = createDeskCloudStore({ baseUrl: config.deskUrl });
   return {

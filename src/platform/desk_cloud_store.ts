@@ -77,7 +77,8 @@ function resolveBase(baseUrl: string): string {
 }
 
 function toSnapshot(doc: WireDoc): DocSnapshot {
-  if (!doc || !Array.isArray(doc.path)) throw new CloudStoreError('Malformed answer from the desk server', 'internal');
+  if (!doc || !Array.isArray(doc.path))
+    throw new CloudStoreError('Malformed answer from the desk server', 'internal');
   return {
     id: doc.path[doc.path.length - 1],
     path: doc.path,
@@ -133,7 +134,10 @@ class DeskStore implements DeskCloudStore {
         throw new CloudStoreError('The desk server did not answer in time', 'unavailable');
       }
       const reason = error instanceof Error && error.message ? ` (${error.message})` : '';
-      throw new CloudStoreError(`Could not reach the desk server at ${this.base}${reason}`, 'unavailable');
+      throw new CloudStoreError(
+        `Could not reach the desk server at ${this.base}${reason}`,
+        'unavailable',
+      );
     } finally {
       clearTimeout(timer);
     }
@@ -165,7 +169,10 @@ class DeskStore implements DeskCloudStore {
     return (await this.read(path)).snapshot;
   }
 
-  private async commit(writes: WireWrite[], reads: { path: DocPath; version: number }[] = []): Promise<void> {
+  private async commit(
+    writes: WireWrite[],
+    reads: { path: DocPath; version: number }[] = [],
+  ): Promise<void> {
     await this.call('commit', { writes, reads });
   }
 
@@ -200,7 +207,8 @@ class DeskStore implements DeskCloudStore {
     const writes: WireWrite[] = [];
     let committed = false;
     const add = (kind: 'set' | 'update', path: DocPath, data: WriteData): WriteBatch => {
-      if (committed) throw new CloudStoreError('This batch has already been committed', 'invalid-argument');
+      if (committed)
+        throw new CloudStoreError('This batch has already been committed', 'invalid-argument');
       writes.push(wire(kind, path, data));
       return batch;
     };
@@ -210,7 +218,10 @@ class DeskStore implements DeskCloudStore {
       commit: async () => {
         committed = true;
         if (writes.length > MAX_BATCH_OPERATIONS) {
-          throw new CloudStoreError(`A batch holds at most ${MAX_BATCH_OPERATIONS} operations`, 'invalid-argument');
+          throw new CloudStoreError(
+            `A batch holds at most ${MAX_BATCH_OPERATIONS} operations`,
+            'invalid-argument',
+          );
         }
         await this.commit(writes);
       },
@@ -218,7 +229,12 @@ class DeskStore implements DeskCloudStore {
     return batch;
   }
 
-  async queryEqual(collection: CollectionPath, field: string, value: DocValue, limit?: number): Promise<DocSnapshot[]> {
+  async queryEqual(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): Promise<DocSnapshot[]> {
     checkCollectionPath(collection);
     const answer = await this.call<{ docs: WireDoc[] }>('query', {
       collection,
@@ -231,8 +247,17 @@ class DeskStore implements DeskCloudStore {
 
   /* ---------- Live listeners ---------- */
 
-  onSnapshot(path: DocPath, onNext: (snapshot: DocSnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
-    const listener: Listener = { id: String(this.nextListenerId++), path: [...path], onNext, onError };
+  onSnapshot(
+    path: DocPath,
+    onNext: (snapshot: DocSnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    const listener: Listener = {
+      id: String(this.nextListenerId++),
+      path: [...path],
+      onNext,
+      onError,
+    };
     try {
       checkDocPath(path);
     } catch (error) {
@@ -248,7 +273,8 @@ class DeskStore implements DeskCloudStore {
     else this.ensureSocket();
     return () => {
       if (!this.listeners.delete(listener.id)) return;
-      if (this.socketReady) this.socket?.send(JSON.stringify({ type: 'unlisten', id: listener.id }));
+      if (this.socketReady)
+        this.socket?.send(JSON.stringify({ type: 'unlisten', id: listener.id }));
       if (this.listeners.size === 0) this.closeSocket();
     };
   }
@@ -264,7 +290,9 @@ class DeskStore implements DeskCloudStore {
   private ensureSocket(): void {
     if (this.socket || this.reconnectTimer || !this.token || this.listeners.size === 0) return;
     if (!this.Socket) {
-      this.failAll(new CloudStoreError('This platform has no WebSocket for live updates', 'unavailable'));
+      this.failAll(
+        new CloudStoreError('This platform has no WebSocket for live updates', 'unavailable'),
+      );
       return;
     }
     const token = this.token;
@@ -313,7 +341,9 @@ class DeskStore implements DeskCloudStore {
       const listener = this.listeners.get(message.id);
       if (!listener) return;
       this.listeners.delete(message.id);
-      listener.onError?.(new CloudStoreError(message.message || 'Listener failed', codeOf(message.code, 500)));
+      listener.onError?.(
+        new CloudStoreError(message.message || 'Listener failed', codeOf(message.code, 500)),
+      );
     }
   }
 
@@ -357,7 +387,11 @@ class DeskStore implements DeskCloudStore {
   /* ---------- Sign-in ---------- */
 
   async signIn(username: string, password: string): Promise<string> {
-    const answer = await this.call<{ token: string; schoolId: string }>('sign-in', { username, password }, false);
+    const answer = await this.call<{ token: string; schoolId: string }>(
+      'sign-in',
+      { username, password },
+      false,
+    );
     this.startSession(answer.token);
     return answer.schoolId;
   }
@@ -365,9 +399,14 @@ class DeskStore implements DeskCloudStore {
   async verifyCredentials(schoolId: string, username: string, password: string): Promise<boolean> {
     let answer: { ok: boolean; token?: string };
     try {
-      answer = await this.call<{ ok: boolean; token?: string }>('verify', { schoolId, username, password }, false);
+      answer = await this.call<{ ok: boolean; token?: string }>(
+        'verify',
+        { schoolId, username, password },
+        false,
+      );
     } catch (error) {
-      if (error instanceof TooManyAttemptsError) throw new CloudStoreError(error.message, 'resource-exhausted');
+      if (error instanceof TooManyAttemptsError)
+        throw new CloudStoreError(error.message, 'resource-exhausted');
       throw error;
     }
     this.startSession(answer.ok && answer.token ? answer.token : null);

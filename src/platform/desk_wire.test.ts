@@ -22,15 +22,25 @@ describe('document JSON', () => {
     expect(() => encodeDocJson(data as DocData)).toThrow(/Unsupported|marker|__proto__/);
   });
 
-  it.each(['{"a":{"$x":1}}', '{"a":{"$ts":"soon"}}', '{"a":{"b":{"__proto__":{}}}}'])('refuses stored text %s', (text) => {
-    expect(() => decodeDocJson(text)).toThrow();
-  });
+  it.each(['{"a":{"$x":1}}', '{"a":{"$ts":"soon"}}', '{"a":{"b":{"__proto__":{}}}}'])(
+    'refuses stored text %s',
+    (text) => {
+      expect(() => decodeDocJson(text)).toThrow();
+    },
+  );
 });
 
 describe('write data', () => {
   it('carries the three markers and plain values', () => {
     const wire = JSON.parse(
-      JSON.stringify(encodeWriteData({ a: deleteField(), b: serverTimestamp(), c: arrayUnion({ n: 1 }), d: { $e: 1 } })),
+      JSON.stringify(
+        encodeWriteData({
+          a: deleteField(),
+          b: serverTimestamp(),
+          c: arrayUnion({ n: 1 }),
+          d: { $e: 1 },
+        }),
+      ),
     );
     const back = decodeWriteData(wire);
     expect(back.a).toEqual(deleteField());
@@ -41,16 +51,25 @@ describe('write data', () => {
 
   it.each<[string, string, Record<string, unknown>]>([
     ['plain fields only', '{"x":1,"y":[{"z":"w"}]}', { x: 1, y: [{ z: 'w' }] }],
-    ['plain fields around a tagged map', '{"x":1,"y":{"$map":{"$k":2}},"z":[3]}', { x: 1, y: { $k: 2 }, z: [3] }],
-    ['a marker after plain fields', '{"x":"a","y":{"$op":"serverTimestamp"}}', { x: 'a', y: serverTimestamp() }],
+    [
+      'plain fields around a tagged map',
+      '{"x":1,"y":{"$map":{"$k":2}},"z":[3]}',
+      { x: 1, y: { $k: 2 }, z: [3] },
+    ],
+    [
+      'a marker after plain fields',
+      '{"x":"a","y":{"$op":"serverTimestamp"}}',
+      { x: 'a', y: serverTimestamp() },
+    ],
   ])('decodes %s', (_case, text, expected) => {
     expect(decodeWriteData(JSON.parse(text))).toEqual(expected);
   });
 
-  it.each(['{"a":{"$op":"increment"}}', '{"a":{"$op":"deleteField","extra":1}}', '{"a":{"b":{"$op":"deleteField"}}}'])(
-    'refuses %s',
-    (text) => {
-      expect(() => decodeWriteData(JSON.parse(text))).toThrow();
-    },
-  );
+  it.each([
+    '{"a":{"$op":"increment"}}',
+    '{"a":{"$op":"deleteField","extra":1}}',
+    '{"a":{"b":{"$op":"deleteField"}}}',
+  ])('refuses %s', (text) => {
+    expect(() => decodeWriteData(JSON.parse(text))).toThrow();
+  });
 });

@@ -51,13 +51,15 @@ function isMarker(value: unknown): boolean {
 /* ---------- Paths ---------- */
 
 function checkSegments(path: unknown, what: string): asserts path is string[] {
-  if (!Array.isArray(path) || path.length === 0) throw invalid(`Invalid ${what} path: expected a list of segments`);
+  if (!Array.isArray(path) || path.length === 0)
+    throw invalid(`Invalid ${what} path: expected a list of segments`);
   for (const segment of path) {
     if (typeof segment !== 'string' || segment.length === 0) {
       throw invalid(`Invalid ${what} path: every segment must be a non-empty text`);
     }
     if (segment.includes('/')) throw invalid(`Invalid ${what} path: a segment may not contain "/"`);
-    if (segment.length > MAX_SEGMENT_LENGTH) throw invalid(`Invalid ${what} path: segment too long`);
+    if (segment.length > MAX_SEGMENT_LENGTH)
+      throw invalid(`Invalid ${what} path: segment too long`);
   }
 }
 
@@ -73,12 +75,15 @@ export function checkDocPath(path: unknown): asserts path is DocPath {
 export function checkCollectionPath(path: unknown): asserts path is DocPath {
   checkSegments(path, 'collection');
   if (path.length % 2 !== 1) {
-    throw invalid(`Invalid collection path "${path.join('/')}": it needs an odd number of segments`);
+    throw invalid(
+      `Invalid collection path "${path.join('/')}": it needs an odd number of segments`,
+    );
   }
 }
 
 export function checkFieldName(field: unknown): asserts field is string {
-  if (typeof field !== 'string' || field.length === 0) throw invalid('Invalid field name: expected a non-empty text');
+  if (typeof field !== 'string' || field.length === 0)
+    throw invalid('Invalid field name: expected a non-empty text');
   if (field === '__proto__') throw invalid('Invalid field name "__proto__"');
 }
 
@@ -96,7 +101,8 @@ export function encodeValue(value: DocValue, depth = 0): Json {
     return { $ts: value.millis };
   }
   if (Array.isArray(value)) return value.map((item) => encodeValue(item, depth + 1));
-  if (isMarker(value)) throw invalid('Field markers are only allowed as the value of a top-level field');
+  if (isMarker(value))
+    throw invalid('Field markers are only allowed as the value of a top-level field');
   if (isPlainObject(value)) {
     const out: JsonObject = {};
     let tagged = false;
@@ -128,7 +134,8 @@ export function decodeValue(json: unknown, depth = 0): DocValue {
     const keys = Object.keys(json);
     if (keys.length === 1 && keys[0] === '$ts') {
       const millis = json.$ts;
-      if (typeof millis !== 'number' || !Number.isFinite(millis)) throw invalid('Invalid timestamp');
+      if (typeof millis !== 'number' || !Number.isFinite(millis))
+        throw invalid('Invalid timestamp');
       return new Timestamp(millis);
     }
     if (keys.length === 1 && keys[0] === '$map') {
@@ -205,7 +212,8 @@ function needsTags(value: unknown, depth: number): boolean {
     return tagged;
   }
   if (value instanceof Timestamp) return true;
-  if (isMarker(value)) throw invalid('Field markers are only allowed as the value of a top-level field');
+  if (isMarker(value))
+    throw invalid('Field markers are only allowed as the value of a top-level field');
   throw invalid(`Unsupported value of type ${describe(value)}`);
 }
 
@@ -256,7 +264,8 @@ export function encodeWriteData(data: WriteData): JsonObject {
 }
 
 function encodeWriteValue(value: WriteValue): Json {
-  if (typeof value !== 'object' || value === null) return needsTags(value, 1) ? encodeValue(value, 1) : (value as Json);
+  if (typeof value !== 'object' || value === null)
+    return needsTags(value, 1) ? encodeValue(value, 1) : (value as Json);
   if (value instanceof DeleteFieldMarker) return { $op: 'deleteField' };
   if (value instanceof ServerTimestampMarker) return { $op: 'serverTimestamp' };
   if (value instanceof ArrayUnionMarker) {
@@ -288,7 +297,12 @@ export function decodeWriteData(json: unknown): WriteData {
 }
 
 function decodeWriteValue(json: unknown): WriteValue {
-  if (typeof json === 'string' || typeof json === 'number' || typeof json === 'boolean' || json === null) {
+  if (
+    typeof json === 'string' ||
+    typeof json === 'number' ||
+    typeof json === 'boolean' ||
+    json === null
+  ) {
     return fromParsedJson(json, 1);
   }
   if (isPlainObject(json) && '$op' in json) {
@@ -309,7 +323,12 @@ function decodeWriteValue(json: unknown): WriteValue {
  * (JSON itself only holds plain values), else decoded.
  */
 function fromParsedJson(json: unknown, depth: number): DocValue {
-  if (json === undefined || typeof json === 'function' || typeof json === 'symbol' || typeof json === 'bigint') {
+  if (
+    json === undefined ||
+    typeof json === 'function' ||
+    typeof json === 'symbol' ||
+    typeof json === 'bigint'
+  ) {
     throw invalid('Invalid value');
   }
   return hasTagKeys(json, depth) ? decodeValue(json, depth) : (json as DocValue);
@@ -338,7 +357,9 @@ export function valuesEqual(a: DocValue, b: DocValue): boolean {
     const keysA = Object.keys(a);
     const keysB = Object.keys(b);
     if (keysA.length !== keysB.length) return false;
-    return keysA.every((key) => Object.prototype.hasOwnProperty.call(b, key) && valuesEqual(a[key], b[key]));
+    return keysA.every(
+      (key) => Object.prototype.hasOwnProperty.call(b, key) && valuesEqual(a[key], b[key]),
+    );
   }
   return false;
 }

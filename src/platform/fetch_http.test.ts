@@ -32,7 +32,10 @@ afterAll(async () => {
 describe('createFetchHttpClient', () => {
   it('gives status, lower-case headers and the raw body bytes, sending the one header', async () => {
     const http = createFetchHttpClient();
-    const answer = await http.get(`${base}/missing`, { header: ['Accept', 'text/csv'], timeoutMs: 5000 });
+    const answer = await http.get(`${base}/missing`, {
+      header: ['Accept', 'text/csv'],
+      timeoutMs: 5000,
+    });
     expect(answer.status).toBe(404);
     expect(answer.headers['content-type']).toBe('text/HTML; charset=utf-8');
     expect(answer.headers['x-extra']).toBe('yes');
@@ -43,12 +46,15 @@ describe('createFetchHttpClient', () => {
 
   it.each(['/slow-headers', '/slow-body'])('times out on %s', async (path) => {
     const http = createFetchHttpClient();
-    await expect(http.get(`${base}${path}`, { timeoutMs: 200 })).rejects.toBeInstanceOf(HttpTimeoutError);
+    await expect(http.get(`${base}${path}`, { timeoutMs: 200 })).rejects.toBeInstanceOf(
+      HttpTimeoutError,
+    );
   });
 
   it('adds the authorization only where the authorizer gives one', async () => {
     const http = createFetchHttpClient({
-      authorize: (url) => (url.startsWith(`${base}/relay/`) ? { Authorization: 'Bearer t0k' } : undefined),
+      authorize: (url) =>
+        url.startsWith(`${base}/relay/`) ? { Authorization: 'Bearer t0k' } : undefined,
     });
     await http.get(`${base}/relay/x`, { timeoutMs: 5000 });
     expect(seenHeaders.at(-1)?.authorization).toBe('Bearer t0k');

@@ -11,7 +11,8 @@ export interface FetchHttpOptions {
 }
 
 export function createFetchHttpClient(options: FetchHttpOptions = {}): HttpClient {
-  const fetchImpl = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const fetchImpl =
+    options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   return {
     async get(url, { header, timeoutMs }): Promise<HttpResponse> {
       const headers: Record<string, string> = { ...(options.authorize?.(url) ?? {}) };

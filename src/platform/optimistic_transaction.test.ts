@@ -1,12 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { CloudStoreError } from './cloud_store';
-import { runOptimisticTransaction, type TransactionBackend, type TransactionWrite } from './optimistic_transaction';
+import {
+  runOptimisticTransaction,
+  type TransactionBackend,
+  type TransactionWrite,
+} from './optimistic_transaction';
 
-function backend(commitResults: (Error | null)[]): TransactionBackend & { commits: TransactionWrite[][] } {
+function backend(
+  commitResults: (Error | null)[],
+): TransactionBackend & { commits: TransactionWrite[][] } {
   const commits: TransactionWrite[][] = [];
   return {
     commits,
-    read: async (path) => ({ snapshot: { id: path[1], path, exists: false, data: null }, version: 0 }),
+    read: async (path) => ({
+      snapshot: { id: path[1], path, exists: false, data: null },
+      version: 0,
+    }),
     commit: async (writes) => {
       const result = commitResults.shift() ?? null;
       if (result) throw result;

@@ -69,12 +69,14 @@ export async function runOptimisticTransaction<T>(
         return snapshot;
       },
       update(path, data) {
-        if (!open) throw new CloudStoreError('The transaction has already ended', 'invalid-argument');
+        if (!open)
+          throw new CloudStoreError('The transaction has already ended', 'invalid-argument');
         checkDocPath(path);
         writes.push({ kind: 'update', path: [...path], data: { ...data } });
       },
       set(path, data) {
-        if (!open) throw new CloudStoreError('The transaction has already ended', 'invalid-argument');
+        if (!open)
+          throw new CloudStoreError('The transaction has already ended', 'invalid-argument');
         checkDocPath(path);
         writes.push({ kind: 'set', path: [...path], data: { ...data } });
       },
@@ -99,13 +101,22 @@ export async function runOptimisticTransaction<T>(
       'aborted',
     );
   }
-  throw new CloudStoreError(`The transaction did not finish within ${Math.round(timeoutMs / 1000)} seconds`, 'deadline-exceeded');
+  throw new CloudStoreError(
+    `The transaction did not finish within ${Math.round(timeoutMs / 1000)} seconds`,
+    'deadline-exceeded',
+  );
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new CloudStoreError(`The transaction did not finish within the time limit`, 'deadline-exceeded')),
+      () =>
+        reject(
+          new CloudStoreError(
+            `The transaction did not finish within the time limit`,
+            'deadline-exceeded',
+          ),
+        ),
       ms,
     );
     promise.then(

@@ -22,7 +22,10 @@ export class AppHolders {
 
   /** School account checks and remembered credentials (stateless). */
   get authService(): AuthService {
-    return this.lazy('authService', () => new AuthService(this.platform.cloud, this.platform.secureStore));
+    return this.lazy(
+      'authService',
+      () => new AuthService(this.platform.cloud, this.platform.secureStore),
+    );
   }
 
   /** The sign-in state; the router's refresh signal. */
@@ -40,7 +43,11 @@ export class AppHolders {
     return this.lazy(
       'sheets',
       () =>
-        new GoogleSheetsService(this.platform.http, this.platform.cloud, this.config.spreadsheetHost),
+        new GoogleSheetsService(
+          this.platform.http,
+          this.platform.cloud,
+          this.config.spreadsheetHost,
+        ),
     );
   }
 

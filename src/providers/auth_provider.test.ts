@@ -12,7 +12,11 @@ function makeProvider(client: CloudStore = desk.client()) {
   const provider = new AuthProvider(new AuthService(client, store), client);
   const seen: Array<{ isLoading: boolean; isLoggedIn: boolean; schoolName: string }> = [];
   provider.subscribe(() =>
-    seen.push({ isLoading: provider.isLoading, isLoggedIn: provider.isLoggedIn, schoolName: provider.schoolName }),
+    seen.push({
+      isLoading: provider.isLoading,
+      isLoggedIn: provider.isLoggedIn,
+      schoolName: provider.schoolName,
+    }),
   );
   return { provider, seen };
 }
@@ -26,7 +30,12 @@ beforeEach(() => {
     account: { schoolName: 'Account Name' },
     profile: { schoolName: 'Profile Name' },
   });
-  desk.addSchool({ id: 'plain', username: 'plain', password: 'pw', account: { name: 'Plain School' } });
+  desk.addSchool({
+    id: 'plain',
+    username: 'plain',
+    password: 'pw',
+    account: { name: 'Plain School' },
+  });
   store = new MemorySecureStore();
 });
 afterEach(() => desk.close());
@@ -35,14 +44,21 @@ describe('AuthProvider.login', () => {
   it('fails a wrong password with two notifications', async () => {
     const { provider, seen } = makeProvider();
     await expect(provider.login('greenfield', 'nope')).resolves.toBe(false);
-    expect(provider).toMatchObject({ isLoggedIn: false, isLoading: false, errorMessage: 'Invalid username or password.' });
+    expect(provider).toMatchObject({
+      isLoggedIn: false,
+      isLoading: false,
+      errorMessage: 'Invalid username or password.',
+    });
     expect(seen.map((s) => s.isLoading)).toEqual([true, false]);
     expect(store.entries.size).toBe(0);
   });
 
   it.each([
     [new CloudStoreError('desk unreachable', 'unavailable'), 'Connection error: desk unreachable'],
-    [new TooManyAttemptsError('Too many sign-in attempts. Try again in 3 minutes.'), 'Too many sign-in attempts. Try again in 3 minutes.'],
+    [
+      new TooManyAttemptsError('Too many sign-in attempts. Try again in 3 minutes.'),
+      'Too many sign-in attempts. Try again in 3 minutes.',
+    ],
   ])('shows the failure %s as %j', async (error, message) => {
     const client = failing(desk.client(), ['signIn'], error);
     const { provider, seen } = makeProvider(client);
@@ -61,7 +77,12 @@ describe('AuthProvider.login', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(3));
     expect(seen[2]).toEqual({ isLoading: false, isLoggedIn: true, schoolName: 'Account Name' });
     // An event that leaves the name as it is still notifies.
-    desk.adminSet(['schools', 'greenfield'], { username: 'greenfield', password: 'pw', schoolName: 'Account Name', city: 'X' });
+    desk.adminSet(['schools', 'greenfield'], {
+      username: 'greenfield',
+      password: 'pw',
+      schoolName: 'Account Name',
+      city: 'X',
+    });
     await vi.waitFor(() => expect(seen).toHaveLength(4));
     expect(provider.schoolName).toBe('Account Name');
   });
@@ -69,7 +90,12 @@ describe('AuthProvider.login', () => {
   it('signs in, remembers the typed user name and takes the profile name', async () => {
     const { provider } = makeProvider();
     await expect(provider.login('GreenField', 'pw')).resolves.toBe(true);
-    expect(provider).toMatchObject({ isLoggedIn: true, isLoading: false, schoolId: 'greenfield', errorMessage: '' });
+    expect(provider).toMatchObject({
+      isLoggedIn: true,
+      isLoading: false,
+      schoolId: 'greenfield',
+      errorMessage: '',
+    });
     expect(store.entries.get('username')).toBe('GreenField');
     // Sign-in reads the profile; the live listener then follows the account document.
     expect(['Profile Name', 'Account Name']).toContain(provider.schoolName);
@@ -95,13 +121,16 @@ describe('AuthProvider.login', () => {
 });
 
 describe('AuthProvider live name', () => {
-  it.each(['schoolName', 'name', 'school_name', 'SchoolName'])('follows a rename under %s', async (key) => {
-    const { provider } = makeProvider();
-    await provider.login('plain', 'pw');
-    await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
-    desk.adminSet(['schools', 'plain'], { username: 'plain', password: 'pw', [key]: 'Renamed' });
-    await vi.waitFor(() => expect(provider.schoolName).toBe('Renamed'));
-  });
+  it.each(['schoolName', 'name', 'school_name', 'SchoolName'])(
+    'follows a rename under %s',
+    async (key) => {
+      const { provider } = makeProvider();
+      await provider.login('plain', 'pw');
+      await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
+      desk.adminSet(['schools', 'plain'], { username: 'plain', password: 'pw', [key]: 'Renamed' });
+      await vi.waitFor(() => expect(provider.schoolName).toBe('Renamed'));
+    },
+  );
 
   it('stays signed in with the known name when the listener fails', async () => {
     const client = desk.client();
@@ -120,7 +149,11 @@ describe('AuthProvider live name', () => {
     const { provider, seen } = makeProvider(broken);
     await provider.login('greenfield', 'pw');
     await new Promise((r) => setTimeout(r, 20));
-    expect(provider).toMatchObject({ isLoggedIn: true, schoolId: 'greenfield', schoolName: 'Profile Name' });
+    expect(provider).toMatchObject({
+      isLoggedIn: true,
+      schoolId: 'greenfield',
+      schoolName: 'Profile Name',
+    });
     expect(seen).toHaveLength(2);
   });
 
@@ -158,7 +191,11 @@ describe('AuthProvider.tryAutoLogin', () => {
 
   it('keeps the credentials when the store is unreachable', async () => {
     await makeProvider().provider.login('plain', 'pw');
-    const client = failing(desk.client(), ['verifyCredentials'], new CloudStoreError('offline', 'unavailable'));
+    const client = failing(
+      desk.client(),
+      ['verifyCredentials'],
+      new CloudStoreError('offline', 'unavailable'),
+    );
     const { provider } = makeProvider(client);
     await expect(provider.tryAutoLogin()).resolves.toBe(false);
     expect(store.entries.size).toBe(3);
@@ -173,7 +210,12 @@ describe('AuthProvider.logout', () => {
     const before = seen.length;
     await provider.logout();
     expect(seen.length).toBe(before + 1);
-    expect(provider).toMatchObject({ isLoggedIn: false, schoolId: '', schoolName: '', errorMessage: '' });
+    expect(provider).toMatchObject({
+      isLoggedIn: false,
+      schoolId: '',
+      schoolName: '',
+      errorMessage: '',
+    });
     expect(store.entries.size).toBe(0);
     desk.adminSet(['schools', 'plain'], { username: 'plain', password: 'pw', name: 'After' });
     await new Promise((r) => setTimeout(r, 50));

@@ -13,7 +13,12 @@ async function signedIn(): Promise<CloudStore> {
 
 beforeEach(() => {
   desk = createTestDesk();
-  desk.addSchool({ id: 'greenfield', username: 'greenfield', password: 'pw', account: { name: 'Greenfield' } });
+  desk.addSchool({
+    id: 'greenfield',
+    username: 'greenfield',
+    password: 'pw',
+    account: { name: 'Greenfield' },
+  });
 });
 afterEach(() => desk.close());
 
@@ -61,8 +66,14 @@ describe('SettingsProvider.updateData', () => {
   });
 
   it.each([
-    [{ name: 'N', address: 'A', mobile: 98765, sheetId: 'S' }, { schoolName: 'N', schoolAddress: 'A', sheetId: '' }],
-    [{ sheetId: 'S', feeStructure: { Nursery: 'lots' } }, { sheetId: 'S', feeStructure: defaultFeeStructures.feeStructure }],
+    [
+      { name: 'N', address: 'A', mobile: 98765, sheetId: 'S' },
+      { schoolName: 'N', schoolAddress: 'A', sheetId: '' },
+    ],
+    [
+      { sheetId: 'S', feeStructure: { Nursery: 'lots' } },
+      { sheetId: 'S', feeStructure: defaultFeeStructures.feeStructure },
+    ],
   ])('stops at a value of the wrong kind: %j', (data, expected) => {
     const settings = fresh();
     const notified = vi.fn();

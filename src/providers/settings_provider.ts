@@ -1,5 +1,11 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { doc, type CloudStore, type DocData, type DocSnapshot, type Unsubscribe } from '../platform/cloud_store';
+import {
+  doc,
+  type CloudStore,
+  type DocData,
+  type DocSnapshot,
+  type Unsubscribe,
+} from '../platform/cloud_store';
 
 /** Amount per class name, in whole rupees. */
 export type FeeStructure = Record<string, number>;
@@ -49,7 +55,8 @@ export const defaultFeeStructures: {
   }),
 });
 
-type TextField = 'schoolName' | 'schoolAddress' | 'schoolPhone' | 'qrImageUrl' | 'receiptFooter' | 'sheetId';
+type TextField =
+  'schoolName' | 'schoolAddress' | 'schoolPhone' | 'qrImageUrl' | 'receiptFooter' | 'sheetId';
 
 /** The document keys of each text setting, in order of preference. */
 export const SETTINGS_KEYS: ReadonlyArray<readonly [TextField, readonly string[]]> = [
@@ -136,7 +143,11 @@ export class SettingsProvider extends ChangeNotifier {
       }
     };
     const ignoreError = () => {};
-    this.schoolDocListener = this.cloud.onSnapshot(doc('schools', this.schoolId), onSnapshot, ignoreError);
+    this.schoolDocListener = this.cloud.onSnapshot(
+      doc('schools', this.schoolId),
+      onSnapshot,
+      ignoreError,
+    );
     this.profileDocListener = this.cloud.onSnapshot(
       doc('schools', this.schoolId, 'profile', 'profile'),
       onSnapshot,

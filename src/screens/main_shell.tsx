@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -64,7 +72,13 @@ export function ShellTopBar({ title, actions }: { title: ReactNode; actions?: Re
     <AppBar position="sticky">
       <Toolbar>
         {canGoBack && (
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={goBack} sx={{ mr: 1 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={goBack}
+            sx={{ mr: 1 }}
+          >
             <ArrowBackIcon />
           </IconButton>
         )}
@@ -221,7 +235,12 @@ export function MainShell() {
           <Button
             variant="contained"
             onClick={() => answerExit(true)}
-            sx={{ bgcolor: AppColors.accent, '&:hover': { bgcolor: AppColors.accent }, px: 3, py: 1 }}
+            sx={{
+              bgcolor: AppColors.accent,
+              '&:hover': { bgcolor: AppColors.accent },
+              px: 3,
+              py: 1,
+            }}
           >
             Yes
           </Button>

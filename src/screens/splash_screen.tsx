@@ -83,7 +83,14 @@ export function SplashScreen() {
             <Wordmark size={44} />
           </Typography>
           <Box sx={{ width: 48, height: 4, borderRadius: 2, bgcolor: AppColors.accent }} />
-          <Typography sx={{ color: 'rgba(255,255,255,0.9)', fontSize: 15, fontWeight: 500, textAlign: 'center' }}>
+          <Typography
+            sx={{
+              color: 'rgba(255,255,255,0.9)',
+              fontSize: 15,
+              fontWeight: 500,
+              textAlign: 'center',
+            }}
+          >
             Smart School Fee &amp; Administration System
           </Typography>
           <CircularProgress size={28} thickness={4} sx={{ color: '#FFFFFF', mt: 4 }} />

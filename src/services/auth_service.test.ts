@@ -32,12 +32,17 @@ describe('AuthService.login', () => {
     ['unknown user name', 'nobody', 'Secret 1'],
   ])('refuses a %s', async (_case, username, password) => {
     const service = new AuthService(desk.client(), store);
-    await expect(service.login(username, password)).rejects.toThrow(/^Invalid username or password\.$/);
+    await expect(service.login(username, password)).rejects.toThrow(
+      /^Invalid username or password\.$/,
+    );
   });
 
   it.each([
     [new CloudStoreError('network down', 'unavailable'), 'Connection error: network down'],
-    [new TooManyAttemptsError('Too many sign-in attempts. Try again in 15 minutes.'), 'Too many sign-in attempts. Try again in 15 minutes.'],
+    [
+      new TooManyAttemptsError('Too many sign-in attempts. Try again in 15 minutes.'),
+      'Too many sign-in attempts. Try again in 15 minutes.',
+    ],
   ])('turns %s into its message', async (error, message) => {
     const service = new AuthService(failing(desk.client(), ['signIn'], error), store);
     await expect(service.login('greenfield', 'Secret 1')).rejects.toThrow(message);
@@ -53,7 +58,11 @@ describe('AuthService.login', () => {
 describe('AuthService credentials', () => {
   it('saves under the store keys and loads them back', async () => {
     const service = new AuthService(desk.client(), store);
-    expect(await service.loadCredentials()).toEqual({ schoolId: null, username: null, password: null });
+    expect(await service.loadCredentials()).toEqual({
+      schoolId: null,
+      username: null,
+      password: null,
+    });
     await service.saveCredentials('greenfield', 'GreenField', 'Secret 1');
     expect(Object.fromEntries(store.entries)).toEqual({
       school_id: 'greenfield',
@@ -90,7 +99,10 @@ describe('AuthService credentials', () => {
     await service.loadCredentials();
     expect(steps).toEqual(
       ['write', 'read'].flatMap((op) =>
-        ['school_id', 'username', 'password'].flatMap((key) => [`${op} ${key}`, `${op} ${key} done`]),
+        ['school_id', 'username', 'password'].flatMap((key) => [
+          `${op} ${key}`,
+          `${op} ${key} done`,
+        ]),
       ),
     );
   });
@@ -123,8 +135,14 @@ describe('AuthService.autoLogin', () => {
   });
 
   it.each([
-    ['the password changed', (d: TestDesk) => d.addSchool({ id: 'greenfield', username: 'greenfield', password: 'new' })],
-    ['the user name changed', (d: TestDesk) => d.addSchool({ id: 'greenfield', username: 'other', password: 'Secret 1' })],
+    [
+      'the password changed',
+      (d: TestDesk) => d.addSchool({ id: 'greenfield', username: 'greenfield', password: 'new' }),
+    ],
+    [
+      'the user name changed',
+      (d: TestDesk) => d.addSchool({ id: 'greenfield', username: 'other', password: 'Secret 1' }),
+    ],
     ['the account is gone', (d: TestDesk) => d.adminDelete(['schools', 'greenfield'])],
   ])('clears the credentials when %s', async (_case, change) => {
     const service = new AuthService(desk.client(), store);
@@ -135,7 +153,11 @@ describe('AuthService.autoLogin', () => {
   });
 
   it('keeps the credentials on a connection failure', async () => {
-    const client = failing(desk.client(), ['verifyCredentials'], new CloudStoreError('offline', 'unavailable'));
+    const client = failing(
+      desk.client(),
+      ['verifyCredentials'],
+      new CloudStoreError('offline', 'unavailable'),
+    );
     const service = new AuthService(client, store);
     await service.saveCredentials('greenfield', 'greenfield', 'Secret 1');
     await expect(service.autoLogin()).resolves.toBeNull();
@@ -166,7 +188,11 @@ describe('AuthService.getSchoolProfile', () => {
   });
 
   it('gives null on a store error', async () => {
-    const client = failing(desk.client(), ['getDoc'], new CloudStoreError('offline', 'unavailable'));
+    const client = failing(
+      desk.client(),
+      ['getDoc'],
+      new CloudStoreError('offline', 'unavailable'),
+    );
     await expect(new AuthService(client, store).getSchoolProfile('greenfield')).resolves.toBeNull();
   });
 });

@@ -53,9 +53,11 @@ export class AuthService {
     try {
       return await this.cloud.signIn(normaliseUsername(username), password);
     } catch (error) {
-      if (error instanceof InvalidCredentialsError) throw new AuthFailure(INVALID_CREDENTIALS_MESSAGE);
+      if (error instanceof InvalidCredentialsError)
+        throw new AuthFailure(INVALID_CREDENTIALS_MESSAGE);
       if (error instanceof TooManyAttemptsError) throw new AuthFailure(error.message);
-      if (error instanceof CloudStoreError) throw new AuthFailure(`Connection error: ${error.message}`);
+      if (error instanceof CloudStoreError)
+        throw new AuthFailure(`Connection error: ${error.message}`);
       throw error;
     }
   }

@@ -19,7 +19,11 @@ export class MemorySecureStore implements SecureStore {
 }
 
 /** A client whose named operations fail with `error`, as the store would. */
-export function failing(client: CloudStore, methods: (keyof CloudStore)[], error: Error): CloudStore {
+export function failing(
+  client: CloudStore,
+  methods: (keyof CloudStore)[],
+  error: Error,
+): CloudStore {
   return new Proxy(client, {
     get(target, prop, receiver) {
       if (methods.includes(prop as keyof CloudStore)) return () => Promise.reject(error);

@@ -15,7 +15,9 @@ export function LogoDisc({ size, ring = false }: { size: number; ring?: boolean 
         bgcolor: '#FFFFFF',
         p: `${pad}px`,
         boxSizing: 'border-box',
-        boxShadow: ring ? '0 0 0 4px rgba(255,255,255,0.25), 0 8px 24px rgba(0,0,0,0.18)' : '0 6px 18px rgba(0,0,0,0.15)',
+        boxShadow: ring
+          ? '0 0 0 4px rgba(255,255,255,0.25), 0 8px 24px rgba(0,0,0,0.18)'
+          : '0 6px 18px rgba(0,0,0,0.15)',
         flexShrink: 0,
       }}
     >
@@ -23,7 +25,13 @@ export function LogoDisc({ size, ring = false }: { size: number; ring?: boolean 
         component="img"
         src={LOGO_SRC}
         alt="Brevant logo"
-        sx={{ width: '100%', height: '100%', borderRadius: '50%', objectFit: 'cover', display: 'block' }}
+        sx={{
+          width: '100%',
+          height: '100%',
+          borderRadius: '50%',
+          objectFit: 'cover',
+          display: 'block',
+        }}
       />
     </Box>
   );
@@ -34,7 +42,13 @@ export function Wordmark({ size, amber = true }: { size: number; amber?: boolean
   return (
     <Box
       component="span"
-      sx={{ fontSize: size, fontWeight: 800, letterSpacing: 0.5, lineHeight: 1.1, color: '#FFFFFF' }}
+      sx={{
+        fontSize: size,
+        fontWeight: 800,
+        letterSpacing: 0.5,
+        lineHeight: 1.1,
+        color: '#FFFFFF',
+      }}
     >
       Brev
       <Box component="span" sx={{ color: amber ? AppColors.wordmarkAmber : '#FFFFFF' }}>

@@ -6,7 +6,15 @@ export function _SectionHeader({ title }: { title: string }) {
   return (
     <Typography
       component="h2"
-      sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.5, color: AppColors.primary, px: 0.5, mt: 3, mb: 1 }}
+      sx={{
+        fontSize: 12,
+        fontWeight: 700,
+        letterSpacing: 1.5,
+        color: AppColors.primary,
+        px: 0.5,
+        mt: 3,
+        mb: 1,
+      }}
     >
       {title}
     </Typography>

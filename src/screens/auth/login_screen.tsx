@@ -47,7 +47,8 @@ export function LoginScreen() {
     };
   }, []);
 
-  const link = (action: AppLinkAction) => () => openAppLink(holders.platform.links, holders.config, action);
+  const link = (action: AppLinkAction) => () =>
+    openAppLink(holders.platform.links, holders.config, action);
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -69,7 +70,12 @@ export function LoginScreen() {
     }
   };
 
-  const linkSx = { fontSize: 13, fontWeight: 500, color: AppColors.primary, cursor: 'pointer' } as const;
+  const linkSx = {
+    fontSize: 13,
+    fontWeight: 500,
+    color: AppColors.primary,
+    cursor: 'pointer',
+  } as const;
   const dot = (
     <Typography component="span" sx={{ color: AppColors.textMuted, mx: 1 }}>
       •
@@ -77,7 +83,14 @@ export function LoginScreen() {
   );
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: AppColors.background, position: 'relative', overflowX: 'hidden' }}>
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: AppColors.background,
+        position: 'relative',
+        overflowX: 'hidden',
+      }}
+    >
       <Box
         sx={{
           position: 'absolute',
@@ -91,7 +104,9 @@ export function LoginScreen() {
         }}
       />
       <Box sx={{ position: 'relative', px: 3, pt: 5, pb: 4, maxWidth: 480, mx: 'auto' }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, mb: 3 }}>
+        <Box
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, mb: 3 }}
+        >
           <LogoDisc size={84} />
           <Typography component="h1" sx={{ m: 0 }}>
             <Wordmark size={34} amber={false} />
@@ -136,7 +151,9 @@ export function LoginScreen() {
                   }}
                 >
                   <ErrorOutlineIcon fontSize="small" />
-                  <Typography sx={{ fontSize: 13, color: AppColors.accent }}>{auth.errorMessage}</Typography>
+                  <Typography sx={{ fontSize: 13, color: AppColors.accent }}>
+                    {auth.errorMessage}
+                  </Typography>
                 </Box>
               )}
               <TextField
@@ -202,9 +219,20 @@ export function LoginScreen() {
                 }}
                 sx={{ mb: 3 }}
               />
-              <Button type="submit" variant="contained" fullWidth disabled={auth.isLoading} sx={{ minHeight: 54 }}>
+              <Button
+                type="submit"
+                variant="contained"
+                fullWidth
+                disabled={auth.isLoading}
+                sx={{ minHeight: 54 }}
+              >
                 {auth.isLoading ? (
-                  <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} aria-label="Signing in" />
+                  <CircularProgress
+                    size={22}
+                    thickness={5}
+                    sx={{ color: '#FFFFFF' }}
+                    aria-label="Signing in"
+                  />
                 ) : (
                   'Sign In'
                 )}
@@ -228,22 +256,48 @@ export function LoginScreen() {
               Contact your school administrator or Brevant support for login credentials.
             </Typography>
           </Box>
-          <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+          <Box
+            sx={{ mt: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+          >
             <Box>
-              <Link component="button" type="button" underline="hover" sx={linkSx} onClick={link('privacy')}>
+              <Link
+                component="button"
+                type="button"
+                underline="hover"
+                sx={linkSx}
+                onClick={link('privacy')}
+              >
                 Privacy Policy
               </Link>
               {dot}
-              <Link component="button" type="button" underline="hover" sx={linkSx} onClick={link('terms')}>
+              <Link
+                component="button"
+                type="button"
+                underline="hover"
+                sx={linkSx}
+                onClick={link('terms')}
+              >
                 Terms &amp; Conditions
               </Link>
             </Box>
             <Box>
-              <Link component="button" type="button" underline="hover" sx={linkSx} onClick={link('email')}>
+              <Link
+                component="button"
+                type="button"
+                underline="hover"
+                sx={linkSx}
+                onClick={link('email')}
+              >
                 Email Support
               </Link>
               {dot}
-              <Link component="button" type="button" underline="hover" sx={linkSx} onClick={link('phone')}>
+              <Link
+                component="button"
+                type="button"
+                underline="hover"
+                sx={linkSx}
+                onClick={link('phone')}
+              >
                 Phone Support
               </Link>
             </Box>

@@ -53,7 +53,9 @@ function _InfoTile({
       </Box>
       <Box sx={{ minWidth: 0, textAlign: 'left' }}>
         <Typography sx={{ fontSize: 12, color: AppColors.textMuted }}>{label}</Typography>
-        <Typography sx={{ fontSize: 15, fontWeight: 600, color: AppColors.textDark, wordBreak: 'break-word' }}>
+        <Typography
+          sx={{ fontSize: 15, fontWeight: 600, color: AppColors.textDark, wordBreak: 'break-word' }}
+        >
           {value}
         </Typography>
       </Box>
@@ -124,7 +126,16 @@ export function AboutScreen() {
           overflow: 'hidden',
         }}
       >
-        <Box sx={{ height: COLLAPSED, display: 'flex', alignItems: 'center', px: 1, position: 'relative', zIndex: 1 }}>
+        <Box
+          sx={{
+            height: COLLAPSED,
+            display: 'flex',
+            alignItems: 'center',
+            px: 1,
+            position: 'relative',
+            zIndex: 1,
+          }}
+        >
           {canGoBack && (
             <IconButton color="inherit" aria-label="Back" onClick={goBack}>
               <ArrowBackIcon />
@@ -132,7 +143,14 @@ export function AboutScreen() {
           )}
           <Typography
             component="span"
-            sx={{ ml: 1, fontSize: 20, fontWeight: 700, letterSpacing: 0.3, color: '#FFFFFF', opacity: 1 - expanded }}
+            sx={{
+              ml: 1,
+              fontSize: 20,
+              fontWeight: 700,
+              letterSpacing: 0.3,
+              color: '#FFFFFF',
+              opacity: 1 - expanded,
+            }}
           >
             About
           </Typography>
@@ -162,10 +180,18 @@ export function AboutScreen() {
       </Box>
 
       <Box sx={{ px: 2, pt: 2, pb: 3 }}>
-        <Typography sx={{ textAlign: 'center', fontSize: 12, color: AppColors.textMuted }}>Version 1.0.0</Typography>
+        <Typography sx={{ textAlign: 'center', fontSize: 12, color: AppColors.textMuted }}>
+          Version 1.0.0
+        </Typography>
 
         <_SectionHeader title="APP LINKS" />
-        <_InfoTile icon={<LanguageIcon />} color="#1B3A8A" label="Website" value={targets.website} onTap={open('website')} />
+        <_InfoTile
+          icon={<LanguageIcon />}
+          color="#1B3A8A"
+          label="Website"
+          value={targets.website}
+          onTap={open('website')}
+        />
         <_InfoTile
           icon={<PrivacyTipOutlinedIcon />}
           color="#6C5CE7"
@@ -173,7 +199,13 @@ export function AboutScreen() {
           value={targets.privacy}
           onTap={open('privacy')}
         />
-        <_InfoTile icon={<GavelIcon />} color="#00B894" label="Terms & Conditions" value={targets.terms} onTap={open('terms')} />
+        <_InfoTile
+          icon={<GavelIcon />}
+          color="#00B894"
+          label="Terms & Conditions"
+          value={targets.terms}
+          onTap={open('terms')}
+        />
 
         <_SectionHeader title="SUPPORT" />
         <_InfoTile
@@ -192,7 +224,12 @@ export function AboutScreen() {
         />
 
         <_SectionHeader title="DEVELOPER" />
-        <_InfoTile icon={<CodeIcon />} color={AppColors.primary} label="Developed By" value={config.developerCredit} />
+        <_InfoTile
+          icon={<CodeIcon />}
+          color={AppColors.primary}
+          label="Developed By"
+          value={config.developerCredit}
+        />
 
         <Typography sx={{ textAlign: 'center', fontSize: 12, color: AppColors.textMuted, mt: 3 }}>
           Powered by Brevant

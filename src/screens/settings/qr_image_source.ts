@@ -4,9 +4,7 @@
  * The value is only ever used as an <img> source, never as markup.
  */
 export type QrImageSource =
-  | { kind: 'image'; src: string }
-  | { kind: 'formatError' }
-  | { kind: 'unloadable' };
+  { kind: 'image'; src: string } | { kind: 'formatError' } | { kind: 'unloadable' };
 
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
@@ -17,7 +15,13 @@ function sniffImageType(bytes: Uint8Array): string | null {
   if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
   if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
   if (starts(0x42, 0x4d)) return 'image/bmp';
-  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) {
+  if (
+    starts(0x52, 0x49, 0x46, 0x46) &&
+    bytes[8] === 0x57 &&
+    bytes[9] === 0x45 &&
+    bytes[10] === 0x42 &&
+    bytes[11] === 0x50
+  ) {
     return 'image/webp';
   }
   return null;
@@ -50,7 +54,8 @@ export function qrImageSource(value: string): QrImageSource {
   if (!value.startsWith('data:')) {
     try {
       const url = new URL(value);
-      if (url.protocol === 'https:' || url.protocol === 'http:') return { kind: 'image', src: url.href };
+      if (url.protocol === 'https:' || url.protocol === 'http:')
+        return { kind: 'image', src: url.href };
     } catch {
       // not an address at all
     }

@@ -38,13 +38,18 @@ import { _SectionHeader } from '../../widgets/section_header';
 
 function _readOnlyTile({ icon, title, value }: { icon: ReactNode; title: string; value: string }) {
   return (
-    <ListItem secondaryAction={<LockOutlinedIcon fontSize="small" sx={{ color: AppColors.textMuted }} />}>
+    <ListItem
+      secondaryAction={<LockOutlinedIcon fontSize="small" sx={{ color: AppColors.textMuted }} />}
+    >
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText
         primary={title}
         secondary={
           <>
-            <Typography component="span" sx={{ display: 'block', fontSize: 15, color: AppColors.textDark, minHeight: 22 }}>
+            <Typography
+              component="span"
+              sx={{ display: 'block', fontSize: 15, color: AppColors.textDark, minHeight: 22 }}
+            >
               {value}
             </Typography>
             <Typography component="span" variant="caption" sx={{ display: 'block' }}>
@@ -68,7 +73,8 @@ function _buildQrImage(value: string) {
 function QrImage({ value }: { value: string }) {
   const source = qrImageSource(value);
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  if (source.kind === 'formatError') return <Typography sx={qrErrorSx}>QR image format error.</Typography>;
+  if (source.kind === 'formatError')
+    return <Typography sx={qrErrorSx}>QR image format error.</Typography>;
   if (source.kind === 'unloadable' || failedSrc === source.src) {
     return <Typography sx={qrErrorSx}>QR image could not be loaded.</Typography>;
   }
@@ -80,7 +86,13 @@ function QrImage({ value }: { value: string }) {
         alt="Payment QR code"
         referrerPolicy="no-referrer"
         onError={() => setFailedSrc(source.src)}
-        sx={{ height: 160, maxWidth: '100%', borderRadius: 3, objectFit: 'contain', bgcolor: '#FFFFFF' }}
+        sx={{
+          height: 160,
+          maxWidth: '100%',
+          borderRadius: 3,
+          objectFit: 'contain',
+          bgcolor: '#FFFFFF',
+        }}
       />
     </Box>
   );
@@ -134,7 +146,9 @@ function FeeStructureDialog({
       <DialogContent dividers>
         {classChoices.map((name) => (
           <Box key={name} sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 0.75 }}>
-            <Typography sx={{ width: 72, fontWeight: 600, color: AppColors.textDark }}>{name}</Typography>
+            <Typography sx={{ width: 72, fontWeight: 600, color: AppColors.textDark }}>
+              {name}
+            </Typography>
             <TextField
               size="small"
               value={state.fields[name] ?? ''}
@@ -163,7 +177,11 @@ export function SettingsScreen() {
   const settings = useNotifier(holders.settings);
   const navigate = useNavigate();
   const mounted = useRef(true);
-  const [feeDialog, setFeeDialog] = useState<FeeDialogState>({ open: false, isExam: false, fields: {} });
+  const [feeDialog, setFeeDialog] = useState<FeeDialogState>({
+    open: false,
+    isExam: false,
+    fields: {},
+  });
   // Counts the saves, so that each one shows the message for its own 4 seconds.
   const [message, setMessage] = useState(0);
   const [messageOpen, setMessageOpen] = useState(false);
@@ -208,7 +226,11 @@ export function SettingsScreen() {
         <_SectionHeader title="SCHOOL PROFILE" />
         <Card sx={cardSx}>
           <List disablePadding>
-            <_readOnlyTile icon={<SchoolOutlinedIcon />} title="School Name" value={settings.schoolName} />
+            <_readOnlyTile
+              icon={<SchoolOutlinedIcon />}
+              title="School Name"
+              value={settings.schoolName}
+            />
             <_readOnlyTile
               icon={<LocationOnOutlinedIcon />}
               title="Address"
@@ -231,7 +253,9 @@ export function SettingsScreen() {
               </ListItemIcon>
               <ListItemText
                 primary="Online Payment QR Code"
-                secondary={settings.qrImageUrl === '' ? 'Not uploaded via Admin Panel' : 'QR Code loaded ✓'}
+                secondary={
+                  settings.qrImageUrl === '' ? 'Not uploaded via Admin Panel' : 'QR Code loaded ✓'
+                }
               />
             </ListItem>
           </List>
@@ -245,14 +269,20 @@ export function SettingsScreen() {
               <ListItemIcon>
                 <ReceiptLongIcon />
               </ListItemIcon>
-              <ListItemText primary="Annual Fee Structure" secondary="Tap to edit class-wise annual fees" />
+              <ListItemText
+                primary="Annual Fee Structure"
+                secondary="Tap to edit class-wise annual fees"
+              />
               <ChevronRightIcon sx={{ color: AppColors.textMuted }} />
             </ListItemButton>
             <ListItemButton onClick={() => _editFeeStructure(true)}>
               <ListItemIcon>
                 <EventNoteIcon />
               </ListItemIcon>
-              <ListItemText primary="Exam Fee Structure" secondary="Tap to edit class-wise exam fees" />
+              <ListItemText
+                primary="Exam Fee Structure"
+                secondary="Tap to edit class-wise exam fees"
+              />
               <ChevronRightIcon sx={{ color: AppColors.textMuted }} />
             </ListItemButton>
           </List>
