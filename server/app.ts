@@ -177,11 +177,9 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       return reply.code(status).send({ error: { code: 'invalid-argument', message } });
     }
     app.log.error(error);
-    return reply
-      .code(500)
-      .send({
-        error: { code: 'internal', message: 'The desk server failed to handle the request' },
-      });
+    return reply.code(500).send({
+      error: { code: 'internal', message: 'The desk server failed to handle the request' },
+    });
   });
 
   const scopeOf = (request: FastifyRequest): ClientScope => {
