@@ -43,6 +43,18 @@ describe('binding values in a transaction', () => {
     ]);
   });
 
+  it('runs a repeated statement without values once each, its parameters NULL', async () => {
+    const db = await table();
+    const insert = { sql: 'INSERT INTO t (v) VALUES (?)' };
+    await db.transaction([insert, insert, { sql: insert.sql, params: ['x'] }, insert]);
+    expect(await db.query('SELECT k, v FROM t ORDER BY k')).toEqual([
+      { k: 1, v: null },
+      { k: 2, v: null },
+      { k: 3, v: 'x' },
+      { k: 4, v: null },
+    ]);
+  });
+
   it.each([
     ['too few parameters', [1]],
     ['too many parameters', [1, 'a', 'b']],

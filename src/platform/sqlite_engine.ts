@@ -12,37 +12,107 @@ export function runQuery(
   sql: string,
   params?: SqlValue[],
 ): SqlRow[] {
+  return rowsOf(readRows(sqlite3, db, sql, params));
+}
+
+/**
+ * A query result in one flat list: the values of row r are
+ * values[r * columns.length] onwards. Much cheaper than row objects to
+ * build, and to copy between a worker and the page.
+ */
+export interface RowTable {
+  columns: string[];
+  values: SqlValue[];
+}
+
+/** The result as row objects keyed by column name. */
+export function rowsOf({ columns, values }: RowTable): SqlRow[] {
+  const width = columns.length;
+  const rows: SqlRow[] = [];
+  if (width === 0) return rows;
+  for (let at = 0; at < values.length; at += width) {
+    const row: SqlRow = {};
+    for (let i = 0; i < width; i++) row[columns[i]] = values[at + i];
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** Runs one statement and gives its result rows as a table. */
+export function readRows(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  params?: SqlValue[],
+): RowTable {
   const { capi } = sqlite3;
+  // The raw exports: the wrapped C API converts every argument and result,
+  // which costs more than the call itself when reading thousands of cells.
+  const c = sqlite3.wasm.exports as RawApi;
   const stmt = db.prepare(sql);
   try {
     if (params && params.length > 0) stmt.bind(params);
     const pointer = stmt.pointer!;
-    const names: string[] = [];
+    const columns: string[] = [];
     for (let i = 0; i < capi.sqlite3_column_count(pointer); i++)
-      names.push(capi.sqlite3_column_name(pointer, i) ?? '');
-    const rows: SqlRow[] = [];
-    while (stmt.step()) {
-      const row: SqlRow = {};
-      for (let i = 0; i < names.length; i++) {
-        switch (capi.sqlite3_column_type(pointer, i)) {
+      columns.push(capi.sqlite3_column_name(pointer, i) ?? '');
+    const width = columns.length;
+    const values: SqlValue[] = [];
+    const reader = new TextReader(sqlite3);
+    for (;;) {
+      const rc = c.sqlite3_step(pointer);
+      if (rc === capi.SQLITE_DONE) break;
+      if (rc !== capi.SQLITE_ROW) throw sqliteError(sqlite3, db, rc);
+      for (let i = 0; i < width; i++) {
+        switch (c.sqlite3_column_type(pointer, i)) {
           case capi.SQLITE_NULL:
-            row[names[i]] = null;
+            values.push(null);
             break;
           case capi.SQLITE_INTEGER:
           case capi.SQLITE_FLOAT:
-            row[names[i]] = capi.sqlite3_column_double(pointer, i);
+            values.push(c.sqlite3_column_double(pointer, i));
             break;
-          default:
+          default: {
             // text, and blobs read as text
-            row[names[i]] = capi.sqlite3_column_text(pointer, i) ?? '';
+            const text = c.sqlite3_column_text(pointer, i);
+            values.push(text ? reader.read(text, c.sqlite3_column_bytes(pointer, i)) : '');
+          }
         }
       }
-      rows.push(row);
     }
-    return rows;
+    return { columns, values };
   } finally {
     stmt.finalize();
   }
+}
+
+/**
+ * Runs of statements with the same text and the same number of values, the
+ * values of a run in one flat list. This is how a transaction travels to the
+ * worker: a save of thousands of rows is a few arrays, not thousands of
+ * objects.
+ */
+export interface StatementRun {
+  sql: string;
+  /** How many statements the run stands for. */
+  count: number;
+  /** Their values one after the other, `count` times the same number. */
+  params: SqlValue[];
+}
+
+export function toRuns(statements: SqlStatement[]): StatementRun[] {
+  const runs: StatementRun[] = [];
+  let last: (StatementRun & { width: number }) | undefined;
+  for (const { sql, params = [] } of statements) {
+    if (last && last.sql === sql && last.width === params.length) {
+      last.count++;
+      for (const value of params) last.params.push(value);
+    } else {
+      last = { sql, count: 1, params: [...params], width: params.length };
+      runs.push(last);
+    }
+  }
+  return runs.map(({ sql, count, params }) => ({ sql, count, params }));
 }
 
 /**
@@ -55,19 +125,40 @@ export function runTransaction(
   db: Database,
   statements: SqlStatement[],
 ): void {
+  runStatementRuns(sqlite3, db, toRuns(statements));
+}
+
+/** runTransaction for statements already grouped into runs. */
+export function runStatementRuns(sqlite3: Sqlite3Static, db: Database, runs: StatementRun[]): void {
+  const { capi } = sqlite3;
+  const c = sqlite3.wasm.exports as RawApi;
   const prepared = new Map<string, ReturnType<Database['prepare']>>();
   const binder = new Binder(sqlite3, db);
   db.exec('BEGIN IMMEDIATE');
   try {
-    for (const { sql, params } of statements) {
+    for (const { sql, count, params } of runs) {
       let stmt = prepared.get(sql);
       if (!stmt) {
         stmt = db.prepare(sql);
         prepared.set(sql, stmt);
       }
-      stmt.clearBindings();
-      if (params && params.length > 0) binder.bind(stmt, params);
-      stmt.stepReset();
+      const pointer = stmt.pointer!;
+      const width = count > 0 ? params.length / count : 0;
+      const expected = c.sqlite3_bind_parameter_count(pointer);
+      if (width > 0 && width !== expected) {
+        throw new Error(`Statement takes ${expected} parameters, ${width} given`);
+      }
+      for (let n = 0, at = 0; n < count; n++, at += width) {
+        c.sqlite3_clear_bindings(pointer);
+        if (width > 0) binder.bind(pointer, params, at, width);
+        const rc = c.sqlite3_step(pointer);
+        if (rc !== capi.SQLITE_DONE && rc !== capi.SQLITE_ROW) {
+          const error = sqliteError(sqlite3, db, rc);
+          c.sqlite3_reset(pointer);
+          throw error;
+        }
+        c.sqlite3_reset(pointer);
+      }
     }
     for (const stmt of prepared.values()) stmt.finalize();
     prepared.clear();
@@ -91,6 +182,63 @@ export function runTransaction(
   }
 }
 
+/** The few C functions called once per row or value, unwrapped. */
+interface RawApi {
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(
+    stmt: number,
+    index: number,
+    text: number,
+    bytes: number,
+    destructor: number,
+  ): number;
+  sqlite3_column_type(stmt: number, index: number): number;
+  sqlite3_column_double(stmt: number, index: number): number;
+  sqlite3_column_text(stmt: number, index: number): number;
+  sqlite3_column_bytes(stmt: number, index: number): number;
+}
+
+function sqliteError(sqlite3: Sqlite3Static, db: Database, rc: number): Error {
+  const { capi } = sqlite3;
+  return new Error(
+    `${capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_ERROR'}: sqlite3 result code ${rc}: ` +
+      capi.sqlite3_errmsg(db.pointer!),
+  );
+}
+
+/** Reads UTF-8 text out of the WASM heap; short ASCII text without a decoder. */
+class TextReader {
+  private readonly decoder = new TextDecoder();
+
+  constructor(private readonly sqlite3: Sqlite3Static) {}
+
+  read(pointer: number, bytes: number): string {
+    const heap = this.sqlite3.wasm.heap8u();
+    if (bytes <= 64) {
+      let ascii = true;
+      for (let i = pointer; i < pointer + bytes; i++) {
+        if (heap[i] > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) {
+        return String.fromCharCode.apply(
+          null,
+          heap.subarray(pointer, pointer + bytes) as unknown as number[],
+        );
+      }
+    }
+    return this.decoder.decode(heap.subarray(pointer, pointer + bytes));
+  }
+}
+
 /**
  * Binds values through the C API. Text is encoded into one reusable buffer
  * and copied by SQLite (SQLITE_TRANSIENT), which saves an allocation per value
@@ -107,35 +255,46 @@ class Binder {
     private readonly db: Database,
   ) {}
 
-  /** Binds `params` to a statement whose bindings have just been cleared. */
-  bind(stmt: ReturnType<Database['prepare']>, params: SqlValue[]): void {
+  /** Binds params[at] .. params[at + width - 1] to a statement whose bindings have just been cleared. */
+  bind(stmt: number, params: SqlValue[], at: number, width: number): void {
     const { capi } = this.sqlite3;
-    const expected = capi.sqlite3_bind_parameter_count(stmt.pointer!);
-    if (params.length !== expected) {
-      throw new Error(`Statement takes ${expected} parameters, ${params.length} given`);
-    }
-    for (let i = 0; i < params.length; i++) {
-      const value = params[i];
+    const c = this.sqlite3.wasm.exports as RawApi;
+    for (let i = 0; i < width; i++) {
+      const value = params[at + i];
       let rc: number;
       if (value === null || value === undefined) {
         continue; // the bindings were cleared to NULL before
       } else if (typeof value === 'number') {
-        if ((value | 0) === value) rc = capi.sqlite3_bind_int(stmt.pointer!, i + 1, value);
+        if ((value | 0) === value) rc = c.sqlite3_bind_int(stmt, i + 1, value);
         else if (Number.isSafeInteger(value) && this.sqlite3.config.bigIntEnabled) {
-          rc = capi.sqlite3_bind_int64(stmt.pointer!, i + 1, BigInt(value));
-        } else rc = capi.sqlite3_bind_double(stmt.pointer!, i + 1, value);
+          rc = c.sqlite3_bind_int64(stmt, i + 1, BigInt(value));
+        } else rc = c.sqlite3_bind_double(stmt, i + 1, value);
       } else {
         const text = String(value);
         const pointer = this.reserve(text.length * 3 + 1);
-        const heap = this.sqlite3.wasm.heap8u();
-        const { written } = this.encoder.encodeInto(
-          text,
-          heap.subarray(pointer, pointer + this.capacity),
-        );
-        rc = capi.sqlite3_bind_text(stmt.pointer!, i + 1, pointer, written, capi.SQLITE_TRANSIENT);
+        const written = this.write(text, pointer);
+        rc = c.sqlite3_bind_text(stmt, i + 1, pointer, written, capi.SQLITE_TRANSIENT);
       }
       if (rc !== 0) throw new Error(capi.sqlite3_errmsg(this.db.pointer!));
     }
+  }
+
+  /** Puts the text's UTF-8 bytes at `pointer`; gives their count. */
+  private write(text: string, pointer: number): number {
+    const heap = this.sqlite3.wasm.heap8u();
+    const length = text.length;
+    let i = 0;
+    for (; i < length; i++) {
+      const code = text.charCodeAt(i);
+      if (code > 0x7f) break;
+      heap[pointer + i] = code;
+    }
+    if (i === length) return length;
+    const { written } = this.encoder.encodeInto(
+      text.slice(i),
+      heap.subarray(pointer + i, pointer + this.capacity),
+    );
+    return i + written;
   }
 
   free(): void {

@@ -1,13 +1,17 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { runQuery, runTransaction } from './sqlite_engine';
-import type { SqlStatement, SqlValue } from './student_database';
+import { readRows, runQuery, runStatementRuns, type StatementRun } from './sqlite_engine';
+import type { SqlValue } from './student_database';
 
 /**
  * The request handling of the SQLite worker, apart from the worker global so
  * that it also runs under Node in the tests.
  *
- * Requests:  { id, op: 'open' | 'query' | 'transaction', fileName, persistent, sql?, params?, statements? }
+ * Requests:  { id, op: 'open' | 'query' | 'transaction', fileName, persistent, sql?, params?, runs? }
  * Responses: { id, ok: true, value } or { id, ok: false, error }
+ *
+ * A query answers a RowTable (column names and one flat list of values), a
+ * transaction takes its statements as StatementRuns: both copy between the
+ * page and the worker far faster than thousands of small objects.
  *
  * A file is opened on first use. With `persistent` it lives in the
  * origin-private file system (`opfs-sahpool`); when that is unavailable (old
@@ -18,7 +22,7 @@ import type { SqlStatement, SqlValue } from './student_database';
 export type DatabaseOperation =
   | { op: 'open'; fileName: string }
   | { op: 'query'; fileName: string; sql: string; params?: SqlValue[] }
-  | { op: 'transaction'; fileName: string; statements: SqlStatement[] };
+  | { op: 'transaction'; fileName: string; runs: StatementRun[] };
 
 export type WorkerRequest = DatabaseOperation & { id: number; persistent: boolean };
 
@@ -96,9 +100,9 @@ export function createRequestHandler(
       case 'open':
         return { persistent, schema: schemaOf(sqlite3, db) } satisfies OpenResult;
       case 'query':
-        return runQuery(sqlite3, db, request.sql, request.params);
+        return readRows(sqlite3, db, request.sql, request.params);
       case 'transaction':
-        runTransaction(sqlite3, db, request.statements);
+        runStatementRuns(sqlite3, db, request.runs);
         return null;
     }
   }

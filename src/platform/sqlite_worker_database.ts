@@ -1,10 +1,11 @@
+import { rowsOf, toRuns, type RowTable } from './sqlite_engine';
 import type {
   DatabaseOperation,
   OpenResult,
   WorkerRequest,
   WorkerResponse,
 } from './sqlite_worker_core';
-import type { SqlDatabase, SqlDatabaseOpener, SqlRow } from './student_database';
+import type { SqlDatabase, SqlDatabaseOpener } from './student_database';
 
 /**
  * The browser's database opener: SQLite (sqlite-wasm) in a dedicated worker,
@@ -82,12 +83,12 @@ export function createWorkerDatabaseOpener(options: WorkerDatabaseOptions = {}):
 function databaseFor(tab: TabDatabase, fileName: string): SqlDatabase {
   return {
     async query(sql, params) {
-      const rows = (await tab.run({ op: 'query', fileName, sql, params })) as SqlRow[];
+      const table = (await tab.run({ op: 'query', fileName, sql, params })) as RowTable;
       tab.noteSchema(fileName, [sql], false);
-      return rows;
+      return rowsOf(table);
     },
     async transaction(statements) {
-      await tab.run({ op: 'transaction', fileName, statements });
+      await tab.run({ op: 'transaction', fileName, runs: toRuns(statements) });
       tab.noteSchema(
         fileName,
         statements.map((s) => s.sql),
