@@ -176,18 +176,9 @@ test.describe('student list', () => {
 
 test.describe('promotion', () => {
   async function openPromote(page: Page): Promise<void> {
-    const tile = page.getByRole('button', { name: /Promote\s*Students/ });
-    if ((await tile.count()) > 0) {
-      await tile.click();
-    } else {
-      // Without the dashboard shortcut: an in-app push, as the router itself does it.
-      await page.evaluate(() => {
-        const state = (window.history.state ?? {}) as { idx?: number };
-        const idx = (state.idx ?? 0) + 1;
-        window.history.pushState({ usr: null, key: `e2e${idx}`, idx }, '', '/promote');
-        window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-      });
-    }
+    // The dashboard's quick action replaces the location.
+    await tab(page, 'Dashboard').click();
+    await page.getByRole('button', { name: /Promote\s*Students/ }).click();
     await expect(page).toHaveURL(/\/promote$/);
     await expect(page.getByRole('heading', { name: 'Promote Students' })).toBeVisible();
   }

@@ -146,7 +146,9 @@ function FeeStructureDialog({
       <DialogContent dividers>
         {classChoices.map((name) => (
           <Box key={name} sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 0.75 }}>
-            <Typography sx={{ width: 72, fontWeight: 600, color: AppColors.textDark }}>
+            <Typography
+              sx={{ width: 84, flexShrink: 0, fontWeight: 600, color: AppColors.textDark }}
+            >
               {name}
             </Typography>
             <TextField
