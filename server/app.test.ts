@@ -83,6 +83,28 @@ describe('input checks', () => {
   const fee = ['schools', 'alpha', 'fees', 'A1_2025-26'];
   it.each<[string, string, unknown, number, string]>([
     ['a body that is not JSON', '/api/sign-in', '{bad', 400, 'invalid-argument'],
+    ['an empty body', '/api/commit', '', 400, 'invalid-argument'],
+    [
+      'a "__proto__" field',
+      '/api/commit',
+      `{"writes":[{"kind":"set","path":${JSON.stringify(fee)},"data":{"__proto__":{"a":1}}}]}`,
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a "__proto__" field spelled with escapes',
+      '/api/commit',
+      `{"writes":[{"kind":"set","path":${JSON.stringify(fee)},"data":{"x":{"\\u005f_proto__":{"a":1}}}}]}`,
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a "constructor.prototype" field',
+      '/api/commit',
+      `{"writes":[{"kind":"set","path":${JSON.stringify(fee)},"data":{"constructor":{"prototype":{"a":1}}}}]}`,
+      400,
+      'invalid-argument',
+    ],
     ['sign-in without a password', '/api/sign-in', { username: 'alpha' }, 400, 'invalid-argument'],
     [
       'writes that are not a list',
