@@ -15,12 +15,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, {
-  type FastifyBodyParser,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
@@ -157,33 +152,6 @@ function decodeReads(value: unknown): ReadVersion[] {
   });
 }
 
-/**
- * JSON bodies: Fastify's own parser scans every body with two regular
- * expressions for "__proto__" and "constructor" keys. A body that holds
- * neither word nor any "\u" escape (the only way to spell them otherwise)
- * cannot hold such a key, so a plain JSON.parse gives the same result; every
- * other body still goes through Fastify's parser and its checks.
- */
-function jsonBodyParser(app: FastifyInstance): FastifyBodyParser<string> {
-  const guarded = app.getDefaultJsonParser('error', 'error');
-  return (request, text, done) => {
-    if (!text.includes('\\u') && !text.includes('__proto__') && !text.includes('constructor')) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-      // Malformed and empty bodies get Fastify's own answer below.
-      if (parsed !== undefined) {
-        done(null, parsed);
-        return;
-      }
-    }
-    guarded(request, text, done);
-  };
-}
-
 export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   const { engine } = options;
   const guard = new SignInGuard(engine, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
@@ -192,8 +160,6 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   const sockets = new Set<WebSocket>();
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser(app));
   await app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_MESSAGE } });
 
   app.setErrorHandler((error: unknown, _request, reply) => {
