@@ -76,6 +76,11 @@ export function LoginScreen() {
     color: AppColors.primary,
     cursor: 'pointer',
   } as const;
+  const footerLink = (action: AppLinkAction, label: string) => (
+    <Link component="button" type="button" underline="hover" sx={linkSx} onClick={link(action)}>
+      {label}
+    </Link>
+  );
   const dot = (
     <Typography component="span" sx={{ color: AppColors.textMuted, mx: 1 }}>
       •
@@ -260,46 +265,14 @@ export function LoginScreen() {
             sx={{ mt: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
           >
             <Box>
-              <Link
-                component="button"
-                type="button"
-                underline="hover"
-                sx={linkSx}
-                onClick={link('privacy')}
-              >
-                Privacy Policy
-              </Link>
+              {footerLink('privacy', 'Privacy Policy')}
               {dot}
-              <Link
-                component="button"
-                type="button"
-                underline="hover"
-                sx={linkSx}
-                onClick={link('terms')}
-              >
-                Terms &amp; Conditions
-              </Link>
+              {footerLink('terms', 'Terms & Conditions')}
             </Box>
             <Box>
-              <Link
-                component="button"
-                type="button"
-                underline="hover"
-                sx={linkSx}
-                onClick={link('email')}
-              >
-                Email Support
-              </Link>
+              {footerLink('email', 'Email Support')}
               {dot}
-              <Link
-                component="button"
-                type="button"
-                underline="hover"
-                sx={linkSx}
-                onClick={link('phone')}
-              >
-                Phone Support
-              </Link>
+              {footerLink('phone', 'Phone Support')}
             </Box>
             <Typography variant="caption" sx={{ mt: 2 }}>
               Powered by Brevant
