@@ -159,7 +159,7 @@ export function MainShell() {
       return;
     }
     lastPath.current = location.pathname;
-    // Runs once per history entry.
+    // Runs once per location drawn (quick successive moves may be drawn as one).
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [location.key]);
 
@@ -169,6 +169,10 @@ export function MainShell() {
 
   /** A tab replaces the location; pages opened on top are closed first. */
   const openTab = (path: string) => {
+    // Noted at once: the router applies locations as transitions, so a back
+    // that follows quickly may be drawn together with this tab, and must
+    // already see it as the tab the back leaves.
+    lastPath.current = path;
     const above = baseIndex.current === null ? 0 : historyIndex() - (baseIndex.current + 1);
     if (above < 0) {
       // Back has just reached the base entry and the shell's own entry is
