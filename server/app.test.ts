@@ -80,28 +80,29 @@ async function token(): Promise<string> {
 }
 
 describe('input checks', () => {
-  const fee = ['schools', 'alpha', 'fees', 'A1_2025-26'];
+  const fees = ['schools', 'alpha', 'fees'];
+  const fee = [...fees, 'A1_2025-26'];
   it.each<[string, string, unknown, number, string]>([
     ['a body that is not JSON', '/api/sign-in', '{bad', 400, 'invalid-argument'],
     ['an empty body', '/api/commit', '', 400, 'invalid-argument'],
     [
       'a "__proto__" field',
       '/api/commit',
-      `{"writes":[{"kind":"set","path":${JSON.stringify(fee)},"data":{"__proto__":{"a":1}}}]}`,
+      `{"writes":[{"collection":${JSON.stringify(fees)},"writes":[["A1_2025-26","s",{"__proto__":{"a":1}}]]}]}`,
       400,
       'invalid-argument',
     ],
     [
       'a "__proto__" field spelled with escapes',
       '/api/commit',
-      `{"writes":[{"kind":"set","path":${JSON.stringify(fee)},"data":{"x":{"\\u005f_proto__":{"a":1}}}}]}`,
+      `{"writes":[{"collection":${JSON.stringify(fees)},"writes":[["A1_2025-26","s",{"x":{"\\u005f_proto__":{"a":1}}}]]}]}`,
       400,
       'invalid-argument',
     ],
     [
       'a "constructor.prototype" field',
       '/api/commit',
-      `{"writes":[{"kind":"set","path":${JSON.stringify(fee)},"data":{"constructor":{"prototype":{"a":1}}}}]}`,
+      `{"writes":[{"collection":${JSON.stringify(fees)},"writes":[["A1_2025-26","s",{"constructor":{"prototype":{"a":1}}}]]}]}`,
       400,
       'invalid-argument',
     ],
@@ -109,28 +110,30 @@ describe('input checks', () => {
     [
       'writes that are not a list',
       '/api/commit',
-      { writes: { kind: 'set' } },
+      { writes: { collection: fees } },
       400,
       'invalid-argument',
     ],
     [
       'an unknown write kind',
       '/api/commit',
-      { writes: [{ kind: 'merge', path: fee, data: {} }] },
+      { writes: [{ collection: fees, writes: [['A1_2025-26', 'm', {}]] }] },
       400,
       'invalid-argument',
     ],
     [
       'an unknown marker',
       '/api/commit',
-      { writes: [{ kind: 'set', path: fee, data: { a: { $op: 'increment' } } }] },
+      {
+        writes: [{ collection: fees, writes: [['A1_2025-26', 's', { a: { $op: 'increment' } }]] }],
+      },
       400,
       'invalid-argument',
     ],
     [
       'an unknown tag',
       '/api/commit',
-      { writes: [{ kind: 'set', path: fee, data: { a: { $x: 1 } } }] },
+      { writes: [{ collection: fees, writes: [['A1_2025-26', 's', { a: { $x: 1 } }]] }] },
       400,
       'invalid-argument',
     ],
@@ -158,7 +161,28 @@ describe('input checks', () => {
     [
       'a value nested far too deeply',
       '/api/commit',
-      `{"writes":[{"kind":"set","path":${JSON.stringify(fee)},"data":{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}}]}`,
+      `{"writes":[{"collection":${JSON.stringify(fees)},"writes":[["A1_2025-26","s",{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}]]}]}`,
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a document id holding "/"',
+      '/api/commit',
+      { writes: [{ collection: fees, writes: [['A1/x', 's', {}]] }] },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a group whose collection names a document',
+      '/api/commit',
+      { writes: [{ collection: fee, writes: [['x', 's', {}]] }] },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a delete that carries data',
+      '/api/commit',
+      { writes: [{ collection: fees, writes: [['A1_2025-26', 'd', {}]] }] },
       400,
       'invalid-argument',
     ],
@@ -166,11 +190,9 @@ describe('input checks', () => {
       'a batch of 801 writes',
       '/api/commit',
       {
-        writes: Array.from({ length: 801 }, (_, i) => ({
-          kind: 'set',
-          path: [...fee.slice(0, 3), `D${i}`],
-          data: {},
-        })),
+        writes: [
+          { collection: fees, writes: Array.from({ length: 801 }, (_, i) => [`D${i}`, 's', {}]) },
+        ],
       },
       400,
       'invalid-argument',
@@ -230,7 +252,12 @@ describe('input checks', () => {
       url: '/api/commit',
       headers: { authorization: `Bearer ${auth}`, 'content-type': 'application/json' },
       payload: JSON.stringify({
-        writes: [{ kind: 'set', path: fee, data: { big: 'x'.repeat(17 * 1024 * 1024) } }],
+        writes: [
+          {
+            collection: fees,
+            writes: [['A1_2025-26', 's', { big: 'x'.repeat(17 * 1024 * 1024) }]],
+          },
+        ],
       }),
     });
     expect(answer.statusCode).toBe(413);

@@ -8,7 +8,7 @@
  *   POST /api/verify   {schoolId, username, password}  -> {ok, token?, schoolId?}
  *   POST /api/sign-out                                 -> 204
  *   POST /api/get      {path}                          -> WireDoc
- *   POST /api/commit   {writes: WireWrite[], reads?: [{path, version}]} -> {}
+ *   POST /api/commit   {writes: WireWriteGroup[], reads?: [{path, version}]} -> {}
  *   POST /api/query    {collection, field, value, limit?} -> {docs: WireDoc[]}
  *   GET  /api/listen   WebSocket; first message {type: "auth", token}
  * Failures: a 4xx/5xx status with {error: {code, message}}.
@@ -126,17 +126,31 @@ function text(value: unknown, name: string, max = 1000): string {
 function decodeWrites(value: unknown): WriteOp[] {
   if (!Array.isArray(value))
     throw new HttpError(400, 'invalid-argument', '"writes" must be a list');
-  return value.map((item) => {
-    const write = object(item);
-    checkDocPath(write.path);
-    const path = write.path as string[];
-    if (write.kind === 'delete') return { kind: 'delete', path };
-    if (write.kind !== 'set' && write.kind !== 'update') {
-      throw new HttpError(400, 'invalid-argument', 'Each write needs "kind" set, update or delete');
+  const ops: WriteOp[] = [];
+  for (const item of value) {
+    const group = object(item);
+    checkCollectionPath(group.collection);
+    const collection = group.collection as string[];
+    const writes = group.writes;
+    if (!Array.isArray(writes))
+      throw new HttpError(400, 'invalid-argument', 'Each group needs a list of "writes"');
+    for (const entry of writes) {
+      if (!Array.isArray(entry))
+        throw new HttpError(400, 'invalid-argument', 'Each write must be a list');
+      const path = [...collection, entry[0]];
+      checkDocPath(path);
+      const kind = entry[1];
+      if (kind === 'd' && entry.length === 2) {
+        ops.push({ kind: 'delete', path });
+      } else if ((kind === 's' || kind === 'u') && entry.length === 3) {
+        const data: WriteData = decodeWriteData(entry[2]);
+        ops.push({ kind: kind === 's' ? 'set' : 'update', path, data });
+      } else {
+        throw new HttpError(400, 'invalid-argument', 'Each write needs kind "s", "u" or "d"');
+      }
     }
-    const data: WriteData = decodeWriteData(write.data);
-    return { kind: write.kind, path, data };
-  });
+  }
+  return ops;
 }
 
 function decodeReads(value: unknown): ReadVersion[] {

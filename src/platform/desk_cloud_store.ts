@@ -24,6 +24,7 @@ import {
   decodeParsedDoc,
   encodeValue,
   encodeWriteData,
+  groupWrites,
   type WireDoc,
   type WireWrite,
 } from './desk_wire';
@@ -173,7 +174,7 @@ class DeskStore implements DeskCloudStore {
     writes: WireWrite[],
     reads: { path: DocPath; version: number }[] = [],
   ): Promise<void> {
-    await this.call('commit', { writes, reads });
+    await this.call('commit', { writes: groupWrites(writes), reads });
   }
 
   async setDoc(path: DocPath, data: WriteData): Promise<void> {

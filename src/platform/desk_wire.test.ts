@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, arrayUnion, deleteField, serverTimestamp, type DocData } from './cloud_store';
-import { decodeDocJson, decodeWriteData, encodeDocJson, encodeWriteData } from './desk_wire';
+import {
+  decodeDocJson,
+  decodeWriteData,
+  encodeDocJson,
+  encodeWriteData,
+  groupWrites,
+} from './desk_wire';
 
 describe('document JSON', () => {
   it.each<[string, DocData]>([
@@ -71,5 +77,31 @@ describe('write data', () => {
     '{"a":{"b":{"$op":"deleteField"}}}',
   ])('refuses %s', (text) => {
     expect(() => decodeWriteData(JSON.parse(text))).toThrow();
+  });
+});
+
+describe('write groups', () => {
+  it('packs runs of writes to one collection and keeps their order', () => {
+    const fees = ['schools', 'a', 'fees'];
+    expect(
+      groupWrites([
+        { kind: 'set', path: [...fees, 'F1'], data: { n: 1 } },
+        { kind: 'update', path: [...fees, 'F2'], data: { n: 2 } },
+        { kind: 'delete', path: ['schools', 'a'] },
+        { kind: 'delete', path: [...fees, 'F1'] },
+        { kind: 'set', path: ['schools', 'b', 'fees', 'F1'], data: {} },
+      ]),
+    ).toEqual([
+      {
+        collection: fees,
+        writes: [
+          ['F1', 's', { n: 1 }],
+          ['F2', 'u', { n: 2 }],
+        ],
+      },
+      { collection: ['schools'], writes: [['a', 'd']] },
+      { collection: fees, writes: [['F1', 'd']] },
+      { collection: ['schools', 'b', 'fees'], writes: [['F1', 's', {}]] },
+    ]);
   });
 });

@@ -372,6 +372,42 @@ export type WireWrite =
   | { kind: 'update'; path: string[]; data: JsonObject }
   | { kind: 'delete'; path: string[] };
 
+/**
+ * Writes on the wire: runs of consecutive writes to one collection share a
+ * group, each write giving only its document id, a one-letter kind ("s" set,
+ * "u" update, "d" delete) and, unless a delete, its data. Order is kept.
+ */
+export interface WireWriteGroup {
+  collection: string[];
+  writes: ([id: string, kind: 's' | 'u', data: JsonObject] | [id: string, kind: 'd'])[];
+}
+
+/** Packs writes (paths already checked) into groups for the wire. */
+export function groupWrites(writes: readonly WireWrite[]): WireWriteGroup[] {
+  const groups: WireWriteGroup[] = [];
+  let current: WireWriteGroup | null = null;
+  for (const write of writes) {
+    const path = write.path;
+    const last = path.length - 1;
+    if (!current || !sameCollection(current.collection, path)) {
+      current = { collection: path.slice(0, last), writes: [] };
+      groups.push(current);
+    }
+    current.writes.push(
+      write.kind === 'delete'
+        ? [path[last], 'd']
+        : [path[last], write.kind === 'set' ? 's' : 'u', write.data],
+    );
+  }
+  return groups;
+}
+
+function sameCollection(collection: readonly string[], path: readonly string[]): boolean {
+  if (collection.length !== path.length - 1) return false;
+  for (let i = collection.length - 1; i >= 0; i--) if (collection[i] !== path[i]) return false;
+  return true;
+}
+
 /** A document as sent by the desk server; `version` 0 means it does not exist. */
 export interface WireDoc {
   path: string[];
