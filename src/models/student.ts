@@ -61,26 +61,7 @@ export class Student {
       }
       return value;
     });
-    return new Student(
-      ...(values as [
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-      ]),
-    );
+    return new Student(...(values as ConstructorParameters<typeof Student>));
   }
 
   /** The sixteen fields in field order. */
