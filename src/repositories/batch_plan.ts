@@ -78,8 +78,10 @@ function plannedWrite(
 
 /**
  * The writes of one run, annual then exam per student in list order. A
- * student id listed twice in the run is written once, with the later row:
- * the values that would remain had both been written.
+ * student id listed twice in the run is written once, at the later row's
+ * place and with its values: both rows would be decided on the same stored
+ * record, and an earlier row's class change must not empty the payments of
+ * the class the later row keeps.
  */
 export function planRun(run: readonly RunStudent[], context: RunContext): PlannedWrite[] {
   const last = new Map<string, number>();
