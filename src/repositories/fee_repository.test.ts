@@ -94,11 +94,9 @@ describe('initialisation on demand', () => {
       record({ ...fields, payments: [{ amount: fields.paidAmount, date: 'x' }] }),
     );
     await repo.initFeeRecord(SCHOOL, 'A1', 'Class 6', {});
-    const data = stored(feePath('A1'))!;
-    expect(data).toEqual(
-      record({ className: 'Class 6', annualFee: 5000, previousYearDue: due, customFee: undefined }),
-    );
-    expect('customFee' in data).toBe(false);
+    const expected = record({ className: 'Class 6', annualFee: 5000, previousYearDue: due });
+    delete expected.customFee;
+    expect(stored(feePath('A1'))).toEqual(expected);
   });
 
   it('writes only the fee and the class into a record without a class', async () => {
@@ -340,6 +338,22 @@ describe('batch initialisation', () => {
       payments: [],
     });
     expect(repo.feeCache.has(repo._getCacheKey(SCHOOL))).toBe(false);
+  });
+
+  it('treats a record of the year written without "year" as existing', async () => {
+    desk.adminSet(feePath('S0'), {
+      className: 'Class 9',
+      paidAmount: 50,
+      payments: [{ amount: 50 }],
+    });
+    await repo.batchInitAllFees(SCHOOL, students(2), {}, {});
+    expect(stored(feePath('S0'))).toEqual({
+      className: 'Class 9',
+      paidAmount: 50,
+      payments: [{ amount: 50 }],
+      annualFee: 6000,
+    });
+    expect(stored(feePath('S1'))).toMatchObject({ annualFee: 6000, year: '2025-26' });
   });
 
   it('writes a student listed twice with the later row', async () => {
