@@ -149,6 +149,18 @@ describe('PdfGenerator.generateReceiptPdf', () => {
     expect(pages[0].lines).toContain('Amount | Rs. 1000');
   });
 
+  it('prints a footer of two lines, and letters no font has as blanks rather than failing', async () => {
+    const { generator } = setup();
+    const file = await receipt(generator, {
+      name: 'Zoë Ā 中 😀',
+      footer: 'Thank you\nVisit again',
+    });
+    const { pages } = await readPdf(file.bytes);
+    expect(pages).toHaveLength(1);
+    expect(pages[0].lines.find((line) => line.startsWith('Name | '))).toContain('Zoë');
+    expect(pages[0].lines.slice(-3)).toEqual(['Thank you', 'Visit again', 'Powered by Brevant']);
+  });
+
   it('wraps a long school name and a long student name inside the margins', async () => {
     const { generator } = setup();
     const longName = 'Aishwarya Venkataraghavan Subramaniam Iyer Krishnamurthy';
