@@ -216,6 +216,19 @@ describe('input checks', () => {
     },
   );
 
+  it.each(['a\\', '\\', 'a\u0000b', 'a"b'])('answers a query on the field %j', async (field) => {
+    const auth = await token();
+    desk.adminSet(fee, { year: '2025-26', [field]: 'v' });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/query',
+      headers: { authorization: `Bearer ${auth}` },
+      payload: { collection: fees, field, value: 'v' },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().docs.map((d: { path: string[] }) => d.path[3])).toEqual(['A1_2025-26']);
+  });
+
   it.each([
     ['/api/sign-in', { username: 'alpha', password: 'x'.repeat(100 * 1024) }, false],
     ['/api/get', { path: fee, padding: 'x'.repeat(100 * 1024) }, true],

@@ -62,6 +62,37 @@ describe('query', () => {
     ).toEqual([...ids].sort());
   });
 
+  it.each<[string, string]>([
+    ['ending in a backslash', 'a\\'],
+    ['a lone backslash', '\\'],
+    ['holding U+0000', 'a\u0000b'],
+    ['holding a double quote', 'a"b'],
+    ['holding a dot and brackets', 'x.y[0]'],
+    ['holding a lone surrogate', 'a\ud800'],
+    ['holding a line break', 'a\nb'],
+  ])('queries a field name %s like any other', (_case, field) => {
+    const e = engine();
+    e.adminCommit([
+      { kind: 'set', path: [...col, 'hit'], data: { [field]: 'v', other: 'v' } },
+      { kind: 'set', path: [...col, 'miss'], data: { other: 'v' } },
+      { kind: 'set', path: [...col, 'map'], data: { [field]: { a: 1 } } },
+    ]);
+    expect(e.query(col, field, 'v').map((d) => d.path[3])).toEqual(['hit']);
+    expect(e.query(col, field, { a: 1 }).map((d) => d.path[3])).toEqual(['map']);
+    expect(e.queryJson(col, field, 'v', 1).map((d) => d.path[3])).toEqual(['hit']);
+  });
+
+  it.each(['', '__proto__'])('refuses the field name %j with a clear reason', (field) => {
+    const e = engine();
+    e.adminCommit([{ kind: 'set', path: [...col, 'a'], data: { year: 'x' } }]);
+    expect(() => e.query(col, field, 'x')).toThrow(
+      expect.objectContaining({
+        code: 'invalid-argument',
+        message: expect.stringMatching(/field name/),
+      }),
+    );
+  });
+
   it('only searches the named collection', () => {
     const e = engine();
     e.adminCommit([

@@ -188,8 +188,6 @@ export class DeskEngine {
   ): { path: string; data: string; version: number }[] {
     checkCollectionPath(collection);
     checkFieldName(field);
-    if (field.includes('"'))
-      throw new CloudStoreError('Invalid field name for a query', 'invalid-argument');
     if (limit !== undefined && (!Number.isInteger(limit) || limit < 1)) {
       throw new CloudStoreError(
         'The query limit must be a positive whole number',
@@ -198,7 +196,9 @@ export class DeskEngine {
     }
     encodeValue(value); // validates
     const kind = valueKind(value);
-    const jsonPath = `$."${field}"`;
+    // The name goes into the path as a JSON string literal, which SQLite
+    // unescapes: quotes, backslashes and control characters stay data.
+    const jsonPath = `$.${JSON.stringify(field)}`;
     const sqlLimit = limit === undefined || kind === 'complex' ? -1 : limit;
     const params: unknown[] = [pathKey(collection), jsonPath];
     if (kind === 'text' || kind === 'number') params.push(jsonPath, value);
