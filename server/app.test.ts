@@ -187,6 +187,40 @@ describe('input checks', () => {
       'invalid-argument',
     ],
     [
+      'an array-union of 60,000 numbers',
+      '/api/commit',
+      {
+        writes: [
+          {
+            collection: fees,
+            writes: [
+              [
+                'A1_2025-26',
+                's',
+                {
+                  list: {
+                    $op: 'arrayUnion',
+                    elements: Array.from({ length: 60_000 }, (_, i) => i),
+                  },
+                },
+              ],
+            ],
+          },
+        ],
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a document over 1 MiB',
+      '/api/commit',
+      {
+        writes: [{ collection: fees, writes: [['A1_2025-26', 's', { big: 'x'.repeat(1 << 20) }]] }],
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
       'a batch of 801 writes',
       '/api/commit',
       {

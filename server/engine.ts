@@ -32,6 +32,8 @@ import {
   encodeValue,
   valuesEqual,
 } from '../src/platform/desk_wire';
+import { unionArray } from './array_union';
+import { checkDocLimits } from './doc_limits';
 import { hashPassword } from './passwords';
 
 export type WriteOp =
@@ -295,13 +297,9 @@ export class DeskEngine {
           entry.data = null;
         } else {
           const cut = key.lastIndexOf('/');
-          this.stmtUpsert.run(
-            key,
-            key.slice(0, cut),
-            key.slice(cut + 1),
-            encodeDocJson(data),
-            version,
-          );
+          const json = encodeDocJson(data);
+          checkDocLimits(key, data, json);
+          this.stmtUpsert.run(key, key.slice(0, cut), key.slice(cut + 1), json, version);
           entry.version = version;
           entry.data = data;
         }
@@ -494,11 +492,7 @@ function applyFields(
       out[field] = stamp;
     } else if (value instanceof ArrayUnionMarker) {
       const existing = out[field];
-      const list: DocValue[] = Array.isArray(existing) ? [...existing] : [];
-      for (const element of value.elements) {
-        if (!list.some((item) => valuesEqual(item, element))) list.push(element);
-      }
-      out[field] = list;
+      out[field] = unionArray(Array.isArray(existing) ? existing : [], value.elements);
     } else {
       out[field] = value; // validated with the whole document when it is stored
     }
