@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { DEVANAGARI_NAME, demoAccountFields } from '../server/demo';
+import { E2E_DATA_DIR } from '../playwright.config';
+import { DEMO_SHEET_ID, DEVANAGARI_NAME, demoAccountFields } from '../server/demo';
 import { formatCurrency } from '../src/core/extensions';
 import type { Student } from '../src/models/student';
 import { readPdf } from '../src/services/pdf_test_support';
@@ -124,6 +126,18 @@ async function newReceipt(page: Page, earlier: string[] = []): Promise<string> {
     )
     .not.toBe('');
   return receipt;
+}
+
+/** Runs the admin command against the test server's data directory. */
+function school(password: string, ...args: string[]): void {
+  execFileSync('node', ['--import', 'tsx', 'server/school_cli.ts', ...args], {
+    env: {
+      ...process.env,
+      BREVANT_DATA_DIR: process.env.BREVANT_E2E_DATA_DIR ?? E2E_DATA_DIR,
+      BREVANT_SCHOOL_PASSWORD: password,
+    },
+    stdio: 'pipe',
+  });
 }
 
 async function signedInPhone(browser: Browser): Promise<Page> {
@@ -326,5 +340,63 @@ test.describe('fee payments', () => {
     const mother = row(page, 'Mother');
     await expect(mother).toHaveText('Mother-');
     await expect(row(page, 'Scholar No.')).toContainText(student.scholarNumber);
+  });
+
+  test('the QR dialog without an uploaded QR, and with QR values that cannot be shown', async ({
+    page,
+  }) => {
+    // A school of its own, so that the demo school keeps its QR image.
+    const id = `qr-school-${Date.now()}`;
+    const password = 'qr-pass-1234';
+    school(password, 'add', id, '--username', id, '--name', 'QR School', '--sheet', DEMO_SHEET_ID);
+    await page.goto('/');
+    await page.getByLabel('Username').fill(id, { timeout: 15_000 });
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
+    const student = register[6];
+    await openProfile(page, student);
+    const { remaining } = await amounts(annualCard(page));
+    await annualCard(page).getByRole('button', { name: 'Deposit Fee' }).click();
+
+    const qr = page.getByRole('dialog', { name: 'Scan QR Code' });
+    await page.getByRole('button', { name: 'Pay Online (Show QR)' }).click();
+    for (const line of [
+      'No QR code uploaded.',
+      'Please go to Settings',
+      'and upload your payment QR.',
+    ]) {
+      await expect(qr.getByText(line, { exact: true })).toBeVisible();
+    }
+    await qr.getByRole('button', { name: 'Payment Done' }).click();
+    const amount = page.getByRole('dialog', { name: 'Pay via Online' });
+    await expect(amount.getByLabel('Amount (₹)')).toHaveValue(String(remaining));
+    // Nothing that is not a whole amount above 0 is paid.
+    for (const text of ['0', '-5', '10.5', 'abc', '']) {
+      await amount.getByLabel('Amount (₹)').fill(text);
+      await amount.getByRole('button', { name: 'Confirm Payment' }).click();
+      await expect(amount).toBeVisible();
+    }
+    await amount.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('button', { name: 'Pay Cash' })).toBeVisible();
+
+    const png = demoAccountFields().qrImageUrl.split(',')[1];
+    for (const [value, shown] of [
+      [`data:image/png;base64,${png},more`, 'QR format error'],
+      ['data:image/png;base64,aGVsbG8=', 'Format error'],
+      ['http://127.0.0.1:9/qr.png', 'Network error'],
+    ]) {
+      school(password, 'set', id, '--qr', value);
+      // The settings follow the account live; the dialog reads them when it opens.
+      await expect(async () => {
+        await page.getByRole('button', { name: 'Pay Online (Show QR)' }).click();
+        try {
+          await expect(qr.getByText(shown, { exact: true })).toBeVisible({ timeout: 2_000 });
+        } finally {
+          await qr.getByRole('button', { name: 'Cancel' }).click();
+        }
+      }).toPass({ timeout: 15_000 });
+      await expect(qr).toHaveCount(0);
+    }
   });
 });

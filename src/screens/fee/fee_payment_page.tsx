@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -73,6 +73,12 @@ function QrPicture({ value }: { value: string }) {
   );
 }
 
+const NO_QR_LINES = [
+  'No QR code uploaded.',
+  'Please go to Settings',
+  'and upload your payment QR.',
+];
+
 function QrDialog({
   value,
   onCancel,
@@ -99,8 +105,15 @@ function QrDialog({
           {value === '' ? (
             <>
               <QrCode2Icon sx={{ fontSize: 80, color: 'grey.500' }} />
-              <Typography sx={{ color: 'grey.600', textAlign: 'center', whiteSpace: 'pre-line' }}>
-                {'No QR code uploaded.\nPlease go to Settings\nand upload your payment QR.'}
+              <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>
+                {NO_QR_LINES.map((line, index) => (
+                  <Fragment key={line}>
+                    {index > 0 && '\n'}
+                    <Box component="span" sx={{ display: 'block' }}>
+                      {line}
+                    </Box>
+                  </Fragment>
+                ))}
               </Typography>
             </>
           ) : (
