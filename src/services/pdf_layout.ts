@@ -205,7 +205,12 @@ function widthOf(text: string, bold: boolean, size: number, fonts: FontSet): num
   return lineOf(text, bold, size, fonts).width;
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** Letters with their marks (code points where the browser cannot segment text). */
+function lettersOf(word: string): string[] {
+  if (typeof Intl.Segmenter !== 'function') return [...word];
+  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return Array.from(segmenter.segment(word), ({ segment }) => segment);
+}
 
 /**
  * Breaks text into lines no wider than `maxWidth`: at line breaks, between
@@ -224,7 +229,7 @@ function wrap(text: string, bold: boolean, size: number, maxWidth: number, fonts
       }
       if (current !== '') lines.push(lineOf(current, bold, size, fonts));
       current = '';
-      for (const { segment } of graphemes.segment(word)) {
+      for (const segment of lettersOf(word)) {
         if (current !== '' && !fits(current + segment)) {
           lines.push(lineOf(current, bold, size, fonts));
           current = '';
