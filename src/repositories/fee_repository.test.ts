@@ -238,6 +238,12 @@ describe('payments', () => {
     },
   );
 
+  it('refuses a second payment equal in every field instead of counting it without a trace', async () => {
+    await repo.recordPayment(SCHOOL, 'A1', 10, 'Cash');
+    await expect(repo.recordPayment(SCHOOL, 'A1', 10, 'Cash')).rejects.toThrow('already recorded');
+    expect(stored(feePath('A1'))!.paidAmount).toBe(110);
+  });
+
   it('refuses a payment that would take the amount paid past what is held exactly', async () => {
     desk.adminUpdate(feePath('A1'), { paidAmount: Number.MAX_SAFE_INTEGER - 1 });
     await expect(repo.recordPayment(SCHOOL, 'A1', 5, 'Cash')).rejects.toThrow(InvalidAmountError);

@@ -261,6 +261,10 @@ export class FeeRepository {
       const record = annual
         ? FeeRecord.fromMap(snapshot.data)
         : ExamFeeRecord.fromMap(snapshot.data);
+      // arrayUnion would drop an equal element while the amount still counted.
+      if (record.payments.some((p) => samePayment(p, payment))) {
+        throw new Error('This payment is already recorded');
+      }
       const paid = record.paidAmount + amount;
       if (!Number.isSafeInteger(paid)) throw new InvalidAmountError('The amount paid');
       tx.update(path, { paidAmount: paid, payments: arrayUnion(payment.toMap()) });
@@ -402,4 +406,15 @@ export class FeeRepository {
     await this.cloud.setDoc(this.statsPath(schoolId), document);
     return stats;
   }
+}
+
+function samePayment(a: Payment, b: Payment): boolean {
+  return (
+    a.paymentId === b.paymentId &&
+    a.date === b.date &&
+    a.amount === b.amount &&
+    a.mode === b.mode &&
+    a.receiptNumber === b.receiptNumber &&
+    a.notes === b.notes
+  );
 }
