@@ -1,4 +1,26 @@
-import { PDFDocument, StandardFonts, degrees, rgb, type PDFFont } from 'pdf-lib';
+import {
+  PDFArray,
+  PDFDocument,
+  PDFHexString,
+  PDFNumber,
+  PDFOperator,
+  PDFOperatorNames,
+  StandardFonts,
+  beginText,
+  degrees,
+  endText,
+  popGraphicsState,
+  pushGraphicsState,
+  rgb,
+  rotateAndSkewTextRadiansAndTranslate,
+  setFillingColor,
+  setFontAndSize,
+  setTextRise,
+  type PDFFont,
+  type PDFPage,
+  type RGB,
+} from 'pdf-lib';
+import type { Font as ShapingFont } from '@pdf-lib/fontkit';
 import type { FontFiles, FontWeight } from '../platform/fonts';
 
 /**
@@ -78,7 +100,7 @@ const GREY = rgb(0.62, 0.62, 0.62);
 export async function renderPdf(layout: PageLayout, fontFiles: FontFiles): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   const fonts = await loadFonts(pdf, layout, fontFiles);
-  const rows = [...layout.body.flatMap((block) => rowsOf(block, layout, fonts))];
+  const rows = layout.body.flatMap((block) => rowsOf(block, layout, fonts));
   const bottom = layout.bottom.flatMap((block) => rowsOf(block, layout, fonts));
   placeRows(pdf, layout, fonts, rows, bottom);
   return pdf.save();
@@ -92,6 +114,8 @@ interface FontSet {
   winAnsi: ReadonlySet<number>;
   /** Present when some text of the document needs it. */
   devanagari: Partial<Record<FontWeight, PDFFont>>;
+  /** The same faces for shaping: glyph positions, which pdf-lib does not apply. */
+  shapers: Map<PDFFont, ShapingFont>;
 }
 
 interface Run {
@@ -99,6 +123,8 @@ interface Run {
   font: PDFFont;
   /** Helvetica, drawn without kerning. */
   standard: boolean;
+  /** For the Devanagari face: its glyphs are placed as shaped. */
+  shaper?: ShapingFont;
   width: number;
 }
 
@@ -128,6 +154,7 @@ async function loadFonts(pdf: PDFDocument, layout: PageLayout, files: FontFiles)
     helvetica,
     winAnsi: new Set(helvetica.regular.getCharacterSet()),
     devanagari: {},
+    shapers: new Map(),
   };
   const weights = new Set<FontWeight>();
   for (const { text, bold } of textsOf(layout)) {
@@ -141,10 +168,11 @@ async function loadFonts(pdf: PDFDocument, layout: PageLayout, files: FontFiles)
   const fontkit = (await import('@pdf-lib/fontkit')).default;
   pdf.registerFontkit(fontkit);
   for (const weight of weights) {
+    const bytes = await files.devanagari(weight);
     // Subsetting also turns the WOFF file into the TrueType font a PDF carries.
-    fonts.devanagari[weight] = await pdf.embedFont(await files.devanagari(weight), {
-      subset: true,
-    });
+    const font = await pdf.embedFont(bytes, { subset: true });
+    fonts.devanagari[weight] = font;
+    fonts.shapers.set(font, fontkit.create(bytes));
   }
   return fonts;
 }
@@ -163,7 +191,14 @@ function runsOf(text: string, bold: boolean, fonts: FontSet): Run[] {
     const font = devanagari ?? fonts.helvetica[weight];
     const last = runs[runs.length - 1];
     if (last && last.font === font) last.text += char;
-    else runs.push({ text: char, font, standard: !devanagari, width: 0 });
+    else
+      runs.push({
+        text: char,
+        font,
+        standard: !devanagari,
+        shaper: fonts.shapers.get(font),
+        width: 0,
+      });
   }
   return runs;
 }
@@ -181,8 +216,13 @@ interface Line {
  * them, so Helvetica is measured letter by letter; the Devanagari face is
  * measured (and drawn) as shaped.
  */
-function widthOfRun(font: PDFFont, standard: boolean, text: string, size: number): number {
-  if (!standard) return font.widthOfTextAtSize(text, size);
+function widthOfRun(run: Omit<Run, 'width'>, size: number): number {
+  const { font, shaper, text } = run;
+  if (shaper) {
+    const { positions } = shaper.layout(text);
+    return (positions.reduce((sum, p) => sum + p.xAdvance, 0) * size) / shaper.unitsPerEm;
+  }
+  if (!run.standard) return font.widthOfTextAtSize(text, size);
   let width = 0;
   for (const char of text) width += font.widthOfTextAtSize(char, size);
   return width;
@@ -190,7 +230,7 @@ function widthOfRun(font: PDFFont, standard: boolean, text: string, size: number
 
 function lineOf(text: string, bold: boolean, size: number, fonts: FontSet): Line {
   const runs = runsOf(text, bold, fonts);
-  for (const run of runs) run.width = widthOfRun(run.font, run.standard, run.text, size);
+  for (const run of runs) run.width = widthOfRun(run, size);
   const used = runs.length > 0 ? runs.map((run) => run.font) : [fonts.helvetica.regular];
   return {
     runs,
@@ -261,7 +301,7 @@ interface Row {
 }
 
 interface PageDrawer {
-  text(line: Line, x: number, top: number, colour: ReturnType<typeof rgb>): void;
+  text(line: Line, x: number, top: number, colour: RGB): void;
   line(x1: number, x2: number, y: number, thickness: number): void;
   box(x: number, top: number, width: number, height: number): void;
 }
@@ -408,7 +448,7 @@ function addPage(pdf: PDFDocument, layout: PageLayout, fonts: FontSet): PageDraw
   if (layout.stamp) {
     const { text, size, red, green, blue } = layout.stamp;
     const font = fonts.helvetica.bold;
-    const width = widthOfRun(font, true, text, size);
+    const width = widthOfRun({ text, font, standard: true }, size);
     // Centred on the page, along the rising diagonal.
     const angle = Math.atan2(layout.height, layout.width);
     page.drawText(text, {
@@ -426,13 +466,15 @@ function addPage(pdf: PDFDocument, layout: PageLayout, fonts: FontSet): PageDraw
       const baseline = top - line.ascent;
       let runX = x;
       for (const run of line.runs) {
-        page.drawText(run.text, {
-          x: runX,
-          y: baseline,
-          size: line.size,
-          font: run.font,
-          color: colour,
-        });
+        if (!run.shaper || !drawShaped(page, run, run.shaper, runX, baseline, line.size, colour)) {
+          page.drawText(run.text, {
+            x: runX,
+            y: baseline,
+            size: line.size,
+            font: run.font,
+            color: colour,
+          });
+        }
         runX += run.width;
       }
     },
@@ -450,4 +492,63 @@ function addPage(pdf: PDFDocument, layout: PageLayout, fonts: FontSet): PageDraw
       });
     },
   };
+}
+
+/**
+ * Draws a shaped run glyph by glyph: pdf-lib writes the glyphs with their
+ * plain advances, so the shaper's adjustments (closer half forms, marks set
+ * over or under their letter) go in as TJ offsets and text rise. Gives false,
+ * drawing nothing, when pdf-lib's glyphs do not match the shaper's.
+ */
+function drawShaped(
+  page: PDFPage,
+  run: Run,
+  shaper: ShapingFont,
+  x: number,
+  y: number,
+  size: number,
+  colour: RGB,
+): boolean {
+  const { glyphs, positions } = shaper.layout(run.text);
+  const hex = run.font.encodeText(run.text).asString();
+  if (hex.length !== glyphs.length * 4) return false;
+  const perUnit = 1000 / shaper.unitsPerEm;
+  const key = page.node.newFontDictionary(run.font.name, run.font.ref);
+  const operators: PDFOperator[] = [
+    pushGraphicsState(),
+    beginText(),
+    setFillingColor(colour),
+    setFontAndSize(key, size),
+    rotateAndSkewTextRadiansAndTranslate(0, 0, 0, x, y),
+  ];
+  let pending: (PDFHexString | PDFNumber)[] = [];
+  let rise = 0;
+  const flush = () => {
+    if (pending.length === 0) return;
+    const array = PDFArray.withContext(page.doc.context);
+    for (const item of pending) array.push(item);
+    operators.push(PDFOperator.of(PDFOperatorNames.ShowTextAdjusted, [array]));
+    pending = [];
+  };
+  // A TJ number moves the pen left by that many thousandths of the size.
+  const moveLeft = (units: number) => {
+    if (units !== 0) pending.push(PDFNumber.of(units * perUnit));
+  };
+  glyphs.forEach((glyph, index) => {
+    const { xAdvance, xOffset, yOffset } = positions[index];
+    const glyphRise = (yOffset * size) / shaper.unitsPerEm;
+    if (glyphRise !== rise) {
+      flush();
+      operators.push(setTextRise(glyphRise));
+      rise = glyphRise;
+    }
+    moveLeft(-xOffset);
+    pending.push(PDFHexString.of(hex.slice(index * 4, index * 4 + 4)));
+    // The font advances by the glyph's own width; the shaper may want another.
+    moveLeft(glyph.advanceWidth + xOffset - xAdvance);
+  });
+  flush();
+  operators.push(endText(), popGraphicsState());
+  page.pushOperators(...operators);
+  return true;
 }
