@@ -2,6 +2,7 @@ import type { BuildConfig } from '../core/build_config';
 import type { Platform } from '../platform/platform';
 import { GoogleSheetsService } from '../services/google_sheets_service';
 import { AuthService } from '../services/auth_service';
+import { PdfGenerator } from '../services/pdf_generator';
 import { FeeRepository } from '../repositories/fee_repository';
 import { FeeReminderService } from '../services/fee_reminder';
 import { FileShareService } from '../services/file_share_service';
@@ -76,6 +77,20 @@ export class AppHolders {
   /** The fee records of the student whose profile is open. */
   get fees(): FeeProvider {
     return this.lazy('fees', () => new FeeProvider(this.feeRepository));
+  }
+
+  /** The receipt and report documents (stateless; pdf-lib loads with the first document). */
+  get pdfGenerator(): PdfGenerator {
+    return this.lazy(
+      'pdfGenerator',
+      () =>
+        new PdfGenerator(
+          this.platform.documents,
+          this.platform.share,
+          this.platform.fonts,
+          this.platform.clock,
+        ),
+    );
   }
 
   /* ---------- Collections reporting ---------- */

@@ -263,6 +263,10 @@ export class FeeRepository {
       const record = annual
         ? FeeRecord.fromMap(snapshot.data)
         : ExamFeeRecord.fromMap(snapshot.data);
+      // arrayUnion would drop an equal element while the amount still counted.
+      if (record.payments.some((p) => samePayment(p, payment))) {
+        throw new Error('This payment is already recorded');
+      }
       const paid = record.paidAmount + amount;
       if (!Number.isSafeInteger(paid)) throw new InvalidAmountError('The amount paid');
       tx.update(path, { paidAmount: paid, payments: arrayUnion(payment.toMap()) });
@@ -309,8 +313,8 @@ export class FeeRepository {
     examFeeStructure: FeeStructureLike | null | undefined,
   ): Promise<void> {
     if (students.length === 0) return;
-    let annual = await this.queryRecords(schoolId, ANNUAL);
-    let exam = await this.queryRecords(schoolId, EXAM);
+    const annual = await this.queryRecords(schoolId, ANNUAL);
+    const exam = await this.queryRecords(schoolId, EXAM);
     for (const run of cutIntoRuns(students)) {
       for (let attempt = 1; ; attempt++) {
         const writes = planRun(run, { schoolId, feeStructure, examFeeStructure, annual, exam });
@@ -327,9 +331,14 @@ export class FeeRepository {
           const changedMeanwhile =
             error instanceof CloudStoreError && error.code === 'failed-precondition';
           if (!changedMeanwhile || attempt >= RUN_ATTEMPTS) throw error;
-          // A record was created or changed since the query: decide again on fresh reads.
-          annual = await this.queryRecords(schoolId, ANNUAL);
-          exam = await this.queryRecords(schoolId, EXAM);
+          // A record was created or changed since it was read: read the
+          // run's records again (by id, so a record the query missed is
+          // found too) and decide again.
+          await Promise.all(
+            writes.map((write) =>
+              this.rereadRecord(schoolId, write.collection === 'fees' ? annual : exam, write),
+            ),
+          );
         }
       }
     }
@@ -347,6 +356,22 @@ export class FeeRepository {
       if (doc.data) out.set(doc.id, { data: doc.data, revision: doc.revision });
     }
     return out;
+  }
+
+  private async rereadRecord(
+    schoolId: string,
+    records: Map<string, QueriedRecord>,
+    write: { collection: string; docId: string },
+  ): Promise<void> {
+    const snapshot = await this.cloud.getDoc([
+      ...this._col(schoolId, write.collection),
+      write.docId,
+    ]);
+    if (snapshot.exists && snapshot.data) {
+      records.set(write.docId, { data: snapshot.data, revision: snapshot.revision });
+    } else {
+      records.delete(write.docId);
+    }
   }
 
   private yearRecords(schoolId: string, kind: FeeKind): Promise<DocSnapshot[]> {
@@ -433,4 +458,15 @@ export class FeeRepository {
   ) {
     return this.reporting.getUnpaidExamStudents(schoolId, students, examFeeStructure);
   }
+}
+
+function samePayment(a: Payment, b: Payment): boolean {
+  return (
+    a.paymentId === b.paymentId &&
+    a.date === b.date &&
+    a.amount === b.amount &&
+    a.mode === b.mode &&
+    a.receiptNumber === b.receiptNumber &&
+    a.notes === b.notes
+  );
 }
