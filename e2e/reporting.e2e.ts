@@ -165,6 +165,12 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
   expect(line).toContain(`,${student.studentId},`);
   expect(line).toContain(student.name);
   expect(line).toMatch(new RegExp(`^${today.day}T.*,Annual,Cash,${amount}$`));
+
+  // A month of last year has no collections; its (empty) report can still be shared.
+  await page.getByRole('combobox', { name: 'Year' }).click();
+  await page.getByRole('option', { name: String(today.year - 1) }).click();
+  await expect(page.getByText('No collections for this month.')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Share', exact: true })).toBeVisible();
 });
 
 test('a row of the unpaid exam list sends a WhatsApp reminder to the parent', async ({ page }) => {
@@ -192,4 +198,41 @@ test('a row of the unpaid exam list sends a WhatsApp reminder to the parent', as
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/unpaid-exam$/);
   await expect(page.getByTestId('unpaid-row').filter({ hasText: student.name })).toBeVisible();
+});
+
+/** Pulls the page down with one finger, from near the top, far enough to refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x: 200, y }];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(200) });
+  for (let y = 220; y <= 400; y += 20) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
+test('a failed refresh keeps the figures with a note; pulling down tries again', async ({
+  page,
+}) => {
+  await startApp(page);
+  const total = card(page, 'Total Students', true).getByTestId('stat-value');
+  await expect(total).toHaveText(String(register.length), { timeout: 15_000 });
+  await expect.poll(() => cardAmount(page, 'Annual Fee Due', true)).toBeGreaterThan(0);
+  const due = await cardAmount(page, 'Annual Fee Due', true);
+
+  // The server cannot be reached: the sync and the forced reload both fail.
+  await page.route('**/api/**', (route) => route.abort());
+  await page.route('**/relay/**', (route) => route.abort());
+  await page.getByRole('button', { name: 'Sync Data' }).click();
+  await expect(page.getByRole('status')).toHaveText('Could not refresh', { timeout: 15_000 });
+  expect(await cardAmount(page, 'Annual Fee Due', true)).toBe(due);
+  await expect(total).toHaveText(String(register.length));
+
+  // Back online, a pull-down recomputes and the note goes.
+  await page.unroute('**/api/**');
+  await page.unroute('**/relay/**');
+  await pullDown(page);
+  await expect(page.getByText('Could not refresh')).toHaveCount(0, { timeout: 15_000 });
+  expect(await cardAmount(page, 'Annual Fee Due', true)).toBe(due);
 });
