@@ -4,9 +4,10 @@
  */
 import { deskStoreBench } from './desk_store_bench';
 import { printRows, type BenchModule } from './report';
+import { sheetImportBench } from './sheet_import_bench';
 import { studentCacheBench } from './student_cache_bench';
 
-const modules: BenchModule[] = [deskStoreBench, studentCacheBench];
+const modules: BenchModule[] = [deskStoreBench, studentCacheBench, sheetImportBench];
 
 async function main(): Promise<void> {
   let allMet = true;
