@@ -349,6 +349,46 @@ describe('sessions', () => {
     expect(blocked.json().error.message).toBe('Too many sign-in attempts. Try again in 1 minute.');
   });
 
+  const signIn = (password: string, remoteAddress: string, headers: Record<string, string> = {}) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/sign-in',
+      remoteAddress,
+      headers,
+      payload: { username: 'alpha', password },
+    });
+
+  it('throttles the guessing address and lets the school in from elsewhere', async () => {
+    for (let i = 0; i < 3; i++) expect((await signIn('no', '203.0.113.7')).statusCode).toBe(401);
+    expect((await signIn('pw-alpha', '203.0.113.7')).statusCode).toBe(429);
+    expect((await signIn('pw-alpha', '198.51.100.2')).statusCode).toBe(200);
+  });
+
+  it('lets a device holding a live session sign in again from a throttled address', async () => {
+    const auth = (await signIn('pw-alpha', '203.0.113.7')).json().token;
+    for (let i = 0; i < 3; i++) await signIn('no', '203.0.113.7');
+    expect((await signIn('pw-alpha', '203.0.113.7')).statusCode).toBe(429);
+    const again = await signIn('pw-alpha', '203.0.113.7', { authorization: `Bearer ${auth}` });
+    expect(again.statusCode).toBe(200);
+  });
+
+  it.each<[string, string[] | undefined, number]>([
+    ['ignores X-Forwarded-For without a trusted proxy', undefined, 429],
+    ['believes X-Forwarded-For from the trusted proxy', ['127.0.0.1'], 200],
+  ])('%s', async (_case, trustProxy, status) => {
+    await server.app.close();
+    server = await buildDeskApp({
+      engine: desk.engine,
+      sheetsHost: upstreamUrl,
+      signInLimits: { maxFailures: 3, windowMs: 60_000 },
+      trustProxy,
+    });
+    for (let i = 0; i < 3; i++)
+      await signIn('no', '127.0.0.1', { 'x-forwarded-for': `203.0.113.${i}` });
+    const owner = await signIn('pw-alpha', '127.0.0.1', { 'x-forwarded-for': '198.51.100.2' });
+    expect(owner.statusCode).toBe(status);
+  });
+
   it('closes a WebSocket whose first message has no valid token', async () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (server.app.server.address() as AddressInfo).port;

@@ -37,7 +37,12 @@ import { ClientScope } from './access';
 import { relayGet, type RelayAnswer } from './relay';
 import type { DeskEngine, ReadVersion, StoredDoc, WriteOp } from './engine';
 import { SessionStore } from './sessions';
-import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign_in';
+import {
+  DEFAULT_SIGN_IN_LIMITS,
+  SignInGuard,
+  type SignInClient,
+  type SignInLimits,
+} from './sign_in';
 
 export const SHEET_ID_PATTERN = /^[A-Za-z0-9_-]{1,200}$/;
 const RELAY_TIMEOUT_MS = 20_000;
@@ -60,6 +65,11 @@ export interface DeskAppOptions {
   logger?: boolean;
   /** How often to look for changes made by other processes; 0 turns it off. */
   pollMs?: number;
+  /**
+   * Addresses or networks of reverse proxies: only requests from them have
+   * their X-Forwarded-For believed for the client address. Default: none.
+   */
+  trustProxy?: readonly string[];
 }
 
 export interface DeskApp {
@@ -173,7 +183,11 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   const counters = { sheetExports: 0, relayCalls: 0 };
   const sockets = new Set<WebSocket>();
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_MESSAGE } });
 
   app.setErrorHandler((error: unknown, _request, reply) => {
@@ -209,6 +223,12 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   const scopeFor = (request: FastifyRequest): ClientScope =>
     scopes.get(request) ?? scopeOf(request);
 
+  // A device that still holds a live session is never throttled for its own school.
+  const signInClient = (request: FastifyRequest): SignInClient => ({
+    address: request.ip,
+    sessionSchoolId: sessions.schoolOf(bearer(request)),
+  });
+
   /* ---------- Health ---------- */
 
   app.get('/healthz', async () => ({ ok: true, ...counters }));
@@ -220,7 +240,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     const username = text(body.username, 'username', 200);
     const password = text(body.password, 'password', 1000);
     try {
-      const schoolId = guard.signIn(username, password, request.ip);
+      const schoolId = await guard.signIn(username, password, signInClient(request));
       return { token: sessions.create(schoolId), schoolId };
     } catch (error) {
       if (error instanceof InvalidCredentialsError) {
@@ -243,7 +263,8 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     const username = text(body.username, 'username', 200);
     const password = text(body.password, 'password', 1000);
     try {
-      if (!guard.verify(schoolId, username, password, request.ip)) return { ok: false };
+      if (!(await guard.verify(schoolId, username, password, signInClient(request))))
+        return { ok: false };
       return { ok: true, token: sessions.create(schoolId), schoolId };
     } catch (error) {
       if (error instanceof TooManyAttemptsError) {

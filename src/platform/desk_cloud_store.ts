@@ -114,8 +114,17 @@ class DeskStore implements DeskCloudStore {
 
   /* ---------- HTTP ---------- */
 
-  private async call<T>(route: string, body: unknown, withToken = true): Promise<T> {
-    if (withToken && !this.token) throw new CloudStoreError('Not signed in', 'unauthenticated');
+  /**
+   * `withToken`: true requires the session token; 'if-any' sends it when held
+   * (sign-in from a device with a live session is never throttled).
+   */
+  private async call<T>(
+    route: string,
+    body: unknown,
+    withToken: boolean | 'if-any' = true,
+  ): Promise<T> {
+    if (withToken === true && !this.token)
+      throw new CloudStoreError('Not signed in', 'unauthenticated');
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     let response: Response;
@@ -391,7 +400,7 @@ class DeskStore implements DeskCloudStore {
     const answer = await this.call<{ token: string; schoolId: string }>(
       'sign-in',
       { username, password },
-      false,
+      'if-any',
     );
     this.startSession(answer.token);
     return answer.schoolId;
@@ -403,7 +412,7 @@ class DeskStore implements DeskCloudStore {
       answer = await this.call<{ ok: boolean; token?: string }>(
         'verify',
         { schoolId, username, password },
-        false,
+        'if-any',
       );
     } catch (error) {
       if (error instanceof TooManyAttemptsError)
