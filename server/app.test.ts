@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildDeskApp, type DeskApp } from './app';
+import {
+  WS_MAX_LISTENERS,
+  WS_MAX_PER_ADDRESS,
+  WS_MAX_PER_SESSION,
+  buildDeskApp,
+  type DeskApp,
+} from './app';
+import { IDLE_LIMIT_MS } from './sessions';
 import { DEMO_SHEET_ID, demoSheetCsv } from './demo';
 import { createTestDesk, type TestDesk } from './in_process_cloud_store';
 
@@ -400,6 +407,164 @@ describe('sessions', () => {
     const code = await new Promise((resolve) => socket.on('close', resolve));
     expect(code).toBe(4001);
     expect(messages.map((m) => JSON.parse(m).type)).toEqual(['auth-error']);
+  });
+});
+
+describe('listener sockets', () => {
+  interface Client {
+    socket: WebSocket;
+    /** Resolves with the next message of this type. */
+    next(type: string): Promise<Record<string, unknown>>;
+    types: string[];
+    closed: Promise<{ code: number; reason: string }>;
+  }
+
+  async function connect(): Promise<Client> {
+    const address = server.app.server.address() as AddressInfo | null;
+    if (!address) await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/listen`);
+    const types: string[] = [];
+    const waiting: { type: string; resolve: (m: Record<string, unknown>) => void }[] = [];
+    socket.on('message', (raw) => {
+      const message = JSON.parse(String(raw));
+      types.push(message.type);
+      const index = waiting.findIndex((w) => w.type === message.type);
+      if (index >= 0) waiting.splice(index, 1)[0].resolve(message);
+    });
+    const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+      socket.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
+    );
+    await new Promise((resolve, reject) => {
+      socket.on('open', resolve);
+      socket.on('error', reject);
+    });
+    return {
+      socket,
+      types,
+      closed,
+      next: (type) => new Promise((resolve) => waiting.push({ type, resolve })),
+    };
+  }
+
+  async function signedInSocket(auth: string): Promise<Client> {
+    const client = await connect();
+    const ready = client.next('ready');
+    client.socket.send(JSON.stringify({ type: 'auth', token: auth }));
+    await ready;
+    const snapshot = client.next('snapshot');
+    client.socket.send(JSON.stringify({ type: 'listen', id: '1', path: ['schools', 'alpha'] }));
+    await snapshot;
+    return client;
+  }
+
+  const endSessionsOfSchool = () => server.sessions.endSchool('alpha');
+
+  it.each<[string, (auth: string) => Promise<unknown>, boolean]>([
+    [
+      'sign-out',
+      (auth) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/api/sign-out',
+          headers: { authorization: `Bearer ${auth}` },
+        }),
+      true,
+    ],
+    [
+      'a password change by the admin command',
+      async () => {
+        endSessionsOfSchool();
+        server.checkSessions();
+      },
+      false,
+    ],
+  ])('ends every socket of the session at %s', async (_case, end, otherSessionStays) => {
+    const auth = await token();
+    const first = await signedInSocket(auth);
+    const second = await signedInSocket(auth);
+    const other = await signedInSocket(await token());
+    await end(auth);
+    for (const client of [first, second]) {
+      expect(await client.closed).toEqual({ code: 4001, reason: 'Not signed in' });
+      expect(client.types.at(-1)).toBe('auth-error');
+    }
+    if (otherSessionStays) {
+      expect(other.socket.readyState).toBe(WebSocket.OPEN);
+      other.socket.close();
+    } else {
+      expect((await other.closed).code).toBe(4001);
+    }
+  });
+
+  it('pushes nothing and starts no listener once the session has ended', async () => {
+    const pushed = await signedInSocket(await token());
+    endSessionsOfSchool();
+    desk.adminUpdate(['schools', 'alpha'], { schoolName: 'Renamed' });
+    expect((await pushed.closed).code).toBe(4001);
+    expect(pushed.types).toEqual(['ready', 'snapshot', 'auth-error']);
+
+    const listening = await signedInSocket(await token());
+    endSessionsOfSchool();
+    listening.socket.send(JSON.stringify({ type: 'listen', id: '2', path: ['schools', 'alpha'] }));
+    expect((await listening.closed).code).toBe(4001);
+    expect(listening.types).toEqual(['ready', 'snapshot', 'auth-error']);
+  });
+
+  it('ends the sockets of a session that expires', async () => {
+    await server.app.close();
+    let now = Date.now();
+    server = await buildDeskApp({
+      engine: desk.engine,
+      sheetsHost: upstreamUrl,
+      now: () => now,
+    });
+    const client = await signedInSocket(await token());
+    now += IDLE_LIMIT_MS + 1;
+    server.checkSessions();
+    expect((await client.closed).code).toBe(4001);
+  });
+
+  it('closes connections past the cap of one session and of one address', async () => {
+    const auth = await token();
+    const open: Client[] = [];
+    for (let i = 0; i < WS_MAX_PER_SESSION; i++) open.push(await signedInSocket(auth));
+    const extra = await connect();
+    extra.socket.send(JSON.stringify({ type: 'auth', token: auth }));
+    expect(await extra.closed).toEqual({
+      code: 4029,
+      reason: `Too many connections for one session (at most ${WS_MAX_PER_SESSION})`,
+    });
+    for (let i = open.length; i < WS_MAX_PER_ADDRESS; i++) open.push(await connect());
+    const beyond = await connect();
+    expect(await beyond.closed).toEqual({
+      code: 4029,
+      reason: `Too many connections from one address (at most ${WS_MAX_PER_ADDRESS})`,
+    });
+    for (const client of open) client.socket.close();
+    await Promise.all(open.map((client) => client.closed));
+    // Closed connections make room again.
+    await signedInSocket(auth).then((client) => client.socket.close());
+  });
+
+  it('refuses listeners past the cap of one connection', async () => {
+    const client = await signedInSocket(await token());
+    for (let i = 2; i <= WS_MAX_LISTENERS; i++) {
+      const snapshot = client.next('snapshot');
+      client.socket.send(
+        JSON.stringify({ type: 'listen', id: String(i), path: ['schools', 'alpha'] }),
+      );
+      await snapshot;
+    }
+    const error = client.next('error');
+    client.socket.send(JSON.stringify({ type: 'listen', id: 'x', path: ['schools', 'alpha'] }));
+    expect(await error).toEqual({
+      type: 'error',
+      id: 'x',
+      code: 'resource-exhausted',
+      message: `Too many listeners on one connection (at most ${WS_MAX_LISTENERS})`,
+    });
+    client.socket.close();
   });
 });
 

@@ -26,6 +26,8 @@ import {
   type WriteData,
 } from '../src/platform/cloud_store';
 import {
+  CLOSE_SIGNED_OUT,
+  CLOSE_TOO_MANY,
   checkCollectionPath,
   checkDocPath,
   decodeValue,
@@ -51,6 +53,11 @@ const WS_MAX_MESSAGE = 64 * 1024;
 const WS_AUTH_WAIT_MS = 10_000;
 const POLL_EVERY_MS = 300;
 const HEARTBEAT_MS = 30_000;
+/** How often open sockets look for sessions ended elsewhere (admin command) or expired. */
+const SESSION_CHECK_MS = 1000;
+export const WS_MAX_PER_SESSION = 8;
+export const WS_MAX_PER_ADDRESS = 32;
+export const WS_MAX_LISTENERS = 100;
 
 export interface DeskAppOptions {
   engine: DeskEngine;
@@ -65,6 +72,10 @@ export interface DeskAppOptions {
   logger?: boolean;
   /** How often to look for changes made by other processes; 0 turns it off. */
   pollMs?: number;
+  /** How often open sockets look for ended sessions. */
+  sessionCheckMs?: number;
+  /** The clock of session expiry. */
+  now?: () => number;
   /**
    * Addresses or networks of reverse proxies: only requests from them have
    * their X-Forwarded-For believed for the client address. Default: none.
@@ -77,6 +88,8 @@ export interface DeskApp {
   counters: { sheetExports: number; relayCalls: number };
   /** Closes every live WebSocket (clients reconnect). */
   dropConnections(): void;
+  /** Ends the sockets of sessions that have ended; also runs on a timer. */
+  checkSessions(): void;
   sessions: SessionStore;
 }
 
@@ -179,7 +192,7 @@ function decodeReads(value: unknown): ReadVersion[] {
 export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   const { engine } = options;
   const guard = new SignInGuard(engine, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
-  const sessions = new SessionStore(engine.db);
+  const sessions = new SessionStore(engine.db, options.now);
   const counters = { sheetExports: 0, relayCalls: 0 };
   const sockets = new Set<WebSocket>();
 
@@ -278,7 +291,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
 
   app.post('/api/sign-out', { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
     const token = bearer(request);
-    if (token) sessions.end(token);
+    if (token) endSession(sessions.end(token));
     return reply.code(204).send();
   });
 
@@ -332,18 +345,69 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   /* ---------- Live listeners ---------- */
 
   const alive = new WeakSet<WebSocket>();
-  app.get('/api/listen', { websocket: true }, (socket: WebSocket) => {
+  /** Signed-in sockets by session key, so that an ended session ends them at once. */
+  const bySession = new Map<string, Set<WebSocket>>();
+  const byAddress = new Map<string, number>();
+  const endSession = (key: string) => {
+    for (const socket of bySession.get(key) ?? []) signedOut(socket);
+    bySession.delete(key);
+  };
+  const signedOut = (socket: WebSocket) => {
+    if (socket.readyState === socket.OPEN)
+      socket.send(JSON.stringify({ type: 'auth-error', message: 'Not signed in' }));
+    socket.close(CLOSE_SIGNED_OUT, 'Not signed in');
+  };
+  /** Ends the sockets of sessions that have ended (sign-out, password change, expiry). */
+  const checkSessions = () => {
+    for (const key of [...bySession.keys()]) if (!sessions.isLive(key)) endSession(key);
+  };
+
+  app.get('/api/listen', { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
+    const address = request.ip;
+    const fromAddress = (byAddress.get(address) ?? 0) + 1;
+    byAddress.set(address, fromAddress);
     sockets.add(socket);
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
     let scope: ClientScope | null = null;
+    let sessionKey: string | null = null;
     const listeners = new Map<string, () => void>();
     const send = (message: unknown) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
     };
+    // Nothing reaches a socket whose session has ended, even before the next check.
+    const live = () => {
+      if (sessionKey && sessions.isLive(sessionKey)) return true;
+      if (sessionKey) endSession(sessionKey);
+      else signedOut(socket);
+      return false;
+    };
     const authTimer = setTimeout(() => {
-      if (!scope) socket.close(4001, 'Not signed in');
+      if (!scope) socket.close(CLOSE_SIGNED_OUT, 'Not signed in');
     }, WS_AUTH_WAIT_MS);
+
+    socket.on('close', () => {
+      clearTimeout(authTimer);
+      sockets.delete(socket);
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+      if (sessionKey) {
+        const set = bySession.get(sessionKey);
+        set?.delete(socket);
+        if (set?.size === 0) bySession.delete(sessionKey);
+      }
+      for (const stop of listeners.values()) stop();
+      listeners.clear();
+    });
+
+    if (fromAddress > WS_MAX_PER_ADDRESS) {
+      socket.close(
+        CLOSE_TOO_MANY,
+        `Too many connections from one address (at most ${WS_MAX_PER_ADDRESS})`,
+      );
+      return;
+    }
 
     socket.on('message', (raw) => {
       let message: Record<string, unknown>;
@@ -354,18 +418,28 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
         return;
       }
       if (!scope) {
-        const schoolId =
+        const session =
           message.type === 'auth' && typeof message.token === 'string'
-            ? sessions.schoolOf(message.token)
+            ? sessions.open(message.token)
             : null;
-        if (!schoolId) {
-          send({ type: 'auth-error', message: 'Not signed in' });
-          socket.close(4001, 'Not signed in');
+        if (!session) {
+          signedOut(socket);
           return;
         }
-        scope = new ClientScope(engine, schoolId);
         clearTimeout(authTimer);
-        send({ type: 'ready', schoolId });
+        let set = bySession.get(session.key);
+        if (!set) bySession.set(session.key, (set = new Set()));
+        if (set.size >= WS_MAX_PER_SESSION) {
+          socket.close(
+            CLOSE_TOO_MANY,
+            `Too many connections for one session (at most ${WS_MAX_PER_SESSION})`,
+          );
+          return;
+        }
+        set.add(socket);
+        sessionKey = session.key;
+        scope = new ClientScope(engine, session.schoolId);
+        send({ type: 'ready', schoolId: session.schoolId });
         return;
       }
       const id = typeof message.id === 'string' && message.id.length <= 100 ? message.id : null;
@@ -374,16 +448,22 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
         return;
       }
       if (message.type === 'listen') {
+        if (!live()) return;
         listeners.get(id)?.();
         listeners.delete(id);
-        if (listeners.size >= 1000) {
-          send({ type: 'error', id, code: 'resource-exhausted', message: 'Too many listeners' });
+        if (listeners.size >= WS_MAX_LISTENERS) {
+          send({
+            type: 'error',
+            id,
+            code: 'resource-exhausted',
+            message: `Too many listeners on one connection (at most ${WS_MAX_LISTENERS})`,
+          });
           return;
         }
         try {
-          const { initial, unsubscribe } = scope.subscribe(message.path as string[], (doc) =>
-            send({ type: 'snapshot', id, doc: toWireDoc(doc) }),
-          );
+          const { initial, unsubscribe } = scope.subscribe(message.path as string[], (doc) => {
+            if (live()) send({ type: 'snapshot', id, doc: toWireDoc(doc) });
+          });
           listeners.set(id, unsubscribe);
           send({ type: 'snapshot', id, doc: toWireDoc(initial) });
         } catch (error) {
@@ -400,14 +480,11 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
         socket.close(4000, 'Malformed message');
       }
     });
-
-    socket.on('close', () => {
-      clearTimeout(authTimer);
-      sockets.delete(socket);
-      for (const stop of listeners.values()) stop();
-      listeners.clear();
-    });
   });
+
+  const sessionTimer = setInterval(checkSessions, options.sessionCheckMs ?? SESSION_CHECK_MS);
+  sessionTimer.unref();
+  app.addHook('onClose', async () => clearInterval(sessionTimer));
 
   const poll = options.pollMs ?? POLL_EVERY_MS;
   if (poll > 0) {
@@ -537,5 +614,6 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     dropConnections() {
       for (const socket of sockets) socket.terminate();
     },
+    checkSessions,
   };
 }

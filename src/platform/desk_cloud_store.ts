@@ -19,6 +19,7 @@ import {
   type WriteData,
 } from './cloud_store';
 import {
+  CLOSE_SIGNED_OUT,
   checkCollectionPath,
   checkDocPath,
   decodeParsedDoc,
@@ -314,10 +315,15 @@ class DeskStore implements DeskCloudStore {
     socket.onerror = () => {
       // The close event follows and schedules the reconnect.
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.socketReady = false;
+      // The server closes with this code when the session has ended: no reconnect.
+      if ((event as { code?: number } | null)?.code === CLOSE_SIGNED_OUT) {
+        this.failAll(new CloudStoreError('Not signed in', 'unauthenticated'));
+        return;
+      }
       this.scheduleReconnect();
     };
   }

@@ -415,6 +415,11 @@ export interface WireDoc {
   data: JsonObject | null;
 }
 
+/** Close code of a listener socket whose session has ended: the client is signed out. */
+export const CLOSE_SIGNED_OUT = 4001;
+/** Close code of a listener socket past a connection cap (per session or per address). */
+export const CLOSE_TOO_MANY = 4029;
+
 /** Error body of every failed request. */
 export interface WireError {
   error: { code: string; message: string };
