@@ -13,6 +13,8 @@ import {
   type DeskApp,
 } from './app';
 import { IDLE_LIMIT_MS } from './sessions';
+import { createFetchHttpClient } from '../src/platform/fetch_http';
+import { GoogleSheetsService } from '../src/services/google_sheets_service';
 import { DEMO_SHEET_ID, demoSheetCsv } from './demo';
 import { createTestDesk, type TestDesk } from './in_process_cloud_store';
 
@@ -22,6 +24,11 @@ let dist: string;
 
 const upstreamSeen: { url: string; headers: IncomingHttpHeaders }[] = [];
 let upstream: Server;
+/** The Content-Type of the upstream's plain answers (null: none). */
+let upstreamType: string | null = 'text/csv; charset=utf-8';
+let upstreamBody = Buffer.from([0x61, 0x2c, 0xff]);
+/** Answers of the slow sheet, held until a test sends them. */
+const held: (() => void)[] = [];
 let upstreamUrl: string;
 
 beforeAll(async () => {
@@ -37,8 +44,17 @@ beforeAll(async () => {
       res.end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Set-Cookie': 'x=1' });
-    res.end(Buffer.from([0x61, 0x2c, 0xff]));
+    if (req.url?.startsWith('/spreadsheets/d/slow_sheet_1/')) {
+      held.push(() => {
+        res.writeHead(200, { 'Content-Type': 'text/csv' });
+        res.end('a,b');
+      });
+      return;
+    }
+    const headers: Record<string, string> = { 'Set-Cookie': 'x=1' };
+    if (upstreamType !== null) headers['Content-Type'] = upstreamType;
+    res.writeHead(200, headers);
+    res.end(upstreamBody);
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
@@ -569,6 +585,32 @@ describe('listener sockets', () => {
 });
 
 describe('spreadsheets', () => {
+  beforeEach(() => {
+    upstreamType = 'text/csv; charset=utf-8';
+    upstreamBody = Buffer.from([0x61, 0x2c, 0xff]);
+    // The four places the settings store reads a sheet id from.
+    desk.adminUpdate(['schools', 'alpha'], {
+      sheetId: 'https://docs.google.com/spreadsheets/d/1AbC_d-9xyz/edit#gid=0',
+      sheet_id: ' private_sheet_1 ',
+    });
+    desk.adminSet(['schools', 'alpha', 'profile', 'profile'], {
+      sheetId: 'moved_inside_1',
+      sheet_id: 'slow_sheet_1',
+    });
+    desk.addSchool({
+      id: 'beta',
+      username: 'beta',
+      password: 'pw-beta',
+      account: { sheetId: 'beta_sheet_1' },
+    });
+  });
+
+  const relayed = async (id: string) =>
+    server.app.inject({
+      url: `/relay/spreadsheets/d/${id}/export?format=csv`,
+      headers: { authorization: `Bearer ${await token()}` },
+    });
+
   it('serves the demo sheet as CSV without a token and counts the exports', async () => {
     const answer = await server.app.inject(`/spreadsheets/d/${DEMO_SHEET_ID}/export?format=csv`);
     expect(answer.statusCode).toBe(200);
@@ -605,9 +647,80 @@ describe('spreadsheets', () => {
       headers: { authorization: `Bearer ${auth}` },
     });
     expect(refused.statusCode).toBe(401);
-    expect(refused.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(refused.headers['content-type']).toBe('application/octet-stream');
+    expect(refused.headers['x-brevant-content-type']).toBe('text/html; charset=utf-8');
     expect(refused.body).toContain('<!DOCTYPE');
     expect((await server.app.inject('/healthz')).json().relayCalls).toBe(2);
+  });
+
+  it.each(['beta_sheet_1', 'unknown_sheet_1', '1AbC_d'])(
+    "refuses the sheet %s, which is not in the school's settings, without asking upstream",
+    async (id) => {
+      upstreamSeen.length = 0;
+      const answer = await relayed(id);
+      expect(answer.statusCode).toBe(403);
+      expect(answer.json().error.code).toBe('permission-denied');
+      expect(upstreamSeen).toEqual([]);
+    },
+  );
+
+  it.each<[string | null, string, boolean]>([
+    ['text/csv; charset=utf-8', 'text/csv; charset=utf-8', false],
+    ['Text/CSV', 'Text/CSV', false],
+    ['text/plain', 'text/plain', false],
+    ['text/html; charset=utf-8', 'application/octet-stream', true],
+    ['application/xhtml+xml', 'application/octet-stream', true],
+    ['image/svg+xml', 'application/octet-stream', true],
+    [null, 'application/octet-stream', true],
+  ])('answers an upstream %j as %s', async (type, sent, wrapped) => {
+    upstreamType = type;
+    const answer = await relayed('1AbC_d-9xyz');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe(sent);
+    expect(answer.headers['x-brevant-content-type']).toBe(type ?? '');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['content-disposition']).toBe(wrapped ? 'attachment' : undefined);
+    expect([...answer.rawPayload]).toEqual([0x61, 0x2c, 0xff]);
+  });
+
+  it('keeps the import refusing an HTML page that came through the relay', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    const auth = await token();
+    const http = createFetchHttpClient({ authorize: () => ({ authorization: `Bearer ${auth}` }) });
+    const sheets = new GoogleSheetsService(http, desk.client(), `${base}/relay`);
+    upstreamBody = Buffer.from('Sr,Name\n1,Asha\n');
+    upstreamType = 'text/csv';
+    expect((await sheets.fetchStudents('alpha', '1AbC_d-9xyz')).map((s) => s.name)).toEqual([
+      'Asha',
+    ]);
+    upstreamType = 'text/html';
+    expect(await sheets.fetchStudents('alpha', '1AbC_d-9xyz')).toEqual([]);
+    const answer = await http.get(`${base}/relay/spreadsheets/d/1AbC_d-9xyz/export?format=csv`, {
+      timeoutMs: 5000,
+    });
+    expect(answer.headers['content-type']).toBe('text/html');
+    upstreamType = null;
+    const untyped = await http.get(`${base}/relay/spreadsheets/d/1AbC_d-9xyz/export?format=csv`, {
+      timeoutMs: 5000,
+    });
+    expect(untyped.headers['content-type']).toBeUndefined();
+  });
+
+  it('runs at most two relay calls of one school at once', async () => {
+    upstreamSeen.length = 0;
+    const first = relayed('slow_sheet_1');
+    const second = relayed('slow_sheet_1');
+    while (upstreamSeen.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    const third = await relayed('1AbC_d-9xyz');
+    expect(third.statusCode).toBe(429);
+    expect(third.json().error.message).toBe(
+      'Too many spreadsheet downloads at once for this school (at most 2)',
+    );
+    for (const answer of held.splice(0)) answer();
+    expect((await first).statusCode).toBe(200);
+    expect((await second).statusCode).toBe(200);
+    expect((await relayed('1AbC_d-9xyz')).statusCode).toBe(200);
   });
 
   it('answers 502 when the spreadsheet host redirects into an internal network', async () => {

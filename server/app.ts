@@ -28,6 +28,7 @@ import {
 import {
   CLOSE_SIGNED_OUT,
   CLOSE_TOO_MANY,
+  RELAY_TYPE_HEADER,
   checkCollectionPath,
   checkDocPath,
   decodeValue,
@@ -37,6 +38,7 @@ import {
 } from '../src/platform/desk_wire';
 import { ClientScope } from './access';
 import { relayGet, type RelayAnswer } from './relay';
+import { sheetIdsOfSchool } from './school_sheets';
 import type { DeskEngine, ReadVersion, StoredDoc, WriteOp } from './engine';
 import { SessionStore } from './sessions';
 import {
@@ -48,6 +50,8 @@ import {
 
 export const SHEET_ID_PATTERN = /^[A-Za-z0-9_-]{1,200}$/;
 const RELAY_TIMEOUT_MS = 20_000;
+/** Relay requests one school may have running at once. */
+export const RELAY_MAX_PER_SCHOOL = 2;
 const BODY_LIMIT = 16 * 1024 * 1024;
 const WS_MAX_MESSAGE = 64 * 1024;
 const WS_AUTH_WAIT_MS = 10_000;
@@ -532,6 +536,41 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     },
   );
 
+  /** Relay requests running, by school. */
+  const relayRunning = new Map<string, number>();
+  /** Fetches the sheet and answers with its status and bytes. */
+  const relay = async (request: FastifyRequest, reply: FastifyReply, id: string) => {
+    counters.relayCalls++;
+    const target = `${options.sheetsHost}/spreadsheets/d/${encodeURIComponent(id)}/export?format=csv`;
+    let answer: RelayAnswer;
+    try {
+      answer = await relayGet(target, {
+        trustedOrigin: options.sheetsHost,
+        signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
+      });
+    } catch (error) {
+      request.log.warn({ err: error }, 'spreadsheet relay failed');
+      throw new HttpError(502, 'unavailable', 'The spreadsheet service could not be reached');
+    }
+    reply
+      .code(answer.status)
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header(RELAY_TYPE_HEADER, answer.contentType ?? '');
+    // Only CSV and plain text go out as they came; anything else (an HTML
+    // sign-in page) is bytes to save, never a page of this origin.
+    const media = (answer.contentType ?? '').split(';')[0].trim().toLowerCase();
+    if (media === 'text/csv' || media === 'text/plain') {
+      reply.header('Content-Type', answer.contentType);
+    } else {
+      reply
+        .header('Content-Type', 'application/octet-stream')
+        .header('Content-Disposition', 'attachment')
+        .header('Content-Security-Policy', "sandbox; default-src 'none'");
+    }
+    return reply.send(answer.body);
+  };
+
   app.get<{ Params: { id: string }; Querystring: Record<string, string> }>(
     '/relay/spreadsheets/d/:id/export',
     { onRequest: signedIn },
@@ -543,23 +582,30 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       if (query.format !== 'csv' || Object.keys(query).length !== 1) {
         throw new HttpError(400, 'invalid-argument', 'Only format=csv is relayed');
       }
-      counters.relayCalls++;
-      const target = `${options.sheetsHost}/spreadsheets/d/${encodeURIComponent(id)}/export?format=csv`;
-      let answer: RelayAnswer;
-      try {
-        answer = await relayGet(target, {
-          trustedOrigin: options.sheetsHost,
-          signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
-        });
-      } catch (error) {
-        request.log.warn({ err: error }, 'spreadsheet relay failed');
-        throw new HttpError(502, 'unavailable', 'The spreadsheet service could not be reached');
+      const schoolId = scopeFor(request).schoolId;
+      if (!sheetIdsOfSchool(engine, schoolId).has(id)) {
+        throw new HttpError(
+          403,
+          'permission-denied',
+          "The spreadsheet is not the one in this school's settings",
+        );
       }
-      reply.code(answer.status).header('Cache-Control', 'no-store');
-      if (answer.contentType) reply.header('Content-Type', answer.contentType);
-      else reply.removeHeader('Content-Type');
-      const body = answer.body;
-      return reply.send(body);
+      const running = relayRunning.get(schoolId) ?? 0;
+      if (running >= RELAY_MAX_PER_SCHOOL) {
+        throw new HttpError(
+          429,
+          'resource-exhausted',
+          `Too many spreadsheet downloads at once for this school (at most ${RELAY_MAX_PER_SCHOOL})`,
+        );
+      }
+      relayRunning.set(schoolId, running + 1);
+      try {
+        return await relay(request, reply, id);
+      } finally {
+        const left = (relayRunning.get(schoolId) ?? 1) - 1;
+        if (left > 0) relayRunning.set(schoolId, left);
+        else relayRunning.delete(schoolId);
+      }
     },
   );
 

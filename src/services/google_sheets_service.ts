@@ -8,6 +8,13 @@ export const SHEET_EXPORT_TIMEOUT_MS = 20_000;
 
 const SHEET_LINK_PATTERN = /\/spreadsheets\/d\/([a-zA-Z0-9_-]+)/;
 
+/** The spreadsheet id inside a link, or the trimmed text itself. */
+export function extractSheetId(text: string): string {
+  const trimmed = text.trim();
+  const match = SHEET_LINK_PATTERN.exec(trimmed);
+  return match ? match[1] : trimmed;
+}
+
 /**
  * Reads the school's student register from the CSV export of its spreadsheet.
  * Holds no state; every failure completes with an empty list.
@@ -37,9 +44,7 @@ export class GoogleSheetsService {
 
   /** The spreadsheet id inside a link, or the trimmed text itself. */
   _extractSheetId(text: string): string {
-    const trimmed = text.trim();
-    const match = SHEET_LINK_PATTERN.exec(trimmed);
-    return match ? match[1] : trimmed;
+    return extractSheetId(text);
   }
 
   /** The CSV text as rows of trimmed cells; one line is one row. */
