@@ -3,11 +3,17 @@
  * To add a module, import it and append it to `modules`.
  */
 import { deskStoreBench } from './desk_store_bench';
+import { feeLedgerBench } from './fee_ledger_bench';
 import { printRows, type BenchModule } from './report';
 import { sheetImportBench } from './sheet_import_bench';
 import { studentCacheBench } from './student_cache_bench';
 
-const modules: BenchModule[] = [deskStoreBench, studentCacheBench, sheetImportBench];
+const modules: BenchModule[] = [
+  deskStoreBench,
+  studentCacheBench,
+  feeLedgerBench,
+  sheetImportBench,
+];
 
 async function main(): Promise<void> {
   let allMet = true;

@@ -36,9 +36,14 @@ import { unionArray } from './array_union';
 import { checkDocLimits } from './doc_limits';
 import { hashPassword } from './passwords';
 
+/**
+ * One write of a commit. `ifVersion`: apply only if the document has this
+ * version before the commit (0: it must not exist); otherwise the whole
+ * commit fails with 'failed-precondition'.
+ */
 export type WriteOp =
-  | { kind: 'set'; path: DocPath; data: WriteData }
-  | { kind: 'update'; path: DocPath; data: WriteData }
+  | { kind: 'set'; path: DocPath; data: WriteData; ifVersion?: number }
+  | { kind: 'update'; path: DocPath; data: WriteData; ifVersion?: number }
   | { kind: 'delete'; path: DocPath };
 
 /** A document as stored; `version` 0 and `data` null when it does not exist. */
@@ -246,7 +251,10 @@ export class DeskEngine {
         'invalid-argument',
       );
     }
-    for (const op of ops) checkDocPath(op?.path);
+    for (const op of ops) {
+      checkDocPath(op?.path);
+      if (op.kind !== 'delete' && op.ifVersion !== undefined) checkVersion(op.ifVersion);
+    }
     for (const read of expect) checkDocPath(read?.path);
     if (ops.length === 0 && expect.length === 0) return;
 
@@ -258,6 +266,18 @@ export class DeskEngine {
           throw new CloudStoreError(
             'The transaction was aborted: a document it read has changed since',
             'aborted',
+          );
+        }
+      }
+      for (const op of ops) {
+        if (op.kind === 'delete' || op.ifVersion === undefined) continue;
+        const current = this.stmtVersion.get(pathKey(op.path))?.version ?? 0;
+        if (current !== op.ifVersion) {
+          throw new CloudStoreError(
+            op.ifVersion === 0
+              ? `The document already exists: ${pathKey(op.path)}`
+              : `The document has changed since it was read: ${pathKey(op.path)}`,
+            'failed-precondition',
           );
         }
       }
@@ -449,6 +469,12 @@ export class DeskEngine {
 
   isEmpty(): boolean {
     return !this.db.prepare('SELECT 1 FROM docs LIMIT 1').get();
+  }
+}
+
+function checkVersion(version: unknown): void {
+  if (!Number.isSafeInteger(version) || (version as number) < 0) {
+    throw new CloudStoreError('A write condition needs a whole version', 'invalid-argument');
   }
 }
 
