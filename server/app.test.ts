@@ -13,6 +13,8 @@ import {
   type DeskApp,
 } from './app';
 import { IDLE_LIMIT_MS } from './sessions';
+import { CloudStoreError } from '../src/platform/cloud_store';
+import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
 import { createFetchHttpClient } from '../src/platform/fetch_http';
 import { GoogleSheetsService } from '../src/services/google_sheets_service';
 import { DEMO_SHEET_ID, demoSheetCsv } from './demo';
@@ -518,6 +520,26 @@ describe('listener sockets', () => {
     } else {
       expect((await other.closed).code).toBe(4001);
     }
+  });
+
+  it('signs the desk adapter out when its session ends on the server', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const store = createDeskCloudStore({
+      baseUrl: `http://127.0.0.1:${port}`,
+      WebSocket: WebSocket as unknown as SocketConstructor,
+    });
+    await store.signIn('alpha', 'pw-alpha');
+    let snapshotSeen!: () => void;
+    const seen = new Promise<void>((resolve) => (snapshotSeen = resolve));
+    const failed = new Promise<Error>((fail) =>
+      store.onSnapshot(['schools', 'alpha'], () => snapshotSeen(), fail),
+    );
+    await seen;
+    endSessionsOfSchool();
+    server.checkSessions();
+    expect(((await failed) as CloudStoreError).code).toBe('unauthenticated');
+    await store.signOut();
   });
 
   it('pushes nothing and starts no listener once the session has ended', async () => {
