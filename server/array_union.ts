@@ -38,6 +38,8 @@ export function valueKey(value: DocValue, depth = 0): string {
       return String(value); // String(-0) is "0"
     case 'boolean':
       return value ? 'true' : 'false';
+    default:
+      break;
   }
   if (value === null) return 'null';
   if (value instanceof Timestamp) return `t${value.millis}`;

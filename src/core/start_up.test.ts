@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CloudStoreError } from '../platform/cloud_store';
 import type { Platform } from '../platform/platform';
-import { MemorySecureStore } from '../services/test_support';
+import { MemorySecureStore } from '../testing/test_support';
 import { AuthService } from '../services/auth_service';
 import { AuthProvider } from '../providers/auth_provider';
 import { readBuildConfig, type BuildConfig } from './build_config';

@@ -7,8 +7,8 @@ import {
   fetchHttpClient,
   startSheetServer,
   type SheetTestServer,
-} from '../services/sheet_test_server';
-import { MemorySecureStore } from '../services/test_support';
+} from '../testing/sheet_test_server';
+import { MemorySecureStore } from '../testing/test_support';
 import { AppHolders } from './app_holders';
 
 const SHEET = [

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
 import { CloudStoreError, TooManyAttemptsError, type CloudStore } from '../platform/cloud_store';
 import { AuthService } from '../services/auth_service';
-import { MemorySecureStore, failing } from '../services/test_support';
+import { MemorySecureStore, failing } from '../testing/test_support';
 import { AuthProvider } from './auth_provider';
 
 let desk: TestDesk;

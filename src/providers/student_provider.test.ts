@@ -8,7 +8,7 @@ import {
   fetchHttpClient,
   startSheetServer,
   type SheetTestServer,
-} from '../services/sheet_test_server';
+} from '../testing/sheet_test_server';
 import { STUDENT_DB_FILE } from '../services/student_cache';
 import { StudentProvider, type FeeBatchInitializer } from './student_provider';
 

@@ -164,7 +164,9 @@ export function MainShell() {
   }, [location.key]);
 
   const canGoBack = baseIndex.current !== null && historyIndex() > baseIndex.current + 1;
-  const goBack = useCallback(() => navigate(-1), [navigate]);
+  const goBack = useCallback(() => {
+    navigate(-1);
+  }, [navigate]);
   const selected = _calculateSelectedIndex(location.pathname);
 
   /** A tab replaces the location; pages opened on top are closed first. */

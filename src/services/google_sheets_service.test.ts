@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudStore, DocData, DocSnapshot } from '../platform/cloud_store';
 import { GoogleSheetsService } from './google_sheets_service';
-import { fetchHttpClient, startSheetServer, type SheetTestServer } from './sheet_test_server';
+import {
+  fetchHttpClient,
+  startSheetServer,
+  type SheetTestServer,
+} from '../testing/sheet_test_server';
 
 const HEADER =
   'Sr,Name,Father,Mother,Class,Scholar,PEN,Aadhaar,Samagra,DOB,Age,Gender,Mobile,Address,Admission';

@@ -8,7 +8,7 @@ import {
   RecordingShare,
   readPdf,
   type PdfPageText,
-} from './pdf_test_support';
+} from '../testing/pdf_test_support';
 
 const MARGIN = 56.69;
 

@@ -33,7 +33,7 @@ export function PullToRefresh({
     setPull(0);
     if (pulled < TRIGGER || refreshing) return;
     setRefreshing(true);
-    onRefresh().finally(() => setRefreshing(false));
+    void onRefresh().finally(() => setRefreshing(false));
   };
 
   const height = refreshing ? 48 : pull * 0.6;

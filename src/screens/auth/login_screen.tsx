@@ -133,7 +133,7 @@ export function LoginScreen() {
         </Box>
         <Box sx={{ animation: `${entrance} 900ms cubic-bezier(0, 0, 0.58, 1) both` }}>
           <Card sx={{ p: 3, borderRadius: 4 }}>
-            <Box component="form" noValidate onSubmit={submit}>
+            <Box component="form" noValidate onSubmit={(event) => void submit(event)}>
               <Typography variant="h2" component="h2">
                 Welcome Back
               </Typography>

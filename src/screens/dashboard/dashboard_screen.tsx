@@ -95,7 +95,9 @@ export function DashboardScreen() {
       });
   };
 
-  const go = (path: string) => navigate(path, { replace: true });
+  const go = (path: string) => {
+    navigate(path, { replace: true });
+  };
   const name = settings.schoolName !== '' ? settings.schoolName : auth.schoolName;
   const title = name !== '' ? name : 'Brevant';
   const busy = dashboard.isLoading || students.isSyncing;

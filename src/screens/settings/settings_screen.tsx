@@ -293,7 +293,11 @@ export function SettingsScreen() {
         <_SectionHeader title="ACCOUNT" />
         <Card sx={cardSx}>
           <List disablePadding>
-            <ListItemButton onClick={() => navigate('/about')}>
+            <ListItemButton
+              onClick={() => {
+                navigate('/about');
+              }}
+            >
               <ListItemIcon>
                 <InfoOutlinedIcon />
               </ListItemIcon>

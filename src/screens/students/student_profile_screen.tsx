@@ -280,7 +280,9 @@ export function StudentProfileScreen({ id }: { id: string }) {
                 </IconButton>
               }
               payLabel="Deposit Fee"
-              onPay={() => navigate(`/pay-fee/${path}`)}
+              onPay={() => {
+                navigate(`/pay-fee/${path}`);
+              }}
             >
               <PaymentsList
                 payments={feeRecord.payments}
@@ -296,7 +298,9 @@ export function StudentProfileScreen({ id }: { id: string }) {
             title="Exam Fee"
             account={examFeeRecord}
             payLabel="Pay Exam Fee"
-            onPay={() => navigate(`/pay-exam-fee/${path}`)}
+            onPay={() => {
+              navigate(`/pay-exam-fee/${path}`);
+            }}
           >
             <PaymentsList
               payments={examFeeRecord.payments}
