@@ -4,7 +4,7 @@ import { E2E_DATA_DIR } from '../playwright.config';
 import { DEMO_SHEET_ID, DEVANAGARI_NAME, demoAccountFields } from '../server/demo';
 import { formatCurrency } from '../src/core/extensions';
 import type { Student } from '../src/models/student';
-import { readPdf } from '../src/services/pdf_test_support';
+import { readPdf } from '../src/testing/pdf_test_support';
 import { SEARCH_HINT, demoStudents, startApp, studentCards, tab } from './support';
 
 const register = demoStudents();
