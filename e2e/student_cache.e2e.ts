@@ -3,7 +3,7 @@ import {
   SEARCH_HINT,
   demoStudents,
   relayCalls,
-  settledRelayCalls,
+  followRelay,
   startApp,
   studentCards,
   tab,
@@ -28,10 +28,11 @@ test('tabs of the app share one student cache, also after the first tab closes',
   context,
   request,
 }) => {
+  const relay = followRelay(context);
   const firstTab = await context.newPage();
   await startApp(firstTab, { signIn: true });
   await expectRegister(firstTab);
-  const imported = await settledRelayCalls(request);
+  const imported = await relay.settledCalls(request);
 
   // A second tab reads the register through the first tab's database: no import.
   const secondTab = await context.newPage();

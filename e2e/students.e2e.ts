@@ -4,7 +4,7 @@ import {
   SEARCH_HINT,
   demoStudents,
   relayCalls,
-  settledRelayCalls,
+  followRelay,
   startApp,
   studentCards,
   tab,
@@ -38,6 +38,7 @@ test.describe('student list', () => {
     page,
     request,
   }) => {
+    const relay = followRelay(page.context());
     const before = await relayCalls(request);
     await startApp(page);
     await openStudents(page);
@@ -49,7 +50,7 @@ test.describe('student list', () => {
 
     // Cut the way to the spreadsheet, then start the app again.
     await expect(page.getByRole('progressbar')).toHaveCount(0);
-    const afterImport = await settledRelayCalls(request);
+    const afterImport = await relay.settledCalls(request);
     await page.route(/\/(relay\/)?spreadsheets\//, (route) => route.abort('internetdisconnected'));
     await startApp(page, { signIn: false });
     await openStudents(page);
@@ -114,13 +115,16 @@ test.describe('student list', () => {
 
     // The sheet answers late and with a failure: a sync that imports nothing keeps
     // the register (and touches no fee records of the shared demo school).
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
     await page.route(/\/relay\/spreadsheets\//, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await answered;
       await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
     });
     await page.getByRole('button', { name: 'Sync from Sheets' }).click();
     await expect(page.getByRole('progressbar')).toBeVisible();
     await expect(cards(page)).toHaveCount(0);
+    answer();
     await expect(cards(page).first()).toContainText(first.name, { timeout: 15_000 });
     await expect(page.getByRole('progressbar')).toHaveCount(0);
 
@@ -240,6 +244,8 @@ test.describe('promotion', () => {
         body: 'S.No,Name,Father\n1,Long Spelling,Some Father,,Class 1,X1\n2,Short,Other,,1,X2\n',
       }),
     );
+    // The page's clock runs as usual, and can be moved on without waiting.
+    await page.clock.install();
     await startApp(page);
     await openPromote(page);
     await expect(page.getByRole('checkbox')).toHaveCount(1, { timeout: 15_000 });
@@ -254,7 +260,7 @@ test.describe('promotion', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     // A tap elsewhere does not cut the message short.
     await page.getByText('Next Class: None (Graduating)').click();
-    await page.waitForTimeout(1000);
+    await page.clock.runFor(1000);
     await expect(message).toBeVisible();
     await expect(page.getByRole('checkbox')).toBeChecked();
   });

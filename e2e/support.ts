@@ -1,7 +1,13 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import {
+  expect,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+  type Request,
+} from '@playwright/test';
 import { demoSheetCsv } from '../server/demo';
 import type { Student } from '../src/models/student';
-import { GoogleSheetsService } from '../src/services/google_sheets_service';
+import { parseCsv, studentsOfRows } from '../src/services/sheet_csv';
 
 export const DEMO_USERNAME = 'demo';
 export const DEMO_PASSWORD = 'demo1234';
@@ -9,12 +15,7 @@ export const SEARCH_HINT = 'Search by name, father name, class...';
 
 /** The demo register as the import reads it from the demo spreadsheet. */
 export function demoStudents(): Student[] {
-  const parser = new GoogleSheetsService(null as never, null as never, '');
-  return parser
-    ._parseCsv(demoSheetCsv())
-    .slice(1)
-    .filter((row) => row.length > 1 && row[1].trim() !== '')
-    .map((row) => parser.rowToStudent(row));
+  return studentsOfRows(parseCsv(demoSheetCsv()));
 }
 
 /** How many spreadsheet requests the desk server has relayed. */
@@ -23,15 +24,29 @@ export async function relayCalls(request: APIRequestContext): Promise<number> {
   return health.relayCalls;
 }
 
-/** The relay count once it has stopped moving (an import started elsewhere may still arrive). */
-export async function settledRelayCalls(request: APIRequestContext): Promise<number> {
-  let last = await relayCalls(request);
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const now = await relayCalls(request);
-    if (now === last) return now;
-    last = now;
-  }
+/**
+ * Follows the context's requests to the relay, so a test can read the relay count once
+ * every request its pages started has ended (an import may still be under way).
+ */
+export function followRelay(context: BrowserContext): {
+  settledCalls: (request: APIRequestContext) => Promise<number>;
+} {
+  let open = 0;
+  const isRelay = (request: Request) => new URL(request.url()).pathname.startsWith('/relay/');
+  const ended = (request: Request) => {
+    if (isRelay(request)) open--;
+  };
+  context.on('request', (request) => {
+    if (isRelay(request)) open++;
+  });
+  context.on('requestfinished', ended);
+  context.on('requestfailed', ended);
+  return {
+    async settledCalls(request) {
+      await expect.poll(() => open).toBe(0);
+      return relayCalls(request);
+    },
+  };
 }
 
 /** Starts the app and signs in to the demo school (or is signed in again automatically). */

@@ -3,7 +3,7 @@
  * in-process adapter and the desk adapter over HTTP + WebSocket against a
  * real server on a loopback port.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CloudStoreError,
   InvalidCredentialsError,
@@ -22,12 +22,8 @@ const A = 'school-a';
 const B = 'school-b';
 const fee = (id: string) => ['schools', A, 'fees', `${id}_2025-26`];
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+async function until(check: () => boolean, timeout = 3000): Promise<void> {
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 5 });
 }
 
 async function errorOf(promise: Promise<unknown>): Promise<Error> {
@@ -449,11 +445,16 @@ describe.each(contractHarnesses(createTestDesk))(
         const two = await signedIn();
         await one.setDoc(fee('P1'), { paidAmount: 100, payments: [] });
         let attempts = 0;
+        // Both first runs read before either writes, so one of them must run again.
+        let reads = 0;
+        let bothRead!: () => void;
+        const barrier = new Promise<void>((resolve) => (bothRead = resolve));
         const pay = (store: CloudStore, amount: number, receipt: string) =>
           store.runTransaction(async (tx) => {
             attempts++;
             const snap = await tx.get(fee('P1'));
-            await new Promise((r) => setTimeout(r, 20));
+            if (++reads === 2) bothRead();
+            await barrier;
             tx.update(fee('P1'), {
               paidAmount: (snap.data!.paidAmount as number) + amount,
               payments: arrayUnion({ receipt, amount }),
@@ -531,8 +532,14 @@ describe.each(contractHarnesses(createTestDesk))(
         await until(() => seen.length === 5);
         expect(seen).toEqual([null, 1, 2, null, 3]);
         stop();
+        // A listener started later sees the next write; the stopped one, before it, does not.
+        const after: unknown[] = [];
+        const watcher = store.onSnapshot(path, (s) => after.push(s.data?.n ?? null));
+        await until(() => after.length === 1);
         await store.setDoc(path, { n: 4 });
-        await new Promise((r) => setTimeout(r, 50));
+        await until(() => after.length === 2);
+        watcher();
+        expect(after).toEqual([3, 4]);
         expect(seen).toHaveLength(5);
       });
 
@@ -577,11 +584,13 @@ describe.each(contractHarnesses(createTestDesk))(
         await until(() => seen.length === 1);
         await store.signOut();
         desk.adminUpdate(['schools', A], { schoolName: 'While away' });
-        await new Promise((r) => setTimeout(r, 50));
         expect(seen).toEqual(['Alpha School']);
         await store.signIn('alpha', 'Secret 1');
         await until(() => seen.length === 2);
-        expect(seen).toEqual(['Alpha School', 'While away']);
+        // Deliveries keep their order, so anything sent while signed out would show before this one.
+        desk.adminUpdate(['schools', A], { schoolName: 'Back' });
+        await until(() => seen.length === 3);
+        expect(seen).toEqual(['Alpha School', 'While away', 'Back']);
       });
 
       if (harness.dropConnection) {

@@ -20,10 +20,6 @@ export class ChangeNotifier {
   /** Grows by one on every notification; lets React tell snapshots apart. */
   getVersion = (): number => this.version;
 
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
   protected notifyListeners(): void {
     this.version++;
     for (const listener of [...this.listeners]) listener();

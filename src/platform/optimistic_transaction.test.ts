@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CloudStoreError } from './cloud_store';
 import {
   runOptimisticTransaction,
@@ -41,20 +41,29 @@ describe('runOptimisticTransaction', () => {
   });
 
   it('ends with the time-out and never commits a body that finishes too late', async () => {
-    const store = backend([]);
-    let now = 0;
-    const error = await runOptimisticTransaction(
-      store,
-      async (tx) => {
-        await new Promise((r) => setTimeout(r, 80));
-        tx.set(['c', 'd'], { late: true });
-      },
-      { timeoutMs: 20, now: () => now },
-    ).catch((e) => e);
-    now = 1000;
-    await new Promise((r) => setTimeout(r, 120));
-    expect((error as CloudStoreError).code).toBe('deadline-exceeded');
-    expect(store.commits).toEqual([]);
+    vi.useFakeTimers();
+    try {
+      const store = backend([]);
+      let finishBody!: () => void;
+      const bodyMayFinish = new Promise<void>((resolve) => (finishBody = resolve));
+      let bodyEnded!: Promise<unknown>;
+      const result = runOptimisticTransaction(
+        store,
+        (tx) =>
+          (bodyEnded = (async () => {
+            await bodyMayFinish;
+            tx.set(['c', 'd'], { late: true });
+          })()),
+        { timeoutMs: 20, now: () => Date.now() },
+      ).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(((await result) as CloudStoreError).code).toBe('deadline-exceeded');
+      finishBody();
+      await expect(bodyEnded).rejects.toThrow('The transaction has already ended');
+      expect(store.commits).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('passes other commit failures on without a rerun', async () => {

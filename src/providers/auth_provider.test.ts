@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
 import { CloudStoreError, TooManyAttemptsError, type CloudStore } from '../platform/cloud_store';
 import { AuthService } from '../services/auth_service';
-import { MemorySecureStore, failing } from '../testing/test_support';
+import { MemorySecureStore, failing, watchSnapshots } from '../testing/test_support';
 import { AuthProvider } from './auth_provider';
 
 let desk: TestDesk;
@@ -88,7 +88,7 @@ describe('AuthProvider.login', () => {
   });
 
   it('signs in, remembers the typed user name and takes the profile name', async () => {
-    const { provider } = makeProvider();
+    const { provider, seen } = makeProvider();
     await expect(provider.login('GreenField', 'pw')).resolves.toBe(true);
     expect(provider).toMatchObject({
       isLoggedIn: true,
@@ -98,8 +98,8 @@ describe('AuthProvider.login', () => {
     });
     expect(store.entries.get('username')).toBe('GreenField');
     // Sign-in reads the profile; the live listener then follows the account document.
-    expect(['Profile Name', 'Account Name']).toContain(provider.schoolName);
     await vi.waitFor(() => expect(provider.schoolName).toBe('Account Name'));
+    expect(seen.find((s) => s.isLoggedIn)?.schoolName).toBe('Profile Name');
   });
 
   it('names a school without "schoolName" "School" until the listener reads "name"', async () => {
@@ -133,12 +133,15 @@ describe('AuthProvider live name', () => {
   );
 
   it('stays signed in with the known name when the listener fails', async () => {
-    const client = desk.client();
-    const broken = new Proxy(client, {
+    const failed = vi.fn();
+    const broken = new Proxy(desk.client(), {
       get(target, prop, receiver) {
         if (prop === 'onSnapshot') {
           return (_path: unknown, _next: unknown, onError?: (error: Error) => void) => {
-            queueMicrotask(() => onError?.(new CloudStoreError('relay lost', 'unavailable')));
+            queueMicrotask(() => {
+              onError?.(new CloudStoreError('relay lost', 'unavailable'));
+              failed();
+            });
             return () => {};
           };
         }
@@ -148,7 +151,7 @@ describe('AuthProvider live name', () => {
     });
     const { provider, seen } = makeProvider(broken);
     await provider.login('greenfield', 'pw');
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(failed).toHaveBeenCalledOnce());
     expect(provider).toMatchObject({
       isLoggedIn: true,
       schoolId: 'greenfield',
@@ -158,12 +161,14 @@ describe('AuthProvider live name', () => {
   });
 
   it('keeps the name when the account document is deleted', async () => {
-    const { provider, seen } = makeProvider();
+    const { client, watch } = watchSnapshots(desk.client());
+    const { provider, seen } = makeProvider(client);
     await provider.login('plain', 'pw');
     await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
     const count = seen.length;
+    const delivered = watch.deliveries;
     desk.adminDelete(['schools', 'plain']);
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(watch.deliveries).toBe(delivered + 1));
     expect(provider).toMatchObject({ isLoggedIn: true, schoolName: 'Plain School' });
     expect(seen.length).toBe(count);
   });
@@ -204,11 +209,13 @@ describe('AuthProvider.tryAutoLogin', () => {
 
 describe('AuthProvider.logout', () => {
   it('forgets the school, the credentials and the live name', async () => {
-    const { provider, seen } = makeProvider();
+    const { client, watch } = watchSnapshots(desk.client());
+    const { provider, seen } = makeProvider(client);
     await provider.login('plain', 'pw');
     await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
     const before = seen.length;
     await provider.logout();
+    expect(watch.open).toBe(0);
     expect(seen.length).toBe(before + 1);
     expect(provider).toMatchObject({
       isLoggedIn: false,
@@ -218,7 +225,6 @@ describe('AuthProvider.logout', () => {
     });
     expect(store.entries.size).toBe(0);
     desk.adminSet(['schools', 'plain'], { username: 'plain', password: 'pw', name: 'After' });
-    await new Promise((r) => setTimeout(r, 50));
     expect(provider.schoolName).toBe('');
     await expect(makeProvider().provider.tryAutoLogin()).resolves.toBe(false);
   });

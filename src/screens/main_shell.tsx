@@ -41,15 +41,10 @@ export const SHELL_TABS = [
   { label: 'Settings', path: '/settings', icon: <SettingsIcon /> },
 ] as const;
 
-/** The highlighted tab for a location path. */
+/** The highlighted tab for a location path: the tab whose path it is or lies under, else the first. */
 export function _calculateSelectedIndex(path: string): number {
-  if (path.startsWith('/dashboard')) return 0;
-  if (path.startsWith('/students')) return 1;
-  if (path.startsWith('/unpaid') && !path.startsWith('/unpaid-exam')) return 2;
-  if (path.startsWith('/unpaid-exam')) return 3;
-  if (path.startsWith('/report')) return 4;
-  if (path.startsWith('/settings')) return 5;
-  return 0;
+  const index = SHELL_TABS.findIndex((tab) => path === tab.path || path.startsWith(`${tab.path}/`));
+  return index < 0 ? 0 : index;
 }
 
 interface ShellNavigation {

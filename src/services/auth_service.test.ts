@@ -20,6 +20,9 @@ beforeEach(() => {
 });
 afterEach(() => desk.close());
 
+/** Lets other waiting work run before this step goes on, as a real store's I/O would. */
+const handOver = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
 describe('AuthService.login', () => {
   it.each(['greenfield', '  GreenField \t'])('finds the account for %j', async (username) => {
     const service = new AuthService(desk.client(), store);
@@ -82,13 +85,13 @@ describe('AuthService credentials', () => {
     const recording = {
       async read(key: string) {
         steps.push(`read ${key}`);
-        await new Promise((r) => setTimeout(r, 1));
+        await handOver();
         steps.push(`read ${key} done`);
         return slow.read(key);
       },
       async write(key: string, value: string) {
         steps.push(`write ${key}`);
-        await new Promise((r) => setTimeout(r, 1));
+        await handOver();
         await slow.write(key, value);
         steps.push(`write ${key} done`);
       },

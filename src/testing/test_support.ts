@@ -32,3 +32,47 @@ export function failing(
     },
   });
 }
+
+/** What a watched client has delivered to its snapshot listeners so far. */
+export interface SnapshotWatch {
+  /** Snapshots and errors handed to listeners, counted after each listener ran. */
+  deliveries: number;
+  /** Listeners started and not yet stopped. */
+  open: number;
+}
+
+/**
+ * A client that counts its snapshot deliveries, so a test can await the delivery
+ * itself before checking that a holder ignored it.
+ */
+export function watchSnapshots(client: CloudStore): { client: CloudStore; watch: SnapshotWatch } {
+  const watch: SnapshotWatch = { deliveries: 0, open: 0 };
+  const onSnapshot: CloudStore['onSnapshot'] = (path, onNext, onError) => {
+    watch.open++;
+    let stopped = false;
+    const unsubscribe = client.onSnapshot(
+      path,
+      (snapshot) => {
+        onNext(snapshot);
+        watch.deliveries++;
+      },
+      (error) => {
+        onError?.(error);
+        watch.deliveries++;
+      },
+    );
+    return () => {
+      if (!stopped) watch.open--;
+      stopped = true;
+      unsubscribe();
+    };
+  };
+  const watched = new Proxy(client, {
+    get(target, prop, receiver) {
+      if (prop === 'onSnapshot') return onSnapshot;
+      const value = Reflect.get(target, prop, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return { client: watched, watch };
+}

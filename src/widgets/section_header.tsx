@@ -1,8 +1,8 @@
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../core/app_theme';
 
-/** `_SectionHeader`: a short upper-case caption in the primary colour, above a section's tiles. */
-export function _SectionHeader({ title }: { title: string }) {
+/** A short upper-case caption in the primary colour, above a section's tiles. */
+export function SectionHeader({ title }: { title: string }) {
   return (
     <Typography
       component="h2"

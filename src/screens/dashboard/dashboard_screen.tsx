@@ -65,7 +65,7 @@ export function DashboardScreen() {
   const dashboard = useNotifier(holders.dashboard);
   const shown = useRef(true);
 
-  /** `_loadData`: the register first, then the figures (started, not awaited). */
+  /** The register first, then the figures (started, not awaited). */
   const loadData = useCallback(
     async (forceRefresh: boolean) => {
       await holders.students.init(holders.auth.schoolId);

@@ -52,7 +52,7 @@ export interface PayableRecord {
 
 const qrErrorSx = { color: AppColors.due, fontWeight: 600, textAlign: 'center' } as const;
 
-/** `_buildQrImage`: the school's QR picture, only ever drawn as an <img>. */
+/** The school's QR picture, only ever drawn as an <img>. */
 function QrPicture({ value }: { value: string }) {
   const source = qrImageSource(value);
   const [failedSrc, setFailedSrc] = useState<string | null>(null);

@@ -245,7 +245,7 @@ export function MonthlyReportScreen() {
   );
 }
 
-/** `_SummaryBox`: a title in the colour above a bold value, on a light tint of the colour. */
+/** A title in the colour above a bold value, on a light tint of the colour. */
 function SummaryBox({ title, value, color }: { title: string; value: string; color: string }) {
   return (
     <Box

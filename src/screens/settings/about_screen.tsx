@@ -16,12 +16,12 @@ import { AppColors, brandGradient } from '../../core/app_theme';
 import { useHolders } from '../../core/holders_context';
 import { LogoDisc, Wordmark } from '../../widgets/brand';
 import { useShellNavigation } from '../main_shell';
-import { _SectionHeader } from '../../widgets/section_header';
+import { SectionHeader } from '../../widgets/section_header';
 
 const EXPANDED = 240;
 const COLLAPSED = 56;
 
-function _InfoTile({
+function InfoTile({
   icon,
   color,
   label,
@@ -184,22 +184,22 @@ export function AboutScreen() {
           Version 1.0.0
         </Typography>
 
-        <_SectionHeader title="APP LINKS" />
-        <_InfoTile
+        <SectionHeader title="APP LINKS" />
+        <InfoTile
           icon={<LanguageIcon />}
           color="#1B3A8A"
           label="Website"
           value={targets.website}
           onTap={open('website')}
         />
-        <_InfoTile
+        <InfoTile
           icon={<PrivacyTipOutlinedIcon />}
           color="#6C5CE7"
           label="Privacy Policy"
           value={targets.privacy}
           onTap={open('privacy')}
         />
-        <_InfoTile
+        <InfoTile
           icon={<GavelIcon />}
           color="#00B894"
           label="Terms & Conditions"
@@ -207,15 +207,15 @@ export function AboutScreen() {
           onTap={open('terms')}
         />
 
-        <_SectionHeader title="SUPPORT" />
-        <_InfoTile
+        <SectionHeader title="SUPPORT" />
+        <InfoTile
           icon={<EmailOutlinedIcon />}
           color="#E17055"
           label="Email Support"
           value={config.supportEmail}
           onTap={open('email')}
         />
-        <_InfoTile
+        <InfoTile
           icon={<PhoneOutlinedIcon />}
           color="#00CEC9"
           label="Phone Support"
@@ -223,8 +223,8 @@ export function AboutScreen() {
           onTap={open('phone')}
         />
 
-        <_SectionHeader title="DEVELOPER" />
-        <_InfoTile
+        <SectionHeader title="DEVELOPER" />
+        <InfoTile
           icon={<CodeIcon />}
           color={AppColors.primary}
           label="Developed By"

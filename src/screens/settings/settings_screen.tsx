@@ -34,9 +34,9 @@ import { useNotifier } from '../../core/use_notifier';
 import type { FeeStructure } from '../../providers/settings_provider';
 import { ShellTopBar } from '../main_shell';
 import { qrImageSource } from '../../widgets/qr_image_source';
-import { _SectionHeader } from '../../widgets/section_header';
+import { SectionHeader } from '../../widgets/section_header';
 
-function _readOnlyTile({ icon, title, value }: { icon: ReactNode; title: string; value: string }) {
+function ReadOnlyTile({ icon, title, value }: { icon: ReactNode; title: string; value: string }) {
   return (
     <ListItem
       secondaryAction={<LockOutlinedIcon fontSize="small" sx={{ color: AppColors.textMuted }} />}
@@ -122,7 +122,7 @@ interface FeeDialogState {
   fields: Record<string, string>;
 }
 
-/** `_editFeeStructure`: one numeric field per class name, saved as whole numbers. */
+/** One numeric field per class name, saved as whole numbers. */
 function FeeStructureDialog({
   state,
   onChange,
@@ -225,20 +225,20 @@ export function SettingsScreen() {
     <>
       <ShellTopBar title="Settings" />
       <Box sx={{ px: 2, pb: 3 }}>
-        <_SectionHeader title="SCHOOL PROFILE" />
+        <SectionHeader title="SCHOOL PROFILE" />
         <Card sx={cardSx}>
           <List disablePadding>
-            <_readOnlyTile
+            <ReadOnlyTile
               icon={<SchoolOutlinedIcon />}
               title="School Name"
               value={settings.schoolName}
             />
-            <_readOnlyTile
+            <ReadOnlyTile
               icon={<LocationOnOutlinedIcon />}
               title="Address"
               value={settings.schoolAddress || 'Not set'}
             />
-            <_readOnlyTile
+            <ReadOnlyTile
               icon={<PhoneOutlinedIcon />}
               title="Mobile Number"
               value={settings.schoolPhone || 'Not set'}
@@ -246,7 +246,7 @@ export function SettingsScreen() {
           </List>
         </Card>
 
-        <_SectionHeader title="PAYMENTS" />
+        <SectionHeader title="PAYMENTS" />
         <Card sx={cardSx}>
           <List disablePadding>
             <ListItem>
@@ -264,7 +264,7 @@ export function SettingsScreen() {
           {settings.qrImageUrl !== '' && _buildQrImage(settings.qrImageUrl)}
         </Card>
 
-        <_SectionHeader title="FEE STRUCTURE" />
+        <SectionHeader title="FEE STRUCTURE" />
         <Card sx={cardSx}>
           <List disablePadding>
             <ListItemButton onClick={() => _editFeeStructure(false)}>
@@ -290,7 +290,7 @@ export function SettingsScreen() {
           </List>
         </Card>
 
-        <_SectionHeader title="ACCOUNT" />
+        <SectionHeader title="ACCOUNT" />
         <Card sx={cardSx}>
           <List disablePadding>
             <ListItemButton

@@ -27,8 +27,8 @@ import { ShellTopBar } from '../main_shell';
 import { AmountRow } from '../../widgets/amount_row';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 
-/** `_InfoRow`: a label in a fixed-width column and its value, "-" when empty. */
-function _InfoRow({ label, value }: { label: string; value: string }) {
+/** A label in a fixed-width column and its value, "-" when empty. */
+function InfoRow({ label, value }: { label: string; value: string }) {
   return (
     <Box role="group" aria-label={label} sx={{ display: 'flex', gap: 1, py: 0.5 }}>
       <Typography sx={{ width: 104, flexShrink: 0, color: AppColors.textBody, fontSize: 14 }}>
@@ -42,9 +42,6 @@ function _InfoRow({ label, value }: { label: string; value: string }) {
     </Box>
   );
 }
-
-/** `_FeeRow`: a label and an amount in bold, in a given colour or the default text colour. */
-const _FeeRow = AmountRow;
 
 /** The eleven detail rows, in the order the card shows them. */
 const DETAIL_ROWS: ReadonlyArray<readonly [string, StudentField]> = [
@@ -77,7 +74,7 @@ function DetailsCard({ student }: { student: Student }) {
       </Box>
       <Divider />
       {DETAIL_ROWS.map(([label, field]) => (
-        <_InfoRow key={label} label={label} value={student[field]} />
+        <InfoRow key={label} label={label} value={student[field]} />
       ))}
     </Card>
   );
@@ -131,9 +128,9 @@ function FeeCard({
           {`Last Year Due: ${formatCurrency(account.previousYearDue)}`}
         </Box>
       )}
-      <_FeeRow label="Total Payable" amount={account.totalPayable} />
-      <_FeeRow label="Paid So Far" amount={account.paidAmount} color={AppColors.paid} />
-      <_FeeRow
+      <AmountRow label="Total Payable" amount={account.totalPayable} />
+      <AmountRow label="Paid So Far" amount={account.paidAmount} color={AppColors.paid} />
+      <AmountRow
         label="Remaining"
         amount={account.remainingFee}
         color={settled ? AppColors.paid : AppColors.due}
@@ -146,7 +143,7 @@ function FeeCard({
   );
 }
 
-/** `_showEditFeeDialog`: the student's own annual fee, saved only when it is a whole number. */
+/** The student's own annual fee, saved only when it is a whole number. */
 function EditFeeDialog({
   initial,
   onClose,

@@ -50,7 +50,7 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
   const shown = useRef(true);
   const latest = useRef(0);
 
-  /** `_loadUnpaid`: the chosen class's students (all when none), then their dues. */
+  /** The chosen class's students (all when none), then their dues. */
   const loadUnpaid = useCallback(
     async (className: string) => {
       const request = ++latest.current;
