@@ -16,7 +16,11 @@ export class FeeProvider extends ChangeNotifier {
   /** The payment recorded by the last successful deposit (for its receipt), else null. */
   lastPayment: Payment | null = null;
 
-  constructor(private readonly repository: FeeRepository) {
+  constructor(
+    private readonly repository: FeeRepository,
+    /** The name of this device, written into every payment as its collector. */
+    private readonly collector: () => Promise<string> = async () => '',
+  ) {
     super();
   }
 
@@ -87,7 +91,15 @@ export class FeeProvider extends ChangeNotifier {
     this.notifyListeners();
     let payment: Payment;
     try {
-      payment = await this.repository.recordFeePayment(feeType, schoolId, studentId, amount, mode);
+      const collector = await this.collector();
+      payment = await this.repository.recordFeePayment(
+        feeType,
+        schoolId,
+        studentId,
+        amount,
+        mode,
+        collector,
+      );
     } catch {
       this.isLoading = false;
       this.notifyListeners();

@@ -233,18 +233,23 @@ export class FeeRepository {
     return (await this.recordFeePayment('exam', schoolId, studentId, amount, mode)).receiptNumber;
   }
 
-  /** Records a payment and completes with the payment as stored (receipt number, id, date). */
+  /**
+   * Records a payment and completes with the payment as stored (receipt
+   * number, id, date); `collector` names the device that took it.
+   */
   async recordFeePayment(
     feeType: FeeType,
     schoolId: string,
     studentId: string,
     amount: number,
     mode: PaymentMode | string,
+    collector = '',
   ): Promise<Payment> {
     if (!Number.isSafeInteger(amount) || amount <= 0) {
       throw new InvalidAmountError('A payment amount above 0');
     }
     if (typeof mode !== 'string') throw new TypeError('The payment mode must be text');
+    if (typeof collector !== 'string') throw new TypeError('The collector must be text');
     const annual = feeType === 'annual';
     const kind = annual ? ANNUAL : EXAM;
     const path = this.recordPath(schoolId, kind, studentId);
@@ -254,7 +259,7 @@ export class FeeRepository {
     );
     const id = paymentId(clockMicros(this.clock));
     const date = localIsoDateTime(clockMicros(this.clock));
-    const payment = new Payment(id, date, amount, mode, receipt, '');
+    const payment = new Payment(id, date, amount, mode, receipt, '', collector);
     await this.cloud.runTransaction(async (tx) => {
       const snapshot = await tx.get(path);
       if (!snapshot.exists || !snapshot.data) {
@@ -467,6 +472,7 @@ function samePayment(a: Payment, b: Payment): boolean {
     a.amount === b.amount &&
     a.mode === b.mode &&
     a.receiptNumber === b.receiptNumber &&
-    a.notes === b.notes
+    a.notes === b.notes &&
+    a.collector === b.collector
   );
 }
