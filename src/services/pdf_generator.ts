@@ -1,5 +1,5 @@
 import type { Student } from '../models/student';
-import type { MonthlyReportData } from '../models/other_models';
+import { voidedLineText, type MonthlyReportData } from '../models/other_models';
 import type { Clock } from '../platform/clock';
 import type { DocumentsDirectory, SavedFile, ShareFacility } from '../platform/documents';
 import type { FontFiles } from '../platform/fonts';
@@ -135,6 +135,15 @@ export function sortedDates(dateWise: ReadonlyMap<string, number>): string[] {
   return [...dateWise.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
+function voidedBlocks(report: MonthlyReportData): Block[] {
+  if (report.voidedCount === 0) return [];
+  const text = voidedLineText(report.voidedCount, rupees(report.voidedAmount));
+  return [
+    { kind: 'space', height: 10 },
+    { kind: 'text', text, size: 12 },
+  ];
+}
+
 /** The A4 monthly collection report; a long date table runs on to further pages. */
 export function monthlyReportLayout(
   footer: string,
@@ -168,6 +177,7 @@ export function monthlyReportLayout(
       heading('Summary'),
       { kind: 'space', height: 10 },
       { kind: 'table', size: 12, rows: summary },
+      ...voidedBlocks(report),
       { kind: 'space', height: 20 },
       heading('Date-wise Collection'),
       { kind: 'space', height: 10 },
