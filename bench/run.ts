@@ -5,9 +5,10 @@
 import { deskStoreBench } from './desk_store_bench';
 import { feeLedgerBench } from './fee_ledger_bench';
 import { printRows, type BenchModule } from './report';
+import { reportingBench } from './reporting_bench';
 import { studentCacheBench } from './student_cache_bench';
 
-const modules: BenchModule[] = [deskStoreBench, studentCacheBench, feeLedgerBench];
+const modules: BenchModule[] = [deskStoreBench, studentCacheBench, feeLedgerBench, reportingBench];
 
 async function main(): Promise<void> {
   let allMet = true;

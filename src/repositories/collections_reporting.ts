@@ -229,11 +229,17 @@ export class CollectionsReporting {
     return this.cloud.queryEqual(['schools', schoolId, collection], 'year', ACADEMIC_YEAR);
   }
 
-  /** The annual records, then (after that query) the exam records of the year. */
+  /**
+   * The annual and the exam records of the year. Both queries are sent at
+   * once: the store answers one while the other is read, which halves the
+   * wait; the records are still taken annual first.
+   */
   private async allRecords(schoolId: string) {
-    const annual = (await this.query(schoolId, 'fees')).map(toFeeRecord);
-    const exam = (await this.query(schoolId, 'exam_fees')).map(toExamFeeRecord);
-    return { annual, exam };
+    const [annualDocs, examDocs] = await Promise.all([
+      this.query(schoolId, 'fees'),
+      this.query(schoolId, 'exam_fees'),
+    ]);
+    return { annual: annualDocs.map(toFeeRecord), exam: examDocs.map(toExamFeeRecord) };
   }
 }
 

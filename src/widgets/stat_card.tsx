@@ -36,6 +36,7 @@ export function StatCard({ title, value, icon, colors, onTap }: StatCardProps) {
       <Box sx={{ minWidth: 0 }}>
         <Typography
           noWrap
+          data-testid="stat-value"
           sx={{ fontSize: 24, fontWeight: 700, color: '#FFFFFF', lineHeight: 1.25 }}
         >
           {value}
