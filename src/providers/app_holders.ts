@@ -8,6 +8,7 @@ import { FeeReminderService } from '../services/fee_reminder';
 import { FileShareService } from '../services/file_share_service';
 import { AuthProvider } from './auth_provider';
 import { DashboardProvider } from './dashboard_provider';
+import { DayCloseProvider } from './day_close_provider';
 import { DeviceProvider } from './device_provider';
 import { ReportProvider } from './report_provider';
 import { FeeProvider } from './fee_provider';
@@ -122,6 +123,14 @@ export class AppHolders {
     return this.lazy(
       'report',
       () => new ReportProvider(this.feeRepository, this.platform.clock.now()),
+    );
+  }
+
+  /** The chosen date of the day-close screen and its payments by device and mode. */
+  get dayClose(): DayCloseProvider {
+    return this.lazy(
+      'dayClose',
+      () => new DayCloseProvider(this.feeRepository, this.platform.clock),
     );
   }
 

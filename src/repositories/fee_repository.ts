@@ -46,6 +46,7 @@ import {
 import { ANNUAL, EXAM, feeDocId, planRecordInit, type FeeKind } from './fee_record_plan';
 import { CollectionsReporting, type DashboardStatsArgs } from './collections_reporting';
 import { checkVoidReason, planVoid, type PaymentRef } from './payment_void';
+import { computeDayClose, type DayCloseSummary } from './day_close';
 
 /** The statistics map as cached and written: the figures and "lastUpdated". */
 export type DashboardStats = DashboardFigures & { lastUpdated: unknown };
@@ -463,6 +464,24 @@ export class FeeRepository {
     const document: WriteData = { ...counts, lastUpdated: serverTimestamp(), computedOn };
     await this.cloud.setDoc(this.statsPath(schoolId), document);
     return stats;
+  }
+
+  /* ---------- Day close ---------- */
+
+  /**
+   * The payments of one local date (YYYY-MM-DD) in every record of the year,
+   * by device and mode; read fresh each time, nothing cached.
+   */
+  async getDayClose(schoolId: string, day: string): Promise<DayCloseSummary> {
+    const [annualDocs, examDocs] = await Promise.all([
+      this.yearRecords(schoolId, ANNUAL),
+      this.yearRecords(schoolId, EXAM),
+    ]);
+    return computeDayClose(
+      annualDocs.map((d) => FeeRecord.fromMap(d.data ?? {})),
+      examDocs.map((d) => ExamFeeRecord.fromMap(d.data ?? {})),
+      day,
+    );
   }
 
   /* ---------- Collections reporting (repositories/collections_reporting.ts) ---------- */
