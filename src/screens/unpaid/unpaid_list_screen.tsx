@@ -125,11 +125,7 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
           </Typography>
         </Box>
       ) : (
-        <Box
-          component="ul"
-          aria-label={kind.title}
-          sx={{ listStyle: 'none', m: 0, p: 2, display: 'grid', gap: 1 }}
-        >
+        <Box component="ul" aria-label={kind.title} sx={{ listStyle: 'none', m: 0, px: 2, py: 1 }}>
           {entries.map((entry, index) => (
             <Box component="li" key={`${index}:${entry.student.studentId}`}>
               <UnpaidRow
