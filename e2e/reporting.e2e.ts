@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { formatCurrency } from '../src/core/extensions';
 import type { Student } from '../src/models/student';
 import { SEARCH_HINT, demoStudents, startApp, studentCards, tab } from './support';
@@ -72,6 +72,12 @@ async function openProfile(page: Page, student: Student): Promise<void> {
   await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
 }
 
+/** The amount at the right end of a date row. */
+async function rowAmount(row: Locator): Promise<number> {
+  const text = await row.innerText();
+  return Number(text.slice(text.indexOf('₹')).replace(/[^\d-]/g, ''));
+}
+
 const localToday = (page: Page) =>
   page.evaluate(() => {
     const d = new Date();
@@ -101,6 +107,15 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
     0,
   );
   await expect(card(page, 'Annual Fee Due', true).getByTestId('stat-card-chevron')).toHaveCount(1);
+
+  // What the month's report holds for today before the payment.
+  const today = await localToday(page);
+  await tab(page, 'Report').click();
+  const dayRow = page.getByTestId('date-row').filter({ hasText: today.day });
+  await expect(
+    page.getByText('Total Collection').or(page.getByText('No collections for this month.')),
+  ).toBeVisible({ timeout: 15_000 });
+  const dayBefore = (await dayRow.count()) === 0 ? 0 : await rowAmount(dayRow);
 
   // The whole remaining annual fee, in cash.
   await openProfile(page, student);
@@ -137,15 +152,13 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
   );
 
   // The report of this month holds the payment, its day and the chart.
-  const today = await localToday(page);
   await tab(page, 'Report').click();
   await expect(page.getByRole('heading', { name: 'Monthly Report' })).toBeVisible();
   await expect(page.getByText('Total Collection')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('Date-wise Breakdown')).toBeVisible();
   await expect(page.getByRole('img', { name: 'Collection per day' })).toBeVisible();
   await expect(page.locator('[data-testid="daily-collection-chart"] svg').first()).toBeVisible();
-  const dayRow = page.getByTestId('date-row').filter({ hasText: today.day });
-  await expect(dayRow).toContainText(formatCurrency(amount));
+  await expect(dayRow).toContainText(formatCurrency(dayBefore + amount));
   await expect(page.getByRole('button', { name: 'Load Report' })).toBeVisible();
 
   // Sharing hands on the month's document; the CSV export holds the payment.

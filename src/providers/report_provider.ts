@@ -3,7 +3,7 @@ import type { Student } from '../models/student';
 import { MonthlyReportData } from '../models/other_models';
 import { readReportFigures } from '../repositories/collection_report';
 import type { AggregateMap } from '../repositories/collections_reporting';
-import { paymentsCsv, paymentsCsvName, type PaymentRow } from '../services/payments_csv';
+import type { PaymentRow } from '../services/payments_csv';
 
 /** Where the report comes from (the fee repository). */
 export interface MonthlyReportSource {
@@ -96,6 +96,8 @@ export class ReportProvider extends ChangeNotifier {
       ...row,
       studentName: names.get(row.studentId) ?? '',
     }));
+    // The CSV writer loads with the first export.
+    const { paymentsCsv, paymentsCsvName } = await import('../services/payments_csv');
     return { name: paymentsCsvName(month, year), text: paymentsCsv(rows) };
   }
 }
