@@ -8,28 +8,28 @@ const RECEIPT_MESSAGE = /^Payment recorded! Receipt: (FREC-\d+)$/;
 
 declare global {
   interface Window {
-    sharedFiles: { name: string; type: string; text: string }[];
+    correctionShares: { name: string; type: string; text: string }[];
   }
 }
 
 /** Keeps every file handed to the share sheet instead of leaving the page. */
 async function captureShares(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    window.sharedFiles = [];
+    window.correctionShares = [];
     Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
     Object.defineProperty(navigator, 'share', {
       configurable: true,
       value: async (data: ShareData) => {
         for (const file of data.files ?? []) {
           const text = file.type.startsWith('text/') ? await file.text() : '';
-          window.sharedFiles.push({ name: file.name, type: file.type, text });
+          window.correctionShares.push({ name: file.name, type: file.type, text });
         }
       },
     });
   });
 }
 
-const shares = (page: Page) => page.evaluate(() => window.sharedFiles);
+const shares = (page: Page) => page.evaluate(() => window.correctionShares);
 
 /** A student whose name is his alone, with a scholar number to find him by. */
 function uniqueStudent(skip: number): Student {
