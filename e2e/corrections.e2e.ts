@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { formatCurrency } from '../src/core/extensions';
 import type { Student } from '../src/models/student';
 import { SEARCH_HINT, demoStudents, startApp, studentCards, tab } from './support';
@@ -87,15 +87,96 @@ async function figures(page: Page): Promise<Figures> {
   };
 }
 
+/**
+ * Starts the app and waits for its first import of the register (with the
+ * fee records' set-up and the statistics it writes) to end, so that no
+ * statistics computed before the payments below land after them.
+ */
+async function startSettled(page: Page): Promise<void> {
+  await startApp(page);
+  await expect(
+    page.getByRole('button', { name: 'Total Students', exact: true }).getByTestId('stat-value'),
+  ).toHaveText(String(register.length), { timeout: 15_000 });
+  await expect(page.getByLabel('Loading figures')).toHaveCount(0, { timeout: 15_000 });
+}
+
+/** Names the device on the settings screen. */
+async function nameDevice(page: Page, name: string): Promise<void> {
+  await tab(page, 'Settings').click();
+  await page.getByRole('button', { name: /This device/ }).click();
+  await page.getByRole('dialog', { name: 'This device' }).getByLabel('Device name').fill(name);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('button', { name: /This device/ })).toContainText(name);
+}
+
+async function openProfile(page: Page, student: Student): Promise<void> {
+  await tab(page, 'Students').click();
+  await page.getByPlaceholder(SEARCH_HINT).fill(student.scholarNumber);
+  await studentCards(page).filter({ hasText: student.name }).first().click({ timeout: 15_000 });
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+}
+
+/** Pays an annual amount from the open profile; completes with the new receipt number. */
+async function payAnnual(page: Page, amount: number, mode: 'Cash' | 'Online'): Promise<string> {
+  const earlier = (await page.getByText(RECEIPT_MESSAGE).allTextContents()).join(' ');
+  const annual = page.getByRole('region', { name: 'Annual Fee' });
+  await annual.getByRole('button', { name: 'Deposit Fee' }).click({ timeout: 15_000 });
+  if (mode === 'Cash') {
+    await page.getByRole('button', { name: 'Pay Cash' }).click();
+  } else {
+    await page.getByRole('button', { name: 'Pay Online (Show QR)' }).click();
+    await page
+      .getByRole('dialog', { name: 'Scan QR Code' })
+      .getByRole('button', { name: 'Payment Done' })
+      .click();
+  }
+  const dialog = page.getByRole('dialog', { name: `Pay via ${mode}` });
+  await dialog.getByLabel('Amount (₹)').fill(String(amount));
+  await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
+  let receipt = '';
+  await expect
+    .poll(
+      async () => {
+        for (const text of await page.getByText(RECEIPT_MESSAGE).allTextContents()) {
+          const number = RECEIPT_MESSAGE.exec(text)?.[1] ?? '';
+          if (number !== '' && !earlier.includes(number)) receipt = number;
+        }
+        return receipt;
+      },
+      { timeout: 15_000 },
+    )
+    .not.toBe('');
+  await expect(page).toHaveURL(/\/students\//);
+  return receipt;
+}
+
+/** Voids the payment with the receipt number from the open profile's annual list. */
+async function voidAnnual(page: Page, receipt: string, reason: string): Promise<void> {
+  const item = page
+    .getByRole('list', { name: 'Annual Fee payments' })
+    .getByRole('listitem')
+    .filter({ hasText: receipt });
+  await item.getByRole('button', { name: 'Void' }).click({ timeout: 15_000 });
+  const confirm = page.getByRole('dialog', { name: 'Void Payment' });
+  await confirm.getByLabel('Reason').fill(reason);
+  await confirm.getByRole('button', { name: 'Void' }).click();
+  await expect(page.getByText('Payment voided')).toBeVisible({ timeout: 15_000 });
+}
+
+/** A second phone signed in to the demo school. */
+async function secondPhone(browser: Browser): Promise<Page> {
+  const phone = await (await browser.newContext()).newPage();
+  await captureShares(phone);
+  await startSettled(phone);
+  return phone;
+}
+
 test('a payment of 1000 voided with a reason leaves every figure where it was', async ({
   page,
 }) => {
   const student = uniqueStudent(7);
   await captureShares(page);
-  await startApp(page);
-  await expect
-    .poll(() => cardAmount(page, 'Annual Fee Due'), { timeout: 15_000 })
-    .toBeGreaterThan(0);
+  await startSettled(page);
 
   // Name this device.
   await tab(page, 'Settings').click();
@@ -186,4 +267,57 @@ test('a payment of 1000 voided with a reason leaves every figure where it was', 
   expect(csv.name).toMatch(/^day_close_\d{4}-\d{2}-\d{2}\.csv$/);
   expect(csv.text).toContain(`${receipt},${student.studentId},${student.name}`);
   expect(csv.text).toMatch(/,Front office,Cash,1000,Voided,Wrong student/);
+});
+
+test('payments from two named devices, one voided: the day close agrees with the dashboard and the report', async ({
+  page,
+  browser,
+}) => {
+  const first = uniqueStudent(9);
+  const second = uniqueStudent(10);
+  await captureShares(page);
+  await startSettled(page);
+  await nameDevice(page, 'Front office');
+  const gate = await secondPhone(browser);
+  await nameDevice(gate, 'Gate');
+  const before = await figures(page);
+
+  await openProfile(page, first);
+  await payAnnual(page, 500, 'Cash');
+  const online = await payAnnual(page, 300, 'Online');
+  await openProfile(gate, second);
+  const mistaken = await payAnnual(gate, 700, 'Cash');
+  await voidAnnual(gate, mistaken, 'Entered twice');
+
+  // A new run of the first phone, so that nothing it holds in memory is older than the void.
+  await page.reload();
+  await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
+  const after = await figures(page);
+  expect(after.dayTotal - before.dayTotal).toBe(800);
+  expect(after.paidToday - before.paidToday).toBe(800);
+  expect(after.dayTotal).toBe(after.paidToday + after.examToday);
+
+  const office = page.getByRole('region', { name: 'Front office' });
+  await expect(office).toContainText(online);
+  // Each device's cash and online totals; the gate's only payment was voided.
+  await expect(office.getByRole('group', { name: 'Front office Cash' })).toHaveText(
+    `Cash: 1 payment${formatCurrency(500)}`,
+  );
+  await expect(office.getByRole('group', { name: 'Front office Online' })).toHaveText(
+    `Online: 1 payment${formatCurrency(300)}`,
+  );
+  await expect(page.getByRole('region', { name: 'Gate' })).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Voided' })).toContainText(mistaken);
+  await expect(page.getByRole('region', { name: 'Voided' })).toContainText('Entered twice');
+
+  // The report's row of today moves by the same 800.
+  await tab(page, 'Report').click();
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  });
+  const dayRow = page.getByTestId('date-row').filter({ hasText: today });
+  await expect(dayRow).toContainText(formatCurrency(after.dayTotal), { timeout: 15_000 });
+  await gate.context().close();
 });
