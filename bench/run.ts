@@ -6,9 +6,16 @@ import { deskStoreBench } from './desk_store_bench';
 import { feeLedgerBench } from './fee_ledger_bench';
 import { printRows, type BenchModule } from './report';
 import { reportingBench } from './reporting_bench';
+import { sheetImportBench } from './sheet_import_bench';
 import { studentCacheBench } from './student_cache_bench';
 
-const modules: BenchModule[] = [deskStoreBench, studentCacheBench, feeLedgerBench, reportingBench];
+const modules: BenchModule[] = [
+  deskStoreBench,
+  studentCacheBench,
+  feeLedgerBench,
+  sheetImportBench,
+  reportingBench,
+];
 
 async function main(): Promise<void> {
   let allMet = true;

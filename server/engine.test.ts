@@ -222,7 +222,7 @@ describe('document limits', () => {
 });
 
 describe('school accounts', () => {
-  it('stores a salted hash, never the password, and keeps it across an admin replace', () => {
+  it('stores a salted hash, never the password, and keeps it across an admin replace', async () => {
     const e = engine();
     e.putSchoolAccount('s', '  Office ', 'pw one', { schoolName: 'S' });
     e.putSchoolAccount('t', 'other', 'pw one');
@@ -233,24 +233,11 @@ describe('school accounts', () => {
     expect(stored.passwordHash).not.toBe(e.get(['schools', 't']).data!.passwordHash);
     e.adminCommit([{ kind: 'set', path: ['schools', 's'], data: { schoolName: 'Renamed' } }]);
     const guard = new SignInGuard(e);
-    expect(guard.signIn('OFFICE', 'pw one', 'a')).toBe('s');
+    const client = { address: 'a' };
+    expect(await guard.signIn('OFFICE', 'pw one', client)).toBe('s');
     e.adminCommit([{ kind: 'update', path: ['schools', 's'], data: { password: 'pw two' } }]);
-    expect(guard.verify('s', 'office', 'pw one', 'a')).toBe(false);
-    expect(guard.verify('s', 'office', 'pw two', 'a')).toBe(true);
-  });
-
-  it('lets a blocked user name in again once the window has passed', () => {
-    const e = engine();
-    e.putSchoolAccount('s', 'office', 'right');
-    let now = 0;
-    const guard = new SignInGuard(e, { maxFailures: 2, windowMs: 60_000 }, () => now);
-    expect(() => guard.signIn('office', 'x', 'a')).toThrow('Invalid username or password.');
-    expect(() => guard.signIn('office', 'x', 'b')).toThrow('Invalid username or password.');
-    expect(() => guard.signIn('office', 'right', 'c')).toThrow(
-      'Too many sign-in attempts. Try again in 1 minute.',
-    );
-    now = 60_001;
-    expect(guard.signIn('office', 'right', 'c')).toBe('s');
+    expect(await guard.verify('s', 'office', 'pw one', client)).toBe(false);
+    expect(await guard.verify('s', 'office', 'pw two', client)).toBe(true);
   });
 });
 

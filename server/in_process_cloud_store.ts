@@ -84,10 +84,10 @@ export function toSnapshot(doc: StoredDoc): DocSnapshot {
 }
 
 /** Runs `work` after a turn of the event loop, turning engine failures into store errors. */
-async function later<T>(work: () => T): Promise<T> {
+async function later<T>(work: () => T | Promise<T>): Promise<T> {
   await null;
   try {
-    return work();
+    return await work();
   } catch (error) {
     throw asStoreError(error);
   }
@@ -253,7 +253,12 @@ class InProcessCloudStore implements CloudStore {
   }
 
   async signIn(username: string, password: string): Promise<string> {
-    const schoolId = await later(() => this.guard.signIn(username, password, this.address));
+    const schoolId = await later(() =>
+      this.guard.signIn(username, password, {
+        address: this.address,
+        sessionSchoolId: this.scope?.schoolId,
+      }),
+    );
     this.changeSession(new ClientScope(this.engine, schoolId));
     return schoolId;
   }
@@ -261,7 +266,12 @@ class InProcessCloudStore implements CloudStore {
   async verifyCredentials(schoolId: string, username: string, password: string): Promise<boolean> {
     let ok: boolean;
     try {
-      ok = await later(() => this.guard.verify(schoolId, username, password, this.address));
+      ok = await later(() =>
+        this.guard.verify(schoolId, username, password, {
+          address: this.address,
+          sessionSchoolId: this.scope?.schoolId,
+        }),
+      );
     } catch (error) {
       if (error instanceof TooManyAttemptsError)
         throw new CloudStoreError(error.message, 'resource-exhausted');
