@@ -60,6 +60,27 @@ interface Figures {
 }
 
 /** The dashboard's figures, the month's report total (or its empty text) and today's day close. */
+/**
+ * The figures once they show `expected`: a screen opened again shows what it
+ * held until its new load has begun, so each figure is read until it agrees.
+ */
+async function figuresOnceThey(
+  page: Page,
+  expected: (shown: Figures) => boolean,
+): Promise<Figures> {
+  let shown: Figures | null = null;
+  await expect
+    .poll(
+      async () => {
+        shown = await figures(page);
+        return expected(shown);
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  return shown!;
+}
+
 async function figures(page: Page): Promise<Figures> {
   await tab(page, 'Dashboard').click();
   await expect(page.getByLabel('Loading figures')).toHaveCount(0, { timeout: 15_000 });
@@ -188,6 +209,8 @@ test('a payment of 1000 voided with a reason leaves every figure where it was', 
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('button', { name: /This device/ })).toContainText('Front office');
 
+  // Read twice: the first opening of a screen may show its empty state before its load.
+  await figures(page);
   const before = await figures(page);
   // Today's day close is the two "Paid Today" cards together.
   expect(before.dayTotal).toBe(before.paidToday + before.examToday);
@@ -210,9 +233,11 @@ test('a payment of 1000 voided with a reason leaves every figure where it was', 
   await expect(announced).toBeVisible({ timeout: 15_000 });
   const receipt = RECEIPT_MESSAGE.exec(await announced.innerText())![1];
 
-  const paid = await figures(page);
-  expect(paid.paidToday).toBe(before.paidToday + 1000);
-  expect(paid.dayTotal).toBe(before.dayTotal + 1000);
+  await figuresOnceThey(
+    page,
+    (paid) =>
+      paid.paidToday === before.paidToday + 1000 && paid.dayTotal === before.dayTotal + 1000,
+  );
   await expect(page.getByRole('region', { name: 'Front office' })).toContainText(receipt);
 
   // Void it with a reason.
@@ -245,8 +270,7 @@ test('a payment of 1000 voided with a reason leaves every figure where it was', 
   expect((await shares(page))[shared].name).toBe(`receipt_${receipt}.pdf`);
 
   // The dashboard, the report and the day close are back where they were.
-  const after = await figures(page);
-  expect(after).toEqual(before);
+  await figuresOnceThey(page, (after) => JSON.stringify(after) === JSON.stringify(before));
   const voided = page.getByRole('region', { name: 'Voided' });
   await expect(voided).toContainText(`Voided: 1 (${formatCurrency(1000)})`);
   await expect(voided).toContainText('Wrong student');
@@ -280,6 +304,8 @@ test('payments from two named devices, one voided: the day close agrees with the
   await nameDevice(page, 'Front office');
   const gate = await secondPhone(browser);
   await nameDevice(gate, 'Gate');
+  // Read twice: the first opening of a screen may show its empty state before its load.
+  await figures(page);
   const before = await figures(page);
 
   await openProfile(page, first);
@@ -292,9 +318,11 @@ test('payments from two named devices, one voided: the day close agrees with the
   // A new run of the first phone, so that nothing it holds in memory is older than the void.
   await page.reload();
   await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
-  const after = await figures(page);
-  expect(after.dayTotal - before.dayTotal).toBe(800);
-  expect(after.paidToday - before.paidToday).toBe(800);
+  const after = await figuresOnceThey(
+    page,
+    (shown) =>
+      shown.dayTotal - before.dayTotal === 800 && shown.paidToday - before.paidToday === 800,
+  );
   expect(after.dayTotal).toBe(after.paidToday + after.examToday);
 
   const office = page.getByRole('region', { name: 'Front office' });

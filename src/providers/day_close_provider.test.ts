@@ -19,6 +19,7 @@ describe('DayCloseProvider', () => {
     await provider.load('s');
     expect(asked).toEqual(['2025-07-10']);
     expect(provider.summary?.day).toBe('2025-07-10');
+    expect((await provider.csv([]))?.name).toBe('day_close_2025-07-10.csv');
   });
 
   it('keeps the later choice when an earlier load answers last', async () => {

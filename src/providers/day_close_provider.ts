@@ -3,7 +3,6 @@ import { localDateText } from '../models/payment_stamp';
 import type { Student } from '../models/student';
 import type { Clock } from '../platform/clock';
 import type { DayCloseSummary } from '../repositories/day_close';
-import { dayCloseCsv, dayCloseCsvName } from '../services/day_close_csv';
 
 /** Where the day's close comes from (the fee repository). */
 export interface DayCloseSource {
@@ -61,15 +60,18 @@ export class DayCloseProvider extends ChangeNotifier {
   }
 
   /** The CSV of the shown close, names taken from the register ("" for a student who left). */
-  csv(students: readonly Student[]): { name: string; text: string } | null {
-    if (this.summary === null) return null;
+  async csv(students: readonly Student[]): Promise<{ name: string; text: string } | null> {
+    const summary = this.summary;
+    if (summary === null) return null;
+    // The CSV writer loads with the first export.
+    const { dayCloseCsv, dayCloseCsvName } = await import('../services/day_close_csv');
     const names = new Map<string, string>();
     for (const student of students) {
       if (!names.has(student.studentId)) names.set(student.studentId, student.name);
     }
     return {
-      name: dayCloseCsvName(this.summary.day),
-      text: dayCloseCsv(this.summary, (id) => names.get(id) ?? ''),
+      name: dayCloseCsvName(summary.day),
+      text: dayCloseCsv(summary, (id) => names.get(id) ?? ''),
     };
   }
 }

@@ -30,7 +30,7 @@ async function shareDayClose(holders: AppHolders): Promise<void> {
     settings.schoolName,
   );
   await pdfGenerator.sharePdf(pdf);
-  const csv = dayClose.csv(students.students);
+  const csv = await dayClose.csv(students.students);
   if (csv !== null) await fileShare.shareText(csv.name, csv.text, 'text/csv');
 }
 
