@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Payment } from '../models/fee_models';
 import { computeDayClose } from '../repositories/day_close';
 import { dayCloseCsv, dayCloseCsvName } from './day_close_csv';
-import { PdfGenerator } from './pdf_generator';
+import { MonthlyReportData } from '../models/other_models';
+import { PdfGenerator, monthlyReportLayout } from './pdf_generator';
 import { MemoryDocuments, NodeFontFiles, RecordingShare, readPdf } from './pdf_test_support';
 
 const payment = (time: string, amount: number, mode: string, collector: string, reason = '') =>
@@ -65,5 +66,16 @@ describe('day close documents', () => {
       `2025-07-14T11:00:00.000,FREC-4500,A1,"'=Asha",Class 5,Annual,Gate,Cash,4500,Voided,Wrong student`,
     ]);
     expect(dayCloseCsvName('2025-07-14')).toBe('day_close_2025-07-14.csv');
+  });
+
+  it("adds the voided line to the month's report document only when there are voided payments", () => {
+    const texts = (voided: number) =>
+      monthlyReportLayout(
+        'Thanks',
+        new MonthlyReportData(7, 2025, 100, 0, 100, 0, 1, new Map(), voided, voided * 750),
+        'School',
+      ).body.flatMap((block) => (block.kind === 'text' ? [block.text] : []));
+    expect(texts(2)).toContain('Voided: 2 (Rs. 1500)');
+    expect(texts(0).some((text) => text.startsWith('Voided'))).toBe(false);
   });
 });
