@@ -8,6 +8,8 @@ export interface ReceiptDetails {
   mode: string;
   receiptNumber: string;
   student: Student;
+  /** A voided payment's receipt prints "CANCELLED" with the reason. */
+  cancellation?: { reason: string };
 }
 
 /**
@@ -25,6 +27,7 @@ export async function shareReceipt(holders: AppHolders, details: ReceiptDetails)
     details.receiptNumber,
     settings.schoolName,
     details.student,
+    details.cancellation,
   );
   await pdfGenerator.sharePdf(file);
 }
