@@ -4,7 +4,12 @@ import { computeDayClose } from '../repositories/day_close';
 import { dayCloseCsv, dayCloseCsvName } from './day_close_csv';
 import { MonthlyReportData } from '../models/other_models';
 import { PdfGenerator, monthlyReportLayout } from './pdf_generator';
-import { MemoryDocuments, NodeFontFiles, RecordingShare, readPdf } from '../testing/pdf_test_support';
+import {
+  MemoryDocuments,
+  NodeFontFiles,
+  RecordingShare,
+  readPdf,
+} from '../testing/pdf_test_support';
 
 const payment = (time: string, amount: number, mode: string, collector: string, reason = '') =>
   new Payment(
