@@ -36,6 +36,27 @@ export function dayCloseFileName(day: string): string {
 }
 
 /** Day/month/year without leading zeros (5/6/2025), in local time. */
+/**
+ * What a reprint adds: the payment's own date (local ISO text), so a duplicate
+ * receipt shows the day the money was taken, and the cancellation of a voided
+ * payment.
+ */
+export interface ReceiptExtras {
+  cancellation?: ReceiptCancellation;
+  paidOn?: string;
+}
+
+/** The local day of a payment's date text ("2025-07-14T13:30:00"), or null when it names none. */
+export function paymentDay(paidOn: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(paidOn);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day
+    ? date
+    : null;
+}
+
 export function receiptDate(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
@@ -277,8 +298,9 @@ export class PdfGenerator {
 
   /**
    * Writes "receipt_<receipt number>.pdf" (replacing an earlier one) and
-   * completes with it. With `cancellation` the receipt is marked "CANCELLED"
-   * and gives the reason.
+   * completes with it. With `extras.cancellation` the receipt is marked
+   * "CANCELLED" and gives the reason; `extras.paidOn` dates it on the
+   * payment's day instead of today.
    */
   async generateReceiptPdf(
     amount: number,
@@ -288,7 +310,7 @@ export class PdfGenerator {
     receiptNumber: string,
     schoolName: string,
     student: Student,
-    cancellation?: ReceiptCancellation,
+    extras: ReceiptExtras = {},
   ): Promise<SavedFile> {
     const layout = receiptLayout({
       amount,
@@ -298,8 +320,8 @@ export class PdfGenerator {
       receiptNumber,
       schoolName,
       student,
-      date: this.clock.now(),
-      cancellation,
+      date: (extras.paidOn !== undefined && paymentDay(extras.paidOn)) || this.clock.now(),
+      cancellation: extras.cancellation,
     });
     return this.write(receiptFileName(receiptNumber), layout);
   }

@@ -10,6 +10,8 @@ export interface ReceiptDetails {
   student: Student;
   /** A voided payment's receipt prints "CANCELLED" with the reason. */
   cancellation?: { reason: string };
+  /** A reprint's payment date, so the duplicate shows the day it was paid. */
+  paidOn?: string;
 }
 
 /**
@@ -27,7 +29,7 @@ export async function shareReceipt(holders: AppHolders, details: ReceiptDetails)
     details.receiptNumber,
     settings.schoolName,
     details.student,
-    details.cancellation,
+    { cancellation: details.cancellation, paidOn: details.paidOn },
   );
   await pdfGenerator.sharePdf(file);
 }

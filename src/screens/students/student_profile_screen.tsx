@@ -237,6 +237,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
         receiptNumber: payment.receiptNumber,
         student: held,
         cancellation: payment.voided ? { reason: payment.voided.reason } : undefined,
+        paidOn: payment.date,
       });
     } catch {
       shortMessages.show('Receipt could not be made.');
