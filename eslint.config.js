@@ -135,22 +135,29 @@ export default tseslint.config(
     ['server/**/*.ts'],
     [
       {
-        regex:
-          '^(\\.\\./)+src/(?!(platform/(cloud_store|desk_wire|optimistic_transaction)|services/google_sheets_service)$)',
+        regex: '^(\\.\\./)+(?!protocol/)',
         message: 'The desk server imports only the shared protocol from outside itself.',
       },
     ],
     ['server/**/*.test.ts', 'server/contract_harness.ts'],
   ),
-  // Server tests also drive the app's desk adapter against the server.
+  // Server tests also drive the app's desk adapter and sheet import against the server.
   zone(
     ['server/**/*.test.ts', 'server/contract_harness.ts'],
     [
       {
         regex:
-          '^(\\.\\./)+src/(?!(platform/(cloud_store|desk_wire|optimistic_transaction|desk_cloud_store|fetch_http)|services/google_sheets_service)$)',
+          '^(\\.\\./)+(?!protocol/|src/platform/(desk_cloud_store|fetch_http)$|src/services/google_sheets_service$)',
         message: "Server tests use the shared protocol and the app's desk adapter only.",
       },
+    ],
+  ),
+  // The protocol stands alone: no app, no server, no platform of its own.
+  zone(
+    ['protocol/**/*.ts'],
+    [
+      { regex: '^\\.\\./', message: 'The protocol imports nothing outside itself.' },
+      { group: ['node:*', 'react', 'react-dom', '@mui/*'], message: 'The protocol runs anywhere.' },
     ],
   ),
   {

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { arrayUnion, type DocData } from '../src/platform/cloud_store';
+import { arrayUnion, type DocData } from '../protocol/cloud_store';
 import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
 import { buildDeskApp } from '../server/app';
 import { DeskEngine, type WriteOp } from '../server/engine';

@@ -14,7 +14,7 @@ import WebSocket from 'ws';
 import { buildDeskApp } from '../server/app';
 import { DeskEngine } from '../server/engine';
 import { defaultFeeStructures } from '../src/models/fee_structure';
-import type { CloudStore } from '../src/platform/cloud_store';
+import type { CloudStore } from '../protocol/cloud_store';
 import { systemClock } from '../src/platform/clock';
 import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
 import { FeeProvider } from '../src/providers/fee_provider';

@@ -12,7 +12,7 @@ import { buildDeskApp } from '../server/app';
 import { DeskEngine, type WriteOp } from '../server/engine';
 import { defaultFeeStructures } from '../src/models/fee_structure';
 import { Student } from '../src/models/student';
-import type { DocData } from '../src/platform/cloud_store';
+import type { DocData } from '../protocol/cloud_store';
 import { systemClock } from '../src/platform/clock';
 import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
 import { FeeRepository } from '../src/repositories/fee_repository';

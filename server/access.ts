@@ -15,8 +15,8 @@ import {
   type DocData,
   type DocPath,
   type DocValue,
-} from '../src/platform/cloud_store';
-import { checkCollectionPath, checkDocPath } from '../src/platform/desk_wire';
+} from '../protocol/cloud_store';
+import { checkCollectionPath, checkDocPath } from '../protocol/desk_wire';
 import {
   ACCOUNT_SECRET_FIELDS,
   SCHOOLS,

@@ -13,7 +13,7 @@ import {
   type DeskApp,
 } from './app';
 import { IDLE_LIMIT_MS } from './sessions';
-import { CloudStoreError } from '../src/platform/cloud_store';
+import { CloudStoreError } from '../protocol/cloud_store';
 import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
 import { createFetchHttpClient } from '../src/platform/fetch_http';
 import { GoogleSheetsService } from '../src/services/google_sheets_service';

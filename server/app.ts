@@ -25,7 +25,7 @@ import {
   InvalidCredentialsError,
   TooManyAttemptsError,
   type WriteData,
-} from '../src/platform/cloud_store';
+} from '../protocol/cloud_store';
 import {
   CLOSE_SIGNED_OUT,
   CLOSE_TOO_MANY,
@@ -36,7 +36,7 @@ import {
   decodeWriteData,
   encodeDoc,
   type WireDoc,
-} from '../src/platform/desk_wire';
+} from '../protocol/desk_wire';
 import { ClientScope } from './access';
 import { relayGet, type RelayAnswer } from './relay';
 import { sheetIdsOfSchool } from './school_sheets';

@@ -3,7 +3,7 @@
  * canonical text of its value (equal values, as `valuesEqual` sees them,
  * give the same text), looked up in a set instead of scanning the list.
  */
-import { CloudStoreError, Timestamp, type DocValue } from '../src/platform/cloud_store';
+import { CloudStoreError, Timestamp, type DocValue } from '../protocol/cloud_store';
 
 const MAX_DEPTH = 64;
 

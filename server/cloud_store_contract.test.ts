@@ -14,7 +14,7 @@ import {
   serverTimestamp,
   type CloudStore,
   type DocSnapshot,
-} from '../src/platform/cloud_store';
+} from '../protocol/cloud_store';
 import { createTestDesk, type TestDesk } from './in_process_cloud_store';
 import { contractHarnesses, type Harness } from './contract_harness';
 

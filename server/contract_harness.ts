@@ -3,7 +3,7 @@
  * starts a fresh desk (engine plus admin helpers) and hands out clients.
  */
 import WebSocket from 'ws';
-import type { CloudStore } from '../src/platform/cloud_store';
+import type { CloudStore } from '../protocol/cloud_store';
 import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
 import { buildDeskApp, type DeskApp } from './app';
 import type { TestDesk } from './in_process_cloud_store';

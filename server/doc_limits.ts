@@ -3,7 +3,7 @@
  * so that no single write can grow a document without bound (each later read,
  * listener delivery and array-union pays for its size).
  */
-import { CloudStoreError, type DocValue } from '../src/platform/cloud_store';
+import { CloudStoreError, type DocValue } from '../protocol/cloud_store';
 
 /** Bytes of a document's stored JSON text (UTF-8), as Firestore caps a document. */
 export const MAX_DOC_BYTES = 1024 * 1024;

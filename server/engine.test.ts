@@ -9,8 +9,8 @@ import {
   serverTimestamp,
   type DocValue,
   type WriteData,
-} from '../src/platform/cloud_store';
-import { encodeDocJson } from '../src/platform/desk_wire';
+} from '../protocol/cloud_store';
+import { encodeDocJson } from '../protocol/desk_wire';
 import { MAX_ARRAY_LENGTH, MAX_DOC_BYTES } from './doc_limits';
 import { DeskEngine, type StoredDoc } from './engine';
 import { SignInGuard } from './sign_in';

@@ -22,7 +22,7 @@ import {
   type DocPath,
   type DocValue,
   type WriteData,
-} from '../src/platform/cloud_store';
+} from '../protocol/cloud_store';
 import {
   checkCollectionPath,
   checkDocPath,
@@ -31,7 +31,7 @@ import {
   encodeDocJson,
   encodeValue,
   valuesEqual,
-} from '../src/platform/desk_wire';
+} from '../protocol/desk_wire';
 import { unionArray } from './array_union';
 import { checkDocLimits } from './doc_limits';
 import { hashPassword } from './passwords';

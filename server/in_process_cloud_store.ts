@@ -18,9 +18,9 @@ import {
   type WriteData,
   type WritePrecondition,
   MAX_BATCH_OPERATIONS,
-} from '../src/platform/cloud_store';
-import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../src/platform/desk_wire';
-import { runOptimisticTransaction } from '../src/platform/optimistic_transaction';
+} from '../protocol/cloud_store';
+import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../protocol/desk_wire';
+import { runOptimisticTransaction } from '../protocol/optimistic_transaction';
 import { ClientScope, stripDoc } from './access';
 import { DeskEngine, type StoredDoc, type WriteOp } from './engine';
 import { SignInGuard, type SignInLimits } from './sign_in';

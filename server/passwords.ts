@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { CloudStoreError } from '../src/platform/cloud_store';
+import { CloudStoreError } from '../protocol/cloud_store';
 
 /**
  * Salted scrypt password hashes, stored as one text:

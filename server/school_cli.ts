@@ -16,7 +16,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import type { DocData, WriteData } from '../src/platform/cloud_store';
+import type { DocData, WriteData } from '../protocol/cloud_store';
 import { DeskEngine, SCHOOLS, type WriteOp } from './engine';
 import { SessionStore } from './sessions';
 

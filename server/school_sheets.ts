@@ -2,7 +2,7 @@
  * Which spreadsheets a school may fetch through the relay: the ones its own
  * documents name, under the keys the app's settings store reads.
  */
-import { extractSheetId } from '../src/services/google_sheets_service';
+import { extractSheetId } from '../protocol/sheet_id';
 import { SCHOOLS, type DeskEngine } from './engine';
 
 const SHEET_KEYS = ['sheetId', 'sheet_id'];

@@ -15,7 +15,7 @@
  * Both tables are bounded: expired entries go first, then the oldest.
  */
 import { isIPv6 } from 'node:net';
-import { InvalidCredentialsError, TooManyAttemptsError } from '../src/platform/cloud_store';
+import { InvalidCredentialsError, TooManyAttemptsError } from '../protocol/cloud_store';
 import { SCHOOLS, normaliseUsername, type DeskEngine, type StoredDoc } from './engine';
 import { hashPasswordAsync, verifyPasswordAsync } from './passwords';
 

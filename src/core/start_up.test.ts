@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CloudStoreError } from '../platform/cloud_store';
+import { CloudStoreError } from '../../protocol/cloud_store';
 import type { Platform } from '../platform/platform';
 import { MemorySecureStore } from '../testing/test_support';
 import { AuthService } from '../services/auth_service';

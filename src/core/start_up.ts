@@ -1,4 +1,4 @@
-import { CloudStoreError, type CloudStore } from '../platform/cloud_store';
+import { CloudStoreError, type CloudStore } from '../../protocol/cloud_store';
 import type { Platform } from '../platform/platform';
 import { cloudConfigProblems, type BuildConfig } from './build_config';
 

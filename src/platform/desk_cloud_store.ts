@@ -18,7 +18,7 @@ import {
   type WriteBatch,
   type WriteData,
   type WritePrecondition,
-} from './cloud_store';
+} from '../../protocol/cloud_store';
 import {
   CLOSE_SIGNED_OUT,
   checkCollectionPath,
@@ -31,8 +31,11 @@ import {
   versionOfPrecondition,
   type WireDoc,
   type WireWrite,
-} from './desk_wire';
-import { runOptimisticTransaction, type VersionedSnapshot } from './optimistic_transaction';
+} from '../../protocol/desk_wire';
+import {
+  runOptimisticTransaction,
+  type VersionedSnapshot,
+} from '../../protocol/optimistic_transaction';
 
 /** The part of the WebSocket API this adapter uses (browser or the `ws` package). */
 export interface SocketLike {

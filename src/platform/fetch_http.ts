@@ -3,7 +3,7 @@
  * `authorize` may add headers for some addresses (the desk adapter uses it to
  * send its session token to its own spreadsheet relay, and nowhere else).
  */
-import { RELAY_TYPE_HEADER } from './desk_wire';
+import { RELAY_TYPE_HEADER } from '../../protocol/desk_wire';
 import { HttpTimeoutError, type HttpClient, type HttpResponse } from './http';
 
 export interface FetchHttpOptions {

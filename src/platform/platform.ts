@@ -1,4 +1,4 @@
-import type { CloudStore } from './cloud_store';
+import type { CloudStore } from '../../protocol/cloud_store';
 import type { Clock } from './clock';
 import type { DocumentsDirectory, ShareFacility } from './documents';
 import type { FontFiles } from './fonts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
-import { CloudStoreError, TooManyAttemptsError, type CloudStore } from '../platform/cloud_store';
+import { CloudStoreError, TooManyAttemptsError, type CloudStore } from '../../protocol/cloud_store';
 import { AuthService } from '../services/auth_service';
 import { MemorySecureStore, failing, watchSnapshots } from '../testing/test_support';
 import { AuthProvider } from './auth_provider';

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { doc, type CloudStore, type DocData, type Unsubscribe } from '../platform/cloud_store';
+import { doc, type CloudStore, type DocData, type Unsubscribe } from '../../protocol/cloud_store';
 import type { AuthService } from '../services/auth_service';
 
 /** Keys of the account document that may carry the school's display name, in order. */

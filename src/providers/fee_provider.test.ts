@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
-import type { CloudStore } from '../platform/cloud_store';
+import type { CloudStore } from '../../protocol/cloud_store';
 import { FeeRepository } from '../repositories/fee_repository';
 import { FeeProvider } from './fee_provider';
 

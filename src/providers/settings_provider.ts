@@ -6,7 +6,7 @@ import {
   type DocData,
   type DocSnapshot,
   type Unsubscribe,
-} from '../platform/cloud_store';
+} from '../../protocol/cloud_store';
 
 export { defaultFeeStructures, type FeeStructure };
 

@@ -3,7 +3,7 @@
  * 400 students, and each run's writes decided from the records as queried.
  */
 import type { FeeStructureLike } from '../models/fee_structure';
-import type { DocData, WriteData, WritePrecondition } from '../platform/cloud_store';
+import type { DocData, WriteData, WritePrecondition } from '../../protocol/cloud_store';
 import { ANNUAL, EXAM, feeDocId, planRecordInit, type FeeKind } from './fee_record_plan';
 
 export const STUDENTS_PER_RUN = 400;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
 import { Student } from '../models/student';
-import type { CloudStore, DocData } from '../platform/cloud_store';
+import type { CloudStore, DocData } from '../../protocol/cloud_store';
 import type { DashboardStatsArgs } from './collections_reporting';
 import { FeeRepository } from './fee_repository';
 

@@ -15,7 +15,7 @@ import {
   type CloudStore,
   type DocSnapshot,
   type WriteData,
-} from '../platform/cloud_store';
+} from '../../protocol/cloud_store';
 import type { Clock } from '../platform/clock';
 import { localDateText } from '../models/payment_stamp';
 import type { PaymentRow } from '../services/payments_csv';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeleteFieldMarker, type DocData } from '../platform/cloud_store';
+import { DeleteFieldMarker, type DocData } from '../../protocol/cloud_store';
 import { ANNUAL, EXAM, planRecordInit, storedAmountOwed } from './fee_record_plan';
 
 const target = (className: string, structure = {}) => ({

@@ -12,7 +12,7 @@ import {
   readOptionalAmount,
 } from '../models/fee_models';
 import { annualClassFee, examClassFee, type FeeStructureLike } from '../models/fee_structure';
-import { deleteField, type DocData, type WriteData } from '../platform/cloud_store';
+import { deleteField, type DocData, type WriteData } from '../../protocol/cloud_store';
 
 /** The fields that differ between the annual and the exam record. */
 export interface FeeKind {

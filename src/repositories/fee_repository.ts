@@ -35,7 +35,7 @@ import {
   type DocPath,
   type DocSnapshot,
   type WriteData,
-} from '../platform/cloud_store';
+} from '../../protocol/cloud_store';
 import { clockMicros, type Clock } from '../platform/clock';
 import { cutIntoRuns, planRun, type QueriedRecord, type RunStudent } from './batch_plan';
 import {

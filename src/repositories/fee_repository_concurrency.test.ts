@@ -7,7 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contractHarnesses, type Harness } from '../../server/contract_harness';
 import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
-import type { CloudStore, DocData } from '../platform/cloud_store';
+import type { CloudStore, DocData } from '../../protocol/cloud_store';
 import type { Clock } from '../platform/clock';
 import { FeeRepository } from './fee_repository';
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
-import type { CloudStore, DocData } from '../platform/cloud_store';
+import type { CloudStore, DocData } from '../../protocol/cloud_store';
 import type { Clock } from '../platform/clock';
 import { readReportFigures } from './collection_report';
 import { FeeRepository } from './fee_repository';

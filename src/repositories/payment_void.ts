@@ -5,7 +5,7 @@
  * its amount, so that it stays the sum of the payments that still count.
  */
 import { FeeRecordFormatError, Payment } from '../models/fee_models';
-import type { DocData, DocValue } from '../platform/cloud_store';
+import type { DocData, DocValue } from '../../protocol/cloud_store';
 
 /** The longest reason a void may give. */
 export const MAX_VOID_REASON_LENGTH = 200;

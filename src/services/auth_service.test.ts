@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
-import { CloudStoreError, TooManyAttemptsError, type CloudStore } from '../platform/cloud_store';
+import { CloudStoreError, TooManyAttemptsError, type CloudStore } from '../../protocol/cloud_store';
 import { AuthService } from './auth_service';
 import { MemorySecureStore, failing } from '../testing/test_support';
 

@@ -5,7 +5,7 @@ import {
   doc,
   type CloudStore,
   type DocData,
-} from '../platform/cloud_store';
+} from '../../protocol/cloud_store';
 import type { SecureStore } from '../platform/secure_store';
 
 export const INVALID_CREDENTIALS_MESSAGE = 'Invalid username or password.';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CloudStore, DocData, DocSnapshot } from '../platform/cloud_store';
+import type { CloudStore, DocData, DocSnapshot } from '../../protocol/cloud_store';
 import { GoogleSheetsService } from './google_sheets_service';
 import {
   fetchHttpClient,

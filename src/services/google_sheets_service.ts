@@ -1,19 +1,11 @@
 import type { Student } from '../models/student';
-import type { CloudStore } from '../platform/cloud_store';
+import type { CloudStore } from '../../protocol/cloud_store';
 import type { HttpClient } from '../platform/http';
 import { generateId, parseCsv, rowToStudent, studentsOfRows } from './sheet_csv';
+import { extractSheetId } from '../../protocol/sheet_id';
 
 /** The limit for the whole answer of the export request. */
 export const SHEET_EXPORT_TIMEOUT_MS = 20_000;
-
-const SHEET_LINK_PATTERN = /\/spreadsheets\/d\/([a-zA-Z0-9_-]+)/;
-
-/** The spreadsheet id inside a link, or the trimmed text itself. */
-export function extractSheetId(text: string): string {
-  const trimmed = text.trim();
-  const match = SHEET_LINK_PATTERN.exec(trimmed);
-  return match ? match[1] : trimmed;
-}
 
 /**
  * Reads the school's student register from the CSV export of its spreadsheet.

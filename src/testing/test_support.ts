@@ -1,4 +1,4 @@
-import type { CloudStore } from '../platform/cloud_store';
+import type { CloudStore } from '../../protocol/cloud_store';
 import type { LocalPreferences } from '../platform/local_preferences';
 import type { SecureStore } from '../platform/secure_store';
 

@@ -1,0 +1,4 @@
+// The protocol runs in the browser and in Node; it may use only what both provide.
+// Timers are the one thing beyond the language it needs.
+declare function setTimeout(callback: () => void, ms?: number): unknown;
+declare function clearTimeout(timer: unknown): void;
