@@ -10,6 +10,8 @@
  * Numbers written by this system are whole; readers truncate fractions.
  */
 
+import type { StoreErrorCode } from './error_codes';
+
 export type DocPath = readonly string[];
 export type CollectionPath = readonly string[];
 
@@ -85,17 +87,7 @@ export type WriteData = { [key: string]: WriteValue };
 export class CloudStoreError extends Error {
   constructor(
     message: string,
-    readonly code:
-      | 'unavailable'
-      | 'not-found'
-      | 'permission-denied'
-      | 'invalid-argument'
-      | 'aborted'
-      | 'deadline-exceeded'
-      | 'unauthenticated'
-      | 'resource-exhausted'
-      | 'failed-precondition'
-      | 'internal' = 'internal',
+    readonly code: StoreErrorCode = 'internal',
   ) {
     super(message);
     this.name = 'CloudStoreError';

@@ -37,6 +37,12 @@ import {
   encodeDoc,
   type WireDoc,
 } from '../protocol/desk_wire';
+import { ERROR_STATUS } from '../protocol/error_codes';
+import {
+  encodeSocketMessage,
+  parseClientMessage,
+  type ServerMessage,
+} from '../protocol/socket_messages';
 import { ClientScope } from './access';
 import { relayGet, type RelayAnswer } from './relay';
 import { sheetIdsOfSchool } from './school_sheets';
@@ -107,19 +113,6 @@ class HttpError extends Error {
     super(message);
   }
 }
-
-const STATUS_OF: Record<CloudStoreError['code'], number> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  aborted: 409,
-  'failed-precondition': 412,
-  'resource-exhausted': 429,
-  internal: 500,
-  unavailable: 503,
-  'deadline-exceeded': 504,
-};
 
 function toWireDoc(doc: StoredDoc): WireDoc {
   return { path: [...doc.path], version: doc.version, data: doc.data ? encodeDoc(doc.data) : null };
@@ -226,7 +219,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     }
     if (error instanceof CloudStoreError) {
       return reply
-        .code(STATUS_OF[error.code] ?? 500)
+        .code(ERROR_STATUS[error.code])
         .send({ error: { code: error.code, message: error.message } });
     }
     const status = (error as { statusCode?: number }).statusCode;
@@ -275,12 +268,12 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     } catch (error) {
       if (error instanceof InvalidCredentialsError) {
         return reply
-          .code(401)
+          .code(ERROR_STATUS['invalid-credentials'])
           .send({ error: { code: 'invalid-credentials', message: error.message } });
       }
       if (error instanceof TooManyAttemptsError) {
         return reply
-          .code(429)
+          .code(ERROR_STATUS['too-many-attempts'])
           .send({ error: { code: 'too-many-attempts', message: error.message } });
       }
       throw error;
@@ -299,7 +292,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     } catch (error) {
       if (error instanceof TooManyAttemptsError) {
         return reply
-          .code(429)
+          .code(ERROR_STATUS['too-many-attempts'])
           .send({ error: { code: 'too-many-attempts', message: error.message } });
       }
       throw error;
@@ -371,7 +364,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   };
   const signedOut = (socket: WebSocket) => {
     if (socket.readyState === socket.OPEN)
-      socket.send(JSON.stringify({ type: 'auth-error', message: 'Not signed in' }));
+      socket.send(encodeSocketMessage({ type: 'auth-error', message: 'Not signed in' }));
     socket.close(CLOSE_SIGNED_OUT, 'Not signed in');
   };
   /** Ends the sockets of sessions that have ended (sign-out, password change, expiry). */
@@ -389,8 +382,8 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     let scope: ClientScope | null = null;
     let sessionKey: string | null = null;
     const listeners = new Map<string, () => void>();
-    const send = (message: unknown) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    const send = (message: ServerMessage) => {
+      if (socket.readyState === socket.OPEN) socket.send(encodeSocketMessage(message));
     };
     // Nothing reaches a socket whose session has ended, even before the next check.
     const live = () => {
@@ -427,18 +420,13 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     }
 
     socket.on('message', (raw) => {
-      let message: Record<string, unknown>;
-      try {
-        message = object(JSON.parse(String(raw)));
-      } catch {
+      const message = parseClientMessage(String(raw));
+      if (!message) {
         socket.close(4000, 'Malformed message');
         return;
       }
       if (!scope) {
-        const session =
-          message.type === 'auth' && typeof message.token === 'string'
-            ? sessions.open(message.token)
-            : null;
+        const session = message.type === 'auth' ? sessions.open(message.token) : null;
         if (!session) {
           signedOut(socket);
           return;
@@ -459,11 +447,11 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
         send({ type: 'ready', schoolId: session.schoolId });
         return;
       }
-      const id = typeof message.id === 'string' && message.id.length <= 100 ? message.id : null;
-      if (!id) {
+      if (message.type === 'auth') {
         socket.close(4000, 'Malformed message');
         return;
       }
+      const id = message.id;
       if (message.type === 'listen') {
         if (!live()) return;
         listeners.get(id)?.();
@@ -478,7 +466,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
           return;
         }
         try {
-          const { initial, unsubscribe } = scope.subscribe(message.path as string[], (doc) => {
+          const { initial, unsubscribe } = scope.subscribe(message.path, (doc) => {
             if (live()) send({ type: 'snapshot', id, doc: toWireDoc(doc) });
           });
           listeners.set(id, unsubscribe);
@@ -490,11 +478,9 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
               : new CloudStoreError('Listener failed', 'internal');
           send({ type: 'error', id, code: storeError.code, message: storeError.message });
         }
-      } else if (message.type === 'unlisten') {
+      } else {
         listeners.get(id)?.();
         listeners.delete(id);
-      } else {
-        socket.close(4000, 'Malformed message');
       }
     });
   });

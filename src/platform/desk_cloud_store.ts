@@ -32,6 +32,8 @@ import {
   type WireDoc,
   type WireWrite,
 } from '../../protocol/desk_wire';
+import { storeCodeOf } from '../../protocol/error_codes';
+import { encodeSocketMessage, parseServerMessage } from '../../protocol/socket_messages';
 import {
   runOptimisticTransaction,
   type VersionedSnapshot,
@@ -170,7 +172,7 @@ class DeskStore implements DeskCloudStore {
       const message = error?.message || `The desk server answered with status ${response.status}`;
       if (error?.code === 'invalid-credentials') throw new InvalidCredentialsError();
       if (error?.code === 'too-many-attempts') throw new TooManyAttemptsError(message);
-      throw new CloudStoreError(message, codeOf(error?.code, response.status));
+      throw new CloudStoreError(message, storeCodeOf(error?.code, response.status));
     }
     return json as T;
   }
@@ -299,13 +301,15 @@ class DeskStore implements DeskCloudStore {
     return () => {
       if (!this.listeners.delete(listener.id)) return;
       if (this.socketReady)
-        this.socket?.send(JSON.stringify({ type: 'unlisten', id: listener.id }));
+        this.socket?.send(encodeSocketMessage({ type: 'unlisten', id: listener.id }));
       if (this.listeners.size === 0) this.closeSocket();
     };
   }
 
   private sendListen(listener: Listener): void {
-    this.socket?.send(JSON.stringify({ type: 'listen', id: listener.id, path: listener.path }));
+    this.socket?.send(
+      encodeSocketMessage({ type: 'listen', id: listener.id, path: listener.path }),
+    );
   }
 
   private socketUrl(): string {
@@ -324,7 +328,7 @@ class DeskStore implements DeskCloudStore {
     const socket = new this.Socket(this.socketUrl());
     this.socket = socket;
     this.socketReady = false;
-    socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', token }));
+    socket.onopen = () => socket.send(encodeSocketMessage({ type: 'auth', token }));
     socket.onmessage = (event) => this.onSocketMessage(socket, event.data);
     socket.onerror = () => {
       // The close event follows and schedules the reconnect.
@@ -344,36 +348,38 @@ class DeskStore implements DeskCloudStore {
 
   private onSocketMessage(socket: SocketLike, raw: unknown): void {
     if (this.socket !== socket) return;
-    let message: { type?: string; id?: string; doc?: WireDoc; code?: string; message?: string };
-    try {
-      message = JSON.parse(typeof raw === 'string' ? raw : String(raw));
-    } catch {
-      return;
-    }
-    if (message.type === 'ready') {
-      this.socketReady = true;
-      this.backoffMs = 250;
-      for (const listener of this.listeners.values()) this.sendListen(listener);
-    } else if (message.type === 'auth-error') {
-      this.closeSocket();
-      this.failAll(new CloudStoreError(message.message || 'Not signed in', 'unauthenticated'));
-    } else if (message.type === 'snapshot' && message.id && message.doc) {
-      const listener = this.listeners.get(message.id);
-      if (!listener) return;
-      let snapshot: DocSnapshot;
-      try {
-        snapshot = toSnapshot(message.doc);
-      } catch {
+    const message = parseServerMessage(typeof raw === 'string' ? raw : String(raw));
+    switch (message?.type) {
+      case undefined:
+        return;
+      case 'ready':
+        this.socketReady = true;
+        this.backoffMs = 250;
+        for (const listener of this.listeners.values()) this.sendListen(listener);
+        return;
+      case 'auth-error':
+        this.closeSocket();
+        this.failAll(new CloudStoreError(message.message || 'Not signed in', 'unauthenticated'));
+        return;
+      case 'snapshot': {
+        const listener = this.listeners.get(message.id);
+        if (!listener) return;
+        let snapshot: DocSnapshot;
+        try {
+          snapshot = toSnapshot(message.doc);
+        } catch {
+          return;
+        }
+        listener.onNext(snapshot);
         return;
       }
-      listener.onNext(snapshot);
-    } else if (message.type === 'error' && message.id) {
-      const listener = this.listeners.get(message.id);
-      if (!listener) return;
-      this.listeners.delete(message.id);
-      listener.onError?.(
-        new CloudStoreError(message.message || 'Listener failed', codeOf(message.code, 500)),
-      );
+      case 'error': {
+        const listener = this.listeners.get(message.id);
+        if (!listener) return;
+        this.listeners.delete(message.id);
+        listener.onError?.(new CloudStoreError(message.message || 'Listener failed', message.code));
+        return;
+      }
     }
   }
 
@@ -470,29 +476,4 @@ function wire(
 ): Extract<WireWrite, { kind: 'set' | 'update' }> {
   checkDocPath(path);
   return { kind, path: [...path], data: encodeWriteData(data) };
-}
-
-const CODES: readonly CloudStoreError['code'][] = [
-  'unavailable',
-  'not-found',
-  'permission-denied',
-  'invalid-argument',
-  'aborted',
-  'deadline-exceeded',
-  'unauthenticated',
-  'resource-exhausted',
-  'failed-precondition',
-  'internal',
-];
-
-function codeOf(code: string | undefined, status: number): CloudStoreError['code'] {
-  if (code && (CODES as readonly string[]).includes(code)) return code as CloudStoreError['code'];
-  if (status === 401) return 'unauthenticated';
-  if (status === 403) return 'permission-denied';
-  if (status === 404) return 'not-found';
-  if (status === 409) return 'aborted';
-  if (status === 412) return 'failed-precondition';
-  if (status === 429) return 'resource-exhausted';
-  if (status >= 400 && status < 500) return 'invalid-argument';
-  return status === 503 || status === 502 ? 'unavailable' : 'internal';
 }
