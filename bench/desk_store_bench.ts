@@ -14,7 +14,8 @@ import WebSocket from 'ws';
 import { arrayUnion, type DocData } from '../protocol/cloud_store';
 import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
 import { buildDeskApp } from '../server/app';
-import { DeskEngine, type WriteOp } from '../server/engine';
+import { DeskEngine } from '../server/engine';
+import type { WriteOp } from '../protocol/desk_wire';
 import { timeMedian, type BenchModule, type BenchRow } from './report';
 
 const SCHOOL = 'bench-school';

@@ -367,11 +367,24 @@ export function valuesEqual(a: DocValue, b: DocValue): boolean {
 
 /* ---------- Wire messages ---------- */
 
+/**
+ * One write of a commit. `ifVersion`: apply only if the document has this
+ * version before the commit (0: it must not exist); otherwise the whole
+ * commit fails with 'failed-precondition'.
+ */
+export type WriteOp<Data = WriteData, Path = DocPath> =
+  | { kind: 'set'; path: Path; data: Data; ifVersion?: number }
+  | { kind: 'update'; path: Path; data: Data; ifVersion?: number }
+  | { kind: 'delete'; path: Path };
+
 /** A write as sent to the desk server. */
-export type WireWrite =
-  | { kind: 'set'; path: string[]; data: JsonObject; ifVersion?: number }
-  | { kind: 'update'; path: string[]; data: JsonObject; ifVersion?: number }
-  | { kind: 'delete'; path: string[] };
+export type WireWrite = WriteOp<JsonObject, string[]>;
+
+/** "The document had this version when it was read" (0: did not exist). */
+export interface ReadVersion {
+  path: DocPath;
+  version: number;
+}
 
 /**
  * Writes on the wire: runs of consecutive writes to one collection share a

@@ -12,9 +12,8 @@ import {
   type DocPath,
   type DocSnapshot,
   type Transaction,
-  type WriteData,
 } from './cloud_store';
-import { checkDocPath } from './desk_wire';
+import { checkDocPath, type ReadVersion, type WriteOp } from './desk_wire';
 
 export interface VersionedSnapshot {
   snapshot: DocSnapshot;
@@ -22,16 +21,13 @@ export interface VersionedSnapshot {
   version: number;
 }
 
-export interface TransactionWrite {
-  kind: 'set' | 'update';
-  path: DocPath;
-  data: WriteData;
-}
+/** A transaction writes whole documents or fields; its reads are its condition. */
+export type TransactionWrite = Extract<WriteOp, { kind: 'set' | 'update' }>;
 
 export interface TransactionBackend {
   read(path: DocPath): Promise<VersionedSnapshot>;
   /** Fails with CloudStoreError 'aborted' when a read version is stale. */
-  commit(writes: TransactionWrite[], reads: { path: DocPath; version: number }[]): Promise<void>;
+  commit(writes: TransactionWrite[], reads: ReadVersion[]): Promise<void>;
 }
 
 export interface TransactionLimits {

@@ -22,10 +22,9 @@ import {
   SCHOOLS,
   isAccountPath,
   type DeskEngine,
-  type ReadVersion,
   type StoredDoc,
-  type WriteOp,
 } from './engine';
+import type { ReadVersion, WriteOp } from '../protocol/desk_wire';
 
 export const SCHOOL_COLLECTIONS: readonly string[] = [
   'fees',

@@ -46,7 +46,8 @@ import {
 import { ClientScope } from './access';
 import { relayGet, type RelayAnswer } from './relay';
 import { sheetIdsOfSchool } from './school_sheets';
-import type { DeskEngine, ReadVersion, StoredDoc, WriteOp } from './engine';
+import type { DeskEngine, StoredDoc } from './engine';
+import type { ReadVersion, WriteOp } from '../protocol/desk_wire';
 import { SessionStore } from './sessions';
 import {
   DEFAULT_SIGN_IN_LIMITS,

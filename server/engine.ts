@@ -31,32 +31,18 @@ import {
   encodeDocJson,
   encodeValue,
   valuesEqual,
+  type ReadVersion,
+  type WriteOp,
 } from '../protocol/desk_wire';
 import { unionArray } from './array_union';
 import { checkDocLimits } from './doc_limits';
 import { hashPassword } from './passwords';
-
-/**
- * One write of a commit. `ifVersion`: apply only if the document has this
- * version before the commit (0: it must not exist); otherwise the whole
- * commit fails with 'failed-precondition'.
- */
-export type WriteOp =
-  | { kind: 'set'; path: DocPath; data: WriteData; ifVersion?: number }
-  | { kind: 'update'; path: DocPath; data: WriteData; ifVersion?: number }
-  | { kind: 'delete'; path: DocPath };
 
 /** A document as stored; `version` 0 and `data` null when it does not exist. */
 export interface StoredDoc {
   path: DocPath;
   version: number;
   data: DocData | null;
-}
-
-/** "The document had this version when it was read" (0: did not exist). */
-export interface ReadVersion {
-  path: DocPath;
-  version: number;
 }
 
 export type DocListener = (doc: StoredDoc) => void;

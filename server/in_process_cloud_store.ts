@@ -22,7 +22,8 @@ import {
 import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../protocol/desk_wire';
 import { runOptimisticTransaction } from '../protocol/optimistic_transaction';
 import { ClientScope, stripDoc } from './access';
-import { DeskEngine, type StoredDoc, type WriteOp } from './engine';
+import { DeskEngine, type StoredDoc } from './engine';
+import type { WriteOp } from '../protocol/desk_wire';
 import { SignInGuard, type SignInLimits } from './sign_in';
 
 export interface TestDesk {

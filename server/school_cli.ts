@@ -17,7 +17,8 @@ import { extname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import type { DocData, WriteData } from '../protocol/cloud_store';
-import { DeskEngine, SCHOOLS, type WriteOp } from './engine';
+import { DeskEngine, SCHOOLS } from './engine';
+import type { WriteOp } from '../protocol/desk_wire';
 import { SessionStore } from './sessions';
 
 export const USAGE = `Usage:
