@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildDeskApp, type DeskApp } from './app';
 import { DEMO_SHEET_ID, demoSheetCsv } from './demo';
+import { DeskEngine } from './engine';
 import { createTestDesk, type TestDesk } from './in_process_cloud_store';
 
 let desk: TestDesk;
@@ -49,7 +50,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   desk = createTestDesk();
-  desk.addSchool({
+  await desk.addSchool({
     id: 'alpha',
     username: 'alpha',
     password: 'pw-alpha',
@@ -66,7 +67,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.app.close();
-  desk.close();
+  await desk.close();
 });
 
 async function token(): Promise<string> {
@@ -210,9 +211,9 @@ describe('input checks', () => {
       expect(answer.statusCode).toBe(status);
       expect(answer.json().error.code).toBe(code);
       expect(answer.json().error.message).toBeTruthy();
-      expect(desk.engine.query(['schools', 'alpha', 'fees'], 'year', 'x')).toEqual([]);
-      expect(desk.adminGet(fee).exists).toBe(false);
-      expect(desk.adminGet(['schools', 'alpha', 'fees', 'D0']).exists).toBe(false);
+      expect(await desk.engine.query(['schools', 'alpha', 'fees'], 'year', 'x')).toEqual([]);
+      expect((await desk.adminGet(fee)).exists).toBe(false);
+      expect((await desk.adminGet(['schools', 'alpha', 'fees', 'D0'])).exists).toBe(false);
     },
   );
 
@@ -261,7 +262,7 @@ describe('input checks', () => {
       }),
     });
     expect(answer.statusCode).toBe(413);
-    expect(desk.adminGet(fee).exists).toBe(false);
+    expect((await desk.adminGet(fee)).exists).toBe(false);
   });
 });
 
@@ -284,7 +285,7 @@ describe('sessions', () => {
 
   it('stores only a hash of the token', async () => {
     const auth = await token();
-    const rows = desk.engine.db.prepare('SELECT * FROM sessions').all();
+    const rows = (desk.engine as DeskEngine).db.prepare('SELECT * FROM sessions').all();
     expect(JSON.stringify(rows)).not.toContain(auth);
     expect(rows).toHaveLength(1);
   });

@@ -35,8 +35,7 @@ import {
 } from '../src/platform/desk_wire';
 import { ClientScope } from './access';
 import { relayGet, type RelayAnswer } from './relay';
-import type { DeskEngine, ReadVersion, StoredDoc, WriteOp } from './engine';
-import { SessionStore } from './sessions';
+import type { DocEngine, ReadVersion, SessionStore, StoredDoc, WriteOp } from './doc_engine';
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign_in';
 
 export const SHEET_ID_PATTERN = /^[A-Za-z0-9_-]{1,200}$/;
@@ -48,7 +47,7 @@ const POLL_EVERY_MS = 300;
 const HEARTBEAT_MS = 30_000;
 
 export interface DeskAppOptions {
-  engine: DeskEngine;
+  engine: DocEngine;
   /** Where the relay sends spreadsheet requests, e.g. "https://docs.google.com". */
   sheetsHost: string;
   /** The demo spreadsheet served at /spreadsheets/d/<id>/export, if any. */
@@ -169,7 +168,7 @@ function decodeReads(value: unknown): ReadVersion[] {
 export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   const { engine } = options;
   const guard = new SignInGuard(engine, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
-  const sessions = new SessionStore(engine.db);
+  const sessions = engine.sessions;
   const counters = { sheetExports: 0, relayCalls: 0 };
   const sockets = new Set<WebSocket>();
 
@@ -196,17 +195,17 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     });
   });
 
-  const scopeOf = (request: FastifyRequest): ClientScope => {
-    const schoolId = sessions.schoolOf(bearer(request));
+  const scopeOf = async (request: FastifyRequest): Promise<ClientScope> => {
+    const schoolId = await sessions.schoolOf(bearer(request));
     if (!schoolId) throw new CloudStoreError('Not signed in', 'unauthenticated');
     return new ClientScope(engine, schoolId);
   };
   // Document routes check the session before the body is read.
   const scopes = new WeakMap<FastifyRequest, ClientScope>();
   const signedIn = async (request: FastifyRequest) => {
-    scopes.set(request, scopeOf(request));
+    scopes.set(request, await scopeOf(request));
   };
-  const scopeFor = (request: FastifyRequest): ClientScope =>
+  const scopeFor = async (request: FastifyRequest): Promise<ClientScope> =>
     scopes.get(request) ?? scopeOf(request);
 
   /* ---------- Health ---------- */
@@ -220,8 +219,8 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     const username = text(body.username, 'username', 200);
     const password = text(body.password, 'password', 1000);
     try {
-      const schoolId = guard.signIn(username, password, request.ip);
-      return { token: sessions.create(schoolId), schoolId };
+      const schoolId = await guard.signIn(username, password, request.ip);
+      return { token: await sessions.create(schoolId), schoolId };
     } catch (error) {
       if (error instanceof InvalidCredentialsError) {
         return reply
@@ -243,8 +242,8 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     const username = text(body.username, 'username', 200);
     const password = text(body.password, 'password', 1000);
     try {
-      if (!guard.verify(schoolId, username, password, request.ip)) return { ok: false };
-      return { ok: true, token: sessions.create(schoolId), schoolId };
+      if (!(await guard.verify(schoolId, username, password, request.ip))) return { ok: false };
+      return { ok: true, token: await sessions.create(schoolId), schoolId };
     } catch (error) {
       if (error instanceof TooManyAttemptsError) {
         return reply
@@ -257,23 +256,23 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
 
   app.post('/api/sign-out', { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
     const token = bearer(request);
-    if (token) sessions.end(token);
+    if (token) await sessions.end(token);
     return reply.code(204).send();
   });
 
   /* ---------- Documents ---------- */
 
   app.post('/api/get', { onRequest: signedIn, bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
-    const scope = scopeFor(request);
+    const scope = await scopeFor(request);
     const body = object(request.body);
     checkDocPath(body.path);
-    return toWireDoc(scope.get(body.path));
+    return toWireDoc(await scope.get(body.path));
   });
 
   app.post('/api/commit', { onRequest: signedIn }, async (request) => {
-    const scope = scopeFor(request);
+    const scope = await scopeFor(request);
     const body = object(request.body);
-    scope.commit(decodeWrites(body.writes), decodeReads(body.reads));
+    await scope.commit(decodeWrites(body.writes), decodeReads(body.reads));
     return {};
   });
 
@@ -281,7 +280,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     '/api/query',
     { onRequest: signedIn, bodyLimit: SMALL_BODY_LIMIT },
     async (request, reply) => {
-      const scope = scopeFor(request);
+      const scope = await scopeFor(request);
       const body = object(request.body);
       checkCollectionPath(body.collection);
       const field = text(body.field, 'field', 1500);
@@ -294,7 +293,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       ) {
         throw new HttpError(400, 'invalid-argument', '"limit" must be a positive whole number');
       }
-      const docs = scope.queryJson(
+      const docs = await scope.queryJson(
         body.collection,
         field,
         value,
@@ -324,7 +323,14 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       if (!scope) socket.close(4001, 'Not signed in');
     }, WS_AUTH_WAIT_MS);
 
+    let closed = false;
+    // Messages are handled one after another, so that a listen is in place before its unlisten.
+    let handling: Promise<void> = Promise.resolve();
     socket.on('message', (raw) => {
+      handling = handling.then(() => handle(raw)).catch((error) => app.log.error(error));
+    });
+    const handle = async (raw: unknown): Promise<void> => {
+      if (closed) return;
       let message: Record<string, unknown>;
       try {
         message = object(JSON.parse(String(raw)));
@@ -335,7 +341,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       if (!scope) {
         const schoolId =
           message.type === 'auth' && typeof message.token === 'string'
-            ? sessions.schoolOf(message.token)
+            ? await sessions.schoolOf(message.token)
             : null;
         if (!schoolId) {
           send({ type: 'auth-error', message: 'Not signed in' });
@@ -360,9 +366,13 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
           return;
         }
         try {
-          const { initial, unsubscribe } = scope.subscribe(message.path as string[], (doc) =>
+          const { initial, unsubscribe } = await scope.subscribe(message.path as string[], (doc) =>
             send({ type: 'snapshot', id, doc: toWireDoc(doc) }),
           );
+          if (closed) {
+            unsubscribe();
+            return;
+          }
           listeners.set(id, unsubscribe);
           send({ type: 'snapshot', id, doc: toWireDoc(initial) });
         } catch (error) {
@@ -378,9 +388,10 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       } else {
         socket.close(4000, 'Malformed message');
       }
-    });
+    };
 
     socket.on('close', () => {
+      closed = true;
       clearTimeout(authTimer);
       sockets.delete(socket);
       for (const stop of listeners.values()) stop();
@@ -389,10 +400,10 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   });
 
   const poll = options.pollMs ?? POLL_EVERY_MS;
-  if (poll > 0) {
+  if (poll > 0 && engine.pollExternalChanges) {
     const timer = setInterval(() => {
       try {
-        engine.pollExternalChanges();
+        engine.pollExternalChanges?.();
       } catch (error) {
         app.log.error(error);
       }

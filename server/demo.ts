@@ -3,7 +3,7 @@
  * and a spreadsheet of about 120 students, all generated deterministically.
  */
 import { deflateSync } from 'node:zlib';
-import type { DeskEngine } from './engine';
+import type { DocEngine } from './doc_engine';
 
 export const DEMO_SCHOOL_ID = 'demo-school';
 export const DEMO_SHEET_ID = '1BrevantDemoSheet_2025-26';
@@ -308,10 +308,10 @@ export function demoAccountFields(): Record<string, string> {
 }
 
 /** Creates the demo school (account without fee structures, and its profile). */
-export function seedDemo(engine: DeskEngine, account: DemoAccount): void {
+export async function seedDemo(engine: DocEngine, account: DemoAccount): Promise<void> {
   const fields = demoAccountFields();
-  engine.putSchoolAccount(DEMO_SCHOOL_ID, account.username, account.password, fields);
-  engine.adminCommit([
+  await engine.putSchoolAccount(DEMO_SCHOOL_ID, account.username, account.password, fields);
+  await engine.adminCommit([
     {
       kind: 'set',
       path: ['schools', DEMO_SCHOOL_ID, 'profile', 'profile'],

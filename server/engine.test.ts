@@ -8,160 +8,176 @@ import {
   serverTimestamp,
   type DocValue,
 } from '../src/platform/cloud_store';
-import { DeskEngine, type StoredDoc } from './engine';
+import type { DocEngine, StoredDoc } from './doc_engine';
+import { DeskEngine } from './engine';
 import { SignInGuard } from './sign_in';
-
-const engines: DeskEngine[] = [];
-const dirs: string[] = [];
-function engine(options: ConstructorParameters<typeof DeskEngine>[0] = {}): DeskEngine {
-  const e = new DeskEngine(options);
-  engines.push(e);
-  return e;
-}
-afterEach(() => {
-  for (const e of engines.splice(0)) e.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+import { testEngineKinds, type EngineKind } from './test_engines';
 
 const col = ['schools', 's', 'fees'];
 
-describe('query', () => {
-  it.each<[string, DocValue, string[]]>([
-    ['a text', '1', ['text']],
-    ['a number', 1, ['int', 'real']],
-    ['true', true, ['true']],
-    ['null', null, ['null']],
-    ['a map', { a: 1 }, ['map']],
-    ['a list', ['1'], ['list']],
-  ])('matches %s only against equal values of the same type', (_case, value, ids) => {
-    const e = engine();
-    const values: Record<string, DocValue> = {
-      text: '1',
-      int: 1,
-      real: 1.0,
-      true: true,
-      null: null,
-      map: { a: 1 },
-      list: ['1'],
-      listText: '["1"]',
-      other: 2,
-    };
-    e.adminCommit(
-      Object.entries(values).map(([id, v]) => ({
-        kind: 'set',
-        path: [...col, id],
-        data: { f: v },
-      })),
-    );
-    e.adminCommit([{ kind: 'set', path: [...col, 'missing'], data: { g: 1 } }]);
-    expect(
-      e
-        .query(col, 'f', value)
-        .map((d) => d.path[3])
-        .sort(),
-    ).toEqual([...ids].sort());
+describe.each(testEngineKinds())('$name engine', (kind: EngineKind) => {
+  const engines: DocEngine[] = [];
+  async function engine(options: { now?: () => number } = {}): Promise<DocEngine> {
+    const e = await kind.open(options);
+    engines.push(e);
+    return e;
+  }
+  afterEach(async () => {
+    for (const e of engines.splice(0)) await e.close();
   });
 
-  it('only searches the named collection', () => {
-    const e = engine();
-    e.adminCommit([
-      { kind: 'set', path: [...col, 'a'], data: { year: '2025-26' } },
-      { kind: 'set', path: ['schools', 's', 'exam_fees', 'a'], data: { year: '2025-26' } },
-      { kind: 'set', path: ['schools', 't', 'fees', 'a'], data: { year: '2025-26' } },
-    ]);
-    expect(e.query(col, 'year', '2025-26').map((d) => d.path.join('/'))).toEqual([
-      'schools/s/fees/a',
-    ]);
+  describe('query', () => {
+    it.each<[string, DocValue, string[]]>([
+      ['a text', '1', ['text']],
+      ['a number', 1, ['int', 'real']],
+      ['true', true, ['true']],
+      ['null', null, ['null']],
+      ['a map', { a: 1 }, ['map']],
+      ['a list', ['1'], ['list']],
+    ])('matches %s only against equal values of the same type', async (_case, value, ids) => {
+      const e = await engine();
+      const values: Record<string, DocValue> = {
+        text: '1',
+        int: 1,
+        real: 1.0,
+        true: true,
+        null: null,
+        map: { a: 1 },
+        list: ['1'],
+        listText: '["1"]',
+        other: 2,
+      };
+      await e.adminCommit(
+        Object.entries(values).map(([id, v]) => ({
+          kind: 'set',
+          path: [...col, id],
+          data: { f: v },
+        })),
+      );
+      await e.adminCommit([{ kind: 'set', path: [...col, 'missing'], data: { g: 1 } }]);
+      expect((await e.query(col, 'f', value)).map((d) => d.path[3]).sort()).toEqual(
+        [...ids].sort(),
+      );
+    });
+
+    it('only searches the named collection', async () => {
+      const e = await engine();
+      await e.adminCommit([
+        { kind: 'set', path: [...col, 'a'], data: { year: '2025-26' } },
+        { kind: 'set', path: ['schools', 's', 'exam_fees', 'a'], data: { year: '2025-26' } },
+        { kind: 'set', path: ['schools', 't', 'fees', 'a'], data: { year: '2025-26' } },
+      ]);
+      expect((await e.query(col, 'year', '2025-26')).map((d) => d.path.join('/'))).toEqual([
+        'schools/s/fees/a',
+      ]);
+    });
+  });
+
+  describe('storage', () => {
+    it('keeps maps whose keys look like tags apart from tagged values', async () => {
+      const e = await engine();
+      const data = { a: { $ts: 5 }, b: { $map: { x: 1 } }, c: new Timestamp(5), $top: 1 };
+      await e.adminCommit([{ kind: 'set', path: [...col, 'x'], data }]);
+      expect((await e.get([...col, 'x'])).data).toEqual(data);
+    });
+
+    it('gives every commit a new version and one timestamp for all its fields', async () => {
+      let now = 1000;
+      const e = await engine({ now: () => now });
+      await e.commit([
+        { kind: 'set', path: [...col, 'a'], data: { t: serverTimestamp() } },
+        { kind: 'set', path: [...col, 'b'], data: { t: serverTimestamp() } },
+      ]);
+      now = 2000;
+      const first = (await e.get([...col, 'a'])).version;
+      await e.commit([{ kind: 'update', path: [...col, 'a'], data: { t: serverTimestamp() } }]);
+      expect((await e.get([...col, 'a'])).version).toBeGreaterThan(first);
+      expect((await e.get([...col, 'a'])).data).toEqual({ t: new Timestamp(2000) });
+      expect((await e.get([...col, 'b'])).data).toEqual({ t: new Timestamp(1000) });
+    });
+
+    it('refuses a commit whose read version is stale and applies none of it', async () => {
+      const e = await engine();
+      await e.commit([{ kind: 'set', path: [...col, 'a'], data: { n: 1 } }]);
+      const read = { path: [...col, 'a'], version: (await e.get([...col, 'a'])).version };
+      await e.commit([{ kind: 'set', path: [...col, 'a'], data: { n: 2 } }]);
+      const attempt = e.commit([{ kind: 'set', path: [...col, 'b'], data: { n: 3 } }], [read]);
+      await expect(attempt).rejects.toThrow(CloudStoreError);
+      expect((await e.get([...col, 'b'])).data).toBeNull();
+    });
+  });
+
+  describe('school accounts', () => {
+    it('stores a salted hash, never the password, and keeps it across an admin replace', async () => {
+      const e = await engine();
+      await e.putSchoolAccount('s', '  Office ', 'pw one', { schoolName: 'S' });
+      await e.putSchoolAccount('t', 'other', 'pw one');
+      const stored = (await e.get(['schools', 's'])).data!;
+      expect(stored.username).toBe('office');
+      expect(stored.password).toBeUndefined();
+      expect(String(stored.passwordHash)).toMatch(/^scrypt\$/);
+      expect(stored.passwordHash).not.toBe((await e.get(['schools', 't'])).data!.passwordHash);
+      await e.adminCommit([
+        { kind: 'set', path: ['schools', 's'], data: { schoolName: 'Renamed' } },
+      ]);
+      const guard = new SignInGuard(e);
+      expect(await guard.signIn('OFFICE', 'pw one', 'a')).toBe('s');
+      await e.adminCommit([
+        { kind: 'update', path: ['schools', 's'], data: { password: 'pw two' } },
+      ]);
+      expect(await guard.verify('s', 'office', 'pw one', 'a')).toBe(false);
+      expect(await guard.verify('s', 'office', 'pw two', 'a')).toBe(true);
+    });
+
+    it('lets a blocked user name in again once the window has passed', async () => {
+      const e = await engine();
+      await e.putSchoolAccount('s', 'office', 'right');
+      let now = 0;
+      const guard = new SignInGuard(e, { maxFailures: 2, windowMs: 60_000 }, () => now);
+      await expect(guard.signIn('office', 'x', 'a')).rejects.toThrow(
+        'Invalid username or password.',
+      );
+      await expect(guard.signIn('office', 'x', 'b')).rejects.toThrow(
+        'Invalid username or password.',
+      );
+      await expect(guard.signIn('office', 'right', 'c')).rejects.toThrow(
+        'Too many sign-in attempts. Try again in 1 minute.',
+      );
+      now = 60_001;
+      expect(await guard.signIn('office', 'right', 'c')).toBe('s');
+    });
   });
 });
 
-describe('storage', () => {
-  it('keeps maps whose keys look like tags apart from tagged values', () => {
-    const e = engine();
-    const data = { a: { $ts: 5 }, b: { $map: { x: 1 } }, c: new Timestamp(5), $top: 1 };
-    e.adminCommit([{ kind: 'set', path: [...col, 'x'], data }]);
-    expect(e.get([...col, 'x']).data).toEqual(data);
+describe('SQLite changes by another process', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
 
-  it('gives every commit a new version and one timestamp for all its fields', () => {
-    let now = 1000;
-    const e = engine({ now: () => now });
-    e.commit([
-      { kind: 'set', path: [...col, 'a'], data: { t: serverTimestamp() } },
-      { kind: 'set', path: [...col, 'b'], data: { t: serverTimestamp() } },
-    ]);
-    now = 2000;
-    const first = e.get([...col, 'a']).version;
-    e.commit([{ kind: 'update', path: [...col, 'a'], data: { t: serverTimestamp() } }]);
-    expect(e.get([...col, 'a']).version).toBeGreaterThan(first);
-    expect(e.get([...col, 'a']).data).toEqual({ t: new Timestamp(2000) });
-    expect(e.get([...col, 'b']).data).toEqual({ t: new Timestamp(1000) });
-  });
-
-  it('refuses a commit whose read version is stale and applies none of it', () => {
-    const e = engine();
-    e.commit([{ kind: 'set', path: [...col, 'a'], data: { n: 1 } }]);
-    const read = { path: [...col, 'a'], version: e.get([...col, 'a']).version };
-    e.commit([{ kind: 'set', path: [...col, 'a'], data: { n: 2 } }]);
-    const attempt = () => e.commit([{ kind: 'set', path: [...col, 'b'], data: { n: 3 } }], [read]);
-    expect(attempt).toThrow(CloudStoreError);
-    expect(e.get([...col, 'b']).data).toBeNull();
-  });
-});
-
-describe('school accounts', () => {
-  it('stores a salted hash, never the password, and keeps it across an admin replace', () => {
-    const e = engine();
-    e.putSchoolAccount('s', '  Office ', 'pw one', { schoolName: 'S' });
-    e.putSchoolAccount('t', 'other', 'pw one');
-    const stored = e.get(['schools', 's']).data!;
-    expect(stored.username).toBe('office');
-    expect(stored.password).toBeUndefined();
-    expect(String(stored.passwordHash)).toMatch(/^scrypt\$/);
-    expect(stored.passwordHash).not.toBe(e.get(['schools', 't']).data!.passwordHash);
-    e.adminCommit([{ kind: 'set', path: ['schools', 's'], data: { schoolName: 'Renamed' } }]);
-    const guard = new SignInGuard(e);
-    expect(guard.signIn('OFFICE', 'pw one', 'a')).toBe('s');
-    e.adminCommit([{ kind: 'update', path: ['schools', 's'], data: { password: 'pw two' } }]);
-    expect(guard.verify('s', 'office', 'pw one', 'a')).toBe(false);
-    expect(guard.verify('s', 'office', 'pw two', 'a')).toBe(true);
-  });
-
-  it('lets a blocked user name in again once the window has passed', () => {
-    const e = engine();
-    e.putSchoolAccount('s', 'office', 'right');
-    let now = 0;
-    const guard = new SignInGuard(e, { maxFailures: 2, windowMs: 60_000 }, () => now);
-    expect(() => guard.signIn('office', 'x', 'a')).toThrow('Invalid username or password.');
-    expect(() => guard.signIn('office', 'x', 'b')).toThrow('Invalid username or password.');
-    expect(() => guard.signIn('office', 'right', 'c')).toThrow(
-      'Too many sign-in attempts. Try again in 1 minute.',
-    );
-    now = 60_001;
-    expect(guard.signIn('office', 'right', 'c')).toBe('s');
-  });
-});
-
-describe('changes by another process', () => {
-  it('are delivered to listeners by polling', () => {
+  it('are delivered to listeners by polling', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'brevant-engine-'));
     dirs.push(dir);
     const file = join(dir, 'store.db');
-    const server = engine({ file });
-    const other = engine({ file });
-    server.adminCommit([{ kind: 'set', path: ['schools', 's'], data: { schoolName: 'A' } }]);
+    const server = new DeskEngine({ file });
+    const other = new DeskEngine({ file });
+    await server.adminCommit([{ kind: 'set', path: ['schools', 's'], data: { schoolName: 'A' } }]);
     const seen: StoredDoc[] = [];
-    const { initial } = server.subscribe(['schools', 's'], (d) => seen.push(d));
+    const { initial } = await server.subscribe(['schools', 's'], (d) => seen.push(d));
     expect(initial.data).toEqual({ schoolName: 'A' });
     server.pollExternalChanges();
     expect(seen).toEqual([]);
-    other.adminCommit([{ kind: 'update', path: ['schools', 's'], data: { schoolName: 'B' } }]);
+    await other.adminCommit([
+      { kind: 'update', path: ['schools', 's'], data: { schoolName: 'B' } },
+    ]);
     // A commit of the server's own in between must not hide the other process's change.
-    server.commit([{ kind: 'set', path: ['schools', 's', 'fees', 'x'], data: { n: 1 } }]);
+    await server.commit([{ kind: 'set', path: ['schools', 's', 'fees', 'x'], data: { n: 1 } }]);
     server.pollExternalChanges();
-    other.adminCommit([{ kind: 'delete', path: ['schools', 's'] }]);
+    await other.adminCommit([{ kind: 'delete', path: ['schools', 's'] }]);
     server.pollExternalChanges();
     server.pollExternalChanges();
     expect(seen.map((d) => d.data?.schoolName ?? null)).toEqual(['B', null]);
+    await server.close();
+    await other.close();
   });
 });

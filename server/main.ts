@@ -2,20 +2,19 @@
  * Starts the desk server: the school's shared document store, served with
  * the built app on one origin.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildDeskApp } from './app';
 import { DEMO_SCHOOL_ID, DEMO_SHEET_ID, demoSheetCsv, seedDemo } from './demo';
-import { DeskEngine } from './engine';
+import { openEngine } from './open_engine';
 import { describeSettings, readSettings, shownDemoPassword } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  mkdirSync(settings.dataDir, { recursive: true });
-  const engine = new DeskEngine({ file: join(settings.dataDir, 'brevant.db') });
+  const engine = await openEngine(settings);
 
-  if (settings.demo && engine.isEmpty()) {
-    seedDemo(engine, { username: settings.demoUsername, password: settings.demoPassword });
+  if (settings.demo && (await engine.isEmpty())) {
+    await seedDemo(engine, { username: settings.demoUsername, password: settings.demoPassword });
     console.log(`Seeded the demo school "${DEMO_SCHOOL_ID}" into the empty database.`);
   }
 
@@ -46,7 +45,7 @@ async function main(): Promise<void> {
 
   const stop = async () => {
     await app.close();
-    engine.close();
+    await engine.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);

@@ -1,26 +1,35 @@
 /**
  * Session tokens: 256 random bits handed to the client once; the server keeps
  * only their SHA-256 hash, in the store's database so that sessions survive
- * a restart and the admin command can end a school's sessions.
+ * a restart, every server on the database knows them, and the admin command
+ * can end a school's sessions.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { SessionStore } from './doc_engine';
 
-const IDLE_LIMIT_MS = 30 * 24 * 60 * 60_000;
-const TOUCH_EVERY_MS = 60 * 60_000;
+/** A session unused this long is over. */
+export const IDLE_LIMIT_MS = 30 * 24 * 60 * 60_000;
+/** The last use is written at most this often. */
+export const TOUCH_EVERY_MS = 60 * 60_000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export class SessionStore {
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export class SqliteSessionStore implements SessionStore {
   private readonly stmtInsert: Database.Statement<[string, string, number, number]>;
   private readonly stmtFind: Database.Statement<[string], { school_id: string; last_used: number }>;
   private readonly stmtTouch: Database.Statement<[number, string]>;
   private readonly stmtDelete: Database.Statement<[string]>;
+  private readonly stmtDeleteSchool: Database.Statement<[string]>;
 
   constructor(
-    private readonly db: Database.Database,
+    db: Database.Database,
     private readonly now: () => number = Date.now,
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS sessions (
@@ -36,18 +45,17 @@ export class SessionStore {
     this.stmtFind = db.prepare('SELECT school_id, last_used FROM sessions WHERE token_hash = ?');
     this.stmtTouch = db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?');
     this.stmtDelete = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    this.stmtDeleteSchool = db.prepare('DELETE FROM sessions WHERE school_id = ?');
   }
 
-  /** A new session for the school; the token is returned and never stored. */
-  create(schoolId: string): string {
-    const token = randomBytes(32).toString('base64url');
+  async create(schoolId: string): Promise<string> {
+    const token = newToken();
     const now = this.now();
     this.stmtInsert.run(hashToken(token), schoolId, now, now);
     return token;
   }
 
-  /** The school of a live session, or null. */
-  schoolOf(token: string): string | null {
+  async schoolOf(token: string): Promise<string | null> {
     if (!token) return null;
     const key = hashToken(token);
     const row = this.stmtFind.get(key);
@@ -61,12 +69,11 @@ export class SessionStore {
     return row.school_id;
   }
 
-  end(token: string): void {
+  async end(token: string): Promise<void> {
     this.stmtDelete.run(hashToken(token));
   }
 
-  /** Ends every session of a school (after a password change). */
-  endSchool(schoolId: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE school_id = ?').run(schoolId);
+  async endSchool(schoolId: string): Promise<void> {
+    this.stmtDeleteSchool.run(schoolId);
   }
 }

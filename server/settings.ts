@@ -14,6 +14,8 @@ export interface DeskSettings {
   sheetsHost: string;
   /** The built app served on the same origin. */
   distDir: string;
+  /** A postgres:// address: documents live there instead of SQLite in `dataDir`. */
+  databaseUrl: string | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -46,7 +48,29 @@ export function readSettings(env: Env = process.env): DeskSettings {
     demoPassword: env.BREVANT_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     sheetsHost,
     distDir: resolve(env.BREVANT_DIST_DIR?.trim() || './dist'),
+    databaseUrl: readDatabaseUrl(env),
   };
+}
+
+/** BREVANT_DATABASE_URL, checked; null when unset (SQLite). */
+export function readDatabaseUrl(env: Env): string | null {
+  const url = env.BREVANT_DATABASE_URL?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(url)) {
+    throw new Error('BREVANT_DATABASE_URL must be a postgres:// address');
+  }
+  return url;
+}
+
+/** The database address without its password, for printing. */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(set, not shown)';
+  }
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
@@ -68,5 +92,6 @@ export function describeSettings(s: DeskSettings): string[] {
     `BREVANT_DEMO_PASSWORD=${shownDemoPassword(s)}`,
     `BREVANT_SHEETS_HOST=${s.sheetsHost}`,
     `BREVANT_DIST_DIR=${s.distDir}`,
+    `BREVANT_DATABASE_URL=${s.databaseUrl ? shownDatabaseUrl(s.databaseUrl) : '(unset: SQLite in BREVANT_DATA_DIR)'}`,
   ];
 }

@@ -1,9 +1,10 @@
 /**
  * Sign-in checks on the server, with a limit on failed attempts per client
- * address and per user name.
+ * address and per user name. The failures are kept in the engine's database,
+ * so that every server on it applies the same limits.
  */
 import { InvalidCredentialsError, TooManyAttemptsError } from '../src/platform/cloud_store';
-import { SCHOOLS, normaliseUsername, type DeskEngine, type StoredDoc } from './engine';
+import { SCHOOLS, normaliseUsername, type DocEngine, type StoredDoc } from './doc_engine';
 import { hashPassword, verifyPassword } from './passwords';
 
 /** Compared against when no account matches, so that both cases take as long. */
@@ -18,10 +19,8 @@ export interface SignInLimits {
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { maxFailures: 10, windowMs: 15 * 60_000 };
 
 export class SignInGuard {
-  private readonly failures = new Map<string, number[]>();
-
   constructor(
-    private readonly engine: DeskEngine,
+    private readonly engine: DocEngine,
     private readonly limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
     private readonly now: () => number = Date.now,
   ) {}
@@ -30,16 +29,16 @@ export class SignInGuard {
    * The school id of the account with this user name and password. Throws
    * InvalidCredentialsError or TooManyAttemptsError.
    */
-  signIn(username: string, password: string, address: string): string {
+  async signIn(username: string, password: string, address: string): Promise<string> {
     const name = normaliseUsername(username);
-    this.checkNotBlocked(name, address);
-    const account = this.engine.findAccount(name);
+    await this.checkNotBlocked(name, address);
+    const account = await this.engine.findAccount(name);
     if (!account) verifyPassword(password, (dummyHash ??= hashPassword('no account')));
     if (account && passwordMatches(account, password)) {
-      this.failures.delete(userKey(name));
+      await this.engine.signInFailures.clear(userKey(name));
       return account.path[1];
     }
-    this.recordFailure(name, address);
+    await this.recordFailure(name, address);
     throw new InvalidCredentialsError();
   }
 
@@ -47,29 +46,34 @@ export class SignInGuard {
    * True when account `schoolId` exists with this user name (normalised) and
    * exactly this password. Throws TooManyAttemptsError.
    */
-  verify(schoolId: string, username: string, password: string, address: string): boolean {
+  async verify(
+    schoolId: string,
+    username: string,
+    password: string,
+    address: string,
+  ): Promise<boolean> {
     const name = normaliseUsername(username);
-    this.checkNotBlocked(name, address);
+    await this.checkNotBlocked(name, address);
     const known = typeof schoolId === 'string' && schoolId.length > 0 && !schoolId.includes('/');
-    const account = known ? this.engine.get([SCHOOLS, schoolId]) : null;
+    const account = known ? await this.engine.get([SCHOOLS, schoolId]) : null;
     if (account?.data && account.data.username === name) {
       if (passwordMatches(account, password)) {
-        this.failures.delete(userKey(name));
+        await this.engine.signInFailures.clear(userKey(name));
         return true;
       }
     } else {
       // As long as a wrong password, so that the answer time does not tell which part was wrong.
       verifyPassword(password, (dummyHash ??= hashPassword('no account')));
     }
-    this.recordFailure(name, address);
+    await this.recordFailure(name, address);
     return false;
   }
 
-  private checkNotBlocked(name: string, address: string): void {
+  private async checkNotBlocked(name: string, address: string): Promise<void> {
     const now = this.now();
     let retryAt = 0;
     for (const key of [userKey(name), addressKey(address)]) {
-      const recent = this.recent(key, now);
+      const recent = await this.engine.signInFailures.recent(key, now - this.limits.windowMs);
       if (recent.length >= this.limits.maxFailures) {
         retryAt = Math.max(
           retryAt,
@@ -85,23 +89,13 @@ export class SignInGuard {
     }
   }
 
-  private recent(key: string, now: number): number[] {
-    const times = (this.failures.get(key) ?? []).filter((t) => t > now - this.limits.windowMs);
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
-    return times;
-  }
-
-  private recordFailure(name: string, address: string): void {
+  private async recordFailure(name: string, address: string): Promise<void> {
     const now = this.now();
-    if (this.failures.size > 10_000) {
-      for (const key of [...this.failures.keys()]) this.recent(key, now);
-    }
-    for (const key of [userKey(name), addressKey(address)]) {
-      const times = this.recent(key, now);
-      times.push(now);
-      this.failures.set(key, times);
-    }
+    await this.engine.signInFailures.record(
+      [userKey(name), addressKey(address)],
+      now,
+      now - this.limits.windowMs,
+    );
   }
 }
 

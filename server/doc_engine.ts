@@ -1,0 +1,212 @@
+/**
+ * The document engine behind the desk server: what the HTTP side, the access
+ * rules, sign-in and the admin command need from a store. Two engines serve
+ * it: SQLite in this process (engine.ts, the default) and PostgreSQL shared
+ * by several server processes (pg_engine.ts).
+ *
+ * Every operation is asynchronous; the SQLite engine answers at once.
+ */
+import {
+  CloudStoreError,
+  DeleteFieldMarker,
+  type CollectionPath,
+  type DocData,
+  type DocPath,
+  type DocValue,
+  type WriteData,
+} from '../src/platform/cloud_store';
+import { checkDocPath } from '../src/platform/desk_wire';
+import { hashPassword } from './passwords';
+
+export type WriteOp =
+  | { kind: 'set'; path: DocPath; data: WriteData }
+  | { kind: 'update'; path: DocPath; data: WriteData }
+  | { kind: 'delete'; path: DocPath };
+
+/** A document as stored; `version` 0 and `data` null when it does not exist. */
+export interface StoredDoc {
+  path: DocPath;
+  version: number;
+  data: DocData | null;
+}
+
+/** "The document had this version when it was read" (0: did not exist). */
+export interface ReadVersion {
+  path: DocPath;
+  version: number;
+}
+
+export type DocListener = (doc: StoredDoc) => void;
+
+export interface JsonDoc {
+  path: string[];
+  version: number;
+  json: string;
+}
+
+/** Session tokens, kept as hashes in the engine's database. */
+export interface SessionStore {
+  /** A new session for the school; the token is returned and never stored. */
+  create(schoolId: string): Promise<string>;
+  /** The school of a live session, or null. */
+  schoolOf(token: string): Promise<string | null>;
+  end(token: string): Promise<void>;
+  /** Ends every session of a school (after a password change). */
+  endSchool(schoolId: string): Promise<void>;
+}
+
+/** Failed sign-in attempts by key (a user name or a client address). */
+export interface SignInFailureLog {
+  /** Times of the failures under `key` later than `since`, oldest first. */
+  recent(key: string, since: number): Promise<number[]>;
+  /** Notes one failure at `at` under every key; forgets failures not later than `forgetBefore`. */
+  record(keys: readonly string[], at: number, forgetBefore: number): Promise<void>;
+  clear(key: string): Promise<void>;
+}
+
+export interface DocEngine {
+  readonly sessions: SessionStore;
+  readonly signInFailures: SignInFailureLog;
+
+  get(path: DocPath): Promise<StoredDoc>;
+  /** Documents of `collection` whose top-level `field` equals `value`, in id order. */
+  query(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): Promise<StoredDoc[]>;
+  /** As `query`, with each document's JSON text (the wire form) instead of decoded fields. */
+  queryJson(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): Promise<JsonDoc[]>;
+  /**
+   * Applies `ops` all or nothing. With `expect`, first checks that every
+   * listed document still has the version it was read with
+   * (CloudStoreError 'aborted' otherwise).
+   */
+  commit(ops: readonly WriteOp[], expect?: readonly ReadVersion[]): Promise<void>;
+  /**
+   * Registers `listener` for every committed change of the document, also
+   * changes made by other processes. Gives the current state, which the
+   * caller delivers first.
+   */
+  subscribe(
+    path: DocPath,
+    listener: DocListener,
+  ): Promise<{ initial: StoredDoc; unsubscribe: () => void }>;
+  /** Looks for changes made by other processes, for engines that cannot be told of them. */
+  pollExternalChanges?(): void;
+
+  adminCommit(ops: readonly WriteOp[]): Promise<void>;
+  putSchoolAccount(id: string, username: string, password: string, fields?: DocData): Promise<void>;
+  /** The account (with its secrets) whose "username" equals the normalised name. */
+  findAccount(username: string): Promise<StoredDoc | null>;
+  /** Ids of all school accounts. */
+  listSchoolIds(): Promise<string[]>;
+  isEmpty(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** Account fields no client ever receives. */
+export const ACCOUNT_SECRET_FIELDS = ['username', 'password', 'passwordHash'] as const;
+
+export const SCHOOLS = 'schools';
+
+export function isAccountPath(path: DocPath): boolean {
+  return path.length === 2 && path[0] === SCHOOLS;
+}
+
+export function pathKey(path: DocPath): string {
+  return path.join('/');
+}
+
+export function normaliseUsername(username: string): string {
+  return username.trim().toLowerCase();
+}
+
+/** The administration operations, the same on every engine. */
+export abstract class DocEngineBase implements DocEngine {
+  abstract readonly sessions: SessionStore;
+  abstract readonly signInFailures: SignInFailureLog;
+  abstract get(path: DocPath): Promise<StoredDoc>;
+  abstract query(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): Promise<StoredDoc[]>;
+  abstract queryJson(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): Promise<JsonDoc[]>;
+  abstract commit(ops: readonly WriteOp[], expect?: readonly ReadVersion[]): Promise<void>;
+  abstract subscribe(
+    path: DocPath,
+    listener: DocListener,
+  ): Promise<{ initial: StoredDoc; unsubscribe: () => void }>;
+  abstract listSchoolIds(): Promise<string[]>;
+  abstract isEmpty(): Promise<boolean>;
+  abstract close(): Promise<void>;
+
+  /**
+   * Admin writes. On a school account document a "password" field is turned
+   * into a salted hash ("passwordHash") and never stored as given, "username"
+   * is stored lower-cased, and a replace keeps the sign-in fields unless it
+   * gives new ones.
+   */
+  async adminCommit(ops: readonly WriteOp[]): Promise<void> {
+    const prepared: WriteOp[] = [];
+    for (const op of ops) prepared.push(await this.prepareAdminWrite(op));
+    await this.commit(prepared);
+  }
+
+  private async prepareAdminWrite(op: WriteOp): Promise<WriteOp> {
+    checkDocPath(op.path);
+    if (op.kind === 'delete' || !isAccountPath(op.path)) return op;
+    const data: WriteData = { ...op.data };
+    if ('password' in data) {
+      const password = data.password;
+      delete data.password;
+      if (password instanceof DeleteFieldMarker) data.passwordHash = password;
+      else if (typeof password === 'string') data.passwordHash = hashPassword(password);
+      else throw new CloudStoreError('The password must be a text', 'invalid-argument');
+    }
+    if ('username' in data && typeof data.username === 'string') {
+      data.username = normaliseUsername(data.username);
+    }
+    if (op.kind === 'set') {
+      const existing = (await this.get(op.path)).data;
+      if (existing) {
+        for (const field of ['username', 'passwordHash']) {
+          if (!(field in data) && field in existing) data[field] = existing[field];
+        }
+      }
+    }
+    return { ...op, data };
+  }
+
+  /** Creates or replaces a school account with its sign-in name and password. */
+  async putSchoolAccount(
+    id: string,
+    username: string,
+    password: string,
+    fields: DocData = {},
+  ): Promise<void> {
+    const data: WriteData = { ...fields };
+    delete data.password;
+    delete data.passwordHash;
+    data.username = normaliseUsername(username);
+    data.password = password;
+    await this.adminCommit([{ kind: 'set', path: [SCHOOLS, id], data }]);
+  }
+
+  async findAccount(username: string): Promise<StoredDoc | null> {
+    return (await this.query([SCHOOLS], 'username', normaliseUsername(username), 1))[0] ?? null;
+  }
+}

@@ -1,0 +1,696 @@
+/**
+ * The document store on PostgreSQL, for several desk servers on one
+ * database: documents, sessions and sign-in failures all live in the
+ * database, so no server holds state another needs.
+ *
+ * Versions: every write takes a number from one sequence, and a document's
+ * new version is never below its old one plus one, so the versions of one
+ * document rise in commit order (a deleted document keeps its row, with no
+ * data, for that reason). A commit that checks read versions, or updates
+ * fields, first locks every document it touches in path order (creating
+ * empty rows for missing ones), so the checks hold until it commits.
+ *
+ * Listeners: each commit sends its changes with NOTIFY (the new data when it
+ * is small, else only path and version, which the receiver reads). Every
+ * engine listens on one connection of its own; after that connection is
+ * lost it reads every listened document again, so no change is missed.
+ */
+import pg from 'pg';
+import {
+  CloudStoreError,
+  MAX_BATCH_OPERATIONS,
+  Timestamp,
+  type CollectionPath,
+  type DocData,
+  type DocPath,
+  type DocValue,
+} from '../src/platform/cloud_store';
+import {
+  checkCollectionPath,
+  checkDocPath,
+  checkFieldName,
+  decodeDocJson,
+  encodeDocJson,
+  encodeValue,
+  valuesEqual,
+} from '../src/platform/desk_wire';
+import {
+  DocEngineBase,
+  SCHOOLS,
+  pathKey,
+  type DocListener,
+  type JsonDoc,
+  type ReadVersion,
+  type SessionStore,
+  type SignInFailureLog,
+  type StoredDoc,
+  type WriteOp,
+} from './doc_engine';
+import { applyFields, structuredCopy, valueKind, type ValueKind } from './engine';
+import { migrate } from './pg_schema';
+import { IDLE_LIMIT_MS, TOUCH_EVERY_MS, hashToken, newToken } from './sessions';
+
+export const CHANGES_CHANNEL = 'brevant_changes';
+/** NOTIFY payloads must stay under 8000 bytes. */
+const PAYLOAD_LIMIT = 7000;
+/** A document's data rides along in the notification up to this size. */
+const INLINE_DATA_LIMIT = 2000;
+/** Commits that fail on a deadlock or a serialisation conflict are tried again. */
+const COMMIT_ATTEMPTS = 5;
+const RECONNECT_MIN_MS = 100;
+const RECONNECT_MAX_MS = 5000;
+
+const JSON_OID = 114;
+const INT8_OID = 20;
+
+export interface PgEngineOptions {
+  /** A postgres:// connection address. */
+  url: string;
+  now?: () => number;
+  /** Connections in the pool (besides the listening one). */
+  poolSize?: number;
+  /** Listen for changes (off for the admin command, which only writes). */
+  listen?: boolean;
+}
+
+/** [path, version, data JSON or null] or, for large data, [path, version]. */
+type ChangeEntry = [string, number, string | null] | [string, number];
+
+interface Row {
+  path: string;
+  data: string | null;
+  version: number;
+}
+
+interface Subscriber {
+  listener: DocListener;
+  /** The row version last delivered (-1 before the first read). */
+  lastVersion: number;
+  /** Until the first read is done, the newest change seen meanwhile. */
+  early: { doc: StoredDoc; rowVersion: number } | null;
+  ready: boolean;
+}
+
+const ABORTED_MESSAGE = 'The transaction was aborted: a document it read has changed since';
+
+function docOf(path: DocPath, row: Row | undefined): StoredDoc {
+  if (!row || row.data === null) return { path: [...path], version: 0, data: null };
+  return { path: [...path], version: row.version, data: decodeDocJson(row.data) };
+}
+
+/** Postgres texts may not hold NUL characters, which JSON escapes anyway. */
+function typeParsers(): pg.CustomTypesConfig {
+  return {
+    getTypeParser: ((oid: number, format?: string) => {
+      // A json column comes back as its text: the stored text is the wire form.
+      if (oid === JSON_OID) return (value: string) => value;
+      if (oid === INT8_OID) return (value: string) => Number(value);
+      return pg.types.getTypeParser(oid, format as 'text');
+    }) as pg.CustomTypesConfig['getTypeParser'],
+  };
+}
+
+function retryable(error: unknown): boolean {
+  const code = (error as { code?: string })?.code;
+  return code === '40001' || code === '40P01';
+}
+
+/** Connection failures and the like become 'unavailable'; store errors pass. */
+function storeError(error: unknown): Error {
+  if (error instanceof CloudStoreError) return error;
+  const code = (error as { code?: string })?.code ?? '';
+  if (/^(08|57P|53)/.test(code) || /ECONNREFUSED|ECONNRESET|terminat/i.test(String(error))) {
+    return new CloudStoreError('The database is not reachable', 'unavailable');
+  }
+  return new CloudStoreError(error instanceof Error ? error.message : String(error), 'internal');
+}
+
+export class PgEngine extends DocEngineBase {
+  readonly sessions: SessionStore;
+  readonly signInFailures: SignInFailureLog;
+  readonly pool: pg.Pool;
+  private readonly now: () => number;
+  private readonly subscribers = new Map<string, Set<Subscriber>>();
+  private listenClient: pg.Client | null = null;
+  private listening: Promise<void> = Promise.resolve();
+  private work: Promise<void> = Promise.resolve();
+  private reconnectDelay = RECONNECT_MIN_MS;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  private constructor(private readonly options: PgEngineOptions) {
+    super();
+    this.now = options.now ?? Date.now;
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      types: typeParsers(),
+    });
+    // An idle connection that breaks is replaced; the next query reports any lasting trouble.
+    this.pool.on('error', () => {});
+    this.sessions = new PgSessionStore(this.pool, this.now);
+    this.signInFailures = new PgFailureLog(this.pool);
+  }
+
+  /** Connects, brings the schema up to date and starts listening for changes. */
+  static async open(options: PgEngineOptions): Promise<PgEngine> {
+    const engine = new PgEngine(options);
+    try {
+      await migrate(engine.pool);
+      if (options.listen ?? true) {
+        engine.listening = engine.connectListener();
+        await engine.listening;
+      }
+    } catch (error) {
+      await engine.close();
+      throw error;
+    }
+    return engine;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.subscribers.clear();
+    const client = this.listenClient;
+    this.listenClient = null;
+    await client?.end().catch(() => {});
+    await this.pool.end().catch(() => {});
+  }
+
+  /* ---------- Reads ---------- */
+
+  async get(path: DocPath): Promise<StoredDoc> {
+    checkDocPath(path);
+    const row = await this.read(pathKey(path));
+    return docOf(path, row);
+  }
+
+  private async read(key: string): Promise<Row | undefined> {
+    const { rows } = await this.run((pool) =>
+      pool.query<Row>('SELECT path, data, version FROM brevant_docs WHERE path = $1', [key]),
+    );
+    return rows[0];
+  }
+
+  async query(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): Promise<StoredDoc[]> {
+    const complex = valueKind(value) === 'complex';
+    const out: StoredDoc[] = [];
+    for (const row of await this.queryRows(collection, field, value, limit)) {
+      const data = decodeDocJson(row.data!);
+      if (complex && !valuesEqual(data[field], value)) continue;
+      out.push({ path: row.path.split('/'), version: row.version, data });
+      if (limit !== undefined && out.length >= limit) break;
+    }
+    return out;
+  }
+
+  async queryJson(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): Promise<JsonDoc[]> {
+    if (valueKind(value) === 'complex') {
+      return (await this.query(collection, field, value, limit)).map((doc) => ({
+        path: [...doc.path],
+        version: doc.version,
+        json: encodeDocJson(doc.data!),
+      }));
+    }
+    return (await this.queryRows(collection, field, value, limit)).map((row) => ({
+      path: row.path.split('/'),
+      version: row.version,
+      json: row.data!,
+    }));
+  }
+
+  private async queryRows(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): Promise<Row[]> {
+    checkCollectionPath(collection);
+    checkFieldName(field);
+    if (field.includes('"'))
+      throw new CloudStoreError('Invalid field name for a query', 'invalid-argument');
+    if (limit !== undefined && (!Number.isInteger(limit) || limit < 1)) {
+      throw new CloudStoreError(
+        'The query limit must be a positive whole number',
+        'invalid-argument',
+      );
+    }
+    encodeValue(value); // validates
+    const kind = valueKind(value);
+    const typeTest: Record<ValueKind, string> = {
+      text: "json_typeof(data -> $2) = 'string' AND data ->> $2 = $3",
+      number: "json_typeof(data -> $2) = 'number' AND (data ->> $2)::numeric = $3::numeric",
+      true: "json_typeof(data -> $2) = 'boolean' AND data ->> $2 = 'true'",
+      false: "json_typeof(data -> $2) = 'boolean' AND data ->> $2 = 'false'",
+      null: "json_typeof(data -> $2) = 'null'",
+      complex: "json_typeof(data -> $2) IN ('array', 'object')",
+    };
+    const params: unknown[] = [pathKey(collection), field];
+    if (kind === 'text') params.push(value);
+    if (kind === 'number') params.push(String(value));
+    const sqlLimit =
+      limit === undefined || kind === 'complex' ? '' : ` LIMIT $${params.push(limit)}`;
+    const { rows } = await this.run((pool) =>
+      pool.query<Row>(
+        `SELECT path, data, version FROM brevant_docs
+         WHERE parent = $1 AND data IS NOT NULL AND ${typeTest[kind]} ORDER BY id${sqlLimit}`,
+        params,
+      ),
+    );
+    return rows;
+  }
+
+  /* ---------- Writes ---------- */
+
+  /**
+   * Applies `ops` all or nothing in one PostgreSQL transaction; with
+   * `expect`, only when every listed document still has the version it was
+   * read with (CloudStoreError 'aborted' otherwise).
+   */
+  async commit(ops: readonly WriteOp[], expect: readonly ReadVersion[] = []): Promise<void> {
+    if (!Array.isArray(ops) || !Array.isArray(expect))
+      throw new CloudStoreError('Expected a list of writes', 'invalid-argument');
+    if (ops.length > MAX_BATCH_OPERATIONS) {
+      throw new CloudStoreError(
+        `A batch holds at most ${MAX_BATCH_OPERATIONS} operations`,
+        'invalid-argument',
+      );
+    }
+    for (const op of ops) checkDocPath(op?.path);
+    for (const read of expect) checkDocPath(read?.path);
+    if (ops.length === 0 && expect.length === 0) return;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.commitOnce(ops, expect);
+        return;
+      } catch (error) {
+        if (attempt < COMMIT_ATTEMPTS && retryable(error)) continue;
+        throw storeError(error);
+      }
+    }
+  }
+
+  private async commitOnce(ops: readonly WriteOp[], expect: readonly ReadVersion[]) {
+    const client = await this.pool.connect().catch((error: unknown) => {
+      throw storeError(error);
+    });
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const current = new Map<string, Row>();
+      if (expect.length > 0 || ops.some((op) => op.kind === 'update')) {
+        // Lock every touched document in path order; a missing one gets an empty row to lock.
+        const touched = [
+          ...new Set([...expect.map((r) => pathKey(r.path)), ...ops.map((op) => pathKey(op.path))]),
+        ].sort(byCodeUnits);
+        const { rows } = await client.query<Row>(
+          `INSERT INTO brevant_docs (path, parent, id, data, version)
+           SELECT p, left(p, length(p) - strpos(reverse(p), '/')),
+                  right(p, strpos(reverse(p), '/') - 1), NULL, 0
+           FROM unnest($1::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n
+           ON CONFLICT (path) DO UPDATE SET version = brevant_docs.version
+           RETURNING path, data, version`,
+          [touched],
+        );
+        for (const row of rows) current.set(row.path, row);
+      }
+      for (const read of expect) {
+        const row = current.get(pathKey(read.path));
+        const version = row && row.data !== null ? row.version : 0;
+        if (version !== read.version) throw new CloudStoreError(ABORTED_MESSAGE, 'aborted');
+      }
+      if (ops.length === 0) {
+        await client.query('COMMIT');
+        return;
+      }
+
+      const stamp = new Timestamp(this.now());
+      const working = new Map<string, DocData | null>();
+      for (const op of ops) {
+        const key = pathKey(op.path);
+        if (op.kind === 'delete') {
+          working.set(key, null);
+        } else if (op.kind === 'set') {
+          working.set(key, applyFields({}, op.data, stamp, 'set'));
+        } else if (op.kind === 'update') {
+          let existing: DocData | null;
+          if (working.has(key)) existing = working.get(key) ?? null;
+          else {
+            const data = current.get(key)?.data;
+            existing = data == null ? null : decodeDocJson(data);
+          }
+          if (!existing) throw new CloudStoreError(`No document to update: ${key}`, 'not-found');
+          working.set(key, applyFields(existing, op.data, stamp, 'update'));
+        } else {
+          throw new CloudStoreError('Unknown write operation', 'invalid-argument');
+        }
+      }
+      const keys = [...working.keys()].sort(byCodeUnits);
+      const texts = keys.map((key) => {
+        const data = working.get(key);
+        return data ? encodeDocJson(data) : null;
+      });
+      const { rows } = await client.query<{ path: string; version: number }>(
+        `WITH v AS (SELECT nextval('brevant_doc_versions') AS v)
+         INSERT INTO brevant_docs (path, parent, id, data, version)
+         SELECT u.p, left(u.p, length(u.p) - strpos(reverse(u.p), '/')),
+                right(u.p, strpos(reverse(u.p), '/') - 1), u.d::json, v.v
+         FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS u(p, d, n), v ORDER BY u.n
+         ON CONFLICT (path) DO UPDATE
+           SET data = EXCLUDED.data, version = GREATEST(EXCLUDED.version, brevant_docs.version + 1)
+         RETURNING path, version`,
+        [keys, texts],
+      );
+      const versions = new Map(rows.map((row) => [row.path, row.version]));
+      const payloads = changePayloads(keys.map((key, i) => [key, versions.get(key)!, texts[i]]));
+      await client.query(
+        `SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n`,
+        [CHANGES_CHANNEL, payloads],
+      );
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** Runs a single statement, mapping connection failures to store errors. */
+  private async run<T>(work: (pool: pg.Pool) => Promise<T>): Promise<T> {
+    try {
+      return await work(this.pool);
+    } catch (error) {
+      throw storeError(error);
+    }
+  }
+
+  /* ---------- Listeners ---------- */
+
+  async subscribe(
+    path: DocPath,
+    listener: DocListener,
+  ): Promise<{ initial: StoredDoc; unsubscribe: () => void }> {
+    checkDocPath(path);
+    const key = pathKey(path);
+    const subscriber: Subscriber = { listener, lastVersion: -1, early: null, ready: false };
+    let set = this.subscribers.get(key);
+    if (!set) this.subscribers.set(key, (set = new Set()));
+    set.add(subscriber);
+    const unsubscribe = () => {
+      const current = this.subscribers.get(key);
+      if (!current) return;
+      current.delete(subscriber);
+      if (current.size === 0) this.subscribers.delete(key);
+    };
+    try {
+      // Listening first, so that nothing committed after the read below is missed.
+      await this.listening;
+      const row = await this.read(key);
+      let initial = docOf(path, row);
+      let rowVersion = row?.version ?? 0;
+      if (subscriber.early && subscriber.early.rowVersion > rowVersion) {
+        ({ doc: initial, rowVersion } = subscriber.early);
+      }
+      subscriber.early = null;
+      subscriber.lastVersion = rowVersion;
+      subscriber.ready = true;
+      return { initial, unsubscribe };
+    } catch (error) {
+      unsubscribe();
+      throw storeError(error);
+    }
+  }
+
+  private deliver(key: string, rowVersion: number, doc: () => StoredDoc): void {
+    const set = this.subscribers.get(key);
+    if (!set) return;
+    let built: StoredDoc | null = null;
+    for (const subscriber of [...set]) {
+      if (rowVersion <= subscriber.lastVersion) continue;
+      built ??= doc();
+      if (!subscriber.ready) {
+        if (!subscriber.early || subscriber.early.rowVersion < rowVersion)
+          subscriber.early = { doc: built, rowVersion };
+        continue;
+      }
+      subscriber.lastVersion = rowVersion;
+      try {
+        // Every listener gets its own copy of the data.
+        subscriber.listener({
+          path: [...built.path],
+          version: built.version,
+          data: built.data && structuredCopy(built.data),
+        });
+      } catch {
+        // A failing listener must not stop the others.
+      }
+    }
+  }
+
+  /** Handles one notification; changes without data are read from the table. */
+  private async handleChanges(payload: string): Promise<void> {
+    let entries: ChangeEntry[];
+    try {
+      entries = JSON.parse(payload) as ChangeEntry[];
+    } catch {
+      return;
+    }
+    const toRead: string[] = [];
+    for (const entry of entries) {
+      const [key, rowVersion] = entry;
+      if (!this.subscribers.has(key)) continue;
+      if (entry.length === 3) {
+        const text = entry[2];
+        this.deliver(key, rowVersion, () => ({
+          path: key.split('/'),
+          version: text === null ? 0 : rowVersion,
+          data: text === null ? null : decodeDocJson(text),
+        }));
+      } else {
+        toRead.push(key);
+      }
+    }
+    if (toRead.length > 0) await this.readAndDeliver(toRead);
+  }
+
+  private async readAndDeliver(keys: string[]): Promise<void> {
+    const { rows } = await this.pool.query<Row>(
+      'SELECT path, data, version FROM brevant_docs WHERE path = ANY($1::text[])',
+      [keys],
+    );
+    const found = new Map(rows.map((row) => [row.path, row]));
+    for (const key of keys) {
+      const row = found.get(key);
+      this.deliver(key, row?.version ?? 0, () => docOf(key.split('/'), row));
+    }
+  }
+
+  private enqueue(task: () => Promise<void>): void {
+    this.work = this.work.then(task).catch(() => {
+      // A failed read is made good by the next change or the catch-up after a reconnect.
+    });
+  }
+
+  private async connectListener(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.options.url, types: typeParsers() });
+    client.on('notification', (message) => {
+      if (message.channel !== CHANGES_CHANNEL || !message.payload) return;
+      const payload = message.payload;
+      this.enqueue(() => this.handleChanges(payload));
+    });
+    const lost = () => {
+      if (this.listenClient !== client) return;
+      this.listenClient = null;
+      client.end().catch(() => {});
+      this.scheduleReconnect();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    await client.connect();
+    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.listenClient = client;
+    this.reconnectDelay = RECONNECT_MIN_MS;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const delay = this.reconnectDelay;
+    this.reconnectDelay = Math.min(RECONNECT_MAX_MS, delay * 2);
+    let ready!: () => void;
+    this.listening = new Promise((resolve) => (ready = resolve));
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connectListener().then(
+        () => {
+          ready();
+          // Changes committed while nobody listened: read every listened document again.
+          this.enqueue(() => this.readAndDeliver([...this.subscribers.keys()]));
+        },
+        () => {
+          ready();
+          this.scheduleReconnect();
+        },
+      );
+    }, delay);
+    this.reconnectTimer.unref?.();
+  }
+
+  /** Ends the listening connection as a network failure would (for tests). */
+  dropListenConnection(): void {
+    const client = this.listenClient as unknown as {
+      connection?: { stream?: { destroy(): void } };
+    };
+    client?.connection?.stream?.destroy();
+  }
+
+  /* ---------- Administration ---------- */
+
+  async listSchoolIds(): Promise<string[]> {
+    const { rows } = await this.run((pool) =>
+      pool.query<{ id: string }>(
+        'SELECT id FROM brevant_docs WHERE parent = $1 AND data IS NOT NULL ORDER BY id',
+        [SCHOOLS],
+      ),
+    );
+    return rows.map((row) => row.id);
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const { rows } = await this.run((pool) =>
+      pool.query('SELECT 1 FROM brevant_docs WHERE data IS NOT NULL LIMIT 1'),
+    );
+    return rows.length === 0;
+  }
+}
+
+/** Same order as SQLite's and Postgres' "C" collation for these texts. */
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The notifications of one commit: its changes in order, each payload under the size limit. */
+export function changePayloads(changes: [string, number, string | null][]): string[] {
+  const payloads: string[] = [];
+  let batch: string[] = [];
+  let size = 2;
+  for (const [key, version, text] of changes) {
+    const inline = text === null || Buffer.byteLength(text) <= INLINE_DATA_LIMIT;
+    const entry = JSON.stringify(inline ? [key, version, text] : [key, version]);
+    const bytes = Buffer.byteLength(entry) + 1;
+    if (batch.length > 0 && size + bytes > PAYLOAD_LIMIT) {
+      payloads.push(`[${batch.join(',')}]`);
+      batch = [];
+      size = 2;
+    }
+    batch.push(entry);
+    size += bytes;
+  }
+  if (batch.length > 0) payloads.push(`[${batch.join(',')}]`);
+  return payloads;
+}
+
+class PgSessionStore implements SessionStore {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly now: () => number,
+  ) {}
+
+  async create(schoolId: string): Promise<string> {
+    const token = newToken();
+    const now = this.now();
+    await this.query(
+      'INSERT INTO brevant_sessions (token_hash, school_id, created, last_used) VALUES ($1, $2, $3, $3)',
+      [hashToken(token), schoolId, now],
+    );
+    return token;
+  }
+
+  async schoolOf(token: string): Promise<string | null> {
+    if (!token) return null;
+    const key = hashToken(token);
+    const { rows } = await this.query<{ school_id: string; last_used: number }>(
+      'SELECT school_id, last_used FROM brevant_sessions WHERE token_hash = $1',
+      [key],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    const now = this.now();
+    if (now - row.last_used > IDLE_LIMIT_MS) {
+      await this.query('DELETE FROM brevant_sessions WHERE token_hash = $1', [key]);
+      return null;
+    }
+    if (now - row.last_used > TOUCH_EVERY_MS)
+      await this.query('UPDATE brevant_sessions SET last_used = $1 WHERE token_hash = $2', [
+        now,
+        key,
+      ]);
+    return row.school_id;
+  }
+
+  async end(token: string): Promise<void> {
+    await this.query('DELETE FROM brevant_sessions WHERE token_hash = $1', [hashToken(token)]);
+  }
+
+  async endSchool(schoolId: string): Promise<void> {
+    await this.query('DELETE FROM brevant_sessions WHERE school_id = $1', [schoolId]);
+  }
+
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]) {
+    try {
+      return await this.pool.query<R>(text, values);
+    } catch (error) {
+      throw storeError(error);
+    }
+  }
+}
+
+class PgFailureLog implements SignInFailureLog {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async recent(key: string, since: number): Promise<number[]> {
+    const { rows } = await this.query<{ at: number }>(
+      'SELECT at FROM brevant_sign_in_failures WHERE key = $1 AND at > $2 ORDER BY at',
+      [key, since],
+    );
+    return rows.map((row) => row.at);
+  }
+
+  async record(keys: readonly string[], at: number, forgetBefore: number): Promise<void> {
+    await this.query(
+      `WITH gone AS (DELETE FROM brevant_sign_in_failures WHERE at <= $3)
+       INSERT INTO brevant_sign_in_failures (key, at) SELECT k, $2 FROM unnest($1::text[]) AS k`,
+      [keys, at, forgetBefore],
+    );
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.query('DELETE FROM brevant_sign_in_failures WHERE key = $1', [key]);
+  }
+
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]) {
+    try {
+      return await this.pool.query<R>(text, values);
+    } catch (error) {
+      throw storeError(error);
+    }
+  }
+}
