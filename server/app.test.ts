@@ -188,6 +188,40 @@ describe('input checks', () => {
       'invalid-argument',
     ],
     [
+      'an array-union of 60,000 numbers',
+      '/api/commit',
+      {
+        writes: [
+          {
+            collection: fees,
+            writes: [
+              [
+                'A1_2025-26',
+                's',
+                {
+                  list: {
+                    $op: 'arrayUnion',
+                    elements: Array.from({ length: 60_000 }, (_, i) => i),
+                  },
+                },
+              ],
+            ],
+          },
+        ],
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a document over 1 MiB',
+      '/api/commit',
+      {
+        writes: [{ collection: fees, writes: [['A1_2025-26', 's', { big: 'x'.repeat(1 << 20) }]] }],
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
       'a batch of 801 writes',
       '/api/commit',
       {
@@ -216,6 +250,19 @@ describe('input checks', () => {
       expect((await desk.adminGet(['schools', 'alpha', 'fees', 'D0'])).exists).toBe(false);
     },
   );
+
+  it.each(['a\\', '\\', 'a\u0000b', 'a"b'])('answers a query on the field %j', async (field) => {
+    const auth = await token();
+    await desk.adminSet(fee, { year: '2025-26', [field]: 'v' });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/query',
+      headers: { authorization: `Bearer ${auth}` },
+      payload: { collection: fees, field, value: 'v' },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().docs.map((d: { path: string[] }) => d.path[3])).toEqual(['A1_2025-26']);
+  });
 
   it.each([
     ['/api/sign-in', { username: 'alpha', password: 'x'.repeat(100 * 1024) }, false],

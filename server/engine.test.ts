@@ -5,10 +5,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   CloudStoreError,
   Timestamp,
+  arrayUnion,
   serverTimestamp,
   type DocValue,
+  type WriteData,
 } from '../src/platform/cloud_store';
+import { encodeDocJson } from '../src/platform/desk_wire';
 import type { DocEngine, StoredDoc } from './doc_engine';
+import { MAX_ARRAY_LENGTH, MAX_DOC_BYTES } from './doc_limits';
 import { DeskEngine } from './engine';
 import { SignInGuard } from './sign_in';
 import { testEngineKinds, type EngineKind } from './test_engines';
@@ -71,6 +75,37 @@ describe.each(testEngineKinds())('$name engine', (kind: EngineKind) => {
         'schools/s/fees/a',
       ]);
     });
+
+    it.each<[string, string]>([
+      ['ending in a backslash', 'a\\'],
+      ['a lone backslash', '\\'],
+      ['holding U+0000', 'a\u0000b'],
+      ['holding a double quote', 'a"b'],
+      ['holding a dot and brackets', 'x.y[0]'],
+      ['holding a lone surrogate', 'a\ud800'],
+      ['holding a line break', 'a\nb'],
+    ])('queries a field name %s like any other', async (_case, field) => {
+      const e = await engine();
+      await e.adminCommit([
+        { kind: 'set', path: [...col, 'hit'], data: { [field]: 'v', other: 'v' } },
+        { kind: 'set', path: [...col, 'miss'], data: { other: 'v' } },
+        { kind: 'set', path: [...col, 'map'], data: { [field]: { a: 1 } } },
+      ]);
+      expect((await e.query(col, field, 'v')).map((d) => d.path[3])).toEqual(['hit']);
+      expect((await e.query(col, field, { a: 1 })).map((d) => d.path[3])).toEqual(['map']);
+      expect((await e.queryJson(col, field, 'v', 1)).map((d) => d.path[3])).toEqual(['hit']);
+    });
+
+    it.each(['', '__proto__'])('refuses the field name %j with a clear reason', async (field) => {
+      const e = await engine();
+      await e.adminCommit([{ kind: 'set', path: [...col, 'a'], data: { year: 'x' } }]);
+      await expect(e.query(col, field, 'x')).rejects.toThrow(
+        expect.objectContaining({
+          code: 'invalid-argument',
+          message: expect.stringMatching(/field name/),
+        }),
+      );
+    });
   });
 
   describe('storage', () => {
@@ -104,6 +139,83 @@ describe.each(testEngineKinds())('$name engine', (kind: EngineKind) => {
       const attempt = e.commit([{ kind: 'set', path: [...col, 'b'], data: { n: 3 } }], [read]);
       await expect(attempt).rejects.toThrow(CloudStoreError);
       expect((await e.get([...col, 'b'])).data).toBeNull();
+    });
+  });
+
+  describe('array-union', () => {
+    const path = [...col, 'a'];
+    it.each<[string, DocValue[], DocValue[], DocValue[]]>([
+      ['appends only new elements, in order', [1, 'x'], [2, 1, 'x', 3, 2], [1, 'x', 2, 3]],
+      ['tells a number from its text', [1], ['1', 1], [1, '1']],
+      ['takes 0 and -0 as equal', [0], [-0], [0]],
+      [
+        'compares maps regardless of key order',
+        [{ a: 1, b: [2] }],
+        [{ b: [2], a: 1 }, { a: 1 }],
+        [{ a: 1, b: [2] }, { a: 1 }],
+      ],
+      [
+        'tells a map with a "$ts" key from a timestamp',
+        [new Timestamp(5)],
+        [{ $ts: 5 }, new Timestamp(5)],
+        [new Timestamp(5), { $ts: 5 }],
+      ],
+      [
+        'compares lists element by element',
+        [[1, 2]],
+        [
+          [2, 1],
+          [1, 2],
+        ],
+        [
+          [1, 2],
+          [2, 1],
+        ],
+      ],
+      ['tells null, false and "null" apart', [null], [false, 'null', null], [null, false, 'null']],
+    ])('%s', async (_case, existing, elements, expected) => {
+      const e = await engine();
+      await e.commit([{ kind: 'set', path, data: { list: existing } }]);
+      await e.commit([{ kind: 'update', path, data: { list: arrayUnion(...elements) } }]);
+      expect((await e.get(path)).data!.list).toEqual(expected);
+    });
+  });
+
+  describe('document limits', () => {
+    const path = [...col, 'a'];
+    it.each<[string, () => WriteData]>([
+      [
+        'an array-union past the array cap',
+        () => ({ list: arrayUnion(...Array.from({ length: MAX_ARRAY_LENGTH }, (_, i) => i + 1)) }),
+      ],
+      [
+        'a nested array past the array cap',
+        () => ({ m: { deep: [Array.from({ length: MAX_ARRAY_LENGTH + 1 }, () => 0)] } }),
+      ],
+      ['a document past the size cap', () => ({ text: 'é'.repeat(MAX_DOC_BYTES / 2) })],
+    ])('refuses %s and changes nothing', async (_case, data) => {
+      const e = await engine();
+      await e.commit([{ kind: 'set', path, data: { list: [0], n: 1 } }]);
+      const before = await e.get(path);
+      const other = [...col, 'b'];
+      await expect(
+        e.commit([
+          { kind: 'set', path: other, data: { n: 2 } },
+          { kind: 'update', path, data: data() },
+        ]),
+      ).rejects.toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+      expect(await e.get(path)).toEqual(before);
+      expect((await e.get(other)).data).toBeNull();
+    });
+
+    it('accepts a document at the caps', async () => {
+      const e = await engine();
+      const list = Array.from({ length: MAX_ARRAY_LENGTH }, (_, i) => i);
+      await e.commit([{ kind: 'set', path, data: { list } }]);
+      const json = encodeDocJson({ list, text: '' });
+      const text = 'x'.repeat(MAX_DOC_BYTES - Buffer.byteLength(json));
+      await e.commit([{ kind: 'update', path, data: { text } }]);
+      expect((await e.get(path)).data).toEqual({ list, text });
     });
   });
 

@@ -32,6 +32,8 @@ import {
   encodeValue,
   valuesEqual,
 } from '../src/platform/desk_wire';
+import { unionArray } from './array_union';
+import { checkDocLimits } from './doc_limits';
 import {
   DocEngineBase,
   SCHOOLS,
@@ -201,8 +203,6 @@ export class DeskEngine extends DocEngineBase {
   ): { path: string; data: string; version: number }[] {
     checkCollectionPath(collection);
     checkFieldName(field);
-    if (field.includes('"'))
-      throw new CloudStoreError('Invalid field name for a query', 'invalid-argument');
     if (limit !== undefined && (!Number.isInteger(limit) || limit < 1)) {
       throw new CloudStoreError(
         'The query limit must be a positive whole number',
@@ -211,7 +211,9 @@ export class DeskEngine extends DocEngineBase {
     }
     encodeValue(value); // validates
     const kind = valueKind(value);
-    const jsonPath = `$."${field}"`;
+    // The name goes into the path as a JSON string literal, which SQLite
+    // unescapes: quotes, backslashes and control characters stay data.
+    const jsonPath = `$.${JSON.stringify(field)}`;
     const sqlLimit = limit === undefined || kind === 'complex' ? -1 : limit;
     const params: unknown[] = [pathKey(collection), jsonPath];
     if (kind === 'text' || kind === 'number') params.push(jsonPath, value);
@@ -308,13 +310,9 @@ export class DeskEngine extends DocEngineBase {
           entry.data = null;
         } else {
           const cut = key.lastIndexOf('/');
-          this.stmtUpsert.run(
-            key,
-            key.slice(0, cut),
-            key.slice(cut + 1),
-            encodeDocJson(data),
-            version,
-          );
+          const json = encodeDocJson(data);
+          checkDocLimits(key, data, json);
+          this.stmtUpsert.run(key, key.slice(0, cut), key.slice(cut + 1), json, version);
           entry.version = version;
           entry.data = data;
         }
@@ -456,11 +454,7 @@ export function applyFields(
       out[field] = stamp;
     } else if (value instanceof ArrayUnionMarker) {
       const existing = out[field];
-      const list: DocValue[] = Array.isArray(existing) ? [...existing] : [];
-      for (const element of value.elements) {
-        if (!list.some((item) => valuesEqual(item, element))) list.push(element);
-      }
-      out[field] = list;
+      out[field] = unionArray(Array.isArray(existing) ? existing : [], value.elements);
     } else {
       out[field] = value; // validated with the whole document when it is stored
     }

@@ -47,6 +47,7 @@ import {
   type WriteOp,
 } from './doc_engine';
 import { applyFields, structuredCopy, valueKind, type ValueKind } from './engine';
+import { checkDocLimits } from './doc_limits';
 import { migrate } from './pg_schema';
 import { IDLE_LIMIT_MS, TOUCH_EVERY_MS, hashToken, newToken } from './sessions';
 
@@ -110,6 +111,9 @@ function typeParsers(): pg.CustomTypesConfig {
   };
 }
 
+/** Texts Postgres cannot hold or compare: U+0000 and lone surrogates. */
+const UNSAFE_TEXT = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 function retryable(error: unknown): boolean {
   const code = (error as { code?: string })?.code;
   return code === '40001' || code === '40P01';
@@ -119,6 +123,13 @@ function retryable(error: unknown): boolean {
 function storeError(error: unknown): Error {
   if (error instanceof CloudStoreError) return error;
   const code = (error as { code?: string })?.code ?? '';
+  // Texts and JSON Postgres cannot take apart (class 22: data exceptions).
+  if (code.startsWith('22')) {
+    return new CloudStoreError(
+      error instanceof Error ? error.message : String(error),
+      'invalid-argument',
+    );
+  }
   if (/^(08|57P|53)/.test(code) || /ECONNREFUSED|ECONNRESET|terminat/i.test(String(error))) {
     return new CloudStoreError('The database is not reachable', 'unavailable');
   }
@@ -200,15 +211,11 @@ export class PgEngine extends DocEngineBase {
     value: DocValue,
     limit?: number,
   ): Promise<StoredDoc[]> {
-    const complex = valueKind(value) === 'complex';
-    const out: StoredDoc[] = [];
-    for (const row of await this.queryRows(collection, field, value, limit)) {
-      const data = decodeDocJson(row.data!);
-      if (complex && !valuesEqual(data[field], value)) continue;
-      out.push({ path: row.path.split('/'), version: row.version, data });
-      if (limit !== undefined && out.length >= limit) break;
-    }
-    return out;
+    return (await this.matchingRows(collection, field, value, limit)).map(({ row, data }) => ({
+      path: row.path.split('/'),
+      version: row.version,
+      data: data ?? decodeDocJson(row.data!),
+    }));
   }
 
   async queryJson(
@@ -217,30 +224,26 @@ export class PgEngine extends DocEngineBase {
     value: DocValue,
     limit?: number,
   ): Promise<JsonDoc[]> {
-    if (valueKind(value) === 'complex') {
-      return (await this.query(collection, field, value, limit)).map((doc) => ({
-        path: [...doc.path],
-        version: doc.version,
-        json: encodeDocJson(doc.data!),
-      }));
-    }
-    return (await this.queryRows(collection, field, value, limit)).map((row) => ({
+    return (await this.matchingRows(collection, field, value, limit)).map(({ row }) => ({
       path: row.path.split('/'),
       version: row.version,
       json: row.data!,
     }));
   }
 
-  private async queryRows(
+  /**
+   * The rows of the query's answer, in id order. Postgres compares what it
+   * can; maps and lists, and names or texts it cannot hold (U+0000, lone
+   * surrogates), are compared here on the decoded data.
+   */
+  private async matchingRows(
     collection: CollectionPath,
     field: string,
     value: DocValue,
     limit?: number,
-  ): Promise<Row[]> {
+  ): Promise<{ row: Row; data: DocData | null }[]> {
     checkCollectionPath(collection);
     checkFieldName(field);
-    if (field.includes('"'))
-      throw new CloudStoreError('Invalid field name for a query', 'invalid-argument');
     if (limit !== undefined && (!Number.isInteger(limit) || limit < 1)) {
       throw new CloudStoreError(
         'The query limit must be a positive whole number',
@@ -249,6 +252,34 @@ export class PgEngine extends DocEngineBase {
     }
     encodeValue(value); // validates
     const kind = valueKind(value);
+    let rows: Row[] | null = null;
+    if (!UNSAFE_TEXT.test(field) && !(typeof value === 'string' && UNSAFE_TEXT.test(value))) {
+      try {
+        rows = await this.selectRows(collection, field, value, kind, limit);
+      } catch (error) {
+        if (!(error instanceof CloudStoreError && error.code === 'invalid-argument')) throw error;
+      }
+    }
+    if (rows && kind !== 'complex') return rows.map((row) => ({ row, data: null }));
+    rows ??= await this.selectRows(collection, field, value, null, undefined);
+    const out: { row: Row; data: DocData | null }[] = [];
+    for (const row of rows) {
+      const data = decodeDocJson(row.data!);
+      if (!Object.hasOwn(data, field) || !valuesEqual(data[field], value)) continue;
+      out.push({ row, data });
+      if (limit !== undefined && out.length >= limit) break;
+    }
+    return out;
+  }
+
+  /** With `kind` null, every document of the collection. */
+  private async selectRows(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    kind: ValueKind | null,
+    limit: number | undefined,
+  ): Promise<Row[]> {
     const typeTest: Record<ValueKind, string> = {
       text: "json_typeof(data -> $2) = 'string' AND data ->> $2 = $3",
       number: "json_typeof(data -> $2) = 'number' AND (data ->> $2)::numeric = $3::numeric",
@@ -257,15 +288,20 @@ export class PgEngine extends DocEngineBase {
       null: "json_typeof(data -> $2) = 'null'",
       complex: "json_typeof(data -> $2) IN ('array', 'object')",
     };
-    const params: unknown[] = [pathKey(collection), field];
-    if (kind === 'text') params.push(value);
-    if (kind === 'number') params.push(String(value));
+    const params: unknown[] = [pathKey(collection)];
+    let test = '';
+    if (kind) {
+      params.push(field);
+      if (kind === 'text') params.push(value);
+      if (kind === 'number') params.push(String(value));
+      test = ` AND ${typeTest[kind]}`;
+    }
     const sqlLimit =
       limit === undefined || kind === 'complex' ? '' : ` LIMIT $${params.push(limit)}`;
     const { rows } = await this.run((pool) =>
       pool.query<Row>(
         `SELECT path, data, version FROM brevant_docs
-         WHERE parent = $1 AND data IS NOT NULL AND ${typeTest[kind]} ORDER BY id${sqlLimit}`,
+         WHERE parent = $1 AND data IS NOT NULL${test} ORDER BY id${sqlLimit}`,
         params,
       ),
     );
@@ -360,7 +396,10 @@ export class PgEngine extends DocEngineBase {
       const keys = [...working.keys()].sort(byCodeUnits);
       const texts = keys.map((key) => {
         const data = working.get(key);
-        return data ? encodeDocJson(data) : null;
+        if (!data) return null;
+        const json = encodeDocJson(data);
+        checkDocLimits(key, data, json);
+        return json;
       });
       const { rows } = await client.query<{ path: string; version: number }>(
         `WITH v AS (SELECT nextval('brevant_doc_versions') AS v)
