@@ -188,6 +188,13 @@ describe('input checks', () => {
       'invalid-argument',
     ],
     [
+      'a write condition that is not a whole version',
+      '/api/commit',
+      { writes: [{ collection: fees, writes: [['A1_2025-26', 's', {}, -1]] }] },
+      400,
+      'invalid-argument',
+    ],
+    [
       'an array-union of 60,000 numbers',
       '/api/commit',
       {

@@ -9,6 +9,7 @@
  *   POST /api/sign-out                                 -> 204
  *   POST /api/get      {path}                          -> WireDoc
  *   POST /api/commit   {writes: WireWriteGroup[], reads?: [{path, version}]} -> {}
+ *                      (a write may name the version its document must have: 412 otherwise)
  *   POST /api/query    {collection, field, value, limit?} -> {docs: WireDoc[]}
  *   GET  /api/listen   WebSocket; first message {type: "auth", token}
  * Failures: a 4xx/5xx status with {error: {code, message}}.
@@ -85,6 +86,7 @@ const STATUS_OF: Record<CloudStoreError['code'], number> = {
   'permission-denied': 403,
   'not-found': 404,
   aborted: 409,
+  'failed-precondition': 412,
   'resource-exhausted': 429,
   internal: 500,
   unavailable: 503,
@@ -141,9 +143,20 @@ function decodeWrites(value: unknown): WriteOp[] {
       const kind = entry[1];
       if (kind === 'd' && entry.length === 2) {
         ops.push({ kind: 'delete', path });
-      } else if ((kind === 's' || kind === 'u') && entry.length === 3) {
+      } else if ((kind === 's' || kind === 'u') && (entry.length === 3 || entry.length === 4)) {
         const data: WriteData = decodeWriteData(entry[2]);
-        ops.push({ kind: kind === 's' ? 'set' : 'update', path, data });
+        const op: Extract<WriteOp, { data: WriteData }> = {
+          kind: kind === 's' ? 'set' : 'update',
+          path,
+          data,
+        };
+        if (entry.length === 4) {
+          if (!Number.isSafeInteger(entry[3]) || entry[3] < 0) {
+            throw new HttpError(400, 'invalid-argument', 'A write condition needs a whole version');
+          }
+          op.ifVersion = entry[3];
+        }
+        ops.push(op);
       } else {
         throw new HttpError(400, 'invalid-argument', 'Each write needs kind "s", "u" or "d"');
       }

@@ -272,9 +272,7 @@ describe.each(
         feeStructure: { 'Class 1': 4500 },
         examFeeStructure: { 'Class 1': 400 },
       });
-      expect((await desk.adminGet(['schools', A])).data?.feeStructure).toEqual({
-        'Class 1': 4500,
-      });
+      expect((await desk.adminGet(['schools', A])).data?.feeStructure).toEqual({ 'Class 1': 4500 });
     });
 
     it('never returns account secrets, from a read, a listener or sign-in', async () => {
@@ -342,6 +340,85 @@ describe.each(
       for (let i = 0; i < 801; i++) tooBig.set(['schools', A, 'exam_fees', `N${i}`], { i });
       expect(((await errorOf(tooBig.commit())) as CloudStoreError).code).toBe('invalid-argument');
       expect((await store.getDoc(['schools', A, 'exam_fees', 'N0'])).exists).toBe(false);
+    });
+  });
+
+  describe('revisions and write conditions', () => {
+    it('gives a revision that changes with every write, null when missing', async () => {
+      const store = await signedIn();
+      expect((await store.getDoc(fee('R'))).revision).toBeNull();
+      await store.setDoc(fee('R'), { year: '2025-26', n: 1 });
+      const first = (await store.getDoc(fee('R'))).revision;
+      expect(typeof first).toBe('string');
+      const [queried] = await store.queryEqual(['schools', A, 'fees'], 'year', '2025-26');
+      expect(queried.revision).toBe(first);
+      await store.updateDoc(fee('R'), { n: 1 });
+      expect((await store.getDoc(fee('R'))).revision).not.toBe(first);
+    });
+
+    it('applies a batch only while every condition holds, all or nothing', async () => {
+      const store = await signedIn();
+      const other = await signedIn();
+      await store.setDoc(fee('C1'), { n: 1 });
+      const read = await store.getDoc(fee('C1'));
+
+      await other.updateDoc(fee('C1'), { n: 2 }); // another device writes in between
+      const stale = await errorOf(
+        store
+          .batch()
+          .set(fee('NEW'), { n: 0 }, { exists: false })
+          .update(fee('C1'), { n: 3 }, { revision: read.revision! })
+          .commit(),
+      );
+      expect((stale as CloudStoreError).code).toBe('failed-precondition');
+      expect((await store.getDoc(fee('NEW'))).exists).toBe(false);
+      expect((await store.getDoc(fee('C1'))).data).toEqual({ n: 2 });
+
+      await other.setDoc(fee('MEANWHILE'), { paidAmount: 500 });
+      const created = await errorOf(
+        store.batch().set(fee('MEANWHILE'), { paidAmount: 0 }, { exists: false }).commit(),
+      );
+      expect((created as CloudStoreError).code).toBe('failed-precondition');
+      expect((await store.getDoc(fee('MEANWHILE'))).data).toEqual({ paidAmount: 500 });
+
+      const fresh = await store.getDoc(fee('C1'));
+      await store
+        .batch()
+        .set(fee('NEW'), { n: 0 }, { exists: false })
+        .update(fee('C1'), { n: 3 }, { revision: fresh.revision! })
+        .commit();
+      expect((await store.getDoc(fee('C1'))).data).toEqual({ n: 3 });
+      expect((await store.getDoc(fee('NEW'))).data).toEqual({ n: 0 });
+    });
+
+    it('checks conditions against the state before the batch', async () => {
+      const store = await signedIn();
+      // Two writes onto one missing document: both conditions see it missing.
+      await store
+        .batch()
+        .set(fee('TWICE'), { n: 1 }, { exists: false })
+        .set(fee('TWICE'), { n: 2 }, { exists: false })
+        .commit();
+      expect((await store.getDoc(fee('TWICE'))).data).toEqual({ n: 2 });
+    });
+
+    it('fails a condition on a document deleted since it was read', async () => {
+      const store = await signedIn();
+      await store.setDoc(fee('GONE'), { n: 1 });
+      const read = await store.getDoc(fee('GONE'));
+      await store.deleteDoc(fee('GONE'));
+      const error = await errorOf(
+        store.batch().set(fee('GONE'), { n: 2 }, { revision: read.revision! }).commit(),
+      );
+      expect((error as CloudStoreError).code).toBe('failed-precondition');
+      expect((await store.getDoc(fee('GONE'))).exists).toBe(false);
+    });
+
+    it('refuses a revision the store never gave', async () => {
+      const store = await signedIn();
+      expect(() => store.batch().set(fee('X'), { n: 1 }, { revision: 'yesterday' })).toThrow(
+        CloudStoreError,
+      );
     });
   });
 

@@ -18,9 +18,14 @@ import {
 import { checkDocPath } from '../src/platform/desk_wire';
 import { hashPassword } from './passwords';
 
+/**
+ * One write of a commit. `ifVersion`: apply only if the document has this
+ * version before the commit (0: it must not exist); otherwise the whole
+ * commit fails with 'failed-precondition'.
+ */
 export type WriteOp =
-  | { kind: 'set'; path: DocPath; data: WriteData }
-  | { kind: 'update'; path: DocPath; data: WriteData }
+  | { kind: 'set'; path: DocPath; data: WriteData; ifVersion?: number }
+  | { kind: 'update'; path: DocPath; data: WriteData; ifVersion?: number }
   | { kind: 'delete'; path: DocPath };
 
 /** A document as stored; `version` 0 and `data` null when it does not exist. */

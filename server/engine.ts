@@ -259,7 +259,10 @@ export class DeskEngine extends DocEngineBase {
         'invalid-argument',
       );
     }
-    for (const op of ops) checkDocPath(op?.path);
+    for (const op of ops) {
+      checkDocPath(op?.path);
+      if (op.kind !== 'delete' && op.ifVersion !== undefined) checkVersion(op.ifVersion);
+    }
     for (const read of expect) checkDocPath(read?.path);
     if (ops.length === 0 && expect.length === 0) return;
 
@@ -271,6 +274,18 @@ export class DeskEngine extends DocEngineBase {
           throw new CloudStoreError(
             'The transaction was aborted: a document it read has changed since',
             'aborted',
+          );
+        }
+      }
+      for (const op of ops) {
+        if (op.kind === 'delete' || op.ifVersion === undefined) continue;
+        const current = this.stmtVersion.get(pathKey(op.path))?.version ?? 0;
+        if (current !== op.ifVersion) {
+          throw new CloudStoreError(
+            op.ifVersion === 0
+              ? `The document already exists: ${pathKey(op.path)}`
+              : `The document has changed since it was read: ${pathKey(op.path)}`,
+            'failed-precondition',
           );
         }
       }
@@ -415,6 +430,12 @@ export class DeskEngine extends DocEngineBase {
 
   async isEmpty(): Promise<boolean> {
     return !this.db.prepare('SELECT 1 FROM docs LIMIT 1').get();
+  }
+}
+
+export function checkVersion(version: unknown): void {
+  if (!Number.isSafeInteger(version) || (version as number) < 0) {
+    throw new CloudStoreError('A write condition needs a whole version', 'invalid-argument');
   }
 }
 

@@ -16,9 +16,10 @@ import {
   type Unsubscribe,
   type WriteBatch,
   type WriteData,
+  type WritePrecondition,
   MAX_BATCH_OPERATIONS,
 } from '../src/platform/cloud_store';
-import { checkDocPath } from '../src/platform/desk_wire';
+import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../src/platform/desk_wire';
 import { runOptimisticTransaction } from '../src/platform/optimistic_transaction';
 import { ClientScope, stripDoc } from './access';
 import type { DocEngine, StoredDoc, WriteOp } from './doc_engine';
@@ -83,6 +84,7 @@ export function toSnapshot(doc: StoredDoc): DocSnapshot {
     path: doc.path,
     exists: doc.data !== null,
     data: doc.data,
+    revision: doc.data === null ? null : revisionOfVersion(doc.version),
   };
 }
 
@@ -105,6 +107,10 @@ function asStoreError(error: unknown): Error {
     return error;
   }
   return new CloudStoreError(error instanceof Error ? error.message : String(error), 'internal');
+}
+
+function condition(precondition: WritePrecondition | undefined): { ifVersion?: number } {
+  return precondition === undefined ? {} : { ifVersion: versionOfPrecondition(precondition) };
 }
 
 interface ActiveListener {
@@ -170,8 +176,10 @@ class InProcessCloudStore implements CloudStore {
       return batch;
     };
     const batch: WriteBatch = {
-      set: (path, data) => add({ kind: 'set', path: [...path], data: { ...data } }),
-      update: (path, data) => add({ kind: 'update', path: [...path], data: { ...data } }),
+      set: (path, data, precondition) =>
+        add({ kind: 'set', path: [...path], data: { ...data }, ...condition(precondition) }),
+      update: (path, data, precondition) =>
+        add({ kind: 'update', path: [...path], data: { ...data }, ...condition(precondition) }),
       commit: () => {
         committed = true;
         if (ops.length > MAX_BATCH_OPERATIONS) {

@@ -46,7 +46,7 @@ import {
   type StoredDoc,
   type WriteOp,
 } from './doc_engine';
-import { applyFields, structuredCopy, valueKind, type ValueKind } from './engine';
+import { applyFields, checkVersion, structuredCopy, valueKind, type ValueKind } from './engine';
 import { checkDocLimits } from './doc_limits';
 import { migrate } from './pg_schema';
 import { IDLE_LIMIT_MS, TOUCH_EVERY_MS, hashToken, newToken } from './sessions';
@@ -324,7 +324,10 @@ export class PgEngine extends DocEngineBase {
         'invalid-argument',
       );
     }
-    for (const op of ops) checkDocPath(op?.path);
+    for (const op of ops) {
+      checkDocPath(op?.path);
+      if (op.kind !== 'delete' && op.ifVersion !== undefined) checkVersion(op.ifVersion);
+    }
     for (const read of expect) checkDocPath(read?.path);
     if (ops.length === 0 && expect.length === 0) return;
     for (let attempt = 1; ; attempt++) {
@@ -346,7 +349,9 @@ export class PgEngine extends DocEngineBase {
     try {
       await client.query('BEGIN');
       const current = new Map<string, Row>();
-      if (expect.length > 0 || ops.some((op) => op.kind === 'update')) {
+      const needsCurrent = (op: WriteOp) =>
+        op.kind === 'update' || (op.kind === 'set' && op.ifVersion !== undefined);
+      if (expect.length > 0 || ops.some(needsCurrent)) {
         // Lock every touched document in path order; a missing one gets an empty row to lock.
         const touched = [
           ...new Set([...expect.map((r) => pathKey(r.path)), ...ops.map((op) => pathKey(op.path))]),
@@ -366,6 +371,19 @@ export class PgEngine extends DocEngineBase {
         const row = current.get(pathKey(read.path));
         const version = row && row.data !== null ? row.version : 0;
         if (version !== read.version) throw new CloudStoreError(ABORTED_MESSAGE, 'aborted');
+      }
+      for (const op of ops) {
+        if (op.kind === 'delete' || op.ifVersion === undefined) continue;
+        const row = current.get(pathKey(op.path));
+        const version = row && row.data !== null ? row.version : 0;
+        if (version !== op.ifVersion) {
+          throw new CloudStoreError(
+            op.ifVersion === 0
+              ? `The document already exists: ${pathKey(op.path)}`
+              : `The document has changed since it was read: ${pathKey(op.path)}`,
+            'failed-precondition',
+          );
+        }
       }
       if (ops.length === 0) {
         await client.query('COMMIT');

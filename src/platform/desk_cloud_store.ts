@@ -17,6 +17,7 @@ import {
   type Unsubscribe,
   type WriteBatch,
   type WriteData,
+  type WritePrecondition,
 } from './cloud_store';
 import {
   checkCollectionPath,
@@ -25,6 +26,8 @@ import {
   encodeValue,
   encodeWriteData,
   groupWrites,
+  revisionOfVersion,
+  versionOfPrecondition,
   type WireDoc,
   type WireWrite,
 } from './desk_wire';
@@ -85,6 +88,7 @@ function toSnapshot(doc: WireDoc): DocSnapshot {
     path: doc.path,
     exists: doc.data !== null,
     data: doc.data === null ? null : decodeParsedDoc(doc.data),
+    revision: doc.data === null ? null : revisionOfVersion(doc.version),
   };
 }
 
@@ -207,15 +211,22 @@ class DeskStore implements DeskCloudStore {
   batch(): WriteBatch {
     const writes: WireWrite[] = [];
     let committed = false;
-    const add = (kind: 'set' | 'update', path: DocPath, data: WriteData): WriteBatch => {
+    const add = (
+      kind: 'set' | 'update',
+      path: DocPath,
+      data: WriteData,
+      precondition: WritePrecondition | undefined,
+    ): WriteBatch => {
       if (committed)
         throw new CloudStoreError('This batch has already been committed', 'invalid-argument');
-      writes.push(wire(kind, path, data));
+      const write = wire(kind, path, data);
+      if (precondition !== undefined) write.ifVersion = versionOfPrecondition(precondition);
+      writes.push(write);
       return batch;
     };
     const batch: WriteBatch = {
-      set: (path, data) => add('set', path, data),
-      update: (path, data) => add('update', path, data),
+      set: (path, data, precondition) => add('set', path, data, precondition),
+      update: (path, data, precondition) => add('update', path, data, precondition),
       commit: async () => {
         committed = true;
         if (writes.length > MAX_BATCH_OPERATIONS) {
@@ -434,7 +445,11 @@ class DeskStore implements DeskCloudStore {
   }
 }
 
-function wire(kind: 'set' | 'update', path: DocPath, data: WriteData): WireWrite {
+function wire(
+  kind: 'set' | 'update',
+  path: DocPath,
+  data: WriteData,
+): Extract<WireWrite, { kind: 'set' | 'update' }> {
   checkDocPath(path);
   return { kind, path: [...path], data: encodeWriteData(data) };
 }
@@ -448,6 +463,7 @@ const CODES: readonly CloudStoreError['code'][] = [
   'deadline-exceeded',
   'unauthenticated',
   'resource-exhausted',
+  'failed-precondition',
   'internal',
 ];
 
@@ -457,6 +473,7 @@ function codeOf(code: string | undefined, status: number): CloudStoreError['code
   if (status === 403) return 'permission-denied';
   if (status === 404) return 'not-found';
   if (status === 409) return 'aborted';
+  if (status === 412) return 'failed-precondition';
   if (status === 429) return 'resource-exhausted';
   if (status >= 400 && status < 500) return 'invalid-argument';
   return status === 503 || status === 502 ? 'unavailable' : 'internal';

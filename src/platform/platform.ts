@@ -1,6 +1,7 @@
 import type { CloudStore } from './cloud_store';
 import type { Clock } from './clock';
 import type { DocumentsDirectory, ShareFacility } from './documents';
+import type { FontFiles } from './fonts';
 import type { HttpClient } from './http';
 import type { LinkOpener } from './link_opener';
 import type { SecureStore } from './secure_store';
@@ -17,6 +18,7 @@ export interface Platform {
   databases: SqlDatabaseOpener;
   documents: DocumentsDirectory;
   share: ShareFacility;
+  fonts: FontFiles;
   links: LinkOpener;
   clock: Clock;
 }

@@ -2,7 +2,10 @@ import type { BuildConfig } from '../core/build_config';
 import type { Platform } from '../platform/platform';
 import { GoogleSheetsService } from '../services/google_sheets_service';
 import { AuthService } from '../services/auth_service';
+import { PdfGenerator } from '../services/pdf_generator';
+import { FeeRepository } from '../repositories/fee_repository';
 import { AuthProvider } from './auth_provider';
+import { FeeProvider } from './fee_provider';
 import { SettingsProvider } from './settings_provider';
 import { StudentProvider } from './student_provider';
 
@@ -51,9 +54,39 @@ export class AppHolders {
     );
   }
 
-  /** The signed-in school's student register. */
+  /** The signed-in school's student register; a sync also initialises the fee records. */
   get students(): StudentProvider {
-    return this.lazy('students', () => new StudentProvider(this.sheets, this.platform.databases));
+    return this.lazy(
+      'students',
+      () => new StudentProvider(this.sheets, this.platform.databases, this.feeRepository),
+    );
+  }
+
+  /** The one way into fee records, statistics and reports, shared by every holder. */
+  get feeRepository(): FeeRepository {
+    return this.lazy(
+      'feeRepository',
+      () => new FeeRepository(this.platform.cloud, this.platform.clock),
+    );
+  }
+
+  /** The fee records of the student whose profile is open. */
+  get fees(): FeeProvider {
+    return this.lazy('fees', () => new FeeProvider(this.feeRepository));
+  }
+
+  /** The receipt and report documents (stateless; pdf-lib loads with the first document). */
+  get pdfGenerator(): PdfGenerator {
+    return this.lazy(
+      'pdfGenerator',
+      () =>
+        new PdfGenerator(
+          this.platform.documents,
+          this.platform.share,
+          this.platform.fonts,
+          this.platform.clock,
+        ),
+    );
   }
 
   /** Returns the instance under `key`, making it with `make` on first use. */

@@ -33,7 +33,7 @@ import { useHolders } from '../../core/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import type { FeeStructure } from '../../providers/settings_provider';
 import { ShellTopBar } from '../main_shell';
-import { qrImageSource } from './qr_image_source';
+import { qrImageSource } from '../../widgets/qr_image_source';
 import { _SectionHeader } from '../../widgets/section_header';
 
 function _readOnlyTile({ icon, title, value }: { icon: ReactNode; title: string; value: string }) {
