@@ -3,11 +3,12 @@
  * To add a module, import it and append it to `modules`.
  */
 import { deskStoreBench } from './desk_store_bench';
+import { enginesBench } from './engines_bench';
 import { feeLedgerBench } from './fee_ledger_bench';
 import { printRows, type BenchModule } from './report';
 import { studentCacheBench } from './student_cache_bench';
 
-const modules: BenchModule[] = [deskStoreBench, studentCacheBench, feeLedgerBench];
+const modules: BenchModule[] = [deskStoreBench, enginesBench, studentCacheBench, feeLedgerBench];
 
 async function main(): Promise<void> {
   let allMet = true;

@@ -56,6 +56,8 @@ export const CHANGES_CHANNEL = 'brevant_changes';
 const PAYLOAD_LIMIT = 7000;
 /** A document's data rides along in the notification up to this size. */
 const INLINE_DATA_LIMIT = 2000;
+/** Commits of at most this many documents carry their data in the notification. */
+const SMALL_COMMIT = 2;
 /** Commits that fail on a deadlock or a serialisation conflict are tried again. */
 const COMMIT_ATTEMPTS = 5;
 const RECONNECT_MIN_MS = 100;
@@ -74,8 +76,11 @@ export interface PgEngineOptions {
   listen?: boolean;
 }
 
-/** [path, version, data JSON or null] or, for large data, [path, version]. */
-type ChangeEntry = [string, number, string | null] | [string, number];
+/**
+ * [path, version, data JSON or null]; for large data [path, version]; in
+ * large commits [path]. Without data, listeners read the document.
+ */
+type ChangeEntry = [string, number, string | null] | [string, number] | [string];
 
 interface Row {
   path: string;
@@ -111,7 +116,7 @@ function typeParsers(): pg.CustomTypesConfig {
   };
 }
 
-/** Texts Postgres cannot hold or compare: U+0000 and lone surrogates. */
+/** Field names Postgres cannot hold or compare: U+0000 and lone surrogates. */
 const UNSAFE_TEXT = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 function retryable(error: unknown): boolean {
@@ -232,8 +237,8 @@ export class PgEngine extends DocEngineBase {
   }
 
   /**
-   * The rows of the query's answer, in id order. Postgres compares what it
-   * can; maps and lists, and names or texts it cannot hold (U+0000, lone
+   * The rows of the query's answer, in id order. Postgres compares plain
+   * values; maps and lists, and field names it cannot hold (U+0000, lone
    * surrogates), are compared here on the decoded data.
    */
   private async matchingRows(
@@ -253,7 +258,7 @@ export class PgEngine extends DocEngineBase {
     encodeValue(value); // validates
     const kind = valueKind(value);
     let rows: Row[] | null = null;
-    if (!UNSAFE_TEXT.test(field) && !(typeof value === 'string' && UNSAFE_TEXT.test(value))) {
+    if (!UNSAFE_TEXT.test(field)) {
       try {
         rows = await this.selectRows(collection, field, value, kind, limit);
       } catch (error) {
@@ -280,21 +285,15 @@ export class PgEngine extends DocEngineBase {
     kind: ValueKind | null,
     limit: number | undefined,
   ): Promise<Row[]> {
-    const typeTest: Record<ValueKind, string> = {
-      text: "json_typeof(data -> $2) = 'string' AND data ->> $2 = $3",
-      number: "json_typeof(data -> $2) = 'number' AND (data ->> $2)::numeric = $3::numeric",
-      true: "json_typeof(data -> $2) = 'boolean' AND data ->> $2 = 'true'",
-      false: "json_typeof(data -> $2) = 'boolean' AND data ->> $2 = 'false'",
-      null: "json_typeof(data -> $2) = 'null'",
-      complex: "json_typeof(data -> $2) IN ('array', 'object')",
-    };
     const params: unknown[] = [pathKey(collection)];
     let test = '';
-    if (kind) {
+    if (kind === 'complex') {
       params.push(field);
-      if (kind === 'text') params.push(value);
-      if (kind === 'number') params.push(String(value));
-      test = ` AND ${typeTest[kind]}`;
+      test = " AND json_typeof(data -> $2) IN ('array', 'object')";
+    } else if (kind) {
+      // Every stored text comes from JSON.stringify, which writes equal plain values alike.
+      params.push(field, JSON.stringify(value));
+      test = ' AND (data -> $2)::text = $3';
     }
     const sqlLimit =
       limit === undefined || kind === 'complex' ? '' : ` LIMIT $${params.push(limit)}`;
@@ -342,99 +341,63 @@ export class PgEngine extends DocEngineBase {
   }
 
   private async commitOnce(ops: readonly WriteOp[], expect: readonly ReadVersion[]) {
+    const needsCurrent = (op: WriteOp) =>
+      op.kind === 'update' || (op.kind === 'set' && op.ifVersion !== undefined);
+    if (expect.length === 0 && !ops.some(needsCurrent)) return this.commitBlind(ops);
+
     const client = await this.pool.connect().catch((error: unknown) => {
       throw storeError(error);
     });
     let broken = false;
     try {
       await client.query('BEGIN');
-      const current = new Map<string, Row>();
-      const needsCurrent = (op: WriteOp) =>
-        op.kind === 'update' || (op.kind === 'set' && op.ifVersion !== undefined);
-      if (expect.length > 0 || ops.some(needsCurrent)) {
-        // Lock every touched document in path order; a missing one gets an empty row to lock.
-        const touched = [
-          ...new Set([...expect.map((r) => pathKey(r.path)), ...ops.map((op) => pathKey(op.path))]),
-        ].sort(byCodeUnits);
-        const { rows } = await client.query<Row>(
-          `INSERT INTO brevant_docs (path, parent, id, data, version)
-           SELECT p, left(p, length(p) - strpos(reverse(p), '/')),
-                  right(p, strpos(reverse(p), '/') - 1), NULL, 0
+      // Lock every touched document in path order; a missing one gets an empty row to lock.
+      const touched = [
+        ...new Set([...expect.map((r) => pathKey(r.path)), ...ops.map((op) => pathKey(op.path))]),
+      ].sort(byCodeUnits);
+      const { rows } = await client.query<Row & { seq: number }>(
+        `WITH v AS (SELECT nextval('brevant_doc_versions') AS seq),
+         locked AS (
+           INSERT INTO brevant_docs (path, parent, id, data, version)
+           SELECT p, ${PARENT_OF('p')}, ${ID_OF('p')}, NULL, 0
            FROM unnest($1::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n
            ON CONFLICT (path) DO UPDATE SET version = brevant_docs.version
-           RETURNING path, data, version`,
-          [touched],
-        );
-        for (const row of rows) current.set(row.path, row);
-      }
+           RETURNING path, data, version)
+         SELECT locked.path, locked.data, locked.version, v.seq FROM locked, v`,
+        [touched],
+      );
+      const current = new Map<string, Row>();
+      for (const row of rows) current.set(row.path, row);
+      const versionOf = (path: DocPath) => {
+        const row = current.get(pathKey(path));
+        return row && row.data !== null ? row.version : 0;
+      };
       for (const read of expect) {
-        const row = current.get(pathKey(read.path));
-        const version = row && row.data !== null ? row.version : 0;
-        if (version !== read.version) throw new CloudStoreError(ABORTED_MESSAGE, 'aborted');
+        if (versionOf(read.path) !== read.version)
+          throw new CloudStoreError(ABORTED_MESSAGE, 'aborted');
       }
-      for (const op of ops) {
-        if (op.kind === 'delete' || op.ifVersion === undefined) continue;
-        const row = current.get(pathKey(op.path));
-        const version = row && row.data !== null ? row.version : 0;
-        if (version !== op.ifVersion) {
-          throw new CloudStoreError(
-            op.ifVersion === 0
-              ? `The document already exists: ${pathKey(op.path)}`
-              : `The document has changed since it was read: ${pathKey(op.path)}`,
-            'failed-precondition',
-          );
-        }
-      }
+      checkConditions(ops, versionOf);
       if (ops.length === 0) {
         await client.query('COMMIT');
         return;
       }
-
-      const stamp = new Timestamp(this.now());
-      const working = new Map<string, DocData | null>();
-      for (const op of ops) {
-        const key = pathKey(op.path);
-        if (op.kind === 'delete') {
-          working.set(key, null);
-        } else if (op.kind === 'set') {
-          working.set(key, applyFields({}, op.data, stamp, 'set'));
-        } else if (op.kind === 'update') {
-          let existing: DocData | null;
-          if (working.has(key)) existing = working.get(key) ?? null;
-          else {
-            const data = current.get(key)?.data;
-            existing = data == null ? null : decodeDocJson(data);
-          }
-          if (!existing) throw new CloudStoreError(`No document to update: ${key}`, 'not-found');
-          working.set(key, applyFields(existing, op.data, stamp, 'update'));
-        } else {
-          throw new CloudStoreError('Unknown write operation', 'invalid-argument');
-        }
-      }
-      const keys = [...working.keys()].sort(byCodeUnits);
-      const texts = keys.map((key) => {
-        const data = working.get(key);
-        if (!data) return null;
-        const json = encodeDocJson(data);
-        checkDocLimits(key, data, json);
-        return json;
+      const working = this.applyOps(ops, (key) => {
+        const data = current.get(key)?.data;
+        return data == null ? null : decodeDocJson(data);
       });
-      const { rows } = await client.query<{ path: string; version: number }>(
-        `WITH v AS (SELECT nextval('brevant_doc_versions') AS v)
-         INSERT INTO brevant_docs (path, parent, id, data, version)
-         SELECT u.p, left(u.p, length(u.p) - strpos(reverse(u.p), '/')),
-                right(u.p, strpos(reverse(u.p), '/') - 1), u.d::json, v.v
-         FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS u(p, d, n), v ORDER BY u.n
-         ON CONFLICT (path) DO UPDATE
-           SET data = EXCLUDED.data, version = GREATEST(EXCLUDED.version, brevant_docs.version + 1)
-         RETURNING path, version`,
-        [keys, texts],
-      );
-      const versions = new Map(rows.map((row) => [row.path, row.version]));
-      const payloads = changePayloads(keys.map((key, i) => [key, versions.get(key)!, texts[i]]));
+      const keys = [...working.keys()].sort(byCodeUnits);
+      const texts = keys.map((key) => storedText(key, working.get(key) ?? null));
+      // A version above the sequence's and above the document's last, so that it rises.
+      const seq = rows[0].seq;
+      const versions = keys.map((key) => Math.max(seq, current.get(key)!.version + 1));
+      const payloads = changePayloads(keys.map((key, i) => [key, versions[i], texts[i]]));
       await client.query(
-        `SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n`,
-        [CHANGES_CHANNEL, payloads],
+        `WITH written AS (
+           UPDATE brevant_docs AS d SET data = w.d::json, version = w.v
+           FROM unnest($1::text[], $2::text[], $3::bigint[]) AS w(p, d, v) WHERE d.path = w.p
+           RETURNING 1)
+         SELECT pg_notify($4, p) FROM unnest($5::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n`,
+        [keys, texts, versions, CHANGES_CHANNEL, payloads],
       );
       await client.query('COMMIT');
     } catch (error) {
@@ -445,6 +408,77 @@ export class PgEngine extends DocEngineBase {
     } finally {
       client.release(broken);
     }
+  }
+
+  /**
+   * Replaces and deletes without conditions: one statement, atomic on its
+   * own, that writes the documents and sends their notifications.
+   */
+  private async commitBlind(ops: readonly WriteOp[]): Promise<void> {
+    const working = this.applyOps(ops, () => null);
+    const keys = [...working.keys()].sort(byCodeUnits);
+    const texts = keys.map((key) => storedText(key, working.get(key) ?? null));
+    const upsert = `v AS (SELECT nextval('brevant_doc_versions') AS v),
+      written AS (
+        INSERT INTO brevant_docs (path, parent, id, data, version)
+        SELECT w.p, ${PARENT_OF('w.p')}, ${ID_OF('w.p')}, w.d::json, v.v
+        FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS w(p, d, n), v ORDER BY w.n
+        ON CONFLICT (path) DO UPDATE
+          SET data = EXCLUDED.data, version = GREATEST(EXCLUDED.version, brevant_docs.version + 1)
+        RETURNING path, version, data)`;
+    if (keys.length <= SMALL_COMMIT) {
+      // Small commits carry their new data, built from what was written.
+      await this.run((pool) =>
+        pool.query(
+          `WITH ${upsert},
+           payload AS (
+             SELECT json_agg(CASE
+                      WHEN data IS NULL THEN json_build_array(path, version, NULL)
+                      WHEN octet_length(data::text) <= ${INLINE_DATA_LIMIT / 2}
+                        THEN json_build_array(path, version, data::text)
+                      ELSE json_build_array(path, version) END)::text AS rich,
+                    json_agg(json_build_array(path, version))::text AS bare
+             FROM written)
+           SELECT pg_notify($3, CASE WHEN octet_length(rich) <= ${PAYLOAD_LIMIT} THEN rich ELSE bare END)
+           FROM payload`,
+          [keys, texts, CHANGES_CHANNEL],
+        ),
+      );
+      return;
+    }
+    // Large ones name their documents; listeners read those they follow.
+    const payloads = changePayloads(keys.map((key) => [key]));
+    await this.run((pool) =>
+      pool.query(
+        `WITH ${upsert.replace('RETURNING path, version, data', 'RETURNING 1')}
+         SELECT pg_notify($3, p) FROM unnest($4::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n`,
+        [keys, texts, CHANGES_CHANNEL, payloads],
+      ),
+    );
+  }
+
+  /** The documents after `ops`, from their state before (`before`: by path key). */
+  private applyOps(
+    ops: readonly WriteOp[],
+    before: (key: string) => DocData | null,
+  ): Map<string, DocData | null> {
+    const stamp = new Timestamp(this.now());
+    const working = new Map<string, DocData | null>();
+    for (const op of ops) {
+      const key = pathKey(op.path);
+      if (op.kind === 'delete') {
+        working.set(key, null);
+      } else if (op.kind === 'set') {
+        working.set(key, applyFields({}, op.data, stamp, 'set'));
+      } else if (op.kind === 'update') {
+        const existing = working.has(key) ? (working.get(key) ?? null) : before(key);
+        if (!existing) throw new CloudStoreError(`No document to update: ${key}`, 'not-found');
+        working.set(key, applyFields(existing, op.data, stamp, 'update'));
+      } else {
+        throw new CloudStoreError('Unknown write operation', 'invalid-argument');
+      }
+    }
+    return working;
   }
 
   /** Runs a single statement, mapping connection failures to store errors. */
@@ -529,10 +563,10 @@ export class PgEngine extends DocEngineBase {
     }
     const toRead: string[] = [];
     for (const entry of entries) {
-      const [key, rowVersion] = entry;
+      const key = entry[0];
       if (!this.subscribers.has(key)) continue;
       if (entry.length === 3) {
-        const text = entry[2];
+        const [, rowVersion, text] = entry;
         this.deliver(key, rowVersion, () => ({
           path: key.split('/'),
           version: text === null ? 0 : rowVersion,
@@ -639,19 +673,48 @@ export class PgEngine extends DocEngineBase {
   }
 }
 
+/** The parent collection and the id of a path key, in SQL. */
+const PARENT_OF = (p: string) => `left(${p}, length(${p}) - strpos(reverse(${p}), '/'))`;
+const ID_OF = (p: string) => `right(${p}, strpos(reverse(${p}), '/') - 1)`;
+
+/** The stored JSON text of a document (null: deleted), checked against the limits. */
+function storedText(key: string, data: DocData | null): string | null {
+  if (!data) return null;
+  const json = encodeDocJson(data);
+  checkDocLimits(key, data, json);
+  return json;
+}
+
+/** Throws 'failed-precondition' unless every conditional write finds its version. */
+function checkConditions(ops: readonly WriteOp[], versionOf: (path: DocPath) => number): void {
+  for (const op of ops) {
+    if (op.kind === 'delete' || op.ifVersion === undefined) continue;
+    if (versionOf(op.path) !== op.ifVersion) {
+      throw new CloudStoreError(
+        op.ifVersion === 0
+          ? `The document already exists: ${pathKey(op.path)}`
+          : `The document has changed since it was read: ${pathKey(op.path)}`,
+        'failed-precondition',
+      );
+    }
+  }
+}
+
 /** Same order as SQLite's and Postgres' "C" collation for these texts. */
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** The notifications of one commit: its changes in order, each payload under the size limit. */
-export function changePayloads(changes: [string, number, string | null][]): string[] {
+export function changePayloads(changes: ChangeEntry[]): string[] {
   const payloads: string[] = [];
   let batch: string[] = [];
   let size = 2;
-  for (const [key, version, text] of changes) {
-    const inline = text === null || Buffer.byteLength(text) <= INLINE_DATA_LIMIT;
-    const entry = JSON.stringify(inline ? [key, version, text] : [key, version]);
+  for (const change of changes) {
+    const text = change[2];
+    const inline =
+      change.length === 3 && (text === null || Buffer.byteLength(text!) <= INLINE_DATA_LIMIT);
+    const entry = JSON.stringify(inline ? change : change.slice(0, 2));
     const bytes = Buffer.byteLength(entry) + 1;
     if (batch.length > 0 && size + bytes > PAYLOAD_LIMIT) {
       payloads.push(`[${batch.join(',')}]`);
