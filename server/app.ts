@@ -60,6 +60,11 @@ export interface DeskAppOptions {
   logger?: boolean;
   /** How often to look for changes made by other processes; 0 turns it off. */
   pollMs?: number;
+  /**
+   * Addresses of reverse proxies in front of the server, whose
+   * X-Forwarded-For names the client (for the sign-in limits per address).
+   */
+  trustProxy?: string | false;
 }
 
 export interface DeskApp {
@@ -185,7 +190,11 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   const counters = { sheetExports: 0, relayCalls: 0 };
   const sockets = new Set<WebSocket>();
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_MESSAGE } });
 
   app.setErrorHandler((error: unknown, _request, reply) => {

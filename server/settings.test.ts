@@ -30,6 +30,8 @@ describe('readSettings', () => {
     { BREVANT_PORT: 'eighty' },
     { BREVANT_PORT: '70000' },
     { BREVANT_SHEETS_HOST: 'file:///etc' },
+    { BREVANT_DATABASE_URL: 'mysql://db/brevant' },
+    { BREVANT_TRUST_PROXY: 'proxy.example.org' },
   ])('refuses %o', (env) => {
     expect(() => readSettings(env)).toThrow(/BREVANT_/);
   });
@@ -42,5 +44,22 @@ describe('readSettings', () => {
     const printed = describeSettings(readSettings(env));
     expect(printed).toContain(line);
     expect(printed.join('\n')).not.toContain('pw-1');
+  });
+
+  it('prints the database address without its password', () => {
+    const printed = describeSettings(
+      readSettings({ BREVANT_DATABASE_URL: 'postgres://desk:pw-1@db.example.org:5432/brevant' }),
+    );
+    expect(printed).toContain(
+      'BREVANT_DATABASE_URL=postgres://desk:***@db.example.org:5432/brevant',
+    );
+    expect(printed.join('\n')).not.toContain('pw-1');
+  });
+
+  it('reads the trusted proxies', () => {
+    expect(readSettings({}).trustProxy).toBe(false);
+    expect(readSettings({ BREVANT_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }).trustProxy).toBe(
+      '127.0.0.1,10.0.0.0/8',
+    );
   });
 });

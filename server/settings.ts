@@ -16,6 +16,8 @@ export interface DeskSettings {
   distDir: string;
   /** A postgres:// address: documents live there instead of SQLite in `dataDir`. */
   databaseUrl: string | null;
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For is believed; false: none. */
+  trustProxy: string | false;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -49,7 +51,21 @@ export function readSettings(env: Env = process.env): DeskSettings {
     sheetsHost,
     distDir: resolve(env.BREVANT_DIST_DIR?.trim() || './dist'),
     databaseUrl: readDatabaseUrl(env),
+    trustProxy: readTrustProxy(env),
   };
+}
+
+/** BREVANT_TRUST_PROXY: a comma-separated list of addresses or CIDR ranges. */
+function readTrustProxy(env: Env): string | false {
+  const value = env.BREVANT_TRUST_PROXY?.trim();
+  if (!value) return false;
+  const parts = value.split(',').map((part) => part.trim());
+  if (!parts.every((part) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(part))) {
+    throw new Error(
+      `BREVANT_TRUST_PROXY must list proxy addresses or ranges (e.g. 127.0.0.1,10.0.0.0/8), got "${value}"`,
+    );
+  }
+  return parts.join(',');
 }
 
 /** BREVANT_DATABASE_URL, checked; null when unset (SQLite). */
@@ -92,6 +108,7 @@ export function describeSettings(s: DeskSettings): string[] {
     `BREVANT_DEMO_PASSWORD=${shownDemoPassword(s)}`,
     `BREVANT_SHEETS_HOST=${s.sheetsHost}`,
     `BREVANT_DIST_DIR=${s.distDir}`,
+    `BREVANT_TRUST_PROXY=${s.trustProxy || '(none)'}`,
     `BREVANT_DATABASE_URL=${s.databaseUrl ? shownDatabaseUrl(s.databaseUrl) : '(unset: SQLite in BREVANT_DATA_DIR)'}`,
   ];
 }
