@@ -68,7 +68,8 @@ describe('demo spreadsheet', () => {
 describe('demo school', () => {
   it('has an account with a PNG QR data URL and no fee structures, and a profile', async () => {
     const desk = createTestDesk();
-    await seedDemo(desk.engine, { username: 'Demo', password: 'demo1234' });
+    expect(await seedDemo(desk.engine, { username: 'Demo', password: 'demo1234' })).toBe(true);
+    expect(await seedDemo(desk.engine, { username: 'Other', password: 'pw' })).toBe(false);
     const account = (await desk.adminGet(['schools', DEMO_SCHOOL_ID])).data!;
     expect(account).toMatchObject({ schoolName: 'Brevant Demo School', sheetId: DEMO_SHEET_ID });
     expect(account.feeStructure).toBeUndefined();

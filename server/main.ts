@@ -14,8 +14,10 @@ async function main(): Promise<void> {
   const engine = await openEngine(settings);
 
   if (settings.demo && (await engine.isEmpty())) {
-    await seedDemo(engine, { username: settings.demoUsername, password: settings.demoPassword });
-    console.log(`Seeded the demo school "${DEMO_SCHOOL_ID}" into the empty database.`);
+    const account = { username: settings.demoUsername, password: settings.demoPassword };
+    // Servers that start together on one empty database seed it once.
+    if (await seedDemo(engine, account))
+      console.log(`Seeded the demo school "${DEMO_SCHOOL_ID}" into the empty database.`);
   }
 
   const { app } = await buildDeskApp({

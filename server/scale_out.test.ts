@@ -17,6 +17,7 @@ import {
 import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
 import { buildDeskApp, type DeskApp } from './app';
 import { BATCH_COLLECTION, BATCH_SIZE } from './batch_writer_fixture';
+import { seedDemo } from './demo';
 import { PgEngine } from './pg_engine';
 import { createTestDatabase, testPgUrl } from './test_engines';
 
@@ -176,6 +177,15 @@ describe.skipIf(!testPgUrl())('two desk servers on one PostgreSQL database', () 
     expect(data.paidAmount).toBe(400);
     expect(new Set(data.payments as string[]).size).toBe(400);
   }, 60_000);
+
+  it('seeds the demo school once when both servers start on an empty database', async () => {
+    const account = { username: 'demo', password: 'demo1234' };
+    const seeded = await Promise.all([
+      seedDemo(one.engine, account),
+      seedDemo(two.engine, account),
+    ]);
+    expect(seeded.sort()).toEqual([false, true]);
+  });
 
   it('accepts a session made on one server on the other, and ends it on both', async () => {
     const signIn = await post(one, '/api/sign-in', { username: 'alpha', password: 'Secret 1' });
