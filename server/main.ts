@@ -33,7 +33,9 @@ async function main(): Promise<void> {
   for (const line of describeSettings(settings)) console.log(`  ${line}`);
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
-  console.log(`Listening on http://${shown}:${settings.port}`);
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : settings.port;
+  console.log(`Listening on http://${shown}:${port}`);
   if (!existsSync(join(settings.distDir, 'index.html'))) {
     console.log(
       `The app is not built (no ${join(settings.distDir, 'index.html')}); run "npm run build" to serve it.`,
