@@ -104,7 +104,7 @@ function docOf(path: DocPath, row: Row | undefined): StoredDoc {
   return { path: [...path], version: row.version, data: decodeDocJson(row.data) };
 }
 
-/** Postgres texts may not hold NUL characters, which JSON escapes anyway. */
+/** Column values as the engine uses them: json as its text, bigint as a number. */
 function typeParsers(): pg.CustomTypesConfig {
   return {
     getTypeParser: ((oid: number, format?: string) => {
@@ -124,7 +124,7 @@ function retryable(error: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
-/** Connection failures and the like become 'unavailable'; store errors pass. */
+/** Database failures as store errors: connection trouble is 'unavailable'; store errors pass. */
 function storeError(error: unknown): Error {
   if (error instanceof CloudStoreError) return error;
   const code = (error as { code?: string })?.code ?? '';
@@ -138,7 +138,8 @@ function storeError(error: unknown): Error {
   if (/^(08|57P|53)/.test(code) || /ECONNREFUSED|ECONNRESET|terminat/i.test(String(error))) {
     return new CloudStoreError('The database is not reachable', 'unavailable');
   }
-  return new CloudStoreError(error instanceof Error ? error.message : String(error), 'internal');
+  // The database's own words stay on the server.
+  return new CloudStoreError('The database failed to handle the request', 'internal');
 }
 
 export class PgEngine extends DocEngineBase {
