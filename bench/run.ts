@@ -6,9 +6,16 @@ import { deskStoreBench } from './desk_store_bench';
 import { enginesBench } from './engines_bench';
 import { feeLedgerBench } from './fee_ledger_bench';
 import { printRows, type BenchModule } from './report';
+import { sheetImportBench } from './sheet_import_bench';
 import { studentCacheBench } from './student_cache_bench';
 
-const modules: BenchModule[] = [deskStoreBench, enginesBench, studentCacheBench, feeLedgerBench];
+const modules: BenchModule[] = [
+  deskStoreBench,
+  enginesBench,
+  studentCacheBench,
+  feeLedgerBench,
+  sheetImportBench,
+];
 
 async function main(): Promise<void> {
   let allMet = true;

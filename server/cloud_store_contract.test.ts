@@ -201,6 +201,18 @@ describe.each(
       expect(Math.abs((data.updatedAt as Timestamp).millis - Date.now())).toBeLessThan(60_000);
     });
 
+    it('refuses an array-union past the array cap and keeps the document', async () => {
+      const store = await signedIn();
+      await store.setDoc(fee('U2'), { payments: [0] });
+      const elements = Array.from({ length: 60_000 }, (_, i) => i);
+      const error = await errorOf(
+        store.updateDoc(fee('U2'), { payments: arrayUnion(...elements) }),
+      );
+      expect((error as CloudStoreError).code).toBe('invalid-argument');
+      expect(error.message).toMatch(/more than 10000 elements/);
+      expect((await store.getDoc(fee('U2'))).data).toEqual({ payments: [0] });
+    });
+
     it.each([
       ['a nested marker', { outer: { inner: deleteField() } }],
       ['deleteField in a replace', { gone: deleteField() }],
@@ -310,6 +322,19 @@ describe.each(
         (await store.queryEqual(['schools', A, 'fees'], 'year', 2025)).map((s) => s.id),
       ).toEqual(['NUM_2025-26']);
       expect(await store.queryEqual(['schools', A, 'exam_fees'], 'year', '2025-26')).toEqual([]);
+    });
+
+    it('queries field names holding backslashes, quotes and U+0000 like any other', async () => {
+      const store = await signedIn();
+      const fields = ['a\\', '\\', 'a\u0000b', 'a"b'];
+      await store.setDoc(fee('F1'), Object.fromEntries(fields.map((f) => [f, 'v'])));
+      await store.setDoc(fee('F2'), { other: 'v' });
+      for (const field of fields) {
+        const found = await store.queryEqual(['schools', A, 'fees'], field, 'v');
+        expect(found.map((s) => s.id)).toEqual(['F1_2025-26']);
+      }
+      const error = await errorOf(store.queryEqual(['schools', A, 'fees'], '', 'v'));
+      expect((error as CloudStoreError).code).toBe('invalid-argument');
     });
   });
 

@@ -53,25 +53,50 @@ export interface JsonDoc {
 export interface SessionStore {
   /** A new session for the school; the token is returned and never stored. */
   create(schoolId: string): Promise<string>;
-  /** The school of a live session, or null. */
+  /** The school of a live session, or null. Counts as a use of the session. */
   schoolOf(token: string): Promise<string | null>;
-  end(token: string): Promise<void>;
+  /**
+   * A live session with its key (the token's hash, which names it in
+   * `isLive`), or null. Counts as a use of the session.
+   */
+  open(token: string): Promise<{ schoolId: string; key: string } | null>;
+  /**
+   * Whether the session `key` still exists and has not expired: ended by
+   * sign-out, by a password change (also one made by the admin command or
+   * another server) or by idling past the limit. Not a use of the session.
+   */
+  isLive(key: string): Promise<boolean>;
+  /** Ends the session; gives its key. */
+  end(token: string): Promise<string>;
   /** Ends every session of a school (after a password change). */
   endSchool(schoolId: string): Promise<void>;
 }
 
-/** Failed sign-in attempts by key (a user name or a client address). */
-export interface SignInFailureLog {
-  /** Times of the failures under `key` later than `since`, oldest first. */
-  recent(key: string, since: number): Promise<number[]>;
-  /** Notes one failure at `at` under every key; forgets failures not later than `forgetBefore`. */
-  record(keys: readonly string[], at: number, forgetBefore: number): Promise<void>;
-  clear(key: string): Promise<void>;
+/**
+ * The sign-in guard's two tables (failing addresses, guessed user names):
+ * values by key, each table bounded.
+ */
+export interface SignInTable {
+  get(table: 'addresses' | 'names', key: string): Promise<string | null>;
+  /**
+   * Sets `key` as the newest entry, changed at `last`. When the table then
+   * holds more than `maxEntries`, entries last changed no later than
+   * `expiredUpTo` go first, then those changed longest ago.
+   */
+  put(
+    table: 'addresses' | 'names',
+    key: string,
+    value: string,
+    last: number,
+    bound: { maxEntries: number; expiredUpTo: number },
+  ): Promise<void>;
+  delete(table: 'addresses' | 'names', key: string): Promise<void>;
+  size(table: 'addresses' | 'names'): Promise<number>;
 }
 
 export interface DocEngine {
   readonly sessions: SessionStore;
-  readonly signInFailures: SignInFailureLog;
+  readonly signInTable: SignInTable;
 
   get(path: DocPath): Promise<StoredDoc>;
   /** Documents of `collection` whose top-level `field` equals `value`, in id order. */
@@ -136,7 +161,7 @@ export function normaliseUsername(username: string): string {
 /** The administration operations, the same on every engine. */
 export abstract class DocEngineBase implements DocEngine {
   abstract readonly sessions: SessionStore;
-  abstract readonly signInFailures: SignInFailureLog;
+  abstract readonly signInTable: SignInTable;
   abstract get(path: DocPath): Promise<StoredDoc>;
   abstract query(
     collection: CollectionPath,

@@ -233,30 +233,12 @@ describe.each(testEngineKinds())('$name engine', (kind: EngineKind) => {
         { kind: 'set', path: ['schools', 's'], data: { schoolName: 'Renamed' } },
       ]);
       const guard = new SignInGuard(e);
-      expect(await guard.signIn('OFFICE', 'pw one', 'a')).toBe('s');
+      expect(await guard.signIn('OFFICE', 'pw one', { address: 'a' })).toBe('s');
       await e.adminCommit([
         { kind: 'update', path: ['schools', 's'], data: { password: 'pw two' } },
       ]);
-      expect(await guard.verify('s', 'office', 'pw one', 'a')).toBe(false);
-      expect(await guard.verify('s', 'office', 'pw two', 'a')).toBe(true);
-    });
-
-    it('lets a blocked user name in again once the window has passed', async () => {
-      const e = await engine();
-      await e.putSchoolAccount('s', 'office', 'right');
-      let now = 0;
-      const guard = new SignInGuard(e, { maxFailures: 2, windowMs: 60_000 }, () => now);
-      await expect(guard.signIn('office', 'x', 'a')).rejects.toThrow(
-        'Invalid username or password.',
-      );
-      await expect(guard.signIn('office', 'x', 'b')).rejects.toThrow(
-        'Invalid username or password.',
-      );
-      await expect(guard.signIn('office', 'right', 'c')).rejects.toThrow(
-        'Too many sign-in attempts. Try again in 1 minute.',
-      );
-      now = 60_001;
-      expect(await guard.signIn('office', 'right', 'c')).toBe('s');
+      expect(await guard.verify('s', 'office', 'pw one', { address: 'a' })).toBe(false);
+      expect(await guard.verify('s', 'office', 'pw two', { address: 'a' })).toBe(true);
     });
   });
 });

@@ -45,7 +45,7 @@ import {
   type WriteOp,
 } from './doc_engine';
 import { SqliteSessionStore } from './sessions';
-import { SqliteFailureLog } from './sign_in_failures';
+import { SqliteSignInTable } from './sign_in_table';
 
 export {
   ACCOUNT_SECRET_FIELDS,
@@ -76,7 +76,7 @@ export type ValueKind = 'text' | 'number' | 'true' | 'false' | 'null' | 'complex
 export class DeskEngine extends DocEngineBase {
   readonly db: Database.Database;
   readonly sessions: SqliteSessionStore;
-  readonly signInFailures: SqliteFailureLog;
+  readonly signInTable: SqliteSignInTable;
   private readonly now: () => number;
   private readonly subscribers = new Map<string, Set<Subscriber>>();
   private lastDataVersion: number;
@@ -120,8 +120,8 @@ export class DeskEngine extends DocEngineBase {
     this.stmtSetSeq = this.db.prepare("UPDATE meta SET value = ? WHERE key = 'seq'");
     this.stmtVersion = this.db.prepare('SELECT version FROM docs WHERE path = ?');
     this.lastDataVersion = this.dataVersion();
-    this.sessions = new SqliteSessionStore(this.db);
-    this.signInFailures = new SqliteFailureLog(this.db);
+    this.sessions = new SqliteSessionStore(this.db, this.now);
+    this.signInTable = new SqliteSignInTable(this.db);
   }
 
   async close(): Promise<void> {

@@ -281,7 +281,12 @@ class InProcessCloudStore implements CloudStore {
   }
 
   async signIn(username: string, password: string): Promise<string> {
-    const schoolId = await later(() => this.guard.signIn(username, password, this.address));
+    const schoolId = await later(() =>
+      this.guard.signIn(username, password, {
+        address: this.address,
+        sessionSchoolId: this.scope?.schoolId,
+      }),
+    );
     this.changeSession(new ClientScope(this.engine, schoolId));
     return schoolId;
   }
@@ -289,7 +294,12 @@ class InProcessCloudStore implements CloudStore {
   async verifyCredentials(schoolId: string, username: string, password: string): Promise<boolean> {
     let ok: boolean;
     try {
-      ok = await later(() => this.guard.verify(schoolId, username, password, this.address));
+      ok = await later(() =>
+        this.guard.verify(schoolId, username, password, {
+          address: this.address,
+          sessionSchoolId: this.scope?.schoolId,
+        }),
+      );
     } catch (error) {
       if (error instanceof TooManyAttemptsError)
         throw new CloudStoreError(error.message, 'resource-exhausted');

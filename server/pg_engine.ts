@@ -42,7 +42,7 @@ import {
   type JsonDoc,
   type ReadVersion,
   type SessionStore,
-  type SignInFailureLog,
+  type SignInTable,
   type StoredDoc,
   type WriteOp,
 } from './doc_engine';
@@ -144,7 +144,7 @@ function storeError(error: unknown): Error {
 
 export class PgEngine extends DocEngineBase {
   readonly sessions: SessionStore;
-  readonly signInFailures: SignInFailureLog;
+  readonly signInTable: SignInTable;
   readonly pool: pg.Pool;
   private readonly now: () => number;
   private readonly subscribers = new Map<string, Set<Subscriber>>();
@@ -166,7 +166,7 @@ export class PgEngine extends DocEngineBase {
     // An idle connection that breaks is replaced; the next query reports any lasting trouble.
     this.pool.on('error', () => {});
     this.sessions = new PgSessionStore(this.pool, this.now);
-    this.signInFailures = new PgFailureLog(this.pool);
+    this.signInTable = new PgSignInTable(this.pool);
   }
 
   /** Connects, brings the schema up to date and starts listening for changes. */
@@ -746,6 +746,10 @@ class PgSessionStore implements SessionStore {
   }
 
   async schoolOf(token: string): Promise<string | null> {
+    return (await this.open(token))?.schoolId ?? null;
+  }
+
+  async open(token: string): Promise<{ schoolId: string; key: string } | null> {
     if (!token) return null;
     const key = hashToken(token);
     const { rows } = await this.query<{ school_id: string; last_used: number }>(
@@ -764,11 +768,21 @@ class PgSessionStore implements SessionStore {
         now,
         key,
       ]);
-    return row.school_id;
+    return { schoolId: row.school_id, key };
   }
 
-  async end(token: string): Promise<void> {
-    await this.query('DELETE FROM brevant_sessions WHERE token_hash = $1', [hashToken(token)]);
+  async isLive(key: string): Promise<boolean> {
+    const { rows } = await this.query<{ last_used: number }>(
+      'SELECT last_used FROM brevant_sessions WHERE token_hash = $1',
+      [key],
+    );
+    return rows.length > 0 && this.now() - rows[0].last_used <= IDLE_LIMIT_MS;
+  }
+
+  async end(token: string): Promise<string> {
+    const key = hashToken(token);
+    await this.query('DELETE FROM brevant_sessions WHERE token_hash = $1', [key]);
+    return key;
   }
 
   async endSchool(schoolId: string): Promise<void> {
@@ -784,27 +798,57 @@ class PgSessionStore implements SessionStore {
   }
 }
 
-class PgFailureLog implements SignInFailureLog {
+type SignInTableName = 'addresses' | 'names';
+
+class PgSignInTable implements SignInTable {
   constructor(private readonly pool: pg.Pool) {}
 
-  async recent(key: string, since: number): Promise<number[]> {
-    const { rows } = await this.query<{ at: number }>(
-      'SELECT at FROM brevant_sign_in_failures WHERE key = $1 AND at > $2 ORDER BY at',
-      [key, since],
+  async get(table: SignInTableName, key: string): Promise<string | null> {
+    const { rows } = await this.query<{ value: string }>(
+      'SELECT value FROM brevant_sign_in WHERE tbl = $1 AND key = $2',
+      [table, key],
     );
-    return rows.map((row) => row.at);
+    return rows[0]?.value ?? null;
   }
 
-  async record(keys: readonly string[], at: number, forgetBefore: number): Promise<void> {
+  async put(
+    table: SignInTableName,
+    key: string,
+    value: string,
+    last: number,
+    bound: { maxEntries: number; expiredUpTo: number },
+  ): Promise<void> {
     await this.query(
-      `WITH gone AS (DELETE FROM brevant_sign_in_failures WHERE at <= $3)
-       INSERT INTO brevant_sign_in_failures (key, at) SELECT k, $2 FROM unnest($1::text[]) AS k`,
-      [keys, at, forgetBefore],
+      `INSERT INTO brevant_sign_in (tbl, key, value, last, seq)
+       VALUES ($1, $2, $3, $4, nextval('brevant_sign_in_changes'))
+       ON CONFLICT (tbl, key) DO UPDATE
+         SET value = EXCLUDED.value, last = EXCLUDED.last, seq = EXCLUDED.seq`,
+      [table, key, value, last],
+    );
+    const size = await this.size(table);
+    if (size <= bound.maxEntries) return;
+    await this.query('DELETE FROM brevant_sign_in WHERE tbl = $1 AND key <> $2 AND last <= $3', [
+      table,
+      key,
+      bound.expiredUpTo,
+    ]);
+    await this.query(
+      `DELETE FROM brevant_sign_in WHERE tbl = $1 AND key IN
+         (SELECT key FROM brevant_sign_in WHERE tbl = $1 ORDER BY seq DESC OFFSET $2)`,
+      [table, bound.maxEntries],
     );
   }
 
-  async clear(key: string): Promise<void> {
-    await this.query('DELETE FROM brevant_sign_in_failures WHERE key = $1', [key]);
+  async delete(table: SignInTableName, key: string): Promise<void> {
+    await this.query('DELETE FROM brevant_sign_in WHERE tbl = $1 AND key = $2', [table, key]);
+  }
+
+  async size(table: SignInTableName): Promise<number> {
+    const { rows } = await this.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM brevant_sign_in WHERE tbl = $1',
+      [table],
+    );
+    return rows[0].n;
   }
 
   private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]) {

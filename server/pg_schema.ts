@@ -11,7 +11,7 @@ import type pg from 'pg';
 const MIGRATION_LOCK = 0x4272_6576; // "Brev"
 
 export const MIGRATIONS: readonly string[] = [
-  // 1: documents, sessions and sign-in failures.
+  // 1: documents, sessions and the sign-in guard's tables.
   `CREATE TABLE brevant_docs (
      path text COLLATE "C" PRIMARY KEY,
      parent text COLLATE "C" NOT NULL,
@@ -29,9 +29,16 @@ export const MIGRATIONS: readonly string[] = [
      last_used bigint NOT NULL
    );
    CREATE INDEX brevant_sessions_school ON brevant_sessions (school_id);
-   CREATE TABLE brevant_sign_in_failures (key text NOT NULL, at bigint NOT NULL);
-   CREATE INDEX brevant_sign_in_failures_key ON brevant_sign_in_failures (key, at);
-   CREATE INDEX brevant_sign_in_failures_at ON brevant_sign_in_failures (at);`,
+   CREATE TABLE brevant_sign_in (
+     tbl text NOT NULL,
+     key text NOT NULL,
+     value text NOT NULL,
+     last bigint NOT NULL,
+     seq bigint NOT NULL,
+     PRIMARY KEY (tbl, key)
+   );
+   CREATE INDEX brevant_sign_in_seq ON brevant_sign_in (tbl, seq);
+   CREATE SEQUENCE brevant_sign_in_changes;`,
 ];
 
 /** Brings the database to the latest schema; safe to run from several processes at once. */

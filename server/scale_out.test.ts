@@ -198,13 +198,16 @@ describe.skipIf(!testPgUrl())('two desk servers on one PostgreSQL database', () 
   });
 
   it('shares the sign-in limits', async () => {
-    for (let i = 0; i < 10; i++) {
-      const server = i % 2 === 0 ? one : two;
-      expect(
-        (await post(server, '/api/sign-in', { username: 'alpha', password: 'no' })).status,
-      ).toBe(401);
+    const signIn = (server: Instance, username: string, password: string) =>
+      post(server, '/api/sign-in', { username, password });
+    // Failures on one user name through one server slow it down on the other too.
+    for (let i = 0; i < 3; i++) expect((await signIn(one, 'alpha', 'no')).status).toBe(401);
+    expect((await signIn(two, 'alpha', 'no')).body.error.code).toBe('too-many-attempts');
+    // An address that failed too often, through either server, is refused by both.
+    for (let i = 4; i < 10; i++) {
+      expect((await signIn(i % 2 ? one : two, `nobody-${i}`, 'no')).status).toBe(401);
     }
-    const blocked = await post(two, '/api/sign-in', { username: 'alpha', password: 'Secret 1' });
+    const blocked = await signIn(one, 'someone-else', 'no');
     expect(blocked.status).toBe(429);
     expect(blocked.body.error.code).toBe('too-many-attempts');
   });

@@ -84,9 +84,9 @@ describe.each(stores)('school command on %s', (store) => {
         receiptFooter: 'Thanks',
       });
       const engine = await openEngine(io.env, dir);
-      expect(await new SignInGuard(engine).signIn('greenvalley', 's3cret pw', 'x')).toBe(
-        'green-valley',
-      );
+      expect(
+        await new SignInGuard(engine).signIn('greenvalley', 's3cret pw', { address: 'x' }),
+      ).toBe('green-valley');
       await engine.close();
     });
 
@@ -156,8 +156,12 @@ describe.each(stores)('school command on %s', (store) => {
       engine = await openEngine(io.env, dir);
       expect(await engine.sessions.schoolOf(token)).toBeNull();
       const guard = new SignInGuard(engine);
-      expect(await guard.verify('green-valley', 'GreenValley', 'next one', 'x')).toBe(true);
-      expect(await guard.verify('green-valley', 'GreenValley', 's3cret pw', 'x')).toBe(false);
+      expect(await guard.verify('green-valley', 'GreenValley', 'next one', { address: 'x' })).toBe(
+        true,
+      );
+      expect(await guard.verify('green-valley', 'GreenValley', 's3cret pw', { address: 'x' })).toBe(
+        false,
+      );
       await engine.close();
     });
 

@@ -56,6 +56,10 @@ export class SqliteSessionStore implements SessionStore {
   }
 
   async schoolOf(token: string): Promise<string | null> {
+    return (await this.open(token))?.schoolId ?? null;
+  }
+
+  async open(token: string): Promise<{ schoolId: string; key: string } | null> {
     if (!token) return null;
     const key = hashToken(token);
     const row = this.stmtFind.get(key);
@@ -66,11 +70,18 @@ export class SqliteSessionStore implements SessionStore {
       return null;
     }
     if (now - row.last_used > TOUCH_EVERY_MS) this.stmtTouch.run(now, key);
-    return row.school_id;
+    return { schoolId: row.school_id, key };
   }
 
-  async end(token: string): Promise<void> {
-    this.stmtDelete.run(hashToken(token));
+  async isLive(key: string): Promise<boolean> {
+    const row = this.stmtFind.get(key);
+    return !!row && this.now() - row.last_used <= IDLE_LIMIT_MS;
+  }
+
+  async end(token: string): Promise<string> {
+    const key = hashToken(token);
+    this.stmtDelete.run(key);
+    return key;
   }
 
   async endSchool(schoolId: string): Promise<void> {

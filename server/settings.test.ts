@@ -26,12 +26,21 @@ describe('readSettings', () => {
     expect(readSettings(env).sheetsHost).toBe(host);
   });
 
+  it.each<[Record<string, string>, string[]]>([
+    [{}, []],
+    [{ BREVANT_TRUST_PROXY: ' 127.0.0.1 , 10.0.0.0/8,::1 ' }, ['127.0.0.1', '10.0.0.0/8', '::1']],
+  ])('trusts forwarding headers for %o only from %j', (env, proxies) => {
+    expect(readSettings(env).trustProxy).toEqual(proxies);
+  });
+
   it.each([
     { BREVANT_PORT: 'eighty' },
     { BREVANT_PORT: '70000' },
     { BREVANT_SHEETS_HOST: 'file:///etc' },
+    { BREVANT_TRUST_PROXY: 'true' },
+    { BREVANT_TRUST_PROXY: '10.0.0.0/33' },
+    { BREVANT_TRUST_PROXY: '127.0.0.1, proxy.local' },
     { BREVANT_DATABASE_URL: 'mysql://db/brevant' },
-    { BREVANT_TRUST_PROXY: 'proxy.example.org' },
   ])('refuses %o', (env) => {
     expect(() => readSettings(env)).toThrow(/BREVANT_/);
   });
@@ -54,12 +63,5 @@ describe('readSettings', () => {
       'BREVANT_DATABASE_URL=postgres://desk:***@db.example.org:5432/brevant',
     );
     expect(printed.join('\n')).not.toContain('pw-1');
-  });
-
-  it('reads the trusted proxies', () => {
-    expect(readSettings({}).trustProxy).toBe(false);
-    expect(readSettings({ BREVANT_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }).trustProxy).toBe(
-      '127.0.0.1,10.0.0.0/8',
-    );
   });
 });

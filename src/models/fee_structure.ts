@@ -6,6 +6,14 @@
 /** Amount per class name, in whole rupees. */
 export type FeeStructure = Record<string, number>;
 
+/**
+ * A structure without a prototype: class names come from outside, and a
+ * lookup of "constructor" or "toString" must find nothing.
+ */
+export function copyStructure(entries: Readonly<FeeStructure>): FeeStructure {
+  return Object.assign(Object.create(null) as FeeStructure, entries);
+}
+
 /** A structure as callers hand it in: a plain map or a `Map`. */
 export type FeeStructureLike = Readonly<Record<string, number>> | ReadonlyMap<string, number>;
 
@@ -18,40 +26,44 @@ export const defaultFeeStructures: {
   readonly feeStructure: Readonly<FeeStructure>;
   readonly examFeeStructure: Readonly<FeeStructure>;
 } = Object.freeze({
-  feeStructure: Object.freeze({
-    Nursery: 3000,
-    LKG: 3000,
-    UKG: 3000,
-    'Class 1': 4000,
-    'Class 2': 4000,
-    'Class 3': 4000,
-    'Class 4': 4000,
-    'Class 5': 4500,
-    'Class 6': 5000,
-    'Class 7': 5000,
-    'Class 8': 5000,
-    'Class 9': 6000,
-    'Class 10': 6000,
-    'Class 11': 7000,
-    'Class 12': 7000,
-  }),
-  examFeeStructure: Object.freeze({
-    Nursery: 300,
-    LKG: 300,
-    UKG: 300,
-    'Class 1': 400,
-    'Class 2': 400,
-    'Class 3': 400,
-    'Class 4': 400,
-    'Class 5': 400,
-    'Class 6': 500,
-    'Class 7': 500,
-    'Class 8': 500,
-    'Class 9': 600,
-    'Class 10': 600,
-    'Class 11': 700,
-    'Class 12': 700,
-  }),
+  feeStructure: Object.freeze(
+    copyStructure({
+      Nursery: 3000,
+      LKG: 3000,
+      UKG: 3000,
+      'Class 1': 4000,
+      'Class 2': 4000,
+      'Class 3': 4000,
+      'Class 4': 4000,
+      'Class 5': 4500,
+      'Class 6': 5000,
+      'Class 7': 5000,
+      'Class 8': 5000,
+      'Class 9': 6000,
+      'Class 10': 6000,
+      'Class 11': 7000,
+      'Class 12': 7000,
+    }),
+  ),
+  examFeeStructure: Object.freeze(
+    copyStructure({
+      Nursery: 300,
+      LKG: 300,
+      UKG: 300,
+      'Class 1': 400,
+      'Class 2': 400,
+      'Class 3': 400,
+      'Class 4': 400,
+      'Class 5': 400,
+      'Class 6': 500,
+      'Class 7': 500,
+      'Class 8': 500,
+      'Class 9': 600,
+      'Class 10': 600,
+      'Class 11': 700,
+      'Class 12': 700,
+    }),
+  ),
 });
 
 /** The annual amount when a class is found nowhere. */

@@ -20,6 +20,7 @@ import {
   type WritePrecondition,
 } from './cloud_store';
 import {
+  CLOSE_SIGNED_OUT,
   checkCollectionPath,
   checkDocPath,
   decodeParsedDoc,
@@ -118,8 +119,17 @@ class DeskStore implements DeskCloudStore {
 
   /* ---------- HTTP ---------- */
 
-  private async call<T>(route: string, body: unknown, withToken = true): Promise<T> {
-    if (withToken && !this.token) throw new CloudStoreError('Not signed in', 'unauthenticated');
+  /**
+   * `withToken`: true requires the session token; 'if-any' sends it when held
+   * (sign-in from a device with a live session is never throttled).
+   */
+  private async call<T>(
+    route: string,
+    body: unknown,
+    withToken: boolean | 'if-any' = true,
+  ): Promise<T> {
+    if (withToken === true && !this.token)
+      throw new CloudStoreError('Not signed in', 'unauthenticated');
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     let response: Response;
@@ -316,10 +326,15 @@ class DeskStore implements DeskCloudStore {
     socket.onerror = () => {
       // The close event follows and schedules the reconnect.
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.socketReady = false;
+      // The server closes with this code when the session has ended: no reconnect.
+      if ((event as { code?: number } | null)?.code === CLOSE_SIGNED_OUT) {
+        this.failAll(new CloudStoreError('Not signed in', 'unauthenticated'));
+        return;
+      }
       this.scheduleReconnect();
     };
   }
@@ -402,7 +417,7 @@ class DeskStore implements DeskCloudStore {
     const answer = await this.call<{ token: string; schoolId: string }>(
       'sign-in',
       { username, password },
-      false,
+      'if-any',
     );
     this.startSession(answer.token);
     return answer.schoolId;
@@ -414,7 +429,7 @@ class DeskStore implements DeskCloudStore {
       answer = await this.call<{ ok: boolean; token?: string }>(
         'verify',
         { schoolId, username, password },
-        false,
+        'if-any',
       );
     } catch (error) {
       if (error instanceof TooManyAttemptsError)

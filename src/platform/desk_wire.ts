@@ -448,6 +448,18 @@ export interface WireDoc {
   data: JsonObject | null;
 }
 
+/** Close code of a listener socket whose session has ended: the client is signed out. */
+export const CLOSE_SIGNED_OUT = 4001;
+/** Close code of a listener socket past a connection cap (per session or per address). */
+export const CLOSE_TOO_MANY = 4029;
+
+/**
+ * The spreadsheet relay's answer header holding the Content-Type the
+ * spreadsheet service sent ("" when it sent none); the relay's own
+ * Content-Type is that type only for CSV and plain text.
+ */
+export const RELAY_TYPE_HEADER = 'X-Brevant-Content-Type';
+
 /** Error body of every failed request. */
 export interface WireError {
   error: { code: string; message: string };

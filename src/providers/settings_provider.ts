@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { defaultFeeStructures, type FeeStructure } from '../models/fee_structure';
+import { copyStructure, defaultFeeStructures, type FeeStructure } from '../models/fee_structure';
 import {
   doc,
   type CloudStore,
@@ -30,7 +30,7 @@ const isPlainMap = (value: unknown): value is Record<string, unknown> => {
 };
 
 function readStructure(value: Record<string, unknown>, key: string): FeeStructure {
-  const structure: FeeStructure = {};
+  const structure: FeeStructure = Object.create(null);
   for (const [className, amount] of Object.entries(value)) {
     if (typeof amount !== 'number' || !Number.isFinite(amount)) {
       throw new TypeError(`"${key}" holds a value that is not an amount under "${className}"`);
@@ -63,8 +63,8 @@ export class SettingsProvider extends ChangeNotifier {
   qrImageUrl = '';
   receiptFooter = '';
   sheetId = '';
-  feeStructure: FeeStructure = { ...defaultFeeStructures.feeStructure };
-  examFeeStructure: FeeStructure = { ...defaultFeeStructures.examFeeStructure };
+  feeStructure: FeeStructure = copyStructure(defaultFeeStructures.feeStructure);
+  examFeeStructure: FeeStructure = copyStructure(defaultFeeStructures.examFeeStructure);
   schoolId = '';
   private schoolDocListener: Unsubscribe | null = null;
   private profileDocListener: Unsubscribe | null = null;
@@ -131,13 +131,13 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   async updateFeeStructure(structure: FeeStructure): Promise<void> {
-    this.feeStructure = { ...structure };
+    this.feeStructure = copyStructure(structure);
     this.notifyListeners();
     await this._pushToFirebase('feeStructure', this.feeStructure);
   }
 
   async updateExamFeeStructure(structure: FeeStructure): Promise<void> {
-    this.examFeeStructure = { ...structure };
+    this.examFeeStructure = copyStructure(structure);
     this.notifyListeners();
     await this._pushToFirebase('examFeeStructure', this.examFeeStructure);
   }
