@@ -373,7 +373,10 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   };
   /** Ends the sockets of sessions that have ended (sign-out, password change, expiry). */
   const checkSessions = async () => {
-    for (const key of [...bySession.keys()]) if (!(await sessions.isLive(key))) endSession(key);
+    const keys = [...bySession.keys()];
+    if (keys.length === 0) return;
+    const live = await sessions.liveKeys(keys);
+    for (const key of keys) if (!live.has(key)) endSession(key);
   };
 
   app.get('/api/listen', { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {

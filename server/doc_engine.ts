@@ -66,6 +66,8 @@ export interface SessionStore {
    * another server) or by idling past the limit. Not a use of the session.
    */
   isLive(key: string): Promise<boolean>;
+  /** Those of `keys` that are live, in one look-up. */
+  liveKeys(keys: readonly string[]): Promise<Set<string>>;
   /** Ends the session; gives its key. */
   end(token: string): Promise<string>;
   /** Ends every session of a school (after a password change). */

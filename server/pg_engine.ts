@@ -779,6 +779,14 @@ class PgSessionStore implements SessionStore {
     return rows.length > 0 && this.now() - rows[0].last_used <= IDLE_LIMIT_MS;
   }
 
+  async liveKeys(keys: readonly string[]): Promise<Set<string>> {
+    const { rows } = await this.query<{ token_hash: string }>(
+      'SELECT token_hash FROM brevant_sessions WHERE token_hash = ANY($1::text[]) AND last_used >= $2',
+      [keys, this.now() - IDLE_LIMIT_MS],
+    );
+    return new Set(rows.map((row) => row.token_hash));
+  }
+
   async end(token: string): Promise<string> {
     const key = hashToken(token);
     await this.query('DELETE FROM brevant_sessions WHERE token_hash = $1', [key]);

@@ -193,8 +193,16 @@ describe.skipIf(!testPgUrl())('two desk servers on one PostgreSQL database', () 
     const token = signIn.body.token as string;
     const read = () => post(two, '/api/get', { path: ['schools', A] }, token);
     expect((await read()).body.data).toEqual({ schoolName: 'Alpha School' });
+    // A listening socket on the other server, signed in with the same session.
+    const socket = new WebSocket(`${two.baseUrl.replace('http', 'ws')}/api/listen`);
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    const ready = new Promise((resolve) => socket.once('message', resolve));
+    socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token })));
+    await ready;
     expect((await post(one, '/api/sign-out', {}, token)).status).toBe(204);
     expect((await read()).status).toBe(401);
+    await two.server.checkSessions(); // as its timer does every second
+    expect(await closed).toBe(4001);
   });
 
   it('shares the sign-in limits', async () => {

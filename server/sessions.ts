@@ -78,6 +78,12 @@ export class SqliteSessionStore implements SessionStore {
     return !!row && this.now() - row.last_used <= IDLE_LIMIT_MS;
   }
 
+  async liveKeys(keys: readonly string[]): Promise<Set<string>> {
+    const live = new Set<string>();
+    for (const key of keys) if (await this.isLive(key)) live.add(key);
+    return live;
+  }
+
   async end(token: string): Promise<string> {
     const key = hashToken(token);
     this.stmtDelete.run(key);
