@@ -6,6 +6,7 @@ import { deskStoreBench } from './desk_store_bench';
 import { enginesBench } from './engines_bench';
 import { feeLedgerBench } from './fee_ledger_bench';
 import { printRows, type BenchModule } from './report';
+import { reportingBench } from './reporting_bench';
 import { sheetImportBench } from './sheet_import_bench';
 import { studentCacheBench } from './student_cache_bench';
 
@@ -15,6 +16,7 @@ const modules: BenchModule[] = [
   studentCacheBench,
   feeLedgerBench,
   sheetImportBench,
+  reportingBench,
 ];
 
 async function main(): Promise<void> {

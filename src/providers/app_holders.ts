@@ -4,7 +4,11 @@ import { GoogleSheetsService } from '../services/google_sheets_service';
 import { AuthService } from '../services/auth_service';
 import { PdfGenerator } from '../services/pdf_generator';
 import { FeeRepository } from '../repositories/fee_repository';
+import { FeeReminderService } from '../services/fee_reminder';
+import { FileShareService } from '../services/file_share_service';
 import { AuthProvider } from './auth_provider';
+import { DashboardProvider } from './dashboard_provider';
+import { ReportProvider } from './report_provider';
 import { FeeProvider } from './fee_provider';
 import { SettingsProvider } from './settings_provider';
 import { StudentProvider } from './student_provider';
@@ -86,6 +90,34 @@ export class AppHolders {
           this.platform.fonts,
           this.platform.clock,
         ),
+    );
+  }
+
+  /* ---------- Collections reporting ---------- */
+
+  /** The dashboard's figures. */
+  get dashboard(): DashboardProvider {
+    return this.lazy('dashboard', () => new DashboardProvider(this.feeRepository));
+  }
+
+  /** The chosen month of the report screen and its report. */
+  get report(): ReportProvider {
+    return this.lazy(
+      'report',
+      () => new ReportProvider(this.feeRepository, this.platform.clock.now()),
+    );
+  }
+
+  /** WhatsApp reminders to parents, through the link opener (stateless). */
+  get reminders(): FeeReminderService {
+    return this.lazy('reminders', () => new FeeReminderService(this.platform.links));
+  }
+
+  /** Shares exported text files such as the month's payments (stateless). */
+  get fileShare(): FileShareService {
+    return this.lazy(
+      'fileShare',
+      () => new FileShareService(this.platform.documents, this.platform.share),
     );
   }
 

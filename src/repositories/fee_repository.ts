@@ -16,6 +16,7 @@ import {
   type PaymentMode,
 } from '../models/fee_models';
 import type { FeeStructureLike } from '../models/fee_structure';
+import type { Student } from '../models/student';
 import {
   ANNUAL_RECEIPT_PREFIX,
   EXAM_RECEIPT_PREFIX,
@@ -43,6 +44,7 @@ import {
   type StudentClassMap,
 } from './dashboard_stats';
 import { ANNUAL, EXAM, feeDocId, planRecordInit, type FeeKind } from './fee_record_plan';
+import { CollectionsReporting, type DashboardStatsArgs } from './collections_reporting';
 
 /** The statistics map as cached and written: the figures and "lastUpdated". */
 export type DashboardStats = DashboardFigures & { lastUpdated: unknown };
@@ -405,6 +407,56 @@ export class FeeRepository {
     const document: WriteData = { ...counts, lastUpdated: serverTimestamp(), computedOn };
     await this.cloud.setDoc(this.statsPath(schoolId), document);
     return stats;
+  }
+
+  /* ---------- Collections reporting (repositories/collections_reporting.ts) ---------- */
+
+  private _reporting: CollectionsReporting | null = null;
+
+  private get reporting(): CollectionsReporting {
+    return (this._reporting ??= new CollectionsReporting(this.cloud, this.clock, this));
+  }
+
+  /** The statistics from the cache, the document or a recomputation (see `CollectionsReporting`). */
+  getDashboardStats(
+    schoolId: string,
+    studentIds: readonly string[],
+    args: DashboardStatsArgs = {},
+  ) {
+    return this.reporting.getDashboardStats(schoolId, studentIds, args);
+  }
+
+  /** The month's report map from the cache, the document or a recomputation. */
+  getMonthlyReport(schoolId: string, month: number, year: number) {
+    return this.reporting.getMonthlyReport(schoolId, month, year);
+  }
+
+  /** Recomputes the month's report, caches it and stores its document. */
+  recalculateMonthlyReport(schoolId: string, month: number, year: number) {
+    return this.reporting.recalculateMonthlyReport(schoolId, month, year);
+  }
+
+  /** Every payment of the month (for the CSV export). */
+  getMonthPayments(schoolId: string, month: number, year: number) {
+    return this.reporting.getMonthPayments(schoolId, month, year);
+  }
+
+  /** The given students who still owe annual fees. */
+  getUnpaidStudents(
+    schoolId: string,
+    students: readonly Student[],
+    feeStructure?: FeeStructureLike,
+  ) {
+    return this.reporting.getUnpaidStudents(schoolId, students, feeStructure);
+  }
+
+  /** The given students who still owe exam fees. */
+  getUnpaidExamStudents(
+    schoolId: string,
+    students: readonly Student[],
+    examFeeStructure?: FeeStructureLike,
+  ) {
+    return this.reporting.getUnpaidExamStudents(schoolId, students, examFeeStructure);
   }
 }
 
