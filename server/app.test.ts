@@ -505,7 +505,7 @@ describe('listener sockets', () => {
       'a password change by the admin command',
       async () => {
         endSessionsOfSchool();
-        server.checkSessions();
+        await server.checkSessions();
       },
       false,
     ],
@@ -542,7 +542,7 @@ describe('listener sockets', () => {
     );
     await seen;
     endSessionsOfSchool();
-    server.checkSessions();
+    await server.checkSessions();
     expect(((await failed) as CloudStoreError).code).toBe('unauthenticated');
     await store.signOut();
   });
@@ -550,7 +550,7 @@ describe('listener sockets', () => {
   it('pushes nothing and starts no listener once the session has ended', async () => {
     const pushed = await signedInSocket(await token());
     endSessionsOfSchool();
-    desk.adminUpdate(['schools', 'alpha'], { schoolName: 'Renamed' });
+    await desk.adminUpdate(['schools', 'alpha'], { schoolName: 'Renamed' });
     expect((await pushed.closed).code).toBe(4001);
     expect(pushed.types).toEqual(['ready', 'snapshot', 'auth-error']);
 
@@ -612,19 +612,19 @@ describe('listener sockets', () => {
 });
 
 describe('spreadsheets', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     upstreamType = 'text/csv; charset=utf-8';
     upstreamBody = Buffer.from([0x61, 0x2c, 0xff]);
     // The four places the settings store reads a sheet id from.
-    desk.adminUpdate(['schools', 'alpha'], {
+    await desk.adminUpdate(['schools', 'alpha'], {
       sheetId: 'https://docs.google.com/spreadsheets/d/1AbC_d-9xyz/edit#gid=0',
       sheet_id: ' private_sheet_1 ',
     });
-    desk.adminSet(['schools', 'alpha', 'profile', 'profile'], {
+    await desk.adminSet(['schools', 'alpha', 'profile', 'profile'], {
       sheetId: 'moved_inside_1',
       sheet_id: 'slow_sheet_1',
     });
-    desk.addSchool({
+    await desk.addSchool({
       id: 'beta',
       username: 'beta',
       password: 'pw-beta',

@@ -118,6 +118,7 @@ describe.each(testEngineKinds())('SignInGuard on $name', (kind: EngineKind) => {
       // The newest entries are the ones kept.
       for (let i = 0; i < 2; i++) await attempt('x', '10.0.0.199');
       expect(await attempt('right', '10.0.0.199')).toMatch(/^Too many/);
-    });
+      // 200 password checks, two at a time.
+    }, 60_000);
   });
 });
