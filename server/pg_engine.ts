@@ -153,6 +153,7 @@ export class PgEngine extends DocEngineBase {
   private work: Promise<void> = Promise.resolve();
   private reconnectDelay = RECONNECT_MIN_MS;
   private reconnectTimer: NodeJS.Timeout | null = null;
+  private releaseListening: (() => void) | null = null;
   private closed = false;
 
   private constructor(private readonly options: PgEngineOptions) {
@@ -189,6 +190,8 @@ export class PgEngine extends DocEngineBase {
     if (this.closed) return;
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    // Nothing waits for a listening connection that will not come.
+    this.releaseListening?.();
     this.subscribers.clear();
     const client = this.listenClient;
     this.listenClient = null;
@@ -629,6 +632,7 @@ export class PgEngine extends DocEngineBase {
     this.reconnectDelay = Math.min(RECONNECT_MAX_MS, delay * 2);
     let ready!: () => void;
     this.listening = new Promise((resolve) => (ready = resolve));
+    this.releaseListening = ready;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.connectListener().then(
