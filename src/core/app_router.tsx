@@ -10,6 +10,7 @@ import {
 import type { AuthProvider } from '../providers/auth_provider';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
+import { DayCloseScreen } from '../screens/day_close/day_close_screen';
 import { PayExamFeeScreen } from '../screens/fee/pay_exam_fee_screen';
 import { PayFeeScreen } from '../screens/fee/pay_fee_screen';
 import { MainShell } from '../screens/main_shell';
@@ -62,7 +63,7 @@ function PayExamFeeRoute() {
   return <PayExamFeeScreen key={studentId} studentId={studentId} />;
 }
 
-/** The route table: two full-screen locations and eleven inside the main shell. */
+/** The route table: two full-screen locations and twelve inside the main shell. */
 export function appRoutes(auth: AuthProvider): RouteObject[] {
   return [
     {
@@ -81,6 +82,7 @@ export function appRoutes(auth: AuthProvider): RouteObject[] {
             { path: '/unpaid', element: <UnpaidTuitionScreen /> },
             { path: '/unpaid-exam', element: <UnpaidExamFeeScreen /> },
             { path: '/promote', element: <PromoteStudentsScreen /> },
+            { path: '/day-close', element: <DayCloseScreen /> },
             { path: '/report', element: <MonthlyReportScreen /> },
             { path: '/settings', element: <SettingsScreen /> },
             { path: '/about', element: <AboutScreen /> },

@@ -33,6 +33,7 @@ import { useHolders } from '../../core/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import type { FeeStructure } from '../../providers/settings_provider';
 import { ShellTopBar } from '../main_shell';
+import { DeviceNameTile } from './device_name_tile';
 import { qrImageSource } from '../../widgets/qr_image_source';
 import { _SectionHeader } from '../../widgets/section_header';
 
@@ -287,6 +288,13 @@ export function SettingsScreen() {
               />
               <ChevronRightIcon sx={{ color: AppColors.textMuted }} />
             </ListItemButton>
+          </List>
+        </Card>
+
+        <_SectionHeader title="THIS DEVICE" />
+        <Card sx={cardSx}>
+          <List disablePadding>
+            <DeviceNameTile />
           </List>
         </Card>
 
