@@ -26,6 +26,7 @@ describe('change notifications', () => {
     ['a deletion', ['a/b', 3, null], ['a/b', 3, null]],
     ['small data', ['a/b', 3, '{"n":1}'], ['a/b', 3, '{"n":1}']],
     ['large data, without it', ['a/b', 3, JSON.stringify({ t: 'x'.repeat(5000) })], ['a/b', 3]],
+    ['a path too long to send, as "everything"', [`a/${'é'.repeat(4500)}`, 3, null], ['*']],
   ])('carry %s', (_case, change, entry) => {
     expect(changePayloads([change]).map((payload) => JSON.parse(payload))).toEqual([[entry]]);
   });
@@ -80,6 +81,24 @@ describe.skipIf(!testPgUrl())('PostgreSQL engine', () => {
     expect(versions[1]).toBe(0);
     expect(versions[3]).toBeGreaterThan(versions[2]);
     expect(versions[2]).toBeGreaterThan(versions[0]);
+  });
+
+  it('delivers a change to a document whose path is too long for a notification', async () => {
+    const url = await createTestDatabase();
+    const [listening, writing] = [await open(url), await open(url)];
+    const long = 'é'.repeat(1500);
+    const path = ['schools', 's', 'fees', long, 'parts', long];
+    const seen: unknown[] = [];
+    await listening.subscribe(path, (doc) => seen.push(doc.data?.n));
+    await writing.commit([
+      { kind: 'set', path, data: { n: 1 } },
+      {
+        kind: 'set',
+        path: ['schools', 's', 'fees', long, 'parts', 'ü'.repeat(1500)],
+        data: { n: 2 },
+      },
+    ]);
+    await expect.poll(() => seen).toEqual([1]);
   });
 
   it('reads every listened document again after its listening connection is cut', async () => {

@@ -56,6 +56,8 @@ export const CHANGES_CHANNEL = 'brevant_changes';
 const PAYLOAD_LIMIT = 7000;
 /** A document's data rides along in the notification up to this size. */
 const INLINE_DATA_LIMIT = 2000;
+/** Stands for every document in a notification (no path holds no "/"). */
+const READ_ALL = '*';
 /** Commits of at most this many documents carry their data in the notification. */
 const SMALL_COMMIT = 2;
 /** Commits that fail on a deadlock or a serialisation conflict are tried again. */
@@ -443,7 +445,9 @@ export class PgEngine extends DocEngineBase {
                       ELSE json_build_array(path, version) END)::text AS rich,
                     json_agg(json_build_array(path, version))::text AS bare
              FROM written)
-           SELECT pg_notify($3, CASE WHEN octet_length(rich) <= ${PAYLOAD_LIMIT} THEN rich ELSE bare END)
+           SELECT pg_notify($3, CASE WHEN octet_length(rich) <= ${PAYLOAD_LIMIT} THEN rich
+                                     WHEN octet_length(bare) <= ${PAYLOAD_LIMIT} THEN bare
+                                     ELSE '[["${READ_ALL}"]]' END)
            FROM payload`,
           [keys, texts, CHANGES_CHANNEL],
         ),
@@ -568,6 +572,10 @@ export class PgEngine extends DocEngineBase {
     const toRead: string[] = [];
     for (const entry of entries) {
       const key = entry[0];
+      if (key === READ_ALL) {
+        toRead.push(...this.subscribers.keys());
+        continue;
+      }
       if (!this.subscribers.has(key)) continue;
       if (entry.length === 3) {
         const [, rowVersion, text] = entry;
@@ -580,7 +588,7 @@ export class PgEngine extends DocEngineBase {
         toRead.push(key);
       }
     }
-    if (toRead.length > 0) await this.readAndDeliver(toRead);
+    if (toRead.length > 0) await this.readAndDeliver([...new Set(toRead)]);
   }
 
   private async readAndDeliver(keys: string[]): Promise<void> {
@@ -719,7 +727,11 @@ export function changePayloads(changes: ChangeEntry[]): string[] {
     const text = change[2];
     const inline =
       change.length === 3 && (text === null || Buffer.byteLength(text!) <= INLINE_DATA_LIMIT);
-    const entry = JSON.stringify(inline ? change : change.slice(0, 2));
+    let entry = JSON.stringify(inline ? change : change.slice(0, 2));
+    if (inline && Buffer.byteLength(entry) > PAYLOAD_LIMIT - 2)
+      entry = JSON.stringify(change.slice(0, 2));
+    // A path too long to send at all: listeners read everything they follow.
+    if (Buffer.byteLength(entry) > PAYLOAD_LIMIT - 2) entry = JSON.stringify([READ_ALL]);
     const bytes = Buffer.byteLength(entry) + 1;
     if (batch.length > 0 && size + bytes > PAYLOAD_LIMIT) {
       payloads.push(`[${batch.join(',')}]`);
