@@ -126,8 +126,9 @@ export default tseslint.config(
   // Client tests and their helpers may use the in-process store, and nothing else of the server.
   zone(srcTests, [
     {
-      regex: '^(\\.\\./)+server/(?!(in_process_cloud_store|contract_harness)$)',
-      message: 'Client tests use the server only through its in-process store.',
+      regex: '^(\\.\\./)+server/(?!(in_process_cloud_store|contract_harness|test_engines)$)',
+      message:
+        'Client tests use the server only through its test desks (in-process store, engines, harness).',
     },
   ]),
   // The desk server shares only the protocol with the app.

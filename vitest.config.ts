@@ -5,5 +5,6 @@ export default defineConfig({
     include: ['protocol/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    globalSetup: ['server/pg_test_setup.ts'],
   },
 });

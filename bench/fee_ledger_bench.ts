@@ -101,7 +101,7 @@ export const feeLedgerBench: BenchModule = {
     const port = typeof address === 'object' && address ? address.port : 0;
     const clients: CloudStore[] = [];
     const signedIn = async (school: string): Promise<CloudStore> => {
-      engine.putSchoolAccount(school, school, 'bench-password');
+      await engine.putSchoolAccount(school, school, 'bench-password');
       const client = createDeskCloudStore({
         baseUrl: `http://127.0.0.1:${port}`,
         WebSocket: WebSocket as unknown as SocketConstructor,
@@ -182,7 +182,7 @@ export const feeLedgerBench: BenchModule = {
     } finally {
       for (const client of clients) await client.signOut();
       await server.app.close();
-      engine.close();
+      await engine.close();
       raw.close();
       rmSync(dir, { recursive: true, force: true });
     }

@@ -79,7 +79,7 @@ export const reportingBench: BenchModule = {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const address = server.app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    engine.putSchoolAccount(SCHOOL, SCHOOL, 'bench-password');
+    await engine.putSchoolAccount(SCHOOL, SCHOOL, 'bench-password');
     const client = createDeskCloudStore({
       baseUrl: `http://127.0.0.1:${port}`,
       WebSocket: WebSocket as unknown as SocketConstructor,
@@ -98,7 +98,7 @@ export const reportingBench: BenchModule = {
             data: record(i, true),
           });
         }
-        engine.commit(ops);
+        await engine.commit(ops);
       }
       const repo = new FeeRepository(client, systemClock);
       const studentIds = students.map((s) => s.studentId);
@@ -130,7 +130,7 @@ export const reportingBench: BenchModule = {
     } finally {
       await client.signOut();
       await server.app.close();
-      engine.close();
+      await engine.close();
       rmSync(dir, { recursive: true, force: true });
     }
   },

@@ -3,6 +3,7 @@
  * To add a module, import it and append it to `modules`.
  */
 import { deskStoreBench } from './desk_store_bench';
+import { enginesBench } from './engines_bench';
 import { feeLedgerBench } from './fee_ledger_bench';
 import { printRows, type BenchModule } from './report';
 import { reportingBench } from './reporting_bench';
@@ -11,6 +12,7 @@ import { studentCacheBench } from './student_cache_bench';
 
 const modules: BenchModule[] = [
   deskStoreBench,
+  enginesBench,
   studentCacheBench,
   feeLedgerBench,
   sheetImportBench,
