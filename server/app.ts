@@ -20,12 +20,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
-import {
-  CloudStoreError,
-  InvalidCredentialsError,
-  TooManyAttemptsError,
-  type WriteData,
-} from '../protocol/cloud_store';
+import { CloudStoreError, type WriteData } from '../protocol/cloud_store';
 import {
   CLOSE_SIGNED_OUT,
   CLOSE_TOO_MANY,
@@ -37,7 +32,7 @@ import {
   encodeDoc,
   type WireDoc,
 } from '../protocol/desk_wire';
-import { ERROR_STATUS } from '../protocol/error_codes';
+import { DeskError, deskErrorOf } from './desk_error';
 import {
   encodeSocketMessage,
   parseClientMessage,
@@ -101,16 +96,6 @@ export interface DeskApp {
   sessions: SessionStore;
 }
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 function toWireDoc(doc: StoredDoc): WireDoc {
   return { path: [...doc.path], version: doc.version, data: doc.data ? encodeDoc(doc.data) : null };
 }
@@ -126,15 +111,14 @@ function bearer(request: FastifyRequest): string {
 
 function object(body: unknown): Record<string, unknown> {
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    throw new HttpError(400, 'invalid-argument', 'Expected a JSON object');
+    throw new DeskError('invalid-argument', 'Expected a JSON object');
   }
   return body as Record<string, unknown>;
 }
 
 function text(value: unknown, name: string, max = 1000): string {
   if (typeof value !== 'string' || value.length > max) {
-    throw new HttpError(
-      400,
+    throw new DeskError(
       'invalid-argument',
       `"${name}" must be a text of at most ${max} characters`,
     );
@@ -143,8 +127,7 @@ function text(value: unknown, name: string, max = 1000): string {
 }
 
 function decodeWrites(value: unknown): WriteOp[] {
-  if (!Array.isArray(value))
-    throw new HttpError(400, 'invalid-argument', '"writes" must be a list');
+  if (!Array.isArray(value)) throw new DeskError('invalid-argument', '"writes" must be a list');
   const ops: WriteOp[] = [];
   for (const item of value) {
     const group = object(item);
@@ -152,10 +135,10 @@ function decodeWrites(value: unknown): WriteOp[] {
     const collection = group.collection as string[];
     const writes = group.writes;
     if (!Array.isArray(writes))
-      throw new HttpError(400, 'invalid-argument', 'Each group needs a list of "writes"');
+      throw new DeskError('invalid-argument', 'Each group needs a list of "writes"');
     for (const entry of writes) {
       if (!Array.isArray(entry))
-        throw new HttpError(400, 'invalid-argument', 'Each write must be a list');
+        throw new DeskError('invalid-argument', 'Each write must be a list');
       const path = [...collection, entry[0]];
       checkDocPath(path);
       const kind = entry[1];
@@ -170,13 +153,13 @@ function decodeWrites(value: unknown): WriteOp[] {
         };
         if (entry.length === 4) {
           if (!Number.isSafeInteger(entry[3]) || entry[3] < 0) {
-            throw new HttpError(400, 'invalid-argument', 'A write condition needs a whole version');
+            throw new DeskError('invalid-argument', 'A write condition needs a whole version');
           }
           op.ifVersion = entry[3];
         }
         ops.push(op);
       } else {
-        throw new HttpError(400, 'invalid-argument', 'Each write needs kind "s", "u" or "d"');
+        throw new DeskError('invalid-argument', 'Each write needs kind "s", "u" or "d"');
       }
     }
   }
@@ -185,12 +168,12 @@ function decodeWrites(value: unknown): WriteOp[] {
 
 function decodeReads(value: unknown): ReadVersion[] {
   if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new HttpError(400, 'invalid-argument', '"reads" must be a list');
+  if (!Array.isArray(value)) throw new DeskError('invalid-argument', '"reads" must be a list');
   return value.map((item) => {
     const read = object(item);
     checkDocPath(read.path);
     if (!Number.isSafeInteger(read.version) || (read.version as number) < 0) {
-      throw new HttpError(400, 'invalid-argument', 'Each read needs a whole "version"');
+      throw new DeskError('invalid-argument', 'Each read needs a whole "version"');
     }
     return { path: read.path as string[], version: read.version as number };
   });
@@ -211,18 +194,9 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   await app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_MESSAGE } });
 
   app.setErrorHandler((error: unknown, _request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
-    }
-    if (error instanceof CloudStoreError) {
-      return reply
-        .code(ERROR_STATUS[error.code])
-        .send({ error: { code: error.code, message: error.message } });
-    }
-    const status = (error as { statusCode?: number }).statusCode;
-    if (status && status >= 400 && status < 500) {
-      const message = (error as Error).message || 'Bad request';
-      return reply.code(status).send({ error: { code: 'invalid-argument', message } });
+    const known = deskErrorOf(error);
+    if (known) {
+      return reply.code(known.status).send({ error: { code: known.code, message: known.message } });
     }
     app.log.error(error);
     return reply.code(500).send({
@@ -255,45 +229,22 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
 
   /* ---------- Sign-in ---------- */
 
-  app.post('/api/sign-in', { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
+  app.post('/api/sign-in', { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
     const body = object(request.body);
     const username = text(body.username, 'username', 200);
     const password = text(body.password, 'password', 1000);
-    try {
-      const schoolId = await guard.signIn(username, password, await signInClient(request));
-      return { token: await sessions.create(schoolId), schoolId };
-    } catch (error) {
-      if (error instanceof InvalidCredentialsError) {
-        return reply
-          .code(ERROR_STATUS['invalid-credentials'])
-          .send({ error: { code: 'invalid-credentials', message: error.message } });
-      }
-      if (error instanceof TooManyAttemptsError) {
-        return reply
-          .code(ERROR_STATUS['too-many-attempts'])
-          .send({ error: { code: 'too-many-attempts', message: error.message } });
-      }
-      throw error;
-    }
+    const schoolId = await guard.signIn(username, password, await signInClient(request));
+    return { token: await sessions.create(schoolId), schoolId };
   });
 
-  app.post('/api/verify', { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
+  app.post('/api/verify', { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
     const body = object(request.body);
     const schoolId = text(body.schoolId, 'schoolId', 1500);
     const username = text(body.username, 'username', 200);
     const password = text(body.password, 'password', 1000);
-    try {
-      if (!(await guard.verify(schoolId, username, password, await signInClient(request))))
-        return { ok: false };
-      return { ok: true, token: await sessions.create(schoolId), schoolId };
-    } catch (error) {
-      if (error instanceof TooManyAttemptsError) {
-        return reply
-          .code(ERROR_STATUS['too-many-attempts'])
-          .send({ error: { code: 'too-many-attempts', message: error.message } });
-      }
-      throw error;
-    }
+    if (!(await guard.verify(schoolId, username, password, await signInClient(request))))
+      return { ok: false };
+    return { ok: true, token: await sessions.create(schoolId), schoolId };
   });
 
   app.post('/api/sign-out', { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
@@ -333,7 +284,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
         limit !== null &&
         (!Number.isSafeInteger(limit) || (limit as number) < 1)
       ) {
-        throw new HttpError(400, 'invalid-argument', '"limit" must be a positive whole number');
+        throw new DeskError('invalid-argument', '"limit" must be a positive whole number');
       }
       const docs = await scope.queryJson(
         body.collection,
@@ -568,7 +519,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       });
     } catch (error) {
       request.log.warn({ err: error }, 'spreadsheet relay failed');
-      throw new HttpError(502, 'unavailable', 'The spreadsheet service could not be reached');
+      throw new DeskError('unavailable', 'The spreadsheet service could not be reached', 502);
     }
     reply
       .code(answer.status)
@@ -596,22 +547,20 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       const { id } = request.params;
       const query = request.query;
       if (!SHEET_ID_PATTERN.test(id))
-        throw new HttpError(400, 'invalid-argument', 'Malformed spreadsheet id');
+        throw new DeskError('invalid-argument', 'Malformed spreadsheet id');
       if (query.format !== 'csv' || Object.keys(query).length !== 1) {
-        throw new HttpError(400, 'invalid-argument', 'Only format=csv is relayed');
+        throw new DeskError('invalid-argument', 'Only format=csv is relayed');
       }
       const schoolId = (await scopeFor(request)).schoolId;
       if (!(await sheetIdsOfSchool(engine, schoolId)).has(id)) {
-        throw new HttpError(
-          403,
+        throw new DeskError(
           'permission-denied',
           "The spreadsheet is not the one in this school's settings",
         );
       }
       const running = relayRunning.get(schoolId) ?? 0;
       if (running >= RELAY_MAX_PER_SCHOOL) {
-        throw new HttpError(
-          429,
+        throw new DeskError(
           'resource-exhausted',
           `Too many spreadsheet downloads at once for this school (at most ${RELAY_MAX_PER_SCHOOL})`,
         );

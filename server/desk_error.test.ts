@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CloudStoreError,
+  InvalidCredentialsError,
+  TooManyAttemptsError,
+} from '../protocol/cloud_store';
+import { DeskError, deskErrorOf } from './desk_error';
+
+describe('deskErrorOf', () => {
+  it.each([
+    [new CloudStoreError('Changed', 'aborted'), 'aborted', 409],
+    [new CloudStoreError('No', 'permission-denied'), 'permission-denied', 403],
+    [new InvalidCredentialsError(), 'invalid-credentials', 401],
+    [new TooManyAttemptsError('Wait'), 'too-many-attempts', 429],
+    [new DeskError('unavailable', 'Unreachable', 502), 'unavailable', 502],
+    [Object.assign(new Error('Body too large'), { statusCode: 413 }), 'invalid-argument', 413],
+  ])('%s answers %s with %d', (error, code, status) => {
+    expect(deskErrorOf(error)).toMatchObject({ code, status, message: error.message });
+  });
+
+  it('leaves the server’s own faults to the 500 answer', () => {
+    expect(deskErrorOf(new TypeError('x is undefined'))).toBeNull();
+    expect(deskErrorOf(Object.assign(new Error('x'), { statusCode: 500 }))).toBeNull();
+  });
+});

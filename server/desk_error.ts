@@ -1,0 +1,38 @@
+import {
+  CloudStoreError,
+  InvalidCredentialsError,
+  TooManyAttemptsError,
+} from '../protocol/cloud_store';
+import { ERROR_STATUS, type ErrorCode } from '../protocol/error_codes';
+
+/**
+ * The desk server's one failure: a code from the shared table and the status it goes
+ * out with (the code's own unless a route has a better one, such as 502 for a relay).
+ * Routes throw; the app's one error handler answers.
+ */
+export class DeskError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    readonly status: number = ERROR_STATUS[code],
+  ) {
+    super(message);
+    this.name = 'DeskError';
+  }
+}
+
+/** The answer for a failure, or null for one that is the server's own fault. */
+export function deskErrorOf(error: unknown): DeskError | null {
+  if (error instanceof DeskError) return error;
+  if (error instanceof CloudStoreError) return new DeskError(error.code, error.message);
+  if (error instanceof InvalidCredentialsError)
+    return new DeskError('invalid-credentials', error.message);
+  if (error instanceof TooManyAttemptsError)
+    return new DeskError('too-many-attempts', error.message);
+  // Fastify's own refusals (body too large, malformed JSON, schema) carry a 4xx status.
+  const status = (error as { statusCode?: number } | null)?.statusCode;
+  if (status && status >= 400 && status < 500) {
+    return new DeskError('invalid-argument', (error as Error).message || 'Bad request', status);
+  }
+  return null;
+}
