@@ -131,6 +131,16 @@ export interface WriteBatch {
 export type Unsubscribe = () => void;
 
 export const MAX_BATCH_OPERATIONS = 800;
+
+/** Fails a batch of more than `MAX_BATCH_OPERATIONS` operations, as every store does. */
+export function checkBatchSize(count: number): void {
+  if (count > MAX_BATCH_OPERATIONS) {
+    throw new CloudStoreError(
+      `A batch holds at most ${MAX_BATCH_OPERATIONS} operations`,
+      'invalid-argument',
+    );
+  }
+}
 export const TRANSACTION_MAX_ATTEMPTS = 5;
 export const TRANSACTION_TIMEOUT_MS = 30_000;
 

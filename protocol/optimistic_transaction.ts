@@ -14,6 +14,7 @@ import {
   type Transaction,
 } from './cloud_store';
 import { checkDocPath, type ReadVersion, type WriteOp } from './desk_wire';
+import { withTimeout } from './with_timeout';
 
 export interface VersionedSnapshot {
   snapshot: DocSnapshot;
@@ -78,7 +79,15 @@ export async function runOptimisticTransaction<T>(
       },
     };
     try {
-      const result = await withTimeout(body(tx), remaining);
+      const result = await withTimeout(
+        body(tx),
+        remaining,
+        () =>
+          new CloudStoreError(
+            `The transaction did not finish within the time limit`,
+            'deadline-exceeded',
+          ),
+      );
       open = false;
       await backend.commit(writes, [...reads.values()]);
       return result;
@@ -101,29 +110,4 @@ export async function runOptimisticTransaction<T>(
     `The transaction did not finish within ${Math.round(timeoutMs / 1000)} seconds`,
     'deadline-exceeded',
   );
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () =>
-        reject(
-          new CloudStoreError(
-            `The transaction did not finish within the time limit`,
-            'deadline-exceeded',
-          ),
-        ),
-      ms,
-    );
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

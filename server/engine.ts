@@ -14,7 +14,7 @@ import {
   ArrayUnionMarker,
   CloudStoreError,
   DeleteFieldMarker,
-  MAX_BATCH_OPERATIONS,
+  checkBatchSize,
   ServerTimestampMarker,
   Timestamp,
   type CollectionPath,
@@ -253,12 +253,7 @@ export class DeskEngine extends DocEngineBase {
   async commit(ops: readonly WriteOp[], expect: readonly ReadVersion[] = []): Promise<void> {
     if (!Array.isArray(ops))
       throw new CloudStoreError('Expected a list of writes', 'invalid-argument');
-    if (ops.length > MAX_BATCH_OPERATIONS) {
-      throw new CloudStoreError(
-        `A batch holds at most ${MAX_BATCH_OPERATIONS} operations`,
-        'invalid-argument',
-      );
-    }
+    checkBatchSize(ops.length);
     for (const op of ops) {
       checkDocPath(op?.path);
       if (op.kind !== 'delete' && op.ifVersion !== undefined) checkVersion(op.ifVersion);

@@ -17,7 +17,7 @@ import {
   type WriteBatch,
   type WriteData,
   type WritePrecondition,
-  MAX_BATCH_OPERATIONS,
+  checkBatchSize,
 } from '../protocol/cloud_store';
 import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../protocol/desk_wire';
 import { runOptimisticTransaction } from '../protocol/optimistic_transaction';
@@ -182,13 +182,10 @@ class InProcessCloudStore implements CloudStore {
         add({ kind: 'update', path: [...path], data: { ...data }, ...condition(precondition) }),
       commit: () => {
         committed = true;
-        if (ops.length > MAX_BATCH_OPERATIONS) {
-          return Promise.reject(
-            new CloudStoreError(
-              `A batch holds at most ${MAX_BATCH_OPERATIONS} operations`,
-              'invalid-argument',
-            ),
-          );
+        try {
+          checkBatchSize(ops.length);
+        } catch (error) {
+          return Promise.reject(error as Error);
         }
         return later(() => this.requireScope().commit(ops));
       },

@@ -18,7 +18,7 @@
 import pg from 'pg';
 import {
   CloudStoreError,
-  MAX_BATCH_OPERATIONS,
+  checkBatchSize,
   Timestamp,
   type CollectionPath,
   type DocData,
@@ -323,12 +323,7 @@ export class PgEngine extends DocEngineBase {
   async commit(ops: readonly WriteOp[], expect: readonly ReadVersion[] = []): Promise<void> {
     if (!Array.isArray(ops) || !Array.isArray(expect))
       throw new CloudStoreError('Expected a list of writes', 'invalid-argument');
-    if (ops.length > MAX_BATCH_OPERATIONS) {
-      throw new CloudStoreError(
-        `A batch holds at most ${MAX_BATCH_OPERATIONS} operations`,
-        'invalid-argument',
-      );
-    }
+    checkBatchSize(ops.length);
     for (const op of ops) {
       checkDocPath(op?.path);
       if (op.kind !== 'delete' && op.ifVersion !== undefined) checkVersion(op.ifVersion);

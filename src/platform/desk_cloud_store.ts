@@ -6,7 +6,7 @@
 import {
   CloudStoreError,
   InvalidCredentialsError,
-  MAX_BATCH_OPERATIONS,
+  checkBatchSize,
   TooManyAttemptsError,
   type CloudStore,
   type CollectionPath,
@@ -244,12 +244,7 @@ class DeskStore implements DeskCloudStore {
       update: (path, data, precondition) => add('update', path, data, precondition),
       commit: async () => {
         committed = true;
-        if (writes.length > MAX_BATCH_OPERATIONS) {
-          throw new CloudStoreError(
-            `A batch holds at most ${MAX_BATCH_OPERATIONS} operations`,
-            'invalid-argument',
-          );
-        }
+        checkBatchSize(writes.length);
         await this.commit(writes);
       },
     };

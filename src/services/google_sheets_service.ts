@@ -3,6 +3,7 @@ import type { CloudStore } from '../../protocol/cloud_store';
 import type { HttpClient } from '../platform/http';
 import { generateId, parseCsv, rowToStudent, studentsOfRows } from './sheet_csv';
 import { extractSheetId } from '../../protocol/sheet_id';
+import { withTimeout } from '../../protocol/with_timeout';
 
 /** The limit for the whole answer of the export request. */
 export const SHEET_EXPORT_TIMEOUT_MS = 20_000;
@@ -72,6 +73,7 @@ export class GoogleSheetsService {
     const response = await withTimeout(
       this.http.get(url, { header: ['Accept', 'text/csv'], timeoutMs: this.timeoutMs }),
       this.timeoutMs,
+      () => new Error(`No answer within ${this.timeoutMs} ms`),
     );
     if (response.status !== 200) return null;
     if ((response.headers['content-type'] ?? '').includes('text/html')) return null;
@@ -79,13 +81,4 @@ export class GoogleSheetsService {
     if (text === '' || text.startsWith('<!')) return null;
     return text;
   }
-}
-
-/** Rejects when `promise` has not settled within `ms`. */
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`No answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
