@@ -16,6 +16,7 @@ import {
   type WriteData,
 } from '../protocol/cloud_store';
 import { checkDocPath, type ReadVersion, type WriteOp } from '../protocol/desk_wire';
+import { normaliseUsername } from '../protocol/accounts';
 import { hashPassword } from './passwords';
 
 // The engines take the protocol's write operations as they are.
@@ -143,9 +144,7 @@ export function pathKey(path: DocPath): string {
   return path.join('/');
 }
 
-export function normaliseUsername(username: string): string {
-  return username.trim().toLowerCase();
-}
+export { normaliseUsername };
 
 /** The administration operations, the same on every engine. */
 export abstract class DocEngineBase implements DocEngine {

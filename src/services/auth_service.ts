@@ -1,3 +1,4 @@
+import { normaliseUsername } from '../../protocol/accounts';
 import {
   CloudStoreError,
   InvalidCredentialsError,
@@ -31,11 +32,6 @@ export const CREDENTIAL_KEYS = {
   username: 'username',
   password: 'password',
 } as const;
-
-/** Trims surrounding white space and lower-cases, as the accounts store it. */
-export function normaliseUsername(username: string): string {
-  return username.trim().toLowerCase();
-}
 
 /**
  * Checks a school's credentials against the school account in the cloud
