@@ -8,10 +8,11 @@ import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
 import '@fontsource/outfit/800.css';
-import { AppRouter, INITIAL_LOCATION } from './core/app_router';
+import { AppRouter } from './core/app_router';
 import { AppTheme } from './core/app_theme';
 import { readBuildConfig, validateBuildConfig } from './core/build_config';
 import { HoldersProvider, useHolders } from './core/holders_context';
+import { planLaunch } from './core/launch_location';
 import { connectPlatform } from './core/start_up';
 import { createPlatform } from './platform/create_platform';
 import { AppHolders } from './providers/app_holders';
@@ -40,9 +41,13 @@ async function main(): Promise<void> {
   const platform = await connectPlatform(config, createPlatform);
   const holders = new AppHolders(platform, config);
   document.title = 'Brevant';
-  // Every start shows the splash, which signs in from the remembered credentials.
-  if (window.location.pathname !== INITIAL_LOCATION) {
-    window.history.replaceState(window.history.state, '', INITIAL_LOCATION);
+  // Every start shows the splash, which signs in from the remembered
+  // credentials and then opens the shell location the address asked for.
+  const { pathname, search, hash } = window.location;
+  const launch = planLaunch(pathname + search + hash);
+  if (launch.requested !== null) holders.auth.requestLocation(launch.requested);
+  if (launch.start !== null && pathname !== launch.start) {
+    window.history.replaceState(window.history.state, '', launch.start);
   }
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) holders.auth.dispose();

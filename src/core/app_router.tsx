@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import {
   Navigate,
   Outlet,
@@ -22,9 +23,11 @@ import { StudentListScreen } from '../screens/students/student_list_screen';
 import { StudentProfileScreen } from '../screens/students/student_profile_screen';
 import { UnpaidExamFeeScreen } from '../screens/unpaid/unpaid_exam_fee_screen';
 import { UnpaidTuitionScreen } from '../screens/unpaid/unpaid_tuition_screen';
+import { NotFoundScreen } from '../screens/not_found_screen';
+import { SHELL_LOCATIONS, type ShellLocation } from './launch_location';
 import { useNotifier } from './use_notifier';
 
-export const INITIAL_LOCATION = '/splash';
+export { INITIAL_LOCATION } from './launch_location';
 
 /**
  * Applies the sign-in redirect rules to the current location, on every
@@ -62,7 +65,24 @@ function PayExamFeeRoute() {
   return <PayExamFeeScreen key={studentId} studentId={studentId} />;
 }
 
-/** The route table: two full-screen locations and eleven inside the main shell. */
+const shellScreens: Record<ShellLocation, ReactNode> = {
+  '/dashboard': <DashboardScreen />,
+  '/students': <StudentListScreen />,
+  '/students/:id': <StudentProfileRoute />,
+  '/pay-fee/:studentId': <PayFeeRoute />,
+  '/pay-exam-fee/:studentId': <PayExamFeeRoute />,
+  '/unpaid': <UnpaidTuitionScreen />,
+  '/unpaid-exam': <UnpaidExamFeeScreen />,
+  '/promote': <PromoteStudentsScreen />,
+  '/report': <MonthlyReportScreen />,
+  '/settings': <SettingsScreen />,
+  '/about': <AboutScreen />,
+};
+
+/**
+ * The route table: two full-screen locations and eleven inside the main
+ * shell; an address matching none of them shows "Page not found".
+ */
 export function appRoutes(auth: AuthProvider): RouteObject[] {
   return [
     {
@@ -72,22 +92,11 @@ export function appRoutes(auth: AuthProvider): RouteObject[] {
         { path: '/login', element: <LoginScreen /> },
         {
           element: <MainShell />,
-          children: [
-            { path: '/dashboard', element: <DashboardScreen /> },
-            { path: '/students', element: <StudentListScreen /> },
-            { path: '/students/:id', element: <StudentProfileRoute /> },
-            { path: '/pay-fee/:studentId', element: <PayFeeRoute /> },
-            { path: '/pay-exam-fee/:studentId', element: <PayExamFeeRoute /> },
-            { path: '/unpaid', element: <UnpaidTuitionScreen /> },
-            { path: '/unpaid-exam', element: <UnpaidExamFeeScreen /> },
-            { path: '/promote', element: <PromoteStudentsScreen /> },
-            { path: '/report', element: <MonthlyReportScreen /> },
-            { path: '/settings', element: <SettingsScreen /> },
-            { path: '/about', element: <AboutScreen /> },
-          ],
+          children: SHELL_LOCATIONS.map((path) => ({ path, element: shellScreens[path] })),
         },
       ],
     },
+    { path: '*', element: <NotFoundScreen /> },
   ];
 }
 

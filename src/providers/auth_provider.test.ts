@@ -274,4 +274,22 @@ describe('AuthProvider.redirect', () => {
   ])('loading=%s signedIn=%s on %s goes to %s', (isLoading, isLoggedIn, location, target) => {
     expect(state(isLoading, isLoggedIn).redirect(location)).toBe(target);
   });
+
+  it('leads a sign-in to the location asked for at launch until the shell is entered', () => {
+    const provider = state(false, true);
+    provider.requestLocation('/students/A1');
+    expect([provider.redirect('/splash'), provider.redirect('/login')]).toEqual([
+      '/students/A1',
+      '/students/A1',
+    ]);
+    expect(provider.redirect('/students/A1')).toBeNull();
+    provider.clearRequestedLocation();
+    expect(provider.redirect('/login')).toBe('/dashboard');
+  });
+
+  it('keeps a signed-out user on the login screen whatever was asked for', () => {
+    const provider = state(false, false);
+    provider.requestLocation('/report');
+    expect([provider.redirect('/login'), provider.redirect('/report')]).toEqual([null, '/login']);
+  });
 });

@@ -27,6 +27,11 @@ export class AuthProvider extends ChangeNotifier {
   schoolId = '';
   schoolName = '';
   errorMessage = '';
+  /**
+   * The shell location asked for at launch (a reload or a link), opened
+   * instead of the dashboard once signed in; null when none is pending.
+   */
+  requestedLocation: string | null = null;
   private profileListener: Unsubscribe | null = null;
 
   constructor(
@@ -133,15 +138,30 @@ export class AuthProvider extends ChangeNotifier {
     );
   }
 
+  /** Where a sign-in leads: the location asked for at launch, else the dashboard. */
+  get homeLocation(): string {
+    return this.requestedLocation ?? '/dashboard';
+  }
+
+  /** Notes the shell location that a launch asked for (no notification). */
+  requestLocation(location: string): void {
+    this.requestedLocation = location;
+  }
+
+  /** The shell has been entered: later sign-ins lead to the dashboard again. */
+  clearRequestedLocation(): void {
+    this.requestedLocation = null;
+  }
+
   /**
    * Where the router must go from `location`, or null to stay: nothing moves
-   * while a sign-in runs; signed in, "/splash" and "/login" lead to the
-   * dashboard; signed out, everything else leads to "/login".
+   * while a sign-in runs; signed in, "/splash" and "/login" lead to
+   * `homeLocation`; signed out, everything else leads to "/login".
    */
   redirect(location: string): string | null {
     if (this.isLoading) return null;
     const entry = location === '/splash' || location === '/login';
-    if (this.isLoggedIn) return entry ? '/dashboard' : null;
+    if (this.isLoggedIn) return entry ? this.homeLocation : null;
     return entry ? null : '/login';
   }
 

@@ -130,6 +130,8 @@ export function MainShell() {
   const [exitOpen, setExitOpen] = useState(false);
 
   useEffect(() => {
+    // The location a launch asked for has been reached (or left for another).
+    holders.auth.clearRequestedLocation();
     const schoolId = holders.auth.schoolId;
     if (schoolId !== '') holders.settings.init(schoolId);
   }, [holders]);

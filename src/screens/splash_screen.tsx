@@ -44,7 +44,7 @@ export function SplashScreen() {
       if (closed) return;
       const signedIn = await auth.tryAutoLogin();
       if (closed) return;
-      navigate(signedIn ? '/dashboard' : '/login', { replace: true });
+      navigate(signedIn ? auth.homeLocation : '/login', { replace: true });
     };
     void _initApp();
     return () => {

@@ -60,7 +60,7 @@ export function LoginScreen() {
     setErrors(found);
     if (found.username || found.password) return;
     const signedIn = await auth.login(username.trim(), password);
-    if (signedIn && mounted.current) navigate('/dashboard', { replace: true });
+    if (signedIn && mounted.current) navigate(auth.homeLocation, { replace: true });
   };
 
   const onUsernameKey = (event: KeyboardEvent) => {
