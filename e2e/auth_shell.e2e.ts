@@ -266,9 +266,11 @@ test('credentials saved after another tab signed out are still read at the next 
   const first = await context.newPage();
   await signIn(first);
 
-  // The second tab reads the remembered credentials, but cannot reach the server to check them.
+  // The second tab reads the remembered credentials, but the server fails to check them.
   const second = await context.newPage();
-  await second.route('**/api/verify', (route) => route.abort());
+  await second.route('**/api/verify', (route) =>
+    route.fulfill({ status: 503, json: { error: { code: 'unavailable', message: 'busy' } } }),
+  );
   await second.goto('/');
   await expect(second).toHaveURL(/\/login$/, { timeout: 10_000 });
   await second.unroute('**/api/verify');

@@ -16,6 +16,7 @@ import { planLaunch } from './core/launch_location';
 import { connectPlatform } from './core/start_up';
 import { createPlatform } from './platform/create_platform';
 import { AppHolders } from './providers/app_holders';
+import { UpdatePrompt } from './widgets/update_prompt';
 
 /** `_AppWithRouter`: holds the router, built once for the run with the sign-in state as its refresh signal. */
 function AppWithRouter() {
@@ -31,6 +32,7 @@ export function BrevantApp({ holders }: { holders: AppHolders }) {
       <ThemeProvider theme={AppTheme.lightTheme}>
         <CssBaseline />
         <AppWithRouter />
+        <UpdatePrompt />
       </ThemeProvider>
     </HoldersProvider>
   );
@@ -49,6 +51,8 @@ async function main(): Promise<void> {
   if (launch.start !== null && pathname !== launch.start) {
     window.history.replaceState(window.history.state, '', launch.start);
   }
+  // Signed in offline, the credentials are checked again once the network is back.
+  window.addEventListener('online', () => void holders.auth.reconnect());
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) holders.auth.dispose();
   });

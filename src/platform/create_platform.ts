@@ -7,6 +7,7 @@ import { createBrowserSecureStore } from './browser_secure_store';
 import { systemClock } from './clock';
 import { createWorkerDatabaseOpener } from './sqlite_worker_database';
 import type { Platform } from './platform';
+import { createServiceWorkerUpdates } from './service_worker_updates';
 
 /**
  * The composition root of the platform adapters: the only place that names
@@ -28,5 +29,6 @@ export async function createPlatform(config: BuildConfig): Promise<Platform> {
     share: createBrowserShare(),
     links: createBrowserLinkOpener(),
     clock: systemClock,
+    updates: createServiceWorkerUpdates(),
   };
 }

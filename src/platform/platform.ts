@@ -1,3 +1,4 @@
+import type { AppUpdates } from './app_updates';
 import type { CloudStore } from './cloud_store';
 import type { Clock } from './clock';
 import type { DocumentsDirectory, ShareFacility } from './documents';
@@ -19,4 +20,5 @@ export interface Platform {
   share: ShareFacility;
   links: LinkOpener;
   clock: Clock;
+  updates: AppUpdates;
 }

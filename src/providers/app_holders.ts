@@ -2,6 +2,7 @@ import type { BuildConfig } from '../core/build_config';
 import type { Platform } from '../platform/platform';
 import { GoogleSheetsService } from '../services/google_sheets_service';
 import { AuthService } from '../services/auth_service';
+import { AppUpdateProvider } from './app_update_provider';
 import { AuthProvider } from './auth_provider';
 import { SettingsProvider } from './settings_provider';
 import { StudentProvider } from './student_provider';
@@ -54,6 +55,11 @@ export class AppHolders {
   /** The signed-in school's student register. */
   get students(): StudentProvider {
     return this.lazy('students', () => new StudentProvider(this.sheets, this.platform.databases));
+  }
+
+  /** New versions of the app, offered to the user. */
+  get updates(): AppUpdateProvider {
+    return this.lazy('updates', () => new AppUpdateProvider(this.platform.updates));
   }
 
   /** Returns the instance under `key`, making it with `make` on first use. */

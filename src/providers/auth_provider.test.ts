@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
-import { CloudStoreError, TooManyAttemptsError, type CloudStore } from '../platform/cloud_store';
+import {
+  CloudStoreError,
+  TooManyAttemptsError,
+  UnreachableError,
+  type CloudStore,
+} from '../platform/cloud_store';
 import { AuthService } from '../services/auth_service';
 import { MemorySecureStore, failing } from '../services/test_support';
 import { AuthProvider } from './auth_provider';
@@ -189,7 +194,7 @@ describe('AuthProvider.tryAutoLogin', () => {
     await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
   });
 
-  it('keeps the credentials when the store is unreachable', async () => {
+  it('keeps the credentials when the store answers with an error', async () => {
     await makeProvider().provider.login('plain', 'pw');
     const client = failing(
       desk.client(),
@@ -199,6 +204,56 @@ describe('AuthProvider.tryAutoLogin', () => {
     const { provider } = makeProvider(client);
     await expect(provider.tryAutoLogin()).resolves.toBe(false);
     expect(store.entries.size).toBe(3);
+  });
+});
+
+describe('AuthProvider offline', () => {
+  /** A client whose store cannot be reached while `down.value` is set. */
+  function unreachableWhile(down: { value: boolean }): CloudStore {
+    const client = desk.client();
+    return new Proxy(client, {
+      get(target, prop, receiver) {
+        const value = Reflect.get(target, prop, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) =>
+          down.value && prop !== 'onSnapshot' && prop !== 'signOut'
+            ? Promise.reject(new UnreachableError('no route to host'))
+            : value.apply(target, args);
+      },
+    });
+  }
+
+  it('signs in from the remembered credentials, then online again once reachable', async () => {
+    await makeProvider().provider.login('plain', 'pw');
+    const down = { value: true };
+    const { provider } = makeProvider(unreachableWhile(down));
+    await expect(provider.tryAutoLogin()).resolves.toBe(true);
+    expect(provider).toMatchObject({
+      isLoggedIn: true,
+      isOffline: true,
+      isLoading: false,
+      schoolId: 'plain',
+      schoolName: 'School',
+    });
+    await expect(provider.reconnect()).resolves.toBe(false);
+    expect(provider.isOffline).toBe(true);
+
+    down.value = false;
+    await expect(provider.reconnect()).resolves.toBe(true);
+    expect(provider).toMatchObject({ isLoggedIn: true, isOffline: false });
+    await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
+  });
+
+  it('signs out when the credentials no longer match once reachable', async () => {
+    await makeProvider().provider.login('plain', 'pw');
+    const down = { value: true };
+    const { provider } = makeProvider(unreachableWhile(down));
+    await provider.tryAutoLogin();
+    desk.addSchool({ id: 'plain', username: 'plain', password: 'changed' });
+    down.value = false;
+    await expect(provider.reconnect()).resolves.toBe(false);
+    expect(provider).toMatchObject({ isLoggedIn: false, isOffline: false, schoolId: '' });
+    expect(store.entries.size).toBe(0);
   });
 });
 
