@@ -1,21 +1,60 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildConfig, validateBuildConfig } from './src/core/build_config';
+import { FIRST_SCREEN_BUDGET, kB, measureBundle } from './bench/bundle_size';
 import { checkPrecacheList } from './src/core/precache_manifest';
 
-/** Fails the build when the written service worker would not install. */
-function precacheListCheck(outDir: string): Plugin {
+const COMPRESSED = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt)$/;
+
+/** Every file of `dir` and its folders, as paths. */
+function filesIn(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesIn(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/**
+ * The last build steps, after the service worker is written: the worker must
+ * install, the first screens' scripts must stay within their budget, and
+ * every text file gets a brotli and a gzip copy for the server to send.
+ */
+function finishBuild(outDir: string): Plugin {
   return {
-    name: 'brevant:precache-list-check',
+    name: 'brevant:finish-build',
     apply: 'build',
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
         checkPrecacheList(readFileSync(join(outDir, 'sw.js'), 'utf8'));
+        const sizes = measureBundle(outDir);
+        console.log(
+          `First screens' scripts: ${kB(sizes.firstScreenGzip)} gzip (budget ${kB(FIRST_SCREEN_BUDGET)}); all scripts: ${kB(sizes.totalGzip)} gzip`,
+        );
+        if (sizes.firstScreenGzip > FIRST_SCREEN_BUDGET) {
+          throw new Error(
+            `The first screens' scripts (${sizes.firstScreenFiles.join(', ')}) are over budget`,
+          );
+        }
+        for (const file of filesIn(outDir)) {
+          if (!COMPRESSED.test(file)) continue;
+          const content = readFileSync(file);
+          if (content.length < 1024) continue;
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(content, {
+              params: {
+                [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: content.length,
+              },
+            }),
+          );
+          writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
+        }
       },
     },
   };
@@ -69,10 +108,10 @@ export default defineConfig(({ mode }) => {
           clientsClaim: true,
         },
       }),
-      precacheListCheck('dist'),
+      finishBuild('dist'),
     ],
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir: 'dist', sourcemap: true },
+    build: { outDir: 'dist', sourcemap: true, manifest: true },
   };
 });

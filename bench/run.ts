@@ -3,10 +3,11 @@
  * To add a module, import it and append it to `modules`.
  */
 import { deskStoreBench } from './desk_store_bench';
+import { firstLoadBench } from './first_load_bench';
 import { printRows, type BenchModule } from './report';
 import { studentCacheBench } from './student_cache_bench';
 
-const modules: BenchModule[] = [deskStoreBench, studentCacheBench];
+const modules: BenchModule[] = [deskStoreBench, studentCacheBench, firstLoadBench];
 
 async function main(): Promise<void> {
   let allMet = true;

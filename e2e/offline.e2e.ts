@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import { OFFLINE_MESSAGE } from '../src/platform/cloud_store';
 import { startApp, studentCards, tab } from './support';
@@ -57,7 +58,10 @@ test('a new version is offered with "Reload" and never reloads the page by itsel
   // The next deployment: the same app with a changed service worker.
   const worker = join('dist', 'sw.js');
   const deployed = readFileSync(worker, 'utf8');
-  writeFileSync(worker, `${deployed}\n// next version\n`);
+  const next = `${deployed}\n// next version\n`;
+  const copies = { '': Buffer.from(next), '.br': brotliCompressSync(next), '.gz': gzipSync(next) };
+  const kept = Object.keys(copies).map((ext) => [ext, readFileSync(worker + ext)] as const);
+  for (const [ext, content] of Object.entries(copies)) writeFileSync(worker + ext, content);
   try {
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())!.update();
@@ -71,6 +75,6 @@ test('a new version is offered with "Reload" and never reloads the page by itsel
     await expect(page).toHaveURL(/\/students$/, { timeout: 10_000 });
     await expect(page.getByText('A new version is available')).toHaveCount(0);
   } finally {
-    writeFileSync(worker, deployed);
+    for (const [ext, content] of kept) writeFileSync(worker + ext, content);
   }
 });

@@ -3,6 +3,12 @@ import { registerSW } from 'virtual:pwa-register';
 import type { AppUpdates } from './app_updates';
 
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
+/**
+ * The worker's first install downloads the whole app; it waits until the
+ * first screens have what they need, so that it does not slow them down on a
+ * slow link.
+ */
+const REGISTER_AFTER_LOAD_MS = 3000;
 
 /**
  * The service worker's updates. A new version waits until the user asks for
@@ -14,25 +20,33 @@ export function createServiceWorkerUpdates(): AppUpdates {
   let ready = false;
   let askedHere = false;
   let switchedElsewhere = false;
+  let update: () => Promise<void> = async () => {};
   const markReady = () => {
     if (ready) return;
     ready = true;
     for (const listener of listeners) listener();
   };
-  const update = registerSW({
-    onNeedRefresh: markReady,
-    onNeedReload() {
-      if (askedHere) window.location.reload();
-      else {
-        switchedElsewhere = true;
-        markReady();
-      }
-    },
-    onRegisteredSW(_url, registration) {
-      if (!registration) return;
-      setInterval(() => void registration.update().catch(() => {}), UPDATE_CHECK_MS);
-    },
-  });
+  const register = () => {
+    update = registerSW({
+      immediate: true,
+      onNeedRefresh: markReady,
+      onNeedReload() {
+        if (askedHere) window.location.reload();
+        else {
+          switchedElsewhere = true;
+          markReady();
+        }
+      },
+      onRegisteredSW(_url, registration) {
+        if (!registration) return;
+        setInterval(() => void registration.update().catch(() => {}), UPDATE_CHECK_MS);
+      },
+    });
+  };
+  const registerLater = () => setTimeout(register, REGISTER_AFTER_LOAD_MS);
+  if (document.readyState === 'complete') registerLater();
+  else window.addEventListener('load', registerLater, { once: true });
+
   return {
     onUpdateReady(listener) {
       listeners.push(listener);

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
@@ -30,17 +30,34 @@ const scaleIn = keyframes(
 );
 const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
 
+/**
+ * Milliseconds since the page drew the splash itself, before the scripts
+ * arrived (see index.html), or 0. Each mark is read once per run: a later
+ * splash starts afresh.
+ */
+function takeBootMark(name: 'bootAt' | 'splashAt'): number {
+  const marks = document.documentElement.dataset;
+  const shownAt = Number(marks[name]);
+  delete marks[name];
+  return Number.isFinite(shownAt) ? Math.max(0, performance.now() - shownAt) : 0;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The first screen of every start: the brand, then automatic sign-in decides. */
 export function SplashScreen() {
   const { auth } = useHolders();
   const navigate = useNavigate();
+  // The entrance animation and the wait carry on from the page's own splash.
+  const [entranceDelay] = useState(() => -Math.min(takeBootMark('bootAt'), ENTRANCE_MS));
+  const [shownForMs] = useState(() => Math.min(takeBootMark('splashAt'), SPLASH_WAIT_MS));
 
   useEffect(() => {
     let closed = false;
+    // Fetched during the wait, so that the login screen shows without delay.
+    void import('./auth/login_screen').catch(() => {});
     const _initApp = async () => {
-      await sleep(SPLASH_WAIT_MS);
+      await sleep(SPLASH_WAIT_MS - shownForMs);
       if (closed) return;
       const signedIn = await auth.tryAutoLogin();
       if (closed) return;
@@ -50,7 +67,7 @@ export function SplashScreen() {
     return () => {
       closed = true;
     };
-  }, [auth, navigate]);
+  }, [auth, navigate, shownForMs]);
 
   return (
     <Box
@@ -67,10 +84,14 @@ export function SplashScreen() {
         pointerEvents: 'none',
       }}
     >
-      <Box sx={{ animation: `${fadeIn} ${ENTRANCE_MS}ms cubic-bezier(0.42, 0, 1, 1) both` }}>
+      <Box
+        sx={{
+          animation: `${fadeIn} ${ENTRANCE_MS}ms cubic-bezier(0.42, 0, 1, 1) ${entranceDelay}ms both`,
+        }}
+      >
         <Box
           sx={{
-            animation: `${scaleIn} ${ENTRANCE_MS}ms linear both`,
+            animation: `${scaleIn} ${ENTRANCE_MS}ms linear ${entranceDelay}ms both`,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',

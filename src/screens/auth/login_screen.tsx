@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useNavigate } from 'react-router';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
@@ -8,7 +16,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -27,6 +38,40 @@ const entrance = keyframes({
   from: { opacity: 0, transform: 'translateY(15%)' },
   to: { opacity: 1, transform: 'translateY(0)' },
 });
+
+/**
+ * An outlined text field with its label and message, built from the input's
+ * parts: the full text field would bring the select menus into the first
+ * screen's script.
+ */
+function LoginField({
+  label,
+  error,
+  startIcon,
+  endAdornment,
+  ...input
+}: {
+  label: string;
+  error?: string;
+  startIcon: ReactNode;
+} & Omit<OutlinedInputProps, 'error' | 'label' | 'startAdornment'>) {
+  const id = useId();
+  return (
+    <FormControl fullWidth error={Boolean(error)} sx={input.sx}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        {...input}
+        sx={undefined}
+        id={id}
+        label={label}
+        aria-describedby={error ? `${id}-message` : undefined}
+        startAdornment={<InputAdornment position="start">{startIcon}</InputAdornment>}
+        endAdornment={endAdornment}
+      />
+      {error && <FormHelperText id={`${id}-message`}>{error}</FormHelperText>}
+    </FormControl>
+  );
+}
 
 /** Sign-in with the school's user name and password. */
 export function LoginScreen() {
@@ -161,67 +206,48 @@ export function LoginScreen() {
                   </Typography>
                 </Box>
               )}
-              <TextField
+              <LoginField
                 label="Username"
                 value={username}
                 autoComplete="username"
-                autoCapitalize="none"
-                error={Boolean(errors.username)}
-                helperText={errors.username}
+                error={errors.username}
                 onChange={(event) => {
                   setUsername(event.target.value);
                   auth.clearError();
                 }}
                 onKeyDown={onUsernameKey}
-                slotProps={{
-                  htmlInput: { enterKeyHint: 'next' },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <PersonOutlineIcon sx={{ color: AppColors.primary }} />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
+                inputProps={{ enterKeyHint: 'next', autoCapitalize: 'none' }}
+                startIcon={<PersonOutlineIcon sx={{ color: AppColors.primary }} />}
                 sx={{ mb: 2 }}
               />
-              <TextField
+              <LoginField
                 label="Password"
                 value={password}
                 type={obscurePassword ? 'password' : 'text'}
                 autoComplete="current-password"
                 inputRef={passwordRef}
-                error={Boolean(errors.password)}
-                helperText={errors.password}
+                error={errors.password}
                 onChange={(event) => {
                   setPassword(event.target.value);
                   auth.clearError();
                 }}
-                slotProps={{
-                  htmlInput: { enterKeyHint: 'go' },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <LockOutlinedIcon sx={{ color: AppColors.primary }} />
-                      </InputAdornment>
-                    ),
-                    endAdornment: (
-                      <InputAdornment position="end">
-                        <IconButton
-                          aria-label={obscurePassword ? 'Show password' : 'Hide password'}
-                          onClick={() => setObscurePassword((value) => !value)}
-                          edge="end"
-                        >
-                          {obscurePassword ? (
-                            <VisibilityOffOutlinedIcon data-testid="eye-crossed" />
-                          ) : (
-                            <VisibilityOutlinedIcon data-testid="eye-open" />
-                          )}
-                        </IconButton>
-                      </InputAdornment>
-                    ),
-                  },
-                }}
+                inputProps={{ enterKeyHint: 'go' }}
+                startIcon={<LockOutlinedIcon sx={{ color: AppColors.primary }} />}
+                endAdornment={
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+                      onClick={() => setObscurePassword((value) => !value)}
+                      edge="end"
+                    >
+                      {obscurePassword ? (
+                        <VisibilityOffOutlinedIcon data-testid="eye-crossed" />
+                      ) : (
+                        <VisibilityOutlinedIcon data-testid="eye-open" />
+                      )}
+                    </IconButton>
+                  </InputAdornment>
+                }
                 sx={{ mb: 3 }}
               />
               <Button
