@@ -115,17 +115,31 @@ export function LoginScreen() {
     }
   };
 
+  // 48 px tap targets by padding; the text keeps its size.
   const linkSx = {
     fontSize: 13,
     fontWeight: 500,
     color: AppColors.primary,
     cursor: 'pointer',
+    minHeight: 48,
+    minWidth: 48,
+    px: 0.5,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    verticalAlign: 'middle',
   } as const;
   const footerLink = (action: AppLinkAction, label: string) => (
     <Link component="button" type="button" underline="hover" sx={linkSx} onClick={link(action)}>
       {label}
     </Link>
   );
+  const linkRowSx = {
+    display: 'flex',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+  } as const;
   const dot = (
     <Typography component="span" sx={{ color: AppColors.textMuted, mx: 1 }}>
       •
@@ -141,21 +155,30 @@ export function LoginScreen() {
         overflowX: 'hidden',
       }}
     >
+      {/* The band grows with its content: on a short or landscape screen,
+          40 % of the height would cut the word mark and tagline off. */}
       <Box
+        data-testid="login-band"
         sx={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          height: '40vh',
+          minHeight: '40vh',
+          boxSizing: 'border-box',
           background: brandGradient,
           borderBottomLeftRadius: 32,
           borderBottomRightRadius: 32,
+          px: 3,
+          pt: 5,
+          pb: 7,
         }}
-      />
-      <Box sx={{ position: 'relative', px: 3, pt: 5, pb: 4, maxWidth: 480, mx: 'auto' }}>
+      >
         <Box
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, mb: 3 }}
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1.5,
+            maxWidth: 480,
+            mx: 'auto',
+          }}
         >
           <LogoDisc size={84} />
           <Typography component="h1" sx={{ m: 0 }}>
@@ -171,11 +194,14 @@ export function LoginScreen() {
               color: '#FFFFFF',
               fontSize: 12,
               fontWeight: 500,
+              textAlign: 'center',
             }}
           >
             Smart School Fee &amp; Administration System
           </Box>
         </Box>
+      </Box>
+      <Box sx={{ position: 'relative', px: 3, mt: -5, pb: 4, maxWidth: 480, mx: 'auto' }}>
         <Box sx={{ animation: `${entrance} 900ms cubic-bezier(0, 0, 0.58, 1) both` }}>
           <Card sx={{ p: 3, borderRadius: 4 }}>
             <Box component="form" noValidate onSubmit={submit}>
@@ -238,7 +264,6 @@ export function LoginScreen() {
                     <IconButton
                       aria-label={obscurePassword ? 'Show password' : 'Hide password'}
                       onClick={() => setObscurePassword((value) => !value)}
-                      edge="end"
                     >
                       {obscurePassword ? (
                         <VisibilityOffOutlinedIcon data-testid="eye-crossed" />
@@ -255,7 +280,16 @@ export function LoginScreen() {
                 variant="contained"
                 fullWidth
                 disabled={auth.isLoading}
-                sx={{ minHeight: 54 }}
+                aria-busy={auth.isLoading}
+                sx={{
+                  minHeight: 54,
+                  // Busy, the button keeps its colour so that the white spinner shows.
+                  '&.Mui-disabled[aria-busy="true"]': {
+                    bgcolor: AppColors.primary,
+                    color: '#FFFFFF',
+                    opacity: 0.85,
+                  },
+                }}
               >
                 {auth.isLoading ? (
                   <CircularProgress
@@ -287,15 +321,13 @@ export function LoginScreen() {
               Contact your school administrator or Brevant support for login credentials.
             </Typography>
           </Box>
-          <Box
-            sx={{ mt: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
-          >
-            <Box>
+          <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <Box sx={linkRowSx}>
               {footerLink('privacy', 'Privacy Policy')}
               {dot}
               {footerLink('terms', 'Terms & Conditions')}
             </Box>
-            <Box>
+            <Box sx={linkRowSx}>
               {footerLink('email', 'Email Support')}
               {dot}
               {footerLink('phone', 'Phone Support')}

@@ -64,6 +64,13 @@ function _readOnlyTile({ icon, title, value }: { icon: ReactNode; title: string;
   );
 }
 
+/** The amber of the sign-out buttons, with dark text (white on amber is hard to read). */
+const warningButtonSx = {
+  bgcolor: AppColors.warning,
+  color: AppColors.textDark,
+  '&:hover': { bgcolor: '#E0951A' },
+} as const;
+
 const qrErrorSx = { color: AppColors.due, fontSize: 14, px: 2, pb: 2 } as const;
 
 /** The QR image of a web address or a Base64 data URL, as an <img> only. */
@@ -326,7 +333,7 @@ export function SettingsScreen() {
           variant="contained"
           startIcon={<LogoutIcon />}
           onClick={() => setConfirmLogout(true)}
-          sx={{ mt: 4, bgcolor: AppColors.warning, '&:hover': { bgcolor: '#E0951A' } }}
+          sx={{ mt: 4, ...warningButtonSx }}
         >
           Logout
         </Button>
@@ -355,7 +362,7 @@ export function SettingsScreen() {
           <Button
             variant="contained"
             onClick={() => void answerLogout(true)}
-            sx={{ bgcolor: AppColors.warning, '&:hover': { bgcolor: '#E0951A' }, px: 3, py: 1 }}
+            sx={{ ...warningButtonSx, px: 3, py: 1 }}
           >
             Logout
           </Button>
