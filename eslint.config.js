@@ -13,6 +13,42 @@ export default tseslint.config(
     },
   },
   {
+    // Records and the repository sit below the holders and the platform adapters.
+    files: ['src/models/**/*.ts', 'src/repositories/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'react',
+                'react-dom',
+                '@mui/*',
+                '**/providers/*',
+                '**/screens/*',
+                '**/widgets/*',
+              ],
+              message: 'Records and repositories never import holders or screens.',
+            },
+            {
+              group: [
+                '**/platform/desk_*',
+                '**/platform/browser_*',
+                '**/platform/sqlite_*',
+                '**/platform/fetch_http',
+                '**/platform/create_platform',
+                '**/server/*',
+              ],
+              message: 'Use the platform ports; adapters are built in the composition root.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',

@@ -3,14 +3,15 @@
  * same work on the same kind of database file (WAL, synchronous NORMAL):
  * a batch of 800 writes, a query over 10,000 fee records, and 100 sequential
  * read-then-update transactions. The desk is measured through the engine and
- * through HTTP with the desk adapter.
+ * through HTTP with the desk adapter. One array-union that fills an array to
+ * its cap is timed on its own.
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { DocData } from '../src/platform/cloud_store';
+import { arrayUnion, type DocData } from '../src/platform/cloud_store';
 import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
 import { buildDeskApp } from '../server/app';
 import { DeskEngine, type WriteOp } from '../server/engine';
@@ -226,6 +227,24 @@ export const deskStoreBench: BenchModule = {
           }
         }, 3),
         floorMs: rawTxMs,
+      });
+
+      /* ---- An array-union as long as an array may be ---- */
+      const listPath = [...FEES, `L_${YEAR}`];
+      const union = arrayUnion(...Array.from({ length: 10_000 }, (_, i) => i));
+      rows.push({
+        name: 'array-union of 10,000 numbers onto 5,000 of them, engine',
+        ms: await timeMedian(() =>
+          engine.commit([
+            {
+              kind: 'set',
+              path: listPath,
+              data: { list: Array.from({ length: 5000 }, (_, i) => i * 2) },
+            },
+            { kind: 'update', path: listPath, data: { list: union } },
+          ]),
+        ),
+        goal: { maxMs: 50 },
       });
     } finally {
       await client.signOut();

@@ -3,11 +3,21 @@
  * To add a module, import it and append it to `modules`.
  */
 import { deskStoreBench } from './desk_store_bench';
+import { feeLedgerBench } from './fee_ledger_bench';
 import { firstLoadBench } from './first_load_bench';
 import { printRows, type BenchModule } from './report';
+import { reportingBench } from './reporting_bench';
+import { sheetImportBench } from './sheet_import_bench';
 import { studentCacheBench } from './student_cache_bench';
 
-const modules: BenchModule[] = [deskStoreBench, studentCacheBench, firstLoadBench];
+const modules: BenchModule[] = [
+  deskStoreBench,
+  studentCacheBench,
+  feeLedgerBench,
+  sheetImportBench,
+  reportingBench,
+  firstLoadBench,
+];
 
 async function main(): Promise<void> {
   let allMet = true;

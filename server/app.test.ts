@@ -6,7 +6,18 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildDeskApp, type DeskApp } from './app';
+import {
+  WS_MAX_LISTENERS,
+  WS_MAX_PER_ADDRESS,
+  WS_MAX_PER_SESSION,
+  buildDeskApp,
+  type DeskApp,
+} from './app';
+import { IDLE_LIMIT_MS } from './sessions';
+import { CloudStoreError } from '../src/platform/cloud_store';
+import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
+import { createFetchHttpClient } from '../src/platform/fetch_http';
+import { GoogleSheetsService } from '../src/services/google_sheets_service';
 import { DEMO_SHEET_ID, demoSheetCsv } from './demo';
 import { createTestDesk, type TestDesk } from './in_process_cloud_store';
 
@@ -16,6 +27,11 @@ let dist: string;
 
 const upstreamSeen: { url: string; headers: IncomingHttpHeaders }[] = [];
 let upstream: Server;
+/** The Content-Type of the upstream's plain answers (null: none). */
+let upstreamType: string | null = 'text/csv; charset=utf-8';
+let upstreamBody = Buffer.from([0x61, 0x2c, 0xff]);
+/** Answers of the slow sheet, held until a test sends them. */
+const held: (() => void)[] = [];
 let upstreamUrl: string;
 
 beforeAll(async () => {
@@ -31,8 +47,17 @@ beforeAll(async () => {
       res.end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Set-Cookie': 'x=1' });
-    res.end(Buffer.from([0x61, 0x2c, 0xff]));
+    if (req.url?.startsWith('/spreadsheets/d/slow_sheet_1/')) {
+      held.push(() => {
+        res.writeHead(200, { 'Content-Type': 'text/csv' });
+        res.end('a,b');
+      });
+      return;
+    }
+    const headers: Record<string, string> = { 'Set-Cookie': 'x=1' };
+    if (upstreamType !== null) headers['Content-Type'] = upstreamType;
+    res.writeHead(200, headers);
+    res.end(upstreamBody);
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
@@ -192,6 +217,47 @@ describe('input checks', () => {
       'invalid-argument',
     ],
     [
+      'a write condition that is not a whole version',
+      '/api/commit',
+      { writes: [{ collection: fees, writes: [['A1_2025-26', 's', {}, -1]] }] },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'an array-union of 60,000 numbers',
+      '/api/commit',
+      {
+        writes: [
+          {
+            collection: fees,
+            writes: [
+              [
+                'A1_2025-26',
+                's',
+                {
+                  list: {
+                    $op: 'arrayUnion',
+                    elements: Array.from({ length: 60_000 }, (_, i) => i),
+                  },
+                },
+              ],
+            ],
+          },
+        ],
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a document over 1 MiB',
+      '/api/commit',
+      {
+        writes: [{ collection: fees, writes: [['A1_2025-26', 's', { big: 'x'.repeat(1 << 20) }]] }],
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
       'a batch of 801 writes',
       '/api/commit',
       {
@@ -220,6 +286,19 @@ describe('input checks', () => {
       expect(desk.adminGet(['schools', 'alpha', 'fees', 'D0']).exists).toBe(false);
     },
   );
+
+  it.each(['a\\', '\\', 'a\u0000b', 'a"b'])('answers a query on the field %j', async (field) => {
+    const auth = await token();
+    desk.adminSet(fee, { year: '2025-26', [field]: 'v' });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/query',
+      headers: { authorization: `Bearer ${auth}` },
+      payload: { collection: fees, field, value: 'v' },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().docs.map((d: { path: string[] }) => d.path[3])).toEqual(['A1_2025-26']);
+  });
 
   it.each([
     ['/api/sign-in', { username: 'alpha', password: 'x'.repeat(100 * 1024) }, false],
@@ -307,6 +386,46 @@ describe('sessions', () => {
     expect(blocked.json().error.message).toBe('Too many sign-in attempts. Try again in 1 minute.');
   });
 
+  const signIn = (password: string, remoteAddress: string, headers: Record<string, string> = {}) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/sign-in',
+      remoteAddress,
+      headers,
+      payload: { username: 'alpha', password },
+    });
+
+  it('throttles the guessing address and lets the school in from elsewhere', async () => {
+    for (let i = 0; i < 3; i++) expect((await signIn('no', '203.0.113.7')).statusCode).toBe(401);
+    expect((await signIn('pw-alpha', '203.0.113.7')).statusCode).toBe(429);
+    expect((await signIn('pw-alpha', '198.51.100.2')).statusCode).toBe(200);
+  });
+
+  it('lets a device holding a live session sign in again from a throttled address', async () => {
+    const auth = (await signIn('pw-alpha', '203.0.113.7')).json().token;
+    for (let i = 0; i < 3; i++) await signIn('no', '203.0.113.7');
+    expect((await signIn('pw-alpha', '203.0.113.7')).statusCode).toBe(429);
+    const again = await signIn('pw-alpha', '203.0.113.7', { authorization: `Bearer ${auth}` });
+    expect(again.statusCode).toBe(200);
+  });
+
+  it.each<[string, string[] | undefined, number]>([
+    ['ignores X-Forwarded-For without a trusted proxy', undefined, 429],
+    ['believes X-Forwarded-For from the trusted proxy', ['127.0.0.1'], 200],
+  ])('%s', async (_case, trustProxy, status) => {
+    await server.app.close();
+    server = await buildDeskApp({
+      engine: desk.engine,
+      sheetsHost: upstreamUrl,
+      signInLimits: { maxFailures: 3, windowMs: 60_000 },
+      trustProxy,
+    });
+    for (let i = 0; i < 3; i++)
+      await signIn('no', '127.0.0.1', { 'x-forwarded-for': `203.0.113.${i}` });
+    const owner = await signIn('pw-alpha', '127.0.0.1', { 'x-forwarded-for': '198.51.100.2' });
+    expect(owner.statusCode).toBe(status);
+  });
+
   it('closes a WebSocket whose first message has no valid token', async () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (server.app.server.address() as AddressInfo).port;
@@ -321,7 +440,211 @@ describe('sessions', () => {
   });
 });
 
+describe('listener sockets', () => {
+  interface Client {
+    socket: WebSocket;
+    /** Resolves with the next message of this type. */
+    next(type: string): Promise<Record<string, unknown>>;
+    types: string[];
+    closed: Promise<{ code: number; reason: string }>;
+  }
+
+  async function connect(): Promise<Client> {
+    const address = server.app.server.address() as AddressInfo | null;
+    if (!address) await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/listen`);
+    const types: string[] = [];
+    const waiting: { type: string; resolve: (m: Record<string, unknown>) => void }[] = [];
+    socket.on('message', (raw) => {
+      const message = JSON.parse(String(raw));
+      types.push(message.type);
+      const index = waiting.findIndex((w) => w.type === message.type);
+      if (index >= 0) waiting.splice(index, 1)[0].resolve(message);
+    });
+    const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+      socket.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
+    );
+    await new Promise((resolve, reject) => {
+      socket.on('open', resolve);
+      socket.on('error', reject);
+    });
+    return {
+      socket,
+      types,
+      closed,
+      next: (type) => new Promise((resolve) => waiting.push({ type, resolve })),
+    };
+  }
+
+  async function signedInSocket(auth: string): Promise<Client> {
+    const client = await connect();
+    const ready = client.next('ready');
+    client.socket.send(JSON.stringify({ type: 'auth', token: auth }));
+    await ready;
+    const snapshot = client.next('snapshot');
+    client.socket.send(JSON.stringify({ type: 'listen', id: '1', path: ['schools', 'alpha'] }));
+    await snapshot;
+    return client;
+  }
+
+  const endSessionsOfSchool = () => server.sessions.endSchool('alpha');
+
+  it.each<[string, (auth: string) => Promise<unknown>, boolean]>([
+    [
+      'sign-out',
+      (auth) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/api/sign-out',
+          headers: { authorization: `Bearer ${auth}` },
+        }),
+      true,
+    ],
+    [
+      'a password change by the admin command',
+      async () => {
+        endSessionsOfSchool();
+        server.checkSessions();
+      },
+      false,
+    ],
+  ])('ends every socket of the session at %s', async (_case, end, otherSessionStays) => {
+    const auth = await token();
+    const first = await signedInSocket(auth);
+    const second = await signedInSocket(auth);
+    const other = await signedInSocket(await token());
+    await end(auth);
+    for (const client of [first, second]) {
+      expect(await client.closed).toEqual({ code: 4001, reason: 'Not signed in' });
+      expect(client.types.at(-1)).toBe('auth-error');
+    }
+    if (otherSessionStays) {
+      expect(other.socket.readyState).toBe(WebSocket.OPEN);
+      other.socket.close();
+    } else {
+      expect((await other.closed).code).toBe(4001);
+    }
+  });
+
+  it('signs the desk adapter out when its session ends on the server', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const store = createDeskCloudStore({
+      baseUrl: `http://127.0.0.1:${port}`,
+      WebSocket: WebSocket as unknown as SocketConstructor,
+    });
+    await store.signIn('alpha', 'pw-alpha');
+    let snapshotSeen!: () => void;
+    const seen = new Promise<void>((resolve) => (snapshotSeen = resolve));
+    const failed = new Promise<Error>((fail) =>
+      store.onSnapshot(['schools', 'alpha'], () => snapshotSeen(), fail),
+    );
+    await seen;
+    endSessionsOfSchool();
+    server.checkSessions();
+    expect(((await failed) as CloudStoreError).code).toBe('unauthenticated');
+    await store.signOut();
+  });
+
+  it('pushes nothing and starts no listener once the session has ended', async () => {
+    const pushed = await signedInSocket(await token());
+    endSessionsOfSchool();
+    desk.adminUpdate(['schools', 'alpha'], { schoolName: 'Renamed' });
+    expect((await pushed.closed).code).toBe(4001);
+    expect(pushed.types).toEqual(['ready', 'snapshot', 'auth-error']);
+
+    const listening = await signedInSocket(await token());
+    endSessionsOfSchool();
+    listening.socket.send(JSON.stringify({ type: 'listen', id: '2', path: ['schools', 'alpha'] }));
+    expect((await listening.closed).code).toBe(4001);
+    expect(listening.types).toEqual(['ready', 'snapshot', 'auth-error']);
+  });
+
+  it('ends the sockets of a session that expires', async () => {
+    await server.app.close();
+    let now = Date.now();
+    server = await buildDeskApp({
+      engine: desk.engine,
+      sheetsHost: upstreamUrl,
+      now: () => now,
+    });
+    const client = await signedInSocket(await token());
+    now += IDLE_LIMIT_MS + 1;
+    server.checkSessions();
+    expect((await client.closed).code).toBe(4001);
+  });
+
+  it('closes connections past the cap of one session and of one address', async () => {
+    const auth = await token();
+    const open: Client[] = [];
+    for (let i = 0; i < WS_MAX_PER_SESSION; i++) open.push(await signedInSocket(auth));
+    const extra = await connect();
+    extra.socket.send(JSON.stringify({ type: 'auth', token: auth }));
+    expect(await extra.closed).toEqual({
+      code: 4029,
+      reason: `Too many connections for one session (at most ${WS_MAX_PER_SESSION})`,
+    });
+    for (let i = open.length; i < WS_MAX_PER_ADDRESS; i++) open.push(await connect());
+    const beyond = await connect();
+    expect(await beyond.closed).toEqual({
+      code: 4029,
+      reason: `Too many connections from one address (at most ${WS_MAX_PER_ADDRESS})`,
+    });
+    for (const client of open) client.socket.close();
+    await Promise.all(open.map((client) => client.closed));
+    // Closed connections make room again.
+    await signedInSocket(auth).then((client) => client.socket.close());
+  });
+
+  it('refuses listeners past the cap of one connection', async () => {
+    const client = await signedInSocket(await token());
+    for (let i = 2; i <= WS_MAX_LISTENERS; i++) {
+      const snapshot = client.next('snapshot');
+      client.socket.send(
+        JSON.stringify({ type: 'listen', id: String(i), path: ['schools', 'alpha'] }),
+      );
+      await snapshot;
+    }
+    const error = client.next('error');
+    client.socket.send(JSON.stringify({ type: 'listen', id: 'x', path: ['schools', 'alpha'] }));
+    expect(await error).toEqual({
+      type: 'error',
+      id: 'x',
+      code: 'resource-exhausted',
+      message: `Too many listeners on one connection (at most ${WS_MAX_LISTENERS})`,
+    });
+    client.socket.close();
+  });
+});
+
 describe('spreadsheets', () => {
+  beforeEach(() => {
+    upstreamType = 'text/csv; charset=utf-8';
+    upstreamBody = Buffer.from([0x61, 0x2c, 0xff]);
+    // The four places the settings store reads a sheet id from.
+    desk.adminUpdate(['schools', 'alpha'], {
+      sheetId: 'https://docs.google.com/spreadsheets/d/1AbC_d-9xyz/edit#gid=0',
+      sheet_id: ' private_sheet_1 ',
+    });
+    desk.adminSet(['schools', 'alpha', 'profile', 'profile'], {
+      sheetId: 'moved_inside_1',
+      sheet_id: 'slow_sheet_1',
+    });
+    desk.addSchool({
+      id: 'beta',
+      username: 'beta',
+      password: 'pw-beta',
+      account: { sheetId: 'beta_sheet_1' },
+    });
+  });
+
+  const relayed = async (id: string) =>
+    server.app.inject({
+      url: `/relay/spreadsheets/d/${id}/export?format=csv`,
+      headers: { authorization: `Bearer ${await token()}` },
+    });
+
   it('serves the demo sheet as CSV without a token and counts the exports', async () => {
     const answer = await server.app.inject(`/spreadsheets/d/${DEMO_SHEET_ID}/export?format=csv`);
     expect(answer.statusCode).toBe(200);
@@ -358,9 +681,80 @@ describe('spreadsheets', () => {
       headers: { authorization: `Bearer ${auth}` },
     });
     expect(refused.statusCode).toBe(401);
-    expect(refused.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(refused.headers['content-type']).toBe('application/octet-stream');
+    expect(refused.headers['x-brevant-content-type']).toBe('text/html; charset=utf-8');
     expect(refused.body).toContain('<!DOCTYPE');
     expect((await server.app.inject('/healthz')).json().relayCalls).toBe(2);
+  });
+
+  it.each(['beta_sheet_1', 'unknown_sheet_1', '1AbC_d'])(
+    "refuses the sheet %s, which is not in the school's settings, without asking upstream",
+    async (id) => {
+      upstreamSeen.length = 0;
+      const answer = await relayed(id);
+      expect(answer.statusCode).toBe(403);
+      expect(answer.json().error.code).toBe('permission-denied');
+      expect(upstreamSeen).toEqual([]);
+    },
+  );
+
+  it.each<[string | null, string, boolean]>([
+    ['text/csv; charset=utf-8', 'text/csv; charset=utf-8', false],
+    ['Text/CSV', 'Text/CSV', false],
+    ['text/plain', 'text/plain', false],
+    ['text/html; charset=utf-8', 'application/octet-stream', true],
+    ['application/xhtml+xml', 'application/octet-stream', true],
+    ['image/svg+xml', 'application/octet-stream', true],
+    [null, 'application/octet-stream', true],
+  ])('answers an upstream %j as %s', async (type, sent, wrapped) => {
+    upstreamType = type;
+    const answer = await relayed('1AbC_d-9xyz');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe(sent);
+    expect(answer.headers['x-brevant-content-type']).toBe(type ?? '');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['content-disposition']).toBe(wrapped ? 'attachment' : undefined);
+    expect([...answer.rawPayload]).toEqual([0x61, 0x2c, 0xff]);
+  });
+
+  it('keeps the import refusing an HTML page that came through the relay', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    const auth = await token();
+    const http = createFetchHttpClient({ authorize: () => ({ authorization: `Bearer ${auth}` }) });
+    const sheets = new GoogleSheetsService(http, desk.client(), `${base}/relay`);
+    upstreamBody = Buffer.from('Sr,Name\n1,Asha\n');
+    upstreamType = 'text/csv';
+    expect((await sheets.fetchStudents('alpha', '1AbC_d-9xyz')).map((s) => s.name)).toEqual([
+      'Asha',
+    ]);
+    upstreamType = 'text/html';
+    expect(await sheets.fetchStudents('alpha', '1AbC_d-9xyz')).toEqual([]);
+    const answer = await http.get(`${base}/relay/spreadsheets/d/1AbC_d-9xyz/export?format=csv`, {
+      timeoutMs: 5000,
+    });
+    expect(answer.headers['content-type']).toBe('text/html');
+    upstreamType = null;
+    const untyped = await http.get(`${base}/relay/spreadsheets/d/1AbC_d-9xyz/export?format=csv`, {
+      timeoutMs: 5000,
+    });
+    expect(untyped.headers['content-type']).toBeUndefined();
+  });
+
+  it('runs at most two relay calls of one school at once', async () => {
+    upstreamSeen.length = 0;
+    const first = relayed('slow_sheet_1');
+    const second = relayed('slow_sheet_1');
+    while (upstreamSeen.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    const third = await relayed('1AbC_d-9xyz');
+    expect(third.statusCode).toBe(429);
+    expect(third.json().error.message).toBe(
+      'Too many spreadsheet downloads at once for this school (at most 2)',
+    );
+    for (const answer of held.splice(0)) answer();
+    expect((await first).statusCode).toBe(200);
+    expect((await second).statusCode).toBe(200);
+    expect((await relayed('1AbC_d-9xyz')).statusCode).toBe(200);
   });
 
   it('answers 502 when the spreadsheet host redirects into an internal network', async () => {

@@ -9,6 +9,7 @@
  *   POST /api/sign-out                                 -> 204
  *   POST /api/get      {path}                          -> WireDoc
  *   POST /api/commit   {writes: WireWriteGroup[], reads?: [{path, version}]} -> {}
+ *                      (a write may name the version its document must have: 412 otherwise)
  *   POST /api/query    {collection, field, value, limit?} -> {docs: WireDoc[]}
  *   GET  /api/listen   WebSocket; first message {type: "auth", token}
  * Failures: a 4xx/5xx status with {error: {code, message}}.
@@ -26,6 +27,9 @@ import {
   type WriteData,
 } from '../src/platform/cloud_store';
 import {
+  CLOSE_SIGNED_OUT,
+  CLOSE_TOO_MANY,
+  RELAY_TYPE_HEADER,
   checkCollectionPath,
   checkDocPath,
   decodeValue,
@@ -35,17 +39,30 @@ import {
 } from '../src/platform/desk_wire';
 import { ClientScope } from './access';
 import { relayGet, type RelayAnswer } from './relay';
+import { sheetIdsOfSchool } from './school_sheets';
 import type { DeskEngine, ReadVersion, StoredDoc, WriteOp } from './engine';
 import { SessionStore } from './sessions';
-import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './sign_in';
+import {
+  DEFAULT_SIGN_IN_LIMITS,
+  SignInGuard,
+  type SignInClient,
+  type SignInLimits,
+} from './sign_in';
 
 export const SHEET_ID_PATTERN = /^[A-Za-z0-9_-]{1,200}$/;
 const RELAY_TIMEOUT_MS = 20_000;
+/** Relay requests one school may have running at once. */
+export const RELAY_MAX_PER_SCHOOL = 2;
 const BODY_LIMIT = 16 * 1024 * 1024;
 const WS_MAX_MESSAGE = 64 * 1024;
 const WS_AUTH_WAIT_MS = 10_000;
 const POLL_EVERY_MS = 300;
 const HEARTBEAT_MS = 30_000;
+/** How often open sockets look for sessions ended elsewhere (admin command) or expired. */
+const SESSION_CHECK_MS = 1000;
+export const WS_MAX_PER_SESSION = 8;
+export const WS_MAX_PER_ADDRESS = 32;
+export const WS_MAX_LISTENERS = 100;
 
 export interface DeskAppOptions {
   engine: DeskEngine;
@@ -60,6 +77,15 @@ export interface DeskAppOptions {
   logger?: boolean;
   /** How often to look for changes made by other processes; 0 turns it off. */
   pollMs?: number;
+  /** How often open sockets look for ended sessions. */
+  sessionCheckMs?: number;
+  /** The clock of session expiry. */
+  now?: () => number;
+  /**
+   * Addresses or networks of reverse proxies: only requests from them have
+   * their X-Forwarded-For believed for the client address. Default: none.
+   */
+  trustProxy?: readonly string[];
 }
 
 export interface DeskApp {
@@ -67,6 +93,8 @@ export interface DeskApp {
   counters: { sheetExports: number; relayCalls: number };
   /** Closes every live WebSocket (clients reconnect). */
   dropConnections(): void;
+  /** Ends the sockets of sessions that have ended; also runs on a timer. */
+  checkSessions(): void;
   sessions: SessionStore;
 }
 
@@ -86,6 +114,7 @@ const STATUS_OF: Record<CloudStoreError['code'], number> = {
   'permission-denied': 403,
   'not-found': 404,
   aborted: 409,
+  'failed-precondition': 412,
   'resource-exhausted': 429,
   internal: 500,
   unavailable: 503,
@@ -142,9 +171,20 @@ function decodeWrites(value: unknown): WriteOp[] {
       const kind = entry[1];
       if (kind === 'd' && entry.length === 2) {
         ops.push({ kind: 'delete', path });
-      } else if ((kind === 's' || kind === 'u') && entry.length === 3) {
+      } else if ((kind === 's' || kind === 'u') && (entry.length === 3 || entry.length === 4)) {
         const data: WriteData = decodeWriteData(entry[2]);
-        ops.push({ kind: kind === 's' ? 'set' : 'update', path, data });
+        const op: Extract<WriteOp, { data: WriteData }> = {
+          kind: kind === 's' ? 'set' : 'update',
+          path,
+          data,
+        };
+        if (entry.length === 4) {
+          if (!Number.isSafeInteger(entry[3]) || entry[3] < 0) {
+            throw new HttpError(400, 'invalid-argument', 'A write condition needs a whole version');
+          }
+          op.ifVersion = entry[3];
+        }
+        ops.push(op);
       } else {
         throw new HttpError(400, 'invalid-argument', 'Each write needs kind "s", "u" or "d"');
       }
@@ -169,11 +209,15 @@ function decodeReads(value: unknown): ReadVersion[] {
 export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   const { engine } = options;
   const guard = new SignInGuard(engine, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
-  const sessions = new SessionStore(engine.db);
+  const sessions = new SessionStore(engine.db, options.now);
   const counters = { sheetExports: 0, relayCalls: 0 };
   const sockets = new Set<WebSocket>();
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_MESSAGE } });
 
   app.setErrorHandler((error: unknown, _request, reply) => {
@@ -209,6 +253,12 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   const scopeFor = (request: FastifyRequest): ClientScope =>
     scopes.get(request) ?? scopeOf(request);
 
+  // A device that still holds a live session is never throttled for its own school.
+  const signInClient = (request: FastifyRequest): SignInClient => ({
+    address: request.ip,
+    sessionSchoolId: sessions.schoolOf(bearer(request)),
+  });
+
   /* ---------- Health ---------- */
 
   app.get('/healthz', async () => ({ ok: true, ...counters }));
@@ -220,7 +270,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     const username = text(body.username, 'username', 200);
     const password = text(body.password, 'password', 1000);
     try {
-      const schoolId = guard.signIn(username, password, request.ip);
+      const schoolId = await guard.signIn(username, password, signInClient(request));
       return { token: sessions.create(schoolId), schoolId };
     } catch (error) {
       if (error instanceof InvalidCredentialsError) {
@@ -243,7 +293,8 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     const username = text(body.username, 'username', 200);
     const password = text(body.password, 'password', 1000);
     try {
-      if (!guard.verify(schoolId, username, password, request.ip)) return { ok: false };
+      if (!(await guard.verify(schoolId, username, password, signInClient(request))))
+        return { ok: false };
       return { ok: true, token: sessions.create(schoolId), schoolId };
     } catch (error) {
       if (error instanceof TooManyAttemptsError) {
@@ -257,7 +308,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
 
   app.post('/api/sign-out', { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
     const token = bearer(request);
-    if (token) sessions.end(token);
+    if (token) endSession(sessions.end(token));
     return reply.code(204).send();
   });
 
@@ -311,18 +362,69 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   /* ---------- Live listeners ---------- */
 
   const alive = new WeakSet<WebSocket>();
-  app.get('/api/listen', { websocket: true }, (socket: WebSocket) => {
+  /** Signed-in sockets by session key, so that an ended session ends them at once. */
+  const bySession = new Map<string, Set<WebSocket>>();
+  const byAddress = new Map<string, number>();
+  const endSession = (key: string) => {
+    for (const socket of bySession.get(key) ?? []) signedOut(socket);
+    bySession.delete(key);
+  };
+  const signedOut = (socket: WebSocket) => {
+    if (socket.readyState === socket.OPEN)
+      socket.send(JSON.stringify({ type: 'auth-error', message: 'Not signed in' }));
+    socket.close(CLOSE_SIGNED_OUT, 'Not signed in');
+  };
+  /** Ends the sockets of sessions that have ended (sign-out, password change, expiry). */
+  const checkSessions = () => {
+    for (const key of [...bySession.keys()]) if (!sessions.isLive(key)) endSession(key);
+  };
+
+  app.get('/api/listen', { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
+    const address = request.ip;
+    const fromAddress = (byAddress.get(address) ?? 0) + 1;
+    byAddress.set(address, fromAddress);
     sockets.add(socket);
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
     let scope: ClientScope | null = null;
+    let sessionKey: string | null = null;
     const listeners = new Map<string, () => void>();
     const send = (message: unknown) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
     };
+    // Nothing reaches a socket whose session has ended, even before the next check.
+    const live = () => {
+      if (sessionKey && sessions.isLive(sessionKey)) return true;
+      if (sessionKey) endSession(sessionKey);
+      else signedOut(socket);
+      return false;
+    };
     const authTimer = setTimeout(() => {
-      if (!scope) socket.close(4001, 'Not signed in');
+      if (!scope) socket.close(CLOSE_SIGNED_OUT, 'Not signed in');
     }, WS_AUTH_WAIT_MS);
+
+    socket.on('close', () => {
+      clearTimeout(authTimer);
+      sockets.delete(socket);
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+      if (sessionKey) {
+        const set = bySession.get(sessionKey);
+        set?.delete(socket);
+        if (set?.size === 0) bySession.delete(sessionKey);
+      }
+      for (const stop of listeners.values()) stop();
+      listeners.clear();
+    });
+
+    if (fromAddress > WS_MAX_PER_ADDRESS) {
+      socket.close(
+        CLOSE_TOO_MANY,
+        `Too many connections from one address (at most ${WS_MAX_PER_ADDRESS})`,
+      );
+      return;
+    }
 
     socket.on('message', (raw) => {
       let message: Record<string, unknown>;
@@ -333,18 +435,28 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
         return;
       }
       if (!scope) {
-        const schoolId =
+        const session =
           message.type === 'auth' && typeof message.token === 'string'
-            ? sessions.schoolOf(message.token)
+            ? sessions.open(message.token)
             : null;
-        if (!schoolId) {
-          send({ type: 'auth-error', message: 'Not signed in' });
-          socket.close(4001, 'Not signed in');
+        if (!session) {
+          signedOut(socket);
           return;
         }
-        scope = new ClientScope(engine, schoolId);
         clearTimeout(authTimer);
-        send({ type: 'ready', schoolId });
+        let set = bySession.get(session.key);
+        if (!set) bySession.set(session.key, (set = new Set()));
+        if (set.size >= WS_MAX_PER_SESSION) {
+          socket.close(
+            CLOSE_TOO_MANY,
+            `Too many connections for one session (at most ${WS_MAX_PER_SESSION})`,
+          );
+          return;
+        }
+        set.add(socket);
+        sessionKey = session.key;
+        scope = new ClientScope(engine, session.schoolId);
+        send({ type: 'ready', schoolId: session.schoolId });
         return;
       }
       const id = typeof message.id === 'string' && message.id.length <= 100 ? message.id : null;
@@ -353,16 +465,22 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
         return;
       }
       if (message.type === 'listen') {
+        if (!live()) return;
         listeners.get(id)?.();
         listeners.delete(id);
-        if (listeners.size >= 1000) {
-          send({ type: 'error', id, code: 'resource-exhausted', message: 'Too many listeners' });
+        if (listeners.size >= WS_MAX_LISTENERS) {
+          send({
+            type: 'error',
+            id,
+            code: 'resource-exhausted',
+            message: `Too many listeners on one connection (at most ${WS_MAX_LISTENERS})`,
+          });
           return;
         }
         try {
-          const { initial, unsubscribe } = scope.subscribe(message.path as string[], (doc) =>
-            send({ type: 'snapshot', id, doc: toWireDoc(doc) }),
-          );
+          const { initial, unsubscribe } = scope.subscribe(message.path as string[], (doc) => {
+            if (live()) send({ type: 'snapshot', id, doc: toWireDoc(doc) });
+          });
           listeners.set(id, unsubscribe);
           send({ type: 'snapshot', id, doc: toWireDoc(initial) });
         } catch (error) {
@@ -379,14 +497,11 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
         socket.close(4000, 'Malformed message');
       }
     });
-
-    socket.on('close', () => {
-      clearTimeout(authTimer);
-      sockets.delete(socket);
-      for (const stop of listeners.values()) stop();
-      listeners.clear();
-    });
   });
+
+  const sessionTimer = setInterval(checkSessions, options.sessionCheckMs ?? SESSION_CHECK_MS);
+  sessionTimer.unref();
+  app.addHook('onClose', async () => clearInterval(sessionTimer));
 
   const poll = options.pollMs ?? POLL_EVERY_MS;
   if (poll > 0) {
@@ -434,6 +549,41 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     },
   );
 
+  /** Relay requests running, by school. */
+  const relayRunning = new Map<string, number>();
+  /** Fetches the sheet and answers with its status and bytes. */
+  const relay = async (request: FastifyRequest, reply: FastifyReply, id: string) => {
+    counters.relayCalls++;
+    const target = `${options.sheetsHost}/spreadsheets/d/${encodeURIComponent(id)}/export?format=csv`;
+    let answer: RelayAnswer;
+    try {
+      answer = await relayGet(target, {
+        trustedOrigin: options.sheetsHost,
+        signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
+      });
+    } catch (error) {
+      request.log.warn({ err: error }, 'spreadsheet relay failed');
+      throw new HttpError(502, 'unavailable', 'The spreadsheet service could not be reached');
+    }
+    reply
+      .code(answer.status)
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header(RELAY_TYPE_HEADER, answer.contentType ?? '');
+    // Only CSV and plain text go out as they came; anything else (an HTML
+    // sign-in page) is bytes to save, never a page of this origin.
+    const media = (answer.contentType ?? '').split(';')[0].trim().toLowerCase();
+    if (media === 'text/csv' || media === 'text/plain') {
+      reply.header('Content-Type', answer.contentType);
+    } else {
+      reply
+        .header('Content-Type', 'application/octet-stream')
+        .header('Content-Disposition', 'attachment')
+        .header('Content-Security-Policy', "sandbox; default-src 'none'");
+    }
+    return reply.send(answer.body);
+  };
+
   app.get<{ Params: { id: string }; Querystring: Record<string, string> }>(
     '/relay/spreadsheets/d/:id/export',
     { onRequest: signedIn },
@@ -445,23 +595,30 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       if (query.format !== 'csv' || Object.keys(query).length !== 1) {
         throw new HttpError(400, 'invalid-argument', 'Only format=csv is relayed');
       }
-      counters.relayCalls++;
-      const target = `${options.sheetsHost}/spreadsheets/d/${encodeURIComponent(id)}/export?format=csv`;
-      let answer: RelayAnswer;
-      try {
-        answer = await relayGet(target, {
-          trustedOrigin: options.sheetsHost,
-          signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
-        });
-      } catch (error) {
-        request.log.warn({ err: error }, 'spreadsheet relay failed');
-        throw new HttpError(502, 'unavailable', 'The spreadsheet service could not be reached');
+      const schoolId = scopeFor(request).schoolId;
+      if (!sheetIdsOfSchool(engine, schoolId).has(id)) {
+        throw new HttpError(
+          403,
+          'permission-denied',
+          "The spreadsheet is not the one in this school's settings",
+        );
       }
-      reply.code(answer.status).header('Cache-Control', 'no-store');
-      if (answer.contentType) reply.header('Content-Type', answer.contentType);
-      else reply.removeHeader('Content-Type');
-      const body = answer.body;
-      return reply.send(body);
+      const running = relayRunning.get(schoolId) ?? 0;
+      if (running >= RELAY_MAX_PER_SCHOOL) {
+        throw new HttpError(
+          429,
+          'resource-exhausted',
+          `Too many spreadsheet downloads at once for this school (at most ${RELAY_MAX_PER_SCHOOL})`,
+        );
+      }
+      relayRunning.set(schoolId, running + 1);
+      try {
+        return await relay(request, reply, id);
+      } finally {
+        const left = (relayRunning.get(schoolId) ?? 1) - 1;
+        if (left > 0) relayRunning.set(schoolId, left);
+        else relayRunning.delete(schoolId);
+      }
     },
   );
 
@@ -520,5 +677,6 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     dropConnections() {
       for (const socket of sockets) socket.terminate();
     },
+    checkSessions,
   };
 }

@@ -194,6 +194,18 @@ describe.each(contractHarnesses(createTestDesk))(
         expect(Math.abs((data.updatedAt as Timestamp).millis - Date.now())).toBeLessThan(60_000);
       });
 
+      it('refuses an array-union past the array cap and keeps the document', async () => {
+        const store = await signedIn();
+        await store.setDoc(fee('U2'), { payments: [0] });
+        const elements = Array.from({ length: 60_000 }, (_, i) => i);
+        const error = await errorOf(
+          store.updateDoc(fee('U2'), { payments: arrayUnion(...elements) }),
+        );
+        expect((error as CloudStoreError).code).toBe('invalid-argument');
+        expect(error.message).toMatch(/more than 10000 elements/);
+        expect((await store.getDoc(fee('U2'))).data).toEqual({ payments: [0] });
+      });
+
       it.each([
         ['a nested marker', { outer: { inner: deleteField() } }],
         ['deleteField in a replace', { gone: deleteField() }],
@@ -307,6 +319,19 @@ describe.each(contractHarnesses(createTestDesk))(
         ).toEqual(['NUM_2025-26']);
         expect(await store.queryEqual(['schools', A, 'exam_fees'], 'year', '2025-26')).toEqual([]);
       });
+
+      it('queries field names holding backslashes, quotes and U+0000 like any other', async () => {
+        const store = await signedIn();
+        const fields = ['a\\', '\\', 'a\u0000b', 'a"b'];
+        await store.setDoc(fee('F1'), Object.fromEntries(fields.map((f) => [f, 'v'])));
+        await store.setDoc(fee('F2'), { other: 'v' });
+        for (const field of fields) {
+          const found = await store.queryEqual(['schools', A, 'fees'], field, 'v');
+          expect(found.map((s) => s.id)).toEqual(['F1_2025-26']);
+        }
+        const error = await errorOf(store.queryEqual(['schools', A, 'fees'], '', 'v'));
+        expect((error as CloudStoreError).code).toBe('invalid-argument');
+      });
     });
 
     describe('batches', () => {
@@ -336,6 +361,85 @@ describe.each(contractHarnesses(createTestDesk))(
         for (let i = 0; i < 801; i++) tooBig.set(['schools', A, 'exam_fees', `N${i}`], { i });
         expect(((await errorOf(tooBig.commit())) as CloudStoreError).code).toBe('invalid-argument');
         expect((await store.getDoc(['schools', A, 'exam_fees', 'N0'])).exists).toBe(false);
+      });
+    });
+
+    describe('revisions and write conditions', () => {
+      it('gives a revision that changes with every write, null when missing', async () => {
+        const store = await signedIn();
+        expect((await store.getDoc(fee('R'))).revision).toBeNull();
+        await store.setDoc(fee('R'), { year: '2025-26', n: 1 });
+        const first = (await store.getDoc(fee('R'))).revision;
+        expect(typeof first).toBe('string');
+        const [queried] = await store.queryEqual(['schools', A, 'fees'], 'year', '2025-26');
+        expect(queried.revision).toBe(first);
+        await store.updateDoc(fee('R'), { n: 1 });
+        expect((await store.getDoc(fee('R'))).revision).not.toBe(first);
+      });
+
+      it('applies a batch only while every condition holds, all or nothing', async () => {
+        const store = await signedIn();
+        const other = await signedIn();
+        await store.setDoc(fee('C1'), { n: 1 });
+        const read = await store.getDoc(fee('C1'));
+
+        await other.updateDoc(fee('C1'), { n: 2 }); // another device writes in between
+        const stale = await errorOf(
+          store
+            .batch()
+            .set(fee('NEW'), { n: 0 }, { exists: false })
+            .update(fee('C1'), { n: 3 }, { revision: read.revision! })
+            .commit(),
+        );
+        expect((stale as CloudStoreError).code).toBe('failed-precondition');
+        expect((await store.getDoc(fee('NEW'))).exists).toBe(false);
+        expect((await store.getDoc(fee('C1'))).data).toEqual({ n: 2 });
+
+        await other.setDoc(fee('MEANWHILE'), { paidAmount: 500 });
+        const created = await errorOf(
+          store.batch().set(fee('MEANWHILE'), { paidAmount: 0 }, { exists: false }).commit(),
+        );
+        expect((created as CloudStoreError).code).toBe('failed-precondition');
+        expect((await store.getDoc(fee('MEANWHILE'))).data).toEqual({ paidAmount: 500 });
+
+        const fresh = await store.getDoc(fee('C1'));
+        await store
+          .batch()
+          .set(fee('NEW'), { n: 0 }, { exists: false })
+          .update(fee('C1'), { n: 3 }, { revision: fresh.revision! })
+          .commit();
+        expect((await store.getDoc(fee('C1'))).data).toEqual({ n: 3 });
+        expect((await store.getDoc(fee('NEW'))).data).toEqual({ n: 0 });
+      });
+
+      it('checks conditions against the state before the batch', async () => {
+        const store = await signedIn();
+        // Two writes onto one missing document: both conditions see it missing.
+        await store
+          .batch()
+          .set(fee('TWICE'), { n: 1 }, { exists: false })
+          .set(fee('TWICE'), { n: 2 }, { exists: false })
+          .commit();
+        expect((await store.getDoc(fee('TWICE'))).data).toEqual({ n: 2 });
+      });
+
+      it('fails a condition on a document deleted since it was read', async () => {
+        const store = await signedIn();
+        await store.setDoc(fee('GONE'), { n: 1 });
+        const read = await store.getDoc(fee('GONE'));
+        await store.deleteDoc(fee('GONE'));
+        const error = await errorOf(
+          store.batch().set(fee('GONE'), { n: 2 }, { revision: read.revision! }).commit(),
+        );
+        expect((error as CloudStoreError).code).toBe('failed-precondition');
+        expect((await store.getDoc(fee('GONE'))).exists).toBe(false);
+      });
+
+      it('refuses a revision the store never gave', async () => {
+        const store = await signedIn();
+        expect(() => store.batch().set(fee('X'), { n: 1 }, { revision: 'yesterday' })).toThrow(
+          CloudStoreError,
+        );
       });
     });
 

@@ -4,6 +4,7 @@ import {
   DEMO_CLASS_SPELLINGS,
   DEMO_SCHOOL_ID,
   DEMO_SHEET_ID,
+  DEVANAGARI_NAME,
   demoQrPng,
   demoSheetCsv,
   seedDemo,
@@ -58,6 +59,7 @@ describe('demo spreadsheet', () => {
     expect(csv).toMatch(/,"[^"\n]*, [^"\n]*",/); // a quoted cell with a comma
     expect(data.some((row) => row[1].includes(','))).toBe(true);
     expect(data.some((row) => row[13].includes('"'))).toBe(true);
+    expect(data.filter((row) => row[1] === DEVANAGARI_NAME)).toHaveLength(1);
     const ids = data.filter((row) => row[5]).map((row) => row[5]);
     expect(new Set(ids).size).toBe(ids.length);
   });

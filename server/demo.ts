@@ -235,12 +235,16 @@ function csvCell(text: string): string {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+/** One student written in Devanagari, as many schools write their pupils' names. */
+export const DEVANAGARI_NAME = 'राधा राव';
+const DEVANAGARI_ROW = 33;
+
 /**
  * About 120 students in the layout of the school spreadsheet export: a header
  * row, then columns S.No, Name, Father, Mother, Class, Scholar No, PEN,
  * Aadhaar, Samagra, DOB, Age, Gender, Mobile, Address, Admission Date.
- * Includes quoted cells with commas, one row with a blank name and some rows
- * without a scholar number.
+ * Includes quoted cells with commas, one row with a blank name, one name in
+ * Devanagari and some rows without a scholar number.
  */
 export function demoSheetCsv(count = 120): string {
   const random = mulberry32(42);
@@ -263,7 +267,12 @@ export function demoSheetCsv(count = 120): string {
     const grade = numbered ? Number(numbered[1]) : DEMO_CLASS_SPELLINGS.indexOf(className) - 3;
     const age = 6 + grade + (random() < 0.3 ? 1 : 0);
     const birthYear = 2025 - age;
-    const name = i % 19 === 4 ? `${surname}, ${first}` : `${first} ${surname}`;
+    const name =
+      i === DEVANAGARI_ROW
+        ? DEVANAGARI_NAME
+        : i % 19 === 4
+          ? `${surname}, ${first}`
+          : `${first} ${surname}`;
     const scholar = i % 17 === 9 ? '' : `A${1001 + i}`;
     const mobile = `9${pad(Math.floor(random() * 10000), 4)} ${pad(Math.floor(random() * 100000), 5)}`;
     const address = `${1 + Math.floor(random() * 200)}, ${pick(STREETS)}, Bhopal`;

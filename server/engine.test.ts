@@ -5,9 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   CloudStoreError,
   Timestamp,
+  arrayUnion,
   serverTimestamp,
   type DocValue,
+  type WriteData,
 } from '../src/platform/cloud_store';
+import { encodeDocJson } from '../src/platform/desk_wire';
+import { MAX_ARRAY_LENGTH, MAX_DOC_BYTES } from './doc_limits';
 import { DeskEngine, type StoredDoc } from './engine';
 import { SignInGuard } from './sign_in';
 
@@ -62,6 +66,37 @@ describe('query', () => {
     ).toEqual([...ids].sort());
   });
 
+  it.each<[string, string]>([
+    ['ending in a backslash', 'a\\'],
+    ['a lone backslash', '\\'],
+    ['holding U+0000', 'a\u0000b'],
+    ['holding a double quote', 'a"b'],
+    ['holding a dot and brackets', 'x.y[0]'],
+    ['holding a lone surrogate', 'a\ud800'],
+    ['holding a line break', 'a\nb'],
+  ])('queries a field name %s like any other', (_case, field) => {
+    const e = engine();
+    e.adminCommit([
+      { kind: 'set', path: [...col, 'hit'], data: { [field]: 'v', other: 'v' } },
+      { kind: 'set', path: [...col, 'miss'], data: { other: 'v' } },
+      { kind: 'set', path: [...col, 'map'], data: { [field]: { a: 1 } } },
+    ]);
+    expect(e.query(col, field, 'v').map((d) => d.path[3])).toEqual(['hit']);
+    expect(e.query(col, field, { a: 1 }).map((d) => d.path[3])).toEqual(['map']);
+    expect(e.queryJson(col, field, 'v', 1).map((d) => d.path[3])).toEqual(['hit']);
+  });
+
+  it.each(['', '__proto__'])('refuses the field name %j with a clear reason', (field) => {
+    const e = engine();
+    e.adminCommit([{ kind: 'set', path: [...col, 'a'], data: { year: 'x' } }]);
+    expect(() => e.query(col, field, 'x')).toThrow(
+      expect.objectContaining({
+        code: 'invalid-argument',
+        message: expect.stringMatching(/field name/),
+      }),
+    );
+  });
+
   it('only searches the named collection', () => {
     const e = engine();
     e.adminCommit([
@@ -109,8 +144,85 @@ describe('storage', () => {
   });
 });
 
+describe('array-union', () => {
+  const path = [...col, 'a'];
+  it.each<[string, DocValue[], DocValue[], DocValue[]]>([
+    ['appends only new elements, in order', [1, 'x'], [2, 1, 'x', 3, 2], [1, 'x', 2, 3]],
+    ['tells a number from its text', [1], ['1', 1], [1, '1']],
+    ['takes 0 and -0 as equal', [0], [-0], [0]],
+    [
+      'compares maps regardless of key order',
+      [{ a: 1, b: [2] }],
+      [{ b: [2], a: 1 }, { a: 1 }],
+      [{ a: 1, b: [2] }, { a: 1 }],
+    ],
+    [
+      'tells a map with a "$ts" key from a timestamp',
+      [new Timestamp(5)],
+      [{ $ts: 5 }, new Timestamp(5)],
+      [new Timestamp(5), { $ts: 5 }],
+    ],
+    [
+      'compares lists element by element',
+      [[1, 2]],
+      [
+        [2, 1],
+        [1, 2],
+      ],
+      [
+        [1, 2],
+        [2, 1],
+      ],
+    ],
+    ['tells null, false and "null" apart', [null], [false, 'null', null], [null, false, 'null']],
+  ])('%s', (_case, existing, elements, expected) => {
+    const e = engine();
+    e.commit([{ kind: 'set', path, data: { list: existing } }]);
+    e.commit([{ kind: 'update', path, data: { list: arrayUnion(...elements) } }]);
+    expect(e.get(path).data!.list).toEqual(expected);
+  });
+});
+
+describe('document limits', () => {
+  const path = [...col, 'a'];
+  it.each<[string, () => WriteData]>([
+    [
+      'an array-union past the array cap',
+      () => ({ list: arrayUnion(...Array.from({ length: MAX_ARRAY_LENGTH }, (_, i) => i + 1)) }),
+    ],
+    [
+      'a nested array past the array cap',
+      () => ({ m: { deep: [Array.from({ length: MAX_ARRAY_LENGTH + 1 }, () => 0)] } }),
+    ],
+    ['a document past the size cap', () => ({ text: 'é'.repeat(MAX_DOC_BYTES / 2) })],
+  ])('refuses %s and changes nothing', (_case, data) => {
+    const e = engine();
+    e.commit([{ kind: 'set', path, data: { list: [0], n: 1 } }]);
+    const before = e.get(path);
+    const other = [...col, 'b'];
+    expect(() =>
+      e.commit([
+        { kind: 'set', path: other, data: { n: 2 } },
+        { kind: 'update', path, data: data() },
+      ]),
+    ).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(e.get(path)).toEqual(before);
+    expect(e.get(other).data).toBeNull();
+  });
+
+  it('accepts a document at the caps', () => {
+    const e = engine();
+    const list = Array.from({ length: MAX_ARRAY_LENGTH }, (_, i) => i);
+    e.commit([{ kind: 'set', path, data: { list } }]);
+    const json = encodeDocJson({ list, text: '' });
+    const text = 'x'.repeat(MAX_DOC_BYTES - Buffer.byteLength(json));
+    e.commit([{ kind: 'update', path, data: { text } }]);
+    expect(e.get(path).data).toEqual({ list, text });
+  });
+});
+
 describe('school accounts', () => {
-  it('stores a salted hash, never the password, and keeps it across an admin replace', () => {
+  it('stores a salted hash, never the password, and keeps it across an admin replace', async () => {
     const e = engine();
     e.putSchoolAccount('s', '  Office ', 'pw one', { schoolName: 'S' });
     e.putSchoolAccount('t', 'other', 'pw one');
@@ -121,24 +233,11 @@ describe('school accounts', () => {
     expect(stored.passwordHash).not.toBe(e.get(['schools', 't']).data!.passwordHash);
     e.adminCommit([{ kind: 'set', path: ['schools', 's'], data: { schoolName: 'Renamed' } }]);
     const guard = new SignInGuard(e);
-    expect(guard.signIn('OFFICE', 'pw one', 'a')).toBe('s');
+    const client = { address: 'a' };
+    expect(await guard.signIn('OFFICE', 'pw one', client)).toBe('s');
     e.adminCommit([{ kind: 'update', path: ['schools', 's'], data: { password: 'pw two' } }]);
-    expect(guard.verify('s', 'office', 'pw one', 'a')).toBe(false);
-    expect(guard.verify('s', 'office', 'pw two', 'a')).toBe(true);
-  });
-
-  it('lets a blocked user name in again once the window has passed', () => {
-    const e = engine();
-    e.putSchoolAccount('s', 'office', 'right');
-    let now = 0;
-    const guard = new SignInGuard(e, { maxFailures: 2, windowMs: 60_000 }, () => now);
-    expect(() => guard.signIn('office', 'x', 'a')).toThrow('Invalid username or password.');
-    expect(() => guard.signIn('office', 'x', 'b')).toThrow('Invalid username or password.');
-    expect(() => guard.signIn('office', 'right', 'c')).toThrow(
-      'Too many sign-in attempts. Try again in 1 minute.',
-    );
-    now = 60_001;
-    expect(guard.signIn('office', 'right', 'c')).toBe('s');
+    expect(await guard.verify('s', 'office', 'pw one', client)).toBe(false);
+    expect(await guard.verify('s', 'office', 'pw two', client)).toBe(true);
   });
 });
 

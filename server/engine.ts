@@ -32,11 +32,18 @@ import {
   encodeValue,
   valuesEqual,
 } from '../src/platform/desk_wire';
+import { unionArray } from './array_union';
+import { checkDocLimits } from './doc_limits';
 import { hashPassword } from './passwords';
 
+/**
+ * One write of a commit. `ifVersion`: apply only if the document has this
+ * version before the commit (0: it must not exist); otherwise the whole
+ * commit fails with 'failed-precondition'.
+ */
 export type WriteOp =
-  | { kind: 'set'; path: DocPath; data: WriteData }
-  | { kind: 'update'; path: DocPath; data: WriteData }
+  | { kind: 'set'; path: DocPath; data: WriteData; ifVersion?: number }
+  | { kind: 'update'; path: DocPath; data: WriteData; ifVersion?: number }
   | { kind: 'delete'; path: DocPath };
 
 /** A document as stored; `version` 0 and `data` null when it does not exist. */
@@ -188,8 +195,6 @@ export class DeskEngine {
   ): { path: string; data: string; version: number }[] {
     checkCollectionPath(collection);
     checkFieldName(field);
-    if (field.includes('"'))
-      throw new CloudStoreError('Invalid field name for a query', 'invalid-argument');
     if (limit !== undefined && (!Number.isInteger(limit) || limit < 1)) {
       throw new CloudStoreError(
         'The query limit must be a positive whole number',
@@ -198,7 +203,9 @@ export class DeskEngine {
     }
     encodeValue(value); // validates
     const kind = valueKind(value);
-    const jsonPath = `$."${field}"`;
+    // The name goes into the path as a JSON string literal, which SQLite
+    // unescapes: quotes, backslashes and control characters stay data.
+    const jsonPath = `$.${JSON.stringify(field)}`;
     const sqlLimit = limit === undefined || kind === 'complex' ? -1 : limit;
     const params: unknown[] = [pathKey(collection), jsonPath];
     if (kind === 'text' || kind === 'number') params.push(jsonPath, value);
@@ -244,7 +251,10 @@ export class DeskEngine {
         'invalid-argument',
       );
     }
-    for (const op of ops) checkDocPath(op?.path);
+    for (const op of ops) {
+      checkDocPath(op?.path);
+      if (op.kind !== 'delete' && op.ifVersion !== undefined) checkVersion(op.ifVersion);
+    }
     for (const read of expect) checkDocPath(read?.path);
     if (ops.length === 0 && expect.length === 0) return;
 
@@ -256,6 +266,18 @@ export class DeskEngine {
           throw new CloudStoreError(
             'The transaction was aborted: a document it read has changed since',
             'aborted',
+          );
+        }
+      }
+      for (const op of ops) {
+        if (op.kind === 'delete' || op.ifVersion === undefined) continue;
+        const current = this.stmtVersion.get(pathKey(op.path))?.version ?? 0;
+        if (current !== op.ifVersion) {
+          throw new CloudStoreError(
+            op.ifVersion === 0
+              ? `The document already exists: ${pathKey(op.path)}`
+              : `The document has changed since it was read: ${pathKey(op.path)}`,
+            'failed-precondition',
           );
         }
       }
@@ -295,13 +317,9 @@ export class DeskEngine {
           entry.data = null;
         } else {
           const cut = key.lastIndexOf('/');
-          this.stmtUpsert.run(
-            key,
-            key.slice(0, cut),
-            key.slice(cut + 1),
-            encodeDocJson(data),
-            version,
-          );
+          const json = encodeDocJson(data);
+          checkDocLimits(key, data, json);
+          this.stmtUpsert.run(key, key.slice(0, cut), key.slice(cut + 1), json, version);
           entry.version = version;
           entry.data = data;
         }
@@ -454,6 +472,12 @@ export class DeskEngine {
   }
 }
 
+function checkVersion(version: unknown): void {
+  if (!Number.isSafeInteger(version) || (version as number) < 0) {
+    throw new CloudStoreError('A write condition needs a whole version', 'invalid-argument');
+  }
+}
+
 export function normaliseUsername(username: string): string {
   return username.trim().toLowerCase();
 }
@@ -494,11 +518,7 @@ function applyFields(
       out[field] = stamp;
     } else if (value instanceof ArrayUnionMarker) {
       const existing = out[field];
-      const list: DocValue[] = Array.isArray(existing) ? [...existing] : [];
-      for (const element of value.elements) {
-        if (!list.some((item) => valuesEqual(item, element))) list.push(element);
-      }
-      out[field] = list;
+      out[field] = unionArray(Array.isArray(existing) ? existing : [], value.elements);
     } else {
       out[field] = value; // validated with the whole document when it is stored
     }

@@ -16,9 +16,10 @@ import {
   type Unsubscribe,
   type WriteBatch,
   type WriteData,
+  type WritePrecondition,
   MAX_BATCH_OPERATIONS,
 } from '../src/platform/cloud_store';
-import { checkDocPath } from '../src/platform/desk_wire';
+import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../src/platform/desk_wire';
 import { runOptimisticTransaction } from '../src/platform/optimistic_transaction';
 import { ClientScope, stripDoc } from './access';
 import { DeskEngine, type StoredDoc, type WriteOp } from './engine';
@@ -78,14 +79,15 @@ export function toSnapshot(doc: StoredDoc): DocSnapshot {
     path: doc.path,
     exists: doc.data !== null,
     data: doc.data,
+    revision: doc.data === null ? null : revisionOfVersion(doc.version),
   };
 }
 
 /** Runs `work` after a turn of the event loop, turning engine failures into store errors. */
-async function later<T>(work: () => T): Promise<T> {
+async function later<T>(work: () => T | Promise<T>): Promise<T> {
   await null;
   try {
-    return work();
+    return await work();
   } catch (error) {
     throw asStoreError(error);
   }
@@ -100,6 +102,10 @@ function asStoreError(error: unknown): Error {
     return error;
   }
   return new CloudStoreError(error instanceof Error ? error.message : String(error), 'internal');
+}
+
+function condition(precondition: WritePrecondition | undefined): { ifVersion?: number } {
+  return precondition === undefined ? {} : { ifVersion: versionOfPrecondition(precondition) };
 }
 
 interface ActiveListener {
@@ -165,8 +171,10 @@ class InProcessCloudStore implements CloudStore {
       return batch;
     };
     const batch: WriteBatch = {
-      set: (path, data) => add({ kind: 'set', path: [...path], data: { ...data } }),
-      update: (path, data) => add({ kind: 'update', path: [...path], data: { ...data } }),
+      set: (path, data, precondition) =>
+        add({ kind: 'set', path: [...path], data: { ...data }, ...condition(precondition) }),
+      update: (path, data, precondition) =>
+        add({ kind: 'update', path: [...path], data: { ...data }, ...condition(precondition) }),
       commit: () => {
         committed = true;
         if (ops.length > MAX_BATCH_OPERATIONS) {
@@ -245,7 +253,12 @@ class InProcessCloudStore implements CloudStore {
   }
 
   async signIn(username: string, password: string): Promise<string> {
-    const schoolId = await later(() => this.guard.signIn(username, password, this.address));
+    const schoolId = await later(() =>
+      this.guard.signIn(username, password, {
+        address: this.address,
+        sessionSchoolId: this.scope?.schoolId,
+      }),
+    );
     this.changeSession(new ClientScope(this.engine, schoolId));
     return schoolId;
   }
@@ -253,7 +266,12 @@ class InProcessCloudStore implements CloudStore {
   async verifyCredentials(schoolId: string, username: string, password: string): Promise<boolean> {
     let ok: boolean;
     try {
-      ok = await later(() => this.guard.verify(schoolId, username, password, this.address));
+      ok = await later(() =>
+        this.guard.verify(schoolId, username, password, {
+          address: this.address,
+          sessionSchoolId: this.scope?.schoolId,
+        }),
+      );
     } catch (error) {
       if (error instanceof TooManyAttemptsError)
         throw new CloudStoreError(error.message, 'resource-exhausted');

@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     sheetsHost: settings.sheetsHost,
     demoSheet: settings.demo ? { id: DEMO_SHEET_ID, csv: demoSheetCsv() } : null,
     distDir: settings.distDir,
+    trustProxy: settings.trustProxy,
     logger: false,
   });
 

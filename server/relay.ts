@@ -16,7 +16,10 @@ export const RELAY_MAX_BYTES = 32 * 1024 * 1024;
 
 export class RelayError extends Error {}
 
-const internal = new BlockList();
+// Two lists: a BlockList checks IPv4 addresses against IPv6 rules in their
+// mapped form too, and the IPv6 list blocks every mapped address.
+const internalV4 = new BlockList();
+const internalV6 = new BlockList();
 for (const [network, prefix] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -33,26 +36,29 @@ for (const [network, prefix] of [
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const) {
-  internal.addSubnet(network, prefix, 'ipv4');
+  internalV4.addSubnet(network, prefix, 'ipv4');
 }
 for (const [network, prefix] of [
-  ['::', 128],
-  ['::1', 128],
+  // IPv4 inside IPv6: compatible (::/96, also :: and ::1), mapped, 6to4 and NAT64 forms.
+  ['::', 96],
+  ['::ffff:0:0', 96],
+  ['2002::', 16],
   ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
   ['100::', 64],
   ['2001:db8::', 32],
   ['fc00::', 7],
   ['fe80::', 10],
   ['ff00::', 8],
 ] as const) {
-  internal.addSubnet(network, prefix, 'ipv6');
+  internalV6.addSubnet(network, prefix, 'ipv6');
 }
 
 /** True for loopback, private, link-local, shared, reserved and multicast addresses. */
 export function isInternalAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return true;
-  return internal.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  return family === 4 ? internalV4.check(address, 'ipv4') : internalV6.check(address, 'ipv6');
 }
 
 type LookupCallback = (

@@ -80,7 +80,9 @@ describe('school command', () => {
       receiptFooter: 'Thanks',
     });
     const engine = openEngine(io.env, dir);
-    expect(new SignInGuard(engine).signIn('greenvalley', 's3cret pw', 'x')).toBe('green-valley');
+    expect(await new SignInGuard(engine).signIn('greenvalley', 's3cret pw', { address: 'x' })).toBe(
+      'green-valley',
+    );
     engine.close();
   });
 
@@ -148,8 +150,12 @@ describe('school command', () => {
     engine = openEngine(io.env, dir);
     expect(new SessionStore(engine.db).schoolOf(token)).toBeNull();
     const guard = new SignInGuard(engine);
-    expect(guard.verify('green-valley', 'GreenValley', 'next one', 'x')).toBe(true);
-    expect(guard.verify('green-valley', 'GreenValley', 's3cret pw', 'x')).toBe(false);
+    expect(await guard.verify('green-valley', 'GreenValley', 'next one', { address: 'x' })).toBe(
+      true,
+    );
+    expect(await guard.verify('green-valley', 'GreenValley', 's3cret pw', { address: 'x' })).toBe(
+      false,
+    );
     engine.close();
   });
 

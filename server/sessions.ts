@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
-const IDLE_LIMIT_MS = 30 * 24 * 60 * 60_000;
+export const IDLE_LIMIT_MS = 30 * 24 * 60 * 60_000;
 const TOUCH_EVERY_MS = 60 * 60_000;
 
 export function hashToken(token: string): string {
@@ -48,6 +48,14 @@ export class SessionStore {
 
   /** The school of a live session, or null. */
   schoolOf(token: string): string | null {
+    return this.open(token)?.schoolId ?? null;
+  }
+
+  /**
+   * A live session with its key (the token's hash, which names it in
+   * `isLive`), or null. Counts as a use of the session.
+   */
+  open(token: string): { schoolId: string; key: string } | null {
     if (!token) return null;
     const key = hashToken(token);
     const row = this.stmtFind.get(key);
@@ -58,11 +66,24 @@ export class SessionStore {
       return null;
     }
     if (now - row.last_used > TOUCH_EVERY_MS) this.stmtTouch.run(now, key);
-    return row.school_id;
+    return { schoolId: row.school_id, key };
   }
 
-  end(token: string): void {
-    this.stmtDelete.run(hashToken(token));
+  /**
+   * Whether the session `key` still exists and has not expired: ended by
+   * sign-out, by a password change (also one made by the admin command in
+   * another process) or by idling past the limit. Not a use of the session.
+   */
+  isLive(key: string): boolean {
+    const row = this.stmtFind.get(key);
+    return !!row && this.now() - row.last_used <= IDLE_LIMIT_MS;
+  }
+
+  /** Ends the session; gives its key. */
+  end(token: string): string {
+    const key = hashToken(token);
+    this.stmtDelete.run(key);
+    return key;
   }
 
   /** Ends every session of a school (after a password change). */

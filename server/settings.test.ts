@@ -26,10 +26,20 @@ describe('readSettings', () => {
     expect(readSettings(env).sheetsHost).toBe(host);
   });
 
+  it.each<[Record<string, string>, string[]]>([
+    [{}, []],
+    [{ BREVANT_TRUST_PROXY: ' 127.0.0.1 , 10.0.0.0/8,::1 ' }, ['127.0.0.1', '10.0.0.0/8', '::1']],
+  ])('trusts forwarding headers for %o only from %j', (env, proxies) => {
+    expect(readSettings(env).trustProxy).toEqual(proxies);
+  });
+
   it.each([
     { BREVANT_PORT: 'eighty' },
     { BREVANT_PORT: '70000' },
     { BREVANT_SHEETS_HOST: 'file:///etc' },
+    { BREVANT_TRUST_PROXY: 'true' },
+    { BREVANT_TRUST_PROXY: '10.0.0.0/33' },
+    { BREVANT_TRUST_PROXY: '127.0.0.1, proxy.local' },
   ])('refuses %o', (env) => {
     expect(() => readSettings(env)).toThrow(/BREVANT_/);
   });

@@ -1,6 +1,7 @@
 /**
  * The desk server's settings, read from the environment.
  */
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface DeskSettings {
@@ -14,6 +15,8 @@ export interface DeskSettings {
   sheetsHost: string;
   /** The built app served on the same origin. */
   distDir: string;
+  /** Addresses or networks of the reverse proxies whose forwarding headers are believed. */
+  trustProxy: string[];
 }
 
 export type Env = Record<string, string | undefined>;
@@ -46,7 +49,29 @@ export function readSettings(env: Env = process.env): DeskSettings {
     demoPassword: env.BREVANT_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     sheetsHost,
     distDir: resolve(env.BREVANT_DIST_DIR?.trim() || './dist'),
+    trustProxy: readTrustProxy(env.BREVANT_TRUST_PROXY),
   };
+}
+
+/** A comma-separated list of addresses or networks (address/prefix); empty: no proxy. */
+function readTrustProxy(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const maxPrefix = family === 4 ? 32 : 128;
+    const prefixOk =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new Error(
+        `BREVANT_TRUST_PROXY must list proxy addresses or networks (e.g. 127.0.0.1,10.0.0.0/8), got "${entry}"`,
+      );
+    }
+  }
+  return entries;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
@@ -68,5 +93,6 @@ export function describeSettings(s: DeskSettings): string[] {
     `BREVANT_DEMO_PASSWORD=${shownDemoPassword(s)}`,
     `BREVANT_SHEETS_HOST=${s.sheetsHost}`,
     `BREVANT_DIST_DIR=${s.distDir}`,
+    `BREVANT_TRUST_PROXY=${s.trustProxy.join(',') || '(none: forwarding headers ignored)'}`,
   ];
 }

@@ -36,7 +36,22 @@ export interface DocSnapshot {
   readonly exists: boolean;
   /** All fields when the document exists, otherwise null. */
   readonly data: DocData | null;
+  /**
+   * An opaque mark of the stored state that was read, changed by every write
+   * of the document (Firestore: its update time); null when it does not exist.
+   * Only compared for equality, through a `WritePrecondition`.
+   */
+  readonly revision: string | null;
 }
+
+/**
+ * A condition on the document that a batched write is applied to, checked
+ * against the state before the batch: `{exists: false}` - still missing;
+ * `{revision}` - unchanged since the snapshot with that revision was read.
+ * A batch with a condition that does not hold applies nothing and fails
+ * with CloudStoreError 'failed-precondition'.
+ */
+export type WritePrecondition = { readonly exists: false } | { readonly revision: string };
 
 /* ---------- Write markers ---------- */
 
@@ -79,6 +94,7 @@ export class CloudStoreError extends Error {
       | 'deadline-exceeded'
       | 'unauthenticated'
       | 'resource-exhausted'
+      | 'failed-precondition'
       | 'internal' = 'internal',
   ) {
     super(message);
@@ -127,10 +143,10 @@ export interface Transaction {
 }
 
 export interface WriteBatch {
-  /** Replaces the whole document (created when missing). */
-  set(path: DocPath, data: WriteData): WriteBatch;
+  /** Replaces the whole document (created when missing), optionally only under a condition. */
+  set(path: DocPath, data: WriteData, precondition?: WritePrecondition): WriteBatch;
   /** Changes the named fields; the whole batch fails if the document is missing. */
-  update(path: DocPath, data: WriteData): WriteBatch;
+  update(path: DocPath, data: WriteData, precondition?: WritePrecondition): WriteBatch;
   /** Applies every operation or none. At most 800 operations. */
   commit(): Promise<void>;
 }

@@ -2,6 +2,7 @@ import type { BuildConfig } from '../core/build_config';
 import { createDeskCloudStore } from './desk_cloud_store';
 import { createFetchHttpClient } from './fetch_http';
 import { createBrowserDocuments, createBrowserShare } from './browser_documents';
+import { createBrowserFonts } from './browser_fonts';
 import { createBrowserLinkOpener } from './browser_link_opener';
 import { createBrowserSecureStore } from './browser_secure_store';
 import { systemClock } from './clock';
@@ -27,6 +28,7 @@ export async function createPlatform(config: BuildConfig): Promise<Platform> {
     databases: createWorkerDatabaseOpener(),
     documents: createBrowserDocuments(),
     share: createBrowserShare(),
+    fonts: createBrowserFonts(),
     links: createBrowserLinkOpener(),
     clock: systemClock,
     updates: createServiceWorkerUpdates(),

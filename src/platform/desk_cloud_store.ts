@@ -19,14 +19,18 @@ import {
   type Unsubscribe,
   type WriteBatch,
   type WriteData,
+  type WritePrecondition,
 } from './cloud_store';
 import {
+  CLOSE_SIGNED_OUT,
   checkCollectionPath,
   checkDocPath,
   decodeParsedDoc,
   encodeValue,
   encodeWriteData,
   groupWrites,
+  revisionOfVersion,
+  versionOfPrecondition,
   type WireDoc,
   type WireWrite,
 } from './desk_wire';
@@ -87,6 +91,7 @@ function toSnapshot(doc: WireDoc): DocSnapshot {
     path: doc.path,
     exists: doc.data !== null,
     data: doc.data === null ? null : decodeParsedDoc(doc.data),
+    revision: doc.data === null ? null : revisionOfVersion(doc.version),
   };
 }
 
@@ -117,8 +122,16 @@ class DeskStore implements DeskCloudStore {
 
   /* ---------- HTTP ---------- */
 
-  private async call<T>(route: string, body: unknown, withToken = true): Promise<T> {
-    if (withToken && !this.token) throw this.notSignedIn();
+  /**
+   * `withToken`: true requires the session token; 'if-any' sends it when held
+   * (sign-in from a device with a live session is never throttled).
+   */
+  private async call<T>(
+    route: string,
+    body: unknown,
+    withToken: boolean | 'if-any' = true,
+  ): Promise<T> {
+    if (withToken === true && !this.token) throw this.notSignedIn();
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     let response: Response;
@@ -207,15 +220,22 @@ class DeskStore implements DeskCloudStore {
   batch(): WriteBatch {
     const writes: WireWrite[] = [];
     let committed = false;
-    const add = (kind: 'set' | 'update', path: DocPath, data: WriteData): WriteBatch => {
+    const add = (
+      kind: 'set' | 'update',
+      path: DocPath,
+      data: WriteData,
+      precondition: WritePrecondition | undefined,
+    ): WriteBatch => {
       if (committed)
         throw new CloudStoreError('This batch has already been committed', 'invalid-argument');
-      writes.push(wire(kind, path, data));
+      const write = wire(kind, path, data);
+      if (precondition !== undefined) write.ifVersion = versionOfPrecondition(precondition);
+      writes.push(write);
       return batch;
     };
     const batch: WriteBatch = {
-      set: (path, data) => add('set', path, data),
-      update: (path, data) => add('update', path, data),
+      set: (path, data, precondition) => add('set', path, data, precondition),
+      update: (path, data, precondition) => add('update', path, data, precondition),
       commit: async () => {
         committed = true;
         if (writes.length > MAX_BATCH_OPERATIONS) {
@@ -305,10 +325,15 @@ class DeskStore implements DeskCloudStore {
     socket.onerror = () => {
       // The close event follows and schedules the reconnect.
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.socketReady = false;
+      // The server closes with this code when the session has ended: no reconnect.
+      if ((event as { code?: number } | null)?.code === CLOSE_SIGNED_OUT) {
+        this.failAll(new CloudStoreError('Not signed in', 'unauthenticated'));
+        return;
+      }
       this.scheduleReconnect();
     };
   }
@@ -402,7 +427,7 @@ class DeskStore implements DeskCloudStore {
     const answer = await this.call<{ token: string; schoolId: string }>(
       'sign-in',
       { username, password },
-      false,
+      'if-any',
     );
     this.startSession(answer.token);
     return answer.schoolId;
@@ -414,7 +439,7 @@ class DeskStore implements DeskCloudStore {
       answer = await this.call<{ ok: boolean; token?: string }>(
         'verify',
         { schoolId, username, password },
-        false,
+        'if-any',
       );
     } catch (error) {
       if (error instanceof TooManyAttemptsError)
@@ -449,7 +474,11 @@ class DeskStore implements DeskCloudStore {
   }
 }
 
-function wire(kind: 'set' | 'update', path: DocPath, data: WriteData): WireWrite {
+function wire(
+  kind: 'set' | 'update',
+  path: DocPath,
+  data: WriteData,
+): Extract<WireWrite, { kind: 'set' | 'update' }> {
   checkDocPath(path);
   return { kind, path: [...path], data: encodeWriteData(data) };
 }
@@ -463,6 +492,7 @@ const CODES: readonly CloudStoreError['code'][] = [
   'deadline-exceeded',
   'unauthenticated',
   'resource-exhausted',
+  'failed-precondition',
   'internal',
 ];
 
@@ -472,6 +502,7 @@ function codeOf(code: string | undefined, status: number): CloudStoreError['code
   if (status === 403) return 'permission-denied';
   if (status === 404) return 'not-found';
   if (status === 409) return 'aborted';
+  if (status === 412) return 'failed-precondition';
   if (status === 429) return 'resource-exhausted';
   if (status >= 400 && status < 500) return 'invalid-argument';
   return status === 503 || status === 502 ? 'unavailable' : 'internal';

@@ -21,6 +21,7 @@ import {
   type DocPath,
   type DocValue,
   type WriteData,
+  type WritePrecondition,
   type WriteValue,
 } from './cloud_store';
 
@@ -368,18 +369,24 @@ export function valuesEqual(a: DocValue, b: DocValue): boolean {
 
 /** A write as sent to the desk server. */
 export type WireWrite =
-  | { kind: 'set'; path: string[]; data: JsonObject }
-  | { kind: 'update'; path: string[]; data: JsonObject }
+  | { kind: 'set'; path: string[]; data: JsonObject; ifVersion?: number }
+  | { kind: 'update'; path: string[]; data: JsonObject; ifVersion?: number }
   | { kind: 'delete'; path: string[] };
 
 /**
  * Writes on the wire: runs of consecutive writes to one collection share a
  * group, each write giving only its document id, a one-letter kind ("s" set,
- * "u" update, "d" delete) and, unless a delete, its data. Order is kept.
+ * "u" update, "d" delete), unless a delete its data, and optionally the
+ * version the document must have before the commit (0: must not exist).
+ * Order is kept.
  */
 export interface WireWriteGroup {
   collection: string[];
-  writes: ([id: string, kind: 's' | 'u', data: JsonObject] | [id: string, kind: 'd'])[];
+  writes: (
+    | [id: string, kind: 's' | 'u', data: JsonObject]
+    | [id: string, kind: 's' | 'u', data: JsonObject, ifVersion: number]
+    | [id: string, kind: 'd']
+  )[];
 }
 
 /** Packs writes (paths already checked) into groups for the wire. */
@@ -393,11 +400,16 @@ export function groupWrites(writes: readonly WireWrite[]): WireWriteGroup[] {
       current = { collection: path.slice(0, last), writes: [] };
       groups.push(current);
     }
-    current.writes.push(
-      write.kind === 'delete'
-        ? [path[last], 'd']
-        : [path[last], write.kind === 'set' ? 's' : 'u', write.data],
-    );
+    if (write.kind === 'delete') current.writes.push([path[last], 'd']);
+    else if (write.ifVersion === undefined)
+      current.writes.push([path[last], write.kind === 'set' ? 's' : 'u', write.data]);
+    else
+      current.writes.push([
+        path[last],
+        write.kind === 'set' ? 's' : 'u',
+        write.data,
+        write.ifVersion,
+      ]);
   }
   return groups;
 }
@@ -408,12 +420,45 @@ function sameCollection(collection: readonly string[], path: readonly string[]):
   return true;
 }
 
+/** The snapshot revision of a stored version (null: the document does not exist). */
+export function revisionOfVersion(version: number): string | null {
+  return version === 0 ? null : String(version);
+}
+
+/** The stored version a write condition names; fails for a revision this store never gave. */
+export function versionOfPrecondition(precondition: WritePrecondition): number {
+  if ('exists' in precondition) {
+    if (precondition.exists !== false) throw invalid('Only "exists: false" is a write condition');
+    return 0;
+  }
+  const revision = precondition.revision;
+  if (typeof revision !== 'string' || !/^[1-9][0-9]{0,15}$/.test(revision)) {
+    throw invalid('Unknown document revision in a write condition');
+  }
+  const version = Number(revision);
+  if (!Number.isSafeInteger(version))
+    throw invalid('Unknown document revision in a write condition');
+  return version;
+}
+
 /** A document as sent by the desk server; `version` 0 means it does not exist. */
 export interface WireDoc {
   path: string[];
   version: number;
   data: JsonObject | null;
 }
+
+/** Close code of a listener socket whose session has ended: the client is signed out. */
+export const CLOSE_SIGNED_OUT = 4001;
+/** Close code of a listener socket past a connection cap (per session or per address). */
+export const CLOSE_TOO_MANY = 4029;
+
+/**
+ * The spreadsheet relay's answer header holding the Content-Type the
+ * spreadsheet service sent ("" when it sent none); the relay's own
+ * Content-Type is that type only for CSV and plain text.
+ */
+export const RELAY_TYPE_HEADER = 'X-Brevant-Content-Type';
 
 /** Error body of every failed request. */
 export interface WireError {

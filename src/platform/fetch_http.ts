@@ -3,6 +3,7 @@
  * `authorize` may add headers for some addresses (the desk adapter uses it to
  * send its session token to its own spreadsheet relay, and nowhere else).
  */
+import { RELAY_TYPE_HEADER } from './desk_wire';
 import { HttpTimeoutError, type HttpClient, type HttpResponse } from './http';
 
 export interface FetchHttpOptions {
@@ -36,6 +37,13 @@ export function createFetchHttpClient(options: FetchHttpOptions = {}): HttpClien
         response.headers.forEach((value, name) => {
           out[name.toLowerCase()] = value;
         });
+        // The desk's relay hands the spreadsheet service's own type in a header of its own.
+        const relayed = out[RELAY_TYPE_HEADER.toLowerCase()];
+        if (relayed !== undefined) {
+          delete out[RELAY_TYPE_HEADER.toLowerCase()];
+          if (relayed === '') delete out['content-type'];
+          else out['content-type'] = relayed;
+        }
         return { status: response.status, headers: out, body };
       } catch (error) {
         if (timedOut) throw new HttpTimeoutError(timeoutMs);

@@ -2,6 +2,7 @@ import type { AppUpdates } from './app_updates';
 import type { CloudStore } from './cloud_store';
 import type { Clock } from './clock';
 import type { DocumentsDirectory, ShareFacility } from './documents';
+import type { FontFiles } from './fonts';
 import type { HttpClient } from './http';
 import type { LinkOpener } from './link_opener';
 import type { SecureStore } from './secure_store';
@@ -18,6 +19,7 @@ export interface Platform {
   databases: SqlDatabaseOpener;
   documents: DocumentsDirectory;
   share: ShareFacility;
+  fonts: FontFiles;
   links: LinkOpener;
   clock: Clock;
   updates: AppUpdates;

@@ -3,7 +3,14 @@ import type { Platform } from '../platform/platform';
 import { GoogleSheetsService } from '../services/google_sheets_service';
 import { AuthService } from '../services/auth_service';
 import { AppUpdateProvider } from './app_update_provider';
+import { PdfGenerator } from '../services/pdf_generator';
+import { FeeRepository } from '../repositories/fee_repository';
+import { FeeReminderService } from '../services/fee_reminder';
+import { FileShareService } from '../services/file_share_service';
 import { AuthProvider } from './auth_provider';
+import { DashboardProvider } from './dashboard_provider';
+import { ReportProvider } from './report_provider';
+import { FeeProvider } from './fee_provider';
 import { SettingsProvider } from './settings_provider';
 import { StudentProvider } from './student_provider';
 
@@ -52,9 +59,67 @@ export class AppHolders {
     );
   }
 
-  /** The signed-in school's student register. */
+  /** The signed-in school's student register; a sync also initialises the fee records. */
   get students(): StudentProvider {
-    return this.lazy('students', () => new StudentProvider(this.sheets, this.platform.databases));
+    return this.lazy(
+      'students',
+      () => new StudentProvider(this.sheets, this.platform.databases, this.feeRepository),
+    );
+  }
+
+  /** The one way into fee records, statistics and reports, shared by every holder. */
+  get feeRepository(): FeeRepository {
+    return this.lazy(
+      'feeRepository',
+      () => new FeeRepository(this.platform.cloud, this.platform.clock),
+    );
+  }
+
+  /** The fee records of the student whose profile is open. */
+  get fees(): FeeProvider {
+    return this.lazy('fees', () => new FeeProvider(this.feeRepository));
+  }
+
+  /** The receipt and report documents (stateless; pdf-lib loads with the first document). */
+  get pdfGenerator(): PdfGenerator {
+    return this.lazy(
+      'pdfGenerator',
+      () =>
+        new PdfGenerator(
+          this.platform.documents,
+          this.platform.share,
+          this.platform.fonts,
+          this.platform.clock,
+        ),
+    );
+  }
+
+  /* ---------- Collections reporting ---------- */
+
+  /** The dashboard's figures. */
+  get dashboard(): DashboardProvider {
+    return this.lazy('dashboard', () => new DashboardProvider(this.feeRepository));
+  }
+
+  /** The chosen month of the report screen and its report. */
+  get report(): ReportProvider {
+    return this.lazy(
+      'report',
+      () => new ReportProvider(this.feeRepository, this.platform.clock.now()),
+    );
+  }
+
+  /** WhatsApp reminders to parents, through the link opener (stateless). */
+  get reminders(): FeeReminderService {
+    return this.lazy('reminders', () => new FeeReminderService(this.platform.links));
+  }
+
+  /** Shares exported text files such as the month's payments (stateless). */
+  get fileShare(): FileShareService {
+    return this.lazy(
+      'fileShare',
+      () => new FileShareService(this.platform.documents, this.platform.share),
+    );
   }
 
   /** New versions of the app, offered to the user. */

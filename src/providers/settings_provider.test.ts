@@ -58,6 +58,20 @@ describe('SettingsProvider.updateData', () => {
     expect(settings.examFeeStructure).toEqual({ '5': -10 });
   });
 
+  it('finds no built-in object member under a class name', () => {
+    const settings = fresh();
+    expect(settings.feeStructure['constructor']).toBeUndefined();
+    const structure = JSON.parse('{"__proto__": 100, "constructor": 200, "LKG": 300}');
+    settings.updateData({ feeStructure: structure });
+    expect(Object.entries(settings.feeStructure)).toEqual([
+      ['__proto__', 100],
+      ['constructor', 200],
+      ['LKG', 300],
+    ]);
+    expect(settings.feeStructure['toString']).toBeUndefined();
+    expect(settings.examFeeStructure['valueOf']).toBeUndefined();
+  });
+
   it('keeps a structure whose field is not a map', () => {
     const settings = fresh();
     settings.updateData({ feeStructure: [1, 2], examFeeStructure: 'x' });

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import { copyStructure, defaultFeeStructures, type FeeStructure } from '../models/fee_structure';
 import {
   doc,
   type CloudStore,
@@ -7,53 +8,7 @@ import {
   type Unsubscribe,
 } from '../platform/cloud_store';
 
-/** Amount per class name, in whole rupees. */
-export type FeeStructure = Record<string, number>;
-
-/**
- * The built-in fee structures: where every school starts, and the fee
- * ledger's fallback for a class missing from the structure it is given.
- * Keyed with the long class names "Class 1" to "Class 12".
- */
-export const defaultFeeStructures: {
-  readonly feeStructure: Readonly<FeeStructure>;
-  readonly examFeeStructure: Readonly<FeeStructure>;
-} = Object.freeze({
-  feeStructure: Object.freeze({
-    Nursery: 3000,
-    LKG: 3000,
-    UKG: 3000,
-    'Class 1': 4000,
-    'Class 2': 4000,
-    'Class 3': 4000,
-    'Class 4': 4000,
-    'Class 5': 4500,
-    'Class 6': 5000,
-    'Class 7': 5000,
-    'Class 8': 5000,
-    'Class 9': 6000,
-    'Class 10': 6000,
-    'Class 11': 7000,
-    'Class 12': 7000,
-  }),
-  examFeeStructure: Object.freeze({
-    Nursery: 300,
-    LKG: 300,
-    UKG: 300,
-    'Class 1': 400,
-    'Class 2': 400,
-    'Class 3': 400,
-    'Class 4': 400,
-    'Class 5': 400,
-    'Class 6': 500,
-    'Class 7': 500,
-    'Class 8': 500,
-    'Class 9': 600,
-    'Class 10': 600,
-    'Class 11': 700,
-    'Class 12': 700,
-  }),
-});
+export { defaultFeeStructures, type FeeStructure };
 
 type TextField =
   'schoolName' | 'schoolAddress' | 'schoolPhone' | 'qrImageUrl' | 'receiptFooter' | 'sheetId';
@@ -75,7 +30,7 @@ const isPlainMap = (value: unknown): value is Record<string, unknown> => {
 };
 
 function readStructure(value: Record<string, unknown>, key: string): FeeStructure {
-  const structure: FeeStructure = {};
+  const structure: FeeStructure = Object.create(null);
   for (const [className, amount] of Object.entries(value)) {
     if (typeof amount !== 'number' || !Number.isFinite(amount)) {
       throw new TypeError(`"${key}" holds a value that is not an amount under "${className}"`);
@@ -108,8 +63,8 @@ export class SettingsProvider extends ChangeNotifier {
   qrImageUrl = '';
   receiptFooter = '';
   sheetId = '';
-  feeStructure: FeeStructure = { ...defaultFeeStructures.feeStructure };
-  examFeeStructure: FeeStructure = { ...defaultFeeStructures.examFeeStructure };
+  feeStructure: FeeStructure = copyStructure(defaultFeeStructures.feeStructure);
+  examFeeStructure: FeeStructure = copyStructure(defaultFeeStructures.examFeeStructure);
   schoolId = '';
   private schoolDocListener: Unsubscribe | null = null;
   private profileDocListener: Unsubscribe | null = null;
@@ -176,13 +131,13 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   async updateFeeStructure(structure: FeeStructure): Promise<void> {
-    this.feeStructure = { ...structure };
+    this.feeStructure = copyStructure(structure);
     this.notifyListeners();
     await this._pushToFirebase('feeStructure', this.feeStructure);
   }
 
   async updateExamFeeStructure(structure: FeeStructure): Promise<void> {
-    this.examFeeStructure = { ...structure };
+    this.examFeeStructure = copyStructure(structure);
     this.notifyListeners();
     await this._pushToFirebase('examFeeStructure', this.examFeeStructure);
   }

@@ -96,6 +96,26 @@ describe('init', () => {
     expect(restarted.getById('S1')?.address).toBe('12, MG Road');
   });
 
+  it('keeps class cells that name built-in object members as plain texts, also after a restart', async () => {
+    const classes = ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'Constructor'];
+    server.answer({
+      body: [HEADER, ...classes.map((c, i) => `${i},Pupil ${i},F,M,${c},P${i}`)].join('\n'),
+    });
+    const provider = newProvider();
+    await provider.init(SCHOOL);
+    expect(provider.students.map((s) => s.className)).toEqual(classes);
+    provider.setSearch('pupil');
+    expect(provider.filteredStudents).toHaveLength(classes.length);
+    provider.setClass('constructor');
+    expect(provider.filteredStudents.map((s) => s.studentId)).toEqual(['P0']);
+
+    const restarted = newProvider();
+    await restarted.init(SCHOOL);
+    expect(restarted.students.map((s) => [s.studentId, s.className])).toEqual(
+      classes.map((c, i) => [`P${i}`, c]),
+    );
+  });
+
   it('loads another school from its own rows, keeping the first school cached', async () => {
     const provider = newProvider();
     await provider.init(SCHOOL);

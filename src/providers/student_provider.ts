@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import type { FeeStructure } from '../models/fee_structure';
 import { Student } from '../models/student';
 import type { SqlDatabase, SqlDatabaseOpener, SqlValue } from '../platform/student_database';
 import {
@@ -7,8 +8,7 @@ import {
   saveStudentsStatements,
 } from '../services/student_cache';
 
-/** A fee structure: class name to whole-rupee amount. */
-export type FeeStructure = Record<string, number>;
+export type { FeeStructure };
 
 /** What the student store needs from the sheet import. */
 export interface StudentSource {

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
-import { CloudStoreError, TooManyAttemptsError, UnreachableError } from '../platform/cloud_store';
+import {
+  CloudStoreError,
+  TooManyAttemptsError,
+  UnreachableError,
+  type CloudStore,
+} from '../platform/cloud_store';
 import { AuthService } from './auth_service';
 import { MemorySecureStore, failing } from './test_support';
 
@@ -186,6 +191,19 @@ describe('AuthService.getSchoolProfile', () => {
     });
     expect(profile).not.toHaveProperty('password');
     expect(profile).not.toHaveProperty('username');
+  });
+
+  it('keeps document keys that name built-in object members as plain keys', async () => {
+    const data = JSON.parse('{"__proto__": {"schoolName": "Other"}, "constructor": "c"}');
+    const cloud = {
+      getDoc: async (path: readonly string[]) =>
+        path.length === 2
+          ? { id: path[1], path, exists: true, data }
+          : { id: 'profile', path, exists: false, data: null },
+    } as unknown as CloudStore;
+    const profile = await new AuthService(cloud, store).getSchoolProfile('greenfield');
+    expect(Object.keys(profile ?? {})).toEqual(['__proto__', 'constructor']);
+    expect(profile?.schoolName).toBeUndefined();
   });
 
   it('gives null for a school without documents', async () => {

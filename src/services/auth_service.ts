@@ -122,7 +122,8 @@ export class AuthService {
    */
   async getSchoolProfile(schoolId: string): Promise<DocData | null> {
     try {
-      const profile: DocData = {};
+      // Keys come from the documents: no prototype for one to reach.
+      const profile: DocData = Object.create(null);
       const account = await this.cloud.getDoc(doc('schools', schoolId));
       if (account.exists && account.data) Object.assign(profile, account.data);
       const profileDoc = await this.cloud.getDoc(doc('schools', schoolId, 'profile', 'profile'));

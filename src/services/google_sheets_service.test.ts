@@ -14,7 +14,13 @@ function schoolDocs(docs: Record<string, DocData | 'fail'>): CloudStore & { read
       store.reads++;
       const data = docs[path[1]];
       if (data === 'fail') throw new Error('offline');
-      return { id: path[1], path, exists: data !== undefined, data: data ?? null };
+      return {
+        id: path[1],
+        path,
+        exists: data !== undefined,
+        data: data ?? null,
+        revision: data === undefined ? null : '1',
+      };
     },
   };
   return store as unknown as CloudStore & { reads: number };

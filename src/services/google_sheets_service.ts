@@ -1,22 +1,19 @@
-import { Student } from '../models/student';
+import type { Student } from '../models/student';
 import type { CloudStore } from '../platform/cloud_store';
 import type { HttpClient } from '../platform/http';
+import { generateId, parseCsv, rowToStudent, studentsOfRows } from './sheet_csv';
 
 /** The limit for the whole answer of the export request. */
 export const SHEET_EXPORT_TIMEOUT_MS = 20_000;
 
 const SHEET_LINK_PATTERN = /\/spreadsheets\/d\/([a-zA-Z0-9_-]+)/;
-const ROW_LENGTH = 16;
 
-const CLASS_SPELLINGS: Readonly<Record<string, string>> = {
-  nursery: 'Nursery',
-  lkg: 'LKG',
-  'kg-1': 'LKG',
-  kg1: 'LKG',
-  ukg: 'UKG',
-  'kg-2': 'UKG',
-  kg2: 'UKG',
-};
+/** The spreadsheet id inside a link, or the trimmed text itself. */
+export function extractSheetId(text: string): string {
+  const trimmed = text.trim();
+  const match = SHEET_LINK_PATTERN.exec(trimmed);
+  return match ? match[1] : trimmed;
+}
 
 /**
  * Reads the school's student register from the CSV export of its spreadsheet.
@@ -39,12 +36,7 @@ export class GoogleSheetsService {
     try {
       const text = await this._download(this._extractSheetId(id));
       if (text === null) return [];
-      const rows = this._parseCsv(text);
-      if (rows.length < 2) return [];
-      return rows
-        .slice(1)
-        .filter((row) => row.length > 1 && row[1].trim() !== '')
-        .map((row) => this.rowToStudent(row));
+      return studentsOfRows(this._parseCsv(text));
     } catch {
       return [];
     }
@@ -52,71 +44,22 @@ export class GoogleSheetsService {
 
   /** The spreadsheet id inside a link, or the trimmed text itself. */
   _extractSheetId(text: string): string {
-    const trimmed = text.trim();
-    const match = SHEET_LINK_PATTERN.exec(trimmed);
-    return match ? match[1] : trimmed;
+    return extractSheetId(text);
   }
 
   /** The CSV text as rows of trimmed cells; one line is one row. */
   _parseCsv(text: string): string[][] {
-    const rows: string[][] = [];
-    for (const line of text.split('\n')) {
-      if (line.trim() === '') continue;
-      const row: string[] = [];
-      let inQuotes = false;
-      let cell = '';
-      for (let i = 0; i < line.length; i++) {
-        const ch = line[i];
-        if (ch === '"') {
-          if (inQuotes && line[i + 1] === '"') {
-            cell += '"';
-            i++;
-          } else {
-            inQuotes = !inQuotes;
-          }
-        } else if (ch === ',' && !inQuotes) {
-          row.push(cell.trim());
-          cell = '';
-        } else {
-          cell += ch;
-        }
-      }
-      row.push(cell.trim());
-      rows.push(row);
-    }
-    return rows;
+    return parseCsv(text);
   }
 
   /** The id of a row without a scholar number: name, "_", mobile, without spaces, lower case. */
   _generateId(row: string[]): string {
-    return `${row[1] ?? ''}_${row[12] ?? ''}`.replaceAll(' ', '').toLowerCase();
+    return generateId(row);
   }
 
   /** One parsed data row to a student; the row is padded to 16 cells in place. */
   rowToStudent(row: string[]): Student {
-    while (row.length < ROW_LENGTH) row.push('');
-    const classCell = row[4].trim();
-    const className = CLASS_SPELLINGS[classCell.toLowerCase()] ?? classCell;
-    const scholarNumber = row[5];
-    const studentId = scholarNumber !== '' ? scholarNumber : this._generateId(row);
-    return new Student(
-      studentId,
-      row[1],
-      row[2],
-      row[3],
-      row[12],
-      row[13],
-      className,
-      scholarNumber,
-      row[6],
-      row[7],
-      row[8],
-      row[9],
-      row[10],
-      row[11],
-      row[14],
-      'Active',
-    );
+    return rowToStudent(row);
   }
 
   /** The "sheetId" text of the school document, or "" when there is none. */

@@ -1,21 +1,276 @@
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import AssignmentLateIcon from '@mui/icons-material/AssignmentLate';
+import AssignmentTurnedInIcon from '@mui/icons-material/AssignmentTurnedIn';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import GroupIcon from '@mui/icons-material/Group';
+import PaymentIcon from '@mui/icons-material/Payment';
+import PersonOffIcon from '@mui/icons-material/PersonOff';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import SearchIcon from '@mui/icons-material/Search';
+import SyncIcon from '@mui/icons-material/Sync';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import WarningIcon from '@mui/icons-material/Warning';
+import { AppColors } from '../../core/app_theme';
+import { formatCurrency, todayString } from '../../core/extensions';
 import { useHolders } from '../../core/holders_context';
 import { useNotifier } from '../../core/use_notifier';
-import { PlaceholderPage } from '../placeholder_page';
-import { QuickActions } from './quick_actions';
+import type { AppHolders } from '../../providers/app_holders';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { StatCard } from '../../widgets/stat_card';
+import { ShellTopBar } from '../main_shell';
+import { greetingFor } from './greeting';
 
-/** Placeholder until the figures are built: the signed-in school's name and the quick actions. */
+const DARK_BLUE = AppColors.primary;
+const TEAL = '#00897B';
+
+const GRADIENTS = {
+  green: ['#43A047', '#1B5E20'],
+  amber: ['#FFB300', '#E65100'],
+  teal: ['#26A69A', '#00695C'],
+  red: ['#E53935', '#B71C1C'],
+  orangeRed: ['#FF7043', '#D84315'],
+  darkBlue: [AppColors.gradientEnd, AppColors.primary],
+} as const;
+
+/** Starts the figures' load for the whole register (not awaited). */
+function startStatsLoad(holders: AppHolders, forceRefresh: boolean): void {
+  const { auth, settings, students, dashboard } = holders;
+  const studentIds = students.students.map((student) => student.studentId);
+  const studentClassMap = new Map<string, string>();
+  for (const student of students.students)
+    studentClassMap.set(student.studentId, student.className);
+  void dashboard.loadStats(auth.schoolId, studentIds, {
+    examFeeStructure: settings.examFeeStructure,
+    feeStructure: settings.feeStructure,
+    forceRefresh,
+    studentClassMap,
+  });
+}
+
+/** The home screen: greeting, six figure cards and the quick actions. */
 export function DashboardScreen() {
-  const auth = useNotifier(useHolders().auth);
+  const holders = useHolders();
+  const navigate = useNavigate();
+  const auth = useNotifier(holders.auth);
+  const students = useNotifier(holders.students);
+  const settings = useNotifier(holders.settings);
+  const dashboard = useNotifier(holders.dashboard);
+  const shown = useRef(true);
+
+  /** `_loadData`: the register first, then the figures (started, not awaited). */
+  const loadData = useCallback(
+    async (forceRefresh: boolean) => {
+      await holders.students.init(holders.auth.schoolId);
+      if (!shown.current) return;
+      startStatsLoad(holders, forceRefresh);
+    },
+    [holders],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    void loadData(false);
+    return () => {
+      shown.current = false;
+    };
+  }, [loadData]);
+
+  const sync = () => {
+    void holders.students
+      .syncFromSheets({
+        sheetId: holders.settings.sheetId,
+        feeStructure: holders.settings.feeStructure,
+        examFeeStructure: holders.settings.examFeeStructure,
+      })
+      .then(() => {
+        if (shown.current) startStatsLoad(holders, true);
+      });
+  };
+
+  const go = (path: string) => navigate(path, { replace: true });
+  const name = settings.schoolName !== '' ? settings.schoolName : auth.schoolName;
+  const title = name !== '' ? name : 'Brevant';
+  const busy = dashboard.isLoading || students.isSyncing;
+
   return (
-    <PlaceholderPage title="Dashboard">
-      <Typography variant="h3" component="p" data-testid="school-name">
-        {auth.schoolName}
-      </Typography>
-      <Box sx={{ mt: 4 }}>
-        <QuickActions />
+    <>
+      <ShellTopBar
+        title={<span data-testid="school-name">{title}</span>}
+        actions={
+          <Tooltip title="Sync Data">
+            <IconButton color="inherit" aria-label="Sync Data" onClick={sync}>
+              <SyncIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <PullToRefresh onRefresh={() => loadData(true)}>
+        <Box sx={{ p: 2 }}>
+          <Typography
+            component="h2"
+            sx={{ fontSize: 22, fontWeight: 700, color: AppColors.textDark }}
+          >
+            {`${greetingFor(new Date().getHours())}, ${name}!`}
+          </Typography>
+          <Typography sx={{ fontSize: 14, color: 'grey.600', mt: 0.5 }}>{todayString()}</Typography>
+          {dashboard.loadFailed && !busy && (
+            <Typography role="status" sx={{ fontSize: 13, color: AppColors.due, mt: 1 }}>
+              Could not refresh
+            </Typography>
+          )}
+          <Box sx={{ mt: 2.5 }}>
+            {busy ? (
+              <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+                <CircularProgress aria-label="Loading figures" />
+              </Box>
+            ) : (
+              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
+                <StatCard
+                  title="Total Students"
+                  value={String(students.totalStudents)}
+                  icon={<GroupIcon />}
+                  colors={GRADIENTS.green}
+                  onTap={() => go('/students')}
+                />
+                <StatCard
+                  title="Paid Today (Ann)"
+                  value={formatCurrency(dashboard.annualPaidToday)}
+                  icon={<PaymentIcon />}
+                  colors={GRADIENTS.amber}
+                />
+                <StatCard
+                  title="Paid Today (Exam)"
+                  value={formatCurrency(dashboard.examPaidToday)}
+                  icon={<AssignmentTurnedInIcon />}
+                  colors={GRADIENTS.teal}
+                />
+                <StatCard
+                  title="Annual Fee Due"
+                  value={formatCurrency(dashboard.annualDue)}
+                  icon={<WarningIcon />}
+                  colors={GRADIENTS.red}
+                  onTap={() => go('/unpaid')}
+                />
+                <StatCard
+                  title="Exam Fee Due"
+                  value={formatCurrency(dashboard.examDue)}
+                  icon={<AssignmentLateIcon />}
+                  colors={GRADIENTS.orangeRed}
+                  onTap={() => go('/unpaid-exam')}
+                />
+                <StatCard
+                  title="Unpaid Students"
+                  value={String(dashboard.unpaidCount)}
+                  icon={<PersonOffIcon />}
+                  colors={GRADIENTS.darkBlue}
+                />
+              </Box>
+            )}
+          </Box>
+          <Typography
+            sx={{ fontSize: 18, fontWeight: 600, color: AppColors.textDark, mt: 3, mb: 1.5 }}
+          >
+            Quick Actions
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', height: 100, pb: 0.5 }}>
+            <QuickAction
+              icon={<SearchIcon />}
+              label={'Search\nStudent'}
+              color={DARK_BLUE}
+              onTap={() => go('/students')}
+            />
+            <QuickAction
+              icon={<ReceiptIcon />}
+              label={'Unpaid\nAnnual'}
+              color={AppColors.due}
+              onTap={() => go('/unpaid')}
+            />
+            <QuickAction
+              icon={<AssignmentLateIcon />}
+              label={'Unpaid\nExam'}
+              color={AppColors.warning}
+              onTap={() => go('/unpaid-exam')}
+            />
+            <QuickAction
+              icon={<TrendingUpIcon />}
+              label={'Promote\nStudents'}
+              color={DARK_BLUE}
+              onTap={() => go('/promote')}
+            />
+            <QuickAction
+              icon={<BarChartIcon />}
+              label={'Monthly\nReport'}
+              color={TEAL}
+              onTap={() => go('/report')}
+            />
+          </Box>
+        </Box>
+      </PullToRefresh>
+    </>
+  );
+}
+
+/** A shortcut tile: the icon in a tinted circle above a two-line label. */
+function QuickAction({
+  icon,
+  label,
+  color,
+  onTap,
+}: {
+  icon: ReactNode;
+  label: string;
+  color: string;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        flex: '0 0 auto',
+        width: 90,
+        height: '100%',
+        borderRadius: 3,
+        bgcolor: '#FFFFFF',
+        border: `1px solid ${alpha(color, 0.2)}`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.75,
+      }}
+    >
+      <Box
+        sx={{
+          color,
+          bgcolor: alpha(color, 0.12),
+          borderRadius: '50%',
+          width: 40,
+          height: 40,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {icon}
       </Box>
-    </PlaceholderPage>
+      <Typography
+        sx={{
+          fontSize: 11,
+          fontWeight: 600,
+          lineHeight: 1.2,
+          color: AppColors.textDark,
+          whiteSpace: 'pre-line',
+          textAlign: 'center',
+        }}
+      >
+        {label}
+      </Typography>
+    </ButtonBase>
   );
 }

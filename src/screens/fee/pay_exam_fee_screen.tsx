@@ -1,7 +1,17 @@
-import { PlaceholderPage } from '../placeholder_page';
+import { FeePaymentPage, type FeePaymentKind } from './fee_payment_page';
 
-/** Placeholder until this screen is built. */
+const examFee: FeePaymentKind = {
+  title: 'Pay Exam Fee',
+  // The exam fee alone; "Remaining" still includes the previous year's due.
+  firstRow: { label: 'Total Exam Fee', amount: (record) => record.effectiveFee },
+  dialogTitle: (mode) => `Pay Exam Fee via ${mode}`,
+  feeType: 'Exam Fee',
+  record: (holders) => holders.fees.examFeeRecord,
+  deposit: (holders, schoolId, studentId, amount, mode) =>
+    holders.fees.depositExamFee(schoolId, studentId, amount, mode),
+};
+
+/** A payment towards the student's exam fee. */
 export function PayExamFeeScreen({ studentId }: { studentId: string }) {
-  void studentId;
-  return <PlaceholderPage title="Pay Exam Fee" />;
+  return <FeePaymentPage studentId={studentId} kind={examFee} />;
 }

@@ -1,7 +1,16 @@
-import { PlaceholderPage } from '../placeholder_page';
+import { FeePaymentPage, type FeePaymentKind } from './fee_payment_page';
 
-/** Placeholder until this screen is built. */
+const annualFee: FeePaymentKind = {
+  title: 'Pay Annual Fee',
+  firstRow: { label: 'Total Payable', amount: (record) => record.totalPayable },
+  dialogTitle: (mode) => `Pay via ${mode}`,
+  feeType: 'Annual Fee',
+  record: (holders) => holders.fees.feeRecord,
+  deposit: (holders, schoolId, studentId, amount, mode) =>
+    holders.fees.depositFee(schoolId, studentId, amount, mode),
+};
+
+/** A payment towards the student's annual (tuition) fee. */
 export function PayFeeScreen({ studentId }: { studentId: string }) {
-  void studentId;
-  return <PlaceholderPage title="Pay Fee" />;
+  return <FeePaymentPage studentId={studentId} kind={annualFee} />;
 }

@@ -1,6 +1,265 @@
-import { PlaceholderPage } from '../placeholder_page';
+import { Suspense, lazy, useEffect } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ShareIcon from '@mui/icons-material/Share';
+import TableViewIcon from '@mui/icons-material/TableView';
+import { AppColors } from '../../core/app_theme';
+import { formatCurrency } from '../../core/extensions';
+import { useHolders } from '../../core/holders_context';
+import { useNotifier } from '../../core/use_notifier';
+import type { AppHolders } from '../../providers/app_holders';
+import { ShellTopBar } from '../main_shell';
 
-/** Placeholder until this screen is built. */
+// The chart library loads with the report tab, not with the first screen.
+const DailyCollectionChart = lazy(() => import('./daily_collection_chart'));
+
+const MONTH_NAMES = [
+  '',
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
+
+/** `_monthName`: "Jan" for 1 through "Dec" for 12. */
+export function monthName(index: number): string {
+  return MONTH_NAMES[index] ?? '';
+}
+
+const BLUE = '#1E88E5';
+const ORANGE_RED = '#F4511E';
+const GREEN = '#43A047';
+
+/** Makes the month's PDF and hands it to the share facility; failures show nothing. */
+async function shareReport(holders: AppHolders): Promise<void> {
+  const report = holders.report.report;
+  if (report === null) return;
+  const { shareMonthlyReport } = await import('./report_share');
+  await shareMonthlyReport(holders, report);
+}
+
+/** Shares the CSV of the month's payments; failures show nothing. */
+async function exportCsv(holders: AppHolders): Promise<void> {
+  const { name, text } = await holders.report.monthPaymentsCsv(
+    holders.auth.schoolId,
+    holders.students.students,
+  );
+  await holders.fileShare.shareText(name, text, 'text/csv');
+}
+
+/** One month's collections, chosen with a month and a year picker. */
 export function MonthlyReportScreen() {
-  return <PlaceholderPage title="Monthly Report" />;
+  const holders = useHolders();
+  const provider = useNotifier(holders.report);
+  const { report } = provider;
+
+  useEffect(() => {
+    void holders.report.loadReport(holders.auth.schoolId);
+  }, [holders]);
+
+  const currentYear = new Date().getFullYear();
+  const years = [currentYear - 1, currentYear, currentYear + 1];
+  if (!years.includes(provider.selectedYear)) years.push(provider.selectedYear);
+
+  const chooseMonth = (month: number) => {
+    provider.setMonth(month);
+    void provider.loadReport(holders.auth.schoolId);
+  };
+  const chooseYear = (year: number) => {
+    provider.setYear(year);
+    void provider.loadReport(holders.auth.schoolId);
+  };
+
+  let body;
+  if (provider.isLoading) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 10 }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (provider.errorMessage !== '') {
+    body = (
+      <Typography sx={{ color: 'error.main', textAlign: 'center', px: 3, py: 6 }}>
+        {provider.errorMessage}
+      </Typography>
+    );
+  } else if (report !== null && report.paymentCount !== 0) {
+    body = (
+      <Box sx={{ px: 2, pb: 3 }}>
+        <Card
+          sx={{
+            bgcolor: AppColors.primary,
+            color: '#FFFFFF',
+            p: 2.5,
+            borderRadius: 4,
+            mb: 2,
+          }}
+        >
+          <Typography sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 14 }}>
+            Total Collection
+          </Typography>
+          <Typography sx={{ color: '#FFFFFF', fontSize: 32, fontWeight: 700 }}>
+            {formatCurrency(report.annualCollected + report.examCollected)}
+          </Typography>
+        </Card>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 1.5 }}>
+          <SummaryBox
+            title="Annual Fee"
+            value={formatCurrency(report.annualCollected)}
+            color={BLUE}
+          />
+          <SummaryBox
+            title="Exam Fee"
+            value={formatCurrency(report.examCollected)}
+            color={ORANGE_RED}
+          />
+        </Box>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 2.5 }}>
+          <SummaryBox title="Cash" value={formatCurrency(report.cashCollection)} color={GREEN} />
+          <SummaryBox title="Online" value={formatCurrency(report.onlineCollection)} color={BLUE} />
+        </Box>
+        <Suspense fallback={<Box sx={{ height: 222, mb: 2 }} />}>
+          <DailyCollectionChart dateWise={report.dateWise} dailySplit={provider.dailySplit} />
+        </Suspense>
+        <Typography
+          component="h2"
+          sx={{ fontSize: 18, fontWeight: 700, color: AppColors.textDark, mb: 1 }}
+        >
+          Date-wise Breakdown
+        </Typography>
+        <Box component="ul" aria-label="Date-wise Breakdown" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {[...report.dateWise].map(([day, amount]) => (
+            <Box
+              component="li"
+              key={day}
+              data-testid="date-row"
+              sx={{
+                display: 'flex',
+                justifyContent: 'space-between',
+                py: 1.25,
+                borderBottom: `1px solid ${AppColors.lines}`,
+              }}
+            >
+              <Typography>{day}</Typography>
+              <Typography sx={{ fontWeight: 700 }}>{formatCurrency(amount)}</Typography>
+            </Box>
+          ))}
+        </Box>
+        <Button
+          variant="contained"
+          startIcon={<RefreshIcon />}
+          onClick={() => void provider.loadReport(holders.auth.schoolId)}
+          sx={{ mt: 2.5 }}
+          fullWidth
+        >
+          Load Report
+        </Button>
+      </Box>
+    );
+  } else {
+    body = (
+      <Typography sx={{ textAlign: 'center', px: 3, py: 6 }}>
+        No collections for this month.
+      </Typography>
+    );
+  }
+
+  return (
+    <>
+      <ShellTopBar
+        title="Monthly Report"
+        actions={
+          report !== null && (
+            <>
+              <Tooltip title="Export CSV">
+                <IconButton
+                  color="inherit"
+                  aria-label="Export CSV"
+                  onClick={() => void exportCsv(holders).catch(() => {})}
+                >
+                  <TableViewIcon />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title="Share">
+                <IconButton
+                  color="inherit"
+                  aria-label="Share"
+                  onClick={() => void shareReport(holders).catch(() => {})}
+                >
+                  <ShareIcon />
+                </IconButton>
+              </Tooltip>
+            </>
+          )
+        }
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 2, px: 2, py: 2 }}>
+        <TextField
+          select
+          size="small"
+          label="Month"
+          value={provider.selectedMonth}
+          onChange={(event) => chooseMonth(Number(event.target.value))}
+          sx={{ flex: 1 }}
+        >
+          {Array.from({ length: 12 }, (_, i) => i + 1).map((month) => (
+            <MenuItem key={month} value={month}>
+              {monthName(month)}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          select
+          size="small"
+          label="Year"
+          value={provider.selectedYear}
+          onChange={(event) => chooseYear(Number(event.target.value))}
+          sx={{ flex: 1 }}
+        >
+          {years.map((year) => (
+            <MenuItem key={year} value={year}>
+              {String(year)}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Box>
+      {body}
+    </>
+  );
+}
+
+/** `_SummaryBox`: a title in the colour above a bold value, on a light tint of the colour. */
+function SummaryBox({ title, value, color }: { title: string; value: string; color: string }) {
+  return (
+    <Box
+      sx={{
+        bgcolor: alpha(color, 0.08),
+        border: `1px solid ${alpha(color, 0.25)}`,
+        borderRadius: 3,
+        p: 1.5,
+      }}
+    >
+      <Typography sx={{ fontSize: 12, fontWeight: 600, color }}>{title}</Typography>
+      <Typography sx={{ fontSize: 16, fontWeight: 700, color: AppColors.textDark }}>
+        {value}
+      </Typography>
+    </Box>
+  );
 }

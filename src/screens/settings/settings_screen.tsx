@@ -34,7 +34,7 @@ import { useNotifier } from '../../core/use_notifier';
 import { defaultFeeStructures, type FeeStructure } from '../../providers/settings_provider';
 import { structureAmount } from '../../models/class_fee';
 import { ShellTopBar } from '../main_shell';
-import { qrImageSource } from './qr_image_source';
+import { qrImageSource } from '../../widgets/qr_image_source';
 import { _SectionHeader } from '../../widgets/section_header';
 
 function _readOnlyTile({ icon, title, value }: { icon: ReactNode; title: string; value: string }) {

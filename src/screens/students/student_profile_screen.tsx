@@ -1,7 +1,320 @@
-import { PlaceholderPage } from '../placeholder_page';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import EditIcon from '@mui/icons-material/Edit';
+import { AppColors } from '../../core/app_theme';
+import { formatCurrency, getInitials } from '../../core/extensions';
+import { useHolders } from '../../core/holders_context';
+import { useNotifier } from '../../core/use_notifier';
+import { parseWholeNumber } from '../../core/whole_number';
+import type { Payment } from '../../models/fee_models';
+import type { Student, StudentField } from '../../models/student';
+import { PaymentsList } from '../fee/payments_list';
+import { shareReceipt, type ReceiptDetails } from '../fee/receipt_share';
+import { ShellTopBar } from '../main_shell';
+import { AmountRow } from '../../widgets/amount_row';
+import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 
-/** Placeholder until this screen is built. */
+/** `_InfoRow`: a label in a fixed-width column and its value, "-" when empty. */
+function _InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <Box role="group" aria-label={label} sx={{ display: 'flex', gap: 1, py: 0.5 }}>
+      <Typography sx={{ width: 104, flexShrink: 0, color: AppColors.textBody, fontSize: 14 }}>
+        {label}
+      </Typography>
+      <Typography
+        sx={{ flex: 1, minWidth: 0, color: AppColors.textDark, fontSize: 14, fontWeight: 500 }}
+      >
+        {value === '' ? '-' : value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** `_FeeRow`: a label and an amount in bold, in a given colour or the default text colour. */
+const _FeeRow = AmountRow;
+
+/** The eleven detail rows, in the order the card shows them. */
+const DETAIL_ROWS: ReadonlyArray<readonly [string, StudentField]> = [
+  ['Father', 'fatherName'],
+  ['Mother', 'motherName'],
+  ['Mobile', 'mobile'],
+  ['Address', 'address'],
+  ['Scholar No.', 'scholarNumber'],
+  ['PEN', 'penNumber'],
+  ['Aadhaar', 'aadhaarNumber'],
+  ['Samagra', 'samagraId'],
+  ['DOB', 'dob'],
+  ['Gender', 'gender'],
+  ['Admission', 'admissionDate'],
+];
+
+function DetailsCard({ student }: { student: Student }) {
+  return (
+    <Card sx={{ p: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Avatar sx={{ width: 56, height: 56, bgcolor: 'primary.main', fontWeight: 700 }}>
+          {getInitials(student.name)}
+        </Avatar>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+            {student.name}
+          </Typography>
+          <Typography sx={{ color: AppColors.textBody }}>{student.className}</Typography>
+        </Box>
+      </Box>
+      <Divider />
+      {DETAIL_ROWS.map(([label, field]) => (
+        <_InfoRow key={label} label={label} value={student[field]} />
+      ))}
+    </Card>
+  );
+}
+
+/** The amounts of a fee card, read alike from both record types. */
+interface FeeAccount {
+  readonly totalPayable: number;
+  readonly previousYearDue: number;
+  readonly paidAmount: number;
+  readonly remainingFee: number;
+}
+
+function FeeCard({
+  title,
+  account,
+  action,
+  payLabel,
+  onPay,
+  children,
+}: {
+  title: string;
+  account: FeeAccount;
+  action?: ReactNode;
+  payLabel: string;
+  onPay: () => void;
+  children?: ReactNode;
+}) {
+  const headingId = `${title.replace(/\s+/g, '-').toLowerCase()}-heading`;
+  const settled = account.remainingFee < 1;
+  return (
+    <Card component="section" aria-labelledby={headingId} sx={{ p: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography id={headingId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+        {action}
+      </Box>
+      {account.previousYearDue >= 1 && (
+        <Box
+          sx={{
+            border: `1px solid ${AppColors.warning}`,
+            borderRadius: 2,
+            px: 1.5,
+            py: 1,
+            my: 1,
+            color: AppColors.textDark,
+            fontWeight: 600,
+          }}
+        >
+          {`Last Year Due: ${formatCurrency(account.previousYearDue)}`}
+        </Box>
+      )}
+      <_FeeRow label="Total Payable" amount={account.totalPayable} />
+      <_FeeRow label="Paid So Far" amount={account.paidAmount} color={AppColors.paid} />
+      <_FeeRow
+        label="Remaining"
+        amount={account.remainingFee}
+        color={settled ? AppColors.paid : AppColors.due}
+      />
+      <Button fullWidth variant="contained" disabled={settled} onClick={onPay} sx={{ mt: 1.5 }}>
+        {settled ? 'Fully Paid' : payLabel}
+      </Button>
+      {children}
+    </Card>
+  );
+}
+
+/** `_showEditFeeDialog`: the student's own annual fee, saved only when it is a whole number. */
+function EditFeeDialog({
+  initial,
+  onClose,
+  onSave,
+}: {
+  initial: number;
+  onClose: () => void;
+  onSave: (amount: number) => void;
+}) {
+  const [text, setText] = useState(String(initial));
+  const save = () => {
+    const amount = parseWholeNumber(text);
+    if (amount !== null) onSave(amount);
+    onClose();
+  };
+  return (
+    <Dialog open onClose={onClose} fullWidth>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          save();
+        }}
+      >
+        <DialogTitle>Edit Annual Fee</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            margin="dense"
+            label="Amount"
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onClose}>Cancel</Button>
+          <Button type="submit" variant="contained" sx={{ px: 3, py: 1 }}>
+            Save
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+/** One student's details and this year's annual and exam fee accounts. */
 export function StudentProfileScreen({ id }: { id: string }) {
-  void id;
-  return <PlaceholderPage title="Student Profile" />;
+  const holders = useHolders();
+  const navigate = useNavigate();
+  const students = useNotifier(holders.students);
+  const fees = useNotifier(holders.fees);
+  const student = students.getById(id);
+  const found = student !== undefined;
+  const asked = useRef(false);
+  const [editing, setEditing] = useState(false);
+  // One receipt at a time, also against a second tap in the same moment.
+  const sharing = useRef(false);
+  const [reprinting, setReprinting] = useState(false);
+
+  // The records are asked for once, as soon as the student is held.
+  useEffect(() => {
+    if (asked.current) return;
+    const held = holders.students.getById(id);
+    if (!held) return;
+    asked.current = true;
+    const settings = holders.settings;
+    void holders.fees.initFeeIfNeeded(
+      holders.auth.schoolId,
+      held.studentId,
+      held.className,
+      settings.examFeeStructure,
+      settings.feeStructure,
+    );
+  }, [holders, id, found]);
+
+  /** Makes and shares a recorded payment's receipt again, with its own receipt number. */
+  const reprint = async (payment: Payment, feeType: ReceiptDetails['feeType']) => {
+    const held = holders.students.getById(id);
+    if (!held || sharing.current) return;
+    sharing.current = true;
+    setReprinting(true);
+    try {
+      await shareReceipt(holders, {
+        amount: payment.amount,
+        feeType,
+        mode: payment.mode,
+        receiptNumber: payment.receiptNumber,
+        student: held,
+      });
+    } catch {
+      shortMessages.show('Receipt could not be made.');
+    } finally {
+      sharing.current = false;
+      setReprinting(false);
+    }
+  };
+
+  if (!student) {
+    return (
+      <>
+        <ShellTopBar title="Student Profile" />
+        <Box sx={{ p: 4, textAlign: 'center' }}>
+          <Typography>Student not found</Typography>
+        </Box>
+      </>
+    );
+  }
+
+  const feeRecord = fees.feeRecord;
+  const examFeeRecord = fees.examFeeRecord;
+  const path = encodeURIComponent(student.studentId);
+
+  return (
+    <>
+      <ShellTopBar title="Student Profile" />
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <DetailsCard student={student} />
+        {fees.isLoading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+            <CircularProgress aria-label="Loading annual fee" />
+          </Box>
+        ) : (
+          feeRecord && (
+            <FeeCard
+              title="Annual Fee"
+              account={feeRecord}
+              action={
+                <IconButton aria-label="Edit Annual Fee" onClick={() => setEditing(true)}>
+                  <EditIcon />
+                </IconButton>
+              }
+              payLabel="Deposit Fee"
+              onPay={() => navigate(`/pay-fee/${path}`)}
+            >
+              <PaymentsList
+                payments={feeRecord.payments}
+                label="Annual Fee payments"
+                busy={reprinting}
+                onReprint={(payment) => void reprint(payment, 'Annual Fee')}
+              />
+            </FeeCard>
+          )
+        )}
+        {examFeeRecord && (
+          <FeeCard
+            title="Exam Fee"
+            account={examFeeRecord}
+            payLabel="Pay Exam Fee"
+            onPay={() => navigate(`/pay-exam-fee/${path}`)}
+          >
+            <PaymentsList
+              payments={examFeeRecord.payments}
+              label="Exam Fee payments"
+              busy={reprinting}
+              onReprint={(payment) => void reprint(payment, 'Exam Fee')}
+            />
+          </FeeCard>
+        )}
+      </Box>
+      {editing && feeRecord && (
+        <EditFeeDialog
+          initial={feeRecord.effectiveFee}
+          onClose={() => setEditing(false)}
+          onSave={(amount) => void holders.fees.updateCustomFee(holders.auth.schoolId, id, amount)}
+        />
+      )}
+      <ShortMessageHost />
+    </>
+  );
 }

@@ -1,6 +1,14 @@
-import { PlaceholderPage } from '../placeholder_page';
+import { AppColors } from '../../core/app_theme';
+import { UnpaidListScreen, type UnpaidListKind } from './unpaid_list_screen';
 
-/** Placeholder until this screen is built. */
+const EXAM: UnpaidListKind = {
+  feeKind: 'exam',
+  title: 'Unpaid Exam Fee',
+  allPaidMessage: 'All exam fees paid! ✓',
+  accent: AppColors.warning,
+};
+
+/** The students who still owe exam fees. */
 export function UnpaidExamFeeScreen() {
-  return <PlaceholderPage title="Unpaid Exam Fee" />;
+  return <UnpaidListScreen kind={EXAM} />;
 }

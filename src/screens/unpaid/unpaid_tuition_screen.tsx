@@ -1,6 +1,14 @@
-import { PlaceholderPage } from '../placeholder_page';
+import { AppColors } from '../../core/app_theme';
+import { UnpaidListScreen, type UnpaidListKind } from './unpaid_list_screen';
 
-/** Placeholder until this screen is built. */
+const TUITION: UnpaidListKind = {
+  feeKind: 'annual',
+  title: 'Unpaid Annual Fee',
+  allPaidMessage: 'All fees paid! ✓',
+  accent: AppColors.due,
+};
+
+/** The students who still owe annual (tuition) fees. */
 export function UnpaidTuitionScreen() {
-  return <PlaceholderPage title="Unpaid Tuition" />;
+  return <UnpaidListScreen kind={TUITION} />;
 }

@@ -1,0 +1,251 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { formatCurrency } from '../src/core/extensions';
+import type { Student } from '../src/models/student';
+import { SEARCH_HINT, demoStudents, startApp, studentCards, tab } from './support';
+
+const register = demoStudents();
+const RECEIPT_MESSAGE = /^Payment recorded! Receipt: (FREC-\d+)$/;
+
+interface CapturedFile {
+  name: string;
+  type: string;
+  text: string;
+}
+
+declare global {
+  interface Window {
+    reportShares: CapturedFile[];
+    openedLinks: string[];
+  }
+}
+
+/** Keeps every file handed to the share sheet and every link opened, instead of leaving the page. */
+async function captureOutside(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.reportShares = [];
+    window.openedLinks = [];
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        for (const file of data.files ?? []) {
+          const text = file.type.startsWith('text/') ? await file.text() : '';
+          window.reportShares.push({ name: file.name, type: file.type, text });
+        }
+      },
+    });
+    window.open = (url?: string | URL) => {
+      window.openedLinks.push(String(url));
+      return null;
+    };
+  });
+}
+
+async function sharedFile(page: Page, count: number): Promise<CapturedFile> {
+  await expect.poll(() => page.evaluate(() => window.reportShares.length)).toBe(count);
+  return page.evaluate((index) => window.reportShares[index], count - 1);
+}
+
+/** A figure card of the dashboard: tappable cards are buttons, the others groups. */
+const card = (page: Page, title: string, tappable: boolean) =>
+  page.getByRole(tappable ? 'button' : 'group', { name: title, exact: true });
+
+async function cardAmount(page: Page, title: string, tappable: boolean): Promise<number> {
+  const value = card(page, title, tappable).getByTestId('stat-value');
+  await expect(value).toBeVisible({ timeout: 15_000 });
+  return Number((await value.innerText()).replace(/[^\d-]/g, ''));
+}
+
+/** A student with a name no one else in the register has, and a mobile number. */
+function uniqueStudent(skip: number): Student {
+  const counts = new Map<string, number>();
+  for (const s of register) counts.set(s.name, (counts.get(s.name) ?? 0) + 1);
+  return register.filter(
+    (s) => counts.get(s.name) === 1 && s.scholarNumber !== '' && /^[A-Za-z ]+$/.test(s.name),
+  )[skip];
+}
+
+async function openProfile(page: Page, student: Student): Promise<void> {
+  await tab(page, 'Students').click();
+  await page.getByPlaceholder(SEARCH_HINT).fill(student.scholarNumber);
+  await studentCards(page).filter({ hasText: student.name }).first().click({ timeout: 15_000 });
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+}
+
+/** The amount at the right end of a date row. */
+async function rowAmount(row: Locator): Promise<number> {
+  const text = await row.innerText();
+  return Number(text.slice(text.indexOf('₹')).replace(/[^\d-]/g, ''));
+}
+
+const localToday = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return {
+      day: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+      month: d.getMonth() + 1,
+      year: d.getFullYear(),
+    };
+  });
+
+test('a full payment reaches the dashboard, the unpaid list and the monthly report', async ({
+  page,
+}) => {
+  const student = uniqueStudent(3);
+  await captureOutside(page);
+  await startApp(page);
+  // The first opening imports the register, then loads the figures.
+  await expect(card(page, 'Total Students', true).getByTestId('stat-value')).toHaveText(
+    String(register.length),
+    { timeout: 15_000 },
+  );
+  await expect.poll(() => cardAmount(page, 'Annual Fee Due', true)).toBeGreaterThan(0);
+  const paidBefore = await cardAmount(page, 'Paid Today (Ann)', false);
+  const dueBefore = await cardAmount(page, 'Annual Fee Due', true);
+  await expect(card(page, 'Paid Today (Ann)', false).getByTestId('stat-card-chevron')).toHaveCount(
+    0,
+  );
+  await expect(card(page, 'Annual Fee Due', true).getByTestId('stat-card-chevron')).toHaveCount(1);
+
+  // What the month's report holds for today before the payment.
+  const today = await localToday(page);
+  await tab(page, 'Report').click();
+  const dayRow = page.getByTestId('date-row').filter({ hasText: today.day });
+  await expect(
+    page.getByText('Total Collection').or(page.getByText('No collections for this month.')),
+  ).toBeVisible({ timeout: 15_000 });
+  const dayBefore = (await dayRow.count()) === 0 ? 0 : await rowAmount(dayRow);
+
+  // The whole remaining annual fee, in cash.
+  await openProfile(page, student);
+  const annual = page.getByRole('region', { name: 'Annual Fee' });
+  await annual.getByRole('button', { name: 'Deposit Fee' }).click({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Pay Cash' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Pay via Cash' });
+  const amount = Number(await dialog.getByLabel('Amount (₹)').inputValue());
+  expect(amount).toBeGreaterThan(0);
+  await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
+  const announced = page.getByText(RECEIPT_MESSAGE);
+  await expect(announced).toBeVisible({ timeout: 15_000 });
+  const receipt = RECEIPT_MESSAGE.exec(await announced.innerText())![1];
+  await expect(annual.getByRole('button', { name: 'Fully Paid' })).toBeDisabled();
+  await sharedFile(page, 1); // the receipt
+
+  // The dashboard recomputes: today's collection grows and the dues fall by the payment.
+  await tab(page, 'Dashboard').click();
+  await expect
+    .poll(() => cardAmount(page, 'Paid Today (Ann)', false), { timeout: 15_000 })
+    .toBe(paidBefore + amount);
+  expect(await cardAmount(page, 'Annual Fee Due', true)).toBe(dueBefore - amount);
+
+  // The dues card opens the unpaid list, where the student no longer appears.
+  await card(page, 'Annual Fee Due', true).click();
+  await expect(page).toHaveURL(/\/unpaid$/);
+  await expect(page.getByRole('heading', { name: 'Unpaid Annual Fee' })).toBeVisible();
+  const rows = page.getByTestId('unpaid-row');
+  await expect(rows.first()).toBeVisible({ timeout: 15_000 });
+  await expect(rows.filter({ hasText: student.name })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'All', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+
+  // The report of this month holds the payment, its day and the chart.
+  await tab(page, 'Report').click();
+  await expect(page.getByRole('heading', { name: 'Monthly Report' })).toBeVisible();
+  await expect(page.getByText('Total Collection')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Date-wise Breakdown')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Collection per day' })).toBeVisible();
+  await expect(page.locator('[data-testid="daily-collection-chart"] svg').first()).toBeVisible();
+  await expect(dayRow).toContainText(formatCurrency(dayBefore + amount));
+  await expect(page.getByRole('button', { name: 'Load Report' })).toBeVisible();
+
+  // Sharing hands on the month's document; the CSV export holds the payment.
+  await page.getByRole('button', { name: 'Share', exact: true }).click();
+  const pdf = await sharedFile(page, 2);
+  expect(pdf).toMatchObject({
+    name: `report_${today.month}_${today.year}.pdf`,
+    type: 'application/pdf',
+  });
+  await page.getByRole('button', { name: 'Export CSV' }).click();
+  const csv = await sharedFile(page, 3);
+  expect(csv.name).toBe(`payments_${today.month}_${today.year}.csv`);
+  const lines = csv.text.split('\r\n');
+  expect(lines[0]).toBe('Date,Receipt Number,Student ID,Student Name,Class,Fee Type,Mode,Amount');
+  const line = lines.find((l) => l.includes(receipt));
+  expect(line).toBeDefined();
+  expect(line).toContain(`,${student.studentId},`);
+  expect(line).toContain(student.name);
+  expect(line).toMatch(new RegExp(`^${today.day}T.*,Annual,Cash,${amount}$`));
+
+  // A month of last year has no collections; its (empty) report can still be shared.
+  await page.getByRole('combobox', { name: 'Year' }).click();
+  await page.getByRole('option', { name: String(today.year - 1) }).click();
+  await expect(page.getByText('No collections for this month.')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Share', exact: true })).toBeVisible();
+});
+
+test('a row of the unpaid exam list sends a WhatsApp reminder to the parent', async ({ page }) => {
+  await captureOutside(page);
+  await startApp(page);
+  await tab(page, 'Exam Due').click();
+  await expect(page.getByRole('heading', { name: 'Unpaid Exam Fee' })).toBeVisible();
+  const student = uniqueStudent(5);
+  const row = page.getByTestId('unpaid-row').filter({ hasText: student.name });
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  const due = Number((await row.getByTestId('remaining-badge').innerText()).replace(/\D/g, ''));
+  await row.getByRole('button', { name: `Send reminder to ${student.name}` }).click();
+  await expect.poll(() => page.evaluate(() => window.openedLinks.length)).toBe(1);
+  const link = new URL(await page.evaluate(() => window.openedLinks[0]));
+  expect(link.origin + link.pathname).toBe(`https://wa.me/91${student.mobile.replace(/\D/g, '')}`);
+  expect(link.searchParams.get('text')).toMatch(
+    new RegExp(
+      `^Dear parent, ${formatCurrency(due).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} of the exam fee for ${student.name} \\(.+\\) is due at .+\\.$`,
+    ),
+  );
+
+  // Tapping the row opens the profile on top; back returns to the list as it was.
+  await row.click();
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/unpaid-exam$/);
+  await expect(page.getByTestId('unpaid-row').filter({ hasText: student.name })).toBeVisible();
+});
+
+/** Pulls the page down with one finger, from near the top, far enough to refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x: 200, y }];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(200) });
+  for (let y = 220; y <= 400; y += 20) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
+test('a failed refresh keeps the figures with a note; pulling down tries again', async ({
+  page,
+}) => {
+  await startApp(page);
+  const total = card(page, 'Total Students', true).getByTestId('stat-value');
+  await expect(total).toHaveText(String(register.length), { timeout: 15_000 });
+  await expect.poll(() => cardAmount(page, 'Annual Fee Due', true)).toBeGreaterThan(0);
+  const due = await cardAmount(page, 'Annual Fee Due', true);
+
+  // The server cannot be reached: the sync and the forced reload both fail.
+  await page.route('**/api/**', (route) => route.abort());
+  await page.route('**/relay/**', (route) => route.abort());
+  await page.getByRole('button', { name: 'Sync Data' }).click();
+  await expect(page.getByRole('status')).toHaveText('Could not refresh', { timeout: 15_000 });
+  expect(await cardAmount(page, 'Annual Fee Due', true)).toBe(due);
+  await expect(total).toHaveText(String(register.length));
+
+  // Back online, a pull-down recomputes and the note goes.
+  await page.unroute('**/api/**');
+  await page.unroute('**/relay/**');
+  await pullDown(page);
+  await expect(page.getByText('Could not refresh')).toHaveCount(0, { timeout: 15_000 });
+  expect(await cardAmount(page, 'Annual Fee Due', true)).toBe(due);
+});

@@ -1,0 +1,27 @@
+/**
+ * Which spreadsheets a school may fetch through the relay: the ones its own
+ * documents name, under the keys the app's settings store reads.
+ */
+import { extractSheetId } from '../src/services/google_sheets_service';
+import { SCHOOLS, type DeskEngine } from './engine';
+
+const SHEET_KEYS = ['sheetId', 'sheet_id'];
+
+/** The spreadsheet ids in the school's account and profile documents. */
+export function sheetIdsOfSchool(engine: DeskEngine, schoolId: string): Set<string> {
+  const ids = new Set<string>();
+  for (const path of [
+    [SCHOOLS, schoolId],
+    [SCHOOLS, schoolId, 'profile', 'profile'],
+  ]) {
+    const data = engine.get(path).data;
+    if (!data) continue;
+    for (const key of SHEET_KEYS) {
+      const value = Object.hasOwn(data, key) ? data[key] : undefined;
+      if (typeof value !== 'string') continue;
+      const id = extractSheetId(value);
+      if (id !== '') ids.add(id);
+    }
+  }
+  return ids;
+}

@@ -1,0 +1,233 @@
+/**
+ * The two fee records of a student for the academic year and the payments in
+ * them. Records are values built from a document map and never changed: a
+ * change is made in the store and the record read again.
+ *
+ * Reading is tolerant of absent keys and fractional numbers (truncated toward
+ * zero) but not of wrong types: a map that breaks a type rule fails as a
+ * whole with a `FeeRecordFormatError`.
+ */
+
+/** The academic year of every fee record. */
+export const ACADEMIC_YEAR = '2025-26';
+
+export class FeeRecordFormatError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FeeRecordFormatError';
+  }
+}
+
+type FieldMap = Readonly<Record<string, unknown>>;
+
+function isMap(value: unknown): value is FieldMap {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function own(map: FieldMap, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+/** Text under `key`; absent or null gives `fallback`. */
+export function readText(map: FieldMap, key: string, fallback = ''): string {
+  const value = own(map, key);
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new FeeRecordFormatError(`"${key}" must be text`);
+  return value;
+}
+
+/** A whole number toward zero; never -0. */
+export function truncateAmount(value: number): number {
+  return Math.trunc(value) || 0;
+}
+
+/** Number under `key`, truncated toward zero; absent or null gives null. */
+export function readOptionalAmount(map: FieldMap, key: string): number | null {
+  const value = own(map, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new FeeRecordFormatError(`"${key}" must be a number`);
+  }
+  return truncateAmount(value);
+}
+
+/** Number under `key`, truncated toward zero; absent or null gives 0. */
+export function readAmount(map: FieldMap, key: string): number {
+  return readOptionalAmount(map, key) ?? 0;
+}
+
+/** What is still owed on a payable of `total` after `paid`: within 0..total, 0 when total < 0. */
+export function amountOwed(total: number, paid: number): number {
+  if (total <= 0) return 0;
+  return Math.min(Math.max(total - paid, 0), total);
+}
+
+/** Payment modes the payment screens offer. */
+export type PaymentMode = 'Cash' | 'Online';
+
+export class Payment {
+  constructor(
+    readonly paymentId: string,
+    readonly date: string,
+    readonly amount: number,
+    readonly mode: string,
+    readonly receiptNumber: string,
+    readonly notes: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(map: FieldMap): Payment {
+    if (!isMap(map)) throw new FeeRecordFormatError('A payment must be a map');
+    return new Payment(
+      readText(map, 'paymentId'),
+      readText(map, 'date'),
+      readAmount(map, 'amount'),
+      readText(map, 'mode', 'Cash'),
+      readText(map, 'receiptNumber'),
+      readText(map, 'notes'),
+    );
+  }
+
+  /** The payment map, keys in stored order. */
+  toMap(): {
+    paymentId: string;
+    date: string;
+    amount: number;
+    mode: string;
+    receiptNumber: string;
+    notes: string;
+  } {
+    return {
+      paymentId: this.paymentId,
+      date: this.date,
+      amount: this.amount,
+      mode: this.mode,
+      receiptNumber: this.receiptNumber,
+      notes: this.notes,
+    };
+  }
+}
+
+function readPayments(map: FieldMap): readonly Payment[] {
+  const value = own(map, 'payments');
+  if (value === undefined || value === null) return Object.freeze([]);
+  if (!Array.isArray(value)) throw new FeeRecordFormatError('"payments" must be a list');
+  return Object.freeze(
+    value.map((item: unknown) => {
+      if (!isMap(item)) throw new FeeRecordFormatError('Every payment must be a map');
+      return Payment.fromMap(item);
+    }),
+  );
+}
+
+interface RecordFields {
+  studentId: string;
+  className: string;
+  fee: number;
+  customFee: number | null;
+  previousYearDue: number;
+  paidAmount: number;
+  payments: readonly Payment[];
+}
+
+function readRecord(map: FieldMap, feeKey: string, customKey: string): RecordFields {
+  if (!isMap(map)) throw new FeeRecordFormatError('A fee record must be a map');
+  const payments = readPayments(map);
+  const studentId = readText(map, 'studentId');
+  readText(map, 'year'); // validated only
+  const className = readText(map, 'className');
+  return {
+    studentId,
+    className,
+    fee: readAmount(map, feeKey),
+    customFee: readOptionalAmount(map, customKey),
+    previousYearDue: readAmount(map, 'previousYearDue'),
+    paidAmount: readAmount(map, 'paidAmount'),
+    payments,
+  };
+}
+
+/** The annual (tuition) fee record of one student. */
+export class FeeRecord {
+  constructor(
+    readonly studentId: string,
+    readonly className: string,
+    readonly annualFee: number,
+    readonly customFee: number | null,
+    readonly previousYearDue: number,
+    readonly paidAmount: number,
+    readonly payments: readonly Payment[],
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(map: FieldMap): FeeRecord {
+    const r = readRecord(map, 'annualFee', 'customFee');
+    return new FeeRecord(
+      r.studentId,
+      r.className,
+      r.fee,
+      r.customFee,
+      r.previousYearDue,
+      r.paidAmount,
+      r.payments,
+    );
+  }
+
+  /** The custom fee when set (0 included), else the annual fee. */
+  get effectiveFee(): number {
+    return this.customFee ?? this.annualFee;
+  }
+
+  get totalPayable(): number {
+    return this.effectiveFee + this.previousYearDue;
+  }
+
+  /** Still owed: 0 when paid in full, overpaid or when the payable is negative. */
+  get remainingFee(): number {
+    return amountOwed(this.totalPayable, this.paidAmount);
+  }
+}
+
+/** The exam fee record of one student. */
+export class ExamFeeRecord {
+  constructor(
+    readonly studentId: string,
+    readonly className: string,
+    readonly examFee: number,
+    readonly customExamFee: number | null,
+    readonly previousYearDue: number,
+    readonly paidAmount: number,
+    readonly payments: readonly Payment[],
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(map: FieldMap): ExamFeeRecord {
+    const r = readRecord(map, 'examFee', 'customExamFee');
+    return new ExamFeeRecord(
+      r.studentId,
+      r.className,
+      r.fee,
+      r.customFee,
+      r.previousYearDue,
+      r.paidAmount,
+      r.payments,
+    );
+  }
+
+  get effectiveFee(): number {
+    return this.customExamFee ?? this.examFee;
+  }
+
+  get totalPayable(): number {
+    return this.effectiveFee + this.previousYearDue;
+  }
+
+  get remainingFee(): number {
+    return amountOwed(this.totalPayable, this.paidAmount);
+  }
+}

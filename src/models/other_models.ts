@@ -1,0 +1,28 @@
+/**
+ * One month's collections as the report screen and the report document show
+ * them. Built from the month's report map; never changed after construction.
+ */
+export class MonthlyReportData {
+  /** Date (year-month-day) to the sum paid that day; a copy of what was given. */
+  readonly dateWise: ReadonlyMap<string, number>;
+
+  constructor(
+    /** 1 to 12. */
+    readonly month: number,
+    readonly year: number,
+    readonly annualCollected: number,
+    readonly examCollected: number,
+    readonly cashCollection: number,
+    readonly onlineCollection: number,
+    readonly paymentCount: number,
+    dateWise: ReadonlyMap<string, number>,
+  ) {
+    this.dateWise = new Map(dateWise);
+    Object.freeze(this);
+  }
+
+  /** Annual and exam collections together. */
+  get totalCollection(): number {
+    return this.annualCollected + this.examCollected;
+  }
+}

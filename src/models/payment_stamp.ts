@@ -1,0 +1,46 @@
+/**
+ * Receipt numbers, payment ids and payment dates, each made from one clock
+ * reading in microseconds since the Unix epoch.
+ */
+
+export const ANNUAL_RECEIPT_PREFIX = 'FREC-';
+export const EXAM_RECEIPT_PREFIX = 'EREC-';
+
+/** `prefix` and the low 30 bits of (t >> 30) XOR t, in decimal. */
+export function receiptNumber(prefix: string, micros: number): string {
+  const t = BigInt(Math.trunc(micros));
+  return prefix + String(((t >> 30n) ^ t) & 0x3fffffffn);
+}
+
+/** Whole milliseconds since the epoch, in decimal. */
+export function paymentId(micros: number): string {
+  return String(Math.floor(micros / 1000));
+}
+
+const pad = (value: number, width: number) => String(value).padStart(width, '0');
+
+/**
+ * The local date and time as ISO-8601 text without zone: milliseconds always,
+ * three more digits when the microseconds are not zero
+ * (2025-07-14T13:30:00.123 or 2025-07-14T13:30:00.123456).
+ */
+export function localIsoDateTime(micros: number): string {
+  const millis = Math.floor(micros / 1000);
+  const extra = micros - millis * 1000;
+  const d = new Date(millis);
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
+    `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
+    `.${pad(d.getMilliseconds(), 3)}${extra === 0 ? '' : pad(extra, 3)}`
+  );
+}
+
+/** The local calendar date of `date`: YYYY-MM-DD. */
+export function localDateText(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+/** The month key (YYYY-MM) of a local date or of a payment's date text. */
+export function monthKeyOf(value: Date | string): string {
+  return typeof value === 'string' ? value.slice(0, 7) : localDateText(value).slice(0, 7);
+}

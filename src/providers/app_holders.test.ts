@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import type { BuildConfig } from '../core/build_config';
+import { createMemoryDatabaseOpener } from '../platform/sqlite_memory_database';
+import type { Platform } from '../platform/platform';
+import {
+  fetchHttpClient,
+  startSheetServer,
+  type SheetTestServer,
+} from '../services/sheet_test_server';
+import { MemorySecureStore } from '../services/test_support';
+import { AppHolders } from './app_holders';
+
+const SHEET = [
+  'Sr,Name,Father,Mother,Class,Scholar,PEN,Aadhaar,Samagra,DOB,Age,Gender,Mobile,Address,Admission',
+  '1,Asha Rao,Kiran Rao,,5,S1,,,,,,F,,,',
+  '2,Ravi Kumar,Mohan Kumar,,LKG,S2,,,,,,M,,,',
+].join('\n');
+
+let desk: TestDesk;
+let server: SheetTestServer;
+
+beforeAll(async () => {
+  server = await startSheetServer({ body: SHEET });
+  desk = createTestDesk();
+  desk.addSchool({
+    id: 'school-1',
+    username: 'one',
+    password: 'pw-one',
+    account: { sheetId: 'S' },
+  });
+});
+afterAll(async () => {
+  await server.close();
+  desk.close();
+});
+
+describe('AppHolders', () => {
+  it('gives one fee repository to the fee holder and the student sync', async () => {
+    const cloud = desk.client();
+    await cloud.signIn('one', 'pw-one');
+    const platform = {
+      cloud,
+      secureStore: new MemorySecureStore(),
+      http: fetchHttpClient(),
+      databases: createMemoryDatabaseOpener(),
+      clock: { now: () => new Date() },
+    } as unknown as Platform;
+    const holders = new AppHolders(platform, { spreadsheetHost: server.host } as BuildConfig);
+    expect(holders.feeRepository).toBe(holders.feeRepository);
+
+    holders.students.schoolId = 'school-1';
+    const settings = holders.settings;
+    await holders.students.syncFromSheets({
+      sheetId: 'S',
+      feeStructure: settings.feeStructure,
+      examFeeStructure: settings.examFeeStructure,
+    });
+    const ids = holders.students.students.map((s) => s.studentId);
+    expect(ids).toHaveLength(2);
+    for (const id of ids) {
+      expect(desk.adminGet(['schools', 'school-1', 'fees', `${id}_2025-26`]).exists).toBe(true);
+      expect(desk.adminGet(['schools', 'school-1', 'exam_fees', `${id}_2025-26`]).exists).toBe(
+        true,
+      );
+    }
+    await holders.fees.loadFeeData('school-1', ids[0]);
+    expect(holders.fees.feeRecord?.annualFee).toBe(4500);
+  });
+});

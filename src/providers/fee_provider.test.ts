@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import type { CloudStore } from '../platform/cloud_store';
+import { FeeRepository } from '../repositories/fee_repository';
+import { FeeProvider } from './fee_provider';
+
+const SCHOOL = 'school-1';
+const clock = { now: () => new Date(Date.UTC(2025, 6, 14, 8)), nowMicros: () => 1752480000123456 };
+
+let desk: TestDesk;
+let cloud: CloudStore;
+let provider: FeeProvider;
+let busy: boolean[];
+
+beforeEach(async () => {
+  desk = createTestDesk();
+  desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
+  cloud = desk.client();
+  await cloud.signIn('one', 'pw-one');
+  provider = new FeeProvider(new FeeRepository(cloud, clock));
+  busy = [];
+  provider.subscribe(() => busy.push(provider.isLoading));
+});
+afterEach(() => desk.close());
+
+const open = (studentId = 'A1', className = 'Class 5') =>
+  provider.initFeeIfNeeded(SCHOOL, studentId, className, {}, {});
+
+describe('FeeProvider', () => {
+  it('creates and loads both records when a profile opens', async () => {
+    await open();
+    expect(provider.feeRecord?.annualFee).toBe(4500);
+    expect(provider.examFeeRecord?.examFee).toBe(400);
+    // Outer operation, then the nested load clearing the flag once before the end.
+    expect(busy).toEqual([true, true, false, false]);
+  });
+
+  it('keeps the records it had when the initialisation fails', async () => {
+    await open();
+    const before = provider.feeRecord;
+    await cloud.signOut();
+    busy.length = 0;
+    await open('B1');
+    expect(provider.feeRecord).toBe(before);
+    expect(busy).toEqual([true, false]);
+  });
+
+  it('shows a payment read back from the store and gives its receipt number', async () => {
+    await open();
+    const receipt = await provider.depositFee(SCHOOL, 'A1', 1000, 'Cash');
+    expect(receipt).toBe('FREC-200983868');
+    expect(provider.feeRecord?.paidAmount).toBe(1000);
+    expect(provider.feeRecord?.payments.map((p) => p.receiptNumber)).toEqual([receipt]);
+    expect(provider.lastPayment?.amount).toBe(1000);
+    expect(provider.isLoading).toBe(false);
+
+    expect(await provider.depositExamFee(SCHOOL, 'A1', 400, 'Online')).toBe('EREC-200983868');
+    expect(provider.examFeeRecord?.remainingFee).toBe(0);
+    expect(provider.lastPayment?.mode).toBe('Online');
+  });
+
+  it.each([
+    ['a missing record', 'NOPE', 100],
+    ['an amount that is not whole', 'A1', 10.5],
+    ['an amount of 0', 'A1', 0],
+  ])('completes with null on %s, without reloading', async (_name, studentId, amount) => {
+    await open();
+    const before = provider.feeRecord;
+    busy.length = 0;
+    expect(await provider.depositFee(SCHOOL, studentId, amount, 'Cash')).toBeNull();
+    expect(provider.feeRecord).toBe(before);
+    expect(provider.lastPayment).toBeNull();
+    expect(busy).toEqual([true, false]);
+  });
+
+  it('sets a custom fee and reloads; on a missing record it only notifies', async () => {
+    await open();
+    await provider.updateCustomFee(SCHOOL, 'A1', 3000);
+    expect(provider.feeRecord?.effectiveFee).toBe(3000);
+
+    const before = provider.feeRecord;
+    busy.length = 0;
+    await provider.updateCustomFee(SCHOOL, 'NOPE', 3000);
+    expect(provider.feeRecord).toBe(before);
+    expect(busy).toEqual([false]);
+  });
+
+  it('sets a record found missing to none', async () => {
+    await open();
+    await provider.loadFeeData(SCHOOL, 'NOPE');
+    expect([provider.feeRecord, provider.examFeeRecord]).toEqual([null, null]);
+  });
+});

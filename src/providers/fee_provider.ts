@@ -1,0 +1,112 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import type { ExamFeeRecord, FeeRecord, Payment } from '../models/fee_models';
+import type { FeeStructureLike } from '../models/fee_structure';
+import type { FeeRepository, FeeType } from '../repositories/fee_repository';
+
+/**
+ * The fee records of the student whose profile is open, for the profile and
+ * payment screens. Every failure is swallowed: the screens see new records
+ * or the ones they had, and a payment completes with a receipt number or
+ * with null.
+ */
+export class FeeProvider extends ChangeNotifier {
+  feeRecord: FeeRecord | null = null;
+  examFeeRecord: ExamFeeRecord | null = null;
+  isLoading = false;
+  /** The payment recorded by the last successful deposit (for its receipt), else null. */
+  lastPayment: Payment | null = null;
+
+  constructor(private readonly repository: FeeRepository) {
+    super();
+  }
+
+  /** Reads both records (through the repository's caches); either may be none. */
+  async loadFeeData(schoolId: string, studentId: string): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      this.feeRecord = await this.repository.getFeeRecord(schoolId, studentId);
+      this.examFeeRecord = await this.repository.getExamFeeRecord(schoolId, studentId);
+    } catch {
+      // The records stay as they were.
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Makes sure both records exist with the class's fees, then loads them. */
+  async initFeeIfNeeded(
+    schoolId: string,
+    studentId: string,
+    className: string,
+    examFeeStructure: FeeStructureLike,
+    feeStructure: FeeStructureLike,
+  ): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      await this.repository.initFeeRecord(schoolId, studentId, className, feeStructure);
+      await this.repository.initExamFeeRecord(schoolId, studentId, className, examFeeStructure);
+      await this.loadFeeData(schoolId, studentId);
+    } catch {
+      // The records stay as they were.
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Records an annual fee payment; the receipt number, or null when it failed. */
+  depositFee(
+    schoolId: string,
+    studentId: string,
+    amount: number,
+    mode: string,
+  ): Promise<string | null> {
+    return this.deposit('annual', schoolId, studentId, amount, mode);
+  }
+
+  /** Records an exam fee payment; the receipt number, or null when it failed. */
+  depositExamFee(
+    schoolId: string,
+    studentId: string,
+    amount: number,
+    mode: string,
+  ): Promise<string | null> {
+    return this.deposit('exam', schoolId, studentId, amount, mode);
+  }
+
+  private async deposit(
+    feeType: FeeType,
+    schoolId: string,
+    studentId: string,
+    amount: number,
+    mode: string,
+  ): Promise<string | null> {
+    this.isLoading = true;
+    this.lastPayment = null;
+    this.notifyListeners();
+    let payment: Payment;
+    try {
+      payment = await this.repository.recordFeePayment(feeType, schoolId, studentId, amount, mode);
+    } catch {
+      this.isLoading = false;
+      this.notifyListeners();
+      return null;
+    }
+    this.lastPayment = payment;
+    await this.loadFeeData(schoolId, studentId);
+    this.isLoading = false;
+    this.notifyListeners();
+    return payment.receiptNumber;
+  }
+
+  /** Sets the student's custom annual fee and reloads; a failure only notifies. */
+  async updateCustomFee(schoolId: string, studentId: string, amount: number): Promise<void> {
+    try {
+      await this.repository.updateCustomFee(schoolId, studentId, amount);
+      await this.loadFeeData(schoolId, studentId);
+    } catch {
+      this.notifyListeners();
+    }
+  }
+}

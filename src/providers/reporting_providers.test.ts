@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { Student } from '../models/student';
+import type { AggregateMap } from '../repositories/collections_reporting';
+import { DashboardProvider } from './dashboard_provider';
+import { ReportProvider, type MonthlyReportSource } from './report_provider';
+
+/** A source whose next answers are given in order: a map, or an error to fail with. */
+function answers(...results: (AggregateMap | Error)[]) {
+  const calls: unknown[][] = [];
+  const next = async (...args: unknown[]) => {
+    calls.push(args);
+    const result = results.shift();
+    if (result === undefined) throw new Error('no more answers');
+    if (result instanceof Error) throw result;
+    return result;
+  };
+  return { calls, next };
+}
+
+describe('DashboardProvider.loadStats', () => {
+  it('takes the five figures, a missing one as 0, and passes the arguments on', async () => {
+    const source = answers({ annualToday: 500, annualDue: 9000, examDue: 800, unpaidCount: 3 });
+    const provider = new DashboardProvider({ getDashboardStats: source.next });
+    const classes = new Map([['A', '5']]);
+    await provider.loadStats('gv', ['A'], { forceRefresh: true, studentClassMap: classes });
+    expect(provider).toMatchObject({
+      annualPaidToday: 500,
+      examPaidToday: 0,
+      annualDue: 9000,
+      examDue: 800,
+      unpaidCount: 3,
+      isLoading: false,
+      loadFailed: false,
+    });
+    expect(source.calls[0]).toEqual([
+      'gv',
+      ['A'],
+      {
+        forceRefresh: true,
+        studentClassMap: classes,
+        feeStructure: undefined,
+        examFeeStructure: undefined,
+      },
+    ]);
+  });
+
+  it.each([
+    ['the store fails', new Error('offline')],
+    ['a figure is fractional', { annualDue: 10.5 }],
+    ['a figure is text', { unpaidCount: '3' }],
+  ])('when %s, keeps the previous figures, stops loading and says so', async (_name, bad) => {
+    const source = answers({ annualDue: 9000, unpaidCount: 3 }, bad as AggregateMap | Error, {
+      annualDue: 100,
+    });
+    const provider = new DashboardProvider({ getDashboardStats: source.next });
+    const seen: boolean[] = [];
+    provider.subscribe(() => seen.push(provider.isLoading));
+    await provider.loadStats('gv', []);
+    await provider.loadStats('gv', []);
+    expect(provider).toMatchObject({
+      annualDue: 9000,
+      unpaidCount: 3,
+      isLoading: false,
+      loadFailed: true,
+    });
+    expect(seen).toEqual([true, false, true, false]);
+    await provider.loadStats('gv', [], { forceRefresh: true });
+    expect(provider).toMatchObject({ annualDue: 100, unpaidCount: 0, loadFailed: false });
+  });
+});
+
+function reportSource(...results: (AggregateMap | Error)[]): MonthlyReportSource & {
+  calls: unknown[][];
+} {
+  const { calls, next } = answers(...results);
+  return {
+    calls,
+    getMonthlyReport: next,
+    getMonthPayments: async () => [
+      {
+        date: '2025-06-14T10:00:00.000',
+        receiptNumber: 'FREC-12',
+        studentId: 'A',
+        className: '5',
+        feeType: 'Annual',
+        mode: 'Cash',
+        amount: 4500,
+      },
+      {
+        date: '2025-06-15T10:00:00.000',
+        receiptNumber: 'EREC-13',
+        studentId: 'GONE',
+        className: 'LKG',
+        feeType: 'Exam',
+        mode: 'Online',
+        amount: 300,
+      },
+    ],
+  };
+}
+
+const JUNE = {
+  annualCollected: 1000,
+  examCollected: 200,
+  cashCollection: 700,
+  onlineCollection: 500,
+  paymentCount: 3,
+  dateWise: { '2025-06-14': 1200 },
+  classWise: { '5': 1200 },
+  annualDateWise: { '2025-06-14': 1000 },
+  examDateWise: { '2025-06-14': 200 },
+};
+
+describe('ReportProvider', () => {
+  it('starts on the current month and loads the chosen one', async () => {
+    const source = reportSource(JUNE);
+    const provider = new ReportProvider(source, new Date(2026, 0, 3));
+    expect([provider.selectedMonth, provider.selectedYear]).toEqual([1, 2026]);
+    provider.setMonth(6);
+    provider.setYear(2025);
+    await provider.loadReport('gv');
+    expect(source.calls).toEqual([['gv', 6, 2025]]);
+    expect(provider.report).toMatchObject({ month: 6, year: 2025, totalCollection: 1200 });
+    expect([...provider.report!.dateWise]).toEqual([['2025-06-14', 1200]]);
+    expect([...provider.dailySplit!]).toEqual([['2025-06-14', { annual: 1000, exam: 200 }]]);
+  });
+
+  it.each([
+    ['a store failure', new Error('offline'), 'Failed to load report: offline'],
+    [
+      'a fractional total',
+      { ...JUNE, cashCollection: 1.5 },
+      'Failed to load report: "cashCollection" is not a whole number',
+    ],
+    [
+      'a class map that is not of amounts',
+      { ...JUNE, classWise: { '5': 'x' } },
+      'Failed to load report: "classWise" holds a value that is not a whole number under "5"',
+    ],
+  ])('after %s keeps the previous report and gives the message', async (_name, bad, message) => {
+    const provider = new ReportProvider(reportSource(JUNE, bad as AggregateMap | Error));
+    await provider.loadReport('gv');
+    provider.setMonth(provider.selectedMonth === 1 ? 2 : 1);
+    await provider.loadReport('gv');
+    expect(provider.errorMessage).toBe(message);
+    expect(provider.report?.annualCollected).toBe(1000);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('reads a report stored without the day split, and without its maps', async () => {
+    const provider = new ReportProvider(reportSource({ paymentCount: 0 }));
+    await provider.loadReport('gv');
+    expect(provider.report).toMatchObject({ annualCollected: 0, paymentCount: 0 });
+    expect(provider.report!.dateWise.size).toBe(0);
+    expect(provider.dailySplit).toBeNull();
+  });
+
+  it('exports the month payments with the register names as CSV', async () => {
+    const provider = new ReportProvider(reportSource(JUNE), new Date(2025, 5, 20));
+    await provider.loadReport('gv');
+    const register = [Student.fromMap({ studentId: 'A', name: 'Sharma, Aarav', className: '5' })];
+    const { name, text } = await provider.monthPaymentsCsv('gv', register);
+    expect(name).toBe('payments_6_2025.csv');
+    expect(text.split('\r\n')).toEqual([
+      'Date,Receipt Number,Student ID,Student Name,Class,Fee Type,Mode,Amount',
+      '2025-06-14T10:00:00.000,FREC-12,A,"Sharma, Aarav",5,Annual,Cash,4500',
+      '2025-06-15T10:00:00.000,EREC-13,GONE,,LKG,Exam,Online,300',
+    ]);
+  });
+});

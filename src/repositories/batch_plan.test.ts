@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { cutIntoRuns, planRun, type QueriedRecord, type RunContext } from './batch_plan';
+
+const context = (
+  annual: Record<string, QueriedRecord> = {},
+  exam: Record<string, QueriedRecord> = {},
+): RunContext => ({
+  schoolId: 'S',
+  feeStructure: { 'Class 9': 6500 },
+  examFeeStructure: {},
+  annual: new Map(Object.entries(annual)),
+  exam: new Map(Object.entries(exam)),
+});
+
+describe('cutIntoRuns', () => {
+  it.each([
+    [0, []],
+    [1, [1]],
+    [400, [400]],
+    [401, [400, 1]],
+    [1000, [400, 400, 200]],
+  ])('%d students give runs of %j', (count, sizes) => {
+    const runs = cutIntoRuns(Array.from({ length: count }, (_, i) => i));
+    expect(runs.map((r) => r.length)).toEqual(sizes);
+    expect(runs.flat()).toEqual(Array.from({ length: count }, (_, i) => i));
+  });
+});
+
+describe('planRun', () => {
+  it('writes annual then exam per student, creations only onto missing records', () => {
+    const writes = planRun(
+      [
+        { studentId: 'A', className: 'Class 9' },
+        { studentId: 'B', className: '9' },
+      ],
+      context({ 'B_2025-26': { data: { className: '9', annualFee: 1 }, revision: '7' } }),
+    );
+    expect(writes.map((w) => [w.collection, w.docId, w.kind, w.precondition])).toEqual([
+      ['fees', 'A_2025-26', 'set', { exists: false }],
+      ['exam_fees', 'A_2025-26', 'set', { exists: false }],
+      ['fees', 'B_2025-26', 'update', undefined],
+      ['exam_fees', 'B_2025-26', 'set', { exists: false }],
+    ]);
+    expect(writes[2].data).toEqual({ annualFee: 6500, className: '9' });
+  });
+
+  it('restarts a record whose class changed only onto the revision that was queried', () => {
+    const [annual] = planRun(
+      [{ studentId: 'A', className: 'Class 5' }],
+      context({
+        'A_2025-26': {
+          data: { className: 'Class 4', annualFee: 4000, paidAmount: 1000 },
+          revision: '12',
+        },
+      }),
+    );
+    expect(annual.precondition).toEqual({ revision: '12' });
+    expect(annual.data).toMatchObject({ annualFee: 4500, previousYearDue: 3000, paidAmount: 0 });
+  });
+
+  it('writes a student listed twice in a run once, with the later row', () => {
+    const writes = planRun(
+      [
+        { studentId: 'A', className: 'Class 1' },
+        { studentId: 'B', className: 'Class 2' },
+        { studentId: 'A', className: 'Class 3' },
+      ],
+      context(),
+    );
+    expect(writes.map((w) => [w.docId, w.data.className])).toEqual([
+      ['B_2025-26', 'Class 2'],
+      ['B_2025-26', 'Class 2'],
+      ['A_2025-26', 'Class 3'],
+      ['A_2025-26', 'Class 3'],
+    ]);
+  });
+
+  it('fails on a stored class that is not text', () => {
+    expect(() =>
+      planRun(
+        [{ studentId: 'A', className: 'Class 1' }],
+        context({}, { 'A_2025-26': { data: { className: 1 }, revision: '1' } }),
+      ),
+    ).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,201 @@
+/**
+ * The monthly collection report as plain arithmetic over fee records: which
+ * payments belong to a month, how they add up (annual and exam, cash and
+ * online, per day and per class), and how a stored report map is read back.
+ * No I/O here; `collections_reporting.ts` composes it with the store.
+ */
+
+/** What the report reads of a payment. */
+export interface ReportPayment {
+  readonly date: string;
+  readonly amount: number;
+  readonly mode: string;
+}
+
+/** What the report reads of a fee record (annual or exam). */
+export interface ReportRecord {
+  readonly className: string;
+  readonly payments: readonly ReportPayment[];
+}
+
+/** The running totals of one month. Day and class keys are outside text: kept in Maps. */
+export interface ReportTotals {
+  annualCollected: number;
+  examCollected: number;
+  cashCollection: number;
+  onlineCollection: number;
+  paymentCount: number;
+  readonly dateWise: Map<string, number>;
+  readonly classWise: Map<string, number>;
+  /** The day totals split into annual and exam payments, for the report's chart. */
+  readonly annualDateWise: Map<string, number>;
+  readonly examDateWise: Map<string, number>;
+}
+
+/** The four-digit year, "-" and the two-digit month: 2026-01. */
+export function reportMonthKey(month: number, year: number): string {
+  return `${year}-${String(month).padStart(2, '0')}`;
+}
+
+export function emptyReportTotals(): ReportTotals {
+  return {
+    annualCollected: 0,
+    examCollected: 0,
+    cashCollection: 0,
+    onlineCollection: 0,
+    paymentCount: 0,
+    dateWise: new Map(),
+    classWise: new Map(),
+    annualDateWise: new Map(),
+    examDateWise: new Map(),
+  };
+}
+
+/**
+ * Adds one payment to the month's totals when its date text begins with the
+ * month key. A date that does so but is shorter than a full day is an error.
+ */
+export function processPayment(
+  totals: ReportTotals,
+  monthKey: string,
+  payment: ReportPayment,
+  className: string,
+  isAnnual: boolean,
+): void {
+  if (!payment.date.startsWith(monthKey)) return;
+  if (payment.date.length < 10) {
+    throw new RangeError(`Payment date "${payment.date}" has no day`);
+  }
+  const amount = payment.amount;
+  if (isAnnual) totals.annualCollected += amount;
+  else totals.examCollected += amount;
+  if (payment.mode.toLowerCase() === 'cash') totals.cashCollection += amount;
+  else totals.onlineCollection += amount;
+  const day = payment.date.slice(0, 10);
+  addTo(totals.dateWise, day, amount);
+  addTo(isAnnual ? totals.annualDateWise : totals.examDateWise, day, amount);
+  addTo(totals.classWise, className, amount);
+  totals.paymentCount += 1;
+}
+
+function addTo(map: Map<string, number>, key: string, amount: number): void {
+  map.set(key, (map.get(key) ?? 0) + amount);
+}
+
+/** The month's totals over every payment of the annual records, then of the exam records. */
+export function computeMonthlyReport(
+  annualRecords: Iterable<ReportRecord>,
+  examRecords: Iterable<ReportRecord>,
+  monthKey: string,
+): ReportTotals {
+  const totals = emptyReportTotals();
+  for (const record of annualRecords) {
+    for (const payment of record.payments) {
+      processPayment(totals, monthKey, payment, record.className, true);
+    }
+  }
+  for (const record of examRecords) {
+    for (const payment of record.payments) {
+      processPayment(totals, monthKey, payment, record.className, false);
+    }
+  }
+  return totals;
+}
+
+/** A map without a prototype, so that any text is an ordinary key. */
+export function mapToRecord(map: ReadonlyMap<string, number>): Record<string, number> {
+  const record = Object.create(null) as Record<string, number>;
+  for (const [key, value] of map) record[key] = value;
+  return record;
+}
+
+/**
+ * Field names the cloud store reserves ("__proto__", "__name__"): a class of
+ * such a name stays in memory but is left out of the stored "classWise".
+ */
+const RESERVED_FIELD = /^__.*__$/;
+
+export function storableClassWise(map: ReadonlyMap<string, number>): Record<string, number> {
+  const record = Object.create(null) as Record<string, number>;
+  for (const [key, value] of map) if (!RESERVED_FIELD.test(key)) record[key] = value;
+  return record;
+}
+
+/** The report's figures as the screens use them, read back from a report map. */
+export interface ReportFigures {
+  annualCollected: number;
+  examCollected: number;
+  cashCollection: number;
+  onlineCollection: number;
+  paymentCount: number;
+  /** Day to amount, in the order the map holds them. */
+  dateWise: Map<string, number>;
+  /**
+   * Day to annual and exam amounts, or null for a report stored without the
+   * split (by an earlier version).
+   */
+  dailySplit: Map<string, { annual: number; exam: number }> | null;
+}
+
+const INTEGER_KEYS = [
+  'annualCollected',
+  'examCollected',
+  'cashCollection',
+  'onlineCollection',
+  'paymentCount',
+] as const;
+
+function readInteger(map: Readonly<Record<string, unknown>>, key: string): number {
+  const value = map[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new TypeError(`"${key}" is not a whole number`);
+  }
+  return value;
+}
+
+function readAmountMap(map: Readonly<Record<string, unknown>>, key: string): Map<string, number> {
+  const value = map[key];
+  const result = new Map<string, number>();
+  if (value === undefined || value === null) return result;
+  if (typeof value !== 'object' || Array.isArray(value) || value instanceof Map) {
+    throw new TypeError(`"${key}" is not a map`);
+  }
+  for (const [entryKey, amount] of Object.entries(value)) {
+    if (typeof amount !== 'number' || !Number.isSafeInteger(amount)) {
+      throw new TypeError(`"${key}" holds a value that is not a whole number under "${entryKey}"`);
+    }
+    result.set(entryKey, amount);
+  }
+  return result;
+}
+
+/**
+ * Reads a report map (from the cache or a stored document): the five whole
+ * numbers, a missing one counting 0, and the day map. "classWise" must be a
+ * map of whole numbers too, though it is not kept. Throws on any other value.
+ */
+export function readReportFigures(map: Readonly<Record<string, unknown>>): ReportFigures {
+  const [annualCollected, examCollected, cashCollection, onlineCollection, paymentCount] =
+    INTEGER_KEYS.map((key) => readInteger(map, key));
+  readAmountMap(map, 'classWise');
+  const dateWise = readAmountMap(map, 'dateWise');
+  let dailySplit: ReportFigures['dailySplit'] = null;
+  if (map.annualDateWise !== undefined && map.examDateWise !== undefined) {
+    const annual = readAmountMap(map, 'annualDateWise');
+    const exam = readAmountMap(map, 'examDateWise');
+    dailySplit = new Map();
+    for (const day of dateWise.keys()) {
+      dailySplit.set(day, { annual: annual.get(day) ?? 0, exam: exam.get(day) ?? 0 });
+    }
+  }
+  return {
+    annualCollected,
+    examCollected,
+    cashCollection,
+    onlineCollection,
+    paymentCount,
+    dateWise,
+    dailySplit,
+  };
+}

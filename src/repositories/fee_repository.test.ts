@@ -1,0 +1,438 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import type { CloudStore, DocData, WriteBatch } from '../platform/cloud_store';
+import type { Clock } from '../platform/clock';
+import { FeeRepository, InvalidAmountError } from './fee_repository';
+
+const SCHOOL = 'school-1';
+const OTHER = 'school-2';
+/** 14 July 2025, 08:00:00.123456 UTC: 13:30 at UTC+05:30. */
+const T = 1752480000123456;
+
+const savedTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Asia/Kolkata';
+});
+afterAll(() => {
+  process.env.TZ = savedTz;
+});
+
+/** A clock standing at `micros`; `now()` may stand elsewhere (the reading after a payment). */
+function fixedClock(micros: number, nowMillis = Math.floor(micros / 1000)): Clock {
+  return { now: () => new Date(nowMillis), nowMicros: () => micros };
+}
+
+const feePath = (id: string, school = SCHOOL) => ['schools', school, 'fees', `${id}_2025-26`];
+const examPath = (id: string, school = SCHOOL) => ['schools', school, 'exam_fees', `${id}_2025-26`];
+const statsPath = ['schools', SCHOOL, 'Dashboard', '2025-26'];
+const reportPath = (month: string) => ['schools', SCHOOL, 'MonthlyReports', month];
+
+let desk: TestDesk;
+let cloud: CloudStore;
+let repo: FeeRepository;
+
+beforeEach(async () => {
+  desk = createTestDesk();
+  desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
+  cloud = desk.client();
+  await cloud.signIn('one', 'pw-one');
+  repo = new FeeRepository(cloud, fixedClock(T));
+});
+afterEach(() => desk.close());
+
+const stored = (path: string[]) => desk.adminGet(path).data;
+const record = (fields: DocData): DocData => ({
+  studentId: 'A1',
+  year: '2025-26',
+  className: 'Class 5',
+  annualFee: 4500,
+  customFee: null,
+  previousYearDue: 0,
+  paidAmount: 0,
+  payments: [],
+  schoolId: SCHOOL,
+  ...fields,
+});
+
+describe('initialisation on demand', () => {
+  it('creates both records on the first opening of a "Class 5" student', async () => {
+    await repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
+    await repo.initExamFeeRecord(SCHOOL, 'A1', 'Class 5', {});
+    expect(stored(feePath('A1'))).toEqual(record({}));
+    expect(stored(examPath('A1'))).toEqual({
+      studentId: 'A1',
+      year: '2025-26',
+      className: 'Class 5',
+      examFee: 400,
+      customExamFee: null,
+      initialExamFee: 400,
+      previousYearDue: 0,
+      paidAmount: 0,
+      payments: [],
+      schoolId: SCHOOL,
+    });
+  });
+
+  it('brings a changed structure to an existing record and keeps its payments', async () => {
+    const payments = [{ paymentId: '1', date: '2025-07-01T10:00:00.000', amount: 700 }];
+    desk.adminSet(
+      feePath('A1'),
+      record({ customFee: 4200, previousYearDue: 300, paidAmount: 700, payments }),
+    );
+    await repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', { 'Class 5': 4800 });
+    expect(stored(feePath('A1'))).toEqual(
+      record({ annualFee: 4800, customFee: 4200, previousYearDue: 300, paidAmount: 700, payments }),
+    );
+  });
+
+  it.each([
+    ['custom fee 4000, paid 1500', { customFee: 4000, paidAmount: 1500 }, 2500],
+    ['paid 5000', { customFee: 4000, paidAmount: 5000 }, 0],
+  ])('carries the debt over on a class change: %s', async (_name, fields, due) => {
+    desk.adminSet(
+      feePath('A1'),
+      record({ ...fields, payments: [{ amount: fields.paidAmount, date: 'x' }] }),
+    );
+    await repo.initFeeRecord(SCHOOL, 'A1', 'Class 6', {});
+    const expected = record({ className: 'Class 6', annualFee: 5000, previousYearDue: due });
+    delete expected.customFee;
+    expect(stored(feePath('A1'))).toEqual(expected);
+  });
+
+  it('writes only the fee and the class into a record without a class', async () => {
+    desk.adminSet(feePath('A1'), { paidAmount: 10, payments: [{ amount: 10 }] });
+    await repo.initFeeRecord(SCHOOL, 'A1', '5', {});
+    expect(stored(feePath('A1'))).toEqual({
+      paidAmount: 10,
+      payments: [{ amount: 10 }],
+      annualFee: 4500,
+      className: '5',
+    });
+  });
+
+  it('fails on a stored class that is not text and writes nothing', async () => {
+    desk.adminSet(feePath('A1'), { className: 5 });
+    await expect(repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {})).rejects.toThrow(TypeError);
+    expect(stored(feePath('A1'))).toEqual({ className: 5 });
+  });
+});
+
+describe('reads and caches', () => {
+  it('caches a record until it is dropped, and never caches a missing one', async () => {
+    expect(await repo.getFeeRecord(SCHOOL, 'A1')).toBeNull();
+    desk.adminSet(feePath('A1'), record({ paidAmount: 1 }));
+    expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.paidAmount).toBe(1);
+
+    desk.adminUpdate(feePath('A1'), { paidAmount: 2 }); // another device
+    expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.paidAmount).toBe(1);
+    repo._invalidateCacheForStudent(SCHOOL, 'A1');
+    expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.paidAmount).toBe(2);
+  });
+
+  it('reads a record that breaks the type rules as none', async () => {
+    desk.adminSet(examPath('A1'), { examFee: '400' });
+    expect(await repo.getExamFeeRecord(SCHOOL, 'A1')).toBeNull();
+    expect(repo.examFeeCache.size).toBe(0);
+  });
+
+  it('drops caches per student and per school', async () => {
+    const stats = await repo.recalculateDashboardStats(SCHOOL, []);
+    repo.dashboardCache.set(repo._getCacheKey(OTHER), stats);
+    for (const key of [
+      'school-1_2025-26_2025-07',
+      'school-1_2025-26_2025-06',
+      'school-2_2025-26_2025-07',
+    ])
+      repo.reportCache.set(key, {});
+    desk.adminSet(feePath('A1'), record({}));
+    desk.adminSet(feePath('B1'), record({ studentId: 'B1' }));
+    await repo.getFeeRecord(SCHOOL, 'A1');
+    await repo.getFeeRecord(SCHOOL, 'B1');
+
+    repo.invalidateSchoolCache(SCHOOL);
+    expect(repo.feeCache.has(repo._getCacheKey(SCHOOL))).toBe(false);
+    expect([...repo.dashboardCache.keys()]).toEqual(['school-2_2025-26']);
+    expect([...repo.reportCache.keys()]).toEqual(['school-2_2025-26_2025-07']);
+
+    await repo.getFeeRecord(SCHOOL, 'A1');
+    await repo.getFeeRecord(SCHOOL, 'B1');
+    repo._invalidateCacheForStudent(SCHOOL, 'A1');
+    expect([...repo.feeCache.get(repo._getCacheKey(SCHOOL))!.keys()]).toEqual(['B1']);
+    expect(repo.reportCache.size).toBe(0);
+    expect([...repo.dashboardCache.keys()]).toEqual(['school-2_2025-26']);
+  });
+});
+
+describe('payments', () => {
+  beforeEach(async () => {
+    desk.adminSet(feePath('A1'), record({ paidAmount: 100, payments: [{ amount: 100 }] }));
+    desk.adminSet(examPath('A1'), { examFee: 400 });
+    desk.adminSet(statsPath, { annualToday: 1 });
+    desk.adminSet(reportPath('2025-07'), { x: 1 });
+    desk.adminSet(reportPath('2025-06'), { x: 1 });
+  });
+
+  it('records the worked example: receipt number, payment id, local date, aggregates deleted', async () => {
+    await repo.getFeeRecord(SCHOOL, 'A1');
+    repo.reportCache.set('school-9_2025-26_2024-01', {});
+    const receipt = await repo.recordPayment(SCHOOL, 'A1', 1000, 'Cash');
+    expect(receipt).toBe('FREC-200983868');
+    expect(stored(feePath('A1'))).toMatchObject({
+      paidAmount: 1100,
+      payments: [
+        { amount: 100 },
+        {
+          paymentId: '1752480000123',
+          date: '2025-07-14T13:30:00.123456',
+          amount: 1000,
+          mode: 'Cash',
+          receiptNumber: 'FREC-200983868',
+          notes: '',
+        },
+      ],
+    });
+    expect(desk.adminGet(statsPath).exists).toBe(false);
+    expect(desk.adminGet(reportPath('2025-07')).exists).toBe(false);
+    expect(desk.adminGet(reportPath('2025-06')).exists).toBe(true);
+    expect(repo.feeCache.get(repo._getCacheKey(SCHOOL))?.has('A1')).toBe(false);
+    expect(repo.reportCache.size).toBe(0);
+    expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.paidAmount).toBe(1100);
+  });
+
+  it('records an exam payment with its own prefix and gives the payment to the holder', async () => {
+    const payment = await repo.recordFeePayment('exam', SCHOOL, 'A1', 400, 'Online');
+    expect(payment.receiptNumber).toBe('EREC-200983868');
+    expect(stored(examPath('A1'))).toMatchObject({ paidAmount: 400, payments: [payment.toMap()] });
+  });
+
+  it("deletes the report of the payment's own month when the clock has moved on", async () => {
+    // 31 July 23:59:59.999999 local; the reading after the transaction is 1 August.
+    const lastInstant = Date.UTC(2025, 6, 31, 18, 29, 59, 999) * 1000 + 999;
+    desk.adminSet(reportPath('2025-08'), { x: 1 });
+    const late = new FeeRepository(cloud, fixedClock(lastInstant, Date.UTC(2025, 6, 31, 18, 30)));
+    await late.recordPayment(SCHOOL, 'A1', 10, 'Cash');
+    expect((stored(feePath('A1'))!.payments as DocData[])[1].date).toBe(
+      '2025-07-31T23:59:59.999999',
+    );
+    expect(desk.adminGet(reportPath('2025-07')).exists).toBe(false);
+    expect(desk.adminGet(reportPath('2025-08')).exists).toBe(false);
+    expect(desk.adminGet(reportPath('2025-06')).exists).toBe(true);
+  });
+
+  it.each([
+    ['annual', 'Fee record not found'],
+    ['exam', 'Exam Fee record not found'],
+  ] as const)('fails a %s payment on a missing record and deletes nothing', async (type, text) => {
+    await expect(repo.recordFeePayment(type, SCHOOL, 'NOPE', 10, 'Cash')).rejects.toThrow(text);
+    expect(desk.adminGet(statsPath).exists).toBe(true);
+    expect(desk.adminGet(reportPath('2025-07')).exists).toBe(true);
+  });
+
+  it.each([0, -5, 10.5, Number.NaN, 2 ** 53, Number.POSITIVE_INFINITY])(
+    'refuses the amount %d and writes nothing',
+    async (amount) => {
+      await expect(repo.recordPayment(SCHOOL, 'A1', amount, 'Cash')).rejects.toThrow(
+        InvalidAmountError,
+      );
+      expect(stored(feePath('A1'))!.paidAmount).toBe(100);
+    },
+  );
+
+  it('refuses a second payment equal in every field instead of counting it without a trace', async () => {
+    await repo.recordPayment(SCHOOL, 'A1', 10, 'Cash');
+    await expect(repo.recordPayment(SCHOOL, 'A1', 10, 'Cash')).rejects.toThrow('already recorded');
+    expect(stored(feePath('A1'))!.paidAmount).toBe(110);
+  });
+
+  it('refuses a payment that would take the amount paid past what is held exactly', async () => {
+    desk.adminUpdate(feePath('A1'), { paidAmount: Number.MAX_SAFE_INTEGER - 1 });
+    await expect(repo.recordPayment(SCHOOL, 'A1', 5, 'Cash')).rejects.toThrow(InvalidAmountError);
+  });
+
+  it('sets a custom fee (0 included), deletes the statistics only and drops the caches', async () => {
+    await repo.getFeeRecord(SCHOOL, 'A1');
+    await repo.updateCustomFee(SCHOOL, 'A1', 0);
+    expect(stored(feePath('A1'))!.customFee).toBe(0);
+    expect(desk.adminGet(statsPath).exists).toBe(false);
+    expect(desk.adminGet(reportPath('2025-07')).exists).toBe(true);
+    expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.remainingFee).toBe(0);
+    await expect(repo.updateCustomFee(SCHOOL, 'A1', 1.5)).rejects.toThrow(InvalidAmountError);
+    await expect(repo.updateCustomFee(SCHOOL, 'NOPE', 5)).rejects.toThrow();
+  });
+});
+
+/** The store with every batch's size noted at its commit. */
+function countingBatches(store: CloudStore): { store: CloudStore; commits: number[] } {
+  const commits: number[] = [];
+  const wrapped = new Proxy(store, {
+    get(target, prop, receiver) {
+      if (prop !== 'batch') {
+        const value = Reflect.get(target, prop, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      }
+      return () => {
+        const inner = target.batch();
+        let size = 0;
+        const batch: WriteBatch = {
+          set: (p, d, c) => (size++, inner.set(p, d, c), batch),
+          update: (p, d, c) => (size++, inner.update(p, d, c), batch),
+          commit: () => (commits.push(size), inner.commit()),
+        };
+        return batch;
+      };
+    },
+  });
+  return { store: wrapped, commits };
+}
+
+describe('batch initialisation', () => {
+  const students = (count: number, className = 'Class 9', from = 0) =>
+    Array.from({ length: count }, (_, i) => ({ studentId: `S${from + i}`, className }));
+
+  it('writes 1,000 students in three runs and recomputes the statistics', async () => {
+    const { store, commits } = countingBatches(cloud);
+    const batchRepo = new FeeRepository(store, fixedClock(T));
+    await batchRepo.batchInitAllFees(SCHOOL, students(1000), { 'Class 9': 6100 }, {});
+    expect(commits).toEqual([800, 800, 400]);
+    expect(stored(feePath('S999'))).toMatchObject({ annualFee: 6100, className: 'Class 9' });
+    expect(stored(examPath('S0'))).toMatchObject({ examFee: 600, initialExamFee: 600 });
+    expect(stored(statsPath)).toMatchObject({
+      annualDue: 6_100_000,
+      examDue: 600_000,
+      unpaidCount: 1000,
+      computedOn: '2025-07-14',
+    });
+  });
+
+  it('refreshes unchanged classes keeping payments and restarts changed ones', async () => {
+    desk.adminSet(
+      feePath('S0'),
+      record({
+        studentId: 'S0',
+        className: 'Class 9',
+        customFee: 10,
+        paidAmount: 5,
+        payments: [{ amount: 5 }],
+      }),
+    );
+    desk.adminSet(
+      feePath('S1'),
+      record({
+        studentId: 'S1',
+        className: 'Class 4',
+        annualFee: 4000,
+        paidAmount: 1000,
+        payments: [{ amount: 1000 }],
+      }),
+    );
+    await repo.getFeeRecord(SCHOOL, 'S0');
+    await repo.batchInitAllFees(
+      SCHOOL,
+      [
+        { studentId: 'S0', className: 'Class 9' },
+        { studentId: 'S1', className: 'Class 5' },
+      ],
+      { 'Class 9': 6500 },
+      {},
+    );
+    expect(stored(feePath('S0'))).toMatchObject({ annualFee: 6500, customFee: 10, paidAmount: 5 });
+    expect(stored(feePath('S1'))).toMatchObject({
+      className: 'Class 5',
+      annualFee: 4500,
+      previousYearDue: 3000,
+      paidAmount: 0,
+      payments: [],
+    });
+    expect(repo.feeCache.has(repo._getCacheKey(SCHOOL))).toBe(false);
+  });
+
+  it('treats a record of the year written without "year" as existing', async () => {
+    desk.adminSet(feePath('S0'), {
+      className: 'Class 9',
+      paidAmount: 50,
+      payments: [{ amount: 50 }],
+    });
+    await repo.batchInitAllFees(SCHOOL, students(2), {}, {});
+    expect(stored(feePath('S0'))).toEqual({
+      className: 'Class 9',
+      paidAmount: 50,
+      payments: [{ amount: 50 }],
+      annualFee: 6000,
+    });
+    expect(stored(feePath('S1'))).toMatchObject({ annualFee: 6000, year: '2025-26' });
+  });
+
+  it('writes a student listed twice with the later row', async () => {
+    await repo.batchInitAllFees(
+      SCHOOL,
+      [
+        { studentId: 'D', className: 'Class 1' },
+        { studentId: 'D', className: 'Class 12' },
+      ],
+      {},
+      {},
+    );
+    expect(stored(feePath('D'))).toMatchObject({ className: 'Class 12', annualFee: 7000 });
+  });
+
+  it('stops at a run with a stored value of the wrong type and keeps the earlier runs', async () => {
+    desk.adminSet(feePath('S420'), { year: '2025-26', className: 420 });
+    desk.adminSet(statsPath, { old: true });
+    const { store, commits } = countingBatches(cloud);
+    const batchRepo = new FeeRepository(store, fixedClock(T));
+    desk.adminSet(feePath('S1'), record({ studentId: 'S1' }));
+    await batchRepo.getFeeRecord(SCHOOL, 'S1');
+    await expect(batchRepo.batchInitAllFees(SCHOOL, students(900), {}, {})).rejects.toThrow(
+      TypeError,
+    );
+    expect(commits).toEqual([800]);
+    expect(desk.adminGet(feePath('S399')).exists).toBe(true);
+    expect(desk.adminGet(feePath('S400')).exists).toBe(false);
+    expect(stored(statsPath)).toEqual({ old: true });
+    expect(batchRepo.feeCache.size).toBe(1);
+  });
+
+  it('does nothing for an empty register', async () => {
+    const { store, commits } = countingBatches(cloud);
+    await new FeeRepository(store, fixedClock(T)).batchInitAllFees(SCHOOL, [], {}, {});
+    expect(commits).toEqual([]);
+    expect(desk.adminGet(statsPath).exists).toBe(false);
+  });
+});
+
+describe('dashboard statistics', () => {
+  it('writes the figures in stored order with the date they were computed on', async () => {
+    desk.adminSet(
+      feePath('A1'),
+      record({ paidAmount: 500, payments: [{ amount: 500, date: '2025-07-14T09:00:00.000' }] }),
+    );
+    const stats = await repo.recalculateDashboardStats(SCHOOL, ['A1', 'B1'], {
+      studentClassMap: { A1: 'Class 5', B1: '5' },
+      feeStructure: {},
+      examFeeStructure: {},
+    });
+    const document = stored(statsPath)!;
+    expect(Object.keys(document)).toEqual([
+      'annualToday',
+      'examToday',
+      'annualDue',
+      'examDue',
+      'unpaidCount',
+      'examUnpaidCount',
+      'annualTotal',
+      'annualPaid',
+      'examTotal',
+      'examPaid',
+      'lastUpdated',
+      'computedOn',
+    ]);
+    expect(document).toMatchObject({
+      annualToday: 500,
+      annualDue: 4000 + 4500,
+      examDue: 800,
+      unpaidCount: 2,
+      computedOn: '2025-07-14',
+    });
+    expect(repo.dashboardCache.get(repo._getCacheKey(SCHOOL))).toBe(stats);
+  });
+});

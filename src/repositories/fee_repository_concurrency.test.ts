@@ -1,0 +1,206 @@
+/**
+ * Two devices writing the same fee records, on both store adapters: the
+ * other device's write is made exactly between this device's read and its
+ * write. Whatever the order, no payment is lost and "paidAmount" equals the
+ * sum of the payments.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { contractHarnesses, type Harness } from '../../server/contract_harness';
+import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import type { CloudStore, DocData } from '../platform/cloud_store';
+import type { Clock } from '../platform/clock';
+import { FeeRepository } from './fee_repository';
+
+const SCHOOL = 'school-1';
+const feePath = (id: string) => ['schools', SCHOOL, 'fees', `${id}_2025-26`];
+
+const clockAt = (micros: number): Clock => ({
+  now: () => new Date(Math.floor(micros / 1000)),
+  nowMicros: () => micros,
+});
+
+interface Hooks {
+  /** Runs once, after the first query of this collection has answered. */
+  afterQuery?: { collection: string; run: () => Promise<void> };
+  /** Runs once, after the first read inside a transaction has answered. */
+  afterTransactionRead?: () => Promise<void>;
+}
+
+/** The store with another device's work slipped in at one point. */
+function interleaved(store: CloudStore, hooks: Hooks): CloudStore {
+  let queryHook = hooks.afterQuery;
+  let readHook = hooks.afterTransactionRead;
+  return new Proxy(store, {
+    get(target, prop, receiver) {
+      if (prop === 'queryEqual') {
+        return async (...args: Parameters<CloudStore['queryEqual']>) => {
+          const result = await target.queryEqual(...args);
+          const hook = queryHook;
+          if (hook && args[0][args[0].length - 1] === hook.collection) {
+            queryHook = undefined;
+            await hook.run();
+          }
+          return result;
+        };
+      }
+      if (prop === 'runTransaction') {
+        return (body: Parameters<CloudStore['runTransaction']>[0]) =>
+          target.runTransaction((tx) =>
+            body({
+              get: async (path) => {
+                const snapshot = await tx.get(path);
+                const hook = readHook;
+                readHook = undefined;
+                if (hook) await hook();
+                return snapshot;
+              },
+              set: (path, data) => tx.set(path, data),
+              update: (path, data) => tx.update(path, data),
+            }),
+          );
+      }
+      const value = Reflect.get(target, prop, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+function expectConsistent(data: DocData | null): void {
+  const payments = (data?.payments ?? []) as { amount: number }[];
+  expect(data?.paidAmount).toBe(payments.reduce((sum, p) => sum + p.amount, 0));
+}
+
+describe.each(contractHarnesses(createTestDesk))(
+  'fee records written by two devices: $name',
+  (harness: Harness) => {
+    let desk: TestDesk;
+    let here: CloudStore;
+    let there: FeeRepository;
+    let close: () => Promise<void>;
+
+    beforeEach(async () => {
+      const started = await harness.start();
+      desk = started.desk;
+      close = started.close;
+      desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
+      here = started.client();
+      await here.signIn('one', 'pw-one');
+      const other = started.client();
+      await other.signIn('one', 'pw-one');
+      there = new FeeRepository(other, clockAt(1752480000999999));
+    });
+    afterEach(async () => close());
+
+    const stored = (id: string) => desk.adminGet(feePath(id)).data;
+    const repoHere = (hooks: Hooks = {}) =>
+      new FeeRepository(interleaved(here, hooks), clockAt(1752480000123456));
+    const classFive = (fields: DocData = {}) => ({
+      studentId: 'A1',
+      year: '2025-26',
+      className: 'Class 5',
+      annualFee: 4500,
+      customFee: null,
+      previousYearDue: 0,
+      paidAmount: 0,
+      payments: [],
+      schoolId: SCHOOL,
+      ...fields,
+    });
+
+    it('counts both of two payments made at once', async () => {
+      desk.adminSet(feePath('A1'), classFive());
+      await Promise.all([
+        repoHere().recordPayment(SCHOOL, 'A1', 1000, 'Cash'),
+        there.recordPayment(SCHOOL, 'A1', 1000, 'Online'),
+      ]);
+      expect(stored('A1')).toMatchObject({ paidAmount: 2000 });
+      expect((stored('A1')!.payments as DocData[]).map((p) => p.mode).sort()).toEqual([
+        'Cash',
+        'Online',
+      ]);
+    });
+
+    it('carries over a payment made between the read and the write of a class change', async () => {
+      desk.adminSet(feePath('A1'), classFive());
+      const repo = repoHere({
+        afterTransactionRead: () => there.recordPayment(SCHOOL, 'A1', 1000, 'Cash').then(() => {}),
+      });
+      await repo.initFeeRecord(SCHOOL, 'A1', 'Class 6', {});
+      expect(stored('A1')).toMatchObject({
+        className: 'Class 6',
+        previousYearDue: 3500,
+        paidAmount: 0,
+      });
+      expectConsistent(stored('A1'));
+    });
+
+    it('keeps a record created and paid into between the read and the write', async () => {
+      const repo = repoHere({
+        afterTransactionRead: async () => {
+          await there.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
+          await there.recordPayment(SCHOOL, 'A1', 700, 'Cash');
+        },
+      });
+      await repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
+      expect(stored('A1')).toMatchObject({ paidAmount: 700 });
+      expectConsistent(stored('A1'));
+    });
+
+    describe('batch initialisation', () => {
+      const payThere = (id: string, amount: number) => async () => {
+        await there.recordPayment(SCHOOL, id, amount, 'Cash');
+      };
+
+      it('keeps a payment made between the query and the commit of an unchanged class', async () => {
+        desk.adminSet(feePath('A1'), classFive());
+        const repo = repoHere({
+          afterQuery: { collection: 'exam_fees', run: payThere('A1', 300) },
+        });
+        await repo.batchInitAllFees(SCHOOL, [{ studentId: 'A1', className: 'Class 5' }], {}, {});
+        expect(stored('A1')).toMatchObject({ paidAmount: 300, annualFee: 4500 });
+        expectConsistent(stored('A1'));
+      });
+
+      it('carries over exactly a payment made before the commit of a class change', async () => {
+        desk.adminSet(feePath('A1'), classFive());
+        const repo = repoHere({
+          afterQuery: { collection: 'exam_fees', run: payThere('A1', 1000) },
+        });
+        await repo.batchInitAllFees(
+          SCHOOL,
+          [
+            { studentId: 'B1', className: 'Class 1' },
+            { studentId: 'A1', className: 'Class 6' },
+          ],
+          {},
+          {},
+        );
+        expect(stored('A1')).toMatchObject({
+          className: 'Class 6',
+          previousYearDue: 3500,
+          paidAmount: 0,
+          payments: [],
+        });
+        expect(stored('B1')).toMatchObject({ className: 'Class 1', annualFee: 4000 });
+        expect(desk.adminGet(['schools', SCHOOL, 'Dashboard', '2025-26']).data).toMatchObject({
+          annualDue: 4000 + 3500 + 5000,
+        });
+      });
+
+      it('keeps a record another device created and paid into after the query', async () => {
+        const repo = repoHere({
+          afterQuery: {
+            collection: 'exam_fees',
+            run: async () => {
+              await there.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
+              await there.recordPayment(SCHOOL, 'A1', 900, 'Cash');
+            },
+          },
+        });
+        await repo.batchInitAllFees(SCHOOL, [{ studentId: 'A1', className: 'Class 5' }], {}, {});
+        expect(stored('A1')).toMatchObject({ paidAmount: 900, className: 'Class 5' });
+        expectConsistent(stored('A1'));
+      });
+    });
+  },
+);

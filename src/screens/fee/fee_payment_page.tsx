@@ -1,0 +1,338 @@
+import { Fragment, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
+import { AppColors } from '../../core/app_theme';
+import { useHolders } from '../../core/holders_context';
+import { useNotifier } from '../../core/use_notifier';
+import { parseWholeNumber } from '../../core/whole_number';
+import type { PaymentMode } from '../../models/fee_models';
+import type { AppHolders } from '../../providers/app_holders';
+import { AmountRow } from '../../widgets/amount_row';
+import { qrImageSource } from '../../widgets/qr_image_source';
+import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
+import { ShellTopBar, useShellNavigation } from '../main_shell';
+import { shareReceipt, type ReceiptDetails } from './receipt_share';
+
+/** What the annual and the exam fee screens do differently. */
+export interface FeePaymentKind {
+  title: string;
+  /** The first row of the amounts card and its amount. */
+  firstRow: { label: string; amount: (record: PayableRecord) => number };
+  dialogTitle: (mode: PaymentMode) => string;
+  feeType: ReceiptDetails['feeType'];
+  record: (holders: AppHolders) => PayableRecord | null;
+  deposit: (
+    holders: AppHolders,
+    schoolId: string,
+    studentId: string,
+    amount: number,
+    mode: PaymentMode,
+  ) => Promise<string | null | undefined>;
+}
+
+/** The amounts a payment screen reads from either record type. */
+export interface PayableRecord {
+  readonly effectiveFee: number;
+  readonly totalPayable: number;
+  readonly paidAmount: number;
+  readonly remainingFee: number;
+}
+
+const qrErrorSx = { color: AppColors.due, fontWeight: 600, textAlign: 'center' } as const;
+
+/** `_buildQrImage`: the school's QR picture, only ever drawn as an <img>. */
+function QrPicture({ value }: { value: string }) {
+  const source = qrImageSource(value);
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const isData = value.startsWith('data:');
+  if (source.kind === 'formatError') return <Typography sx={qrErrorSx}>QR format error</Typography>;
+  if (source.kind === 'unloadable' || failedSrc === source.src) {
+    return <Typography sx={qrErrorSx}>{isData ? 'Format error' : 'Network error'}</Typography>;
+  }
+  return (
+    <Box
+      component="img"
+      src={source.src}
+      alt="Payment QR code"
+      referrerPolicy="no-referrer"
+      onError={() => setFailedSrc(source.src)}
+      sx={{ width: '100%', height: '100%', objectFit: 'contain' }}
+    />
+  );
+}
+
+const NO_QR_LINES = [
+  'No QR code uploaded.',
+  'Please go to Settings',
+  'and upload your payment QR.',
+];
+
+function QrDialog({
+  value,
+  onCancel,
+  onDone,
+}: {
+  value: string;
+  onCancel: () => void;
+  onDone: () => void;
+}) {
+  return (
+    <Dialog open onClose={onCancel}>
+      <DialogTitle>Scan QR Code</DialogTitle>
+      <DialogContent>
+        <Box
+          sx={{
+            width: 220,
+            height: 220,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {value === '' ? (
+            <>
+              <QrCode2Icon sx={{ fontSize: 80, color: 'grey.500' }} />
+              <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>
+                {NO_QR_LINES.map((line, index) => (
+                  <Fragment key={line}>
+                    {index > 0 && '\n'}
+                    <Box component="span" sx={{ display: 'block' }}>
+                      {line}
+                    </Box>
+                  </Fragment>
+                ))}
+              </Typography>
+            </>
+          ) : (
+            <QrPicture key={value} value={value} />
+          )}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancel</Button>
+        <Button variant="contained" onClick={onDone} sx={{ px: 3, py: 1 }}>
+          Payment Done
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface AmountRequest {
+  mode: PaymentMode;
+  schoolId: string;
+  text: string;
+}
+
+function AmountDialog({
+  title,
+  request,
+  onChange,
+  onCancel,
+  onConfirm,
+}: {
+  title: string;
+  request: AmountRequest;
+  onChange: (text: string) => void;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <Dialog open onClose={onCancel} fullWidth>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          onConfirm();
+        }}
+      >
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            margin="dense"
+            label="Amount (₹)"
+            value={request.text}
+            onChange={(event) => onChange(event.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onCancel}>Cancel</Button>
+          <Button type="submit" variant="contained" sx={{ px: 3, py: 1 }}>
+            Confirm Payment
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+/**
+ * A payment for one student: what is owed, cash or online (after the QR),
+ * the amount, the receipt number, the shared receipt, and back to the profile.
+ */
+export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: FeePaymentKind }) {
+  const holders = useHolders();
+  const navigate = useNavigate();
+  const { canGoBack, goBack } = useShellNavigation();
+  const students = useNotifier(holders.students);
+  const fees = useNotifier(holders.fees);
+  const student = students.getById(studentId);
+  const record = kind.record(holders);
+  const [qrValue, setQrValue] = useState<string | null>(null);
+  const [request, setRequest] = useState<AmountRequest | null>(null);
+  // One payment at a time: set before the first await, so that a second tap
+  // in the same moment finds it taken.
+  const paying = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _processPayment = (mode: PaymentMode, suggested: number) => {
+    if (paying.current) return;
+    setRequest({ mode, schoolId: holders.auth.schoolId, text: String(suggested) });
+  };
+
+  const _showQrDialog = () => {
+    if (paying.current) return;
+    setQrValue(holders.settings.qrImageUrl);
+  };
+
+  const close = () => {
+    if (canGoBack) goBack();
+    else navigate(`/students/${encodeURIComponent(studentId)}`, { replace: true });
+  };
+
+  const confirm = async () => {
+    if (request === null || paying.current) return;
+    const amount = parseWholeNumber(request.text) ?? 0;
+    if (amount <= 0) return;
+    paying.current = true;
+    setBusy(true);
+    setRequest(null);
+    const receiptNumber = await kind.deposit(
+      holders,
+      request.schoolId,
+      studentId,
+      amount,
+      request.mode,
+    );
+    if (!receiptNumber || !mounted.current) {
+      paying.current = false;
+      if (mounted.current) setBusy(false);
+      return;
+    }
+    shortMessages.show(`Payment recorded! Receipt: ${receiptNumber}`);
+    const paid = holders.students.getById(studentId);
+    if (paid) {
+      try {
+        await shareReceipt(holders, {
+          amount,
+          feeType: kind.feeType,
+          mode: request.mode,
+          receiptNumber,
+          student: paid,
+        });
+      } catch {
+        // The payment stands; the receipt can be made again from the profile.
+      }
+    }
+    if (mounted.current) close();
+  };
+
+  const waiting = !student || !record;
+
+  return (
+    <>
+      <ShellTopBar title={kind.title} />
+      {waiting ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      ) : (
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Typography variant="h5" component="p" sx={{ fontWeight: 700 }}>
+            {`Student: ${student.name}`}
+          </Typography>
+          <Card sx={{ p: 2 }}>
+            <AmountRow label={kind.firstRow.label} amount={kind.firstRow.amount(record)} />
+            <AmountRow label="Paid" amount={record.paidAmount} />
+            <Divider />
+            <AmountRow
+              label="Remaining"
+              amount={record.remainingFee}
+              color={AppColors.due}
+              strongLabel
+            />
+          </Card>
+          {fees.isLoading || busy ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+              <CircularProgress aria-label="Recording payment" />
+            </Box>
+          ) : (
+            <>
+              <Button
+                fullWidth
+                variant="contained"
+                size="large"
+                startIcon={<PaymentsIcon />}
+                onClick={() => _processPayment('Cash', record.remainingFee)}
+              >
+                Pay Cash
+              </Button>
+              <Button
+                fullWidth
+                variant="outlined"
+                size="large"
+                startIcon={<QrCode2Icon />}
+                onClick={_showQrDialog}
+              >
+                Pay Online (Show QR)
+              </Button>
+            </>
+          )}
+        </Box>
+      )}
+      {qrValue !== null && (
+        <QrDialog
+          value={qrValue}
+          onCancel={() => setQrValue(null)}
+          onDone={() => {
+            setQrValue(null);
+            _processPayment('Online', kind.record(holders)?.remainingFee ?? 0);
+          }}
+        />
+      )}
+      {request !== null && (
+        <AmountDialog
+          title={kind.dialogTitle(request.mode)}
+          request={request}
+          onChange={(text) => setRequest((current) => current && { ...current, text })}
+          onCancel={() => setRequest(null)}
+          onConfirm={() => void confirm()}
+        />
+      )}
+      <ShortMessageHost />
+    </>
+  );
+}

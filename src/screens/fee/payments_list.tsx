@@ -1,0 +1,67 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import Typography from '@mui/material/Typography';
+import { AppColors } from '../../core/app_theme';
+import { formatCurrency } from '../../core/extensions';
+import { paymentDateText, paymentsNewestFirst, type PaymentEntry } from './payment_history';
+
+/**
+ * The payments of one fee record, newest first, each with its receipt number
+ * and a "Reprint" action that shares that payment's receipt again. Nothing is
+ * drawn for a record without payments.
+ */
+export function PaymentsList<T extends PaymentEntry>({
+  payments,
+  label,
+  busy,
+  onReprint,
+}: {
+  payments: readonly T[];
+  label: string;
+  /** A receipt is being made: no second one is started meanwhile. */
+  busy: boolean;
+  onReprint: (payment: T) => void;
+}) {
+  if (payments.length === 0) return null;
+  return (
+    <Box sx={{ mt: 1 }}>
+      <Divider />
+      <Typography component="h3" sx={{ fontWeight: 700, color: AppColors.textDark }}>
+        Payments
+      </Typography>
+      <List aria-label={label} disablePadding>
+        {paymentsNewestFirst(payments).map((payment, index) => (
+          <ListItem
+            key={`${payment.receiptNumber}-${payment.paymentId}-${index}`}
+            disableGutters
+            divider
+            sx={{ gap: 1, alignItems: 'center' }}
+          >
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 700, color: AppColors.textDark }}>
+                {formatCurrency(payment.amount)}
+              </Typography>
+              <Typography variant="body2" sx={{ color: AppColors.textBody }}>
+                {`${paymentDateText(payment.date)} · ${payment.mode}`}
+              </Typography>
+              <Typography variant="caption" component="p" sx={{ color: AppColors.textBody }}>
+                {payment.receiptNumber}
+              </Typography>
+            </Box>
+            <Button
+              size="small"
+              variant="outlined"
+              disabled={busy}
+              onClick={() => onReprint(payment)}
+            >
+              Reprint
+            </Button>
+          </ListItem>
+        ))}
+      </List>
+    </Box>
+  );
+}

@@ -1,0 +1,213 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import WhatsAppIcon from '@mui/icons-material/WhatsApp';
+import { formatCurrency, getInitials } from '../../core/extensions';
+import { useHolders } from '../../core/holders_context';
+import type { AppHolders } from '../../providers/app_holders';
+import type { UnpaidEntry } from '../../repositories/unpaid_entries';
+import { ClassFilterChips } from '../../widgets/class_filter_chips';
+import { ShellTopBar } from '../main_shell';
+
+export interface UnpaidListKind {
+  feeKind: 'annual' | 'exam';
+  title: string;
+  allPaidMessage: string;
+  accent: string;
+}
+
+interface LeftList {
+  selectedClass: string;
+  entries: UnpaidEntry[];
+}
+
+/** The list as it was when a profile was opened on top of it, so that coming back shows it unchanged. */
+const coveredLists = new WeakMap<AppHolders, Map<string, LeftList>>();
+
+function takeCovered(holders: AppHolders, feeKind: string): LeftList | undefined {
+  const lists = coveredLists.get(holders);
+  const list = lists?.get(feeKind);
+  lists?.delete(feeKind);
+  return list;
+}
+
+/** The students who still owe one kind of fee, filtered by class. */
+export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
+  const holders = useHolders();
+  const navigate = useNavigate();
+  const [restored] = useState(() => takeCovered(holders, kind.feeKind));
+  const [selectedClass, setSelectedClass] = useState(restored?.selectedClass ?? '');
+  const [entries, setEntries] = useState<UnpaidEntry[]>(restored?.entries ?? []);
+  const [isLoading, setIsLoading] = useState(false);
+  const shown = useRef(true);
+  const latest = useRef(0);
+
+  /** `_loadUnpaid`: the chosen class's students (all when none), then their dues. */
+  const loadUnpaid = useCallback(
+    async (className: string) => {
+      const request = ++latest.current;
+      setIsLoading(true);
+      const { auth, students, settings, feeRepository: fees } = holders;
+      let found: UnpaidEntry[];
+      try {
+        await students.init(auth.schoolId);
+        const list = className === '' ? students.students : students.studentsInClass(className);
+        found =
+          kind.feeKind === 'annual'
+            ? await fees.getUnpaidStudents(auth.schoolId, list, settings.feeStructure)
+            : await fees.getUnpaidExamStudents(auth.schoolId, list, settings.examFeeStructure);
+      } catch {
+        // Stays in the loading state until another class is chosen or the screen reopens.
+        return;
+      }
+      // A later choice of class wins over an earlier load that ends after it.
+      if (!shown.current || request !== latest.current) return;
+      setEntries(found);
+      setIsLoading(false);
+    },
+    [holders, kind.feeKind],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    if (restored === undefined) void loadUnpaid('');
+    return () => {
+      shown.current = false;
+    };
+  }, [loadUnpaid, restored]);
+
+  const choose = (className: string) => {
+    setSelectedClass(className);
+    void loadUnpaid(className);
+  };
+
+  const openProfile = (entry: UnpaidEntry) => {
+    let lists = coveredLists.get(holders);
+    if (!lists) coveredLists.set(holders, (lists = new Map()));
+    lists.set(kind.feeKind, { selectedClass, entries });
+    navigate(`/students/${encodeURIComponent(entry.student.studentId)}`);
+  };
+
+  const remind = (entry: UnpaidEntry) => {
+    holders.reminders.remind({
+      studentName: entry.student.name,
+      className: entry.student.className,
+      mobile: entry.student.mobile,
+      remaining: entry.remaining,
+      feeKind: kind.feeKind,
+      schoolName: holders.settings.schoolName || holders.auth.schoolName,
+    });
+  };
+
+  return (
+    <>
+      <ShellTopBar title={kind.title} />
+      <ClassFilterChips selected={selectedClass} onSelected={choose} showAll />
+      <Divider />
+      {isLoading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
+          <CircularProgress />
+        </Box>
+      ) : entries.length === 0 ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 8, px: 2 }}>
+          <Typography
+            sx={{ fontSize: 18, fontWeight: 700, color: 'success.main', textAlign: 'center' }}
+          >
+            {kind.allPaidMessage}
+          </Typography>
+        </Box>
+      ) : (
+        <Box component="ul" aria-label={kind.title} sx={{ listStyle: 'none', m: 0, px: 2, py: 1 }}>
+          {entries.map((entry, index) => (
+            <Box component="li" key={`${index}:${entry.student.studentId}`}>
+              <UnpaidRow
+                entry={entry}
+                accent={kind.accent}
+                canRemind={holders.reminders.canRemind(entry.student.mobile)}
+                onOpen={() => openProfile(entry)}
+                onRemind={() => remind(entry)}
+              />
+            </Box>
+          ))}
+        </Box>
+      )}
+    </>
+  );
+}
+
+function UnpaidRow({
+  entry,
+  accent,
+  canRemind,
+  onOpen,
+  onRemind,
+}: {
+  entry: UnpaidEntry;
+  accent: string;
+  canRemind: boolean;
+  onOpen: () => void;
+  onRemind: () => void;
+}) {
+  const { student } = entry;
+  return (
+    <Card data-testid="unpaid-row" sx={{ display: 'flex', alignItems: 'center' }}>
+      <CardActionArea
+        onClick={onOpen}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          px: 2,
+          py: 1.5,
+          flex: 1,
+          minWidth: 0,
+        }}
+      >
+        <Avatar sx={{ bgcolor: alpha(accent, 0.14), color: accent, fontWeight: 700 }}>
+          {getInitials(student.name)}
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
+            {student.name}
+          </Typography>
+          <Typography variant="body2" noWrap>
+            {`S/O: ${student.fatherName}`}
+          </Typography>
+        </Box>
+        <Box
+          component="span"
+          data-testid="remaining-badge"
+          sx={{
+            px: 1.25,
+            py: 0.5,
+            borderRadius: 2,
+            bgcolor: accent,
+            color: '#FFFFFF',
+            fontWeight: 700,
+            fontSize: 13,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {formatCurrency(entry.remaining)}
+        </Box>
+      </CardActionArea>
+      {canRemind && (
+        <IconButton
+          aria-label={`Send reminder to ${student.name}`}
+          onClick={onRemind}
+          sx={{ color: '#25D366', mr: 0.5 }}
+        >
+          <WhatsAppIcon />
+        </IconButton>
+      )}
+    </Card>
+  );
+}

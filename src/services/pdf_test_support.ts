@@ -1,0 +1,104 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { PDFArray, PDFDict, PDFDocument, PDFName } from 'pdf-lib';
+import type { DocumentsDirectory, SavedFile, ShareFacility } from '../platform/documents';
+import type { FontFiles, FontWeight } from '../platform/fonts';
+
+const require = createRequire(import.meta.url);
+const FONT_FILES: Record<FontWeight, string> = {
+  regular: '@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-400-normal.woff',
+  bold: '@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-700-normal.woff',
+};
+
+/** The font files read from the installed package; `requested` lists each load. */
+export class NodeFontFiles implements FontFiles {
+  readonly requested: FontWeight[] = [];
+
+  async devanagari(weight: FontWeight): Promise<Uint8Array> {
+    this.requested.push(weight);
+    return new Uint8Array(await readFile(require.resolve(FONT_FILES[weight])));
+  }
+}
+
+/** A documents directory in memory: `files` by name. */
+export class MemoryDocuments implements DocumentsDirectory {
+  readonly files = new Map<string, SavedFile>();
+
+  async writeFile(name: string, bytes: Uint8Array, mimeType: string): Promise<SavedFile> {
+    const file = { name, mimeType, bytes };
+    this.files.set(name, file);
+    return file;
+  }
+}
+
+/** A share facility that notes what it was handed. */
+export class RecordingShare implements ShareFacility {
+  readonly shared: { file: SavedFile; text?: string }[] = [];
+
+  async shareFile(file: SavedFile, text?: string): Promise<void> {
+    this.shared.push(text === undefined ? { file } : { file, text });
+  }
+}
+
+export interface PdfPageText {
+  width: number;
+  height: number;
+  /** Text items top to bottom, left to right, as pdf.js reads them. */
+  items: { text: string; x: number; y: number; width: number }[];
+  /** The items joined into lines by their baseline, table cells apart by " | ". */
+  lines: string[];
+}
+
+/** The base names of the document's fonts, with "+file" where the font program is embedded. */
+async function embeddedFonts(bytes: Uint8Array): Promise<string[]> {
+  const pdf = await PDFDocument.load(bytes);
+  const names: string[] = [];
+  for (const [, object] of pdf.context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFDict) || object.get(PDFName.of('Type')) !== PDFName.of('Font'))
+      continue;
+    const base = object.lookup(PDFName.of('BaseFont'), PDFName).decodeText();
+    const descendants = object.lookupMaybe(PDFName.of('DescendantFonts'), PDFArray);
+    const descriptor = descendants
+      ? descendants.lookup(0, PDFDict).lookupMaybe(PDFName.of('FontDescriptor'), PDFDict)
+      : undefined;
+    names.push(descriptor?.has(PDFName.of('FontFile2')) ? `${base}+file` : base);
+  }
+  return names.sort();
+}
+
+/** Reads every page's text back with pdf.js, and the document's fonts. */
+export async function readPdf(
+  bytes: Uint8Array,
+): Promise<{ pages: PdfPageText[]; fonts: string[] }> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({
+    data: bytes.slice(),
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+  }).promise;
+  const pages: PdfPageText[] = [];
+  for (let number = 1; number <= doc.numPages; number++) {
+    const page = await doc.getPage(number);
+    const [, , width, height] = page.view;
+    const content = await page.getTextContent();
+    const items = content.items
+      .filter((item) => 'str' in item && item.str.trim() !== '')
+      .map((item) => {
+        const text = item as { str: string; transform: number[]; width: number };
+        return { text: text.str, x: text.transform[4], y: text.transform[5], width: text.width };
+      })
+      .sort((a, b) => b.y - a.y || a.x - b.x);
+    const lines: string[] = [];
+    let last: PdfPageText['items'][number] | undefined;
+    for (const item of items) {
+      if (last && Math.abs(item.y - last.y) < 2) {
+        // Cells lie at least twice the cell padding apart; words a space apart.
+        const gap = item.x - (last.x + last.width);
+        lines[lines.length - 1] += (gap > 9 ? ' | ' : gap > 1 ? ' ' : '') + item.text;
+      } else lines.push(item.text);
+      last = item;
+    }
+    pages.push({ width, height, items, lines });
+  }
+  await doc.destroy();
+  return { pages, fonts: await embeddedFonts(bytes) };
+}

@@ -1,0 +1,85 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+
+export interface StatCardProps {
+  title: string;
+  value: string;
+  icon: ReactNode;
+  /** The diagonal gradient, top left to bottom right. */
+  colors: readonly [string, string];
+  onTap?: () => void;
+}
+
+/** One figure on a gradient card: icon (and a chevron when tappable) above the value and its title. */
+export function StatCard({ title, value, icon, colors, onTap }: StatCardProps) {
+  const body = (
+    <Box
+      sx={{
+        width: '100%',
+        height: '100%',
+        boxSizing: 'border-box',
+        p: 1.75,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        color: '#FFFFFF',
+        textAlign: 'left',
+      }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
+        <Box sx={{ display: 'flex', opacity: 0.95 }}>{icon}</Box>
+        {onTap && <ChevronRightIcon data-testid="stat-card-chevron" sx={{ opacity: 0.9 }} />}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography
+          noWrap
+          data-testid="stat-value"
+          sx={{ fontSize: 24, fontWeight: 700, color: '#FFFFFF', lineHeight: 1.25 }}
+        >
+          {value}
+        </Typography>
+        <Typography
+          sx={{
+            fontSize: 12,
+            color: 'rgba(255,255,255,0.92)',
+            lineHeight: 1.3,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {title}
+        </Typography>
+      </Box>
+    </Box>
+  );
+  const frame = {
+    width: '100%',
+    aspectRatio: '1.3',
+    borderRadius: 4,
+    overflow: 'hidden',
+    background: `linear-gradient(135deg, ${colors[0]} 0%, ${colors[1]} 100%)`,
+    boxShadow: `0 4px 12px ${colors[0]}40`,
+  } as const;
+  if (!onTap) {
+    return (
+      <Box role="group" aria-label={title} data-testid="stat-card" sx={frame}>
+        {body}
+      </Box>
+    );
+  }
+  return (
+    <ButtonBase
+      aria-label={title}
+      data-testid="stat-card"
+      onClick={onTap}
+      sx={{ ...frame, display: 'block' }}
+    >
+      {body}
+    </ButtonBase>
+  );
+}
