@@ -39,7 +39,9 @@ function layoutProblems(page: Page): Promise<string[]> {
       const style = getComputedStyle(el);
       const box = el.getBoundingClientRect();
       if (style.visibility === 'hidden' || box.width === 0 || box.height === 0) continue;
-      if (el.closest('.MuiTouchRipple-root, legend, svg, [aria-hidden="true"]')) continue;
+      // Ripples, outline notches, icons and charts (which draw on their own surface) aside.
+      const drawn = '.MuiTouchRipple-root, legend, svg, [aria-hidden="true"], [class*="MuiCharts"]';
+      if (el.closest(drawn)) continue;
       const scrolls = (value: string) => value === 'auto' || value === 'scroll';
       if (
         !scrolls(style.overflowX) &&

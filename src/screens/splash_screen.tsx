@@ -121,7 +121,8 @@ export function SplashScreen() {
         sx={{
           position: 'absolute',
           bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
-          color: 'rgba(255,255,255,0.55)',
+          // Faint, yet readable on the gradient (at least 4.5:1).
+          color: 'rgba(255,255,255,0.75)',
           fontSize: 12,
         }}
       >

@@ -332,7 +332,8 @@ export function LoginScreen() {
               {dot}
               {footerLink('phone', 'Phone Support')}
             </Box>
-            <Typography variant="caption" sx={{ mt: 2 }}>
+            {/* Body colour: the muted caption colour is too faint on the background. */}
+            <Typography variant="caption" sx={{ mt: 2, color: AppColors.textBody }}>
               Powered by Brevant
             </Typography>
           </Box>
