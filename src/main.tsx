@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -12,16 +12,24 @@ import { AppRouter } from './core/app_router';
 import { AppTheme } from './core/app_theme';
 import { readBuildConfig, validateBuildConfig } from './core/build_config';
 import { HoldersProvider, useHolders } from './core/holders_context';
-import { planLaunch } from './core/launch_location';
+import { INITIAL_LOCATION, planLaunch } from './core/launch_location';
 import { connectPlatform } from './core/start_up';
 import { createPlatform } from './platform/create_platform';
 import { AppHolders } from './providers/app_holders';
+import { dismissBootSplash } from './screens/splash_screen';
 import { UpdatePrompt } from './widgets/update_prompt';
 
 /** `_AppWithRouter`: holds the router, built once for the run with the sign-in state as its refresh signal. */
 function AppWithRouter() {
   const { auth } = useHolders();
   const [router] = useState(() => AppRouter.createRouter(auth));
+  useEffect(() => {
+    const leaveSplash = (pathname: string) => {
+      if (pathname !== INITIAL_LOCATION) dismissBootSplash();
+    };
+    leaveSplash(router.state.location.pathname);
+    return router.subscribe((state) => leaveSplash(state.location.pathname));
+  }, [router]);
   return <RouterProvider router={router} />;
 }
 

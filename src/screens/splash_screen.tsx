@@ -31,16 +31,23 @@ const scaleIn = keyframes(
 const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
 
 /**
- * Milliseconds since the page drew the splash itself, before the scripts
- * arrived (see index.html), or 0. Each mark is read once per run: a later
- * splash starts afresh.
+ * Milliseconds since the page drew the splash itself at a start at "/",
+ * before the scripts arrived (see index.html), or 0. Read once per run: a
+ * later splash waits afresh.
  */
-function takeBootMark(name: 'bootAt' | 'splashAt'): number {
+function takeSplashShownMs(): number {
   const marks = document.documentElement.dataset;
-  const shownAt = Number(marks[name]);
-  delete marks[name];
+  const shownAt = Number(marks.splashAt);
+  delete marks.splashAt;
   return Number.isFinite(shownAt) ? Math.max(0, performance.now() - shownAt) : 0;
 }
+
+/** Removes the splash that the page drew before the scripts, once the app shows anything else. */
+export function dismissBootSplash(): void {
+  document.getElementById(BOOT_SPLASH_ID)?.remove();
+}
+
+const BOOT_SPLASH_ID = 'boot-splash';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -48,9 +55,16 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export function SplashScreen() {
   const { auth } = useHolders();
   const navigate = useNavigate();
-  // The entrance animation and the wait carry on from the page's own splash.
-  const [entranceDelay] = useState(() => -Math.min(takeBootMark('bootAt'), ENTRANCE_MS));
-  const [shownForMs] = useState(() => Math.min(takeBootMark('splashAt'), SPLASH_WAIT_MS));
+  // The first splash of a run is the one the page drew before the scripts:
+  // it stays (with its entrance animation) and its wait carries on.
+  const [boot] = useState(() => document.getElementById(BOOT_SPLASH_ID));
+  const [shownForMs] = useState(() => Math.min(takeSplashShownMs(), SPLASH_WAIT_MS));
+
+  useEffect(() => {
+    if (!boot) return;
+    boot.classList.add('boot-fonts');
+    return () => boot.remove();
+  }, [boot]);
 
   useEffect(() => {
     let closed = false;
@@ -69,6 +83,7 @@ export function SplashScreen() {
     };
   }, [auth, navigate, shownForMs]);
 
+  if (boot) return null;
   return (
     <Box
       data-testid="splash"
@@ -86,12 +101,12 @@ export function SplashScreen() {
     >
       <Box
         sx={{
-          animation: `${fadeIn} ${ENTRANCE_MS}ms cubic-bezier(0.42, 0, 1, 1) ${entranceDelay}ms both`,
+          animation: `${fadeIn} ${ENTRANCE_MS}ms cubic-bezier(0.42, 0, 1, 1) both`,
         }}
       >
         <Box
           sx={{
-            animation: `${scaleIn} ${ENTRANCE_MS}ms linear ${entranceDelay}ms both`,
+            animation: `${scaleIn} ${ENTRANCE_MS}ms linear both`,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
