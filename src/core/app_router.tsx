@@ -90,6 +90,9 @@ const shellScreens: Record<ShellLocation, LazyRoute> = {
   '/promote': async () => ({
     Component: (await import('../screens/promote/promote_students_screen')).PromoteStudentsScreen,
   }),
+  '/day-close': async () => ({
+    Component: (await import('../screens/day_close/day_close_screen')).DayCloseScreen,
+  }),
   '/report': async () => ({
     Component: (await import('../screens/report/monthly_report_screen')).MonthlyReportScreen,
   }),
@@ -102,7 +105,7 @@ const shellScreens: Record<ShellLocation, LazyRoute> = {
 };
 
 /**
- * The route table: two full-screen locations and eleven inside the main
+ * The route table: two full-screen locations and twelve inside the main
  * shell; an address matching none of them shows "Page not found".
  */
 export function appRoutes(auth: AuthProvider): RouteObject[] {

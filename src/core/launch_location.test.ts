@@ -10,6 +10,7 @@ describe('planLaunch', () => {
     ['/students/A%2F1?from=link#top', '/splash', '/students/A%2F1?from=link#top'],
     ['/unpaid-exam', '/splash', '/unpaid-exam'],
     ['/pay-fee/S1', '/splash', '/pay-fee/S1'],
+    ['/day-close', '/splash', '/day-close'],
     ['/pay-fee/', null, null],
     ['/nowhere', null, null],
     ['/students/A1/extra', null, null],

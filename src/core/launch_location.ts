@@ -10,6 +10,7 @@ export const SHELL_LOCATIONS = [
   '/unpaid',
   '/unpaid-exam',
   '/promote',
+  '/day-close',
   '/report',
   '/settings',
   '/about',

@@ -98,8 +98,16 @@ describe('Payment', () => {
     expect(Payment.fromMap({ amount: 100 })).toEqual(new Payment('', '', 100, 'Cash', '', ''));
   });
 
-  it('writes the six keys in stored order', () => {
-    const payment = new Payment('1', '2025-07-14T13:30:00.123', 5, 'Online', 'FREC-9', '');
+  it('writes the six keys in stored order, then the collector', () => {
+    const payment = new Payment(
+      '1',
+      '2025-07-14T13:30:00.123',
+      5,
+      'Online',
+      'FREC-9',
+      '',
+      'Front office',
+    );
     expect(Object.keys(payment.toMap())).toEqual([
       'paymentId',
       'date',
@@ -107,7 +115,38 @@ describe('Payment', () => {
       'mode',
       'receiptNumber',
       'notes',
+      'collector',
     ]);
     expect(Payment.fromMap(payment.toMap())).toEqual(payment);
+  });
+
+  it('reads a payment written without collector or void keys as counting, collector ""', () => {
+    const payment = Payment.fromMap({ paymentId: '1', amount: 100, mode: 'Online' });
+    expect([payment.collector, payment.voided, payment.counts]).toEqual(['', null, true]);
+  });
+
+  it('reads a voided payment with its reason, time and device', () => {
+    const payment = Payment.fromMap({
+      amount: 100,
+      voided: true,
+      voidReason: 'Wrong student',
+      voidedAt: '2025-07-14T14:00:00.000',
+      voidedBy: 'Front office',
+    });
+    expect(payment.voided).toEqual({
+      reason: 'Wrong student',
+      at: '2025-07-14T14:00:00.000',
+      by: 'Front office',
+    });
+    expect(payment.counts).toBe(false);
+    expect(Payment.fromMap({ amount: 1, voided: false, voidReason: 'x' }).counts).toBe(true);
+  });
+
+  it.each([
+    ['a collector that is not text', { collector: 7 }],
+    ['a void flag that is not a boolean', { voided: 'yes' }],
+    ['a void reason that is not text', { voided: true, voidReason: 1 }],
+  ])('fails on %s', (_name, map) => {
+    expect(() => Payment.fromMap(map)).toThrow(FeeRecordFormatError);
   });
 });

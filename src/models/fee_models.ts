@@ -64,8 +64,25 @@ export function amountOwed(total: number, paid: number): number {
   return Math.min(Math.max(total - paid, 0), total);
 }
 
+/** Boolean under `key`; absent or null gives false. */
+function readFlag(map: FieldMap, key: string): boolean {
+  const value = own(map, key);
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new FeeRecordFormatError(`"${key}" must be true or false`);
+  return value;
+}
+
 /** Payment modes the payment screens offer. */
 export type PaymentMode = 'Cash' | 'Online';
+
+/** Why, when and on which device a payment was voided. */
+export interface PaymentVoid {
+  readonly reason: string;
+  /** Local ISO-8601 date-time text, like a payment's date. */
+  readonly at: string;
+  /** The name of the device that voided it ("" when it had none). */
+  readonly by: string;
+}
 
 export class Payment {
   constructor(
@@ -75,12 +92,23 @@ export class Payment {
     readonly mode: string,
     readonly receiptNumber: string,
     readonly notes: string,
+    /** The name of the device that took the payment; "" for payments recorded without one. */
+    readonly collector: string = '',
+    /** Set when the payment was voided: it then counts in no amount paid and no total. */
+    readonly voided: PaymentVoid | null = null,
   ) {
     Object.freeze(this);
   }
 
   static fromMap(map: FieldMap): Payment {
     if (!isMap(map)) throw new FeeRecordFormatError('A payment must be a map');
+    const voided = readFlag(map, 'voided')
+      ? {
+          reason: readText(map, 'voidReason'),
+          at: readText(map, 'voidedAt'),
+          by: readText(map, 'voidedBy'),
+        }
+      : null;
     return new Payment(
       readText(map, 'paymentId'),
       readText(map, 'date'),
@@ -88,10 +116,17 @@ export class Payment {
       readText(map, 'mode', 'Cash'),
       readText(map, 'receiptNumber'),
       readText(map, 'notes'),
+      readText(map, 'collector'),
+      voided,
     );
   }
 
-  /** The payment map, keys in stored order. */
+  /** Whether the payment still counts (it was not voided). */
+  get counts(): boolean {
+    return this.voided === null;
+  }
+
+  /** The payment map of a new payment, keys in stored order, "collector" last. */
   toMap(): {
     paymentId: string;
     date: string;
@@ -99,6 +134,7 @@ export class Payment {
     mode: string;
     receiptNumber: string;
     notes: string;
+    collector: string;
   } {
     return {
       paymentId: this.paymentId,
@@ -107,6 +143,7 @@ export class Payment {
       mode: this.mode,
       receiptNumber: this.receiptNumber,
       notes: this.notes,
+      collector: this.collector,
     };
   }
 }

@@ -16,6 +16,9 @@ export class MonthlyReportData {
     readonly onlineCollection: number,
     readonly paymentCount: number,
     dateWise: ReadonlyMap<string, number>,
+    /** The month's voided payments, left out of every figure above. */
+    readonly voidedCount: number = 0,
+    readonly voidedAmount: number = 0,
   ) {
     this.dateWise = new Map(dateWise);
     Object.freeze(this);
@@ -25,4 +28,9 @@ export class MonthlyReportData {
   get totalCollection(): number {
     return this.annualCollected + this.examCollected;
   }
+}
+
+/** "Voided: N (X)", X the amount as written where the line appears (screen or document). */
+export function voidedLineText(count: number, amount: string): string {
+  return `Voided: ${count} (${amount})`;
 }

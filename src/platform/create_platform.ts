@@ -4,6 +4,7 @@ import { createFetchHttpClient } from './fetch_http';
 import { createBrowserDocuments, createBrowserShare } from './browser_documents';
 import { createBrowserFonts } from './browser_fonts';
 import { createBrowserLinkOpener } from './browser_link_opener';
+import { createBrowserLocalPreferences } from './browser_local_preferences';
 import { createBrowserSecureStore } from './browser_secure_store';
 import { systemClock } from './clock';
 import { createWorkerDatabaseOpener } from './sqlite_worker_database';
@@ -24,6 +25,7 @@ export async function createPlatform(config: BuildConfig): Promise<Platform> {
   return {
     cloud,
     secureStore: createBrowserSecureStore(),
+    preferences: createBrowserLocalPreferences(),
     http: createFetchHttpClient({ authorize: (url) => cloud.authorizationFor(url) }),
     databases: createWorkerDatabaseOpener(),
     documents: createBrowserDocuments(),

@@ -5,6 +5,7 @@ import type { DocumentsDirectory, ShareFacility } from './documents';
 import type { FontFiles } from './fonts';
 import type { HttpClient } from './http';
 import type { LinkOpener } from './link_opener';
+import type { LocalPreferences } from './local_preferences';
 import type { SecureStore } from './secure_store';
 import type { SqlDatabaseOpener } from './student_database';
 
@@ -15,6 +16,8 @@ import type { SqlDatabaseOpener } from './student_database';
 export interface Platform {
   cloud: CloudStore;
   secureStore: SecureStore;
+  /** This device's own settings (its name), kept on the device. */
+  preferences: LocalPreferences;
   http: HttpClient;
   databases: SqlDatabaseOpener;
   documents: DocumentsDirectory;

@@ -9,6 +9,8 @@ import { FeeReminderService } from '../services/fee_reminder';
 import { FileShareService } from '../services/file_share_service';
 import { AuthProvider } from './auth_provider';
 import { DashboardProvider } from './dashboard_provider';
+import { DayCloseProvider } from './day_close_provider';
+import { DeviceProvider } from './device_provider';
 import { ReportProvider } from './report_provider';
 import { FeeProvider } from './fee_provider';
 import { SettingsProvider } from './settings_provider';
@@ -77,7 +79,23 @@ export class AppHolders {
 
   /** The fee records of the student whose profile is open. */
   get fees(): FeeProvider {
-    return this.lazy('fees', () => new FeeProvider(this.feeRepository));
+    return this.lazy(
+      'fees',
+      () =>
+        new FeeProvider(this.feeRepository, async () => {
+          await this.device.load();
+          return this.device.deviceName;
+        }),
+    );
+  }
+
+  /** This device's name at the desk, kept on the device. */
+  get device(): DeviceProvider {
+    return this.lazy('device', () => {
+      const device = new DeviceProvider(this.platform.preferences);
+      void device.load();
+      return device;
+    });
   }
 
   /** The receipt and report documents (stateless; pdf-lib loads with the first document). */
@@ -106,6 +124,14 @@ export class AppHolders {
     return this.lazy(
       'report',
       () => new ReportProvider(this.feeRepository, this.platform.clock.now()),
+    );
+  }
+
+  /** The chosen date of the day-close screen and its payments by device and mode. */
+  get dayClose(): DayCloseProvider {
+    return this.lazy(
+      'dayClose',
+      () => new DayCloseProvider(this.feeRepository, this.platform.clock),
     );
   }
 

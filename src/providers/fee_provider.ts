@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import type { ExamFeeRecord, FeeRecord, Payment } from '../models/fee_models';
 import type { FeeStructureLike } from '../models/fee_structure';
 import type { FeeRepository, FeeType } from '../repositories/fee_repository';
+import type { PaymentRef } from '../repositories/payment_void';
 
 /**
  * The fee records of the student whose profile is open, for the profile and
@@ -16,7 +17,11 @@ export class FeeProvider extends ChangeNotifier {
   /** The payment recorded by the last successful deposit (for its receipt), else null. */
   lastPayment: Payment | null = null;
 
-  constructor(private readonly repository: FeeRepository) {
+  constructor(
+    private readonly repository: FeeRepository,
+    /** The name of this device, written into every payment as its collector. */
+    private readonly collector: () => Promise<string> = async () => '',
+  ) {
     super();
   }
 
@@ -87,7 +92,15 @@ export class FeeProvider extends ChangeNotifier {
     this.notifyListeners();
     let payment: Payment;
     try {
-      payment = await this.repository.recordFeePayment(feeType, schoolId, studentId, amount, mode);
+      const collector = await this.collector();
+      payment = await this.repository.recordFeePayment(
+        feeType,
+        schoolId,
+        studentId,
+        amount,
+        mode,
+        collector,
+      );
     } catch {
       this.isLoading = false;
       this.notifyListeners();
@@ -98,6 +111,34 @@ export class FeeProvider extends ChangeNotifier {
     this.isLoading = false;
     this.notifyListeners();
     return payment.receiptNumber;
+  }
+
+  /**
+   * Voids one of the student's payments with a reason, naming this device,
+   * and reloads the records; null when it worked, else the failure's text
+   * (a payment already voided elsewhere, a reason refused, a store failure).
+   */
+  async voidPayment(
+    feeType: FeeType,
+    schoolId: string,
+    studentId: string,
+    payment: PaymentRef,
+    reason: string,
+  ): Promise<string | null> {
+    this.isLoading = true;
+    this.notifyListeners();
+    let failure: string | null = null;
+    try {
+      const voidedBy = await this.collector();
+      await this.repository.voidPayment(feeType, schoolId, studentId, payment, reason, voidedBy);
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    // Reloaded either way: a failure may come from a void made on another device.
+    await this.loadFeeData(schoolId, studentId);
+    this.isLoading = false;
+    this.notifyListeners();
+    return failure;
   }
 
   /** Sets the student's custom annual fee and reloads; a failure only notifies. */

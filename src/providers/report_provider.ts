@@ -65,6 +65,8 @@ export class ReportProvider extends ChangeNotifier {
         figures.onlineCollection,
         figures.paymentCount,
         figures.dateWise,
+        figures.voidedCount,
+        figures.voidedAmount,
       );
       this.dailySplit = figures.dailySplit;
     } catch (error) {

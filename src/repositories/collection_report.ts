@@ -10,6 +10,8 @@ export interface ReportPayment {
   readonly date: string;
   readonly amount: number;
   readonly mode: string;
+  /** False for a voided payment, which is only counted apart; absent counts. */
+  readonly counts?: boolean;
 }
 
 /** What the report reads of a fee record (annual or exam). */
@@ -25,6 +27,9 @@ export interface ReportTotals {
   cashCollection: number;
   onlineCollection: number;
   paymentCount: number;
+  /** The month's voided payments, left out of every other figure. */
+  voidedCount: number;
+  voidedAmount: number;
   readonly dateWise: Map<string, number>;
   readonly classWise: Map<string, number>;
   /** The day totals split into annual and exam payments, for the report's chart. */
@@ -44,6 +49,8 @@ export function emptyReportTotals(): ReportTotals {
     cashCollection: 0,
     onlineCollection: 0,
     paymentCount: 0,
+    voidedCount: 0,
+    voidedAmount: 0,
     dateWise: new Map(),
     classWise: new Map(),
     annualDateWise: new Map(),
@@ -65,6 +72,11 @@ export function processPayment(
   if (!payment.date.startsWith(monthKey)) return;
   if (payment.date.length < 10) {
     throw new RangeError(`Payment date "${payment.date}" has no day`);
+  }
+  if (payment.counts === false) {
+    totals.voidedCount += 1;
+    totals.voidedAmount += payment.amount;
+    return;
   }
   const amount = payment.amount;
   if (isAnnual) totals.annualCollected += amount;
@@ -128,6 +140,8 @@ export interface ReportFigures {
   cashCollection: number;
   onlineCollection: number;
   paymentCount: number;
+  voidedCount: number;
+  voidedAmount: number;
   /** Day to amount, in the order the map holds them. */
   dateWise: Map<string, number>;
   /**
@@ -143,6 +157,8 @@ const INTEGER_KEYS = [
   'cashCollection',
   'onlineCollection',
   'paymentCount',
+  'voidedCount',
+  'voidedAmount',
 ] as const;
 
 function readInteger(map: Readonly<Record<string, unknown>>, key: string): number {
@@ -176,8 +192,15 @@ function readAmountMap(map: Readonly<Record<string, unknown>>, key: string): Map
  * map of whole numbers too, though it is not kept. Throws on any other value.
  */
 export function readReportFigures(map: Readonly<Record<string, unknown>>): ReportFigures {
-  const [annualCollected, examCollected, cashCollection, onlineCollection, paymentCount] =
-    INTEGER_KEYS.map((key) => readInteger(map, key));
+  const [
+    annualCollected,
+    examCollected,
+    cashCollection,
+    onlineCollection,
+    paymentCount,
+    voidedCount,
+    voidedAmount,
+  ] = INTEGER_KEYS.map((key) => readInteger(map, key));
   readAmountMap(map, 'classWise');
   const dateWise = readAmountMap(map, 'dateWise');
   let dailySplit: ReportFigures['dailySplit'] = null;
@@ -195,6 +218,8 @@ export function readReportFigures(map: Readonly<Record<string, unknown>>): Repor
     cashCollection,
     onlineCollection,
     paymentCount,
+    voidedCount,
+    voidedAmount,
     dateWise,
     dailySplit,
   };

@@ -148,6 +148,9 @@ export class CollectionsReporting {
       // Not shown as figures: the day totals split for the report's chart.
       annualDateWise: mapToRecord(totals.annualDateWise),
       examDateWise: mapToRecord(totals.examDateWise),
+      // The month's voided payments, counted in none of the figures above.
+      voidedCount: totals.voidedCount,
+      voidedAmount: totals.voidedAmount,
     };
     this.host.reportCache.set(reportKeyOf(schoolId, month, year), report);
     const stored: WriteData = { ...report, classWise: storableClassWise(totals.classWise) };
@@ -170,7 +173,7 @@ export class CollectionsReporting {
     const add = (records: readonly (FeeRecord | ExamFeeRecord)[], feeType: 'Annual' | 'Exam') => {
       for (const record of records) {
         for (const payment of record.payments) {
-          if (!payment.date.startsWith(monthKey)) continue;
+          if (!payment.counts || !payment.date.startsWith(monthKey)) continue;
           rows.push({
             date: payment.date,
             receiptNumber: payment.receiptNumber,

@@ -62,7 +62,7 @@ function sideFigures(
     if (!members.has(record.studentId)) continue;
     withRecord.add(record.studentId);
     for (const payment of record.payments) {
-      if (payment.date.startsWith(inputs.today)) side.today += payment.amount;
+      if (payment.counts && payment.date.startsWith(inputs.today)) side.today += payment.amount;
     }
     const remaining = record.remainingFee;
     if (remaining > 0) side.unpaid++;

@@ -199,6 +199,16 @@ describe('payments', () => {
     expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.paidAmount).toBe(1100);
   });
 
+  it('writes the name of the device that took the payment as its collector', async () => {
+    await repo.recordFeePayment('annual', SCHOOL, 'A1', 50, 'Cash', 'Front office');
+    const payments = stored(feePath('A1'))!.payments as DocData[];
+    expect(payments[1]).toMatchObject({ amount: 50, collector: 'Front office' });
+    expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.payments.map((p) => p.collector)).toEqual([
+      '',
+      'Front office',
+    ]);
+  });
+
   it('records an exam payment with its own prefix and gives the payment to the holder', async () => {
     const payment = await repo.recordFeePayment('exam', SCHOOL, 'A1', 400, 'Online');
     expect(payment.receiptNumber).toBe('EREC-200983868');

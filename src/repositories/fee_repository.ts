@@ -45,6 +45,8 @@ import {
 } from './dashboard_stats';
 import { ANNUAL, EXAM, feeDocId, planRecordInit, type FeeKind } from './fee_record_plan';
 import { CollectionsReporting, type DashboardStatsArgs } from './collections_reporting';
+import { checkVoidReason, planVoid, type PaymentRef } from './payment_void';
+import { computeDayClose, type DayCloseSummary } from './day_close';
 
 /** The statistics map as cached and written: the figures and "lastUpdated". */
 export type DashboardStats = DashboardFigures & { lastUpdated: unknown };
@@ -233,18 +235,23 @@ export class FeeRepository {
     return (await this.recordFeePayment('exam', schoolId, studentId, amount, mode)).receiptNumber;
   }
 
-  /** Records a payment and completes with the payment as stored (receipt number, id, date). */
+  /**
+   * Records a payment and completes with the payment as stored (receipt
+   * number, id, date); `collector` names the device that took it.
+   */
   async recordFeePayment(
     feeType: FeeType,
     schoolId: string,
     studentId: string,
     amount: number,
     mode: PaymentMode | string,
+    collector = '',
   ): Promise<Payment> {
     if (!Number.isSafeInteger(amount) || amount <= 0) {
       throw new InvalidAmountError('A payment amount above 0');
     }
     if (typeof mode !== 'string') throw new TypeError('The payment mode must be text');
+    if (typeof collector !== 'string') throw new TypeError('The collector must be text');
     const annual = feeType === 'annual';
     const kind = annual ? ANNUAL : EXAM;
     const path = this.recordPath(schoolId, kind, studentId);
@@ -254,7 +261,7 @@ export class FeeRepository {
     );
     const id = paymentId(clockMicros(this.clock));
     const date = localIsoDateTime(clockMicros(this.clock));
-    const payment = new Payment(id, date, amount, mode, receipt, '');
+    const payment = new Payment(id, date, amount, mode, receipt, '', collector);
     await this.cloud.runTransaction(async (tx) => {
       const snapshot = await tx.get(path);
       if (!snapshot.exists || !snapshot.data) {
@@ -277,13 +284,63 @@ export class FeeRepository {
   }
 
   /**
+   * Voids a recorded payment in one transaction: the payment stays in the
+   * record, marked with the reason (required, at most 200 characters), the
+   * local time and `voidedBy`, and "paidAmount" is lowered by its amount.
+   * A payment already voided (also by another device meanwhile) is refused.
+   * Then the statistics and the reports of the payment's month and of the
+   * current month are deleted, as after a payment. Completes with the
+   * payment as it reads now.
+   */
+  async voidPayment(
+    feeType: FeeType,
+    schoolId: string,
+    studentId: string,
+    ref: PaymentRef,
+    reason: string,
+    voidedBy = '',
+  ): Promise<Payment> {
+    const kept = checkVoidReason(reason);
+    if (typeof voidedBy !== 'string') throw new TypeError('The device name must be text');
+    const annual = feeType === 'annual';
+    const path = this.recordPath(schoolId, annual ? ANNUAL : EXAM, studentId);
+    const voidedAt = localIsoDateTime(clockMicros(this.clock));
+    const voiding = this.cloud.runTransaction(async (tx) => {
+      const snapshot = await tx.get(path);
+      if (!snapshot.exists || !snapshot.data) {
+        throw new Error(annual ? 'Fee record not found' : 'Exam Fee record not found');
+      }
+      const record = annual
+        ? FeeRecord.fromMap(snapshot.data)
+        : ExamFeeRecord.fromMap(snapshot.data);
+      const plan = planVoid(snapshot.data, record.paidAmount, ref, {
+        reason: kept,
+        voidedAt,
+        voidedBy,
+      });
+      tx.update(path, plan.data);
+      return plan.payment;
+    });
+    const voided = await voiding.catch((error: unknown) => {
+      // Refused because another device voided it first: show its record as it is now.
+      const key = this._getCacheKey(schoolId);
+      (annual ? this.feeCache : this.examFeeCache).get(key)?.delete(studentId);
+      throw error;
+    });
+    await this.deleteAggregates(schoolId, [monthKeyOf(voided.date), monthKeyOf(this.clock.now())]);
+    this._invalidateCacheForStudent(schoolId, studentId);
+    return voided;
+  }
+
+  /**
    * Deletes the statistics document, then each month's report document;
    * the first failure ends the deletes and is ignored.
    */
   private async deleteAggregates(schoolId: string, monthKeys: readonly string[]): Promise<void> {
     try {
       await this.cloud.deleteDoc(this.statsPath(schoolId));
-      for (const month of new Set(monthKeys)) {
+      // A payment date of another shape names no report document.
+      for (const month of new Set(monthKeys.filter((key) => /^\d{4}-\d{2}$/.test(key)))) {
         await this.cloud.deleteDoc(this.reportPath(schoolId, month));
       }
     } catch {
@@ -409,6 +466,24 @@ export class FeeRepository {
     return stats;
   }
 
+  /* ---------- Day close ---------- */
+
+  /**
+   * The payments of one local date (YYYY-MM-DD) in every record of the year,
+   * by device and mode; read fresh each time, nothing cached.
+   */
+  async getDayClose(schoolId: string, day: string): Promise<DayCloseSummary> {
+    const [annualDocs, examDocs] = await Promise.all([
+      this.yearRecords(schoolId, ANNUAL),
+      this.yearRecords(schoolId, EXAM),
+    ]);
+    return computeDayClose(
+      annualDocs.map((d) => FeeRecord.fromMap(d.data ?? {})),
+      examDocs.map((d) => ExamFeeRecord.fromMap(d.data ?? {})),
+      day,
+    );
+  }
+
   /* ---------- Collections reporting (repositories/collections_reporting.ts) ---------- */
 
   private _reporting: CollectionsReporting | null = null;
@@ -467,6 +542,7 @@ function samePayment(a: Payment, b: Payment): boolean {
     a.amount === b.amount &&
     a.mode === b.mode &&
     a.receiptNumber === b.receiptNumber &&
-    a.notes === b.notes
+    a.notes === b.notes &&
+    a.collector === b.collector
   );
 }

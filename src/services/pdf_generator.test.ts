@@ -33,6 +33,7 @@ interface Receipt {
   name?: string;
   scholarNumber?: string;
   cancellation?: ReceiptCancellation;
+  paidOn?: string;
 }
 
 async function receipt(generator: PdfGenerator, given: Receipt = {}) {
@@ -44,7 +45,7 @@ async function receipt(generator: PdfGenerator, given: Receipt = {}) {
     given.receiptNumber ?? 'FREC-1234567890',
     given.schoolName ?? 'Sunrise Public School',
     student(given.name ?? 'Asha Verma', given.scholarNumber),
-    given.cancellation,
+    { cancellation: given.cancellation, paidOn: given.paidOn },
   );
 }
 
@@ -95,6 +96,16 @@ describe('PdfGenerator.generateReceiptPdf', () => {
     expectFootAtBottom(pages[0], 'Thank you');
     expect(embedded).toEqual(['Helvetica', 'Helvetica-Bold']);
     expect(fonts.requested).toEqual([]);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['the payment day of a reprint', '2025-04-30T23:59:59.999999', 'Date: 30/4/2025'],
+    ['today for a date text that names no day', 'yesterday', 'Date: 5/6/2025'],
+    ['today for a day that does not exist', '2025-02-30T10:00:00', 'Date: 5/6/2025'],
+  ])('dates the receipt on %s', async (_, paidOn, expected) => {
+    const { generator } = setup();
+    const { pages } = await readPdf((await receipt(generator, { paidOn })).bytes);
+    expect(pages[0].lines[2]).toBe(`Receipt No: FREC-1234567890 | ${expected}`);
   });
 
   it.each<[string, Receipt, string[], string]>([

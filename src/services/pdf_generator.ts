@@ -1,5 +1,6 @@
 import type { Student } from '../models/student';
-import type { MonthlyReportData } from '../models/other_models';
+import { voidedLineText, type MonthlyReportData } from '../models/other_models';
+import type { DayCloseSummary } from '../repositories/day_close';
 import type { Clock } from '../platform/clock';
 import type { DocumentsDirectory, SavedFile, ShareFacility } from '../platform/documents';
 import type { FontFiles } from '../platform/fonts';
@@ -30,7 +31,32 @@ export function reportFileName(month: number, year: number): string {
   return `report_${month}_${year}.pdf`;
 }
 
+export function dayCloseFileName(day: string): string {
+  return `day_close_${day}.pdf`;
+}
+
 /** Day/month/year without leading zeros (5/6/2025), in local time. */
+/**
+ * What a reprint adds: the payment's own date (local ISO text), so a duplicate
+ * receipt shows the day the money was taken, and the cancellation of a voided
+ * payment.
+ */
+export interface ReceiptExtras {
+  cancellation?: ReceiptCancellation;
+  paidOn?: string;
+}
+
+/** The local day of a payment's date text ("2025-07-14T13:30:00"), or null when it names none. */
+export function paymentDay(paidOn: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(paidOn);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day
+    ? date
+    : null;
+}
+
 export function receiptDate(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
@@ -135,6 +161,15 @@ export function sortedDates(dateWise: ReadonlyMap<string, number>): string[] {
   return [...dateWise.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
+function voidedBlocks(report: MonthlyReportData): Block[] {
+  if (report.voidedCount === 0) return [];
+  const text = voidedLineText(report.voidedCount, rupees(report.voidedAmount));
+  return [
+    { kind: 'space', height: 10 },
+    { kind: 'text', text, size: 12 },
+  ];
+}
+
 /** The A4 monthly collection report; a long date table runs on to further pages. */
 export function monthlyReportLayout(
   footer: string,
@@ -168,6 +203,7 @@ export function monthlyReportLayout(
       heading('Summary'),
       { kind: 'space', height: 10 },
       { kind: 'table', size: 12, rows: summary },
+      ...voidedBlocks(report),
       { kind: 'space', height: 20 },
       heading('Date-wise Collection'),
       { kind: 'space', height: 10 },
@@ -175,6 +211,77 @@ export function monthlyReportLayout(
     ],
     bottom: pageFoot(footer),
   };
+}
+
+/** The name a device's payments are listed under; "" for payments taken without one. */
+export function collectorLabel(collector: string): string {
+  return collector === '' ? 'Unnamed device' : collector;
+}
+
+/**
+ * The one A4 page of a day's close, in the report's style: the day's totals,
+ * then every device's payments by mode with counts and sums, then the voided
+ * ones apart.
+ */
+export function dayCloseLayout(
+  footer: string,
+  summary: DayCloseSummary,
+  schoolName: string,
+): PageLayout {
+  const totals = labelled([
+    ['Total Collection', rupees(summary.grandTotal)],
+    ['Annual Fee', rupees(summary.annualTotal)],
+    ['Exam Fee', rupees(summary.examTotal)],
+    ['Cash', rupees(summary.cashTotal)],
+    ['Online', rupees(summary.onlineTotal)],
+    ['Total Transactions', String(summary.paymentCount)],
+  ]);
+  const byDevice: TableCell[][] = [
+    [
+      { text: 'Collector', bold: true },
+      { text: 'Mode', bold: true },
+      { text: 'Count', bold: true },
+      { text: 'Amount', bold: true },
+    ],
+  ];
+  for (const group of summary.collectors) {
+    for (const mode of group.modes) {
+      byDevice.push([
+        { text: collectorLabel(group.collector) },
+        { text: mode.mode },
+        { text: String(mode.count) },
+        { text: rupees(mode.total) },
+      ]);
+    }
+    byDevice.push([
+      { text: collectorLabel(group.collector), bold: true },
+      { text: 'Total', bold: true },
+      { text: String(group.count), bold: true },
+      { text: rupees(group.total), bold: true },
+    ]);
+  }
+  const body: Block[] = [
+    ...pageHead(schoolName, `DAY CLOSE - ${summary.day}`),
+    { kind: 'space', height: 20 },
+    heading('Summary'),
+    { kind: 'space', height: 10 },
+    { kind: 'table', size: 12, rows: totals },
+    { kind: 'space', height: 20 },
+    heading('Collector-wise Collection'),
+    { kind: 'space', height: 10 },
+    { kind: 'table', size: 11, rows: byDevice, headerRows: 1 },
+  ];
+  if (summary.voided.length > 0) {
+    body.push(
+      { kind: 'space', height: 10 },
+      {
+        kind: 'text',
+        text: voidedLineText(summary.voided.length, rupees(summary.voidedAmount)),
+        size: 12,
+      },
+    );
+  }
+  return { ...A4, margin: MARGIN, body, bottom: pageFoot(footer) };
 }
 
 /**
@@ -191,8 +298,9 @@ export class PdfGenerator {
 
   /**
    * Writes "receipt_<receipt number>.pdf" (replacing an earlier one) and
-   * completes with it. With `cancellation` the receipt is marked "CANCELLED"
-   * and gives the reason.
+   * completes with it. With `extras.cancellation` the receipt is marked
+   * "CANCELLED" and gives the reason; `extras.paidOn` dates it on the
+   * payment's day instead of today.
    */
   async generateReceiptPdf(
     amount: number,
@@ -202,7 +310,7 @@ export class PdfGenerator {
     receiptNumber: string,
     schoolName: string,
     student: Student,
-    cancellation?: ReceiptCancellation,
+    extras: ReceiptExtras = {},
   ): Promise<SavedFile> {
     const layout = receiptLayout({
       amount,
@@ -212,8 +320,8 @@ export class PdfGenerator {
       receiptNumber,
       schoolName,
       student,
-      date: this.clock.now(),
-      cancellation,
+      date: (extras.paidOn !== undefined && paymentDay(extras.paidOn)) || this.clock.now(),
+      cancellation: extras.cancellation,
     });
     return this.write(receiptFileName(receiptNumber), layout);
   }
@@ -226,6 +334,15 @@ export class PdfGenerator {
   ): Promise<SavedFile> {
     const layout = monthlyReportLayout(footer, report, schoolName);
     return this.write(reportFileName(report.month, report.year), layout);
+  }
+
+  /** Writes "day_close_<YYYY-MM-DD>.pdf" (replacing an earlier one) and completes with it. */
+  async generateDayClosePdf(
+    footer: string,
+    summary: DayCloseSummary,
+    schoolName: string,
+  ): Promise<SavedFile> {
+    return this.write(dayCloseFileName(summary.day), dayCloseLayout(footer, summary, schoolName));
   }
 
   /** Hands the file to the share facility, without subject or text. */

@@ -1,4 +1,5 @@
 import type { CloudStore } from '../platform/cloud_store';
+import type { LocalPreferences } from '../platform/local_preferences';
 import type { SecureStore } from '../platform/secure_store';
 
 /** A SecureStore in memory, for tests; `entries` shows what it holds. */
@@ -31,4 +32,17 @@ export function failing(
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
+}
+
+/** Device preferences in memory, for tests. */
+export class MemoryPreferences implements LocalPreferences {
+  readonly entries = new Map<string, string>();
+
+  async read(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
 }

@@ -13,6 +13,7 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import GroupIcon from '@mui/icons-material/Group';
 import PaymentIcon from '@mui/icons-material/Payment';
 import PersonOffIcon from '@mui/icons-material/PersonOff';
+import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import SearchIcon from '@mui/icons-material/Search';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -210,6 +211,12 @@ export function DashboardScreen() {
               label={'Monthly\nReport'}
               color={TEAL}
               onTap={() => go('/report')}
+            />
+            <QuickAction
+              icon={<PointOfSaleIcon />}
+              label={'Day\nClose'}
+              color={AppColors.paid}
+              onTap={() => go('/day-close')}
             />
           </Box>
         </Box>

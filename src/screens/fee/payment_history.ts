@@ -5,6 +5,8 @@ export interface PaymentEntry {
   readonly amount: number;
   readonly mode: string;
   readonly receiptNumber: string;
+  /** Set for a voided payment: shown struck through with its reason. */
+  readonly voided?: { readonly reason: string } | null;
 }
 
 /**

@@ -18,12 +18,15 @@ export function PaymentsList<T extends PaymentEntry>({
   label,
   busy,
   onReprint,
+  onVoid,
 }: {
   payments: readonly T[];
   label: string;
   /** A receipt is being made: no second one is started meanwhile. */
   busy: boolean;
   onReprint: (payment: T) => void;
+  /** Offers "Void" on every payment that is not voided yet. */
+  onVoid?: (payment: T) => void;
 }) {
   if (payments.length === 0) return null;
   return (
@@ -41,7 +44,13 @@ export function PaymentsList<T extends PaymentEntry>({
             sx={{ gap: 1, alignItems: 'center' }}
           >
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 700, color: AppColors.textDark }}>
+              <Typography
+                sx={{
+                  fontWeight: 700,
+                  color: AppColors.textDark,
+                  textDecoration: payment.voided ? 'line-through' : 'none',
+                }}
+              >
                 {formatCurrency(payment.amount)}
               </Typography>
               <Typography variant="body2" sx={{ color: AppColors.textBody }}>
@@ -50,7 +59,17 @@ export function PaymentsList<T extends PaymentEntry>({
               <Typography variant="caption" component="p" sx={{ color: AppColors.textBody }}>
                 {payment.receiptNumber}
               </Typography>
+              {payment.voided && (
+                <Typography variant="body2" sx={{ color: AppColors.due, fontWeight: 600 }}>
+                  {`Voided: ${payment.voided.reason}`}
+                </Typography>
+              )}
             </Box>
+            {onVoid && !payment.voided && (
+              <Button size="small" color="error" disabled={busy} onClick={() => onVoid(payment)}>
+                Void
+              </Button>
+            )}
             <Button
               size="small"
               variant="outlined"

@@ -8,6 +8,10 @@ export interface ReceiptDetails {
   mode: string;
   receiptNumber: string;
   student: Student;
+  /** A voided payment's receipt prints "CANCELLED" with the reason. */
+  cancellation?: { reason: string };
+  /** A reprint's payment date, so the duplicate shows the day it was paid. */
+  paidOn?: string;
 }
 
 /**
@@ -25,6 +29,7 @@ export async function shareReceipt(holders: AppHolders, details: ReceiptDetails)
     details.receiptNumber,
     settings.schoolName,
     details.student,
+    { cancellation: details.cancellation, paidOn: details.paidOn },
   );
   await pdfGenerator.sharePdf(file);
 }

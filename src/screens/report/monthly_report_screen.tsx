@@ -17,6 +17,7 @@ import { formatCurrency } from '../../core/extensions';
 import { useHolders } from '../../core/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
+import { voidedLineText, type MonthlyReportData } from '../../models/other_models';
 import { ShellTopBar } from '../main_shell';
 
 // The chart library loads with the report tab, not with the first screen.
@@ -135,6 +136,7 @@ export function MonthlyReportScreen() {
           <SummaryBox title="Cash" value={formatCurrency(report.cashCollection)} color={GREEN} />
           <SummaryBox title="Online" value={formatCurrency(report.onlineCollection)} color={BLUE} />
         </Box>
+        <VoidedLine report={report} />
         <Suspense fallback={<Box sx={{ height: 222, mb: 2 }} />}>
           <DailyCollectionChart dateWise={report.dateWise} dailySplit={provider.dailySplit} />
         </Suspense>
@@ -175,9 +177,12 @@ export function MonthlyReportScreen() {
     );
   } else {
     body = (
-      <Typography sx={{ textAlign: 'center', px: 3, py: 6 }}>
-        No collections for this month.
-      </Typography>
+      <>
+        <Typography sx={{ textAlign: 'center', px: 3, py: 6 }}>
+          No collections for this month.
+        </Typography>
+        {report !== null && <VoidedLine report={report} />}
+      </>
     );
   }
 
@@ -242,6 +247,19 @@ export function MonthlyReportScreen() {
       </Box>
       {body}
     </>
+  );
+}
+
+/** "Voided: N (₹X)": the month's voided payments, shown only when there are any. */
+function VoidedLine({ report }: { report: MonthlyReportData }) {
+  if (report.voidedCount === 0) return null;
+  return (
+    <Typography
+      data-testid="voided-line"
+      sx={{ color: AppColors.due, fontWeight: 600, textAlign: 'center', mb: 2 }}
+    >
+      {voidedLineText(report.voidedCount, formatCurrency(report.voidedAmount))}
+    </Typography>
   );
 }
 

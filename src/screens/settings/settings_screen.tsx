@@ -34,6 +34,7 @@ import { useNotifier } from '../../core/use_notifier';
 import { defaultFeeStructures, type FeeStructure } from '../../providers/settings_provider';
 import { structureAmount } from '../../models/class_fee';
 import { ShellTopBar } from '../main_shell';
+import { DeviceNameTile } from './device_name_tile';
 import { qrImageSource } from '../../widgets/qr_image_source';
 import { _SectionHeader } from '../../widgets/section_header';
 
@@ -312,6 +313,13 @@ export function SettingsScreen() {
               />
               <ChevronRightIcon sx={{ color: AppColors.textMuted }} />
             </ListItemButton>
+          </List>
+        </Card>
+
+        <_SectionHeader title="THIS DEVICE" />
+        <Card sx={cardSx}>
+          <List disablePadding>
+            <DeviceNameTile />
           </List>
         </Card>
 

@@ -20,9 +20,11 @@ import { useHolders } from '../../core/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
 import type { Payment } from '../../models/fee_models';
+import type { FeeType } from '../../repositories/fee_repository';
 import type { Student, StudentField } from '../../models/student';
 import { PaymentsList } from '../fee/payments_list';
 import { shareReceipt, type ReceiptDetails } from '../fee/receipt_share';
+import { VoidPaymentDialog } from '../fee/void_payment_dialog';
 import { ShellTopBar } from '../main_shell';
 import { AmountRow } from '../../widgets/amount_row';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
@@ -206,6 +208,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
   // One receipt at a time, also against a second tap in the same moment.
   const sharing = useRef(false);
   const [reprinting, setReprinting] = useState(false);
+  const [voiding, setVoiding] = useState<{ payment: Payment; feeType: FeeType } | null>(null);
 
   // The records are asked for once, as soon as the student is held.
   useEffect(() => {
@@ -236,6 +239,8 @@ export function StudentProfileScreen({ id }: { id: string }) {
         mode: payment.mode,
         receiptNumber: payment.receiptNumber,
         student: held,
+        cancellation: payment.voided ? { reason: payment.voided.reason } : undefined,
+        paidOn: payment.date,
       });
     } catch {
       shortMessages.show('Receipt could not be made.');
@@ -243,6 +248,21 @@ export function StudentProfileScreen({ id }: { id: string }) {
       sharing.current = false;
       setReprinting(false);
     }
+  };
+
+  /** Voids the chosen payment with the reason given, then says how it went. */
+  const confirmVoid = async (reason: string) => {
+    if (voiding === null) return;
+    const { payment, feeType } = voiding;
+    setVoiding(null);
+    const failure = await holders.fees.voidPayment(
+      feeType,
+      holders.auth.schoolId,
+      id,
+      payment,
+      reason,
+    );
+    shortMessages.show(failure === null ? 'Payment voided' : `Could not void: ${failure}`);
   };
 
   if (!student) {
@@ -287,6 +307,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
                 label="Annual Fee payments"
                 busy={reprinting}
                 onReprint={(payment) => void reprint(payment, 'Annual Fee')}
+                onVoid={(payment) => setVoiding({ payment, feeType: 'annual' })}
               />
             </FeeCard>
           )
@@ -303,6 +324,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
               label="Exam Fee payments"
               busy={reprinting}
               onReprint={(payment) => void reprint(payment, 'Exam Fee')}
+              onVoid={(payment) => setVoiding({ payment, feeType: 'exam' })}
             />
           </FeeCard>
         )}
@@ -312,6 +334,13 @@ export function StudentProfileScreen({ id }: { id: string }) {
           initial={feeRecord.effectiveFee}
           onClose={() => setEditing(false)}
           onSave={(amount) => void holders.fees.updateCustomFee(holders.auth.schoolId, id, amount)}
+        />
+      )}
+      {voiding && (
+        <VoidPaymentDialog
+          payment={voiding.payment}
+          onCancel={() => setVoiding(null)}
+          onConfirm={(reason) => void confirmVoid(reason)}
         />
       )}
       <ShortMessageHost />

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import type { DayCloseSummary } from '../repositories/day_close';
+import { computeDayClose } from '../repositories/day_close';
+import { DayCloseProvider } from './day_close_provider';
+
+const clock = { now: () => new Date(2025, 6, 14, 13, 30) };
+const empty = (day: string): DayCloseSummary => computeDayClose([], [], day);
+
+describe('DayCloseProvider', () => {
+  it('starts on today and loads the chosen date', async () => {
+    const asked: string[] = [];
+    const provider = new DayCloseProvider(
+      { getDayClose: async (_school, day) => (asked.push(day), empty(day)) },
+      clock,
+    );
+    expect(provider.selectedDay).toBe('2025-07-14');
+    provider.setDay('2025-07-10');
+    provider.setDay('not a date');
+    await provider.load('s');
+    expect(asked).toEqual(['2025-07-10']);
+    expect(provider.summary?.day).toBe('2025-07-10');
+    expect((await provider.csv([]))?.name).toBe('day_close_2025-07-10.csv');
+  });
+
+  it('keeps the later choice when an earlier load answers last', async () => {
+    let answerFirst: (s: DayCloseSummary) => void = () => {};
+    const provider = new DayCloseProvider(
+      {
+        getDayClose: (_school, day) =>
+          day === '2025-07-13'
+            ? new Promise((resolve) => (answerFirst = resolve))
+            : Promise.resolve(empty(day)),
+      },
+      clock,
+    );
+    provider.setDay('2025-07-13');
+    const first = provider.load('s');
+    provider.setDay('2025-07-12');
+    await provider.load('s');
+    answerFirst(empty('2025-07-13'));
+    await first;
+    expect(provider.summary?.day).toBe('2025-07-12');
+  });
+
+  it('turns a failure into a message and keeps the last close', async () => {
+    let fail = false;
+    const provider = new DayCloseProvider(
+      {
+        getDayClose: async (_s, day) => {
+          if (fail) throw new Error('offline');
+          return empty(day);
+        },
+      },
+      clock,
+    );
+    await provider.load('s');
+    fail = true;
+    await provider.load('s');
+    expect(provider.errorMessage).toBe('Failed to load day close: offline');
+    expect(provider.summary?.day).toBe('2025-07-14');
+    expect(provider.isLoading).toBe(false);
+  });
+});

@@ -1,0 +1,77 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { localDateText } from '../models/payment_stamp';
+import type { Student } from '../models/student';
+import type { Clock } from '../platform/clock';
+import type { DayCloseSummary } from '../repositories/day_close';
+
+/** Where the day's close comes from (the fee repository). */
+export interface DayCloseSource {
+  getDayClose(schoolId: string, day: string): Promise<DayCloseSummary>;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The date chosen on the day-close screen and that date's payments by device and mode. */
+export class DayCloseProvider extends ChangeNotifier {
+  /** YYYY-MM-DD. */
+  selectedDay: string;
+  summary: DayCloseSummary | null = null;
+  isLoading = false;
+  errorMessage = '';
+
+  constructor(
+    private readonly source: DayCloseSource,
+    private readonly clock: Clock,
+  ) {
+    super();
+    this.selectedDay = this.today();
+  }
+
+  /** Today's local date, YYYY-MM-DD. */
+  today(): string {
+    return localDateText(this.clock.now());
+  }
+
+  /** Chooses a date; text that is not a date is ignored. Does not load. */
+  setDay(day: string): void {
+    if (!DAY.test(day)) return;
+    this.selectedDay = day;
+    this.notifyListeners();
+  }
+
+  /** Loads the chosen date's close; a failure becomes `errorMessage` and keeps the last one. */
+  async load(schoolId: string): Promise<void> {
+    const day = this.selectedDay;
+    this.isLoading = true;
+    this.errorMessage = '';
+    this.notifyListeners();
+    try {
+      const summary = await this.source.getDayClose(schoolId, day);
+      // A later choice of date wins over an earlier load that answers late.
+      if (day === this.selectedDay) this.summary = summary;
+    } catch (error) {
+      if (day === this.selectedDay) {
+        this.errorMessage = `Failed to load day close: ${error instanceof Error ? error.message : String(error)}`;
+      }
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The CSV of the shown close, names taken from the register ("" for a student who left). */
+  async csv(students: readonly Student[]): Promise<{ name: string; text: string } | null> {
+    const summary = this.summary;
+    if (summary === null) return null;
+    // The CSV writer loads with the first export.
+    const { dayCloseCsv, dayCloseCsvName } = await import('../services/day_close_csv');
+    const names = new Map<string, string>();
+    for (const student of students) {
+      if (!names.has(student.studentId)) names.set(student.studentId, student.name);
+    }
+    return {
+      name: dayCloseCsvName(summary.day),
+      text: dayCloseCsv(summary, (id) => names.get(id) ?? ''),
+    };
+  }
+}

@@ -1,0 +1,253 @@
+import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ShareIcon from '@mui/icons-material/Share';
+import { AppColors } from '../../core/app_theme';
+import { formatCurrency } from '../../core/extensions';
+import { useHolders } from '../../core/holders_context';
+import { useNotifier } from '../../core/use_notifier';
+import { voidedLineText } from '../../models/other_models';
+import type { AppHolders } from '../../providers/app_holders';
+import type { CollectorGroup, DayPayment } from '../../repositories/day_close';
+import { collectorLabel } from '../../services/pdf_generator';
+import { ShellTopBar } from '../main_shell';
+import { paymentDateText } from '../fee/payment_history';
+import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
+
+/** Makes the day's PDF and CSV and hands each to the share facility. */
+async function shareDayClose(holders: AppHolders): Promise<void> {
+  const { dayClose, settings, pdfGenerator, fileShare, students } = holders;
+  const summary = dayClose.summary;
+  if (summary === null) return;
+  const pdf = await pdfGenerator.generateDayClosePdf(
+    settings.receiptFooter,
+    summary,
+    settings.schoolName,
+  );
+  await pdfGenerator.sharePdf(pdf);
+  const csv = await dayClose.csv(students.students);
+  if (csv !== null) await fileShare.shareText(csv.name, csv.text, 'text/csv');
+}
+
+const countText = (count: number) => `${count} ${count === 1 ? 'payment' : 'payments'}`;
+
+/** The time of a payment's local date-time text ("13:30"), or the text as it is. */
+const timeOf = (date: string) => paymentDateText(date).split(' ')[1] ?? date;
+
+function PaymentRow({ entry, name }: { entry: DayPayment; name: string }) {
+  const { payment } = entry;
+  const voided = payment.voided;
+  return (
+    <Box
+      component="li"
+      sx={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        gap: 1,
+        py: 0.75,
+        borderBottom: `1px solid ${AppColors.lines}`,
+      }}
+    >
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, color: AppColors.textDark }}>{name}</Typography>
+        <Typography variant="caption" component="p" sx={{ color: AppColors.textBody }}>
+          {`${timeOf(payment.date)} · ${entry.feeType} · ${payment.receiptNumber}`}
+        </Typography>
+        {voided && (
+          <Typography variant="caption" component="p" sx={{ color: AppColors.due }}>
+            {`Voided: ${voided.reason}`}
+          </Typography>
+        )}
+      </Box>
+      <Typography
+        sx={{
+          fontWeight: 700,
+          fontSize: 14,
+          textDecoration: voided ? 'line-through' : 'none',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {formatCurrency(payment.amount)}
+      </Typography>
+    </Box>
+  );
+}
+
+function CollectorCard({
+  group,
+  nameOf,
+}: {
+  group: CollectorGroup;
+  nameOf: (studentId: string) => string;
+}) {
+  const label = collectorLabel(group.collector);
+  return (
+    <Card component="section" aria-label={label} sx={{ p: 2, mb: 1.5 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+        <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
+          {label}
+        </Typography>
+        <Typography sx={{ fontWeight: 700 }}>{formatCurrency(group.total)}</Typography>
+      </Box>
+      <Typography variant="caption" component="p" sx={{ color: AppColors.textBody }}>
+        {countText(group.count)}
+      </Typography>
+      {group.modes.map((mode) => (
+        <Box key={mode.mode} sx={{ mt: 1 }}>
+          <Box
+            role="group"
+            aria-label={`${label} ${mode.mode}`}
+            sx={{ display: 'flex', justifyContent: 'space-between' }}
+          >
+            <Typography sx={{ fontWeight: 600, color: AppColors.primary }}>
+              {`${mode.mode}: ${countText(mode.count)}`}
+            </Typography>
+            <Typography sx={{ fontWeight: 600, color: AppColors.primary }}>
+              {formatCurrency(mode.total)}
+            </Typography>
+          </Box>
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {mode.payments.map((entry, index) => (
+              <PaymentRow
+                key={`${entry.payment.receiptNumber}-${index}`}
+                entry={entry}
+                name={nameOf(entry.studentId)}
+              />
+            ))}
+          </Box>
+        </Box>
+      ))}
+    </Card>
+  );
+}
+
+/** One date's payments by the device that took them and by mode, with the voided ones apart. */
+export function DayCloseScreen() {
+  const holders = useHolders();
+  const provider = useNotifier(holders.dayClose);
+  const students = useNotifier(holders.students);
+  const sharing = useRef(false);
+  const { summary } = provider;
+
+  useEffect(() => {
+    // Opens on today; the register gives the names.
+    holders.dayClose.setDay(holders.dayClose.today());
+    void holders.dayClose.load(holders.auth.schoolId);
+    void holders.students.init(holders.auth.schoolId);
+  }, [holders]);
+
+  const chooseDay = (day: string) => {
+    if (day === '' || day === provider.selectedDay) return;
+    provider.setDay(day);
+    void provider.load(holders.auth.schoolId);
+  };
+
+  const share = async () => {
+    if (sharing.current) return;
+    sharing.current = true;
+    try {
+      await shareDayClose(holders);
+    } catch {
+      shortMessages.show('Day close could not be shared.');
+    } finally {
+      sharing.current = false;
+    }
+  };
+
+  const nameOf = (studentId: string) => students.getById(studentId)?.name ?? studentId;
+
+  let body;
+  if (provider.isLoading) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 10 }}>
+        <CircularProgress aria-label="Loading day close" />
+      </Box>
+    );
+  } else if (provider.errorMessage !== '') {
+    body = (
+      <Typography sx={{ color: 'error.main', textAlign: 'center', px: 3, py: 6 }}>
+        {provider.errorMessage}
+      </Typography>
+    );
+  } else if (summary !== null) {
+    body = (
+      <Box sx={{ px: 2, pb: 3 }}>
+        <Card sx={{ bgcolor: AppColors.primary, color: '#FFFFFF', p: 2.5, borderRadius: 4, mb: 2 }}>
+          <Typography sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 14 }}>
+            Total Collection
+          </Typography>
+          <Typography
+            data-testid="day-total"
+            sx={{ color: '#FFFFFF', fontSize: 32, fontWeight: 700 }}
+          >
+            {formatCurrency(summary.grandTotal)}
+          </Typography>
+          <Typography sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 13 }}>
+            {`${countText(summary.paymentCount)} · Cash ${formatCurrency(summary.cashTotal)} · Online ${formatCurrency(summary.onlineTotal)}`}
+          </Typography>
+        </Card>
+        {summary.paymentCount === 0 && (
+          <Typography sx={{ textAlign: 'center', py: 3 }}>No payments on this date.</Typography>
+        )}
+        {summary.collectors.map((group) => (
+          <CollectorCard key={group.collector} group={group} nameOf={nameOf} />
+        ))}
+        {summary.voided.length > 0 && (
+          <Card component="section" aria-label="Voided" sx={{ p: 2 }}>
+            <Typography
+              component="h2"
+              data-testid="voided-line"
+              sx={{ fontSize: 17, fontWeight: 700, color: AppColors.due }}
+            >
+              {voidedLineText(summary.voided.length, formatCurrency(summary.voidedAmount))}
+            </Typography>
+            <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {summary.voided.map((entry, index) => (
+                <PaymentRow
+                  key={`${entry.payment.receiptNumber}-${index}`}
+                  entry={entry}
+                  name={`${nameOf(entry.studentId)} · ${collectorLabel(entry.payment.collector)}`}
+                />
+              ))}
+            </Box>
+          </Card>
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <>
+      <ShellTopBar
+        title="Day Close"
+        actions={
+          summary !== null && (
+            <Tooltip title="Share">
+              <IconButton color="inherit" aria-label="Share" onClick={() => void share()}>
+                <ShareIcon />
+              </IconButton>
+            </Tooltip>
+          )
+        }
+      />
+      <Box sx={{ px: 2, py: 2 }}>
+        <TextField
+          type="date"
+          size="small"
+          label="Date"
+          fullWidth
+          value={provider.selectedDay}
+          onChange={(event) => chooseDay(event.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+      </Box>
+      {body}
+      <ShortMessageHost />
+    </>
+  );
+}
