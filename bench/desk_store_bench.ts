@@ -64,7 +64,7 @@ export const deskStoreBench: BenchModule = {
     const rows: BenchRow[] = [];
     const engine = new DeskEngine({ file: join(dir, 'desk.db') });
     const raw = rawDatabase(join(dir, 'raw.db'));
-    engine.putSchoolAccount(SCHOOL, 'bench', 'bench-password');
+    await engine.putSchoolAccount(SCHOOL, 'bench', 'bench-password');
     const server = await buildDeskApp({
       engine,
       sheetsHost: 'http://127.0.0.1:9',
@@ -118,7 +118,7 @@ export const deskStoreBench: BenchModule = {
         for (let i = start; i < Math.min(start + 800, 10_000); i++) {
           ops.push({ kind: 'set', path: [...FEES, `Q${i}_${YEAR}`], data: feeRecord(i) });
         }
-        engine.commit(ops);
+        await engine.commit(ops);
         raw.transaction(() => {
           for (let i = start; i < Math.min(start + 800, 10_000); i++) {
             rawUpsert.run(`Q${i}_${YEAR}`, YEAR, JSON.stringify(feeRecord(i)));
@@ -130,11 +130,11 @@ export const deskStoreBench: BenchModule = {
         { kind: 'delete', path: [...FEES, `B${i}_${YEAR}`] } as WriteOp,
         { kind: 'delete', path: [...FEES, `H${i}_${YEAR}`] } as WriteOp,
       ]);
-      engine.commit(removeBatchDocs.slice(0, 800));
-      engine.commit(removeBatchDocs.slice(800));
+      await engine.commit(removeBatchDocs.slice(0, 800));
+      await engine.commit(removeBatchDocs.slice(800));
       raw.prepare("DELETE FROM fees WHERE id LIKE 'B%'").run();
       const oldRecords = Array.from({ length: 800 }, (_, i) => feeRecord(i, '2024-25'));
-      engine.commit(
+      await engine.commit(
         oldRecords.map((data, i) => ({ kind: 'set', path: [...FEES, `OLD${i}_2024-25`], data })),
       );
       const insertOld = raw.prepare(
@@ -156,8 +156,8 @@ export const deskStoreBench: BenchModule = {
       });
       rows.push({
         name: 'query "year" == "2025-26" over 10,000 fee records, engine',
-        ms: await timeMedian(() => {
-          const found = engine.query(FEES, 'year', YEAR);
+        ms: await timeMedian(async () => {
+          const found = await engine.query(FEES, 'year', YEAR);
           if (found.length !== 10_000) throw new Error(`engine query found ${found.length}`);
         }),
         floorMs: rawQueryMs,
@@ -192,11 +192,11 @@ export const deskStoreBench: BenchModule = {
       });
       rows.push({
         name: '100 sequential transactions, engine',
-        ms: await timeMedian(() => {
+        ms: await timeMedian(async () => {
           for (let i = 0; i < 100; i++) {
-            const doc = engine.get(target);
+            const doc = await engine.get(target);
             const data = doc.data!;
-            engine.commit(
+            await engine.commit(
               [
                 {
                   kind: 'update',
@@ -249,7 +249,7 @@ export const deskStoreBench: BenchModule = {
     } finally {
       await client.signOut();
       await server.app.close();
-      engine.close();
+      await engine.close();
       raw.close();
       rmSync(dir, { recursive: true, force: true });
     }

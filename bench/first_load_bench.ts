@@ -136,7 +136,7 @@ export const firstLoadBench: BenchModule = {
       ];
     } finally {
       await app.close();
-      engine.close();
+      await engine.close();
     }
   },
 };

@@ -89,7 +89,7 @@ export const lighthouseBench: BenchModule = {
     } finally {
       await browser.close();
       await app.close();
-      engine.close();
+      await engine.close();
     }
   },
 };

@@ -21,11 +21,12 @@ import {
   ACCOUNT_SECRET_FIELDS,
   SCHOOLS,
   isAccountPath,
-  type DeskEngine,
+  type DocEngine,
+  type JsonDoc,
   type ReadVersion,
   type StoredDoc,
   type WriteOp,
-} from './engine';
+} from './doc_engine';
 
 export const SCHOOL_COLLECTIONS: readonly string[] = [
   'fees',
@@ -95,27 +96,37 @@ export function stripDoc(doc: StoredDoc): StoredDoc {
 /** The store operations of one signed-in school, with the access rules applied. */
 export class ClientScope {
   constructor(
-    readonly engine: DeskEngine,
+    readonly engine: DocEngine,
     readonly schoolId: string,
   ) {}
 
-  get(path: DocPath): StoredDoc {
+  async get(path: DocPath): Promise<StoredDoc> {
     checkDocAccess(this.schoolId, path, 'read');
-    return stripDoc(this.engine.get(path));
+    return stripDoc(await this.engine.get(path));
   }
 
-  query(collection: CollectionPath, field: string, value: DocValue, limit?: number): StoredDoc[] {
+  async query(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): Promise<StoredDoc[]> {
     checkQueryAccess(this.schoolId, collection);
-    return this.engine.query(collection, field, value, limit).map(stripDoc);
+    return (await this.engine.query(collection, field, value, limit)).map(stripDoc);
   }
 
   /** As `query`, with stored JSON texts; the four collections hold no account secrets. */
-  queryJson(collection: CollectionPath, field: string, value: DocValue, limit?: number) {
+  async queryJson(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): Promise<JsonDoc[]> {
     checkQueryAccess(this.schoolId, collection);
     return this.engine.queryJson(collection, field, value, limit);
   }
 
-  commit(ops: readonly WriteOp[], expect: readonly ReadVersion[] = []): void {
+  async commit(ops: readonly WriteOp[], expect: readonly ReadVersion[] = []): Promise<void> {
     if (!Array.isArray(ops) || !Array.isArray(expect)) {
       throw new CloudStoreError('Expected a list of writes', 'invalid-argument');
     }
@@ -128,15 +139,17 @@ export class ClientScope {
       checkDocAccess(this.schoolId, op.path, op.kind, fields);
     }
     for (const read of expect) checkDocAccess(this.schoolId, read.path, 'read');
-    this.engine.commit(ops, expect);
+    await this.engine.commit(ops, expect);
   }
 
-  subscribe(
+  async subscribe(
     path: DocPath,
     listener: (doc: StoredDoc) => void,
-  ): { initial: StoredDoc; unsubscribe: () => void } {
+  ): Promise<{ initial: StoredDoc; unsubscribe: () => void }> {
     checkDocAccess(this.schoolId, path, 'read');
-    const { initial, unsubscribe } = this.engine.subscribe(path, (doc) => listener(stripDoc(doc)));
+    const { initial, unsubscribe } = await this.engine.subscribe(path, (doc) =>
+      listener(stripDoc(doc)),
+    );
     return { initial: stripDoc(initial), unsubscribe };
   }
 }

@@ -19,6 +19,7 @@ import { createDeskCloudStore, type SocketConstructor } from '../src/platform/de
 import { createFetchHttpClient } from '../src/platform/fetch_http';
 import { GoogleSheetsService } from '../src/services/google_sheets_service';
 import { DEMO_SHEET_ID, demoSheetCsv } from './demo';
+import { DeskEngine } from './engine';
 import { createTestDesk, type TestDesk } from './in_process_cloud_store';
 
 let desk: TestDesk;
@@ -77,9 +78,13 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
+/** How far the store's clock runs ahead of the real one. */
+let clockAhead = 0;
+
 beforeEach(async () => {
-  desk = createTestDesk();
-  desk.addSchool({
+  clockAhead = 0;
+  desk = createTestDesk({ now: () => Date.now() + clockAhead });
+  await desk.addSchool({
     id: 'alpha',
     username: 'alpha',
     password: 'pw-alpha',
@@ -96,7 +101,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.app.close();
-  desk.close();
+  await desk.close();
 });
 
 async function token(): Promise<string> {
@@ -281,15 +286,15 @@ describe('input checks', () => {
       expect(answer.statusCode).toBe(status);
       expect(answer.json().error.code).toBe(code);
       expect(answer.json().error.message).toBeTruthy();
-      expect(desk.engine.query(['schools', 'alpha', 'fees'], 'year', 'x')).toEqual([]);
-      expect(desk.adminGet(fee).exists).toBe(false);
-      expect(desk.adminGet(['schools', 'alpha', 'fees', 'D0']).exists).toBe(false);
+      expect(await desk.engine.query(['schools', 'alpha', 'fees'], 'year', 'x')).toEqual([]);
+      expect((await desk.adminGet(fee)).exists).toBe(false);
+      expect((await desk.adminGet(['schools', 'alpha', 'fees', 'D0'])).exists).toBe(false);
     },
   );
 
   it.each(['a\\', '\\', 'a\u0000b', 'a"b'])('answers a query on the field %j', async (field) => {
     const auth = await token();
-    desk.adminSet(fee, { year: '2025-26', [field]: 'v' });
+    await desk.adminSet(fee, { year: '2025-26', [field]: 'v' });
     const answer = await server.app.inject({
       method: 'POST',
       url: '/api/query',
@@ -345,7 +350,7 @@ describe('input checks', () => {
       }),
     });
     expect(answer.statusCode).toBe(413);
-    expect(desk.adminGet(fee).exists).toBe(false);
+    expect((await desk.adminGet(fee)).exists).toBe(false);
   });
 });
 
@@ -368,7 +373,7 @@ describe('sessions', () => {
 
   it('stores only a hash of the token', async () => {
     const auth = await token();
-    const rows = desk.engine.db.prepare('SELECT * FROM sessions').all();
+    const rows = (desk.engine as DeskEngine).db.prepare('SELECT * FROM sessions').all();
     expect(JSON.stringify(rows)).not.toContain(auth);
     expect(rows).toHaveLength(1);
   });
@@ -505,7 +510,7 @@ describe('listener sockets', () => {
       'a password change by the admin command',
       async () => {
         endSessionsOfSchool();
-        server.checkSessions();
+        await server.checkSessions();
       },
       false,
     ],
@@ -542,7 +547,7 @@ describe('listener sockets', () => {
     );
     await seen;
     endSessionsOfSchool();
-    server.checkSessions();
+    await server.checkSessions();
     expect(((await failed) as CloudStoreError).code).toBe('unauthenticated');
     await store.signOut();
   });
@@ -550,7 +555,7 @@ describe('listener sockets', () => {
   it('pushes nothing and starts no listener once the session has ended', async () => {
     const pushed = await signedInSocket(await token());
     endSessionsOfSchool();
-    desk.adminUpdate(['schools', 'alpha'], { schoolName: 'Renamed' });
+    await desk.adminUpdate(['schools', 'alpha'], { schoolName: 'Renamed' });
     expect((await pushed.closed).code).toBe(4001);
     expect(pushed.types).toEqual(['ready', 'snapshot', 'auth-error']);
 
@@ -562,16 +567,9 @@ describe('listener sockets', () => {
   });
 
   it('ends the sockets of a session that expires', async () => {
-    await server.app.close();
-    let now = Date.now();
-    server = await buildDeskApp({
-      engine: desk.engine,
-      sheetsHost: upstreamUrl,
-      now: () => now,
-    });
     const client = await signedInSocket(await token());
-    now += IDLE_LIMIT_MS + 1;
-    server.checkSessions();
+    clockAhead = IDLE_LIMIT_MS + 1;
+    await server.checkSessions();
     expect((await client.closed).code).toBe(4001);
   });
 
@@ -619,19 +617,19 @@ describe('listener sockets', () => {
 });
 
 describe('spreadsheets', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     upstreamType = 'text/csv; charset=utf-8';
     upstreamBody = Buffer.from([0x61, 0x2c, 0xff]);
     // The four places the settings store reads a sheet id from.
-    desk.adminUpdate(['schools', 'alpha'], {
+    await desk.adminUpdate(['schools', 'alpha'], {
       sheetId: 'https://docs.google.com/spreadsheets/d/1AbC_d-9xyz/edit#gid=0',
       sheet_id: ' private_sheet_1 ',
     });
-    desk.adminSet(['schools', 'alpha', 'profile', 'profile'], {
+    await desk.adminSet(['schools', 'alpha', 'profile', 'profile'], {
       sheetId: 'moved_inside_1',
       sheet_id: 'slow_sheet_1',
     });
-    desk.addSchool({
+    await desk.addSchool({
       id: 'beta',
       username: 'beta',
       password: 'pw-beta',

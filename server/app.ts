@@ -40,8 +40,7 @@ import {
 import { ClientScope } from './access';
 import { relayGet, type RelayAnswer } from './relay';
 import { sheetIdsOfSchool } from './school_sheets';
-import type { DeskEngine, ReadVersion, StoredDoc, WriteOp } from './engine';
-import { SessionStore } from './sessions';
+import type { DocEngine, ReadVersion, SessionStore, StoredDoc, WriteOp } from './doc_engine';
 import {
   DEFAULT_SIGN_IN_LIMITS,
   SignInGuard,
@@ -65,7 +64,7 @@ export const WS_MAX_PER_ADDRESS = 32;
 export const WS_MAX_LISTENERS = 100;
 
 export interface DeskAppOptions {
-  engine: DeskEngine;
+  engine: DocEngine;
   /** Where the relay sends spreadsheet requests, e.g. "https://docs.google.com". */
   sheetsHost: string;
   /** The demo spreadsheet served at /spreadsheets/d/<id>/export, if any. */
@@ -79,8 +78,6 @@ export interface DeskAppOptions {
   pollMs?: number;
   /** How often open sockets look for ended sessions. */
   sessionCheckMs?: number;
-  /** The clock of session expiry. */
-  now?: () => number;
   /**
    * Addresses or networks of reverse proxies: only requests from them have
    * their X-Forwarded-For believed for the client address. Default: none.
@@ -94,7 +91,7 @@ export interface DeskApp {
   /** Closes every live WebSocket (clients reconnect). */
   dropConnections(): void;
   /** Ends the sockets of sessions that have ended; also runs on a timer. */
-  checkSessions(): void;
+  checkSessions(): Promise<void>;
   sessions: SessionStore;
 }
 
@@ -209,7 +206,7 @@ function decodeReads(value: unknown): ReadVersion[] {
 export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   const { engine } = options;
   const guard = new SignInGuard(engine, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
-  const sessions = new SessionStore(engine.db, options.now);
+  const sessions = engine.sessions;
   const counters = { sheetExports: 0, relayCalls: 0 };
   const sockets = new Set<WebSocket>();
 
@@ -240,23 +237,23 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     });
   });
 
-  const scopeOf = (request: FastifyRequest): ClientScope => {
-    const schoolId = sessions.schoolOf(bearer(request));
+  const scopeOf = async (request: FastifyRequest): Promise<ClientScope> => {
+    const schoolId = await sessions.schoolOf(bearer(request));
     if (!schoolId) throw new CloudStoreError('Not signed in', 'unauthenticated');
     return new ClientScope(engine, schoolId);
   };
   // Document routes check the session before the body is read.
   const scopes = new WeakMap<FastifyRequest, ClientScope>();
   const signedIn = async (request: FastifyRequest) => {
-    scopes.set(request, scopeOf(request));
+    scopes.set(request, await scopeOf(request));
   };
-  const scopeFor = (request: FastifyRequest): ClientScope =>
+  const scopeFor = async (request: FastifyRequest): Promise<ClientScope> =>
     scopes.get(request) ?? scopeOf(request);
 
   // A device that still holds a live session is never throttled for its own school.
-  const signInClient = (request: FastifyRequest): SignInClient => ({
+  const signInClient = async (request: FastifyRequest): Promise<SignInClient> => ({
     address: request.ip,
-    sessionSchoolId: sessions.schoolOf(bearer(request)),
+    sessionSchoolId: await sessions.schoolOf(bearer(request)),
   });
 
   /* ---------- Health ---------- */
@@ -270,8 +267,8 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     const username = text(body.username, 'username', 200);
     const password = text(body.password, 'password', 1000);
     try {
-      const schoolId = await guard.signIn(username, password, signInClient(request));
-      return { token: sessions.create(schoolId), schoolId };
+      const schoolId = await guard.signIn(username, password, await signInClient(request));
+      return { token: await sessions.create(schoolId), schoolId };
     } catch (error) {
       if (error instanceof InvalidCredentialsError) {
         return reply
@@ -293,9 +290,9 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     const username = text(body.username, 'username', 200);
     const password = text(body.password, 'password', 1000);
     try {
-      if (!(await guard.verify(schoolId, username, password, signInClient(request))))
+      if (!(await guard.verify(schoolId, username, password, await signInClient(request))))
         return { ok: false };
-      return { ok: true, token: sessions.create(schoolId), schoolId };
+      return { ok: true, token: await sessions.create(schoolId), schoolId };
     } catch (error) {
       if (error instanceof TooManyAttemptsError) {
         return reply
@@ -308,23 +305,23 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
 
   app.post('/api/sign-out', { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
     const token = bearer(request);
-    if (token) endSession(sessions.end(token));
+    if (token) endSession(await sessions.end(token));
     return reply.code(204).send();
   });
 
   /* ---------- Documents ---------- */
 
   app.post('/api/get', { onRequest: signedIn, bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
-    const scope = scopeFor(request);
+    const scope = await scopeFor(request);
     const body = object(request.body);
     checkDocPath(body.path);
-    return toWireDoc(scope.get(body.path));
+    return toWireDoc(await scope.get(body.path));
   });
 
   app.post('/api/commit', { onRequest: signedIn }, async (request) => {
-    const scope = scopeFor(request);
+    const scope = await scopeFor(request);
     const body = object(request.body);
-    scope.commit(decodeWrites(body.writes), decodeReads(body.reads));
+    await scope.commit(decodeWrites(body.writes), decodeReads(body.reads));
     return {};
   });
 
@@ -332,7 +329,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     '/api/query',
     { onRequest: signedIn, bodyLimit: SMALL_BODY_LIMIT },
     async (request, reply) => {
-      const scope = scopeFor(request);
+      const scope = await scopeFor(request);
       const body = object(request.body);
       checkCollectionPath(body.collection);
       const field = text(body.field, 'field', 1500);
@@ -345,7 +342,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       ) {
         throw new HttpError(400, 'invalid-argument', '"limit" must be a positive whole number');
       }
-      const docs = scope.queryJson(
+      const docs = await scope.queryJson(
         body.collection,
         field,
         value,
@@ -375,8 +372,11 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     socket.close(CLOSE_SIGNED_OUT, 'Not signed in');
   };
   /** Ends the sockets of sessions that have ended (sign-out, password change, expiry). */
-  const checkSessions = () => {
-    for (const key of [...bySession.keys()]) if (!sessions.isLive(key)) endSession(key);
+  const checkSessions = async () => {
+    const keys = [...bySession.keys()];
+    if (keys.length === 0) return;
+    const live = await sessions.liveKeys(keys);
+    for (const key of keys) if (!live.has(key)) endSession(key);
   };
 
   app.get('/api/listen', { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
@@ -393,8 +393,8 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
     };
     // Nothing reaches a socket whose session has ended, even before the next check.
-    const live = () => {
-      if (sessionKey && sessions.isLive(sessionKey)) return true;
+    const live = async () => {
+      if (sessionKey && (await sessions.isLive(sessionKey))) return true;
       if (sessionKey) endSession(sessionKey);
       else signedOut(socket);
       return false;
@@ -426,7 +426,17 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       return;
     }
 
-    socket.on('message', (raw) => {
+    let closed = false;
+    socket.on('close', () => (closed = true));
+    // Messages are handled one after another, so that a listen is in place before its unlisten;
+    // snapshots go out in order too.
+    let handling: Promise<void> = Promise.resolve();
+    const inTurn = (work: () => Promise<void>) => {
+      handling = handling.then(work).catch((error) => app.log.error(error));
+    };
+    socket.on('message', (raw) => inTurn(() => handle(raw)));
+    const handle = async (raw: unknown): Promise<void> => {
+      if (closed) return;
       let message: Record<string, unknown>;
       try {
         message = object(JSON.parse(String(raw)));
@@ -437,7 +447,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       if (!scope) {
         const session =
           message.type === 'auth' && typeof message.token === 'string'
-            ? sessions.open(message.token)
+            ? await sessions.open(message.token)
             : null;
         if (!session) {
           signedOut(socket);
@@ -465,7 +475,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
         return;
       }
       if (message.type === 'listen') {
-        if (!live()) return;
+        if (!(await live())) return;
         listeners.get(id)?.();
         listeners.delete(id);
         if (listeners.size >= WS_MAX_LISTENERS) {
@@ -478,9 +488,15 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
           return;
         }
         try {
-          const { initial, unsubscribe } = scope.subscribe(message.path as string[], (doc) => {
-            if (live()) send({ type: 'snapshot', id, doc: toWireDoc(doc) });
-          });
+          const { initial, unsubscribe } = await scope.subscribe(message.path as string[], (doc) =>
+            inTurn(async () => {
+              if (await live()) send({ type: 'snapshot', id, doc: toWireDoc(doc) });
+            }),
+          );
+          if (closed) {
+            unsubscribe();
+            return;
+          }
           listeners.set(id, unsubscribe);
           send({ type: 'snapshot', id, doc: toWireDoc(initial) });
         } catch (error) {
@@ -496,18 +512,21 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       } else {
         socket.close(4000, 'Malformed message');
       }
-    });
+    };
   });
 
-  const sessionTimer = setInterval(checkSessions, options.sessionCheckMs ?? SESSION_CHECK_MS);
+  const sessionTimer = setInterval(
+    () => checkSessions().catch((error) => app.log.error(error)),
+    options.sessionCheckMs ?? SESSION_CHECK_MS,
+  );
   sessionTimer.unref();
   app.addHook('onClose', async () => clearInterval(sessionTimer));
 
   const poll = options.pollMs ?? POLL_EVERY_MS;
-  if (poll > 0) {
+  if (poll > 0 && engine.pollExternalChanges) {
     const timer = setInterval(() => {
       try {
-        engine.pollExternalChanges();
+        engine.pollExternalChanges?.();
       } catch (error) {
         app.log.error(error);
       }
@@ -595,8 +614,8 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       if (query.format !== 'csv' || Object.keys(query).length !== 1) {
         throw new HttpError(400, 'invalid-argument', 'Only format=csv is relayed');
       }
-      const schoolId = scopeFor(request).schoolId;
-      if (!sheetIdsOfSchool(engine, schoolId).has(id)) {
+      const schoolId = (await scopeFor(request)).schoolId;
+      if (!(await sheetIdsOfSchool(engine, schoolId)).has(id)) {
         throw new HttpError(
           403,
           'permission-denied',

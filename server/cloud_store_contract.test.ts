@@ -1,7 +1,8 @@
 /**
  * One suite for every CloudStore adapter that talks to the desk engine: the
  * in-process adapter and the desk adapter over HTTP + WebSocket against a
- * real server on a loopback port.
+ * real server on a loopback port, each on SQLite and (where installed) on
+ * PostgreSQL.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -15,8 +16,9 @@ import {
   type CloudStore,
   type DocSnapshot,
 } from '../src/platform/cloud_store';
-import { createTestDesk, type TestDesk } from './in_process_cloud_store';
+import { testDeskOn, type TestDesk } from './in_process_cloud_store';
 import { contractHarnesses, type Harness } from './contract_harness';
+import { testEngineKinds } from './test_engines';
 
 const A = 'school-a';
 const B = 'school-b';
@@ -39,563 +41,565 @@ async function errorOf(promise: Promise<unknown>): Promise<Error> {
   throw new Error('expected a failure');
 }
 
-describe.each(contractHarnesses(createTestDesk))(
-  'CloudStore contract: $name',
-  (harness: Harness) => {
-    let desk: TestDesk;
-    let client: () => CloudStore;
-    let close: () => Promise<void>;
+describe.each(
+  contractHarnesses(
+    testEngineKinds().map((kind) => ({
+      name: kind.name,
+      create: async () => testDeskOn(await kind.open()),
+    })),
+  ),
+)('CloudStore contract: $name', (harness: Harness) => {
+  let desk: TestDesk;
+  let client: () => CloudStore;
+  let close: () => Promise<void>;
 
-    beforeEach(async () => {
-      const started = await harness.start();
-      desk = started.desk;
-      client = started.client;
-      close = started.close;
-      desk.addSchool({
-        id: A,
-        username: 'alpha',
-        password: 'Secret 1',
-        account: { schoolName: 'Alpha School', sheetId: 'sheet-a' },
-        profile: { address: '1 Road' },
-      });
-      desk.addSchool({
-        id: B,
-        username: 'beta',
-        password: 'pw-b',
-        account: { schoolName: 'Beta' },
-      });
+  beforeEach(async () => {
+    const started = await harness.start();
+    desk = started.desk;
+    client = started.client;
+    close = started.close;
+    await desk.addSchool({
+      id: A,
+      username: 'alpha',
+      password: 'Secret 1',
+      account: { schoolName: 'Alpha School', sheetId: 'sheet-a' },
+      profile: { address: '1 Road' },
+    });
+    await desk.addSchool({
+      id: B,
+      username: 'beta',
+      password: 'pw-b',
+      account: { schoolName: 'Beta' },
+    });
+  });
+
+  afterEach(async () => {
+    await close();
+  });
+
+  async function signedIn(): Promise<CloudStore> {
+    const store = client();
+    await store.signIn('alpha', 'Secret 1');
+    return store;
+  }
+
+  describe('sign-in', () => {
+    it('gives the school id for a good user name and password', async () => {
+      expect(await client().signIn('alpha', 'Secret 1')).toBe(A);
     });
 
-    afterEach(async () => {
-      await close();
+    it.each([
+      ['wrong password', 'alpha', 'secret 1'],
+      ['trailing space in the password', 'alpha', 'Secret 1 '],
+      ['unknown user', 'nobody', 'Secret 1'],
+    ])('refuses a %s', async (_case, username, password) => {
+      expect(await errorOf(client().signIn(username, password))).toBeInstanceOf(
+        InvalidCredentialsError,
+      );
     });
 
-    async function signedIn(): Promise<CloudStore> {
+    it('checks remembered credentials with the user name normalised', async () => {
       const store = client();
-      await store.signIn('alpha', 'Secret 1');
-      return store;
-    }
-
-    describe('sign-in', () => {
-      it('gives the school id for a good user name and password', async () => {
-        expect(await client().signIn('alpha', 'Secret 1')).toBe(A);
-      });
-
-      it.each([
-        ['wrong password', 'alpha', 'secret 1'],
-        ['trailing space in the password', 'alpha', 'Secret 1 '],
-        ['unknown user', 'nobody', 'Secret 1'],
-      ])('refuses a %s', async (_case, username, password) => {
-        expect(await errorOf(client().signIn(username, password))).toBeInstanceOf(
-          InvalidCredentialsError,
-        );
-      });
-
-      it('checks remembered credentials with the user name normalised', async () => {
-        const store = client();
-        expect(await store.verifyCredentials(A, '  ALPHA ', 'Secret 1')).toBe(true);
-        expect((await store.getDoc(['schools', A])).data?.schoolName).toBe('Alpha School');
-        expect(await client().verifyCredentials(A, 'alpha', 'wrong')).toBe(false);
-        expect(await client().verifyCredentials(B, 'alpha', 'Secret 1')).toBe(false);
-        expect(await client().verifyCredentials('gone', 'alpha', 'Secret 1')).toBe(false);
-      });
-
-      it('refuses every data operation before sign-in and after sign-out', async () => {
-        const fresh = client();
-        const error = await errorOf(fresh.getDoc(['schools', A]));
-        expect(error).toBeInstanceOf(CloudStoreError);
-        expect((error as CloudStoreError).code).toBe('unauthenticated');
-        const store = await signedIn();
-        await store.signOut();
-        expect(
-          (
-            (await errorOf(
-              store.queryEqual(['schools', A, 'fees'], 'year', '2025-26'),
-            )) as CloudStoreError
-          ).code,
-        ).toBe('unauthenticated');
-      });
-
-      it('limits failed attempts for one user name', async () => {
-        for (let i = 0; i < 10; i++) {
-          await errorOf(client().signIn('alpha', `wrong ${i}`));
-        }
-        const error = await errorOf(client().signIn('alpha', 'Secret 1'));
-        expect(error).toBeInstanceOf(TooManyAttemptsError);
-        expect(error.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ minutes?\.$/);
-        // Another user name is not affected by the per-name limit... but shares the address limit.
-        expect(await errorOf(client().signIn('beta', 'pw-b'))).toBeInstanceOf(TooManyAttemptsError);
-      });
+      expect(await store.verifyCredentials(A, '  ALPHA ', 'Secret 1')).toBe(true);
+      expect((await store.getDoc(['schools', A])).data?.schoolName).toBe('Alpha School');
+      expect(await client().verifyCredentials(A, 'alpha', 'wrong')).toBe(false);
+      expect(await client().verifyCredentials(B, 'alpha', 'Secret 1')).toBe(false);
+      expect(await client().verifyCredentials('gone', 'alpha', 'Secret 1')).toBe(false);
     });
 
-    describe('documents', () => {
-      it('reads a missing document as not existing', async () => {
-        const store = await signedIn();
-        const snap = await store.getDoc(fee('X1'));
-        expect(snap).toMatchObject({ id: 'X1_2025-26', exists: false, data: null });
-      });
-
-      it('keeps value types through a write and a read', async () => {
-        const store = await signedIn();
-        const data = {
-          paidAmount: 1200,
-          fraction: 4500.5,
-          name: 'A "quoted", name',
-          flag: false,
-          none: null,
-          list: [1, 'two', { three: 3 }],
-          nested: { $ref: 'kept', deeper: { ok: true } },
-          at: new Timestamp(1_700_000_000_123),
-        };
-        await store.setDoc(fee('T1'), data);
-        const snap = await store.getDoc(fee('T1'));
-        expect(snap.exists).toBe(true);
-        expect(snap.data).toEqual(data);
-        expect(snap.data?.at).toBeInstanceOf(Timestamp);
-      });
-
-      it('replaces on set, merges named fields on update, removes with deleteField', async () => {
-        const store = await signedIn();
-        await store.setDoc(fee('S1'), { a: 1, b: { x: 1, y: 2 }, c: 'keep' });
-        await store.setDoc(fee('S1'), { a: 2, b: { x: 1, y: 2 }, c: 'keep' });
-        await store.updateDoc(fee('S1'), { b: { z: 3 }, c: deleteField(), d: 'new' });
-        expect((await store.getDoc(fee('S1'))).data).toEqual({ a: 2, b: { z: 3 }, d: 'new' });
-        await store.setDoc(fee('S1'), { only: true });
-        expect((await store.getDoc(fee('S1'))).data).toEqual({ only: true });
-      });
-
-      it('fails an update of a missing document and creates nothing', async () => {
-        const store = await signedIn();
-        const error = await errorOf(store.updateDoc(fee('M1'), { paidAmount: 5 }));
-        expect(error).toBeInstanceOf(CloudStoreError);
-        expect((error as CloudStoreError).code).toBe('not-found');
-        expect((await store.getDoc(fee('M1'))).exists).toBe(false);
-      });
-
-      it('deletes, and deleting a missing document succeeds', async () => {
-        const store = await signedIn();
-        await store.setDoc(['schools', A, 'Dashboard', '2025-26'], { total: 1 });
-        await store.deleteDoc(['schools', A, 'Dashboard', '2025-26']);
-        await store.deleteDoc(['schools', A, 'Dashboard', '2025-26']);
-        expect((await store.getDoc(['schools', A, 'Dashboard', '2025-26'])).exists).toBe(false);
-      });
-
-      it('applies arrayUnion without duplicates and serverTimestamp with the store clock', async () => {
-        const store = await signedIn();
-        await store.setDoc(fee('U1'), { payments: [{ n: 1 }], tags: arrayUnion('a', 'a') });
-        await store.updateDoc(fee('U1'), {
-          payments: arrayUnion({ n: 1 }, { n: 2 }),
-          updatedAt: serverTimestamp(),
-        });
-        const data = (await store.getDoc(fee('U1'))).data!;
-        expect(data.payments).toEqual([{ n: 1 }, { n: 2 }]);
-        expect(data.tags).toEqual(['a']);
-        expect(data.updatedAt).toBeInstanceOf(Timestamp);
-        expect(Math.abs((data.updatedAt as Timestamp).millis - Date.now())).toBeLessThan(60_000);
-      });
-
-      it('refuses an array-union past the array cap and keeps the document', async () => {
-        const store = await signedIn();
-        await store.setDoc(fee('U2'), { payments: [0] });
-        const elements = Array.from({ length: 60_000 }, (_, i) => i);
-        const error = await errorOf(
-          store.updateDoc(fee('U2'), { payments: arrayUnion(...elements) }),
-        );
-        expect((error as CloudStoreError).code).toBe('invalid-argument');
-        expect(error.message).toMatch(/more than 10000 elements/);
-        expect((await store.getDoc(fee('U2'))).data).toEqual({ payments: [0] });
-      });
-
-      it.each([
-        ['a nested marker', { outer: { inner: deleteField() } }],
-        ['deleteField in a replace', { gone: deleteField() }],
-        ['an unsupported value', { when: new Date() }],
-        ['a number that is not finite', { n: Number.NaN }],
-      ])('rejects %s and writes nothing', async (_case, data) => {
-        const store = await signedIn();
-        const error = await errorOf(store.setDoc(fee('V1'), data as never));
-        expect((error as CloudStoreError).code).toBe('invalid-argument');
-        expect((await store.getDoc(fee('V1'))).exists).toBe(false);
-      });
-
-      it.each([
-        ['an odd path', ['schools', A, 'fees']],
-        ['an empty segment', ['schools', A, 'fees', '']],
-        ['a segment with a slash', ['schools', A, 'fees', 'a/b']],
-      ])('rejects %s', async (_case, path) => {
-        const store = await signedIn();
-        const error = await errorOf(store.getDoc(path));
-        expect((error as CloudStoreError).code).toBe('invalid-argument');
-      });
+    it('refuses every data operation before sign-in and after sign-out', async () => {
+      const fresh = client();
+      const error = await errorOf(fresh.getDoc(['schools', A]));
+      expect(error).toBeInstanceOf(CloudStoreError);
+      expect((error as CloudStoreError).code).toBe('unauthenticated');
+      const store = await signedIn();
+      await store.signOut();
+      expect(
+        (
+          (await errorOf(
+            store.queryEqual(['schools', A, 'fees'], 'year', '2025-26'),
+          )) as CloudStoreError
+        ).code,
+      ).toBe('unauthenticated');
     });
 
-    describe('access rules', () => {
-      it.each([
-        ['read another school', (s: CloudStore) => s.getDoc(['schools', B])],
-        [
-          'read another school fee',
-          (s: CloudStore) => s.getDoc(['schools', B, 'fees', 'X_2025-26']),
-        ],
-        [
-          'write another school',
-          (s: CloudStore) => s.setDoc(['schools', B, 'fees', 'X_2025-26'], { a: 1 }),
-        ],
-        [
-          'query another school',
-          (s: CloudStore) => s.queryEqual(['schools', B, 'fees'], 'year', '2025-26'),
-        ],
-        ['query the accounts', (s: CloudStore) => s.queryEqual(['schools'], 'username', 'beta', 1)],
-        ['reach outside the tree', (s: CloudStore) => s.getDoc(['other', 'doc'])],
-        [
-          'reach an undocumented collection',
-          (s: CloudStore) => s.setDoc(['schools', A, 'secrets', 'x'], { a: 1 }),
-        ],
-        ['replace the account', (s: CloudStore) => s.setDoc(['schools', A], { schoolName: 'X' })],
-        ['delete the account', (s: CloudStore) => s.deleteDoc(['schools', A])],
-        [
-          'change the account name',
-          (s: CloudStore) => s.updateDoc(['schools', A], { schoolName: 'X' }),
-        ],
-        ['change the password', (s: CloudStore) => s.updateDoc(['schools', A], { password: 'x' })],
-        [
-          'write the profile',
-          (s: CloudStore) => s.updateDoc(['schools', A, 'profile', 'profile'], { address: 'x' }),
-        ],
-        [
-          'write another school in a batch',
-          (s: CloudStore) =>
-            s.batch().set(fee('OK'), { a: 1 }).set(['schools', B, 'fees', 'X'], { a: 1 }).commit(),
-        ],
-      ])('refuses to %s', async (_case, operation) => {
-        const store = await signedIn();
-        const error = await errorOf(operation(store));
-        expect((error as CloudStoreError).code).toBe('permission-denied');
-        expect(desk.adminGet(['schools', B]).data?.schoolName).toBe('Beta');
-        expect(desk.adminGet(fee('OK')).exists).toBe(false);
-      });
+    it('limits failed attempts for one user name', async () => {
+      for (let i = 0; i < 10; i++) {
+        await errorOf(client().signIn('alpha', `wrong ${i}`));
+      }
+      const error = await errorOf(client().signIn('alpha', 'Secret 1'));
+      expect(error).toBeInstanceOf(TooManyAttemptsError);
+      expect(error.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ minutes?\.$/);
+      // Another user name is not affected by the per-name limit... but shares the address limit.
+      expect(await errorOf(client().signIn('beta', 'pw-b'))).toBeInstanceOf(TooManyAttemptsError);
+    });
+  });
 
-      it('lets the school update its two fee structures', async () => {
-        const store = await signedIn();
-        await store.updateDoc(['schools', A], {
-          feeStructure: { 'Class 1': 4500 },
-          examFeeStructure: { 'Class 1': 400 },
-        });
-        expect(desk.adminGet(['schools', A]).data?.feeStructure).toEqual({ 'Class 1': 4500 });
-      });
-
-      it('never returns account secrets, from a read, a listener or sign-in', async () => {
-        const store = await signedIn();
-        const account = await store.getDoc(['schools', A]);
-        expect(account.data).toEqual({ schoolName: 'Alpha School', sheetId: 'sheet-a' });
-        const seen: DocSnapshot[] = [];
-        const stop = store.onSnapshot(['schools', A], (s) => seen.push(s));
-        await until(() => seen.length === 1);
-        stop();
-        expect(JSON.stringify(seen)).not.toMatch(/"alpha"|Secret|password|username|scrypt/);
-        expect(JSON.stringify(desk.adminGet(['schools', A]))).not.toMatch(
-          /"alpha"|Secret|password|scrypt/,
-        );
-        // Nothing is stored in the clear either.
-        expect(JSON.stringify(desk.engine.get(['schools', A]).data)).not.toContain('Secret 1');
-      });
+  describe('documents', () => {
+    it('reads a missing document as not existing', async () => {
+      const store = await signedIn();
+      const snap = await store.getDoc(fee('X1'));
+      expect(snap).toMatchObject({ id: 'X1_2025-26', exists: false, data: null });
     });
 
-    describe('queries', () => {
-      it('returns the documents whose field equals the value, at most limit', async () => {
-        const store = await signedIn();
-        const batch = store.batch();
-        for (let i = 0; i < 5; i++) batch.set(fee(`Q${i}`), { year: '2025-26', n: i });
-        batch.set(fee('OLD'), { year: '2024-25' });
-        batch.set(fee('NUM'), { year: 2025 });
-        await batch.commit();
-        const all = await store.queryEqual(['schools', A, 'fees'], 'year', '2025-26');
-        expect(all.map((s) => s.id)).toEqual([0, 1, 2, 3, 4].map((i) => `Q${i}_2025-26`));
-        expect(all[0].data).toEqual({ year: '2025-26', n: 0 });
-        expect(await store.queryEqual(['schools', A, 'fees'], 'year', '2025-26', 2)).toHaveLength(
-          2,
-        );
-        expect(
-          (await store.queryEqual(['schools', A, 'fees'], 'year', 2025)).map((s) => s.id),
-        ).toEqual(['NUM_2025-26']);
-        expect(await store.queryEqual(['schools', A, 'exam_fees'], 'year', '2025-26')).toEqual([]);
-      });
-
-      it('queries field names holding backslashes, quotes and U+0000 like any other', async () => {
-        const store = await signedIn();
-        const fields = ['a\\', '\\', 'a\u0000b', 'a"b'];
-        await store.setDoc(fee('F1'), Object.fromEntries(fields.map((f) => [f, 'v'])));
-        await store.setDoc(fee('F2'), { other: 'v' });
-        for (const field of fields) {
-          const found = await store.queryEqual(['schools', A, 'fees'], field, 'v');
-          expect(found.map((s) => s.id)).toEqual(['F1_2025-26']);
-        }
-        const error = await errorOf(store.queryEqual(['schools', A, 'fees'], '', 'v'));
-        expect((error as CloudStoreError).code).toBe('invalid-argument');
-      });
+    it('keeps value types through a write and a read', async () => {
+      const store = await signedIn();
+      const data = {
+        paidAmount: 1200,
+        fraction: 4500.5,
+        name: 'A "quoted", name',
+        flag: false,
+        none: null,
+        list: [1, 'two', { three: 3 }],
+        nested: { $ref: 'kept', deeper: { ok: true } },
+        at: new Timestamp(1_700_000_000_123),
+      };
+      await store.setDoc(fee('T1'), data);
+      const snap = await store.getDoc(fee('T1'));
+      expect(snap.exists).toBe(true);
+      expect(snap.data).toEqual(data);
+      expect(snap.data?.at).toBeInstanceOf(Timestamp);
     });
 
-    describe('batches', () => {
-      it('applies nothing when one operation fails', async () => {
-        const store = await signedIn();
-        await store.setDoc(fee('B0'), { paidAmount: 1 });
-        const error = await errorOf(
-          store
-            .batch()
-            .set(fee('B1'), { paidAmount: 10 })
-            .update(fee('B0'), { paidAmount: 2 })
-            .update(fee('MISSING'), { paidAmount: 3 })
-            .commit(),
-        );
-        expect((error as CloudStoreError).code).toBe('not-found');
-        expect((await store.getDoc(fee('B1'))).exists).toBe(false);
-        expect((await store.getDoc(fee('B0'))).data).toEqual({ paidAmount: 1 });
-      });
-
-      it('commits 800 operations and refuses 801', async () => {
-        const store = await signedIn();
-        const ok = store.batch();
-        for (let i = 0; i < 800; i++) ok.set(fee(`N${i}`), { year: '2025-26', i });
-        await ok.commit();
-        expect(await store.queryEqual(['schools', A, 'fees'], 'year', '2025-26')).toHaveLength(800);
-        const tooBig = store.batch();
-        for (let i = 0; i < 801; i++) tooBig.set(['schools', A, 'exam_fees', `N${i}`], { i });
-        expect(((await errorOf(tooBig.commit())) as CloudStoreError).code).toBe('invalid-argument');
-        expect((await store.getDoc(['schools', A, 'exam_fees', 'N0'])).exists).toBe(false);
-      });
+    it('replaces on set, merges named fields on update, removes with deleteField', async () => {
+      const store = await signedIn();
+      await store.setDoc(fee('S1'), { a: 1, b: { x: 1, y: 2 }, c: 'keep' });
+      await store.setDoc(fee('S1'), { a: 2, b: { x: 1, y: 2 }, c: 'keep' });
+      await store.updateDoc(fee('S1'), { b: { z: 3 }, c: deleteField(), d: 'new' });
+      expect((await store.getDoc(fee('S1'))).data).toEqual({ a: 2, b: { z: 3 }, d: 'new' });
+      await store.setDoc(fee('S1'), { only: true });
+      expect((await store.getDoc(fee('S1'))).data).toEqual({ only: true });
     });
 
-    describe('revisions and write conditions', () => {
-      it('gives a revision that changes with every write, null when missing', async () => {
-        const store = await signedIn();
-        expect((await store.getDoc(fee('R'))).revision).toBeNull();
-        await store.setDoc(fee('R'), { year: '2025-26', n: 1 });
-        const first = (await store.getDoc(fee('R'))).revision;
-        expect(typeof first).toBe('string');
-        const [queried] = await store.queryEqual(['schools', A, 'fees'], 'year', '2025-26');
-        expect(queried.revision).toBe(first);
-        await store.updateDoc(fee('R'), { n: 1 });
-        expect((await store.getDoc(fee('R'))).revision).not.toBe(first);
+    it('fails an update of a missing document and creates nothing', async () => {
+      const store = await signedIn();
+      const error = await errorOf(store.updateDoc(fee('M1'), { paidAmount: 5 }));
+      expect(error).toBeInstanceOf(CloudStoreError);
+      expect((error as CloudStoreError).code).toBe('not-found');
+      expect((await store.getDoc(fee('M1'))).exists).toBe(false);
+    });
+
+    it('deletes, and deleting a missing document succeeds', async () => {
+      const store = await signedIn();
+      await store.setDoc(['schools', A, 'Dashboard', '2025-26'], { total: 1 });
+      await store.deleteDoc(['schools', A, 'Dashboard', '2025-26']);
+      await store.deleteDoc(['schools', A, 'Dashboard', '2025-26']);
+      expect((await store.getDoc(['schools', A, 'Dashboard', '2025-26'])).exists).toBe(false);
+    });
+
+    it('applies arrayUnion without duplicates and serverTimestamp with the store clock', async () => {
+      const store = await signedIn();
+      await store.setDoc(fee('U1'), { payments: [{ n: 1 }], tags: arrayUnion('a', 'a') });
+      await store.updateDoc(fee('U1'), {
+        payments: arrayUnion({ n: 1 }, { n: 2 }),
+        updatedAt: serverTimestamp(),
       });
+      const data = (await store.getDoc(fee('U1'))).data!;
+      expect(data.payments).toEqual([{ n: 1 }, { n: 2 }]);
+      expect(data.tags).toEqual(['a']);
+      expect(data.updatedAt).toBeInstanceOf(Timestamp);
+      expect(Math.abs((data.updatedAt as Timestamp).millis - Date.now())).toBeLessThan(60_000);
+    });
 
-      it('applies a batch only while every condition holds, all or nothing', async () => {
-        const store = await signedIn();
-        const other = await signedIn();
-        await store.setDoc(fee('C1'), { n: 1 });
-        const read = await store.getDoc(fee('C1'));
+    it('refuses an array-union past the array cap and keeps the document', async () => {
+      const store = await signedIn();
+      await store.setDoc(fee('U2'), { payments: [0] });
+      const elements = Array.from({ length: 60_000 }, (_, i) => i);
+      const error = await errorOf(
+        store.updateDoc(fee('U2'), { payments: arrayUnion(...elements) }),
+      );
+      expect((error as CloudStoreError).code).toBe('invalid-argument');
+      expect(error.message).toMatch(/more than 10000 elements/);
+      expect((await store.getDoc(fee('U2'))).data).toEqual({ payments: [0] });
+    });
 
-        await other.updateDoc(fee('C1'), { n: 2 }); // another device writes in between
-        const stale = await errorOf(
-          store
-            .batch()
-            .set(fee('NEW'), { n: 0 }, { exists: false })
-            .update(fee('C1'), { n: 3 }, { revision: read.revision! })
-            .commit(),
-        );
-        expect((stale as CloudStoreError).code).toBe('failed-precondition');
-        expect((await store.getDoc(fee('NEW'))).exists).toBe(false);
-        expect((await store.getDoc(fee('C1'))).data).toEqual({ n: 2 });
+    it.each([
+      ['a nested marker', { outer: { inner: deleteField() } }],
+      ['deleteField in a replace', { gone: deleteField() }],
+      ['an unsupported value', { when: new Date() }],
+      ['a number that is not finite', { n: Number.NaN }],
+    ])('rejects %s and writes nothing', async (_case, data) => {
+      const store = await signedIn();
+      const error = await errorOf(store.setDoc(fee('V1'), data as never));
+      expect((error as CloudStoreError).code).toBe('invalid-argument');
+      expect((await store.getDoc(fee('V1'))).exists).toBe(false);
+    });
 
-        await other.setDoc(fee('MEANWHILE'), { paidAmount: 500 });
-        const created = await errorOf(
-          store.batch().set(fee('MEANWHILE'), { paidAmount: 0 }, { exists: false }).commit(),
-        );
-        expect((created as CloudStoreError).code).toBe('failed-precondition');
-        expect((await store.getDoc(fee('MEANWHILE'))).data).toEqual({ paidAmount: 500 });
+    it.each([
+      ['an odd path', ['schools', A, 'fees']],
+      ['an empty segment', ['schools', A, 'fees', '']],
+      ['a segment with a slash', ['schools', A, 'fees', 'a/b']],
+    ])('rejects %s', async (_case, path) => {
+      const store = await signedIn();
+      const error = await errorOf(store.getDoc(path));
+      expect((error as CloudStoreError).code).toBe('invalid-argument');
+    });
+  });
 
-        const fresh = await store.getDoc(fee('C1'));
-        await store
+  describe('access rules', () => {
+    it.each([
+      ['read another school', (s: CloudStore) => s.getDoc(['schools', B])],
+      ['read another school fee', (s: CloudStore) => s.getDoc(['schools', B, 'fees', 'X_2025-26'])],
+      [
+        'write another school',
+        (s: CloudStore) => s.setDoc(['schools', B, 'fees', 'X_2025-26'], { a: 1 }),
+      ],
+      [
+        'query another school',
+        (s: CloudStore) => s.queryEqual(['schools', B, 'fees'], 'year', '2025-26'),
+      ],
+      ['query the accounts', (s: CloudStore) => s.queryEqual(['schools'], 'username', 'beta', 1)],
+      ['reach outside the tree', (s: CloudStore) => s.getDoc(['other', 'doc'])],
+      [
+        'reach an undocumented collection',
+        (s: CloudStore) => s.setDoc(['schools', A, 'secrets', 'x'], { a: 1 }),
+      ],
+      ['replace the account', (s: CloudStore) => s.setDoc(['schools', A], { schoolName: 'X' })],
+      ['delete the account', (s: CloudStore) => s.deleteDoc(['schools', A])],
+      [
+        'change the account name',
+        (s: CloudStore) => s.updateDoc(['schools', A], { schoolName: 'X' }),
+      ],
+      ['change the password', (s: CloudStore) => s.updateDoc(['schools', A], { password: 'x' })],
+      [
+        'write the profile',
+        (s: CloudStore) => s.updateDoc(['schools', A, 'profile', 'profile'], { address: 'x' }),
+      ],
+      [
+        'write another school in a batch',
+        (s: CloudStore) =>
+          s.batch().set(fee('OK'), { a: 1 }).set(['schools', B, 'fees', 'X'], { a: 1 }).commit(),
+      ],
+    ])('refuses to %s', async (_case, operation) => {
+      const store = await signedIn();
+      const error = await errorOf(operation(store));
+      expect((error as CloudStoreError).code).toBe('permission-denied');
+      expect((await desk.adminGet(['schools', B])).data?.schoolName).toBe('Beta');
+      expect((await desk.adminGet(fee('OK'))).exists).toBe(false);
+    });
+
+    it('lets the school update its two fee structures', async () => {
+      const store = await signedIn();
+      await store.updateDoc(['schools', A], {
+        feeStructure: { 'Class 1': 4500 },
+        examFeeStructure: { 'Class 1': 400 },
+      });
+      expect((await desk.adminGet(['schools', A])).data?.feeStructure).toEqual({ 'Class 1': 4500 });
+    });
+
+    it('never returns account secrets, from a read, a listener or sign-in', async () => {
+      const store = await signedIn();
+      const account = await store.getDoc(['schools', A]);
+      expect(account.data).toEqual({ schoolName: 'Alpha School', sheetId: 'sheet-a' });
+      const seen: DocSnapshot[] = [];
+      const stop = store.onSnapshot(['schools', A], (s) => seen.push(s));
+      await until(() => seen.length === 1);
+      stop();
+      expect(JSON.stringify(seen)).not.toMatch(/"alpha"|Secret|password|username|scrypt/);
+      expect(JSON.stringify(await desk.adminGet(['schools', A]))).not.toMatch(
+        /"alpha"|Secret|password|scrypt/,
+      );
+      // Nothing is stored in the clear either.
+      expect(JSON.stringify((await desk.engine.get(['schools', A])).data)).not.toContain(
+        'Secret 1',
+      );
+    });
+  });
+
+  describe('queries', () => {
+    it('returns the documents whose field equals the value, at most limit', async () => {
+      const store = await signedIn();
+      const batch = store.batch();
+      for (let i = 0; i < 5; i++) batch.set(fee(`Q${i}`), { year: '2025-26', n: i });
+      batch.set(fee('OLD'), { year: '2024-25' });
+      batch.set(fee('NUM'), { year: 2025 });
+      await batch.commit();
+      const all = await store.queryEqual(['schools', A, 'fees'], 'year', '2025-26');
+      expect(all.map((s) => s.id)).toEqual([0, 1, 2, 3, 4].map((i) => `Q${i}_2025-26`));
+      expect(all[0].data).toEqual({ year: '2025-26', n: 0 });
+      expect(await store.queryEqual(['schools', A, 'fees'], 'year', '2025-26', 2)).toHaveLength(2);
+      expect(
+        (await store.queryEqual(['schools', A, 'fees'], 'year', 2025)).map((s) => s.id),
+      ).toEqual(['NUM_2025-26']);
+      expect(await store.queryEqual(['schools', A, 'exam_fees'], 'year', '2025-26')).toEqual([]);
+    });
+
+    it('queries field names holding backslashes, quotes and U+0000 like any other', async () => {
+      const store = await signedIn();
+      const fields = ['a\\', '\\', 'a\u0000b', 'a"b'];
+      await store.setDoc(fee('F1'), Object.fromEntries(fields.map((f) => [f, 'v'])));
+      await store.setDoc(fee('F2'), { other: 'v' });
+      for (const field of fields) {
+        const found = await store.queryEqual(['schools', A, 'fees'], field, 'v');
+        expect(found.map((s) => s.id)).toEqual(['F1_2025-26']);
+      }
+      const error = await errorOf(store.queryEqual(['schools', A, 'fees'], '', 'v'));
+      expect((error as CloudStoreError).code).toBe('invalid-argument');
+    });
+  });
+
+  describe('batches', () => {
+    it('applies nothing when one operation fails', async () => {
+      const store = await signedIn();
+      await store.setDoc(fee('B0'), { paidAmount: 1 });
+      const error = await errorOf(
+        store
+          .batch()
+          .set(fee('B1'), { paidAmount: 10 })
+          .update(fee('B0'), { paidAmount: 2 })
+          .update(fee('MISSING'), { paidAmount: 3 })
+          .commit(),
+      );
+      expect((error as CloudStoreError).code).toBe('not-found');
+      expect((await store.getDoc(fee('B1'))).exists).toBe(false);
+      expect((await store.getDoc(fee('B0'))).data).toEqual({ paidAmount: 1 });
+    });
+
+    it('commits 800 operations and refuses 801', async () => {
+      const store = await signedIn();
+      const ok = store.batch();
+      for (let i = 0; i < 800; i++) ok.set(fee(`N${i}`), { year: '2025-26', i });
+      await ok.commit();
+      expect(await store.queryEqual(['schools', A, 'fees'], 'year', '2025-26')).toHaveLength(800);
+      const tooBig = store.batch();
+      for (let i = 0; i < 801; i++) tooBig.set(['schools', A, 'exam_fees', `N${i}`], { i });
+      expect(((await errorOf(tooBig.commit())) as CloudStoreError).code).toBe('invalid-argument');
+      expect((await store.getDoc(['schools', A, 'exam_fees', 'N0'])).exists).toBe(false);
+    });
+  });
+
+  describe('revisions and write conditions', () => {
+    it('gives a revision that changes with every write, null when missing', async () => {
+      const store = await signedIn();
+      expect((await store.getDoc(fee('R'))).revision).toBeNull();
+      await store.setDoc(fee('R'), { year: '2025-26', n: 1 });
+      const first = (await store.getDoc(fee('R'))).revision;
+      expect(typeof first).toBe('string');
+      const [queried] = await store.queryEqual(['schools', A, 'fees'], 'year', '2025-26');
+      expect(queried.revision).toBe(first);
+      await store.updateDoc(fee('R'), { n: 1 });
+      expect((await store.getDoc(fee('R'))).revision).not.toBe(first);
+    });
+
+    it('applies a batch only while every condition holds, all or nothing', async () => {
+      const store = await signedIn();
+      const other = await signedIn();
+      await store.setDoc(fee('C1'), { n: 1 });
+      const read = await store.getDoc(fee('C1'));
+
+      await other.updateDoc(fee('C1'), { n: 2 }); // another device writes in between
+      const stale = await errorOf(
+        store
           .batch()
           .set(fee('NEW'), { n: 0 }, { exists: false })
-          .update(fee('C1'), { n: 3 }, { revision: fresh.revision! })
-          .commit();
-        expect((await store.getDoc(fee('C1'))).data).toEqual({ n: 3 });
-        expect((await store.getDoc(fee('NEW'))).data).toEqual({ n: 0 });
-      });
+          .update(fee('C1'), { n: 3 }, { revision: read.revision! })
+          .commit(),
+      );
+      expect((stale as CloudStoreError).code).toBe('failed-precondition');
+      expect((await store.getDoc(fee('NEW'))).exists).toBe(false);
+      expect((await store.getDoc(fee('C1'))).data).toEqual({ n: 2 });
 
-      it('checks conditions against the state before the batch', async () => {
-        const store = await signedIn();
-        // Two writes onto one missing document: both conditions see it missing.
-        await store
-          .batch()
-          .set(fee('TWICE'), { n: 1 }, { exists: false })
-          .set(fee('TWICE'), { n: 2 }, { exists: false })
-          .commit();
-        expect((await store.getDoc(fee('TWICE'))).data).toEqual({ n: 2 });
-      });
+      await other.setDoc(fee('MEANWHILE'), { paidAmount: 500 });
+      const created = await errorOf(
+        store.batch().set(fee('MEANWHILE'), { paidAmount: 0 }, { exists: false }).commit(),
+      );
+      expect((created as CloudStoreError).code).toBe('failed-precondition');
+      expect((await store.getDoc(fee('MEANWHILE'))).data).toEqual({ paidAmount: 500 });
 
-      it('fails a condition on a document deleted since it was read', async () => {
-        const store = await signedIn();
-        await store.setDoc(fee('GONE'), { n: 1 });
-        const read = await store.getDoc(fee('GONE'));
-        await store.deleteDoc(fee('GONE'));
-        const error = await errorOf(
-          store.batch().set(fee('GONE'), { n: 2 }, { revision: read.revision! }).commit(),
-        );
-        expect((error as CloudStoreError).code).toBe('failed-precondition');
-        expect((await store.getDoc(fee('GONE'))).exists).toBe(false);
-      });
-
-      it('refuses a revision the store never gave', async () => {
-        const store = await signedIn();
-        expect(() => store.batch().set(fee('X'), { n: 1 }, { revision: 'yesterday' })).toThrow(
-          CloudStoreError,
-        );
-      });
+      const fresh = await store.getDoc(fee('C1'));
+      await store
+        .batch()
+        .set(fee('NEW'), { n: 0 }, { exists: false })
+        .update(fee('C1'), { n: 3 }, { revision: fresh.revision! })
+        .commit();
+      expect((await store.getDoc(fee('C1'))).data).toEqual({ n: 3 });
+      expect((await store.getDoc(fee('NEW'))).data).toEqual({ n: 0 });
     });
 
-    describe('transactions', () => {
-      it('counts both of two concurrent additions to the same field', async () => {
-        const one = await signedIn();
-        const two = await signedIn();
-        await one.setDoc(fee('P1'), { paidAmount: 100, payments: [] });
-        let attempts = 0;
-        const pay = (store: CloudStore, amount: number, receipt: string) =>
-          store.runTransaction(async (tx) => {
-            attempts++;
-            const snap = await tx.get(fee('P1'));
-            await new Promise((r) => setTimeout(r, 20));
-            tx.update(fee('P1'), {
-              paidAmount: (snap.data!.paidAmount as number) + amount,
-              payments: arrayUnion({ receipt, amount }),
-            });
-            return receipt;
+    it('checks conditions against the state before the batch', async () => {
+      const store = await signedIn();
+      // Two writes onto one missing document: both conditions see it missing.
+      await store
+        .batch()
+        .set(fee('TWICE'), { n: 1 }, { exists: false })
+        .set(fee('TWICE'), { n: 2 }, { exists: false })
+        .commit();
+      expect((await store.getDoc(fee('TWICE'))).data).toEqual({ n: 2 });
+    });
+
+    it('fails a condition on a document deleted since it was read', async () => {
+      const store = await signedIn();
+      await store.setDoc(fee('GONE'), { n: 1 });
+      const read = await store.getDoc(fee('GONE'));
+      await store.deleteDoc(fee('GONE'));
+      const error = await errorOf(
+        store.batch().set(fee('GONE'), { n: 2 }, { revision: read.revision! }).commit(),
+      );
+      expect((error as CloudStoreError).code).toBe('failed-precondition');
+      expect((await store.getDoc(fee('GONE'))).exists).toBe(false);
+    });
+
+    it('refuses a revision the store never gave', async () => {
+      const store = await signedIn();
+      expect(() => store.batch().set(fee('X'), { n: 1 }, { revision: 'yesterday' })).toThrow(
+        CloudStoreError,
+      );
+    });
+  });
+
+  describe('transactions', () => {
+    it('counts both of two concurrent additions to the same field', async () => {
+      const one = await signedIn();
+      const two = await signedIn();
+      await one.setDoc(fee('P1'), { paidAmount: 100, payments: [] });
+      let attempts = 0;
+      const pay = (store: CloudStore, amount: number, receipt: string) =>
+        store.runTransaction(async (tx) => {
+          attempts++;
+          const snap = await tx.get(fee('P1'));
+          await new Promise((r) => setTimeout(r, 20));
+          tx.update(fee('P1'), {
+            paidAmount: (snap.data!.paidAmount as number) + amount,
+            payments: arrayUnion({ receipt, amount }),
           });
-        const results = await Promise.all([pay(one, 50, 'FREC-1'), pay(two, 25, 'FREC-2')]);
-        expect(results).toEqual(['FREC-1', 'FREC-2']);
-        const data = (await one.getDoc(fee('P1'))).data!;
-        expect(data.paidAmount).toBe(175);
-        expect(data.payments).toHaveLength(2);
-        expect(attempts).toBeGreaterThan(2);
-      });
-
-      it('reruns when a document it read as missing appears', async () => {
-        const one = await signedIn();
-        const two = await signedIn();
-        let runs = 0;
-        await one.runTransaction(async (tx) => {
-          runs++;
-          const snap = await tx.get(fee('R1'));
-          if (runs === 1) await two.setDoc(fee('R1'), { n: 1 });
-          tx.set(fee('R1'), { n: ((snap.data?.n as number) ?? 0) + 10 });
+          return receipt;
         });
-        expect(runs).toBe(2);
-        expect((await one.getDoc(fee('R1'))).data).toEqual({ n: 11 });
-      });
-
-      it('ends without writing when the body throws', async () => {
-        const store = await signedIn();
-        await store.setDoc(fee('E1'), { paidAmount: 1 });
-        const error = await errorOf(
-          store.runTransaction(async (tx) => {
-            await tx.get(fee('E1'));
-            tx.update(fee('E1'), { paidAmount: 2 });
-            throw new Error('Amount exceeds the remaining fee');
-          }),
-        );
-        expect(error.message).toBe('Amount exceeds the remaining fee');
-        expect((await store.getDoc(fee('E1'))).data).toEqual({ paidAmount: 1 });
-      });
-
-      it('gives up after 5 attempts when every commit conflicts', async () => {
-        const one = await signedIn();
-        const two = await signedIn();
-        await one.setDoc(fee('C1'), { n: 0 });
-        let runs = 0;
-        const error = await errorOf(
-          one.runTransaction(async (tx) => {
-            runs++;
-            await tx.get(fee('C1'));
-            await two.setDoc(fee('C1'), { n: runs });
-            tx.update(fee('C1'), { n: -1 });
-          }),
-        );
-        expect(runs).toBe(5);
-        expect((error as CloudStoreError).code).toBe('aborted');
-        expect((await one.getDoc(fee('C1'))).data).toEqual({ n: 5 });
-      });
+      const results = await Promise.all([pay(one, 50, 'FREC-1'), pay(two, 25, 'FREC-2')]);
+      expect(results).toEqual(['FREC-1', 'FREC-2']);
+      const data = (await one.getDoc(fee('P1'))).data!;
+      expect(data.paidAmount).toBe(175);
+      expect(data.payments).toHaveLength(2);
+      expect(attempts).toBeGreaterThan(2);
     });
 
-    describe('listeners', () => {
-      it('delivers the current state and every change in commit order, including "does not exist"', async () => {
-        const store = await signedIn();
-        const path = ['schools', A, 'MonthlyReports', '2025-07'];
-        const seen: (number | null)[] = [];
-        const stop = store.onSnapshot(path, (s) =>
-          seen.push(s.exists ? (s.data!.n as number) : null),
-        );
-        await until(() => seen.length === 1);
-        await store.setDoc(path, { n: 1 });
-        await store.updateDoc(path, { n: 2 });
-        await store.deleteDoc(path);
-        desk.adminSet(path, { n: 3 });
-        await until(() => seen.length === 5);
-        expect(seen).toEqual([null, 1, 2, null, 3]);
-        stop();
-        await store.setDoc(path, { n: 4 });
-        await new Promise((r) => setTimeout(r, 50));
-        expect(seen).toHaveLength(5);
+    it('reruns when a document it read as missing appears', async () => {
+      const one = await signedIn();
+      const two = await signedIn();
+      let runs = 0;
+      await one.runTransaction(async (tx) => {
+        runs++;
+        const snap = await tx.get(fee('R1'));
+        if (runs === 1) await two.setDoc(fee('R1'), { n: 1 });
+        tx.set(fee('R1'), { n: ((snap.data?.n as number) ?? 0) + 10 });
       });
+      expect(runs).toBe(2);
+      expect((await one.getDoc(fee('R1'))).data).toEqual({ n: 11 });
+    });
 
-      it('follows account changes made by an administrator', async () => {
-        const store = await signedIn();
-        const names: unknown[] = [];
-        const stop = store.onSnapshot(['schools', A], (s) => names.push(s.data?.schoolName));
-        await until(() => names.length === 1);
-        desk.adminUpdate(['schools', A], { schoolName: 'Renamed' });
-        await until(() => names.length === 2);
-        expect(names).toEqual(['Alpha School', 'Renamed']);
-        stop();
-      });
+    it('ends without writing when the body throws', async () => {
+      const store = await signedIn();
+      await store.setDoc(fee('E1'), { paidAmount: 1 });
+      const error = await errorOf(
+        store.runTransaction(async (tx) => {
+          await tx.get(fee('E1'));
+          tx.update(fee('E1'), { paidAmount: 2 });
+          throw new Error('Amount exceeds the remaining fee');
+        }),
+      );
+      expect(error.message).toBe('Amount exceeds the remaining fee');
+      expect((await store.getDoc(fee('E1'))).data).toEqual({ paidAmount: 1 });
+    });
 
-      it('never delivers inside the write call', async () => {
-        const store = await signedIn();
-        const seen: unknown[] = [];
-        store.onSnapshot(fee('L1'), (s) => seen.push(s.exists));
-        expect(seen).toEqual([]);
-        await until(() => seen.length === 1);
-        desk.adminSet(fee('L1'), { a: 1 });
-        expect(seen).toHaveLength(1);
-        await until(() => seen.length === 2);
-      });
+    it('gives up after 5 attempts when every commit conflicts', async () => {
+      const one = await signedIn();
+      const two = await signedIn();
+      await one.setDoc(fee('C1'), { n: 0 });
+      let runs = 0;
+      const error = await errorOf(
+        one.runTransaction(async (tx) => {
+          runs++;
+          await tx.get(fee('C1'));
+          await two.setDoc(fee('C1'), { n: runs });
+          tx.update(fee('C1'), { n: -1 });
+        }),
+      );
+      expect(runs).toBe(5);
+      expect((error as CloudStoreError).code).toBe('aborted');
+      expect((await one.getDoc(fee('C1'))).data).toEqual({ n: 5 });
+    });
+  });
 
-      it("reports an error for another school's document", async () => {
-        const store = await signedIn();
-        const errors: Error[] = [];
-        store.onSnapshot(
-          ['schools', B],
-          () => {},
-          (e) => errors.push(e),
-        );
-        await until(() => errors.length === 1);
-        expect((errors[0] as CloudStoreError).code).toBe('permission-denied');
-      });
+  describe('listeners', () => {
+    it('delivers the current state and every change in commit order, including "does not exist"', async () => {
+      const store = await signedIn();
+      const path = ['schools', A, 'MonthlyReports', '2025-07'];
+      const seen: (number | null)[] = [];
+      const stop = store.onSnapshot(path, (s) =>
+        seen.push(s.exists ? (s.data!.n as number) : null),
+      );
+      await until(() => seen.length === 1);
+      await store.setDoc(path, { n: 1 });
+      await store.updateDoc(path, { n: 2 });
+      await store.deleteDoc(path);
+      await desk.adminSet(path, { n: 3 });
+      await until(() => seen.length === 5);
+      expect(seen).toEqual([null, 1, 2, null, 3]);
+      stop();
+      await store.setDoc(path, { n: 4 });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(seen).toHaveLength(5);
+    });
 
-      it('sends the current state again after signing in again', async () => {
+    it('follows account changes made by an administrator', async () => {
+      const store = await signedIn();
+      const names: unknown[] = [];
+      const stop = store.onSnapshot(['schools', A], (s) => names.push(s.data?.schoolName));
+      await until(() => names.length === 1);
+      await desk.adminUpdate(['schools', A], { schoolName: 'Renamed' });
+      await until(() => names.length === 2);
+      expect(names).toEqual(['Alpha School', 'Renamed']);
+      stop();
+    });
+
+    it('never delivers inside the write call', async () => {
+      const store = await signedIn();
+      const seen: unknown[] = [];
+      store.onSnapshot(fee('L1'), (s) => seen.push(s.exists));
+      expect(seen).toEqual([]);
+      await until(() => seen.length === 1);
+      const write = desk.adminSet(fee('L1'), { a: 1 });
+      expect(seen).toHaveLength(1);
+      await write;
+      await until(() => seen.length === 2);
+    });
+
+    it("reports an error for another school's document", async () => {
+      const store = await signedIn();
+      const errors: Error[] = [];
+      store.onSnapshot(
+        ['schools', B],
+        () => {},
+        (e) => errors.push(e),
+      );
+      await until(() => errors.length === 1);
+      expect((errors[0] as CloudStoreError).code).toBe('permission-denied');
+    });
+
+    it('sends the current state again after signing in again', async () => {
+      const store = await signedIn();
+      const seen: unknown[] = [];
+      store.onSnapshot(['schools', A], (s) => seen.push(s.data?.schoolName));
+      await until(() => seen.length === 1);
+      await store.signOut();
+      await desk.adminUpdate(['schools', A], { schoolName: 'While away' });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(seen).toEqual(['Alpha School']);
+      await store.signIn('alpha', 'Secret 1');
+      await until(() => seen.length === 2);
+      expect(seen).toEqual(['Alpha School', 'While away']);
+    });
+
+    if (harness.dropConnection) {
+      it('reconnects after a dropped connection and delivers the current state', async () => {
         const store = await signedIn();
         const seen: unknown[] = [];
         store.onSnapshot(['schools', A], (s) => seen.push(s.data?.schoolName));
         await until(() => seen.length === 1);
-        await store.signOut();
-        desk.adminUpdate(['schools', A], { schoolName: 'While away' });
-        await new Promise((r) => setTimeout(r, 50));
-        expect(seen).toEqual(['Alpha School']);
-        await store.signIn('alpha', 'Secret 1');
-        await until(() => seen.length === 2);
-        expect(seen).toEqual(['Alpha School', 'While away']);
+        await harness.dropConnection!();
+        await desk.adminUpdate(['schools', A], { schoolName: 'After drop' });
+        await until(() => seen.includes('After drop'), 8000);
+        expect(seen[seen.length - 1]).toBe('After drop');
       });
-
-      if (harness.dropConnection) {
-        it('reconnects after a dropped connection and delivers the current state', async () => {
-          const store = await signedIn();
-          const seen: unknown[] = [];
-          store.onSnapshot(['schools', A], (s) => seen.push(s.data?.schoolName));
-          await until(() => seen.length === 1);
-          await harness.dropConnection!();
-          desk.adminUpdate(['schools', A], { schoolName: 'After drop' });
-          await until(() => seen.includes('After drop'), 8000);
-          expect(seen[seen.length - 1]).toBe('After drop');
-        });
-      }
-    });
-  },
-);
+    }
+  });
+});

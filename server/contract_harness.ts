@@ -1,6 +1,7 @@
 /**
- * The adapters the CloudStore contract suite runs against. Each harness
- * starts a fresh desk (engine plus admin helpers) and hands out clients.
+ * The adapters the CloudStore contract suite runs against, on every engine
+ * given. Each harness starts a fresh desk (engine plus admin helpers) and
+ * hands out clients.
  */
 import WebSocket from 'ws';
 import type { CloudStore } from '../src/platform/cloud_store';
@@ -36,20 +37,31 @@ export async function startDeskServer(
   return { server, baseUrl: `http://127.0.0.1:${address.port}` };
 }
 
-export function contractHarnesses(createTestDesk: () => TestDesk): Harness[] {
+export interface DeskKind {
+  name: string;
+  /** A fresh desk on an empty store. */
+  create(): Promise<TestDesk>;
+}
+
+export function contractHarnesses(kinds: readonly DeskKind[]): Harness[] {
+  return kinds.flatMap((kind) => harnessesOn(kind));
+}
+
+function harnessesOn(kind: DeskKind): Harness[] {
   let running: DeskApp | null = null;
+  const suffix = kind.name === 'SQLite' ? '' : ` on ${kind.name}`;
   return [
     {
-      name: 'in-process',
+      name: `in-process${suffix}`,
       async start() {
-        const desk = createTestDesk();
+        const desk = await kind.create();
         return { desk, client: () => desk.client(), close: async () => desk.close() };
       },
     },
     {
-      name: 'desk over HTTP',
+      name: `desk over HTTP${suffix}`,
       async start() {
-        const desk = createTestDesk();
+        const desk = await kind.create();
         const { server, baseUrl } = await startDeskServer(desk);
         running = server;
         const clients: CloudStore[] = [];
@@ -67,7 +79,7 @@ export function contractHarnesses(createTestDesk: () => TestDesk): Harness[] {
             for (const store of clients) await store.signOut();
             await server.app.close();
             running = null;
-            desk.close();
+            await desk.close();
           },
         };
       },

@@ -66,19 +66,22 @@ describe('demo spreadsheet', () => {
 });
 
 describe('demo school', () => {
-  it('has an account with a PNG QR data URL and no fee structures, and a profile', () => {
+  it('has an account with a PNG QR data URL and no fee structures, and a profile', async () => {
     const desk = createTestDesk();
-    seedDemo(desk.engine, { username: 'Demo', password: 'demo1234' });
-    const account = desk.adminGet(['schools', DEMO_SCHOOL_ID]).data!;
+    expect(await seedDemo(desk.engine, { username: 'Demo', password: 'demo1234' })).toBe(true);
+    expect(await seedDemo(desk.engine, { username: 'Other', password: 'pw' })).toBe(false);
+    const account = (await desk.adminGet(['schools', DEMO_SCHOOL_ID])).data!;
     expect(account).toMatchObject({ schoolName: 'Brevant Demo School', sheetId: DEMO_SHEET_ID });
     expect(account.feeStructure).toBeUndefined();
     expect(account.examFeeStructure).toBeUndefined();
     const url = String(account.qrImageUrl);
     expect(url.startsWith('data:image/png;base64,')).toBe(true);
     expect(url.split(',')).toHaveLength(2);
-    expect(desk.adminGet(['schools', DEMO_SCHOOL_ID, 'profile', 'profile']).exists).toBe(true);
-    expect(desk.engine.findAccount('demo')?.path[1]).toBe(DEMO_SCHOOL_ID);
-    desk.close();
+    expect((await desk.adminGet(['schools', DEMO_SCHOOL_ID, 'profile', 'profile'])).exists).toBe(
+      true,
+    );
+    expect((await desk.engine.findAccount('demo'))?.path[1]).toBe(DEMO_SCHOOL_ID);
+    await desk.close();
   });
 
   it('draws a square greyscale PNG whose pixel data inflates to the declared size', () => {

@@ -3,7 +3,8 @@
  * and a spreadsheet of about 120 students, all generated deterministically.
  */
 import { deflateSync } from 'node:zlib';
-import type { DeskEngine } from './engine';
+import { CloudStoreError } from '../src/platform/cloud_store';
+import { SCHOOLS, type DocEngine } from './doc_engine';
 
 export const DEMO_SCHOOL_ID = 'demo-school';
 export const DEMO_SHEET_ID = '1BrevantDemoSheet_2025-26';
@@ -316,15 +317,34 @@ export function demoAccountFields(): Record<string, string> {
   };
 }
 
-/** Creates the demo school (account without fee structures, and its profile). */
-export function seedDemo(engine: DeskEngine, account: DemoAccount): void {
+/**
+ * Creates the demo school (account without fee structures, and its profile)
+ * unless it exists: false when another server seeded it first.
+ */
+export async function seedDemo(engine: DocEngine, account: DemoAccount): Promise<boolean> {
   const fields = demoAccountFields();
-  engine.putSchoolAccount(DEMO_SCHOOL_ID, account.username, account.password, fields);
-  engine.adminCommit([
-    {
-      kind: 'set',
-      path: ['schools', DEMO_SCHOOL_ID, 'profile', 'profile'],
-      data: { address: fields.address, mobile: fields.mobile, receiptFooter: fields.receiptFooter },
-    },
-  ]);
+  try {
+    await engine.adminCommit([
+      {
+        kind: 'set',
+        path: [SCHOOLS, DEMO_SCHOOL_ID],
+        data: { ...fields, username: account.username, password: account.password },
+        ifVersion: 0,
+      },
+      {
+        kind: 'set',
+        path: [SCHOOLS, DEMO_SCHOOL_ID, 'profile', 'profile'],
+        data: {
+          address: fields.address,
+          mobile: fields.mobile,
+          receiptFooter: fields.receiptFooter,
+        },
+        ifVersion: 0,
+      },
+    ]);
+    return true;
+  } catch (error) {
+    if (error instanceof CloudStoreError && error.code === 'failed-precondition') return false;
+    throw error;
+  }
 }

@@ -11,256 +11,267 @@ import {
   type WriteData,
 } from '../src/platform/cloud_store';
 import { encodeDocJson } from '../src/platform/desk_wire';
+import type { DocEngine, StoredDoc } from './doc_engine';
 import { MAX_ARRAY_LENGTH, MAX_DOC_BYTES } from './doc_limits';
-import { DeskEngine, type StoredDoc } from './engine';
+import { DeskEngine } from './engine';
 import { SignInGuard } from './sign_in';
-
-const engines: DeskEngine[] = [];
-const dirs: string[] = [];
-function engine(options: ConstructorParameters<typeof DeskEngine>[0] = {}): DeskEngine {
-  const e = new DeskEngine(options);
-  engines.push(e);
-  return e;
-}
-afterEach(() => {
-  for (const e of engines.splice(0)) e.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+import { testEngineKinds, type EngineKind } from './test_engines';
 
 const col = ['schools', 's', 'fees'];
 
-describe('query', () => {
-  it.each<[string, DocValue, string[]]>([
-    ['a text', '1', ['text']],
-    ['a number', 1, ['int', 'real']],
-    ['true', true, ['true']],
-    ['null', null, ['null']],
-    ['a map', { a: 1 }, ['map']],
-    ['a list', ['1'], ['list']],
-  ])('matches %s only against equal values of the same type', (_case, value, ids) => {
-    const e = engine();
-    const values: Record<string, DocValue> = {
-      text: '1',
-      int: 1,
-      real: 1.0,
-      true: true,
-      null: null,
-      map: { a: 1 },
-      list: ['1'],
-      listText: '["1"]',
-      other: 2,
-    };
-    e.adminCommit(
-      Object.entries(values).map(([id, v]) => ({
-        kind: 'set',
-        path: [...col, id],
-        data: { f: v },
-      })),
-    );
-    e.adminCommit([{ kind: 'set', path: [...col, 'missing'], data: { g: 1 } }]);
-    expect(
-      e
-        .query(col, 'f', value)
-        .map((d) => d.path[3])
-        .sort(),
-    ).toEqual([...ids].sort());
+describe.each(testEngineKinds())('$name engine', (kind: EngineKind) => {
+  const engines: DocEngine[] = [];
+  async function engine(options: { now?: () => number } = {}): Promise<DocEngine> {
+    const e = await kind.open(options);
+    engines.push(e);
+    return e;
+  }
+  afterEach(async () => {
+    for (const e of engines.splice(0)) await e.close();
   });
 
-  it.each<[string, string]>([
-    ['ending in a backslash', 'a\\'],
-    ['a lone backslash', '\\'],
-    ['holding U+0000', 'a\u0000b'],
-    ['holding a double quote', 'a"b'],
-    ['holding a dot and brackets', 'x.y[0]'],
-    ['holding a lone surrogate', 'a\ud800'],
-    ['holding a line break', 'a\nb'],
-  ])('queries a field name %s like any other', (_case, field) => {
-    const e = engine();
-    e.adminCommit([
-      { kind: 'set', path: [...col, 'hit'], data: { [field]: 'v', other: 'v' } },
-      { kind: 'set', path: [...col, 'miss'], data: { other: 'v' } },
-      { kind: 'set', path: [...col, 'map'], data: { [field]: { a: 1 } } },
-    ]);
-    expect(e.query(col, field, 'v').map((d) => d.path[3])).toEqual(['hit']);
-    expect(e.query(col, field, { a: 1 }).map((d) => d.path[3])).toEqual(['map']);
-    expect(e.queryJson(col, field, 'v', 1).map((d) => d.path[3])).toEqual(['hit']);
+  describe('query', () => {
+    it.each<[string, DocValue, string[]]>([
+      ['a text', '1', ['text']],
+      ['a number', 1, ['int', 'real']],
+      ['true', true, ['true']],
+      ['null', null, ['null']],
+      ['a map', { a: 1 }, ['map']],
+      ['a list', ['1'], ['list']],
+    ])('matches %s only against equal values of the same type', async (_case, value, ids) => {
+      const e = await engine();
+      const values: Record<string, DocValue> = {
+        text: '1',
+        int: 1,
+        real: 1.0,
+        true: true,
+        null: null,
+        map: { a: 1 },
+        list: ['1'],
+        listText: '["1"]',
+        other: 2,
+      };
+      await e.adminCommit(
+        Object.entries(values).map(([id, v]) => ({
+          kind: 'set',
+          path: [...col, id],
+          data: { f: v },
+        })),
+      );
+      await e.adminCommit([{ kind: 'set', path: [...col, 'missing'], data: { g: 1 } }]);
+      expect((await e.query(col, 'f', value)).map((d) => d.path[3]).sort()).toEqual(
+        [...ids].sort(),
+      );
+    });
+
+    it('only searches the named collection', async () => {
+      const e = await engine();
+      await e.adminCommit([
+        { kind: 'set', path: [...col, 'a'], data: { year: '2025-26' } },
+        { kind: 'set', path: ['schools', 's', 'exam_fees', 'a'], data: { year: '2025-26' } },
+        { kind: 'set', path: ['schools', 't', 'fees', 'a'], data: { year: '2025-26' } },
+      ]);
+      expect((await e.query(col, 'year', '2025-26')).map((d) => d.path.join('/'))).toEqual([
+        'schools/s/fees/a',
+      ]);
+    });
+
+    it.each<[string, string]>([
+      ['ending in a backslash', 'a\\'],
+      ['a lone backslash', '\\'],
+      ['holding U+0000', 'a\u0000b'],
+      ['holding a double quote', 'a"b'],
+      ['holding a dot and brackets', 'x.y[0]'],
+      ['holding a lone surrogate', 'a\ud800'],
+      ['holding a line break', 'a\nb'],
+    ])('queries a field name %s like any other', async (_case, field) => {
+      const e = await engine();
+      await e.adminCommit([
+        { kind: 'set', path: [...col, 'hit'], data: { [field]: 'v', other: 'v' } },
+        { kind: 'set', path: [...col, 'miss'], data: { other: 'v' } },
+        { kind: 'set', path: [...col, 'map'], data: { [field]: { a: 1 } } },
+      ]);
+      expect((await e.query(col, field, 'v')).map((d) => d.path[3])).toEqual(['hit']);
+      expect((await e.query(col, field, { a: 1 })).map((d) => d.path[3])).toEqual(['map']);
+      expect((await e.queryJson(col, field, 'v', 1)).map((d) => d.path[3])).toEqual(['hit']);
+    });
+
+    it.each(['', '__proto__'])('refuses the field name %j with a clear reason', async (field) => {
+      const e = await engine();
+      await e.adminCommit([{ kind: 'set', path: [...col, 'a'], data: { year: 'x' } }]);
+      await expect(e.query(col, field, 'x')).rejects.toThrow(
+        expect.objectContaining({
+          code: 'invalid-argument',
+          message: expect.stringMatching(/field name/),
+        }),
+      );
+    });
   });
 
-  it.each(['', '__proto__'])('refuses the field name %j with a clear reason', (field) => {
-    const e = engine();
-    e.adminCommit([{ kind: 'set', path: [...col, 'a'], data: { year: 'x' } }]);
-    expect(() => e.query(col, field, 'x')).toThrow(
-      expect.objectContaining({
-        code: 'invalid-argument',
-        message: expect.stringMatching(/field name/),
-      }),
-    );
+  describe('storage', () => {
+    it('keeps maps whose keys look like tags apart from tagged values', async () => {
+      const e = await engine();
+      const data = { a: { $ts: 5 }, b: { $map: { x: 1 } }, c: new Timestamp(5), $top: 1 };
+      await e.adminCommit([{ kind: 'set', path: [...col, 'x'], data }]);
+      expect((await e.get([...col, 'x'])).data).toEqual(data);
+    });
+
+    it('gives every commit a new version and one timestamp for all its fields', async () => {
+      let now = 1000;
+      const e = await engine({ now: () => now });
+      await e.commit([
+        { kind: 'set', path: [...col, 'a'], data: { t: serverTimestamp() } },
+        { kind: 'set', path: [...col, 'b'], data: { t: serverTimestamp() } },
+      ]);
+      now = 2000;
+      const first = (await e.get([...col, 'a'])).version;
+      await e.commit([{ kind: 'update', path: [...col, 'a'], data: { t: serverTimestamp() } }]);
+      expect((await e.get([...col, 'a'])).version).toBeGreaterThan(first);
+      expect((await e.get([...col, 'a'])).data).toEqual({ t: new Timestamp(2000) });
+      expect((await e.get([...col, 'b'])).data).toEqual({ t: new Timestamp(1000) });
+    });
+
+    it('refuses a commit whose read version is stale and applies none of it', async () => {
+      const e = await engine();
+      await e.commit([{ kind: 'set', path: [...col, 'a'], data: { n: 1 } }]);
+      const read = { path: [...col, 'a'], version: (await e.get([...col, 'a'])).version };
+      await e.commit([{ kind: 'set', path: [...col, 'a'], data: { n: 2 } }]);
+      const attempt = e.commit([{ kind: 'set', path: [...col, 'b'], data: { n: 3 } }], [read]);
+      await expect(attempt).rejects.toThrow(CloudStoreError);
+      expect((await e.get([...col, 'b'])).data).toBeNull();
+    });
   });
 
-  it('only searches the named collection', () => {
-    const e = engine();
-    e.adminCommit([
-      { kind: 'set', path: [...col, 'a'], data: { year: '2025-26' } },
-      { kind: 'set', path: ['schools', 's', 'exam_fees', 'a'], data: { year: '2025-26' } },
-      { kind: 'set', path: ['schools', 't', 'fees', 'a'], data: { year: '2025-26' } },
-    ]);
-    expect(e.query(col, 'year', '2025-26').map((d) => d.path.join('/'))).toEqual([
-      'schools/s/fees/a',
-    ]);
-  });
-});
-
-describe('storage', () => {
-  it('keeps maps whose keys look like tags apart from tagged values', () => {
-    const e = engine();
-    const data = { a: { $ts: 5 }, b: { $map: { x: 1 } }, c: new Timestamp(5), $top: 1 };
-    e.adminCommit([{ kind: 'set', path: [...col, 'x'], data }]);
-    expect(e.get([...col, 'x']).data).toEqual(data);
-  });
-
-  it('gives every commit a new version and one timestamp for all its fields', () => {
-    let now = 1000;
-    const e = engine({ now: () => now });
-    e.commit([
-      { kind: 'set', path: [...col, 'a'], data: { t: serverTimestamp() } },
-      { kind: 'set', path: [...col, 'b'], data: { t: serverTimestamp() } },
-    ]);
-    now = 2000;
-    const first = e.get([...col, 'a']).version;
-    e.commit([{ kind: 'update', path: [...col, 'a'], data: { t: serverTimestamp() } }]);
-    expect(e.get([...col, 'a']).version).toBeGreaterThan(first);
-    expect(e.get([...col, 'a']).data).toEqual({ t: new Timestamp(2000) });
-    expect(e.get([...col, 'b']).data).toEqual({ t: new Timestamp(1000) });
-  });
-
-  it('refuses a commit whose read version is stale and applies none of it', () => {
-    const e = engine();
-    e.commit([{ kind: 'set', path: [...col, 'a'], data: { n: 1 } }]);
-    const read = { path: [...col, 'a'], version: e.get([...col, 'a']).version };
-    e.commit([{ kind: 'set', path: [...col, 'a'], data: { n: 2 } }]);
-    const attempt = () => e.commit([{ kind: 'set', path: [...col, 'b'], data: { n: 3 } }], [read]);
-    expect(attempt).toThrow(CloudStoreError);
-    expect(e.get([...col, 'b']).data).toBeNull();
-  });
-});
-
-describe('array-union', () => {
-  const path = [...col, 'a'];
-  it.each<[string, DocValue[], DocValue[], DocValue[]]>([
-    ['appends only new elements, in order', [1, 'x'], [2, 1, 'x', 3, 2], [1, 'x', 2, 3]],
-    ['tells a number from its text', [1], ['1', 1], [1, '1']],
-    ['takes 0 and -0 as equal', [0], [-0], [0]],
-    [
-      'compares maps regardless of key order',
-      [{ a: 1, b: [2] }],
-      [{ b: [2], a: 1 }, { a: 1 }],
-      [{ a: 1, b: [2] }, { a: 1 }],
-    ],
-    [
-      'tells a map with a "$ts" key from a timestamp',
-      [new Timestamp(5)],
-      [{ $ts: 5 }, new Timestamp(5)],
-      [new Timestamp(5), { $ts: 5 }],
-    ],
-    [
-      'compares lists element by element',
-      [[1, 2]],
+  describe('array-union', () => {
+    const path = [...col, 'a'];
+    it.each<[string, DocValue[], DocValue[], DocValue[]]>([
+      ['appends only new elements, in order', [1, 'x'], [2, 1, 'x', 3, 2], [1, 'x', 2, 3]],
+      ['tells a number from its text', [1], ['1', 1], [1, '1']],
+      ['takes 0 and -0 as equal', [0], [-0], [0]],
       [
-        [2, 1],
-        [1, 2],
+        'compares maps regardless of key order',
+        [{ a: 1, b: [2] }],
+        [{ b: [2], a: 1 }, { a: 1 }],
+        [{ a: 1, b: [2] }, { a: 1 }],
       ],
       [
-        [1, 2],
-        [2, 1],
+        'tells a map with a "$ts" key from a timestamp',
+        [new Timestamp(5)],
+        [{ $ts: 5 }, new Timestamp(5)],
+        [new Timestamp(5), { $ts: 5 }],
       ],
-    ],
-    ['tells null, false and "null" apart', [null], [false, 'null', null], [null, false, 'null']],
-  ])('%s', (_case, existing, elements, expected) => {
-    const e = engine();
-    e.commit([{ kind: 'set', path, data: { list: existing } }]);
-    e.commit([{ kind: 'update', path, data: { list: arrayUnion(...elements) } }]);
-    expect(e.get(path).data!.list).toEqual(expected);
+      [
+        'compares lists element by element',
+        [[1, 2]],
+        [
+          [2, 1],
+          [1, 2],
+        ],
+        [
+          [1, 2],
+          [2, 1],
+        ],
+      ],
+      ['tells null, false and "null" apart', [null], [false, 'null', null], [null, false, 'null']],
+    ])('%s', async (_case, existing, elements, expected) => {
+      const e = await engine();
+      await e.commit([{ kind: 'set', path, data: { list: existing } }]);
+      await e.commit([{ kind: 'update', path, data: { list: arrayUnion(...elements) } }]);
+      expect((await e.get(path)).data!.list).toEqual(expected);
+    });
+  });
+
+  describe('document limits', () => {
+    const path = [...col, 'a'];
+    it.each<[string, () => WriteData]>([
+      [
+        'an array-union past the array cap',
+        () => ({ list: arrayUnion(...Array.from({ length: MAX_ARRAY_LENGTH }, (_, i) => i + 1)) }),
+      ],
+      [
+        'a nested array past the array cap',
+        () => ({ m: { deep: [Array.from({ length: MAX_ARRAY_LENGTH + 1 }, () => 0)] } }),
+      ],
+      ['a document past the size cap', () => ({ text: 'é'.repeat(MAX_DOC_BYTES / 2) })],
+    ])('refuses %s and changes nothing', async (_case, data) => {
+      const e = await engine();
+      await e.commit([{ kind: 'set', path, data: { list: [0], n: 1 } }]);
+      const before = await e.get(path);
+      const other = [...col, 'b'];
+      await expect(
+        e.commit([
+          { kind: 'set', path: other, data: { n: 2 } },
+          { kind: 'update', path, data: data() },
+        ]),
+      ).rejects.toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+      expect(await e.get(path)).toEqual(before);
+      expect((await e.get(other)).data).toBeNull();
+    });
+
+    it('accepts a document at the caps', async () => {
+      const e = await engine();
+      const list = Array.from({ length: MAX_ARRAY_LENGTH }, (_, i) => i);
+      await e.commit([{ kind: 'set', path, data: { list } }]);
+      const json = encodeDocJson({ list, text: '' });
+      const text = 'x'.repeat(MAX_DOC_BYTES - Buffer.byteLength(json));
+      await e.commit([{ kind: 'update', path, data: { text } }]);
+      expect((await e.get(path)).data).toEqual({ list, text });
+    });
+  });
+
+  describe('school accounts', () => {
+    it('stores a salted hash, never the password, and keeps it across an admin replace', async () => {
+      const e = await engine();
+      await e.putSchoolAccount('s', '  Office ', 'pw one', { schoolName: 'S' });
+      await e.putSchoolAccount('t', 'other', 'pw one');
+      const stored = (await e.get(['schools', 's'])).data!;
+      expect(stored.username).toBe('office');
+      expect(stored.password).toBeUndefined();
+      expect(String(stored.passwordHash)).toMatch(/^scrypt\$/);
+      expect(stored.passwordHash).not.toBe((await e.get(['schools', 't'])).data!.passwordHash);
+      await e.adminCommit([
+        { kind: 'set', path: ['schools', 's'], data: { schoolName: 'Renamed' } },
+      ]);
+      const guard = new SignInGuard(e);
+      expect(await guard.signIn('OFFICE', 'pw one', { address: 'a' })).toBe('s');
+      await e.adminCommit([
+        { kind: 'update', path: ['schools', 's'], data: { password: 'pw two' } },
+      ]);
+      expect(await guard.verify('s', 'office', 'pw one', { address: 'a' })).toBe(false);
+      expect(await guard.verify('s', 'office', 'pw two', { address: 'a' })).toBe(true);
+    });
   });
 });
 
-describe('document limits', () => {
-  const path = [...col, 'a'];
-  it.each<[string, () => WriteData]>([
-    [
-      'an array-union past the array cap',
-      () => ({ list: arrayUnion(...Array.from({ length: MAX_ARRAY_LENGTH }, (_, i) => i + 1)) }),
-    ],
-    [
-      'a nested array past the array cap',
-      () => ({ m: { deep: [Array.from({ length: MAX_ARRAY_LENGTH + 1 }, () => 0)] } }),
-    ],
-    ['a document past the size cap', () => ({ text: 'é'.repeat(MAX_DOC_BYTES / 2) })],
-  ])('refuses %s and changes nothing', (_case, data) => {
-    const e = engine();
-    e.commit([{ kind: 'set', path, data: { list: [0], n: 1 } }]);
-    const before = e.get(path);
-    const other = [...col, 'b'];
-    expect(() =>
-      e.commit([
-        { kind: 'set', path: other, data: { n: 2 } },
-        { kind: 'update', path, data: data() },
-      ]),
-    ).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
-    expect(e.get(path)).toEqual(before);
-    expect(e.get(other).data).toBeNull();
+describe('SQLite changes by another process', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
 
-  it('accepts a document at the caps', () => {
-    const e = engine();
-    const list = Array.from({ length: MAX_ARRAY_LENGTH }, (_, i) => i);
-    e.commit([{ kind: 'set', path, data: { list } }]);
-    const json = encodeDocJson({ list, text: '' });
-    const text = 'x'.repeat(MAX_DOC_BYTES - Buffer.byteLength(json));
-    e.commit([{ kind: 'update', path, data: { text } }]);
-    expect(e.get(path).data).toEqual({ list, text });
-  });
-});
-
-describe('school accounts', () => {
-  it('stores a salted hash, never the password, and keeps it across an admin replace', async () => {
-    const e = engine();
-    e.putSchoolAccount('s', '  Office ', 'pw one', { schoolName: 'S' });
-    e.putSchoolAccount('t', 'other', 'pw one');
-    const stored = e.get(['schools', 's']).data!;
-    expect(stored.username).toBe('office');
-    expect(stored.password).toBeUndefined();
-    expect(String(stored.passwordHash)).toMatch(/^scrypt\$/);
-    expect(stored.passwordHash).not.toBe(e.get(['schools', 't']).data!.passwordHash);
-    e.adminCommit([{ kind: 'set', path: ['schools', 's'], data: { schoolName: 'Renamed' } }]);
-    const guard = new SignInGuard(e);
-    const client = { address: 'a' };
-    expect(await guard.signIn('OFFICE', 'pw one', client)).toBe('s');
-    e.adminCommit([{ kind: 'update', path: ['schools', 's'], data: { password: 'pw two' } }]);
-    expect(await guard.verify('s', 'office', 'pw one', client)).toBe(false);
-    expect(await guard.verify('s', 'office', 'pw two', client)).toBe(true);
-  });
-});
-
-describe('changes by another process', () => {
-  it('are delivered to listeners by polling', () => {
+  it('are delivered to listeners by polling', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'brevant-engine-'));
     dirs.push(dir);
     const file = join(dir, 'store.db');
-    const server = engine({ file });
-    const other = engine({ file });
-    server.adminCommit([{ kind: 'set', path: ['schools', 's'], data: { schoolName: 'A' } }]);
+    const server = new DeskEngine({ file });
+    const other = new DeskEngine({ file });
+    await server.adminCommit([{ kind: 'set', path: ['schools', 's'], data: { schoolName: 'A' } }]);
     const seen: StoredDoc[] = [];
-    const { initial } = server.subscribe(['schools', 's'], (d) => seen.push(d));
+    const { initial } = await server.subscribe(['schools', 's'], (d) => seen.push(d));
     expect(initial.data).toEqual({ schoolName: 'A' });
     server.pollExternalChanges();
     expect(seen).toEqual([]);
-    other.adminCommit([{ kind: 'update', path: ['schools', 's'], data: { schoolName: 'B' } }]);
+    await other.adminCommit([
+      { kind: 'update', path: ['schools', 's'], data: { schoolName: 'B' } },
+    ]);
     // A commit of the server's own in between must not hide the other process's change.
-    server.commit([{ kind: 'set', path: ['schools', 's', 'fees', 'x'], data: { n: 1 } }]);
+    await server.commit([{ kind: 'set', path: ['schools', 's', 'fees', 'x'], data: { n: 1 } }]);
     server.pollExternalChanges();
-    other.adminCommit([{ kind: 'delete', path: ['schools', 's'] }]);
+    await other.adminCommit([{ kind: 'delete', path: ['schools', 's'] }]);
     server.pollExternalChanges();
     server.pollExternalChanges();
     expect(seen.map((d) => d.data?.schoolName ?? null)).toEqual(['B', null]);
+    await server.close();
+    await other.close();
   });
 });

@@ -34,32 +34,30 @@ import {
 } from '../src/platform/desk_wire';
 import { unionArray } from './array_union';
 import { checkDocLimits } from './doc_limits';
-import { hashPassword } from './passwords';
+import {
+  DocEngineBase,
+  SCHOOLS,
+  pathKey,
+  type DocListener,
+  type JsonDoc,
+  type ReadVersion,
+  type StoredDoc,
+  type WriteOp,
+} from './doc_engine';
+import { SqliteSessionStore } from './sessions';
+import { SqliteSignInTable } from './sign_in_table';
 
-/**
- * One write of a commit. `ifVersion`: apply only if the document has this
- * version before the commit (0: it must not exist); otherwise the whole
- * commit fails with 'failed-precondition'.
- */
-export type WriteOp =
-  | { kind: 'set'; path: DocPath; data: WriteData; ifVersion?: number }
-  | { kind: 'update'; path: DocPath; data: WriteData; ifVersion?: number }
-  | { kind: 'delete'; path: DocPath };
-
-/** A document as stored; `version` 0 and `data` null when it does not exist. */
-export interface StoredDoc {
-  path: DocPath;
-  version: number;
-  data: DocData | null;
-}
-
-/** "The document had this version when it was read" (0: did not exist). */
-export interface ReadVersion {
-  path: DocPath;
-  version: number;
-}
-
-export type DocListener = (doc: StoredDoc) => void;
+export {
+  ACCOUNT_SECRET_FIELDS,
+  SCHOOLS,
+  isAccountPath,
+  normaliseUsername,
+  pathKey,
+  type DocListener,
+  type ReadVersion,
+  type StoredDoc,
+  type WriteOp,
+} from './doc_engine';
 
 export interface EngineOptions {
   /** A database file (WAL mode), or ":memory:" (the default). */
@@ -68,28 +66,17 @@ export interface EngineOptions {
   now?: () => number;
 }
 
-/** Account fields no client ever receives. */
-export const ACCOUNT_SECRET_FIELDS = ['username', 'password', 'passwordHash'] as const;
-
-export const SCHOOLS = 'schools';
-
-export function isAccountPath(path: DocPath): boolean {
-  return path.length === 2 && path[0] === SCHOOLS;
-}
-
-export function pathKey(path: DocPath): string {
-  return path.join('/');
-}
-
 interface Subscriber {
   listener: DocListener;
   lastVersion: number;
 }
 
-type ValueKind = 'text' | 'number' | 'true' | 'false' | 'null' | 'complex';
+export type ValueKind = 'text' | 'number' | 'true' | 'false' | 'null' | 'complex';
 
-export class DeskEngine {
+export class DeskEngine extends DocEngineBase {
   readonly db: Database.Database;
+  readonly sessions: SqliteSessionStore;
+  readonly signInTable: SqliteSignInTable;
   private readonly now: () => number;
   private readonly subscribers = new Map<string, Set<Subscriber>>();
   private lastDataVersion: number;
@@ -104,6 +91,7 @@ export class DeskEngine {
   private readonly queryStmts = new Map<string, Database.Statement>();
 
   constructor(options: EngineOptions = {}) {
+    super();
     const file = options.file ?? ':memory:';
     this.now = options.now ?? Date.now;
     this.db = new Database(file);
@@ -132,9 +120,11 @@ export class DeskEngine {
     this.stmtSetSeq = this.db.prepare("UPDATE meta SET value = ? WHERE key = 'seq'");
     this.stmtVersion = this.db.prepare('SELECT version FROM docs WHERE path = ?');
     this.lastDataVersion = this.dataVersion();
+    this.sessions = new SqliteSessionStore(this.db, this.now);
+    this.signInTable = new SqliteSignInTable(this.db);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.subscribers.clear();
@@ -143,7 +133,11 @@ export class DeskEngine {
 
   /* ---------- Reads ---------- */
 
-  get(path: DocPath): StoredDoc {
+  async get(path: DocPath): Promise<StoredDoc> {
+    return this.getNow(path);
+  }
+
+  private getNow(path: DocPath): StoredDoc {
     checkDocPath(path);
     const row = this.stmtGet.get(pathKey(path));
     if (!row) return { path: [...path], version: 0, data: null };
@@ -151,7 +145,21 @@ export class DeskEngine {
   }
 
   /** Documents of `collection` whose top-level `field` equals `value`, in id order. */
-  query(collection: CollectionPath, field: string, value: DocValue, limit?: number): StoredDoc[] {
+  async query(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): Promise<StoredDoc[]> {
+    return this.queryNow(collection, field, value, limit);
+  }
+
+  private queryNow(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): StoredDoc[] {
     const complex = valueKind(value) === 'complex';
     const out: StoredDoc[] = [];
     for (const row of this.queryRows(collection, field, value, limit)) {
@@ -167,14 +175,14 @@ export class DeskEngine {
    * As `query`, with each document's stored JSON text (the wire form) instead
    * of decoded fields; for answers that are sent on unchanged.
    */
-  queryJson(
+  async queryJson(
     collection: CollectionPath,
     field: string,
     value: DocValue,
     limit?: number,
-  ): { path: string[]; version: number; json: string }[] {
+  ): Promise<JsonDoc[]> {
     if (valueKind(value) === 'complex') {
-      return this.query(collection, field, value, limit).map((doc) => ({
+      return this.queryNow(collection, field, value, limit).map((doc) => ({
         path: [...doc.path],
         version: doc.version,
         json: encodeDocJson(doc.data!),
@@ -242,7 +250,7 @@ export class DeskEngine {
    * first checks that every listed document still has the version it was
    * read with (CloudStoreError 'aborted' otherwise).
    */
-  commit(ops: readonly WriteOp[], expect: readonly ReadVersion[] = []): void {
+  async commit(ops: readonly WriteOp[], expect: readonly ReadVersion[] = []): Promise<void> {
     if (!Array.isArray(ops))
       throw new CloudStoreError('Expected a list of writes', 'invalid-argument');
     if (ops.length > MAX_BATCH_OPERATIONS) {
@@ -337,8 +345,11 @@ export class DeskEngine {
    * changes made by other processes, seen by `pollExternalChanges`). Gives
    * the current state, which the caller delivers first.
    */
-  subscribe(path: DocPath, listener: DocListener): { initial: StoredDoc; unsubscribe: () => void } {
-    const initial = this.get(path);
+  async subscribe(
+    path: DocPath,
+    listener: DocListener,
+  ): Promise<{ initial: StoredDoc; unsubscribe: () => void }> {
+    const initial = this.getNow(path);
     const key = pathKey(path);
     const subscriber: Subscriber = { listener, lastVersion: initial.version };
     let set = this.subscribers.get(key);
@@ -408,58 +419,8 @@ export class DeskEngine {
 
   /* ---------- Administration (no access rules) ---------- */
 
-  /**
-   * Admin writes. On a school account document a "password" field is turned
-   * into a salted hash ("passwordHash") and never stored as given, "username"
-   * is stored lower-cased, and a replace keeps the sign-in fields unless it
-   * gives new ones.
-   */
-  adminCommit(ops: readonly WriteOp[]): void {
-    this.commit(ops.map((op) => this.prepareAdminWrite(op)));
-  }
-
-  private prepareAdminWrite(op: WriteOp): WriteOp {
-    checkDocPath(op.path);
-    if (op.kind === 'delete' || !isAccountPath(op.path)) return op;
-    const data: WriteData = { ...op.data };
-    if ('password' in data) {
-      const password = data.password;
-      delete data.password;
-      if (password instanceof DeleteFieldMarker) data.passwordHash = password;
-      else if (typeof password === 'string') data.passwordHash = hashPassword(password);
-      else throw new CloudStoreError('The password must be a text', 'invalid-argument');
-    }
-    if ('username' in data && typeof data.username === 'string') {
-      data.username = normaliseUsername(data.username);
-    }
-    if (op.kind === 'set') {
-      const existing = this.get(op.path).data;
-      if (existing) {
-        for (const field of ['username', 'passwordHash']) {
-          if (!(field in data) && field in existing) data[field] = existing[field];
-        }
-      }
-    }
-    return { ...op, data };
-  }
-
-  /** Creates or replaces a school account with its sign-in name and password. */
-  putSchoolAccount(id: string, username: string, password: string, fields: DocData = {}): void {
-    const data: WriteData = { ...fields };
-    delete data.password;
-    delete data.passwordHash;
-    data.username = normaliseUsername(username);
-    data.password = password;
-    this.adminCommit([{ kind: 'set', path: [SCHOOLS, id], data }]);
-  }
-
-  /** The account (with its secrets) whose "username" equals the normalised name. */
-  findAccount(username: string): StoredDoc | null {
-    return this.query([SCHOOLS], 'username', normaliseUsername(username), 1)[0] ?? null;
-  }
-
   /** Ids of all school accounts. */
-  listSchoolIds(): string[] {
+  async listSchoolIds(): Promise<string[]> {
     return (
       this.db.prepare('SELECT id FROM docs WHERE parent = ? ORDER BY id').all(SCHOOLS) as {
         id: string;
@@ -467,22 +428,18 @@ export class DeskEngine {
     ).map((row) => row.id);
   }
 
-  isEmpty(): boolean {
+  async isEmpty(): Promise<boolean> {
     return !this.db.prepare('SELECT 1 FROM docs LIMIT 1').get();
   }
 }
 
-function checkVersion(version: unknown): void {
+export function checkVersion(version: unknown): void {
   if (!Number.isSafeInteger(version) || (version as number) < 0) {
     throw new CloudStoreError('A write condition needs a whole version', 'invalid-argument');
   }
 }
 
-export function normaliseUsername(username: string): string {
-  return username.trim().toLowerCase();
-}
-
-function valueKind(value: DocValue): ValueKind {
+export function valueKind(value: DocValue): ValueKind {
   if (value === null) return 'null';
   if (value === true) return 'true';
   if (value === false) return 'false';
@@ -492,7 +449,7 @@ function valueKind(value: DocValue): ValueKind {
 }
 
 /** The document after writing `data` onto `base` (a copy; `base` is left alone). */
-function applyFields(
+export function applyFields(
   base: DocData,
   data: WriteData,
   stamp: Timestamp,
@@ -542,6 +499,6 @@ function hasMarkers(data: WriteData): boolean {
   return false;
 }
 
-function structuredCopy(data: DocData): DocData {
+export function structuredCopy(data: DocData): DocData {
   return decodeDocJson(encodeDocJson(data));
 }

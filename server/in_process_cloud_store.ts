@@ -22,11 +22,12 @@ import {
 import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../src/platform/desk_wire';
 import { runOptimisticTransaction } from '../src/platform/optimistic_transaction';
 import { ClientScope, stripDoc } from './access';
-import { DeskEngine, type StoredDoc, type WriteOp } from './engine';
+import type { DocEngine, StoredDoc, WriteOp } from './doc_engine';
+import { DeskEngine } from './engine';
 import { SignInGuard, type SignInLimits } from './sign_in';
 
 export interface TestDesk {
-  engine: DeskEngine;
+  engine: DocEngine;
   /** A new device: its own CloudStore with its own (initially signed-out) session. */
   client(): CloudStore;
   /** Creates a school account (+ optional profile doc) as the admin command would. */
@@ -36,14 +37,14 @@ export interface TestDesk {
     password: string;
     account?: DocData;
     profile?: DocData;
-  }): void;
+  }): Promise<void>;
   /** Writes/deletes as an administrator, outside any session; listeners fire. */
-  adminSet(path: DocPath, data: DocData): void;
-  adminUpdate(path: DocPath, data: WriteData): void;
-  adminDelete(path: DocPath): void;
+  adminSet(path: DocPath, data: DocData): Promise<void>;
+  adminUpdate(path: DocPath, data: WriteData): Promise<void>;
+  adminDelete(path: DocPath): Promise<void>;
   /** Reads as an administrator (secrets stripped too). */
-  adminGet(path: DocPath): DocSnapshot;
-  close(): void;
+  adminGet(path: DocPath): Promise<DocSnapshot>;
+  close(): Promise<void>;
 }
 
 export interface TestDeskOptions {
@@ -53,22 +54,26 @@ export interface TestDeskOptions {
 }
 
 export function createTestDesk(options: TestDeskOptions = {}): TestDesk {
-  const engine = new DeskEngine({ file: ':memory:', now: options.now });
+  return testDeskOn(new DeskEngine({ file: ':memory:', now: options.now }), options);
+}
+
+/** A test desk over any engine; closing the desk closes the engine. */
+export function testDeskOn(engine: DocEngine, options: TestDeskOptions = {}): TestDesk {
   const guard = new SignInGuard(engine, options.signInLimits);
   return {
     engine,
     client: () => new InProcessCloudStore(engine, guard, 'in-process'),
-    addSchool({ id, username, password, account, profile }) {
-      engine.putSchoolAccount(id, username, password, account ?? {});
+    async addSchool({ id, username, password, account, profile }) {
+      await engine.putSchoolAccount(id, username, password, account ?? {});
       if (profile)
-        engine.adminCommit([
+        await engine.adminCommit([
           { kind: 'set', path: ['schools', id, 'profile', 'profile'], data: profile },
         ]);
     },
     adminSet: (path, data) => engine.adminCommit([{ kind: 'set', path, data }]),
     adminUpdate: (path, data) => engine.adminCommit([{ kind: 'update', path, data }]),
     adminDelete: (path) => engine.adminCommit([{ kind: 'delete', path }]),
-    adminGet: (path) => toSnapshot(stripDoc(engine.get(path))),
+    adminGet: async (path) => toSnapshot(stripDoc(await engine.get(path))),
     close: () => engine.close(),
   };
 }
@@ -120,7 +125,7 @@ class InProcessCloudStore implements CloudStore {
   private readonly listeners = new Set<ActiveListener>();
 
   constructor(
-    private readonly engine: DeskEngine,
+    private readonly engine: DocEngine,
     private readonly guard: SignInGuard,
     private readonly address: string,
   ) {}
@@ -131,7 +136,7 @@ class InProcessCloudStore implements CloudStore {
   }
 
   getDoc(path: DocPath): Promise<DocSnapshot> {
-    return later(() => toSnapshot(this.requireScope().get(path)));
+    return later(async () => toSnapshot(await this.requireScope().get(path)));
   }
 
   setDoc(path: DocPath, data: WriteData): Promise<void> {
@@ -150,8 +155,8 @@ class InProcessCloudStore implements CloudStore {
     return runOptimisticTransaction(
       {
         read: (path) =>
-          later(() => {
-            const doc = this.requireScope().get(path);
+          later(async () => {
+            const doc = await this.requireScope().get(path);
             return { snapshot: toSnapshot(doc), version: doc.version };
           }),
         commit: (writes, reads) => later(() => this.requireScope().commit(writes, reads)),
@@ -197,7 +202,9 @@ class InProcessCloudStore implements CloudStore {
     value: DocValue,
     limit?: number,
   ): Promise<DocSnapshot[]> {
-    return later(() => this.requireScope().query(collection, field, value, limit).map(toSnapshot));
+    return later(async () =>
+      (await this.requireScope().query(collection, field, value, limit)).map(toSnapshot),
+    );
   }
 
   onSnapshot(
@@ -226,20 +233,41 @@ class InProcessCloudStore implements CloudStore {
       fail(new CloudStoreError('Not signed in', 'unauthenticated'));
       return;
     }
-    try {
-      const deliver = (doc: StoredDoc) => {
-        const snapshot = toSnapshot(doc);
-        queueMicrotask(() => {
-          if (this.listeners.has(listener) && listener.detach === stop) listener.onNext(snapshot);
-        });
-      };
-      const { initial, unsubscribe } = this.scope.subscribe(listener.path, deliver);
-      const stop = unsubscribe;
-      listener.detach = stop;
-      deliver(initial);
-    } catch (error) {
-      fail(error);
-    }
+    let stop: (() => void) | null = null;
+    let cancelled = false;
+    const detach = () => {
+      cancelled = true;
+      stop?.();
+    };
+    listener.detach = detach;
+    // Changes seen before the current state has been read wait for it.
+    let waiting: StoredDoc[] | null = [];
+    const deliver = (doc: StoredDoc) => {
+      if (waiting) {
+        waiting.push(doc);
+        return;
+      }
+      const snapshot = toSnapshot(doc);
+      queueMicrotask(() => {
+        if (this.listeners.has(listener) && listener.detach === detach) listener.onNext(snapshot);
+      });
+    };
+    this.scope.subscribe(listener.path, deliver).then(
+      ({ initial, unsubscribe }) => {
+        if (cancelled) {
+          unsubscribe();
+          return;
+        }
+        stop = unsubscribe;
+        const early = waiting ?? [];
+        waiting = null;
+        deliver(initial);
+        for (const doc of early) if (doc.version !== initial.version) deliver(doc);
+      },
+      (error: unknown) => {
+        if (!cancelled) fail(error);
+      },
+    );
   }
 
   /** Pauses listeners while signed out; a new session sends them the current state again. */

@@ -2,21 +2,22 @@
  * Starts the desk server: the school's shared document store, served with
  * the built app on one origin.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildDeskApp } from './app';
 import { DEMO_SCHOOL_ID, DEMO_SHEET_ID, demoSheetCsv, seedDemo } from './demo';
-import { DeskEngine } from './engine';
+import { openEngine } from './open_engine';
 import { describeSettings, readSettings, shownDemoPassword } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  mkdirSync(settings.dataDir, { recursive: true });
-  const engine = new DeskEngine({ file: join(settings.dataDir, 'brevant.db') });
+  const engine = await openEngine(settings);
 
-  if (settings.demo && engine.isEmpty()) {
-    seedDemo(engine, { username: settings.demoUsername, password: settings.demoPassword });
-    console.log(`Seeded the demo school "${DEMO_SCHOOL_ID}" into the empty database.`);
+  if (settings.demo && (await engine.isEmpty())) {
+    const account = { username: settings.demoUsername, password: settings.demoPassword };
+    // Servers that start together on one empty database seed it once.
+    if (await seedDemo(engine, account))
+      console.log(`Seeded the demo school "${DEMO_SCHOOL_ID}" into the empty database.`);
   }
 
   const { app } = await buildDeskApp({
@@ -32,7 +33,9 @@ async function main(): Promise<void> {
   for (const line of describeSettings(settings)) console.log(`  ${line}`);
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
-  console.log(`Listening on http://${shown}:${settings.port}`);
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : settings.port;
+  console.log(`Listening on http://${shown}:${port}`);
   if (!existsSync(join(settings.distDir, 'index.html'))) {
     console.log(
       `The app is not built (no ${join(settings.distDir, 'index.html')}); run "npm run build" to serve it.`,
@@ -47,7 +50,7 @@ async function main(): Promise<void> {
 
   const stop = async () => {
     await app.close();
-    engine.close();
+    await engine.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);

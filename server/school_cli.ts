@@ -1,6 +1,7 @@
 /**
- * The admin command for school accounts, run against BREVANT_DATA_DIR (also
- * while the server runs; its listeners pick the changes up):
+ * The admin command for school accounts, run against BREVANT_DATA_DIR or
+ * BREVANT_DATABASE_URL (also while the servers run; their listeners pick the
+ * changes up):
  *
  *   npm run school -- add <id> --username <name> [settings]
  *   npm run school -- set <id> [settings] [--username <name>]
@@ -12,13 +13,14 @@
  * --exam-fees <json file>. The password comes from BREVANT_SCHOOL_PASSWORD
  * or a prompt, never from the command line.
  */
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import type { DocData, WriteData } from '../src/platform/cloud_store';
-import { DeskEngine, SCHOOLS, type WriteOp } from './engine';
-import { SessionStore } from './sessions';
+import { SCHOOLS, type DocEngine, type WriteOp } from './doc_engine';
+import { openEngine as openChosenEngine } from './open_engine';
+import { readDatabaseUrl } from './settings';
 
 export const USAGE = `Usage:
   npm run school -- add <id> --username <name> [settings]
@@ -37,7 +39,8 @@ Settings:
   --exam-fees <file>   exam fee structure
 
 The password is read from BREVANT_SCHOOL_PASSWORD or asked for.
-The database is in BREVANT_DATA_DIR (default ./data).`;
+The database is in BREVANT_DATA_DIR (default ./data), or on the PostgreSQL
+server named by BREVANT_DATABASE_URL (postgres://...) when that is set.`;
 
 export class CliError extends Error {}
 
@@ -135,10 +138,15 @@ async function password(io: CliIo): Promise<string> {
   return first;
 }
 
-export function openEngine(env: Record<string, string | undefined>, cwd: string): DeskEngine {
-  const dataDir = resolve(cwd, env.BREVANT_DATA_DIR?.trim() || './data');
-  mkdirSync(dataDir, { recursive: true });
-  return new DeskEngine({ file: join(dataDir, 'brevant.db') });
+export function openEngine(
+  env: Record<string, string | undefined>,
+  cwd: string,
+): Promise<DocEngine> {
+  return openChosenEngine({
+    databaseUrl: readDatabaseUrl(env),
+    dataDir: resolve(cwd, env.BREVANT_DATA_DIR?.trim() || './data'),
+    listen: false,
+  });
 }
 
 /** Runs one command; throws CliError for a usage or input problem. */
@@ -180,18 +188,18 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
   const options = values as Options;
 
   if (command === 'list') {
-    const engine = openEngine(io.env, io.cwd);
+    const engine = await openEngine(io.env, io.cwd);
     try {
-      const ids = engine.listSchoolIds();
+      const ids = await engine.listSchoolIds();
       if (ids.length === 0) io.out('No schools yet.');
       for (const id of ids) {
-        const data = engine.get([SCHOOLS, id]).data ?? {};
+        const data = (await engine.get([SCHOOLS, id])).data ?? {};
         const name = typeof data.schoolName === 'string' ? data.schoolName : '';
         const user = typeof data.username === 'string' ? data.username : '(no user name)';
         io.out(`${id}\t${user}\t${name}`);
       }
     } finally {
-      engine.close();
+      await engine.close();
     }
     return;
   }
@@ -200,23 +208,23 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
     throw new CliError(`Unknown command "${command}"\n\n${USAGE}`);
   const id = checkId(rawId);
   const fields = command === 'passwd' ? {} : settingsFields(options, io.cwd);
-  const engine = openEngine(io.env, io.cwd);
+  const engine = await openEngine(io.env, io.cwd);
   try {
     const accountPath = [SCHOOLS, id];
     const profilePath = [SCHOOLS, id, 'profile', 'profile'];
-    const exists = engine.get(accountPath).data !== null;
+    const exists = (await engine.get(accountPath)).data !== null;
 
     if (command === 'add') {
       if (exists) throw new CliError(`School "${id}" already exists; use "set" or "passwd"`);
       const username = options.username?.trim();
       if (!username) throw new CliError('Give the sign-in name with --username');
-      if (engine.findAccount(username))
+      if (await engine.findAccount(username))
         throw new CliError(`The user name "${username.toLowerCase()}" is taken`);
       const secret = await password(io);
-      engine.putSchoolAccount(id, username, secret, fields);
+      await engine.putSchoolAccount(id, username, secret, fields);
       const profile: DocData = {};
       for (const field of PROFILE_FIELDS) if (field in fields) profile[field] = fields[field];
-      engine.adminCommit([{ kind: 'set', path: profilePath, data: profile }]);
+      await engine.adminCommit([{ kind: 'set', path: profilePath, data: profile }]);
       io.out(`Added school "${id}" with user name "${username.toLowerCase()}".`);
       return;
     }
@@ -225,8 +233,8 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
 
     if (command === 'passwd') {
       const secret = await password(io);
-      engine.adminCommit([{ kind: 'update', path: accountPath, data: { password: secret } }]);
-      new SessionStore(engine.db).endSchool(id);
+      await engine.adminCommit([{ kind: 'update', path: accountPath, data: { password: secret } }]);
+      await engine.sessions.endSchool(id);
       io.out(`Changed the password of "${id}"; its devices must sign in again.`);
       return;
     }
@@ -236,7 +244,7 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
     if (options.username !== undefined) {
       const username = options.username.trim();
       if (!username) throw new CliError('The user name may not be empty');
-      const owner = engine.findAccount(username);
+      const owner = await engine.findAccount(username);
       if (owner && owner.path[1] !== id)
         throw new CliError(`The user name "${username.toLowerCase()}" is taken`);
       update.username = username;
@@ -244,7 +252,7 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
     if (Object.keys(update).length === 0)
       throw new CliError('Nothing to change; give at least one setting');
     const ops: WriteOp[] = [{ kind: 'update', path: accountPath, data: update }];
-    const profile = engine.get(profilePath).data;
+    const profile = (await engine.get(profilePath)).data;
     if (profile) {
       const profileUpdate: WriteData = {};
       for (const [field, value] of Object.entries(fields))
@@ -252,10 +260,10 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
       if (Object.keys(profileUpdate).length > 0)
         ops.push({ kind: 'update', path: profilePath, data: profileUpdate });
     }
-    engine.adminCommit(ops);
+    await engine.adminCommit(ops);
     io.out(`Updated school "${id}": ${Object.keys(update).join(', ')}.`);
   } finally {
-    engine.close();
+    await engine.close();
   }
 }
 

@@ -3,18 +3,18 @@
  * documents name, under the keys the app's settings store reads.
  */
 import { extractSheetId } from '../src/services/google_sheets_service';
-import { SCHOOLS, type DeskEngine } from './engine';
+import { SCHOOLS, type DocEngine } from './doc_engine';
 
 const SHEET_KEYS = ['sheetId', 'sheet_id'];
 
 /** The spreadsheet ids in the school's account and profile documents. */
-export function sheetIdsOfSchool(engine: DeskEngine, schoolId: string): Set<string> {
+export async function sheetIdsOfSchool(engine: DocEngine, schoolId: string): Promise<Set<string>> {
   const ids = new Set<string>();
   for (const path of [
     [SCHOOLS, schoolId],
     [SCHOOLS, schoolId, 'profile', 'profile'],
   ]) {
-    const data = engine.get(path).data;
+    const data = (await engine.get(path)).data;
     if (!data) continue;
     for (const key of SHEET_KEYS) {
       const value = Object.hasOwn(data, key) ? data[key] : undefined;

@@ -40,6 +40,7 @@ describe('readSettings', () => {
     { BREVANT_TRUST_PROXY: 'true' },
     { BREVANT_TRUST_PROXY: '10.0.0.0/33' },
     { BREVANT_TRUST_PROXY: '127.0.0.1, proxy.local' },
+    { BREVANT_DATABASE_URL: 'mysql://db/brevant' },
   ])('refuses %o', (env) => {
     expect(() => readSettings(env)).toThrow(/BREVANT_/);
   });
@@ -51,6 +52,16 @@ describe('readSettings', () => {
   ])('prints only the documented default demo password: %o', (env, line) => {
     const printed = describeSettings(readSettings(env));
     expect(printed).toContain(line);
+    expect(printed.join('\n')).not.toContain('pw-1');
+  });
+
+  it('prints the database address without its password', () => {
+    const printed = describeSettings(
+      readSettings({ BREVANT_DATABASE_URL: 'postgres://desk:pw-1@db.example.org:5432/brevant' }),
+    );
+    expect(printed).toContain(
+      'BREVANT_DATABASE_URL=postgres://desk:***@db.example.org:5432/brevant',
+    );
     expect(printed.join('\n')).not.toContain('pw-1');
   });
 });

@@ -17,6 +17,8 @@ export interface DeskSettings {
   distDir: string;
   /** Addresses or networks of the reverse proxies whose forwarding headers are believed. */
   trustProxy: string[];
+  /** A postgres:// address: documents live there instead of SQLite in `dataDir`. */
+  databaseUrl: string | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -50,6 +52,7 @@ export function readSettings(env: Env = process.env): DeskSettings {
     sheetsHost,
     distDir: resolve(env.BREVANT_DIST_DIR?.trim() || './dist'),
     trustProxy: readTrustProxy(env.BREVANT_TRUST_PROXY),
+    databaseUrl: readDatabaseUrl(env),
   };
 }
 
@@ -74,6 +77,27 @@ function readTrustProxy(value: string | undefined): string[] {
   return entries;
 }
 
+/** BREVANT_DATABASE_URL, checked; null when unset (SQLite). */
+export function readDatabaseUrl(env: Env): string | null {
+  const url = env.BREVANT_DATABASE_URL?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(url)) {
+    throw new Error('BREVANT_DATABASE_URL must be a postgres:// address');
+  }
+  return url;
+}
+
+/** The database address without its password, for printing. */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(set, not shown)';
+  }
+}
+
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 
 /** The demo password as printed: the documented default is shown, a password someone set is not. */
@@ -94,5 +118,6 @@ export function describeSettings(s: DeskSettings): string[] {
     `BREVANT_SHEETS_HOST=${s.sheetsHost}`,
     `BREVANT_DIST_DIR=${s.distDir}`,
     `BREVANT_TRUST_PROXY=${s.trustProxy.join(',') || '(none: forwarding headers ignored)'}`,
+    `BREVANT_DATABASE_URL=${s.databaseUrl ? shownDatabaseUrl(s.databaseUrl) : '(unset: SQLite in BREVANT_DATA_DIR)'}`,
   ];
 }

@@ -12,11 +12,19 @@
  * - a correct password from an address that has not failed, or from a device
  *   that holds a live session of that school, always gets through.
  *
- * Both tables are bounded: expired entries go first, then the oldest.
+ * Both tables are bounded: expired entries go first, then the oldest. They
+ * live in the engine's database, so every server on it applies the same
+ * limits.
  */
 import { isIPv6 } from 'node:net';
 import { InvalidCredentialsError, TooManyAttemptsError } from '../src/platform/cloud_store';
-import { SCHOOLS, normaliseUsername, type DeskEngine, type StoredDoc } from './engine';
+import {
+  SCHOOLS,
+  normaliseUsername,
+  type DocEngine,
+  type SignInTable,
+  type StoredDoc,
+} from './doc_engine';
 import { hashPasswordAsync, verifyPasswordAsync } from './passwords';
 
 /** Compared against when no account matches, so that both cases take as long. */
@@ -53,20 +61,20 @@ interface NameRecord {
 }
 
 export class SignInGuard {
-  private readonly addresses = new Map<string, AddressRecord>();
-  private readonly names = new Map<string, NameRecord>();
+  private readonly table: SignInTable;
   private readonly freeFailures: number;
   private readonly firstDelayMs: number;
   private readonly maxEntries: number;
 
   constructor(
-    private readonly engine: DeskEngine,
+    private readonly engine: DocEngine,
     private readonly limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
     private readonly now: () => number = Date.now,
   ) {
     this.freeFailures = limits.freeFailuresPerName ?? 3;
     this.firstDelayMs = limits.firstDelayMs ?? 1000;
     this.maxEntries = limits.maxEntries ?? 10_000;
+    this.table = engine.signInTable;
   }
 
   /**
@@ -75,14 +83,14 @@ export class SignInGuard {
    */
   async signIn(username: string, password: string, client: SignInClient): Promise<string> {
     const name = normaliseUsername(username);
-    const account = this.engine.findAccount(name);
-    this.checkAllowed(name, client, account);
+    const account = await this.engine.findAccount(name);
+    await this.checkAllowed(name, client, account);
     if (!account) await verifyDummy(password);
     else if (await passwordMatches(account, password)) {
-      this.names.delete(name);
+      await this.table.delete('names', name);
       return account.path[1];
     }
-    this.recordFailure(name, client.address);
+    await this.recordFailure(name, client.address);
     throw new InvalidCredentialsError();
   }
 
@@ -98,30 +106,34 @@ export class SignInGuard {
   ): Promise<boolean> {
     const name = normaliseUsername(username);
     const known = typeof schoolId === 'string' && schoolId.length > 0 && !schoolId.includes('/');
-    const found = known ? this.engine.get([SCHOOLS, schoolId]) : null;
+    const found = known ? await this.engine.get([SCHOOLS, schoolId]) : null;
     const account = found?.data && found.data.username === name ? found : null;
-    this.checkAllowed(name, client, account);
+    await this.checkAllowed(name, client, account);
     if (!account) {
       // As long as a wrong password, so that the answer time does not tell which part was wrong.
       await verifyDummy(password);
     } else if (await passwordMatches(account, password)) {
-      this.names.delete(name);
+      await this.table.delete('names', name);
       return true;
     }
-    this.recordFailure(name, client.address);
+    await this.recordFailure(name, client.address);
     return false;
   }
 
-  private checkAllowed(name: string, client: SignInClient, account: StoredDoc | null): void {
+  private async checkAllowed(
+    name: string,
+    client: SignInClient,
+    account: StoredDoc | null,
+  ): Promise<void> {
     if (account && client.sessionSchoolId === account.path[1]) return;
     const now = this.now();
     const { maxFailures, windowMs } = this.limits;
-    const address = this.addressRecord(addressKey(client.address), now);
+    const address = await this.addressRecord(addressKey(client.address), now);
     if (!address) return;
     if (address.times.length >= maxFailures) {
       tooMany(address.times[address.times.length - maxFailures] + windowMs - now);
     }
-    const record = this.nameRecord(name, now);
+    const record = await this.nameRecord(name, now);
     if (record && record.failures >= this.freeFailures) {
       const wait = Math.min(
         windowMs,
@@ -129,81 +141,78 @@ export class SignInGuard {
       );
       if (record.last + wait > now) {
         // Asking again before the wait is over counts against the address.
-        this.recordAddressFailure(client.address, now);
+        await this.recordAddressFailure(client.address, now);
         tooMany(record.last + wait - now);
       }
     }
   }
 
   /** The address's failures within the window, or null when it has none. */
-  private addressRecord(key: string, now: number): AddressRecord | null {
-    const record = this.addresses.get(key);
+  private async addressRecord(key: string, now: number): Promise<AddressRecord | null> {
+    const record = (await this.read('addresses', key)) as AddressRecord | null;
     if (!record) return null;
     const cutoff = now - this.limits.windowMs;
     let expired = 0;
     while (expired < record.times.length && record.times[expired] <= cutoff) expired++;
     if (expired > 0) record.times.splice(0, expired);
     if (record.times.length === 0) {
-      this.addresses.delete(key);
+      await this.table.delete('addresses', key);
       return null;
     }
     return record;
   }
 
   /** The name's failures, or null once a window has passed since the last one. */
-  private nameRecord(name: string, now: number): NameRecord | null {
-    const record = this.names.get(name);
+  private async nameRecord(name: string, now: number): Promise<NameRecord | null> {
+    const record = (await this.read('names', name)) as NameRecord | null;
     if (!record) return null;
     if (record.last <= now - this.limits.windowMs) {
-      this.names.delete(name);
+      await this.table.delete('names', name);
       return null;
     }
     return record;
   }
 
-  private recordAddressFailure(address: string, now: number): void {
+  private async read(table: 'addresses' | 'names', key: string): Promise<unknown> {
+    const text = await this.table.get(table, key);
+    return text === null ? null : JSON.parse(text);
+  }
+
+  private async recordAddressFailure(address: string, now: number): Promise<void> {
     const key = addressKey(address);
-    const times = this.addressRecord(key, now)?.times ?? [];
+    const times = (await this.addressRecord(key, now))?.times ?? [];
     times.push(now);
     const { maxFailures } = this.limits;
     if (times.length > maxFailures) times.splice(0, times.length - maxFailures);
-    this.put(this.addresses, key, { times }, now, (r) => r.times[r.times.length - 1]);
+    await this.put('addresses', key, { times }, now);
   }
 
-  private recordFailure(name: string, address: string): void {
+  private async recordFailure(name: string, address: string): Promise<void> {
     const now = this.now();
-    this.recordAddressFailure(address, now);
-    const record = this.nameRecord(name, now);
-    this.put(
-      this.names,
-      name,
-      { failures: (record?.failures ?? 0) + 1, last: now },
-      now,
-      (r) => r.last,
-    );
+    await this.recordAddressFailure(address, now);
+    const record = await this.nameRecord(name, now);
+    await this.put('names', name, { failures: (record?.failures ?? 0) + 1, last: now }, now);
   }
 
   /** Sets `key` as the newest entry, making room in a full table. */
-  private put<T>(
-    table: Map<string, T>,
+  private async put(
+    table: 'addresses' | 'names',
     key: string,
-    value: T,
+    value: AddressRecord | NameRecord,
     now: number,
-    lastFailure: (record: T) => number,
-  ): void {
-    table.delete(key);
-    if (table.size >= this.maxEntries) {
-      const cutoff = now - this.limits.windowMs;
-      for (const [other, record] of table) if (lastFailure(record) <= cutoff) table.delete(other);
-      // Still full: the entry changed longest ago goes (Map order is insertion order).
-      while (table.size >= this.maxEntries) table.delete(table.keys().next().value!);
-    }
-    table.set(key, value);
+  ): Promise<void> {
+    await this.table.put(table, key, JSON.stringify(value), now, {
+      maxEntries: this.maxEntries,
+      expiredUpTo: now - this.limits.windowMs,
+    });
   }
 
   /** Entries held (for tests of the bound). */
-  get size(): { addresses: number; names: number } {
-    return { addresses: this.addresses.size, names: this.names.size };
+  async size(): Promise<{ addresses: number; names: number }> {
+    return {
+      addresses: await this.table.size('addresses'),
+      names: await this.table.size('names'),
+    };
   }
 }
 

@@ -23,7 +23,7 @@ let server: SheetTestServer;
 beforeAll(async () => {
   server = await startSheetServer({ body: SHEET });
   desk = createTestDesk();
-  desk.addSchool({
+  await desk.addSchool({
     id: 'school-1',
     username: 'one',
     password: 'pw-one',
@@ -32,7 +32,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  desk.close();
+  await desk.close();
 });
 
 describe('AppHolders', () => {
@@ -59,10 +59,12 @@ describe('AppHolders', () => {
     const ids = holders.students.students.map((s) => s.studentId);
     expect(ids).toHaveLength(2);
     for (const id of ids) {
-      expect(desk.adminGet(['schools', 'school-1', 'fees', `${id}_2025-26`]).exists).toBe(true);
-      expect(desk.adminGet(['schools', 'school-1', 'exam_fees', `${id}_2025-26`]).exists).toBe(
+      expect((await desk.adminGet(['schools', 'school-1', 'fees', `${id}_2025-26`])).exists).toBe(
         true,
       );
+      expect(
+        (await desk.adminGet(['schools', 'school-1', 'exam_fees', `${id}_2025-26`])).exists,
+      ).toBe(true);
     }
     await holders.fees.loadFeeData('school-1', ids[0]);
     expect(holders.fees.feeRecord?.annualFee).toBe(4500);

@@ -26,16 +26,16 @@ function makeProvider(client: CloudStore = desk.client()) {
   return { provider, seen };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   desk = createTestDesk();
-  desk.addSchool({
+  await desk.addSchool({
     id: 'greenfield',
     username: 'greenfield',
     password: 'pw',
     account: { schoolName: 'Account Name' },
     profile: { schoolName: 'Profile Name' },
   });
-  desk.addSchool({
+  await desk.addSchool({
     id: 'plain',
     username: 'plain',
     password: 'pw',
@@ -82,7 +82,7 @@ describe('AuthProvider.login', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(3));
     expect(seen[2]).toEqual({ isLoading: false, isLoggedIn: true, schoolName: 'Account Name' });
     // An event that leaves the name as it is still notifies.
-    desk.adminSet(['schools', 'greenfield'], {
+    await desk.adminSet(['schools', 'greenfield'], {
       username: 'greenfield',
       password: 'pw',
       schoolName: 'Account Name',
@@ -132,7 +132,11 @@ describe('AuthProvider live name', () => {
       const { provider } = makeProvider();
       await provider.login('plain', 'pw');
       await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
-      desk.adminSet(['schools', 'plain'], { username: 'plain', password: 'pw', [key]: 'Renamed' });
+      await desk.adminSet(['schools', 'plain'], {
+        username: 'plain',
+        password: 'pw',
+        [key]: 'Renamed',
+      });
       await vi.waitFor(() => expect(provider.schoolName).toBe('Renamed'));
     },
   );
@@ -167,7 +171,7 @@ describe('AuthProvider live name', () => {
     await provider.login('plain', 'pw');
     await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
     const count = seen.length;
-    desk.adminDelete(['schools', 'plain']);
+    await desk.adminDelete(['schools', 'plain']);
     await new Promise((r) => setTimeout(r, 50));
     expect(provider).toMatchObject({ isLoggedIn: true, schoolName: 'Plain School' });
     expect(seen.length).toBe(count);
@@ -272,7 +276,7 @@ describe('AuthProvider.logout', () => {
       errorMessage: '',
     });
     expect(store.entries.size).toBe(0);
-    desk.adminSet(['schools', 'plain'], { username: 'plain', password: 'pw', name: 'After' });
+    await desk.adminSet(['schools', 'plain'], { username: 'plain', password: 'pw', name: 'After' });
     await new Promise((r) => setTimeout(r, 50));
     expect(provider.schoolName).toBe('');
     await expect(makeProvider().provider.tryAutoLogin()).resolves.toBe(false);

@@ -14,7 +14,7 @@ let busy: boolean[];
 
 beforeEach(async () => {
   desk = createTestDesk();
-  desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
+  await desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
   cloud = desk.client();
   await cloud.signIn('one', 'pw-one');
   provider = new FeeProvider(new FeeRepository(cloud, clock));

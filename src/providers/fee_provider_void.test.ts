@@ -11,7 +11,7 @@ let provider: FeeProvider;
 
 beforeEach(async () => {
   desk = createTestDesk();
-  desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
+  await desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
   const cloud = desk.client();
   await cloud.signIn('one', 'pw-one');
   provider = new FeeProvider(new FeeRepository(cloud, clock), async () => 'Front office');

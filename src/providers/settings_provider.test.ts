@@ -11,9 +11,9 @@ async function signedIn(): Promise<CloudStore> {
   return client;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   desk = createTestDesk();
-  desk.addSchool({
+  await desk.addSchool({
     id: 'greenfield',
     username: 'greenfield',
     password: 'pw',
@@ -103,10 +103,10 @@ describe('SettingsProvider live documents', () => {
     const settings = new SettingsProvider(await signedIn());
     settings.init('greenfield');
     await vi.waitFor(() => expect(settings.schoolName).toBe('Greenfield'));
-    desk.adminSet(['schools', 'greenfield', 'profile', 'profile'], { footer: 'Thank you' });
+    await desk.adminSet(['schools', 'greenfield', 'profile', 'profile'], { footer: 'Thank you' });
     await vi.waitFor(() => expect(settings.receiptFooter).toBe('Thank you'));
     expect(settings.schoolName).toBe('Greenfield');
-    desk.adminUpdate(['schools', 'greenfield'], { feeStructure: { Nursery: 3500 } });
+    await desk.adminUpdate(['schools', 'greenfield'], { feeStructure: { Nursery: 3500 } });
     await vi.waitFor(() => expect(settings.feeStructure).toEqual({ Nursery: 3500 }));
   });
 
@@ -115,9 +115,9 @@ describe('SettingsProvider live documents', () => {
     const settings = new SettingsProvider(await signedIn(), { reportError });
     settings.init('greenfield');
     await vi.waitFor(() => expect(settings.schoolName).toBe('Greenfield'));
-    desk.adminUpdate(['schools', 'greenfield'], { mobile: 12345 });
+    await desk.adminUpdate(['schools', 'greenfield'], { mobile: 12345 });
     await vi.waitFor(() => expect(reportError).toHaveBeenCalledTimes(1));
-    desk.adminUpdate(['schools', 'greenfield'], { mobile: '12345' });
+    await desk.adminUpdate(['schools', 'greenfield'], { mobile: '12345' });
     await vi.waitFor(() => expect(settings.schoolPhone).toBe('12345'));
   });
 
@@ -129,8 +129,10 @@ describe('SettingsProvider live documents', () => {
     const structure = { Nursery: 3100, '5': 4700 };
     await first.updateExamFeeStructure(structure);
     expect(first.examFeeStructure).toEqual(structure);
-    expect(desk.adminGet(['schools', 'greenfield']).data?.examFeeStructure).toEqual(structure);
-    expect(desk.adminGet(['schools', 'greenfield']).data?.name).toBe('Greenfield');
+    expect((await desk.adminGet(['schools', 'greenfield'])).data?.examFeeStructure).toEqual(
+      structure,
+    );
+    expect((await desk.adminGet(['schools', 'greenfield'])).data?.name).toBe('Greenfield');
     await vi.waitFor(() => expect(second.examFeeStructure).toEqual(structure));
     await first.updateFeeStructure({ '12': 9000 });
     await vi.waitFor(() => expect(second.feeStructure).toEqual({ '12': 9000 }));

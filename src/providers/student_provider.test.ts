@@ -44,7 +44,7 @@ async function cachedRows(schoolId = SCHOOL) {
 beforeAll(async () => {
   server = await startSheetServer({ body: SHEET });
   desk = createTestDesk();
-  desk.addSchool({
+  await desk.addSchool({
     id: SCHOOL,
     username: 'school1',
     password: 'secret-pass',
@@ -56,7 +56,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  desk.close();
+  await desk.close();
 });
 beforeEach(() => {
   opener = createMemoryDatabaseOpener();

@@ -13,7 +13,7 @@ let repo: FeeRepository;
 
 beforeEach(async () => {
   desk = createTestDesk();
-  desk.addSchool({ id: SCHOOL, username: 'gv', password: 'pw' });
+  await desk.addSchool({ id: SCHOOL, username: 'gv', password: 'pw' });
   client = desk.client();
   await client.signIn('gv', 'pw');
   now = new Date(2025, 5, 14, 12, 0, 0);
@@ -30,8 +30,8 @@ const pay = (date: string, amount: number, mode = 'Cash') => ({
   notes: '',
 });
 
-function putAnnual(studentId: string, fields: DocData = {}) {
-  desk.adminSet(['schools', SCHOOL, 'fees', `${studentId}_2025-26`], {
+async function putAnnual(studentId: string, fields: DocData = {}) {
+  await desk.adminSet(['schools', SCHOOL, 'fees', `${studentId}_2025-26`], {
     studentId,
     year: '2025-26',
     className: 'Class 5',
@@ -44,8 +44,8 @@ function putAnnual(studentId: string, fields: DocData = {}) {
   });
 }
 
-function putExam(studentId: string, fields: DocData = {}) {
-  desk.adminSet(['schools', SCHOOL, 'exam_fees', `${studentId}_2025-26`], {
+async function putExam(studentId: string, fields: DocData = {}) {
+  await desk.adminSet(['schools', SCHOOL, 'exam_fees', `${studentId}_2025-26`], {
     studentId,
     year: '2025-26',
     className: 'Class 5',
@@ -72,7 +72,7 @@ describe('getDashboardStats', () => {
 
   it.each<{
     name: string;
-    setup: () => void;
+    setup: () => void | Promise<void>;
     ids: string[];
     args: DashboardStatsArgs;
     expected: Record<string, number>;
@@ -117,33 +117,33 @@ describe('getDashboardStats', () => {
       expected: { annualDue: 3000, examDue: 0, unpaidCount: 1, examUnpaidCount: 0 },
     },
   ])('$name', async ({ setup, ids, args, expected }) => {
-    setup();
+    await setup();
     const stats = await repo.getDashboardStats(SCHOOL, ids, args);
     expect(stats).toMatchObject({ ...expected, computedOn: '2025-06-14' });
-    expect(statsDoc().data).toMatchObject(expected);
+    expect((await statsDoc()).data).toMatchObject(expected);
   });
 
   it('counts a payment of 23:59 on the day it was made, and a day later recomputes', async () => {
-    putAnnual('A', { paidAmount: 700, payments: [pay('2025-06-14T23:59:30.000', 700)] });
+    await putAnnual('A', { paidAmount: 700, payments: [pay('2025-06-14T23:59:30.000', 700)] });
     now = new Date(2025, 5, 14, 23, 59, 50);
     expect((await repo.getDashboardStats(SCHOOL, ['A'])).annualToday).toBe(700);
     now = new Date(2025, 5, 15, 0, 0, 5);
     // Both the cached entry and the document are of the day before.
     expect((await repo.getDashboardStats(SCHOOL, ['A'])).annualToday).toBe(0);
-    expect(statsDoc().data).toMatchObject({ annualToday: 0, computedOn: '2025-06-15' });
+    expect((await statsDoc()).data).toMatchObject({ annualToday: 0, computedOn: '2025-06-15' });
   });
 
   it('serves a cached entry of today without a store read; forceRefresh recomputes', async () => {
-    putAnnual('A');
+    await putAnnual('A');
     expect((await repo.getDashboardStats(SCHOOL, ['A'])).annualDue).toBe(4000);
-    putAnnual('A', { paidAmount: 1000 });
-    desk.adminDelete(['schools', SCHOOL, 'Dashboard', '2025-26']);
+    await putAnnual('A', { paidAmount: 1000 });
+    await desk.adminDelete(['schools', SCHOOL, 'Dashboard', '2025-26']);
     expect((await repo.getDashboardStats(SCHOOL, ['A'])).annualDue).toBe(4000);
-    expect(statsDoc().exists).toBe(false);
+    expect((await statsDoc()).exists).toBe(false);
     expect((await repo.getDashboardStats(SCHOOL, ['A'], { forceRefresh: true })).annualDue).toBe(
       3000,
     );
-    expect(statsDoc().data).toMatchObject({ annualDue: 3000 });
+    expect((await statsDoc()).data).toMatchObject({ annualDue: 3000 });
   });
 
   it.each([
@@ -151,8 +151,8 @@ describe('getDashboardStats', () => {
     ['of an earlier day is recomputed', '2025-06-13', 0],
     ['without its date is recomputed', undefined, 0],
   ])('a stored document %s', async (_name, computedOn, expectedToday) => {
-    putAnnual('A');
-    desk.adminSet(['schools', SCHOOL, 'Dashboard', '2025-26'], {
+    await putAnnual('A');
+    await desk.adminSet(['schools', SCHOOL, 'Dashboard', '2025-26'], {
       annualToday: 1,
       ...(computedOn === undefined ? {} : { computedOn }),
     });
@@ -162,7 +162,7 @@ describe('getDashboardStats', () => {
 
 describe('getMonthlyReport', () => {
   it('adds up the month by fee kind, mode, day and class, also for students who left', async () => {
-    putAnnual('A', {
+    await putAnnual('A', {
       payments: [
         pay('2026-01-05T10:00:00.000', 1000, 'CASH'),
         pay('2026-01-05T11:00:00.000', 200, 'Online'),
@@ -170,8 +170,8 @@ describe('getMonthlyReport', () => {
         pay('2025-12-31T23:59:59.999', 50, 'Cash'),
       ],
     });
-    putAnnual('GONE', { className: 'class 5', payments: [pay('2026-01-07T08:00', 300, '')] });
-    putExam('A', { payments: [pay('2026-01-07T12:00', 400, 'upi')] });
+    await putAnnual('GONE', { className: 'class 5', payments: [pay('2026-01-07T08:00', 300, '')] });
+    await putExam('A', { payments: [pay('2026-01-07T12:00', 400, 'upi')] });
     const report = await repo.getMonthlyReport(SCHOOL, 1, 2026);
     const expected = {
       annualCollected: 1500,
@@ -183,14 +183,14 @@ describe('getMonthlyReport', () => {
       classWise: { 'Class 5': 1600, 'class 5': 300 },
     };
     expect(report).toMatchObject(expected);
-    expect(reportDoc('2026-01').data).toMatchObject(expected);
-    expect(reportDoc('2026-01').data?.lastUpdated).toBeDefined();
+    expect((await reportDoc('2026-01')).data).toMatchObject(expected);
+    expect((await reportDoc('2026-01')).data?.lastUpdated).toBeDefined();
   });
 
   it('writes a month without payments as zeros', async () => {
-    putAnnual('A', { payments: [pay('2025-06-14T10:00', 100)] });
+    await putAnnual('A', { payments: [pay('2025-06-14T10:00', 100)] });
     await repo.getMonthlyReport(SCHOOL, 7, 2025);
-    expect(reportDoc('2025-07').data).toMatchObject({
+    expect((await reportDoc('2025-07')).data).toMatchObject({
       annualCollected: 0,
       examCollected: 0,
       cashCollection: 0,
@@ -202,30 +202,30 @@ describe('getMonthlyReport', () => {
   });
 
   it('keeps prototype names as ordinary class keys', async () => {
-    putAnnual('A', { className: 'constructor', payments: [pay('2025-06-14T10:00', 100)] });
-    putAnnual('B', { className: '__proto__', payments: [pay('2025-06-14T10:00', 200)] });
+    await putAnnual('A', { className: 'constructor', payments: [pay('2025-06-14T10:00', 100)] });
+    await putAnnual('B', { className: '__proto__', payments: [pay('2025-06-14T10:00', 200)] });
     const report = await repo.getMonthlyReport(SCHOOL, 6, 2025);
     const classWise = report.classWise as Record<string, number>;
     expect(Object.keys(classWise)).toEqual(['constructor', '__proto__']);
     expect([classWise.constructor, classWise['__proto__']]).toEqual([100, 200]);
     // The store reserves "__proto__": only that class is left out of the document.
-    expect(reportDoc('2025-06').data?.classWise).toEqual({ constructor: 100 });
+    expect((await reportDoc('2025-06')).data?.classWise).toEqual({ constructor: 100 });
   });
 
   it('uses the cache, then the stored document, before recomputing', async () => {
-    putAnnual('A', { payments: [pay('2025-06-14T10:00', 100)] });
+    await putAnnual('A', { payments: [pay('2025-06-14T10:00', 100)] });
     await repo.getMonthlyReport(SCHOOL, 6, 2025);
-    putAnnual('A', { payments: [pay('2025-06-14T10:00', 100), pay('2025-06-15T10:00', 50)] });
+    await putAnnual('A', { payments: [pay('2025-06-14T10:00', 100), pay('2025-06-15T10:00', 50)] });
     expect((await repo.getMonthlyReport(SCHOOL, 6, 2025)).annualCollected).toBe(100);
     repo.reportCache.clear();
     expect((await repo.getMonthlyReport(SCHOOL, 6, 2025)).annualCollected).toBe(100);
-    desk.adminDelete(['schools', SCHOOL, 'MonthlyReports', '2025-06']);
+    await desk.adminDelete(['schools', SCHOOL, 'MonthlyReports', '2025-06']);
     repo.reportCache.clear();
     expect((await repo.getMonthlyReport(SCHOOL, 6, 2025)).annualCollected).toBe(150);
   });
 
   it('after a payment, the month is recomputed with it', async () => {
-    putAnnual('A');
+    await putAnnual('A');
     await repo.getMonthlyReport(SCHOOL, 6, 2025);
     await repo.recordPayment(SCHOOL, 'A', 700, 'Online');
     expect(await repo.getMonthlyReport(SCHOOL, 6, 2025)).toMatchObject({
@@ -236,8 +236,8 @@ describe('getMonthlyReport', () => {
   });
 
   it('lists the month payments for the CSV export, annual before exam', async () => {
-    putAnnual('A', { payments: [pay('2025-06-14T10:00', 100), pay('2025-05-01T10:00', 5)] });
-    putExam('B', { className: 'LKG', payments: [pay('2025-06-02T10:00', 40, 'Online')] });
+    await putAnnual('A', { payments: [pay('2025-06-14T10:00', 100), pay('2025-05-01T10:00', 5)] });
+    await putExam('B', { className: 'LKG', payments: [pay('2025-06-02T10:00', 40, 'Online')] });
     expect(await repo.getMonthPayments(SCHOOL, 6, 2025)).toEqual([
       {
         date: '2025-06-14T10:00',
@@ -267,17 +267,17 @@ describe('getUnpaidStudents and getUnpaidExamStudents', () => {
 
   it.each<{
     name: string;
-    setup: () => void;
+    setup: () => void | Promise<void>;
     students: Student[];
     structure: Record<string, number>;
     expected: (string | number)[][];
   }>([
     {
       name: 'fully paid and overpaid records are not listed',
-      setup: () => {
-        putAnnual('A', { paidAmount: 4000 });
-        putAnnual('B', { paidAmount: 9000 });
-        putAnnual('C', { paidAmount: 1000, previousYearDue: 500 });
+      setup: async () => {
+        await putAnnual('A', { paidAmount: 4000 });
+        await putAnnual('B', { paidAmount: 9000 });
+        await putAnnual('C', { paidAmount: 1000, previousYearDue: 500 });
       },
       students: [student('A', 'Class 5'), student('B', 'Class 5'), student('C', 'Class 5')],
       structure: {},
@@ -296,10 +296,10 @@ describe('getUnpaidStudents and getUnpaidExamStudents', () => {
     },
     {
       name: 'records of students of other classes and of students who left are left out',
-      setup: () => {
-        putAnnual('A');
-        putAnnual('OTHER', { className: 'Class 6' });
-        putAnnual('GONE');
+      setup: async () => {
+        await putAnnual('A');
+        await putAnnual('OTHER', { className: 'Class 6' });
+        await putAnnual('GONE');
       },
       students: [student('A', 'Class 5')],
       structure: {},
@@ -313,13 +313,13 @@ describe('getUnpaidStudents and getUnpaidExamStudents', () => {
       expected: [],
     },
   ])('$name', async ({ setup, students, structure, expected }) => {
-    setup();
+    await setup();
     expect(rows(await repo.getUnpaidStudents(SCHOOL, students, structure))).toEqual(expected);
   });
 
   it('the exam list uses exam records and the exam fallbacks', async () => {
-    putExam('A', { paidAmount: 100 });
-    putExam('B', { paidAmount: 400 });
+    await putExam('A', { paidAmount: 100 });
+    await putExam('B', { paidAmount: 400 });
     const students = [student('A', '5'), student('B', '5'), student('C', 'UKG'), student('D', 'X')];
     expect(rows(await repo.getUnpaidExamStudents(SCHOOL, students, { UKG: 350 }))).toEqual([
       ['A', 300],
@@ -329,7 +329,7 @@ describe('getUnpaidStudents and getUnpaidExamStudents', () => {
   });
 
   it('agrees with the dashboard on what is owed', async () => {
-    putAnnual('A', { paidAmount: 1000 });
+    await putAnnual('A', { paidAmount: 1000 });
     const students = [student('A', 'Class 5'), student('B', '9'), student('C', 'Nursery')];
     const feeStructure = { '9': 6400 };
     const unpaid = await repo.getUnpaidStudents(SCHOOL, students, feeStructure);

@@ -117,7 +117,7 @@ describe('the day close, the dashboard, the unpaid list and the report after a v
 
   beforeEach(async () => {
     desk = createTestDesk();
-    desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
+    await desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
     const one = desk.client();
     const two = desk.client();
     await one.signIn('one', 'pw-one');

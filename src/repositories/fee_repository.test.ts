@@ -33,14 +33,14 @@ let repo: FeeRepository;
 
 beforeEach(async () => {
   desk = createTestDesk();
-  desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
+  await desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
   cloud = desk.client();
   await cloud.signIn('one', 'pw-one');
   repo = new FeeRepository(cloud, fixedClock(T));
 });
 afterEach(() => desk.close());
 
-const stored = (path: string[]) => desk.adminGet(path).data;
+const stored = async (path: string[]) => (await desk.adminGet(path)).data;
 const record = (fields: DocData): DocData => ({
   studentId: 'A1',
   year: '2025-26',
@@ -58,8 +58,8 @@ describe('initialisation on demand', () => {
   it('creates both records on the first opening of a "Class 5" student', async () => {
     await repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
     await repo.initExamFeeRecord(SCHOOL, 'A1', 'Class 5', {});
-    expect(stored(feePath('A1'))).toEqual(record({}));
-    expect(stored(examPath('A1'))).toEqual({
+    expect(await stored(feePath('A1'))).toEqual(record({}));
+    expect(await stored(examPath('A1'))).toEqual({
       studentId: 'A1',
       year: '2025-26',
       className: 'Class 5',
@@ -75,12 +75,12 @@ describe('initialisation on demand', () => {
 
   it('brings a changed structure to an existing record and keeps its payments', async () => {
     const payments = [{ paymentId: '1', date: '2025-07-01T10:00:00.000', amount: 700 }];
-    desk.adminSet(
+    await desk.adminSet(
       feePath('A1'),
       record({ customFee: 4200, previousYearDue: 300, paidAmount: 700, payments }),
     );
     await repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', { 'Class 5': 4800 });
-    expect(stored(feePath('A1'))).toEqual(
+    expect(await stored(feePath('A1'))).toEqual(
       record({ annualFee: 4800, customFee: 4200, previousYearDue: 300, paidAmount: 700, payments }),
     );
   });
@@ -89,20 +89,20 @@ describe('initialisation on demand', () => {
     ['custom fee 4000, paid 1500', { customFee: 4000, paidAmount: 1500 }, 2500],
     ['paid 5000', { customFee: 4000, paidAmount: 5000 }, 0],
   ])('carries the debt over on a class change: %s', async (_name, fields, due) => {
-    desk.adminSet(
+    await desk.adminSet(
       feePath('A1'),
       record({ ...fields, payments: [{ amount: fields.paidAmount, date: 'x' }] }),
     );
     await repo.initFeeRecord(SCHOOL, 'A1', 'Class 6', {});
     const expected = record({ className: 'Class 6', annualFee: 5000, previousYearDue: due });
     delete expected.customFee;
-    expect(stored(feePath('A1'))).toEqual(expected);
+    expect(await stored(feePath('A1'))).toEqual(expected);
   });
 
   it('writes only the fee and the class into a record without a class', async () => {
-    desk.adminSet(feePath('A1'), { paidAmount: 10, payments: [{ amount: 10 }] });
+    await desk.adminSet(feePath('A1'), { paidAmount: 10, payments: [{ amount: 10 }] });
     await repo.initFeeRecord(SCHOOL, 'A1', '5', {});
-    expect(stored(feePath('A1'))).toEqual({
+    expect(await stored(feePath('A1'))).toEqual({
       paidAmount: 10,
       payments: [{ amount: 10 }],
       annualFee: 4500,
@@ -111,26 +111,26 @@ describe('initialisation on demand', () => {
   });
 
   it('fails on a stored class that is not text and writes nothing', async () => {
-    desk.adminSet(feePath('A1'), { className: 5 });
+    await desk.adminSet(feePath('A1'), { className: 5 });
     await expect(repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {})).rejects.toThrow(TypeError);
-    expect(stored(feePath('A1'))).toEqual({ className: 5 });
+    expect(await stored(feePath('A1'))).toEqual({ className: 5 });
   });
 });
 
 describe('reads and caches', () => {
   it('caches a record until it is dropped, and never caches a missing one', async () => {
     expect(await repo.getFeeRecord(SCHOOL, 'A1')).toBeNull();
-    desk.adminSet(feePath('A1'), record({ paidAmount: 1 }));
+    await desk.adminSet(feePath('A1'), record({ paidAmount: 1 }));
     expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.paidAmount).toBe(1);
 
-    desk.adminUpdate(feePath('A1'), { paidAmount: 2 }); // another device
+    await desk.adminUpdate(feePath('A1'), { paidAmount: 2 }); // another device
     expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.paidAmount).toBe(1);
     repo._invalidateCacheForStudent(SCHOOL, 'A1');
     expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.paidAmount).toBe(2);
   });
 
   it('reads a record that breaks the type rules as none', async () => {
-    desk.adminSet(examPath('A1'), { examFee: '400' });
+    await desk.adminSet(examPath('A1'), { examFee: '400' });
     expect(await repo.getExamFeeRecord(SCHOOL, 'A1')).toBeNull();
     expect(repo.examFeeCache.size).toBe(0);
   });
@@ -144,8 +144,8 @@ describe('reads and caches', () => {
       'school-2_2025-26_2025-07',
     ])
       repo.reportCache.set(key, {});
-    desk.adminSet(feePath('A1'), record({}));
-    desk.adminSet(feePath('B1'), record({ studentId: 'B1' }));
+    await desk.adminSet(feePath('A1'), record({}));
+    await desk.adminSet(feePath('B1'), record({ studentId: 'B1' }));
     await repo.getFeeRecord(SCHOOL, 'A1');
     await repo.getFeeRecord(SCHOOL, 'B1');
 
@@ -165,11 +165,11 @@ describe('reads and caches', () => {
 
 describe('payments', () => {
   beforeEach(async () => {
-    desk.adminSet(feePath('A1'), record({ paidAmount: 100, payments: [{ amount: 100 }] }));
-    desk.adminSet(examPath('A1'), { examFee: 400 });
-    desk.adminSet(statsPath, { annualToday: 1 });
-    desk.adminSet(reportPath('2025-07'), { x: 1 });
-    desk.adminSet(reportPath('2025-06'), { x: 1 });
+    await desk.adminSet(feePath('A1'), record({ paidAmount: 100, payments: [{ amount: 100 }] }));
+    await desk.adminSet(examPath('A1'), { examFee: 400 });
+    await desk.adminSet(statsPath, { annualToday: 1 });
+    await desk.adminSet(reportPath('2025-07'), { x: 1 });
+    await desk.adminSet(reportPath('2025-06'), { x: 1 });
   });
 
   it('records the worked example: receipt number, payment id, local date, aggregates deleted', async () => {
@@ -177,7 +177,7 @@ describe('payments', () => {
     repo.reportCache.set('school-9_2025-26_2024-01', {});
     const receipt = await repo.recordPayment(SCHOOL, 'A1', 1000, 'Cash');
     expect(receipt).toBe('FREC-200983868');
-    expect(stored(feePath('A1'))).toMatchObject({
+    expect(await stored(feePath('A1'))).toMatchObject({
       paidAmount: 1100,
       payments: [
         { amount: 100 },
@@ -191,9 +191,9 @@ describe('payments', () => {
         },
       ],
     });
-    expect(desk.adminGet(statsPath).exists).toBe(false);
-    expect(desk.adminGet(reportPath('2025-07')).exists).toBe(false);
-    expect(desk.adminGet(reportPath('2025-06')).exists).toBe(true);
+    expect((await desk.adminGet(statsPath)).exists).toBe(false);
+    expect((await desk.adminGet(reportPath('2025-07'))).exists).toBe(false);
+    expect((await desk.adminGet(reportPath('2025-06'))).exists).toBe(true);
     expect(repo.feeCache.get(repo._getCacheKey(SCHOOL))?.has('A1')).toBe(false);
     expect(repo.reportCache.size).toBe(0);
     expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.paidAmount).toBe(1100);
@@ -201,7 +201,7 @@ describe('payments', () => {
 
   it('writes the name of the device that took the payment as its collector', async () => {
     await repo.recordFeePayment('annual', SCHOOL, 'A1', 50, 'Cash', 'Front office');
-    const payments = stored(feePath('A1'))!.payments as DocData[];
+    const payments = (await stored(feePath('A1')))!.payments as DocData[];
     expect(payments[1]).toMatchObject({ amount: 50, collector: 'Front office' });
     expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.payments.map((p) => p.collector)).toEqual([
       '',
@@ -212,21 +212,24 @@ describe('payments', () => {
   it('records an exam payment with its own prefix and gives the payment to the holder', async () => {
     const payment = await repo.recordFeePayment('exam', SCHOOL, 'A1', 400, 'Online');
     expect(payment.receiptNumber).toBe('EREC-200983868');
-    expect(stored(examPath('A1'))).toMatchObject({ paidAmount: 400, payments: [payment.toMap()] });
+    expect(await stored(examPath('A1'))).toMatchObject({
+      paidAmount: 400,
+      payments: [payment.toMap()],
+    });
   });
 
   it("deletes the report of the payment's own month when the clock has moved on", async () => {
     // 31 July 23:59:59.999999 local; the reading after the transaction is 1 August.
     const lastInstant = Date.UTC(2025, 6, 31, 18, 29, 59, 999) * 1000 + 999;
-    desk.adminSet(reportPath('2025-08'), { x: 1 });
+    await desk.adminSet(reportPath('2025-08'), { x: 1 });
     const late = new FeeRepository(cloud, fixedClock(lastInstant, Date.UTC(2025, 6, 31, 18, 30)));
     await late.recordPayment(SCHOOL, 'A1', 10, 'Cash');
-    expect((stored(feePath('A1'))!.payments as DocData[])[1].date).toBe(
+    expect(((await stored(feePath('A1')))!.payments as DocData[])[1].date).toBe(
       '2025-07-31T23:59:59.999999',
     );
-    expect(desk.adminGet(reportPath('2025-07')).exists).toBe(false);
-    expect(desk.adminGet(reportPath('2025-08')).exists).toBe(false);
-    expect(desk.adminGet(reportPath('2025-06')).exists).toBe(true);
+    expect((await desk.adminGet(reportPath('2025-07'))).exists).toBe(false);
+    expect((await desk.adminGet(reportPath('2025-08'))).exists).toBe(false);
+    expect((await desk.adminGet(reportPath('2025-06'))).exists).toBe(true);
   });
 
   it.each([
@@ -234,8 +237,8 @@ describe('payments', () => {
     ['exam', 'Exam Fee record not found'],
   ] as const)('fails a %s payment on a missing record and deletes nothing', async (type, text) => {
     await expect(repo.recordFeePayment(type, SCHOOL, 'NOPE', 10, 'Cash')).rejects.toThrow(text);
-    expect(desk.adminGet(statsPath).exists).toBe(true);
-    expect(desk.adminGet(reportPath('2025-07')).exists).toBe(true);
+    expect((await desk.adminGet(statsPath)).exists).toBe(true);
+    expect((await desk.adminGet(reportPath('2025-07'))).exists).toBe(true);
   });
 
   it.each([0, -5, 10.5, Number.NaN, 2 ** 53, Number.POSITIVE_INFINITY])(
@@ -244,27 +247,27 @@ describe('payments', () => {
       await expect(repo.recordPayment(SCHOOL, 'A1', amount, 'Cash')).rejects.toThrow(
         InvalidAmountError,
       );
-      expect(stored(feePath('A1'))!.paidAmount).toBe(100);
+      expect((await stored(feePath('A1')))!.paidAmount).toBe(100);
     },
   );
 
   it('refuses a second payment equal in every field instead of counting it without a trace', async () => {
     await repo.recordPayment(SCHOOL, 'A1', 10, 'Cash');
     await expect(repo.recordPayment(SCHOOL, 'A1', 10, 'Cash')).rejects.toThrow('already recorded');
-    expect(stored(feePath('A1'))!.paidAmount).toBe(110);
+    expect((await stored(feePath('A1')))!.paidAmount).toBe(110);
   });
 
   it('refuses a payment that would take the amount paid past what is held exactly', async () => {
-    desk.adminUpdate(feePath('A1'), { paidAmount: Number.MAX_SAFE_INTEGER - 1 });
+    await desk.adminUpdate(feePath('A1'), { paidAmount: Number.MAX_SAFE_INTEGER - 1 });
     await expect(repo.recordPayment(SCHOOL, 'A1', 5, 'Cash')).rejects.toThrow(InvalidAmountError);
   });
 
   it('sets a custom fee (0 included), deletes the statistics only and drops the caches', async () => {
     await repo.getFeeRecord(SCHOOL, 'A1');
     await repo.updateCustomFee(SCHOOL, 'A1', 0);
-    expect(stored(feePath('A1'))!.customFee).toBe(0);
-    expect(desk.adminGet(statsPath).exists).toBe(false);
-    expect(desk.adminGet(reportPath('2025-07')).exists).toBe(true);
+    expect((await stored(feePath('A1')))!.customFee).toBe(0);
+    expect((await desk.adminGet(statsPath)).exists).toBe(false);
+    expect((await desk.adminGet(reportPath('2025-07'))).exists).toBe(true);
     expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.remainingFee).toBe(0);
     await expect(repo.updateCustomFee(SCHOOL, 'A1', 1.5)).rejects.toThrow(InvalidAmountError);
     await expect(repo.updateCustomFee(SCHOOL, 'NOPE', 5)).rejects.toThrow();
@@ -304,9 +307,9 @@ describe('batch initialisation', () => {
     const batchRepo = new FeeRepository(store, fixedClock(T));
     await batchRepo.batchInitAllFees(SCHOOL, students(1000), { 'Class 9': 6100 }, {});
     expect(commits).toEqual([800, 800, 400]);
-    expect(stored(feePath('S999'))).toMatchObject({ annualFee: 6100, className: 'Class 9' });
-    expect(stored(examPath('S0'))).toMatchObject({ examFee: 600, initialExamFee: 600 });
-    expect(stored(statsPath)).toMatchObject({
+    expect(await stored(feePath('S999'))).toMatchObject({ annualFee: 6100, className: 'Class 9' });
+    expect(await stored(examPath('S0'))).toMatchObject({ examFee: 600, initialExamFee: 600 });
+    expect(await stored(statsPath)).toMatchObject({
       annualDue: 6_100_000,
       examDue: 600_000,
       unpaidCount: 1000,
@@ -315,7 +318,7 @@ describe('batch initialisation', () => {
   });
 
   it('refreshes unchanged classes keeping payments and restarts changed ones', async () => {
-    desk.adminSet(
+    await desk.adminSet(
       feePath('S0'),
       record({
         studentId: 'S0',
@@ -325,7 +328,7 @@ describe('batch initialisation', () => {
         payments: [{ amount: 5 }],
       }),
     );
-    desk.adminSet(
+    await desk.adminSet(
       feePath('S1'),
       record({
         studentId: 'S1',
@@ -345,8 +348,12 @@ describe('batch initialisation', () => {
       { 'Class 9': 6500 },
       {},
     );
-    expect(stored(feePath('S0'))).toMatchObject({ annualFee: 6500, customFee: 10, paidAmount: 5 });
-    expect(stored(feePath('S1'))).toMatchObject({
+    expect(await stored(feePath('S0'))).toMatchObject({
+      annualFee: 6500,
+      customFee: 10,
+      paidAmount: 5,
+    });
+    expect(await stored(feePath('S1'))).toMatchObject({
       className: 'Class 5',
       annualFee: 4500,
       previousYearDue: 3000,
@@ -357,19 +364,19 @@ describe('batch initialisation', () => {
   });
 
   it('treats a record of the year written without "year" as existing', async () => {
-    desk.adminSet(feePath('S0'), {
+    await desk.adminSet(feePath('S0'), {
       className: 'Class 9',
       paidAmount: 50,
       payments: [{ amount: 50 }],
     });
     await repo.batchInitAllFees(SCHOOL, students(2), {}, {});
-    expect(stored(feePath('S0'))).toEqual({
+    expect(await stored(feePath('S0'))).toEqual({
       className: 'Class 9',
       paidAmount: 50,
       payments: [{ amount: 50 }],
       annualFee: 6000,
     });
-    expect(stored(feePath('S1'))).toMatchObject({ annualFee: 6000, year: '2025-26' });
+    expect(await stored(feePath('S1'))).toMatchObject({ annualFee: 6000, year: '2025-26' });
   });
 
   it('writes a student listed twice with the later row', async () => {
@@ -382,23 +389,23 @@ describe('batch initialisation', () => {
       {},
       {},
     );
-    expect(stored(feePath('D'))).toMatchObject({ className: 'Class 12', annualFee: 7000 });
+    expect(await stored(feePath('D'))).toMatchObject({ className: 'Class 12', annualFee: 7000 });
   });
 
   it('stops at a run with a stored value of the wrong type and keeps the earlier runs', async () => {
-    desk.adminSet(feePath('S420'), { year: '2025-26', className: 420 });
-    desk.adminSet(statsPath, { old: true });
+    await desk.adminSet(feePath('S420'), { year: '2025-26', className: 420 });
+    await desk.adminSet(statsPath, { old: true });
     const { store, commits } = countingBatches(cloud);
     const batchRepo = new FeeRepository(store, fixedClock(T));
-    desk.adminSet(feePath('S1'), record({ studentId: 'S1' }));
+    await desk.adminSet(feePath('S1'), record({ studentId: 'S1' }));
     await batchRepo.getFeeRecord(SCHOOL, 'S1');
     await expect(batchRepo.batchInitAllFees(SCHOOL, students(900), {}, {})).rejects.toThrow(
       TypeError,
     );
     expect(commits).toEqual([800]);
-    expect(desk.adminGet(feePath('S399')).exists).toBe(true);
-    expect(desk.adminGet(feePath('S400')).exists).toBe(false);
-    expect(stored(statsPath)).toEqual({ old: true });
+    expect((await desk.adminGet(feePath('S399'))).exists).toBe(true);
+    expect((await desk.adminGet(feePath('S400'))).exists).toBe(false);
+    expect(await stored(statsPath)).toEqual({ old: true });
     expect(batchRepo.feeCache.size).toBe(1);
   });
 
@@ -406,13 +413,13 @@ describe('batch initialisation', () => {
     const { store, commits } = countingBatches(cloud);
     await new FeeRepository(store, fixedClock(T)).batchInitAllFees(SCHOOL, [], {}, {});
     expect(commits).toEqual([]);
-    expect(desk.adminGet(statsPath).exists).toBe(false);
+    expect((await desk.adminGet(statsPath)).exists).toBe(false);
   });
 });
 
 describe('dashboard statistics', () => {
   it('writes the figures in stored order with the date they were computed on', async () => {
-    desk.adminSet(
+    await desk.adminSet(
       feePath('A1'),
       record({ paidAmount: 500, payments: [{ amount: 500, date: '2025-07-14T09:00:00.000' }] }),
     );
@@ -421,7 +428,7 @@ describe('dashboard statistics', () => {
       feeStructure: {},
       examFeeStructure: {},
     });
-    const document = stored(statsPath)!;
+    const document = (await stored(statsPath))!;
     expect(Object.keys(document)).toEqual([
       'annualToday',
       'examToday',

@@ -6,7 +6,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contractHarnesses, type Harness } from '../../server/contract_harness';
-import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import { testDeskOn, type TestDesk } from '../../server/in_process_cloud_store';
+import { testEngineKinds } from '../../server/test_engines';
 import type { CloudStore, DocData } from '../platform/cloud_store';
 import type { Clock } from '../platform/clock';
 import { FeeRepository } from './fee_repository';
@@ -70,137 +71,143 @@ function expectConsistent(data: DocData | null): void {
   expect(data?.paidAmount).toBe(payments.reduce((sum, p) => sum + p.amount, 0));
 }
 
-describe.each(contractHarnesses(createTestDesk))(
-  'fee records written by two devices: $name',
-  (harness: Harness) => {
-    let desk: TestDesk;
-    let here: CloudStore;
-    let there: FeeRepository;
-    let close: () => Promise<void>;
+describe.each(
+  contractHarnesses(
+    testEngineKinds().map((kind) => ({
+      name: kind.name,
+      create: async () => testDeskOn(await kind.open()),
+    })),
+  ),
+)('fee records written by two devices: $name', (harness: Harness) => {
+  let desk: TestDesk;
+  let here: CloudStore;
+  let there: FeeRepository;
+  let close: () => Promise<void>;
 
-    beforeEach(async () => {
-      const started = await harness.start();
-      desk = started.desk;
-      close = started.close;
-      desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
-      here = started.client();
-      await here.signIn('one', 'pw-one');
-      const other = started.client();
-      await other.signIn('one', 'pw-one');
-      there = new FeeRepository(other, clockAt(1752480000999999));
+  beforeEach(async () => {
+    const started = await harness.start();
+    desk = started.desk;
+    close = started.close;
+    await desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
+    here = started.client();
+    await here.signIn('one', 'pw-one');
+    const other = started.client();
+    await other.signIn('one', 'pw-one');
+    there = new FeeRepository(other, clockAt(1752480000999999));
+  });
+  afterEach(async () => close());
+
+  const stored = async (id: string) => (await desk.adminGet(feePath(id))).data;
+  const repoHere = (hooks: Hooks = {}) =>
+    new FeeRepository(interleaved(here, hooks), clockAt(1752480000123456));
+  const classFive = (fields: DocData = {}) => ({
+    studentId: 'A1',
+    year: '2025-26',
+    className: 'Class 5',
+    annualFee: 4500,
+    customFee: null,
+    previousYearDue: 0,
+    paidAmount: 0,
+    payments: [],
+    schoolId: SCHOOL,
+    ...fields,
+  });
+
+  it('counts both of two payments made at once', async () => {
+    await desk.adminSet(feePath('A1'), classFive());
+    await Promise.all([
+      repoHere().recordPayment(SCHOOL, 'A1', 1000, 'Cash'),
+      there.recordPayment(SCHOOL, 'A1', 1000, 'Online'),
+    ]);
+    expect(await stored('A1')).toMatchObject({ paidAmount: 2000 });
+    expect(((await stored('A1'))!.payments as DocData[]).map((p) => p.mode).sort()).toEqual([
+      'Cash',
+      'Online',
+    ]);
+  });
+
+  it('carries over a payment made between the read and the write of a class change', async () => {
+    await desk.adminSet(feePath('A1'), classFive());
+    const repo = repoHere({
+      afterTransactionRead: () => there.recordPayment(SCHOOL, 'A1', 1000, 'Cash').then(() => {}),
     });
-    afterEach(async () => close());
-
-    const stored = (id: string) => desk.adminGet(feePath(id)).data;
-    const repoHere = (hooks: Hooks = {}) =>
-      new FeeRepository(interleaved(here, hooks), clockAt(1752480000123456));
-    const classFive = (fields: DocData = {}) => ({
-      studentId: 'A1',
-      year: '2025-26',
-      className: 'Class 5',
-      annualFee: 4500,
-      customFee: null,
-      previousYearDue: 0,
+    await repo.initFeeRecord(SCHOOL, 'A1', 'Class 6', {});
+    expect(await stored('A1')).toMatchObject({
+      className: 'Class 6',
+      previousYearDue: 3500,
       paidAmount: 0,
-      payments: [],
-      schoolId: SCHOOL,
-      ...fields,
     });
+    expectConsistent(await stored('A1'));
+  });
 
-    it('counts both of two payments made at once', async () => {
-      desk.adminSet(feePath('A1'), classFive());
-      await Promise.all([
-        repoHere().recordPayment(SCHOOL, 'A1', 1000, 'Cash'),
-        there.recordPayment(SCHOOL, 'A1', 1000, 'Online'),
-      ]);
-      expect(stored('A1')).toMatchObject({ paidAmount: 2000 });
-      expect((stored('A1')!.payments as DocData[]).map((p) => p.mode).sort()).toEqual([
-        'Cash',
-        'Online',
-      ]);
+  it('keeps a record created and paid into between the read and the write', async () => {
+    const repo = repoHere({
+      afterTransactionRead: async () => {
+        await there.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
+        await there.recordPayment(SCHOOL, 'A1', 700, 'Cash');
+      },
     });
+    await repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
+    expect(await stored('A1')).toMatchObject({ paidAmount: 700 });
+    expectConsistent(await stored('A1'));
+  });
 
-    it('carries over a payment made between the read and the write of a class change', async () => {
-      desk.adminSet(feePath('A1'), classFive());
+  describe('batch initialisation', () => {
+    const payThere = (id: string, amount: number) => async () => {
+      await there.recordPayment(SCHOOL, id, amount, 'Cash');
+    };
+
+    it('keeps a payment made between the query and the commit of an unchanged class', async () => {
+      await desk.adminSet(feePath('A1'), classFive());
       const repo = repoHere({
-        afterTransactionRead: () => there.recordPayment(SCHOOL, 'A1', 1000, 'Cash').then(() => {}),
+        afterQuery: { collection: 'exam_fees', run: payThere('A1', 300) },
       });
-      await repo.initFeeRecord(SCHOOL, 'A1', 'Class 6', {});
-      expect(stored('A1')).toMatchObject({
+      await repo.batchInitAllFees(SCHOOL, [{ studentId: 'A1', className: 'Class 5' }], {}, {});
+      expect(await stored('A1')).toMatchObject({ paidAmount: 300, annualFee: 4500 });
+      expectConsistent(await stored('A1'));
+    });
+
+    it('carries over exactly a payment made before the commit of a class change', async () => {
+      await desk.adminSet(feePath('A1'), classFive());
+      const repo = repoHere({
+        afterQuery: { collection: 'exam_fees', run: payThere('A1', 1000) },
+      });
+      await repo.batchInitAllFees(
+        SCHOOL,
+        [
+          { studentId: 'B1', className: 'Class 1' },
+          { studentId: 'A1', className: 'Class 6' },
+        ],
+        {},
+        {},
+      );
+      expect(await stored('A1')).toMatchObject({
         className: 'Class 6',
         previousYearDue: 3500,
         paidAmount: 0,
+        payments: [],
       });
-      expectConsistent(stored('A1'));
+      expect(await stored('B1')).toMatchObject({ className: 'Class 1', annualFee: 4000 });
+      expect((await desk.adminGet(['schools', SCHOOL, 'Dashboard', '2025-26'])).data).toMatchObject(
+        {
+          annualDue: 4000 + 3500 + 5000,
+        },
+      );
     });
 
-    it('keeps a record created and paid into between the read and the write', async () => {
+    it('keeps a record another device created and paid into after the query', async () => {
       const repo = repoHere({
-        afterTransactionRead: async () => {
-          await there.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
-          await there.recordPayment(SCHOOL, 'A1', 700, 'Cash');
+        afterQuery: {
+          collection: 'exam_fees',
+          run: async () => {
+            await there.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
+            await there.recordPayment(SCHOOL, 'A1', 900, 'Cash');
+          },
         },
       });
-      await repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
-      expect(stored('A1')).toMatchObject({ paidAmount: 700 });
-      expectConsistent(stored('A1'));
+      await repo.batchInitAllFees(SCHOOL, [{ studentId: 'A1', className: 'Class 5' }], {}, {});
+      expect(await stored('A1')).toMatchObject({ paidAmount: 900, className: 'Class 5' });
+      expectConsistent(await stored('A1'));
     });
-
-    describe('batch initialisation', () => {
-      const payThere = (id: string, amount: number) => async () => {
-        await there.recordPayment(SCHOOL, id, amount, 'Cash');
-      };
-
-      it('keeps a payment made between the query and the commit of an unchanged class', async () => {
-        desk.adminSet(feePath('A1'), classFive());
-        const repo = repoHere({
-          afterQuery: { collection: 'exam_fees', run: payThere('A1', 300) },
-        });
-        await repo.batchInitAllFees(SCHOOL, [{ studentId: 'A1', className: 'Class 5' }], {}, {});
-        expect(stored('A1')).toMatchObject({ paidAmount: 300, annualFee: 4500 });
-        expectConsistent(stored('A1'));
-      });
-
-      it('carries over exactly a payment made before the commit of a class change', async () => {
-        desk.adminSet(feePath('A1'), classFive());
-        const repo = repoHere({
-          afterQuery: { collection: 'exam_fees', run: payThere('A1', 1000) },
-        });
-        await repo.batchInitAllFees(
-          SCHOOL,
-          [
-            { studentId: 'B1', className: 'Class 1' },
-            { studentId: 'A1', className: 'Class 6' },
-          ],
-          {},
-          {},
-        );
-        expect(stored('A1')).toMatchObject({
-          className: 'Class 6',
-          previousYearDue: 3500,
-          paidAmount: 0,
-          payments: [],
-        });
-        expect(stored('B1')).toMatchObject({ className: 'Class 1', annualFee: 4000 });
-        expect(desk.adminGet(['schools', SCHOOL, 'Dashboard', '2025-26']).data).toMatchObject({
-          annualDue: 4000 + 3500 + 5000,
-        });
-      });
-
-      it('keeps a record another device created and paid into after the query', async () => {
-        const repo = repoHere({
-          afterQuery: {
-            collection: 'exam_fees',
-            run: async () => {
-              await there.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
-              await there.recordPayment(SCHOOL, 'A1', 900, 'Cash');
-            },
-          },
-        });
-        await repo.batchInitAllFees(SCHOOL, [{ studentId: 'A1', className: 'Class 5' }], {}, {});
-        expect(stored('A1')).toMatchObject({ paidAmount: 900, className: 'Class 5' });
-        expectConsistent(stored('A1'));
-      });
-    });
-  },
-);
+  });
+});

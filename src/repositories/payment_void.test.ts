@@ -45,11 +45,11 @@ let repo: FeeRepository;
 
 beforeEach(async () => {
   desk = createTestDesk();
-  desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
+  await desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
   cloud = desk.client();
   await cloud.signIn('one', 'pw-one');
   repo = new FeeRepository(cloud, clockAt(T));
-  desk.adminSet(feePath('A1'), {
+  await desk.adminSet(feePath('A1'), {
     studentId: 'A1',
     year: '2025-26',
     className: 'Class 5',
@@ -60,12 +60,13 @@ beforeEach(async () => {
     payments: [JUNE],
     schoolId: SCHOOL,
   });
-  desk.adminSet(statsPath, { annualToday: 1 });
-  for (const month of ['2025-05', '2025-06', '2025-07']) desk.adminSet(reportPath(month), { x: 1 });
+  await desk.adminSet(statsPath, { annualToday: 1 });
+  for (const month of ['2025-05', '2025-06', '2025-07'])
+    await desk.adminSet(reportPath(month), { x: 1 });
 });
 afterEach(() => desk.close());
 
-const stored = (path: string[]) => desk.adminGet(path).data!;
+const stored = async (path: string[]) => (await desk.adminGet(path)).data!;
 
 describe('voiding a payment', () => {
   it('marks the payment, lowers the amount paid and deletes the aggregates of both months', async () => {
@@ -78,7 +79,7 @@ describe('voiding a payment', () => {
       '  Wrong student ',
       'Front office',
     );
-    expect(stored(feePath('A1'))).toMatchObject({
+    expect(await await stored(feePath('A1'))).toMatchObject({
       paidAmount: 0,
       payments: [
         {
@@ -95,10 +96,10 @@ describe('voiding a payment', () => {
       at: '2025-07-14T13:30:00.123456',
       by: 'Front office',
     });
-    expect(desk.adminGet(statsPath).exists).toBe(false);
-    expect(desk.adminGet(reportPath('2025-06')).exists).toBe(false);
-    expect(desk.adminGet(reportPath('2025-07')).exists).toBe(false);
-    expect(desk.adminGet(reportPath('2025-05')).exists).toBe(true);
+    expect((await desk.adminGet(statsPath)).exists).toBe(false);
+    expect((await desk.adminGet(reportPath('2025-06'))).exists).toBe(false);
+    expect((await desk.adminGet(reportPath('2025-07'))).exists).toBe(false);
+    expect((await desk.adminGet(reportPath('2025-05'))).exists).toBe(true);
     const record = await repo.getFeeRecord(SCHOOL, 'A1');
     expect([record?.paidAmount, record?.remainingFee, record?.payments.length]).toEqual([
       0, 4500, 1,
@@ -106,13 +107,16 @@ describe('voiding a payment', () => {
   });
 
   it('voids an exam payment in the exam record', async () => {
-    desk.adminSet(examPath('A1'), {
+    await desk.adminSet(examPath('A1'), {
       examFee: 400,
       paidAmount: 400,
       payments: [{ ...JUNE, amount: 400 }],
     });
     await repo.voidPayment('exam', SCHOOL, 'A1', JUNE_REF, 'Paid twice');
-    expect(stored(examPath('A1'))).toMatchObject({ paidAmount: 0, payments: [{ voidedBy: '' }] });
+    expect(await await stored(examPath('A1'))).toMatchObject({
+      paidAmount: 0,
+      payments: [{ voidedBy: '' }],
+    });
   });
 
   it.each([
@@ -125,18 +129,18 @@ describe('voiding a payment', () => {
       'payment-not-found',
     ],
   ])('refuses %s and writes nothing', async (_name, ref, reason, code) => {
-    const before = stored(feePath('A1'));
+    const before = await await stored(feePath('A1'));
     await expect(repo.voidPayment('annual', SCHOOL, 'A1', ref, reason)).rejects.toMatchObject({
       code,
     });
-    expect(stored(feePath('A1'))).toEqual(before);
-    expect(desk.adminGet(statsPath).exists).toBe(true);
+    expect(await await stored(feePath('A1'))).toEqual(before);
+    expect((await desk.adminGet(statsPath)).exists).toBe(true);
   });
 
   it('takes a reason of exactly the longest length', async () => {
     const reason = 'r'.repeat(MAX_VOID_REASON_LENGTH);
     await repo.voidPayment('annual', SCHOOL, 'A1', JUNE_REF, reason);
-    expect((stored(feePath('A1')).payments as DocData[])[0].voidReason).toBe(reason);
+    expect(((await await stored(feePath('A1'))).payments as DocData[])[0].voidReason).toBe(reason);
   });
 
   it('refuses to void a payment twice', async () => {
@@ -144,7 +148,7 @@ describe('voiding a payment', () => {
     const second = repo.voidPayment('annual', SCHOOL, 'A1', JUNE_REF, 'Again');
     await expect(second).rejects.toThrow(PaymentVoidError);
     await expect(second).rejects.toThrow('This payment is already voided');
-    expect(stored(feePath('A1'))).toMatchObject({
+    expect(await await stored(feePath('A1'))).toMatchObject({
       paidAmount: 0,
       payments: [{ voidReason: 'Wrong student' }],
     });
@@ -160,7 +164,7 @@ describe('voiding a payment', () => {
     await repo.recordPayment(SCHOOL, 'A1', 1000, 'Online');
     await repo.voidPayment('annual', SCHOOL, 'A1', JUNE_REF, 'Wrong student');
     await repo.initFeeRecord(SCHOOL, 'A1', 'Class 6', {});
-    expect(stored(feePath('A1'))).toMatchObject({
+    expect(await await stored(feePath('A1'))).toMatchObject({
       className: 'Class 6',
       previousYearDue: 4500 - 1000,
       paidAmount: 0,

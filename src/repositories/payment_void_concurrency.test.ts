@@ -6,7 +6,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contractHarnesses, type Harness } from '../../server/contract_harness';
-import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import { testDeskOn, type TestDesk } from '../../server/in_process_cloud_store';
+import { testEngineKinds } from '../../server/test_engines';
 import type { CloudStore, DocData } from '../platform/cloud_store';
 import type { Clock } from '../platform/clock';
 import { FeeRepository } from './fee_repository';
@@ -63,89 +64,96 @@ function expectCountingSum(data: DocData | null): void {
   expect(data?.paidAmount).toBe(counting.reduce((sum, p) => sum + p.amount, 0));
 }
 
-describe.each(contractHarnesses(createTestDesk))(
-  'voids by two devices: $name',
-  (harness: Harness) => {
-    let desk: TestDesk;
-    let here: CloudStore;
-    let there: FeeRepository;
-    let close: () => Promise<void>;
+describe.each(
+  contractHarnesses(
+    testEngineKinds().map((kind) => ({
+      name: kind.name,
+      create: async () => testDeskOn(await kind.open()),
+    })),
+  ),
+)('voids by two devices: $name', (harness: Harness) => {
+  let desk: TestDesk;
+  let here: CloudStore;
+  let there: FeeRepository;
+  let close: () => Promise<void>;
 
-    beforeEach(async () => {
-      const started = await harness.start();
-      desk = started.desk;
-      close = started.close;
-      desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
-      here = started.client();
-      await here.signIn('one', 'pw-one');
-      const other = started.client();
-      await other.signIn('one', 'pw-one');
-      there = new FeeRepository(other, clockAt(1752480000999999));
-      desk.adminSet(feePath, {
-        studentId: 'A1',
-        year: '2025-26',
-        className: 'Class 5',
-        annualFee: 4500,
-        customFee: null,
-        previousYearDue: 0,
-        paidAmount: 1000,
-        payments: [FIRST],
-        schoolId: SCHOOL,
-      });
+  beforeEach(async () => {
+    const started = await harness.start();
+    desk = started.desk;
+    close = started.close;
+    await desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
+    here = started.client();
+    await here.signIn('one', 'pw-one');
+    const other = started.client();
+    await other.signIn('one', 'pw-one');
+    there = new FeeRepository(other, clockAt(1752480000999999));
+    await desk.adminSet(feePath, {
+      studentId: 'A1',
+      year: '2025-26',
+      className: 'Class 5',
+      annualFee: 4500,
+      customFee: null,
+      previousYearDue: 0,
+      paidAmount: 1000,
+      payments: [FIRST],
+      schoolId: SCHOOL,
     });
-    afterEach(async () => close());
+  });
+  afterEach(async () => close());
 
-    const stored = () => desk.adminGet(feePath).data;
-    const repoHere = (hook: () => Promise<unknown> = async () => {}) =>
-      new FeeRepository(afterFirstTransactionRead(here, hook), clockAt(1752480000123456));
+  const stored = async () => (await desk.adminGet(feePath)).data;
+  const repoHere = (hook: () => Promise<unknown> = async () => {}) =>
+    new FeeRepository(afterFirstTransactionRead(here, hook), clockAt(1752480000123456));
 
-    it('voids a payment once when two devices void it at the same time', async () => {
-      const results = await Promise.allSettled([
-        repoHere().voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Wrong student', 'Front office'),
-        there.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Paid twice', 'Gate'),
-      ]);
-      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
-      const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
-      expect(refused.reason).toMatchObject({ code: 'already-voided' });
-      expect(stored()).toMatchObject({ paidAmount: 0 });
-      expect((stored()!.payments as DocData[]).length).toBe(1);
+  it('voids a payment once when two devices void it at the same time', async () => {
+    const results = await Promise.allSettled([
+      repoHere().voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Wrong student', 'Front office'),
+      there.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Paid twice', 'Gate'),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toMatchObject({ code: 'already-voided' });
+    expect(await await stored()).toMatchObject({ paidAmount: 0 });
+    expect(((await await stored())!.payments as DocData[]).length).toBe(1);
+  });
+
+  it('refuses this device when the other voids between its read and its write', async () => {
+    const repo = repoHere(() =>
+      there.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Paid twice', 'Gate'),
+    );
+    await expect(
+      repo.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Wrong student', 'Front office'),
+    ).rejects.toMatchObject({ code: 'already-voided' });
+    expect(await await stored()).toMatchObject({ paidAmount: 0, payments: [{ voidedBy: 'Gate' }] });
+  });
+
+  it('keeps a payment made between the read and the write of a void', async () => {
+    const repo = repoHere(() => there.recordPayment(SCHOOL, 'A1', 300, 'Online'));
+    await repo.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Wrong student');
+    expect(await await stored()).toMatchObject({ paidAmount: 300 });
+    expect(((await await stored())!.payments as DocData[]).length).toBe(2);
+    expectCountingSum(await await stored());
+  });
+
+  it('keeps a void made between the read and the write of a payment', async () => {
+    const repo = repoHere(() =>
+      there.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Wrong student'),
+    );
+    await repo.recordPayment(SCHOOL, 'A1', 500, 'Cash');
+    expect(await await stored()).toMatchObject({
+      paidAmount: 500,
+      payments: [{ voided: true }, {}],
     });
+    expectCountingSum(await await stored());
+  });
 
-    it('refuses this device when the other voids between its read and its write', async () => {
-      const repo = repoHere(() =>
-        there.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Paid twice', 'Gate'),
-      );
-      await expect(
-        repo.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Wrong student', 'Front office'),
-      ).rejects.toMatchObject({ code: 'already-voided' });
-      expect(stored()).toMatchObject({ paidAmount: 0, payments: [{ voidedBy: 'Gate' }] });
-    });
-
-    it('keeps a payment made between the read and the write of a void', async () => {
-      const repo = repoHere(() => there.recordPayment(SCHOOL, 'A1', 300, 'Online'));
-      await repo.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Wrong student');
-      expect(stored()).toMatchObject({ paidAmount: 300 });
-      expect((stored()!.payments as DocData[]).length).toBe(2);
-      expectCountingSum(stored());
-    });
-
-    it('keeps a void made between the read and the write of a payment', async () => {
-      const repo = repoHere(() =>
-        there.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Wrong student'),
-      );
-      await repo.recordPayment(SCHOOL, 'A1', 500, 'Cash');
-      expect(stored()).toMatchObject({ paidAmount: 500, payments: [{ voided: true }, {}] });
-      expectCountingSum(stored());
-    });
-
-    it('adds up when a payment and a void of another payment run at once', async () => {
-      await Promise.all([
-        repoHere().recordPayment(SCHOOL, 'A1', 200, 'Cash'),
-        there.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Wrong student'),
-        there.recordPayment(SCHOOL, 'A1', 50, 'Online'),
-      ]);
-      expect(stored()).toMatchObject({ paidAmount: 250 });
-      expectCountingSum(stored());
-    });
-  },
-);
+  it('adds up when a payment and a void of another payment run at once', async () => {
+    await Promise.all([
+      repoHere().recordPayment(SCHOOL, 'A1', 200, 'Cash'),
+      there.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Wrong student'),
+      there.recordPayment(SCHOOL, 'A1', 50, 'Online'),
+    ]);
+    expect(await await stored()).toMatchObject({ paidAmount: 250 });
+    expectCountingSum(await await stored());
+  });
+});

@@ -12,9 +12,9 @@ import { MemorySecureStore, failing } from './test_support';
 let desk: TestDesk;
 let store: MemorySecureStore;
 
-beforeEach(() => {
+beforeEach(async () => {
   desk = createTestDesk();
-  desk.addSchool({
+  await desk.addSchool({
     id: 'greenfield',
     username: 'greenfield',
     password: 'Secret 1',
@@ -152,7 +152,7 @@ describe('AuthService.autoLogin', () => {
   ])('clears the credentials when %s', async (_case, change) => {
     const service = new AuthService(desk.client(), store);
     await service.saveCredentials('greenfield', 'greenfield', 'Secret 1');
-    change(desk);
+    await change(desk);
     await expect(service.autoLogin()).resolves.toBeNull();
     expect(store.entries.size).toBe(0);
   });
@@ -207,7 +207,7 @@ describe('AuthService.getSchoolProfile', () => {
   });
 
   it('gives null for a school without documents', async () => {
-    desk.addSchool({ id: 'bare', username: 'bare', password: 'pw' });
+    await desk.addSchool({ id: 'bare', username: 'bare', password: 'pw' });
     const service = new AuthService(desk.client(), store);
     await service.login('bare', 'pw');
     await expect(service.getSchoolProfile('bare')).resolves.toBeNull();

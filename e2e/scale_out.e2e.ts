@@ -1,0 +1,202 @@
+/**
+ * Two desk servers on one PostgreSQL database, each serving the demo school
+ * to its own phone: changes on one phone reach the other live, payments
+ * through both are all counted, and when one server is killed the other
+ * keeps serving.
+ */
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
+import { createInterface } from 'node:readline';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { findPgBin, startPgCluster, type PgCluster } from '../server/pg_cluster';
+import type { Student } from '../src/models/student';
+import { formatCurrency } from '../src/core/extensions';
+import {
+  DEMO_PASSWORD,
+  DEMO_USERNAME,
+  SEARCH_HINT,
+  demoStudents,
+  studentCards,
+  tab,
+} from './support';
+
+const RECEIPT_MESSAGE = /^Payment recorded! Receipt: ([FE]REC-\d+)$/;
+const bin = findPgBin();
+
+interface Server {
+  process: ChildProcess;
+  url: string;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as AddressInfo).port;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts a desk server on a free port; resolves once it listens. */
+async function startServer(databaseUrl: string): Promise<Server> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      BREVANT_DATABASE_URL: databaseUrl,
+      BREVANT_PORT: String(port),
+      BREVANT_HOST: '127.0.0.1',
+      BREVANT_DEMO: 'on',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  for await (const line of createInterface({ input: child.stdout! })) {
+    const listening = /^Listening on (http:\/\/\S+)$/.exec(line);
+    if (listening) {
+      child.stdout!.resume();
+      return { process: child, url: listening[1] };
+    }
+  }
+  throw new Error('The desk server stopped before it listened');
+}
+
+async function phoneOn(browser: Browser, server: Server): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    Object.defineProperty(navigator, 'share', { configurable: true, value: async () => {} });
+  });
+  await page.goto(`${server.url}/`);
+  await page.getByLabel('Username').fill(DEMO_USERNAME, { timeout: 15_000 });
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
+  return page;
+}
+
+async function openProfile(page: Page, student: Student): Promise<void> {
+  await tab(page, 'Students').click();
+  await page.getByPlaceholder(SEARCH_HINT).fill(student.scholarNumber || student.name);
+  await studentCards(page).filter({ hasText: student.name }).first().click({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: student.name })).toBeVisible();
+}
+
+const annualCard = (page: Page) => page.getByRole('region', { name: 'Annual Fee' });
+const paidSoFar = (card: Locator) => card.getByRole('group', { name: 'Paid So Far', exact: true });
+
+async function paid(page: Page): Promise<number> {
+  await expect(annualCard(page)).toBeVisible({ timeout: 15_000 });
+  return Number((await paidSoFar(annualCard(page)).innerText()).replace(/[^\d-]/g, ''));
+}
+
+async function openCashDialog(page: Page, amount: number): Promise<Locator> {
+  await annualCard(page).getByRole('button', { name: 'Deposit Fee' }).click();
+  await page.getByRole('button', { name: 'Pay Cash' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Pay via Cash' });
+  await dialog.getByLabel('Amount (₹)').fill(String(amount));
+  return dialog;
+}
+
+/** Waits for the announcement of a receipt number not among `earlier`, and adds it there. */
+async function newReceipt(page: Page, earlier: string[]): Promise<void> {
+  let receipt = '';
+  await expect
+    .poll(
+      async () => {
+        const shown = (await page.getByText(RECEIPT_MESSAGE).allTextContents())
+          .map((text) => RECEIPT_MESSAGE.exec(text)?.[1] ?? '')
+          .filter((number) => number !== '' && !earlier.includes(number));
+        receipt = shown[0] ?? '';
+        return receipt;
+      },
+      { timeout: 15_000 },
+    )
+    .not.toBe('');
+  earlier.push(receipt);
+}
+
+test.describe('two desk servers on one PostgreSQL database', () => {
+  test.skip(!bin, 'PostgreSQL is not installed');
+  let cluster: PgCluster;
+  let servers: Server[] = [];
+
+  test.beforeAll(async () => {
+    cluster = await startPgCluster(bin!);
+    // Started together on the empty database: the schema and the demo school are made once.
+    servers = await Promise.all([startServer(cluster.url), startServer(cluster.url)]);
+  });
+
+  test.afterAll(() => {
+    for (const server of servers) server.process.kill('SIGKILL');
+    cluster?.stop();
+  });
+
+  test('phones on each see changes live, payments through both count, and one server may die', async ({
+    browser,
+  }) => {
+    const [one, two] = await Promise.all(servers.map((server) => phoneOn(browser, server)));
+
+    // A fee structure saved through one server reaches the phone on the other.
+    await tab(two, 'Settings').click();
+    await tab(one, 'Settings').click();
+    await one.getByText('Exam Fee Structure').click();
+    const dialog = one.getByRole('dialog');
+    await dialog.getByLabel('Fee for Nursery').fill('355');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(one.getByText('Fee structure updated!')).toBeVisible();
+    await expect(async () => {
+      await two.getByText('Exam Fee Structure').click();
+      const other = two.getByRole('dialog');
+      await expect(other.getByLabel('Fee for Nursery')).toHaveValue('355', { timeout: 500 });
+      await other.getByRole('button', { name: 'Cancel' }).click();
+      await expect(other).toHaveCount(0);
+    }).toPass({ timeout: 10_000 });
+
+    // The admin command's rename reaches both phones.
+    for (const phone of [one, two]) await tab(phone, 'Dashboard').click();
+    execFileSync(
+      'node',
+      [
+        '--import',
+        'tsx',
+        'server/school_cli.ts',
+        'set',
+        'demo-school',
+        '--name',
+        'Two Server School',
+      ],
+      {
+        env: { ...process.env, BREVANT_DATABASE_URL: cluster.url },
+        stdio: 'pipe',
+      },
+    );
+    for (const phone of [one, two]) {
+      await expect(phone.getByTestId('school-name')).toHaveText('Two Server School', {
+        timeout: 10_000,
+      });
+    }
+
+    // Payments confirmed at once through both servers are both counted.
+    const student = demoStudents()[5];
+    for (const phone of [one, two]) await openProfile(phone, student);
+    const before = await paid(one);
+    const dialogs = [await openCashDialog(one, 100), await openCashDialog(two, 100)];
+    await Promise.all(
+      dialogs.map((d) => d.getByRole('button', { name: 'Confirm Payment' }).click()),
+    );
+    const receipts: string[] = [];
+    for (const phone of [one, two]) await newReceipt(phone, receipts);
+    expect(new Set(receipts).size).toBe(2);
+    await openProfile(two, student);
+    await expect(paidSoFar(annualCard(two))).toContainText(formatCurrency(before + 200));
+
+    // The first server is killed; the phone on the second keeps working.
+    servers[0].process.kill('SIGKILL');
+    await (await openCashDialog(two, 50)).getByRole('button', { name: 'Confirm Payment' }).click();
+    await newReceipt(two, receipts);
+    await openProfile(two, student);
+    await expect(paidSoFar(annualCard(two))).toContainText(formatCurrency(before + 250));
+  });
+});

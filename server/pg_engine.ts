@@ -1,0 +1,885 @@
+/**
+ * The document store on PostgreSQL, for several desk servers on one
+ * database: documents, sessions and sign-in failures all live in the
+ * database, so no server holds state another needs.
+ *
+ * Versions: every write takes a number from one sequence, and a document's
+ * new version is never below its old one plus one, so the versions of one
+ * document rise in commit order (a deleted document keeps its row, with no
+ * data, for that reason). A commit that checks read versions, or updates
+ * fields, first locks every document it touches in path order (creating
+ * empty rows for missing ones), so the checks hold until it commits.
+ *
+ * Listeners: each commit sends its changes with NOTIFY (the new data when it
+ * is small, else only path and version, which the receiver reads). Every
+ * engine listens on one connection of its own; after that connection is
+ * lost it reads every listened document again, so no change is missed.
+ */
+import pg from 'pg';
+import {
+  CloudStoreError,
+  MAX_BATCH_OPERATIONS,
+  Timestamp,
+  type CollectionPath,
+  type DocData,
+  type DocPath,
+  type DocValue,
+} from '../src/platform/cloud_store';
+import {
+  checkCollectionPath,
+  checkDocPath,
+  checkFieldName,
+  decodeDocJson,
+  encodeDocJson,
+  encodeValue,
+  valuesEqual,
+} from '../src/platform/desk_wire';
+import {
+  DocEngineBase,
+  SCHOOLS,
+  pathKey,
+  type DocListener,
+  type JsonDoc,
+  type ReadVersion,
+  type SessionStore,
+  type SignInTable,
+  type StoredDoc,
+  type WriteOp,
+} from './doc_engine';
+import { applyFields, checkVersion, structuredCopy, valueKind, type ValueKind } from './engine';
+import { checkDocLimits } from './doc_limits';
+import { migrate } from './pg_schema';
+import { IDLE_LIMIT_MS, TOUCH_EVERY_MS, hashToken, newToken } from './sessions';
+
+export const CHANGES_CHANNEL = 'brevant_changes';
+/** NOTIFY payloads must stay under 8000 bytes. */
+const PAYLOAD_LIMIT = 7000;
+/** A document's data rides along in the notification up to this size. */
+const INLINE_DATA_LIMIT = 2000;
+/** Stands for every document in a notification (no path holds no "/"). */
+const READ_ALL = '*';
+/** Commits of at most this many documents carry their data in the notification. */
+const SMALL_COMMIT = 2;
+/** Commits that fail on a deadlock or a serialisation conflict are tried again. */
+const COMMIT_ATTEMPTS = 5;
+const RECONNECT_MIN_MS = 100;
+const RECONNECT_MAX_MS = 5000;
+
+const JSON_OID = 114;
+const INT8_OID = 20;
+
+export interface PgEngineOptions {
+  /** A postgres:// connection address. */
+  url: string;
+  now?: () => number;
+  /** Connections in the pool (besides the listening one). */
+  poolSize?: number;
+  /** Listen for changes (off for the admin command, which only writes). */
+  listen?: boolean;
+}
+
+/**
+ * [path, version, data JSON or null]; for large data [path, version]; in
+ * large commits [path]. Without data, listeners read the document.
+ */
+type ChangeEntry = [string, number, string | null] | [string, number] | [string];
+
+interface Row {
+  path: string;
+  data: string | null;
+  version: number;
+}
+
+interface Subscriber {
+  listener: DocListener;
+  /** The row version last delivered (-1 before the first read). */
+  lastVersion: number;
+  /** Until the first read is done, the newest change seen meanwhile. */
+  early: { doc: StoredDoc; rowVersion: number } | null;
+  ready: boolean;
+}
+
+const ABORTED_MESSAGE = 'The transaction was aborted: a document it read has changed since';
+
+function docOf(path: DocPath, row: Row | undefined): StoredDoc {
+  if (!row || row.data === null) return { path: [...path], version: 0, data: null };
+  return { path: [...path], version: row.version, data: decodeDocJson(row.data) };
+}
+
+/** Column values as the engine uses them: json as its text, bigint as a number. */
+function typeParsers(): pg.CustomTypesConfig {
+  return {
+    getTypeParser: ((oid: number, format?: string) => {
+      // A json column comes back as its text: the stored text is the wire form.
+      if (oid === JSON_OID) return (value: string) => value;
+      if (oid === INT8_OID) return (value: string) => Number(value);
+      return pg.types.getTypeParser(oid, format as 'text');
+    }) as pg.CustomTypesConfig['getTypeParser'],
+  };
+}
+
+/** Field names Postgres cannot hold or compare: U+0000 and lone surrogates. */
+const UNSAFE_TEXT = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function retryable(error: unknown): boolean {
+  const code = (error as { code?: string })?.code;
+  return code === '40001' || code === '40P01';
+}
+
+/** Database failures as store errors: connection trouble is 'unavailable'; store errors pass. */
+function storeError(error: unknown): Error {
+  if (error instanceof CloudStoreError) return error;
+  const code = (error as { code?: string })?.code ?? '';
+  // Texts and JSON Postgres cannot take apart (class 22: data exceptions).
+  if (code.startsWith('22')) {
+    return new CloudStoreError(
+      error instanceof Error ? error.message : String(error),
+      'invalid-argument',
+    );
+  }
+  if (/^(08|57P|53)/.test(code) || /ECONNREFUSED|ECONNRESET|terminat/i.test(String(error))) {
+    return new CloudStoreError('The database is not reachable', 'unavailable');
+  }
+  // The database's own words stay on the server.
+  return new CloudStoreError('The database failed to handle the request', 'internal');
+}
+
+export class PgEngine extends DocEngineBase {
+  readonly sessions: SessionStore;
+  readonly signInTable: SignInTable;
+  readonly pool: pg.Pool;
+  private readonly now: () => number;
+  private readonly subscribers = new Map<string, Set<Subscriber>>();
+  private listenClient: pg.Client | null = null;
+  private listening: Promise<void> = Promise.resolve();
+  private work: Promise<void> = Promise.resolve();
+  private reconnectDelay = RECONNECT_MIN_MS;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private releaseListening: (() => void) | null = null;
+  private closed = false;
+
+  private constructor(private readonly options: PgEngineOptions) {
+    super();
+    this.now = options.now ?? Date.now;
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      types: typeParsers(),
+    });
+    // An idle connection that breaks is replaced; the next query reports any lasting trouble.
+    this.pool.on('error', () => {});
+    this.sessions = new PgSessionStore(this.pool, this.now);
+    this.signInTable = new PgSignInTable(this.pool);
+  }
+
+  /** Connects, brings the schema up to date and starts listening for changes. */
+  static async open(options: PgEngineOptions): Promise<PgEngine> {
+    const engine = new PgEngine(options);
+    try {
+      await migrate(engine.pool);
+      if (options.listen ?? true) {
+        engine.listening = engine.connectListener();
+        await engine.listening;
+      }
+    } catch (error) {
+      await engine.close();
+      throw error;
+    }
+    return engine;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    // Nothing waits for a listening connection that will not come.
+    this.releaseListening?.();
+    this.subscribers.clear();
+    const client = this.listenClient;
+    this.listenClient = null;
+    await client?.end().catch(() => {});
+    await this.pool.end().catch(() => {});
+  }
+
+  /* ---------- Reads ---------- */
+
+  async get(path: DocPath): Promise<StoredDoc> {
+    checkDocPath(path);
+    const row = await this.read(pathKey(path));
+    return docOf(path, row);
+  }
+
+  private async read(key: string): Promise<Row | undefined> {
+    const { rows } = await this.run((pool) =>
+      pool.query<Row>('SELECT path, data, version FROM brevant_docs WHERE path = $1', [key]),
+    );
+    return rows[0];
+  }
+
+  async query(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): Promise<StoredDoc[]> {
+    return (await this.matchingRows(collection, field, value, limit)).map(({ row, data }) => ({
+      path: row.path.split('/'),
+      version: row.version,
+      data: data ?? decodeDocJson(row.data!),
+    }));
+  }
+
+  async queryJson(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): Promise<JsonDoc[]> {
+    return (await this.matchingRows(collection, field, value, limit)).map(({ row }) => ({
+      path: row.path.split('/'),
+      version: row.version,
+      json: row.data!,
+    }));
+  }
+
+  /**
+   * The rows of the query's answer, in id order. Postgres compares plain
+   * values; maps and lists, and field names it cannot hold (U+0000, lone
+   * surrogates), are compared here on the decoded data.
+   */
+  private async matchingRows(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    limit?: number,
+  ): Promise<{ row: Row; data: DocData | null }[]> {
+    checkCollectionPath(collection);
+    checkFieldName(field);
+    if (limit !== undefined && (!Number.isInteger(limit) || limit < 1)) {
+      throw new CloudStoreError(
+        'The query limit must be a positive whole number',
+        'invalid-argument',
+      );
+    }
+    encodeValue(value); // validates
+    const kind = valueKind(value);
+    let rows: Row[] | null = null;
+    if (!UNSAFE_TEXT.test(field)) {
+      try {
+        rows = await this.selectRows(collection, field, value, kind, limit);
+      } catch (error) {
+        if (!(error instanceof CloudStoreError && error.code === 'invalid-argument')) throw error;
+      }
+    }
+    if (rows && kind !== 'complex') return rows.map((row) => ({ row, data: null }));
+    rows ??= await this.selectRows(collection, field, value, null, undefined);
+    const out: { row: Row; data: DocData | null }[] = [];
+    for (const row of rows) {
+      const data = decodeDocJson(row.data!);
+      if (!Object.hasOwn(data, field) || !valuesEqual(data[field], value)) continue;
+      out.push({ row, data });
+      if (limit !== undefined && out.length >= limit) break;
+    }
+    return out;
+  }
+
+  /** With `kind` null, every document of the collection. */
+  private async selectRows(
+    collection: CollectionPath,
+    field: string,
+    value: DocValue,
+    kind: ValueKind | null,
+    limit: number | undefined,
+  ): Promise<Row[]> {
+    const params: unknown[] = [pathKey(collection)];
+    let test = '';
+    if (kind === 'complex') {
+      params.push(field);
+      test = " AND json_typeof(data -> $2) IN ('array', 'object')";
+    } else if (kind) {
+      // Every stored text comes from JSON.stringify, which writes equal plain values alike.
+      params.push(field, JSON.stringify(value));
+      test = ' AND (data -> $2)::text = $3';
+    }
+    const sqlLimit =
+      limit === undefined || kind === 'complex' ? '' : ` LIMIT $${params.push(limit)}`;
+    const { rows } = await this.run((pool) =>
+      pool.query<Row>(
+        `SELECT path, data, version FROM brevant_docs
+         WHERE parent = $1 AND data IS NOT NULL${test} ORDER BY id${sqlLimit}`,
+        params,
+      ),
+    );
+    return rows;
+  }
+
+  /* ---------- Writes ---------- */
+
+  /**
+   * Applies `ops` all or nothing in one PostgreSQL transaction; with
+   * `expect`, only when every listed document still has the version it was
+   * read with (CloudStoreError 'aborted' otherwise).
+   */
+  async commit(ops: readonly WriteOp[], expect: readonly ReadVersion[] = []): Promise<void> {
+    if (!Array.isArray(ops) || !Array.isArray(expect))
+      throw new CloudStoreError('Expected a list of writes', 'invalid-argument');
+    if (ops.length > MAX_BATCH_OPERATIONS) {
+      throw new CloudStoreError(
+        `A batch holds at most ${MAX_BATCH_OPERATIONS} operations`,
+        'invalid-argument',
+      );
+    }
+    for (const op of ops) {
+      checkDocPath(op?.path);
+      if (op.kind !== 'delete' && op.ifVersion !== undefined) checkVersion(op.ifVersion);
+    }
+    for (const read of expect) checkDocPath(read?.path);
+    if (ops.length === 0 && expect.length === 0) return;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.commitOnce(ops, expect);
+        return;
+      } catch (error) {
+        if (attempt < COMMIT_ATTEMPTS && retryable(error)) continue;
+        throw storeError(error);
+      }
+    }
+  }
+
+  private async commitOnce(ops: readonly WriteOp[], expect: readonly ReadVersion[]) {
+    const needsCurrent = (op: WriteOp) =>
+      op.kind === 'update' || (op.kind === 'set' && op.ifVersion !== undefined);
+    if (expect.length === 0 && !ops.some(needsCurrent)) return this.commitBlind(ops);
+
+    const client = await this.pool.connect().catch((error: unknown) => {
+      throw storeError(error);
+    });
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      // Lock every touched document in path order; a missing one gets an empty row to lock.
+      const touched = [
+        ...new Set([...expect.map((r) => pathKey(r.path)), ...ops.map((op) => pathKey(op.path))]),
+      ].sort(byCodeUnits);
+      const { rows } = await client.query<Row & { seq: number }>(
+        `WITH v AS (SELECT nextval('brevant_doc_versions') AS seq),
+         locked AS (
+           INSERT INTO brevant_docs (path, parent, id, data, version)
+           SELECT p, ${PARENT_OF('p')}, ${ID_OF('p')}, NULL, 0
+           FROM unnest($1::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n
+           ON CONFLICT (path) DO UPDATE SET version = brevant_docs.version
+           RETURNING path, data, version)
+         SELECT locked.path, locked.data, locked.version, v.seq FROM locked, v`,
+        [touched],
+      );
+      const current = new Map<string, Row>();
+      for (const row of rows) current.set(row.path, row);
+      const versionOf = (path: DocPath) => {
+        const row = current.get(pathKey(path));
+        return row && row.data !== null ? row.version : 0;
+      };
+      for (const read of expect) {
+        if (versionOf(read.path) !== read.version)
+          throw new CloudStoreError(ABORTED_MESSAGE, 'aborted');
+      }
+      checkConditions(ops, versionOf);
+      if (ops.length === 0) {
+        await client.query('COMMIT');
+        return;
+      }
+      const working = this.applyOps(ops, (key) => {
+        const data = current.get(key)?.data;
+        return data == null ? null : decodeDocJson(data);
+      });
+      const keys = [...working.keys()].sort(byCodeUnits);
+      const texts = keys.map((key) => storedText(key, working.get(key) ?? null));
+      // A version above the sequence's and above the document's last, so that it rises.
+      const seq = rows[0].seq;
+      const versions = keys.map((key) => Math.max(seq, current.get(key)!.version + 1));
+      const payloads = changePayloads(keys.map((key, i) => [key, versions[i], texts[i]]));
+      await client.query(
+        `WITH written AS (
+           UPDATE brevant_docs AS d SET data = w.d::json, version = w.v
+           FROM unnest($1::text[], $2::text[], $3::bigint[]) AS w(p, d, v) WHERE d.path = w.p
+           RETURNING 1)
+         SELECT pg_notify($4, p) FROM unnest($5::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n`,
+        [keys, texts, versions, CHANGES_CHANNEL, payloads],
+      );
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /**
+   * Replaces and deletes without conditions: one statement, atomic on its
+   * own, that writes the documents and sends their notifications.
+   */
+  private async commitBlind(ops: readonly WriteOp[]): Promise<void> {
+    const working = this.applyOps(ops, () => null);
+    const keys = [...working.keys()].sort(byCodeUnits);
+    const texts = keys.map((key) => storedText(key, working.get(key) ?? null));
+    const upsert = `v AS (SELECT nextval('brevant_doc_versions') AS v),
+      written AS (
+        INSERT INTO brevant_docs (path, parent, id, data, version)
+        SELECT w.p, ${PARENT_OF('w.p')}, ${ID_OF('w.p')}, w.d::json, v.v
+        FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS w(p, d, n), v ORDER BY w.n
+        ON CONFLICT (path) DO UPDATE
+          SET data = EXCLUDED.data, version = GREATEST(EXCLUDED.version, brevant_docs.version + 1)
+        RETURNING path, version, data)`;
+    if (keys.length <= SMALL_COMMIT) {
+      // Small commits carry their new data, built from what was written.
+      await this.run((pool) =>
+        pool.query(
+          `WITH ${upsert},
+           payload AS (
+             SELECT json_agg(CASE
+                      WHEN data IS NULL THEN json_build_array(path, version, NULL)
+                      WHEN octet_length(data::text) <= ${INLINE_DATA_LIMIT / 2}
+                        THEN json_build_array(path, version, data::text)
+                      ELSE json_build_array(path, version) END)::text AS rich,
+                    json_agg(json_build_array(path, version))::text AS bare
+             FROM written)
+           SELECT pg_notify($3, CASE WHEN octet_length(rich) <= ${PAYLOAD_LIMIT} THEN rich
+                                     WHEN octet_length(bare) <= ${PAYLOAD_LIMIT} THEN bare
+                                     ELSE '[["${READ_ALL}"]]' END)
+           FROM payload`,
+          [keys, texts, CHANGES_CHANNEL],
+        ),
+      );
+      return;
+    }
+    // Large ones name their documents; listeners read those they follow.
+    const payloads = changePayloads(keys.map((key) => [key]));
+    await this.run((pool) =>
+      pool.query(
+        `WITH ${upsert.replace('RETURNING path, version, data', 'RETURNING 1')}
+         SELECT pg_notify($3, p) FROM unnest($4::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n`,
+        [keys, texts, CHANGES_CHANNEL, payloads],
+      ),
+    );
+  }
+
+  /** The documents after `ops`, from their state before (`before`: by path key). */
+  private applyOps(
+    ops: readonly WriteOp[],
+    before: (key: string) => DocData | null,
+  ): Map<string, DocData | null> {
+    const stamp = new Timestamp(this.now());
+    const working = new Map<string, DocData | null>();
+    for (const op of ops) {
+      const key = pathKey(op.path);
+      if (op.kind === 'delete') {
+        working.set(key, null);
+      } else if (op.kind === 'set') {
+        working.set(key, applyFields({}, op.data, stamp, 'set'));
+      } else if (op.kind === 'update') {
+        const existing = working.has(key) ? (working.get(key) ?? null) : before(key);
+        if (!existing) throw new CloudStoreError(`No document to update: ${key}`, 'not-found');
+        working.set(key, applyFields(existing, op.data, stamp, 'update'));
+      } else {
+        throw new CloudStoreError('Unknown write operation', 'invalid-argument');
+      }
+    }
+    return working;
+  }
+
+  /** Runs a single statement, mapping connection failures to store errors. */
+  private async run<T>(work: (pool: pg.Pool) => Promise<T>): Promise<T> {
+    try {
+      return await work(this.pool);
+    } catch (error) {
+      throw storeError(error);
+    }
+  }
+
+  /* ---------- Listeners ---------- */
+
+  async subscribe(
+    path: DocPath,
+    listener: DocListener,
+  ): Promise<{ initial: StoredDoc; unsubscribe: () => void }> {
+    checkDocPath(path);
+    const key = pathKey(path);
+    const subscriber: Subscriber = { listener, lastVersion: -1, early: null, ready: false };
+    let set = this.subscribers.get(key);
+    if (!set) this.subscribers.set(key, (set = new Set()));
+    set.add(subscriber);
+    const unsubscribe = () => {
+      const current = this.subscribers.get(key);
+      if (!current) return;
+      current.delete(subscriber);
+      if (current.size === 0) this.subscribers.delete(key);
+    };
+    try {
+      // Listening first, so that nothing committed after the read below is missed.
+      await this.listening;
+      const row = await this.read(key);
+      let initial = docOf(path, row);
+      let rowVersion = row?.version ?? 0;
+      if (subscriber.early && subscriber.early.rowVersion > rowVersion) {
+        ({ doc: initial, rowVersion } = subscriber.early);
+      }
+      subscriber.early = null;
+      subscriber.lastVersion = rowVersion;
+      subscriber.ready = true;
+      return { initial, unsubscribe };
+    } catch (error) {
+      unsubscribe();
+      throw storeError(error);
+    }
+  }
+
+  private deliver(key: string, rowVersion: number, doc: () => StoredDoc): void {
+    const set = this.subscribers.get(key);
+    if (!set) return;
+    let built: StoredDoc | null = null;
+    for (const subscriber of [...set]) {
+      if (rowVersion <= subscriber.lastVersion) continue;
+      built ??= doc();
+      if (!subscriber.ready) {
+        if (!subscriber.early || subscriber.early.rowVersion < rowVersion)
+          subscriber.early = { doc: built, rowVersion };
+        continue;
+      }
+      subscriber.lastVersion = rowVersion;
+      try {
+        // Every listener gets its own copy of the data.
+        subscriber.listener({
+          path: [...built.path],
+          version: built.version,
+          data: built.data && structuredCopy(built.data),
+        });
+      } catch {
+        // A failing listener must not stop the others.
+      }
+    }
+  }
+
+  /** Handles one notification; changes without data are read from the table. */
+  private async handleChanges(payload: string): Promise<void> {
+    let entries: ChangeEntry[];
+    try {
+      entries = JSON.parse(payload) as ChangeEntry[];
+    } catch {
+      return;
+    }
+    const toRead: string[] = [];
+    for (const entry of entries) {
+      const key = entry[0];
+      if (key === READ_ALL) {
+        toRead.push(...this.subscribers.keys());
+        continue;
+      }
+      if (!this.subscribers.has(key)) continue;
+      if (entry.length === 3) {
+        const [, rowVersion, text] = entry;
+        this.deliver(key, rowVersion, () => ({
+          path: key.split('/'),
+          version: text === null ? 0 : rowVersion,
+          data: text === null ? null : decodeDocJson(text),
+        }));
+      } else {
+        toRead.push(key);
+      }
+    }
+    if (toRead.length > 0) await this.readAndDeliver([...new Set(toRead)]);
+  }
+
+  private async readAndDeliver(keys: string[]): Promise<void> {
+    const { rows } = await this.pool.query<Row>(
+      'SELECT path, data, version FROM brevant_docs WHERE path = ANY($1::text[])',
+      [keys],
+    );
+    const found = new Map(rows.map((row) => [row.path, row]));
+    for (const key of keys) {
+      const row = found.get(key);
+      this.deliver(key, row?.version ?? 0, () => docOf(key.split('/'), row));
+    }
+  }
+
+  private enqueue(task: () => Promise<void>): void {
+    this.work = this.work.then(task).catch(() => {
+      // A failed read is made good by the next change or the catch-up after a reconnect.
+    });
+  }
+
+  private async connectListener(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.options.url, types: typeParsers() });
+    client.on('notification', (message) => {
+      if (message.channel !== CHANGES_CHANNEL || !message.payload) return;
+      const payload = message.payload;
+      this.enqueue(() => this.handleChanges(payload));
+    });
+    const lost = () => {
+      if (this.listenClient !== client) return;
+      this.listenClient = null;
+      client.end().catch(() => {});
+      this.scheduleReconnect();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    await client.connect();
+    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.listenClient = client;
+    this.reconnectDelay = RECONNECT_MIN_MS;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const delay = this.reconnectDelay;
+    this.reconnectDelay = Math.min(RECONNECT_MAX_MS, delay * 2);
+    let ready!: () => void;
+    this.listening = new Promise((resolve) => (ready = resolve));
+    this.releaseListening = ready;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connectListener().then(
+        () => {
+          ready();
+          // Changes committed while nobody listened: read every listened document again.
+          this.enqueue(() => this.readAndDeliver([...this.subscribers.keys()]));
+        },
+        () => {
+          ready();
+          this.scheduleReconnect();
+        },
+      );
+    }, delay);
+    this.reconnectTimer.unref?.();
+  }
+
+  /** Ends the listening connection as a network failure would (for tests). */
+  dropListenConnection(): void {
+    const client = this.listenClient as unknown as {
+      connection?: { stream?: { destroy(): void } };
+    };
+    client?.connection?.stream?.destroy();
+  }
+
+  /* ---------- Administration ---------- */
+
+  async listSchoolIds(): Promise<string[]> {
+    const { rows } = await this.run((pool) =>
+      pool.query<{ id: string }>(
+        'SELECT id FROM brevant_docs WHERE parent = $1 AND data IS NOT NULL ORDER BY id',
+        [SCHOOLS],
+      ),
+    );
+    return rows.map((row) => row.id);
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const { rows } = await this.run((pool) =>
+      pool.query('SELECT 1 FROM brevant_docs WHERE data IS NOT NULL LIMIT 1'),
+    );
+    return rows.length === 0;
+  }
+}
+
+/** The parent collection and the id of a path key, in SQL. */
+const PARENT_OF = (p: string) => `left(${p}, length(${p}) - strpos(reverse(${p}), '/'))`;
+const ID_OF = (p: string) => `right(${p}, strpos(reverse(${p}), '/') - 1)`;
+
+/** The stored JSON text of a document (null: deleted), checked against the limits. */
+function storedText(key: string, data: DocData | null): string | null {
+  if (!data) return null;
+  const json = encodeDocJson(data);
+  checkDocLimits(key, data, json);
+  return json;
+}
+
+/** Throws 'failed-precondition' unless every conditional write finds its version. */
+function checkConditions(ops: readonly WriteOp[], versionOf: (path: DocPath) => number): void {
+  for (const op of ops) {
+    if (op.kind === 'delete' || op.ifVersion === undefined) continue;
+    if (versionOf(op.path) !== op.ifVersion) {
+      throw new CloudStoreError(
+        op.ifVersion === 0
+          ? `The document already exists: ${pathKey(op.path)}`
+          : `The document has changed since it was read: ${pathKey(op.path)}`,
+        'failed-precondition',
+      );
+    }
+  }
+}
+
+/** Same order as SQLite's and Postgres' "C" collation for these texts. */
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The notifications of one commit: its changes in order, each payload under the size limit. */
+export function changePayloads(changes: ChangeEntry[]): string[] {
+  const payloads: string[] = [];
+  let batch: string[] = [];
+  let size = 2;
+  for (const change of changes) {
+    const text = change[2];
+    const inline =
+      change.length === 3 && (text === null || Buffer.byteLength(text!) <= INLINE_DATA_LIMIT);
+    let entry = JSON.stringify(inline ? change : change.slice(0, 2));
+    if (inline && Buffer.byteLength(entry) > PAYLOAD_LIMIT - 2)
+      entry = JSON.stringify(change.slice(0, 2));
+    // A path too long to send at all: listeners read everything they follow.
+    if (Buffer.byteLength(entry) > PAYLOAD_LIMIT - 2) entry = JSON.stringify([READ_ALL]);
+    const bytes = Buffer.byteLength(entry) + 1;
+    if (batch.length > 0 && size + bytes > PAYLOAD_LIMIT) {
+      payloads.push(`[${batch.join(',')}]`);
+      batch = [];
+      size = 2;
+    }
+    batch.push(entry);
+    size += bytes;
+  }
+  if (batch.length > 0) payloads.push(`[${batch.join(',')}]`);
+  return payloads;
+}
+
+class PgSessionStore implements SessionStore {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly now: () => number,
+  ) {}
+
+  async create(schoolId: string): Promise<string> {
+    const token = newToken();
+    const now = this.now();
+    await this.query(
+      'INSERT INTO brevant_sessions (token_hash, school_id, created, last_used) VALUES ($1, $2, $3, $3)',
+      [hashToken(token), schoolId, now],
+    );
+    return token;
+  }
+
+  async schoolOf(token: string): Promise<string | null> {
+    return (await this.open(token))?.schoolId ?? null;
+  }
+
+  async open(token: string): Promise<{ schoolId: string; key: string } | null> {
+    if (!token) return null;
+    const key = hashToken(token);
+    const { rows } = await this.query<{ school_id: string; last_used: number }>(
+      'SELECT school_id, last_used FROM brevant_sessions WHERE token_hash = $1',
+      [key],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    const now = this.now();
+    if (now - row.last_used > IDLE_LIMIT_MS) {
+      await this.query('DELETE FROM brevant_sessions WHERE token_hash = $1', [key]);
+      return null;
+    }
+    if (now - row.last_used > TOUCH_EVERY_MS)
+      await this.query('UPDATE brevant_sessions SET last_used = $1 WHERE token_hash = $2', [
+        now,
+        key,
+      ]);
+    return { schoolId: row.school_id, key };
+  }
+
+  async isLive(key: string): Promise<boolean> {
+    const { rows } = await this.query<{ last_used: number }>(
+      'SELECT last_used FROM brevant_sessions WHERE token_hash = $1',
+      [key],
+    );
+    return rows.length > 0 && this.now() - rows[0].last_used <= IDLE_LIMIT_MS;
+  }
+
+  async liveKeys(keys: readonly string[]): Promise<Set<string>> {
+    const { rows } = await this.query<{ token_hash: string }>(
+      'SELECT token_hash FROM brevant_sessions WHERE token_hash = ANY($1::text[]) AND last_used >= $2',
+      [keys, this.now() - IDLE_LIMIT_MS],
+    );
+    return new Set(rows.map((row) => row.token_hash));
+  }
+
+  async end(token: string): Promise<string> {
+    const key = hashToken(token);
+    await this.query('DELETE FROM brevant_sessions WHERE token_hash = $1', [key]);
+    return key;
+  }
+
+  async endSchool(schoolId: string): Promise<void> {
+    await this.query('DELETE FROM brevant_sessions WHERE school_id = $1', [schoolId]);
+  }
+
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]) {
+    try {
+      return await this.pool.query<R>(text, values);
+    } catch (error) {
+      throw storeError(error);
+    }
+  }
+}
+
+type SignInTableName = 'addresses' | 'names';
+
+class PgSignInTable implements SignInTable {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async get(table: SignInTableName, key: string): Promise<string | null> {
+    const { rows } = await this.query<{ value: string }>(
+      'SELECT value FROM brevant_sign_in WHERE tbl = $1 AND key = $2',
+      [table, key],
+    );
+    return rows[0]?.value ?? null;
+  }
+
+  async put(
+    table: SignInTableName,
+    key: string,
+    value: string,
+    last: number,
+    bound: { maxEntries: number; expiredUpTo: number },
+  ): Promise<void> {
+    await this.query(
+      `INSERT INTO brevant_sign_in (tbl, key, value, last, seq)
+       VALUES ($1, $2, $3, $4, nextval('brevant_sign_in_changes'))
+       ON CONFLICT (tbl, key) DO UPDATE
+         SET value = EXCLUDED.value, last = EXCLUDED.last, seq = EXCLUDED.seq`,
+      [table, key, value, last],
+    );
+    const size = await this.size(table);
+    if (size <= bound.maxEntries) return;
+    await this.query('DELETE FROM brevant_sign_in WHERE tbl = $1 AND key <> $2 AND last <= $3', [
+      table,
+      key,
+      bound.expiredUpTo,
+    ]);
+    await this.query(
+      `DELETE FROM brevant_sign_in WHERE tbl = $1 AND key IN
+         (SELECT key FROM brevant_sign_in WHERE tbl = $1 ORDER BY seq DESC OFFSET $2)`,
+      [table, bound.maxEntries],
+    );
+  }
+
+  async delete(table: SignInTableName, key: string): Promise<void> {
+    await this.query('DELETE FROM brevant_sign_in WHERE tbl = $1 AND key = $2', [table, key]);
+  }
+
+  async size(table: SignInTableName): Promise<number> {
+    const { rows } = await this.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM brevant_sign_in WHERE tbl = $1',
+      [table],
+    );
+    return rows[0].n;
+  }
+
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]) {
+    try {
+      return await this.pool.query<R>(text, values);
+    } catch (error) {
+      throw storeError(error);
+    }
+  }
+}

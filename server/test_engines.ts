@@ -1,0 +1,52 @@
+/**
+ * The document engines tests run against: SQLite in memory always, and
+ * PostgreSQL on the test cluster (pg_test_setup.ts) where it is installed.
+ */
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
+import type { DocEngine } from './doc_engine';
+import { DeskEngine } from './engine';
+import { PgEngine } from './pg_engine';
+
+export interface EngineKind {
+  name: string;
+  /** A new, empty store. */
+  open(options?: { now?: () => number }): Promise<DocEngine>;
+}
+
+/** The test cluster's address, or '' when PostgreSQL suites are skipped. */
+export function testPgUrl(): string {
+  return inject('pgUrl') ?? '';
+}
+
+/** A new empty database on the test cluster; gives its address. */
+export async function createTestDatabase(): Promise<string> {
+  const base = testPgUrl();
+  const name = `brevant_test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export const sqliteKind: EngineKind = {
+  name: 'SQLite',
+  open: async (options = {}) => new DeskEngine({ file: ':memory:', now: options.now }),
+};
+
+export const postgresKind: EngineKind = {
+  name: 'PostgreSQL',
+  open: async (options = {}) =>
+    PgEngine.open({ url: await createTestDatabase(), now: options.now, poolSize: 4 }),
+};
+
+export function testEngineKinds(): EngineKind[] {
+  return testPgUrl() ? [sqliteKind, postgresKind] : [sqliteKind];
+}
