@@ -1,18 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { findChromium, machineLookup } from './e2e/find_chromium';
 
-/** Debian's Chromium, found on PATH unless BREVANT_CHROMIUM names another. */
-function chromiumPath(): string {
-  if (process.env.BREVANT_CHROMIUM) return process.env.BREVANT_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set BREVANT_CHROMIUM');
-}
+// BREVANT_CHROMIUM, a browser on the PATH, a Playwright one, or the npm-packaged one.
+const browser = await findChromium(machineLookup());
 
 export const E2E_PORT = Number(process.env.BREVANT_E2E_PORT ?? 8181);
 export const E2E_DATA_DIR = '.e2e-data';
@@ -30,7 +20,8 @@ export default defineConfig({
     browserName: 'chromium',
     baseURL: `http://127.0.0.1:${E2E_PORT}`,
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: browser.path,
+      env: { ...process.env, ...browser.env },
       args: [
         '--disable-gpu',
         '--disable-quic',

@@ -1,7 +1,64 @@
-import { defineConfig, loadEnv } from 'vite';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildConfig, validateBuildConfig } from './src/core/build_config';
+import { FIRST_SCREEN_BUDGET, kB, measureBundle } from './bench/bundle_size';
+import { checkPrecacheList } from './src/core/precache_manifest';
+
+const COMPRESSED = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt)$/;
+
+/** Every file of `dir` and its folders, as paths. */
+function filesIn(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesIn(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/**
+ * The last build steps, after the service worker is written: the worker must
+ * install, the first screens' scripts must stay within their budget, and
+ * every text file gets a brotli and a gzip copy for the server to send.
+ */
+function finishBuild(outDir: string): Plugin {
+  return {
+    name: 'brevant:finish-build',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        checkPrecacheList(readFileSync(join(outDir, 'sw.js'), 'utf8'));
+        const sizes = measureBundle(outDir);
+        console.log(
+          `First screens' scripts: ${kB(sizes.firstScreenGzip)} gzip (budget ${kB(FIRST_SCREEN_BUDGET)}); all scripts: ${kB(sizes.totalGzip)} gzip`,
+        );
+        if (sizes.firstScreenGzip > FIRST_SCREEN_BUDGET) {
+          throw new Error(
+            `The first screens' scripts (${sizes.firstScreenFiles.join(', ')}) are over budget`,
+          );
+        }
+        for (const file of filesIn(outDir)) {
+          if (!COMPRESSED.test(file)) continue;
+          const content = readFileSync(file);
+          if (content.length < 1024) continue;
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(content, {
+              params: {
+                [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: content.length,
+              },
+            }),
+          );
+          writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   // A build with unusable settings fails here rather than as a blank page.
@@ -10,9 +67,12 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       VitePWA({
-        registerType: 'autoUpdate',
-        injectRegister: 'script-defer',
-        includeAssets: ['assets/icons/logo.png', 'assets/icons/apple-touch-icon.png'],
+        // A new version waits until the user chooses "Reload" (never in the
+        // middle of a payment); the app registers the worker itself.
+        registerType: 'prompt',
+        injectRegister: false,
+        // The icons are precached by the file patterns already.
+        includeManifestIcons: false,
         manifest: {
           name: 'Brevant',
           short_name: 'Brevant',
@@ -36,17 +96,22 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2,wasm}'],
+          // The shell, its icons, the woff2 fonts, the SQLite worker and wasm.
+          globPatterns: ['**/*.{js,css,html,png,svg,woff2,wasm}'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: '/index.html',
           // The desk server's own endpoints never come from the cache.
           navigateFallbackDenylist: [/^\/api\//, /^\/relay\//, /^\/healthz/, /^\/spreadsheets\//],
           cleanupOutdatedCaches: true,
+          // The first visit is served by the worker at once, so that a later
+          // version can take over the page when the user chooses "Reload".
+          clientsClaim: true,
         },
       }),
+      finishBuild('dist'),
     ],
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir: 'dist', sourcemap: true },
+    build: { outDir: 'dist', sourcemap: true, manifest: true },
   };
 });

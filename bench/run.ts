@@ -5,6 +5,8 @@
 import { deskStoreBench } from './desk_store_bench';
 import { enginesBench } from './engines_bench';
 import { feeLedgerBench } from './fee_ledger_bench';
+import { firstLoadBench } from './first_load_bench';
+import { lighthouseBench } from './lighthouse_bench';
 import { printRows, type BenchModule } from './report';
 import { reportingBench } from './reporting_bench';
 import { sheetImportBench } from './sheet_import_bench';
@@ -17,6 +19,9 @@ const modules: BenchModule[] = [
   feeLedgerBench,
   sheetImportBench,
   reportingBench,
+  firstLoadBench,
+  // After the first-load module, which builds the app it audits.
+  lighthouseBench,
 ];
 
 async function main(): Promise<void> {

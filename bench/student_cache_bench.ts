@@ -2,7 +2,7 @@
  * Student cache in Chromium: saving 5,000 students in one transaction and
  * loading them back, through the real worker adapter on the origin-private
  * file system. Builds a small page with Vite, serves it on loopback and drives
- * headless Chromium (/usr/bin/chromium, or BREVANT_CHROMIUM).
+ * headless Chromium (found as the browser tests find it).
  */
 import { chromium, type Browser } from '@playwright/test';
 import { createReadStream } from 'node:fs';
@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { findChromium, machineLookup } from '../e2e/find_chromium';
 import type { BenchModule, BenchRow } from './report';
 import type { StudentCacheBenchResult } from './student_cache_page/main';
 
@@ -85,8 +86,10 @@ export async function openCachePage(): Promise<{
     });
     const served = await serveStatic(outDir);
     server = served.server;
+    const found = await findChromium(machineLookup());
     browser = await chromium.launch({
-      executablePath: process.env.BREVANT_CHROMIUM ?? '/usr/bin/chromium',
+      executablePath: found.path,
+      env: { ...process.env, ...found.env },
       headless: true,
       args: [
         '--disable-gpu',

@@ -266,9 +266,11 @@ test('credentials saved after another tab signed out are still read at the next 
   const first = await context.newPage();
   await signIn(first);
 
-  // The second tab reads the remembered credentials, but cannot reach the server to check them.
+  // The second tab reads the remembered credentials, but the server fails to check them.
   const second = await context.newPage();
-  await second.route('**/api/verify', (route) => route.abort());
+  await second.route('**/api/verify', (route) =>
+    route.fulfill({ status: 503, json: { error: { code: 'unavailable', message: 'busy' } } }),
+  );
   await second.goto('/');
   await expect(second).toHaveURL(/\/login$/, { timeout: 10_000 });
   await second.unroute('**/api/verify');
@@ -447,9 +449,19 @@ test('a fee structure saved on one device reaches another', async ({ browser }) 
   await expect(dialog.getByRole('heading', { name: 'Exam Fee Structure' })).toBeVisible();
   const nursery = dialog.getByLabel('Fee for Nursery');
   const original = await nursery.inputValue();
+  // The built-in structure, keyed "Class 5", shows under "5".
+  const fifth = dialog.getByLabel('Fee for 5');
+  await expect(fifth).toHaveValue('400');
   await nursery.fill('355');
-  await dialog.getByLabel('Fee for 5').fill('12.5');
-  await dialog.getByRole('button', { name: 'Save' }).click();
+  const save = dialog.getByRole('button', { name: 'Save' });
+  for (const wrong of ['12.5', 'abc', '-100', '']) {
+    await fifth.fill(wrong);
+    await expect(dialog.getByText('Enter a whole amount')).toBeVisible();
+    await expect(save).toBeDisabled();
+  }
+  await fifth.fill('450');
+  await expect(dialog.getByText('Enter a whole amount')).toHaveCount(0);
+  await save.click();
   await expect(first.getByText('Fee structure updated!')).toBeVisible();
 
   try {
@@ -457,7 +469,7 @@ test('a fee structure saved on one device reaches another', async ({ browser }) 
       await second.getByText('Exam Fee Structure').click();
       const other = second.getByRole('dialog');
       await expect(other.getByLabel('Fee for Nursery')).toHaveValue('355', { timeout: 500 });
-      await expect(other.getByLabel('Fee for 5')).toHaveValue('0');
+      await expect(other.getByLabel('Fee for 5')).toHaveValue('450');
       await other.getByRole('button', { name: 'Cancel' }).click();
       await expect(other).toHaveCount(0);
     }).toPass({ timeout: 10_000 });

@@ -316,8 +316,11 @@ test('payments from two named devices, one voided: the day close agrees with the
   await voidAnnual(gate, mistaken, 'Entered twice');
 
   // A new run of the first phone, so that nothing it holds in memory is older than the void.
+  // The reload keeps its place (the profile); the dashboard is one tab away.
   await page.reload();
-  await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
+  await expect(page).toHaveURL(/\/students\/[^/]+$/, { timeout: 15_000 });
+  await tab(page, 'Dashboard').click();
+  await expect(page).toHaveURL(/\/dashboard$/);
   const after = await figuresOnceThey(
     page,
     (shown) =>

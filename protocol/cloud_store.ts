@@ -94,6 +94,21 @@ export class CloudStoreError extends Error {
   }
 }
 
+/**
+ * The store could not be reached at all (no network, or nothing answering);
+ * an answer of the store itself, even an error, is never this.
+ */
+export class UnreachableError extends CloudStoreError {
+  constructor(message: string) {
+    super(message, 'unavailable');
+    this.name = 'UnreachableError';
+  }
+}
+
+/** What operations say while the app works from the device alone. */
+export const OFFLINE_MESSAGE =
+  'Offline: changes cannot be saved until the desk server can be reached.';
+
 /** The user name and password match no school account. */
 export class InvalidCredentialsError extends Error {
   constructor() {

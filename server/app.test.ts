@@ -3,6 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -65,6 +66,10 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Brevant</title>');
   writeFileSync(join(dist, 'assets', 'app-1a2b3c.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'app-1a2b3c.js.br'), brotliCompressSync('console.log(1)'));
+  writeFileSync(join(dist, 'assets', 'app-1a2b3c.js.gz'), gzipSync('console.log(1)'));
+  mkdirSync(join(dist, 'assets', 'icons'));
+  writeFileSync(join(dist, 'assets', 'icons', 'logo.png'), 'png');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
 });
 
@@ -781,6 +786,7 @@ describe('the app', () => {
     ['/students/A1', 'text/html', 'no-cache'],
     ['/assets/app-1a2b3c.js', 'javascript', 'immutable'],
     ['/manifest.webmanifest', '', 'no-cache'],
+    ['/assets/icons/logo.png', 'image/png', 'no-cache'],
   ])('serves %s', async (url, type, cache) => {
     const answer = await server.app.inject(url);
     expect(answer.statusCode).toBe(200);
@@ -788,6 +794,24 @@ describe('the app', () => {
     expect(answer.headers['cache-control']).toContain(cache);
     expect(answer.headers['cross-origin-embedder-policy']).toBeUndefined();
   });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ])(
+    'sends the copy compressed at build time to a client accepting %s',
+    async (accept, encoding, unpack) => {
+      const answer = await server.app.inject({
+        url: '/assets/app-1a2b3c.js',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['content-type']).toContain('javascript');
+      expect(answer.headers['cache-control']).toContain('immutable');
+      expect(answer.headers.vary).toContain('Accept-Encoding');
+      expect(unpack(answer.rawPayload).toString()).toBe('console.log(1)');
+    },
+  );
 
   it.each(['/assets/missing-123.js', '/api/nothing', '/favicon.ico'])(
     'answers 404 for %s',

@@ -586,10 +586,14 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       index: false,
       wildcard: true,
       cacheControl: false,
+      // The build writes a brotli and a gzip copy beside each text file.
+      preCompressed: true,
       setHeaders(res, filePath) {
-        if (/[\\/]assets[\\/]/.test(filePath))
+        // Only the build's own files directly in assets/ carry a content hash.
+        if (/[\\/]assets[\\/][^\\/]+$/.test(filePath))
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         else res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
     const sendIndex = (reply: FastifyReply) =>

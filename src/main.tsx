@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -8,18 +8,28 @@ import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
 import '@fontsource/outfit/800.css';
-import { AppRouter, INITIAL_LOCATION } from './core/app_router';
+import { AppRouter } from './core/app_router';
 import { AppTheme } from './core/app_theme';
 import { readBuildConfig, validateBuildConfig } from './core/build_config';
 import { HoldersProvider, useHolders } from './core/holders_context';
+import { INITIAL_LOCATION, planLaunch } from './core/launch_location';
 import { connectPlatform } from './core/start_up';
 import { createPlatform } from './platform/create_platform';
 import { AppHolders } from './providers/app_holders';
+import { dismissBootSplash } from './screens/splash_screen';
+import { UpdatePrompt } from './widgets/update_prompt';
 
 /** `_AppWithRouter`: holds the router, built once for the run with the sign-in state as its refresh signal. */
 function AppWithRouter() {
   const { auth } = useHolders();
   const [router] = useState(() => AppRouter.createRouter(auth));
+  useEffect(() => {
+    const leaveSplash = (pathname: string) => {
+      if (pathname !== INITIAL_LOCATION) dismissBootSplash();
+    };
+    leaveSplash(router.state.location.pathname);
+    return router.subscribe((state) => leaveSplash(state.location.pathname));
+  }, [router]);
   return <RouterProvider router={router} />;
 }
 
@@ -30,6 +40,7 @@ export function BrevantApp({ holders }: { holders: AppHolders }) {
       <ThemeProvider theme={AppTheme.lightTheme}>
         <CssBaseline />
         <AppWithRouter />
+        <UpdatePrompt />
       </ThemeProvider>
     </HoldersProvider>
   );
@@ -40,10 +51,16 @@ async function main(): Promise<void> {
   const platform = await connectPlatform(config, createPlatform);
   const holders = new AppHolders(platform, config);
   document.title = 'Brevant';
-  // Every start shows the splash, which signs in from the remembered credentials.
-  if (window.location.pathname !== INITIAL_LOCATION) {
-    window.history.replaceState(window.history.state, '', INITIAL_LOCATION);
+  // Every start shows the splash, which signs in from the remembered
+  // credentials and then opens the shell location the address asked for.
+  const { pathname, search, hash } = window.location;
+  const launch = planLaunch(pathname + search + hash);
+  if (launch.requested !== null) holders.auth.requestLocation(launch.requested);
+  if (launch.start !== null && pathname !== launch.start) {
+    window.history.replaceState(window.history.state, '', launch.start);
   }
+  // Signed in offline, the credentials are checked again once the network is back.
+  window.addEventListener('online', () => void holders.auth.reconnect());
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) holders.auth.dispose();
   });

@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import {
   Navigate,
   Outlet,
@@ -8,24 +9,11 @@ import {
   type RouteObject,
 } from 'react-router';
 import type { AuthProvider } from '../providers/auth_provider';
-import { LoginScreen } from '../screens/auth/login_screen';
-import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
-import { DayCloseScreen } from '../screens/day_close/day_close_screen';
-import { PayExamFeeScreen } from '../screens/fee/pay_exam_fee_screen';
-import { PayFeeScreen } from '../screens/fee/pay_fee_screen';
-import { MainShell } from '../screens/main_shell';
-import { PromoteStudentsScreen } from '../screens/promote/promote_students_screen';
-import { MonthlyReportScreen } from '../screens/report/monthly_report_screen';
-import { AboutScreen } from '../screens/settings/about_screen';
-import { SettingsScreen } from '../screens/settings/settings_screen';
 import { SplashScreen } from '../screens/splash_screen';
-import { StudentListScreen } from '../screens/students/student_list_screen';
-import { StudentProfileScreen } from '../screens/students/student_profile_screen';
-import { UnpaidExamFeeScreen } from '../screens/unpaid/unpaid_exam_fee_screen';
-import { UnpaidTuitionScreen } from '../screens/unpaid/unpaid_tuition_screen';
+import { SHELL_LOCATIONS, type ShellLocation } from './launch_location';
 import { useNotifier } from './use_notifier';
 
-export const INITIAL_LOCATION = '/splash';
+export { INITIAL_LOCATION } from './launch_location';
 
 /**
  * Applies the sign-in redirect rules to the current location, on every
@@ -48,47 +36,96 @@ function matchedEntry(pathname: string): string | null {
   return null;
 }
 
-function StudentProfileRoute() {
-  const { id = '' } = useParams();
-  return <StudentProfileScreen key={id} id={id} />;
-}
+type LazyRoute = () => Promise<{ Component: ComponentType }>;
 
-function PayFeeRoute() {
-  const { studentId = '' } = useParams();
-  return <PayFeeScreen key={studentId} studentId={studentId} />;
-}
+/** The login screen loads while the splash waits (see `SplashScreen`). */
+const loginScreen: LazyRoute = async () => ({
+  Component: (await import('../screens/auth/login_screen')).LoginScreen,
+});
 
-function PayExamFeeRoute() {
-  const { studentId = '' } = useParams();
-  return <PayExamFeeScreen key={studentId} studentId={studentId} />;
-}
+/**
+ * Each shell screen is its own chunk, loaded when its location is first
+ * opened, so the splash and login screens start without them.
+ */
+const shellScreens: Record<ShellLocation, LazyRoute> = {
+  '/dashboard': async () => ({
+    Component: (await import('../screens/dashboard/dashboard_screen')).DashboardScreen,
+  }),
+  '/students': async () => ({
+    Component: (await import('../screens/students/student_list_screen')).StudentListScreen,
+  }),
+  '/students/:id': async () => {
+    const { StudentProfileScreen } = await import('../screens/students/student_profile_screen');
+    return {
+      Component: function StudentProfileRoute() {
+        const { id = '' } = useParams();
+        return <StudentProfileScreen key={id} id={id} />;
+      },
+    };
+  },
+  '/pay-fee/:studentId': async () => {
+    const { PayFeeScreen } = await import('../screens/fee/pay_fee_screen');
+    return {
+      Component: function PayFeeRoute() {
+        const { studentId = '' } = useParams();
+        return <PayFeeScreen key={studentId} studentId={studentId} />;
+      },
+    };
+  },
+  '/pay-exam-fee/:studentId': async () => {
+    const { PayExamFeeScreen } = await import('../screens/fee/pay_exam_fee_screen');
+    return {
+      Component: function PayExamFeeRoute() {
+        const { studentId = '' } = useParams();
+        return <PayExamFeeScreen key={studentId} studentId={studentId} />;
+      },
+    };
+  },
+  '/unpaid': async () => ({
+    Component: (await import('../screens/unpaid/unpaid_tuition_screen')).UnpaidTuitionScreen,
+  }),
+  '/unpaid-exam': async () => ({
+    Component: (await import('../screens/unpaid/unpaid_exam_fee_screen')).UnpaidExamFeeScreen,
+  }),
+  '/promote': async () => ({
+    Component: (await import('../screens/promote/promote_students_screen')).PromoteStudentsScreen,
+  }),
+  '/day-close': async () => ({
+    Component: (await import('../screens/day_close/day_close_screen')).DayCloseScreen,
+  }),
+  '/report': async () => ({
+    Component: (await import('../screens/report/monthly_report_screen')).MonthlyReportScreen,
+  }),
+  '/settings': async () => ({
+    Component: (await import('../screens/settings/settings_screen')).SettingsScreen,
+  }),
+  '/about': async () => ({
+    Component: (await import('../screens/settings/about_screen')).AboutScreen,
+  }),
+};
 
-/** The route table: two full-screen locations and twelve inside the main shell. */
+/**
+ * The route table: two full-screen locations and twelve inside the main
+ * shell; an address matching none of them shows "Page not found".
+ */
 export function appRoutes(auth: AuthProvider): RouteObject[] {
   return [
     {
       element: <RedirectGate auth={auth} />,
       children: [
         { path: '/splash', element: <SplashScreen /> },
-        { path: '/login', element: <LoginScreen /> },
+        { path: '/login', lazy: loginScreen },
         {
-          element: <MainShell />,
-          children: [
-            { path: '/dashboard', element: <DashboardScreen /> },
-            { path: '/students', element: <StudentListScreen /> },
-            { path: '/students/:id', element: <StudentProfileRoute /> },
-            { path: '/pay-fee/:studentId', element: <PayFeeRoute /> },
-            { path: '/pay-exam-fee/:studentId', element: <PayExamFeeRoute /> },
-            { path: '/unpaid', element: <UnpaidTuitionScreen /> },
-            { path: '/unpaid-exam', element: <UnpaidExamFeeScreen /> },
-            { path: '/promote', element: <PromoteStudentsScreen /> },
-            { path: '/day-close', element: <DayCloseScreen /> },
-            { path: '/report', element: <MonthlyReportScreen /> },
-            { path: '/settings', element: <SettingsScreen /> },
-            { path: '/about', element: <AboutScreen /> },
-          ],
+          lazy: async () => ({ Component: (await import('../screens/main_shell')).MainShell }),
+          children: SHELL_LOCATIONS.map((path) => ({ path, lazy: shellScreens[path] })),
         },
       ],
+    },
+    {
+      path: '*',
+      lazy: async () => ({
+        Component: (await import('../screens/not_found_screen')).NotFoundScreen,
+      }),
     },
   ];
 }

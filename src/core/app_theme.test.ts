@@ -37,5 +37,7 @@ describe('chip look', () => {
     expect(style['border-radius']).toBe('20px');
     expect(style['font-size']).toBe('13px');
     expect(style['font-weight']).toBe('500');
+    // A tapped chip is a 48 px target, also for one digit.
+    expect([style.height, style['min-width']]).toEqual(['48px', '48px']);
   });
 });

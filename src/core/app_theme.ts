@@ -25,6 +25,9 @@ export const brandGradient = `linear-gradient(135deg, ${AppColors.primary} 0%, $
 /** Height of the bottom tab bar; floating messages stay above it. */
 export const BOTTOM_BAR_HEIGHT = 64;
 
+/** Phones under 360 px wide, where six tab labels must still fit on one line. */
+const NARROW_SCREEN = '@media (max-width: 359.95px)';
+
 const fontFamily = '"Outfit", "Roboto", "Helvetica", "Arial", sans-serif';
 
 function buildLightTheme(): Theme {
@@ -134,6 +137,8 @@ function buildLightTheme(): Theme {
       MuiChip: {
         styleOverrides: {
           root: { borderRadius: 20, border: 'none', fontSize: 13, fontWeight: 500 },
+          // A chip that is tapped is a full 48 px target, also for one digit.
+          clickable: { height: 48, minWidth: 48 },
         },
         // Unselected (default-coloured) filled chips take the pale chip
         // background and selected (primary) ones the primary colour. These are
@@ -166,6 +171,18 @@ function buildLightTheme(): Theme {
           root: { boxShadow: '0 4px 8px rgba(0,0,0,0.2)' },
         },
       },
+      // Icon buttons are 48 px targets: the padding grows, not the icon.
+      MuiIconButton: {
+        styleOverrides: { root: { padding: 12 }, sizeSmall: { padding: 12 } },
+      },
+      // An adornment holds a whole 48 px icon button, and grows with the text size.
+      MuiInputAdornment: {
+        styleOverrides: { root: { height: 'auto', maxHeight: 'none' } },
+      },
+      // Initials badges are sized in rem, so they grow with the reader's text size.
+      MuiAvatar: {
+        styleOverrides: { root: { width: '2.5rem', height: '2.5rem', fontSize: '1rem' } },
+      },
       MuiDivider: {
         styleOverrides: { root: { borderColor: c.lines, margin: '12px 0' } },
       },
@@ -195,10 +212,17 @@ function buildLightTheme(): Theme {
           root: {
             minWidth: 0,
             padding: '6px 2px',
+            [NARROW_SCREEN]: { padding: '6px 0' },
             color: c.textMuted,
             '&.Mui-selected': { color: c.primary },
           },
-          label: { fontSize: 11, '&.Mui-selected': { fontSize: 11, fontWeight: 600 } },
+          // One line even on a 320 px screen ("Exam Due" is the longest).
+          label: {
+            fontSize: 11,
+            whiteSpace: 'nowrap',
+            '&.Mui-selected': { fontSize: 11, fontWeight: 600 },
+            [NARROW_SCREEN]: { fontSize: 10, '&.Mui-selected': { fontSize: 10 } },
+          },
         },
       },
     },

@@ -9,6 +9,7 @@ import { createBrowserSecureStore } from './browser_secure_store';
 import { systemClock } from './clock';
 import { createWorkerDatabaseOpener } from './sqlite_worker_database';
 import type { Platform } from './platform';
+import { createServiceWorkerUpdates } from './service_worker_updates';
 
 /**
  * The composition root of the platform adapters: the only place that names
@@ -32,5 +33,6 @@ export async function createPlatform(config: BuildConfig): Promise<Platform> {
     fonts: createBrowserFonts(),
     links: createBrowserLinkOpener(),
     clock: systemClock,
+    updates: createServiceWorkerUpdates(),
   };
 }

@@ -5,6 +5,8 @@
  */
 import {
   CloudStoreError,
+  OFFLINE_MESSAGE,
+  UnreachableError,
   InvalidCredentialsError,
   checkBatchSize,
   TooManyAttemptsError,
@@ -108,6 +110,7 @@ class DeskStore implements DeskCloudStore {
   private readonly Socket: SocketConstructor | undefined;
   private readonly timeoutMs: number;
   private token: string | null = null;
+  private offline = false;
   private readonly listeners = new Map<string, Listener>();
   private nextListenerId = 1;
   private socket: SocketLike | null = null;
@@ -133,8 +136,7 @@ class DeskStore implements DeskCloudStore {
     body: unknown,
     withToken: boolean | 'if-any' = true,
   ): Promise<T> {
-    if (withToken === true && !this.token)
-      throw new CloudStoreError('Not signed in', 'unauthenticated');
+    if (withToken === true && !this.token) throw this.notSignedIn();
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     let response: Response;
@@ -154,10 +156,7 @@ class DeskStore implements DeskCloudStore {
         throw new CloudStoreError('The desk server did not answer in time', 'unavailable');
       }
       const reason = error instanceof Error && error.message ? ` (${error.message})` : '';
-      throw new CloudStoreError(
-        `Could not reach the desk server at ${this.base}${reason}`,
-        'unavailable',
-      );
+      throw new UnreachableError(`Could not reach the desk server at ${this.base}${reason}`);
     } finally {
       clearTimeout(timer);
     }
@@ -287,7 +286,7 @@ class DeskStore implements DeskCloudStore {
       return () => {};
     }
     if (!this.token) {
-      queueMicrotask(() => onError?.(new CloudStoreError('Not signed in', 'unauthenticated')));
+      queueMicrotask(() => onError?.(this.notSignedIn()));
       return () => {};
     }
     this.listeners.set(listener.id, listener);
@@ -408,9 +407,20 @@ class DeskStore implements DeskCloudStore {
   }
 
   /** A new session: listeners get the current state again over a fresh socket. */
+  /**
+   * Without a session: offline after the server could not be reached for a
+   * check of the credentials, else simply not signed in.
+   */
+  private notSignedIn(): CloudStoreError {
+    return this.offline
+      ? new UnreachableError(OFFLINE_MESSAGE)
+      : new CloudStoreError('Not signed in', 'unauthenticated');
+  }
+
   private startSession(token: string | null): void {
     this.closeSocket();
     this.token = token;
+    this.offline = false;
     this.backoffMs = 250;
     if (token) this.ensureSocket();
   }
@@ -438,6 +448,10 @@ class DeskStore implements DeskCloudStore {
     } catch (error) {
       if (error instanceof TooManyAttemptsError)
         throw new CloudStoreError(error.message, 'resource-exhausted');
+      if (error instanceof UnreachableError) {
+        this.startSession(null);
+        this.offline = true;
+      }
       throw error;
     }
     this.startSession(answer.ok && answer.token ? answer.token : null);

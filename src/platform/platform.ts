@@ -1,3 +1,4 @@
+import type { AppUpdates } from './app_updates';
 import type { CloudStore } from '../../protocol/cloud_store';
 import type { Clock } from './clock';
 import type { DocumentsDirectory, ShareFacility } from './documents';
@@ -24,4 +25,5 @@ export interface Platform {
   fonts: FontFiles;
   links: LinkOpener;
   clock: Clock;
+  updates: AppUpdates;
 }

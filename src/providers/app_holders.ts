@@ -2,6 +2,7 @@ import type { BuildConfig } from '../core/build_config';
 import type { Platform } from '../platform/platform';
 import { GoogleSheetsService } from '../services/google_sheets_service';
 import { AuthService } from '../services/auth_service';
+import { AppUpdateProvider } from './app_update_provider';
 import { PdfGenerator } from '../services/pdf_generator';
 import { FeeRepository } from '../repositories/fee_repository';
 import { FeeReminderService } from '../services/fee_reminder';
@@ -145,6 +146,11 @@ export class AppHolders {
       'fileShare',
       () => new FileShareService(this.platform.documents, this.platform.share),
     );
+  }
+
+  /** New versions of the app, offered to the user. */
+  get updates(): AppUpdateProvider {
+    return this.lazy('updates', () => new AppUpdateProvider(this.platform.updates));
   }
 
   /** Returns the instance under `key`, making it with `make` on first use. */

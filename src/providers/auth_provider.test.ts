@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
-import { CloudStoreError, TooManyAttemptsError, type CloudStore } from '../../protocol/cloud_store';
+import {
+  CloudStoreError,
+  TooManyAttemptsError,
+  UnreachableError,
+  type CloudStore,
+} from '../../protocol/cloud_store';
 import { AuthService } from '../services/auth_service';
 import { MemorySecureStore, failing, watchSnapshots } from '../testing/test_support';
 import { AuthProvider } from './auth_provider';
@@ -198,7 +203,7 @@ describe('AuthProvider.tryAutoLogin', () => {
     await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
   });
 
-  it('keeps the credentials when the store is unreachable', async () => {
+  it('keeps the credentials when the store answers with an error', async () => {
     await makeProvider().provider.login('plain', 'pw');
     const client = failing(
       desk.client(),
@@ -208,6 +213,56 @@ describe('AuthProvider.tryAutoLogin', () => {
     const { provider } = makeProvider(client);
     await expect(provider.tryAutoLogin()).resolves.toBe(false);
     expect(store.entries.size).toBe(3);
+  });
+});
+
+describe('AuthProvider offline', () => {
+  /** A client whose store cannot be reached while `down.value` is set. */
+  function unreachableWhile(down: { value: boolean }): CloudStore {
+    const client = desk.client();
+    return new Proxy(client, {
+      get(target, prop, receiver) {
+        const value = Reflect.get(target, prop, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) =>
+          down.value && prop !== 'onSnapshot' && prop !== 'signOut'
+            ? Promise.reject(new UnreachableError('no route to host'))
+            : value.apply(target, args);
+      },
+    });
+  }
+
+  it('signs in from the remembered credentials, then online again once reachable', async () => {
+    await makeProvider().provider.login('plain', 'pw');
+    const down = { value: true };
+    const { provider } = makeProvider(unreachableWhile(down));
+    await expect(provider.tryAutoLogin()).resolves.toBe(true);
+    expect(provider).toMatchObject({
+      isLoggedIn: true,
+      isOffline: true,
+      isLoading: false,
+      schoolId: 'plain',
+      schoolName: 'School',
+    });
+    await expect(provider.reconnect()).resolves.toBe(false);
+    expect(provider.isOffline).toBe(true);
+
+    down.value = false;
+    await expect(provider.reconnect()).resolves.toBe(true);
+    expect(provider).toMatchObject({ isLoggedIn: true, isOffline: false });
+    await vi.waitFor(() => expect(provider.schoolName).toBe('Plain School'));
+  });
+
+  it('signs out when the credentials no longer match once reachable', async () => {
+    await makeProvider().provider.login('plain', 'pw');
+    const down = { value: true };
+    const { provider } = makeProvider(unreachableWhile(down));
+    await provider.tryAutoLogin();
+    await desk.addSchool({ id: 'plain', username: 'plain', password: 'changed' });
+    down.value = false;
+    await expect(provider.reconnect()).resolves.toBe(false);
+    expect(provider).toMatchObject({ isLoggedIn: false, isOffline: false, schoolId: '' });
+    expect(store.entries.size).toBe(0);
   });
 });
 
@@ -283,5 +338,23 @@ describe('AuthProvider.redirect', () => {
     [false, false, '/dashboard', '/login'],
   ])('loading=%s signedIn=%s on %s goes to %s', (isLoading, isLoggedIn, location, target) => {
     expect(state(isLoading, isLoggedIn).redirect(location)).toBe(target);
+  });
+
+  it('leads a sign-in to the location asked for at launch until the shell is entered', () => {
+    const provider = state(false, true);
+    provider.requestLocation('/students/A1');
+    expect([provider.redirect('/splash'), provider.redirect('/login')]).toEqual([
+      '/students/A1',
+      '/students/A1',
+    ]);
+    expect(provider.redirect('/students/A1')).toBeNull();
+    provider.clearRequestedLocation();
+    expect(provider.redirect('/login')).toBe('/dashboard');
+  });
+
+  it('keeps a signed-out user on the login screen whatever was asked for', () => {
+    const provider = state(false, false);
+    provider.requestLocation('/report');
+    expect([provider.redirect('/login'), provider.redirect('/report')]).toEqual([null, '/login']);
   });
 });

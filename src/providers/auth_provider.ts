@@ -27,6 +27,16 @@ export class AuthProvider extends ChangeNotifier {
   schoolId = '';
   schoolName = '';
   errorMessage = '';
+  /**
+   * Signed in from the remembered credentials while the store could not be
+   * reached: the app shows what the device has cached and saves nothing.
+   */
+  isOffline = false;
+  /**
+   * The shell location asked for at launch (a reload or a link), opened
+   * instead of the dashboard once signed in; null when none is pending.
+   */
+  requestedLocation: string | null = null;
   private profileListener: Unsubscribe | null = null;
 
   constructor(
@@ -64,14 +74,23 @@ export class AuthProvider extends ChangeNotifier {
     this.isLoading = true;
     this.notifyListeners();
     try {
-      const schoolId = await this.authService.autoLogin();
-      if (schoolId === null) {
+      const signedIn = await this.authService.autoLogin();
+      if (signedIn === null) {
         this.isLoading = false;
         this.notifyListeners();
         return false;
       }
+      const { schoolId } = signedIn;
       this.schoolId = schoolId;
       this.isLoggedIn = true;
+      if (signedIn.offline) {
+        // Nothing of the school can be read now; `reconnect` completes this.
+        this.isOffline = true;
+        this.schoolName = DEFAULT_SCHOOL_NAME;
+        this.isLoading = false;
+        this.notifyListeners();
+        return true;
+      }
       const profile = await this.authService.getSchoolProfile(schoolId);
       this.schoolName = profileSchoolName(profile);
       this.isLoading = false;
@@ -83,6 +102,28 @@ export class AuthProvider extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
+  }
+
+  /**
+   * After an offline sign-in, checks the remembered credentials again once
+   * the store may be reachable: true when now signed in online. Credentials
+   * that no longer match sign out.
+   */
+  async reconnect(): Promise<boolean> {
+    if (!this.isOffline || !this.isLoggedIn) return false;
+    const signedIn = await this.authService.autoLogin();
+    if (!this.isOffline || !this.isLoggedIn) return false;
+    if (signedIn === null || signedIn.schoolId !== this.schoolId) {
+      await this.logout();
+      return false;
+    }
+    if (signedIn.offline) return false;
+    const profile = await this.authService.getSchoolProfile(signedIn.schoolId);
+    this.schoolName = profileSchoolName(profile);
+    this.isOffline = false;
+    this._listenToProfile(signedIn.schoolId);
+    this.notifyListeners();
+    return true;
   }
 
   /** Stops following the account, forgets the credentials and the session. */
@@ -99,6 +140,7 @@ export class AuthProvider extends ChangeNotifier {
       // The session ends on the server side anyway.
     });
     this.isLoggedIn = false;
+    this.isOffline = false;
     this.schoolId = '';
     this.schoolName = '';
     this.errorMessage = '';
@@ -133,15 +175,30 @@ export class AuthProvider extends ChangeNotifier {
     );
   }
 
+  /** Where a sign-in leads: the location asked for at launch, else the dashboard. */
+  get homeLocation(): string {
+    return this.requestedLocation ?? '/dashboard';
+  }
+
+  /** Notes the shell location that a launch asked for (no notification). */
+  requestLocation(location: string): void {
+    this.requestedLocation = location;
+  }
+
+  /** The shell has been entered: later sign-ins lead to the dashboard again. */
+  clearRequestedLocation(): void {
+    this.requestedLocation = null;
+  }
+
   /**
    * Where the router must go from `location`, or null to stay: nothing moves
-   * while a sign-in runs; signed in, "/splash" and "/login" lead to the
-   * dashboard; signed out, everything else leads to "/login".
+   * while a sign-in runs; signed in, "/splash" and "/login" lead to
+   * `homeLocation`; signed out, everything else leads to "/login".
    */
   redirect(location: string): string | null {
     if (this.isLoading) return null;
     const entry = location === '/splash' || location === '/login';
-    if (this.isLoggedIn) return entry ? '/dashboard' : null;
+    if (this.isLoggedIn) return entry ? this.homeLocation : null;
     return entry ? null : '/login';
   }
 

@@ -20,17 +20,22 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
+import Chip from '@mui/material/Chip';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AssignmentLateIcon from '@mui/icons-material/AssignmentLate';
 import BarChartIcon from '@mui/icons-material/BarChart';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import PeopleIcon from '@mui/icons-material/People';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppColors, BOTTOM_BAR_HEIGHT } from '../core/app_theme';
 import { useHolders } from '../core/holders_context';
+import { useNotifier } from '../core/use_notifier';
+import { OFFLINE_MESSAGE } from '../../protocol/cloud_store';
 
 export const SHELL_TABS = [
   { label: 'Dashboard', path: '/dashboard', icon: <DashboardIcon /> },
@@ -60,9 +65,31 @@ export function useShellNavigation(): ShellNavigation {
   return useContext(ShellContext);
 }
 
+/** Marks the shell while it works from the device alone; says why nothing can be saved. */
+function OfflineMark() {
+  return (
+    <Tooltip title={OFFLINE_MESSAGE} enterTouchDelay={0}>
+      <Chip
+        icon={<CloudOffIcon />}
+        label="Offline"
+        size="small"
+        aria-description={OFFLINE_MESSAGE}
+        sx={{
+          ml: 1,
+          bgcolor: 'rgba(255,255,255,0.18)',
+          color: '#FFFFFF',
+          fontWeight: 600,
+          '& .MuiChip-icon': { color: '#FFFFFF' },
+        }}
+      />
+    </Tooltip>
+  );
+}
+
 /** The top bar of a shell page; pages opened on top get a back arrow. */
 export function ShellTopBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
   const { canGoBack, goBack } = useShellNavigation();
+  const auth = useNotifier(useHolders().auth);
   return (
     <AppBar position="sticky">
       <Toolbar>
@@ -80,6 +107,7 @@ export function ShellTopBar({ title, actions }: { title: ReactNode; actions?: Re
         <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
           {title}
         </Typography>
+        {auth.isOffline && <OfflineMark />}
         {actions}
       </Toolbar>
     </AppBar>
@@ -125,6 +153,8 @@ export function MainShell() {
   const [exitOpen, setExitOpen] = useState(false);
 
   useEffect(() => {
+    // The location a launch asked for has been reached (or left for another).
+    holders.auth.clearRequestedLocation();
     const schoolId = holders.auth.schoolId;
     if (schoolId !== '') holders.settings.init(schoolId);
   }, [holders]);

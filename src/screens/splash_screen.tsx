@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
@@ -30,28 +30,60 @@ const scaleIn = keyframes(
 );
 const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
 
+/**
+ * Milliseconds since the page drew the splash itself at a start at "/",
+ * before the scripts arrived (see index.html), or 0. Read once per run: a
+ * later splash waits afresh.
+ */
+function takeSplashShownMs(): number {
+  const marks = document.documentElement.dataset;
+  const shownAt = Number(marks.splashAt);
+  delete marks.splashAt;
+  return Number.isFinite(shownAt) ? Math.max(0, performance.now() - shownAt) : 0;
+}
+
+/** Removes the splash that the page drew before the scripts, once the app shows anything else. */
+export function dismissBootSplash(): void {
+  document.getElementById(BOOT_SPLASH_ID)?.remove();
+}
+
+const BOOT_SPLASH_ID = 'boot-splash';
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The first screen of every start: the brand, then automatic sign-in decides. */
 export function SplashScreen() {
   const { auth } = useHolders();
   const navigate = useNavigate();
+  // The first splash of a run is the one the page drew before the scripts:
+  // it stays (with its entrance animation) and its wait carries on.
+  const [boot] = useState(() => document.getElementById(BOOT_SPLASH_ID));
+  const [shownForMs] = useState(() => Math.min(takeSplashShownMs(), SPLASH_WAIT_MS));
+
+  useEffect(() => {
+    if (!boot) return;
+    boot.classList.add('boot-fonts');
+    return () => boot.remove();
+  }, [boot]);
 
   useEffect(() => {
     let closed = false;
+    // Fetched during the wait, so that the login screen shows without delay.
+    void import('./auth/login_screen').catch(() => {});
     const _initApp = async () => {
-      await sleep(SPLASH_WAIT_MS);
+      await sleep(SPLASH_WAIT_MS - shownForMs);
       if (closed) return;
       const signedIn = await auth.tryAutoLogin();
       if (closed) return;
-      navigate(signedIn ? '/dashboard' : '/login', { replace: true });
+      navigate(signedIn ? auth.homeLocation : '/login', { replace: true });
     };
     void _initApp();
     return () => {
       closed = true;
     };
-  }, [auth, navigate]);
+  }, [auth, navigate, shownForMs]);
 
+  if (boot) return null;
   return (
     <Box
       data-testid="splash"
@@ -67,7 +99,11 @@ export function SplashScreen() {
         pointerEvents: 'none',
       }}
     >
-      <Box sx={{ animation: `${fadeIn} ${ENTRANCE_MS}ms cubic-bezier(0.42, 0, 1, 1) both` }}>
+      <Box
+        sx={{
+          animation: `${fadeIn} ${ENTRANCE_MS}ms cubic-bezier(0.42, 0, 1, 1) both`,
+        }}
+      >
         <Box
           sx={{
             animation: `${scaleIn} ${ENTRANCE_MS}ms linear both`,
@@ -100,7 +136,8 @@ export function SplashScreen() {
         sx={{
           position: 'absolute',
           bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
-          color: 'rgba(255,255,255,0.55)',
+          // Faint, yet readable on the gradient (at least 4.5:1).
+          color: 'rgba(255,255,255,0.75)',
           fontSize: 12,
         }}
       >

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
-import { CloudStoreError, TooManyAttemptsError, type CloudStore } from '../../protocol/cloud_store';
+import {
+  CloudStoreError,
+  TooManyAttemptsError,
+  UnreachableError,
+  type CloudStore,
+} from '../../protocol/cloud_store';
 import { AuthService } from './auth_service';
 import { MemorySecureStore, failing } from '../testing/test_support';
 
@@ -124,7 +129,7 @@ describe('AuthService.autoLogin', () => {
     const client = desk.client();
     const service = new AuthService(client, store);
     await service.saveCredentials('greenfield', ' GreenField', 'Secret 1');
-    await expect(service.autoLogin()).resolves.toBe('greenfield');
+    await expect(service.autoLogin()).resolves.toEqual({ schoolId: 'greenfield', offline: false });
     // The session now acts for the school.
     expect((await client.getDoc(['schools', 'greenfield'])).exists).toBe(true);
   });
@@ -155,15 +160,23 @@ describe('AuthService.autoLogin', () => {
     expect(store.entries.size).toBe(0);
   });
 
-  it('keeps the credentials on a connection failure', async () => {
+  it('keeps the credentials when the store answers with an error', async () => {
     const client = failing(
       desk.client(),
       ['verifyCredentials'],
-      new CloudStoreError('offline', 'unavailable'),
+      new CloudStoreError('The desk server answered with status 503', 'unavailable'),
     );
     const service = new AuthService(client, store);
     await service.saveCredentials('greenfield', 'greenfield', 'Secret 1');
     await expect(service.autoLogin()).resolves.toBeNull();
+    expect(store.entries.size).toBe(3);
+  });
+
+  it('signs in offline, keeping the credentials, when the store cannot be reached', async () => {
+    const client = failing(desk.client(), ['verifyCredentials'], new UnreachableError('no route'));
+    const service = new AuthService(client, store);
+    await service.saveCredentials('greenfield', 'greenfield', 'Secret 1');
+    await expect(service.autoLogin()).resolves.toEqual({ schoolId: 'greenfield', offline: true });
     expect(store.entries.size).toBe(3);
   });
 });

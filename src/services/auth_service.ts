@@ -3,6 +3,7 @@ import {
   CloudStoreError,
   InvalidCredentialsError,
   TooManyAttemptsError,
+  UnreachableError,
   doc,
   type CloudStore,
   type DocData,
@@ -24,6 +25,12 @@ export interface Credentials {
   schoolId: string | null;
   username: string | null;
   password: string | null;
+}
+
+/** A school signed in from the remembered credentials; `offline` when they could not be checked. */
+export interface AutoLogin {
+  schoolId: string;
+  offline: boolean;
 }
 
 /** Keys of the remembered credentials in the secure store. */
@@ -78,19 +85,27 @@ export class AuthService {
 
   /**
    * The remembered school id when its account still matches the remembered
-   * credentials. An account that is gone or changed clears them; a
-   * connection failure keeps them for the next start.
+   * credentials. An account that is gone or changed clears them; an error
+   * answered by the store keeps them for the next start. When the store
+   * cannot be reached at all, the remembered school is signed in offline:
+   * the device works from what it has cached until the store is back.
    */
-  async autoLogin(): Promise<string | null> {
+  async autoLogin(): Promise<AutoLogin | null> {
     try {
       const { schoolId, username, password } = await this.loadCredentials();
       if (schoolId === null || username === null || password === null) return null;
-      const valid = await this.cloud.verifyCredentials(schoolId, username, password);
+      let valid: boolean;
+      try {
+        valid = await this.cloud.verifyCredentials(schoolId, username, password);
+      } catch (error) {
+        if (error instanceof UnreachableError) return { schoolId, offline: true };
+        throw error;
+      }
       if (!valid) {
         await this.clearCredentials();
         return null;
       }
-      return schoolId;
+      return { schoolId, offline: false };
     } catch {
       return null;
     }

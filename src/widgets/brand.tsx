@@ -43,10 +43,12 @@ export function Wordmark({ size, amber = true }: { size: number; amber?: boolean
     <Box
       component="span"
       sx={{
+        // A block of its own size, so the heading around it is as high as the mark.
+        display: 'block',
         fontSize: size,
         fontWeight: 800,
         letterSpacing: 0.5,
-        lineHeight: 1.1,
+        lineHeight: 1.2,
         color: '#FFFFFF',
       }}
     >

@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useNavigate } from 'react-router';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
@@ -8,7 +16,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -27,6 +38,40 @@ const entrance = keyframes({
   from: { opacity: 0, transform: 'translateY(15%)' },
   to: { opacity: 1, transform: 'translateY(0)' },
 });
+
+/**
+ * An outlined text field with its label and message, built from the input's
+ * parts: the full text field would bring the select menus into the first
+ * screen's script.
+ */
+function LoginField({
+  label,
+  error,
+  startIcon,
+  endAdornment,
+  ...input
+}: {
+  label: string;
+  error?: string;
+  startIcon: ReactNode;
+} & Omit<OutlinedInputProps, 'error' | 'label' | 'startAdornment'>) {
+  const id = useId();
+  return (
+    <FormControl fullWidth error={Boolean(error)} sx={input.sx}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        {...input}
+        sx={undefined}
+        id={id}
+        label={label}
+        aria-describedby={error ? `${id}-message` : undefined}
+        startAdornment={<InputAdornment position="start">{startIcon}</InputAdornment>}
+        endAdornment={endAdornment}
+      />
+      {error && <FormHelperText id={`${id}-message`}>{error}</FormHelperText>}
+    </FormControl>
+  );
+}
 
 /** Sign-in with the school's user name and password. */
 export function LoginScreen() {
@@ -60,7 +105,7 @@ export function LoginScreen() {
     setErrors(found);
     if (found.username || found.password) return;
     const signedIn = await auth.login(username.trim(), password);
-    if (signedIn && mounted.current) navigate('/dashboard', { replace: true });
+    if (signedIn && mounted.current) navigate(auth.homeLocation, { replace: true });
   };
 
   const onUsernameKey = (event: KeyboardEvent) => {
@@ -70,17 +115,31 @@ export function LoginScreen() {
     }
   };
 
+  // 48 px tap targets by padding; the text keeps its size.
   const linkSx = {
     fontSize: 13,
     fontWeight: 500,
     color: AppColors.primary,
     cursor: 'pointer',
+    minHeight: 48,
+    minWidth: 48,
+    px: 0.5,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    verticalAlign: 'middle',
   } as const;
   const footerLink = (action: AppLinkAction, label: string) => (
     <Link component="button" type="button" underline="hover" sx={linkSx} onClick={link(action)}>
       {label}
     </Link>
   );
+  const linkRowSx = {
+    display: 'flex',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+  } as const;
   const dot = (
     <Typography component="span" sx={{ color: AppColors.textMuted, mx: 1 }}>
       •
@@ -96,21 +155,30 @@ export function LoginScreen() {
         overflowX: 'hidden',
       }}
     >
+      {/* The band grows with its content: on a short or landscape screen,
+          40 % of the height would cut the word mark and tagline off. */}
       <Box
+        data-testid="login-band"
         sx={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          height: '40vh',
+          minHeight: '40vh',
+          boxSizing: 'border-box',
           background: brandGradient,
           borderBottomLeftRadius: 32,
           borderBottomRightRadius: 32,
+          px: 3,
+          pt: 5,
+          pb: 7,
         }}
-      />
-      <Box sx={{ position: 'relative', px: 3, pt: 5, pb: 4, maxWidth: 480, mx: 'auto' }}>
+      >
         <Box
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, mb: 3 }}
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1.5,
+            maxWidth: 480,
+            mx: 'auto',
+          }}
         >
           <LogoDisc size={84} />
           <Typography component="h1" sx={{ m: 0 }}>
@@ -126,11 +194,14 @@ export function LoginScreen() {
               color: '#FFFFFF',
               fontSize: 12,
               fontWeight: 500,
+              textAlign: 'center',
             }}
           >
             Smart School Fee &amp; Administration System
           </Box>
         </Box>
+      </Box>
+      <Box sx={{ position: 'relative', px: 3, mt: -5, pb: 4, maxWidth: 480, mx: 'auto' }}>
         <Box sx={{ animation: `${entrance} 900ms cubic-bezier(0, 0, 0.58, 1) both` }}>
           <Card sx={{ p: 3, borderRadius: 4 }}>
             <Box component="form" noValidate onSubmit={(event) => void submit(event)}>
@@ -161,67 +232,47 @@ export function LoginScreen() {
                   </Typography>
                 </Box>
               )}
-              <TextField
+              <LoginField
                 label="Username"
                 value={username}
                 autoComplete="username"
-                autoCapitalize="none"
-                error={Boolean(errors.username)}
-                helperText={errors.username}
+                error={errors.username}
                 onChange={(event) => {
                   setUsername(event.target.value);
                   auth.clearError();
                 }}
                 onKeyDown={onUsernameKey}
-                slotProps={{
-                  htmlInput: { enterKeyHint: 'next' },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <PersonOutlineIcon sx={{ color: AppColors.primary }} />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
+                inputProps={{ enterKeyHint: 'next', autoCapitalize: 'none' }}
+                startIcon={<PersonOutlineIcon sx={{ color: AppColors.primary }} />}
                 sx={{ mb: 2 }}
               />
-              <TextField
+              <LoginField
                 label="Password"
                 value={password}
                 type={obscurePassword ? 'password' : 'text'}
                 autoComplete="current-password"
                 inputRef={passwordRef}
-                error={Boolean(errors.password)}
-                helperText={errors.password}
+                error={errors.password}
                 onChange={(event) => {
                   setPassword(event.target.value);
                   auth.clearError();
                 }}
-                slotProps={{
-                  htmlInput: { enterKeyHint: 'go' },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <LockOutlinedIcon sx={{ color: AppColors.primary }} />
-                      </InputAdornment>
-                    ),
-                    endAdornment: (
-                      <InputAdornment position="end">
-                        <IconButton
-                          aria-label={obscurePassword ? 'Show password' : 'Hide password'}
-                          onClick={() => setObscurePassword((value) => !value)}
-                          edge="end"
-                        >
-                          {obscurePassword ? (
-                            <VisibilityOffOutlinedIcon data-testid="eye-crossed" />
-                          ) : (
-                            <VisibilityOutlinedIcon data-testid="eye-open" />
-                          )}
-                        </IconButton>
-                      </InputAdornment>
-                    ),
-                  },
-                }}
+                inputProps={{ enterKeyHint: 'go' }}
+                startIcon={<LockOutlinedIcon sx={{ color: AppColors.primary }} />}
+                endAdornment={
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+                      onClick={() => setObscurePassword((value) => !value)}
+                    >
+                      {obscurePassword ? (
+                        <VisibilityOffOutlinedIcon data-testid="eye-crossed" />
+                      ) : (
+                        <VisibilityOutlinedIcon data-testid="eye-open" />
+                      )}
+                    </IconButton>
+                  </InputAdornment>
+                }
                 sx={{ mb: 3 }}
               />
               <Button
@@ -229,7 +280,16 @@ export function LoginScreen() {
                 variant="contained"
                 fullWidth
                 disabled={auth.isLoading}
-                sx={{ minHeight: 54 }}
+                aria-busy={auth.isLoading}
+                sx={{
+                  minHeight: 54,
+                  // Busy, the button keeps its colour so that the white spinner shows.
+                  '&.Mui-disabled[aria-busy="true"]': {
+                    bgcolor: AppColors.primary,
+                    color: '#FFFFFF',
+                    opacity: 0.85,
+                  },
+                }}
               >
                 {auth.isLoading ? (
                   <CircularProgress
@@ -261,20 +321,19 @@ export function LoginScreen() {
               Contact your school administrator or Brevant support for login credentials.
             </Typography>
           </Box>
-          <Box
-            sx={{ mt: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
-          >
-            <Box>
+          <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <Box sx={linkRowSx}>
               {footerLink('privacy', 'Privacy Policy')}
               {dot}
               {footerLink('terms', 'Terms & Conditions')}
             </Box>
-            <Box>
+            <Box sx={linkRowSx}>
               {footerLink('email', 'Email Support')}
               {dot}
               {footerLink('phone', 'Phone Support')}
             </Box>
-            <Typography variant="caption" sx={{ mt: 2 }}>
+            {/* Body colour: the muted caption colour is too faint on the background. */}
+            <Typography variant="caption" sx={{ mt: 2, color: AppColors.textBody }}>
               Powered by Brevant
             </Typography>
           </Box>

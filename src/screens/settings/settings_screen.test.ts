@@ -1,18 +1,47 @@
 import { describe, expect, it } from 'vitest';
-import { parseWholeAmount } from './settings_screen';
+import { defaultFeeStructures } from '../../providers/settings_provider';
+import { fieldsFor, parseWholeAmount } from './settings_screen';
 
 describe('parseWholeAmount', () => {
   it.each([
     ['4500', 4500],
     [' 4500 ', 4500],
     ['0', 0],
-    ['', 0],
-    ['12.5', 0],
-    ['4,500', 0],
-    ['abc', 0],
-    ['-0', 0],
-    ['99999999999999999999', 0],
-  ])('%j is stored as %d', (text, amount) => {
+    ['007', 7],
+    ['', null],
+    ['4500.5', null],
+    ['12.0', null],
+    ['4,500', null],
+    ['abc', null],
+    ['-100', null],
+    ['+5', null],
+    ['1e3', null],
+    ['99999999999999999999', null],
+  ])('%j reads as %s', (text, amount) => {
     expect(parseWholeAmount(text)).toBe(amount);
+  });
+});
+
+describe('fieldsFor', () => {
+  const defaults = defaultFeeStructures.feeStructure;
+
+  it('shows the default structure under the short class names', () => {
+    const fields = fieldsFor(defaults, defaults);
+    expect([fields.Nursery, fields['1'], fields['5'], fields['12']]).toEqual([
+      '3000',
+      '4000',
+      '4500',
+      '7000',
+    ]);
+  });
+
+  it('prefers the exact name, then the other spelling, then the default', () => {
+    const fields = fieldsFor({ '5': 5100, 'Class 5': 9999, 'Class 6': 5600, '7': 0 }, defaults);
+    expect([fields['5'], fields['6'], fields['7'], fields['8']]).toEqual([
+      '5100',
+      '5600',
+      '0',
+      '5000',
+    ]);
   });
 });

@@ -31,7 +31,8 @@ import { AppColors } from '../../core/app_theme';
 import { classChoices } from '../../core/class_choices';
 import { useHolders } from '../../core/holders_context';
 import { useNotifier } from '../../core/use_notifier';
-import type { FeeStructure } from '../../providers/settings_provider';
+import { defaultFeeStructures, type FeeStructure } from '../../providers/settings_provider';
+import { structureAmount } from '../../models/class_fee';
 import { ShellTopBar } from '../main_shell';
 import { DeviceNameTile } from './device_name_tile';
 import { qrImageSource } from '../../widgets/qr_image_source';
@@ -63,6 +64,13 @@ function ReadOnlyTile({ icon, title, value }: { icon: ReactNode; title: string; 
     </ListItem>
   );
 }
+
+/** The amber of the sign-out buttons, with dark text (white on amber is hard to read). */
+const warningButtonSx = {
+  bgcolor: AppColors.warning,
+  color: AppColors.textDark,
+  '&:hover': { bgcolor: '#E0951A' },
+} as const;
 
 const qrErrorSx = { color: AppColors.due, fontSize: 14, px: 2, pb: 2 } as const;
 
@@ -99,20 +107,23 @@ function QrImage({ value }: { value: string }) {
   );
 }
 
-/** The amount of a field, or 0 when it is not a whole number. */
-export function parseWholeAmount(text: string): number {
+/** The amount of a field: a whole number of rupees from 0 up, or null for any other text. */
+export function parseWholeAmount(text: string): number | null {
   const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return 0;
+  if (!/^\d+$/.test(trimmed)) return null;
   const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value || 0 : 0;
+  return Number.isSafeInteger(value) ? value : null;
 }
 
-/** The dialog's fields for a structure: the amount under each class name, or "0". */
-function fieldsFor(structure: FeeStructure): Record<string, string> {
+/**
+ * The dialog's fields for a structure: each class's amount under either of
+ * its spellings ("5" or "Class 5"), else the built-in default's.
+ */
+export function fieldsFor(structure: FeeStructure, defaults: FeeStructure): Record<string, string> {
   return Object.fromEntries(
     classChoices.map((name) => {
-      const amount = structure[name];
-      return [name, typeof amount === 'number' ? String(Math.trunc(amount)) : '0'];
+      const amount = structureAmount(structure, name) ?? structureAmount(defaults, name) ?? 0;
+      return [name, String(amount)];
     }),
   );
 }
@@ -135,9 +146,13 @@ function FeeStructureDialog({
   onCancel: () => void;
   onSave: (structure: FeeStructure) => void;
 }) {
+  const amounts = classChoices.map((name) => parseWholeAmount(state.fields[name] ?? ''));
+  const allValid = amounts.every((amount) => amount !== null);
   const save = () => {
+    if (!allValid) return;
+    // The saved map holds exactly the listed class names, in list order.
     const result: FeeStructure = {};
-    for (const name of classChoices) result[name] = parseWholeAmount(state.fields[name] ?? '');
+    classChoices.forEach((name, i) => (result[name] = amounts[i]!));
     onSave(result);
   };
 
@@ -145,16 +160,24 @@ function FeeStructureDialog({
     <Dialog open={state.open} onClose={onCancel} fullWidth scroll="paper">
       <DialogTitle>{state.isExam ? 'Exam Fee Structure' : 'Annual Fee Structure'}</DialogTitle>
       <DialogContent dividers>
-        {classChoices.map((name) => (
-          <Box key={name} sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 0.75 }}>
+        {classChoices.map((name, i) => (
+          <Box key={name} sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, py: 0.75 }}>
             <Typography
-              sx={{ width: 84, flexShrink: 0, fontWeight: 600, color: AppColors.textDark }}
+              sx={{
+                width: 84,
+                flexShrink: 0,
+                fontWeight: 600,
+                color: AppColors.textDark,
+                lineHeight: '40px',
+              }}
             >
               {name}
             </Typography>
             <TextField
               size="small"
               value={state.fields[name] ?? ''}
+              error={amounts[i] === null}
+              helperText={amounts[i] === null ? 'Enter a whole amount' : undefined}
               onChange={(event) => onChange(name, event.target.value)}
               slotProps={{
                 htmlInput: { inputMode: 'numeric', 'aria-label': `Fee for ${name}` },
@@ -166,7 +189,7 @@ function FeeStructureDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>Cancel</Button>
-        <Button variant="contained" onClick={save} sx={{ px: 3, py: 1 }}>
+        <Button variant="contained" onClick={save} disabled={!allValid} sx={{ px: 3, py: 1 }}>
           Save
         </Button>
       </DialogActions>
@@ -201,7 +224,9 @@ export function SettingsScreen() {
     setFeeDialog({
       open: true,
       isExam,
-      fields: fieldsFor(isExam ? settings.examFeeStructure : settings.feeStructure),
+      fields: isExam
+        ? fieldsFor(settings.examFeeStructure, defaultFeeStructures.examFeeStructure)
+        : fieldsFor(settings.feeStructure, defaultFeeStructures.feeStructure),
     });
   const closeFeeDialog = () => setFeeDialog((current) => ({ ...current, open: false }));
 
@@ -320,7 +345,7 @@ export function SettingsScreen() {
           variant="contained"
           startIcon={<LogoutIcon />}
           onClick={() => setConfirmLogout(true)}
-          sx={{ mt: 4, bgcolor: AppColors.warning, '&:hover': { bgcolor: '#E0951A' } }}
+          sx={{ mt: 4, ...warningButtonSx }}
         >
           Logout
         </Button>
@@ -349,7 +374,7 @@ export function SettingsScreen() {
           <Button
             variant="contained"
             onClick={() => void answerLogout(true)}
-            sx={{ bgcolor: AppColors.warning, '&:hover': { bgcolor: '#E0951A' }, px: 3, py: 1 }}
+            sx={{ ...warningButtonSx, px: 3, py: 1 }}
           >
             Logout
           </Button>

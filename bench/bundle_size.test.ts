@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { firstScreenFiles, type BuildManifest } from './bundle_size';
+
+describe('firstScreenFiles', () => {
+  it('takes the entry and its static imports, never the lazy screens', () => {
+    const manifest: BuildManifest = {
+      'index.html': { file: 'assets/index-a.js', isEntry: true, imports: ['_mui.js'] },
+      '_mui.js': { file: 'assets/mui-b.js', imports: ['_react.js'] },
+      '_react.js': { file: 'assets/react-c.js', imports: ['_mui.js'] },
+      'src/screens/report.tsx': { file: 'assets/report-d.js', imports: ['_mui.js'] },
+    };
+    manifest['index.html'].dynamicImports = ['src/screens/report.tsx'];
+    expect(firstScreenFiles(manifest)).toEqual([
+      'assets/index-a.js',
+      'assets/mui-b.js',
+      'assets/react-c.js',
+    ]);
+  });
+
+  it('refuses a manifest without an entry', () => {
+    expect(() => firstScreenFiles({ a: { file: 'a.js' } })).toThrow('no entry chunk');
+  });
+});

@@ -1,0 +1,95 @@
+/**
+ * Lighthouse (mobile, simulated slow 4G) on the first screen of the built
+ * app, served by the desk server: performance, accessibility and best
+ * practices scores, and the audits that cost points. Expects a built `dist`
+ * (the first-load module builds it just before).
+ */
+import { chromium } from '@playwright/test';
+import lighthouse from 'lighthouse';
+import { createServer, type AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium, machineLookup } from '../e2e/find_chromium';
+import { buildDeskApp } from '../server/app';
+import { DeskEngine } from '../server/engine';
+import type { BenchModule, BenchRow } from './report';
+
+const DIST = resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
+const GOALS: Record<string, number> = {
+  performance: 95,
+  accessibility: 100,
+  'best-practices': 100,
+};
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** The module of `npm run bench`. */
+export const lighthouseBench: BenchModule = {
+  name: 'Lighthouse 12 (mobile, simulated slow 4G), first screen',
+  async run(): Promise<BenchRow[]> {
+    const engine = new DeskEngine();
+    const { app } = await buildDeskApp({
+      engine,
+      sheetsHost: 'http://127.0.0.1:9',
+      distDir: DIST,
+      logger: false,
+      pollMs: 0,
+    });
+    const found = await findChromium(machineLookup());
+    const port = await freePort();
+    const browser = await chromium.launch({
+      executablePath: found.path,
+      env: { ...process.env, ...found.env },
+      args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run'],
+    });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+      const result = await lighthouse(url, {
+        port,
+        logLevel: 'error',
+        onlyCategories: Object.keys(GOALS),
+      });
+      if (!result) throw new Error('Lighthouse gave no result');
+      const { categories, audits } = result.lhr;
+      for (const [id, goal] of Object.entries(GOALS)) {
+        const category = categories[id];
+        const score = Math.round((category?.score ?? 0) * 100);
+        console.log(
+          `  ${(category?.title ?? id).padEnd(58)} ${String(score).padStart(9)}     (goal >= ${goal}: ${score >= goal ? 'met' : 'NOT met'})`,
+        );
+        for (const ref of category?.auditRefs ?? []) {
+          const audit = audits[ref.id];
+          if (ref.weight > 0 && audit && audit.score !== null && audit.score < 0.9)
+            console.log(
+              `      ${audit.title}${audit.displayValue ? `: ${audit.displayValue}` : ''}`,
+            );
+        }
+      }
+      // The element of the largest paint, wherever this version nests it.
+      const snippet = JSON.stringify(
+        audits['largest-contentful-paint-element']?.details ?? {},
+      ).match(/"snippet":"((?:[^"\\]|\\.)*)"/)?.[1];
+      if (snippet) console.log(`  largest contentful paint: ${snippet.slice(0, 100)}`);
+      const ms = (id: string) => audits[id]?.numericValue ?? NaN;
+      return [
+        { name: 'First Contentful Paint (simulated)', ms: ms('first-contentful-paint') },
+        { name: 'Largest Contentful Paint (simulated)', ms: ms('largest-contentful-paint') },
+        { name: 'Total Blocking Time (simulated)', ms: ms('total-blocking-time') },
+      ];
+    } finally {
+      await browser.close();
+      await app.close();
+      await engine.close();
+    }
+  },
+};
