@@ -8,6 +8,9 @@ import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
 import '@fontsource/outfit/800.css';
+// Devanagari names (the browser fetches these faces only for Devanagari text).
+import '@fontsource/noto-sans-devanagari/devanagari-400.css';
+import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import { AppRouter } from './core/app_router';
 import { AppTheme } from './core/app_theme';
 import { readBuildConfig, validateBuildConfig } from './core/build_config';
