@@ -5,20 +5,13 @@
  * sum of the payments.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { contractHarnesses, type Harness } from '../../server/contract_harness';
-import { testDeskOn, type TestDesk } from '../../server/in_process_cloud_store';
-import { testEngineKinds } from '../../server/test_engines';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
-import type { Clock } from '../platform/clock';
+import type { TestDesk } from '../../server/in_process_cloud_store';
+import type { Harness } from '../../server/contract_harness';
+import { SCHOOL, clockAt, startTwoDevices, twoDeviceHarnesses } from '../testing/two_devices';
 import { FeeRepository } from './fee_repository';
 
-const SCHOOL = 'school-1';
 const feePath = (id: string) => ['schools', SCHOOL, 'fees', `${id}_2025-26`];
-
-const clockAt = (micros: number): Clock => ({
-  now: () => new Date(Math.floor(micros / 1000)),
-  nowMicros: () => micros,
-});
 
 interface Hooks {
   /** Runs once, after the first query of this collection has answered. */
@@ -71,143 +64,131 @@ function expectConsistent(data: DocData | null): void {
   expect(data?.paidAmount).toBe(payments.reduce((sum, p) => sum + p.amount, 0));
 }
 
-describe.each(
-  contractHarnesses(
-    testEngineKinds().map((kind) => ({
-      name: kind.name,
-      create: async () => testDeskOn(await kind.open()),
-    })),
-  ),
-)('fee records written by two devices: $name', (harness: Harness) => {
-  let desk: TestDesk;
-  let here: CloudStore;
-  let there: FeeRepository;
-  let close: () => Promise<void>;
+describe.each(twoDeviceHarnesses())(
+  'fee records written by two devices: $name',
+  (harness: Harness) => {
+    let desk: TestDesk;
+    let here: CloudStore;
+    let there: FeeRepository;
+    let close: () => Promise<void>;
 
-  beforeEach(async () => {
-    const started = await harness.start();
-    desk = started.desk;
-    close = started.close;
-    await desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
-    here = started.client();
-    await here.signIn('one', 'pw-one');
-    const other = started.client();
-    await other.signIn('one', 'pw-one');
-    there = new FeeRepository(other, clockAt(1752480000999999));
-  });
-  afterEach(async () => close());
-
-  const stored = async (id: string) => (await desk.adminGet(feePath(id))).data;
-  const repoHere = (hooks: Hooks = {}) =>
-    new FeeRepository(interleaved(here, hooks), clockAt(1752480000123456));
-  const classFive = (fields: DocData = {}) => ({
-    studentId: 'A1',
-    year: '2025-26',
-    className: 'Class 5',
-    annualFee: 4500,
-    customFee: null,
-    previousYearDue: 0,
-    paidAmount: 0,
-    payments: [],
-    schoolId: SCHOOL,
-    ...fields,
-  });
-
-  it('counts both of two payments made at once', async () => {
-    await desk.adminSet(feePath('A1'), classFive());
-    await Promise.all([
-      repoHere().recordPayment(SCHOOL, 'A1', 1000, 'Cash'),
-      there.recordPayment(SCHOOL, 'A1', 1000, 'Online'),
-    ]);
-    expect(await stored('A1')).toMatchObject({ paidAmount: 2000 });
-    expect(((await stored('A1'))!.payments as DocData[]).map((p) => p.mode).sort()).toEqual([
-      'Cash',
-      'Online',
-    ]);
-  });
-
-  it('carries over a payment made between the read and the write of a class change', async () => {
-    await desk.adminSet(feePath('A1'), classFive());
-    const repo = repoHere({
-      afterTransactionRead: () => there.recordPayment(SCHOOL, 'A1', 1000, 'Cash').then(() => {}),
+    beforeEach(async () => {
+      ({ desk, here, there, close } = await startTwoDevices(harness));
     });
-    await repo.initFeeRecord(SCHOOL, 'A1', 'Class 6', {});
-    expect(await stored('A1')).toMatchObject({
-      className: 'Class 6',
-      previousYearDue: 3500,
+    afterEach(async () => close());
+
+    const stored = async (id: string) => (await desk.adminGet(feePath(id))).data;
+    const repoHere = (hooks: Hooks = {}) =>
+      new FeeRepository(interleaved(here, hooks), clockAt(1752480000123456));
+    const classFive = (fields: DocData = {}) => ({
+      studentId: 'A1',
+      year: '2025-26',
+      className: 'Class 5',
+      annualFee: 4500,
+      customFee: null,
+      previousYearDue: 0,
       paidAmount: 0,
+      payments: [],
+      schoolId: SCHOOL,
+      ...fields,
     });
-    expectConsistent(await stored('A1'));
-  });
 
-  it('keeps a record created and paid into between the read and the write', async () => {
-    const repo = repoHere({
-      afterTransactionRead: async () => {
-        await there.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
-        await there.recordPayment(SCHOOL, 'A1', 700, 'Cash');
-      },
+    it('counts both of two payments made at once', async () => {
+      await desk.adminSet(feePath('A1'), classFive());
+      await Promise.all([
+        repoHere().recordPayment(SCHOOL, 'A1', 1000, 'Cash'),
+        there.recordPayment(SCHOOL, 'A1', 1000, 'Online'),
+      ]);
+      expect(await stored('A1')).toMatchObject({ paidAmount: 2000 });
+      expect(((await stored('A1'))!.payments as DocData[]).map((p) => p.mode).sort()).toEqual([
+        'Cash',
+        'Online',
+      ]);
     });
-    await repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
-    expect(await stored('A1')).toMatchObject({ paidAmount: 700 });
-    expectConsistent(await stored('A1'));
-  });
 
-  describe('batch initialisation', () => {
-    const payThere = (id: string, amount: number) => async () => {
-      await there.recordPayment(SCHOOL, id, amount, 'Cash');
-    };
-
-    it('keeps a payment made between the query and the commit of an unchanged class', async () => {
+    it('carries over a payment made between the read and the write of a class change', async () => {
       await desk.adminSet(feePath('A1'), classFive());
       const repo = repoHere({
-        afterQuery: { collection: 'exam_fees', run: payThere('A1', 300) },
+        afterTransactionRead: () => there.recordPayment(SCHOOL, 'A1', 1000, 'Cash').then(() => {}),
       });
-      await repo.batchInitAllFees(SCHOOL, [{ studentId: 'A1', className: 'Class 5' }], {}, {});
-      expect(await stored('A1')).toMatchObject({ paidAmount: 300, annualFee: 4500 });
-      expectConsistent(await stored('A1'));
-    });
-
-    it('carries over exactly a payment made before the commit of a class change', async () => {
-      await desk.adminSet(feePath('A1'), classFive());
-      const repo = repoHere({
-        afterQuery: { collection: 'exam_fees', run: payThere('A1', 1000) },
-      });
-      await repo.batchInitAllFees(
-        SCHOOL,
-        [
-          { studentId: 'B1', className: 'Class 1' },
-          { studentId: 'A1', className: 'Class 6' },
-        ],
-        {},
-        {},
-      );
+      await repo.initFeeRecord(SCHOOL, 'A1', 'Class 6', {});
       expect(await stored('A1')).toMatchObject({
         className: 'Class 6',
         previousYearDue: 3500,
         paidAmount: 0,
-        payments: [],
       });
-      expect(await stored('B1')).toMatchObject({ className: 'Class 1', annualFee: 4000 });
-      expect((await desk.adminGet(['schools', SCHOOL, 'Dashboard', '2025-26'])).data).toMatchObject(
-        {
-          annualDue: 4000 + 3500 + 5000,
-        },
-      );
-    });
-
-    it('keeps a record another device created and paid into after the query', async () => {
-      const repo = repoHere({
-        afterQuery: {
-          collection: 'exam_fees',
-          run: async () => {
-            await there.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
-            await there.recordPayment(SCHOOL, 'A1', 900, 'Cash');
-          },
-        },
-      });
-      await repo.batchInitAllFees(SCHOOL, [{ studentId: 'A1', className: 'Class 5' }], {}, {});
-      expect(await stored('A1')).toMatchObject({ paidAmount: 900, className: 'Class 5' });
       expectConsistent(await stored('A1'));
     });
-  });
-});
+
+    it('keeps a record created and paid into between the read and the write', async () => {
+      const repo = repoHere({
+        afterTransactionRead: async () => {
+          await there.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
+          await there.recordPayment(SCHOOL, 'A1', 700, 'Cash');
+        },
+      });
+      await repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
+      expect(await stored('A1')).toMatchObject({ paidAmount: 700 });
+      expectConsistent(await stored('A1'));
+    });
+
+    describe('batch initialisation', () => {
+      const payThere = (id: string, amount: number) => async () => {
+        await there.recordPayment(SCHOOL, id, amount, 'Cash');
+      };
+
+      it('keeps a payment made between the query and the commit of an unchanged class', async () => {
+        await desk.adminSet(feePath('A1'), classFive());
+        const repo = repoHere({
+          afterQuery: { collection: 'exam_fees', run: payThere('A1', 300) },
+        });
+        await repo.batchInitAllFees(SCHOOL, [{ studentId: 'A1', className: 'Class 5' }], {}, {});
+        expect(await stored('A1')).toMatchObject({ paidAmount: 300, annualFee: 4500 });
+        expectConsistent(await stored('A1'));
+      });
+
+      it('carries over exactly a payment made before the commit of a class change', async () => {
+        await desk.adminSet(feePath('A1'), classFive());
+        const repo = repoHere({
+          afterQuery: { collection: 'exam_fees', run: payThere('A1', 1000) },
+        });
+        await repo.batchInitAllFees(
+          SCHOOL,
+          [
+            { studentId: 'B1', className: 'Class 1' },
+            { studentId: 'A1', className: 'Class 6' },
+          ],
+          {},
+          {},
+        );
+        expect(await stored('A1')).toMatchObject({
+          className: 'Class 6',
+          previousYearDue: 3500,
+          paidAmount: 0,
+          payments: [],
+        });
+        expect(await stored('B1')).toMatchObject({ className: 'Class 1', annualFee: 4000 });
+        expect(
+          (await desk.adminGet(['schools', SCHOOL, 'Dashboard', '2025-26'])).data,
+        ).toMatchObject({
+          annualDue: 4000 + 3500 + 5000,
+        });
+      });
+
+      it('keeps a record another device created and paid into after the query', async () => {
+        const repo = repoHere({
+          afterQuery: {
+            collection: 'exam_fees',
+            run: async () => {
+              await there.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
+              await there.recordPayment(SCHOOL, 'A1', 900, 'Cash');
+            },
+          },
+        });
+        await repo.batchInitAllFees(SCHOOL, [{ studentId: 'A1', className: 'Class 5' }], {}, {});
+        expect(await stored('A1')).toMatchObject({ paidAmount: 900, className: 'Class 5' });
+        expectConsistent(await stored('A1'));
+      });
+    });
+  },
+);

@@ -5,20 +5,13 @@
  * the sum of the payments that still count.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { contractHarnesses, type Harness } from '../../server/contract_harness';
-import { testDeskOn, type TestDesk } from '../../server/in_process_cloud_store';
-import { testEngineKinds } from '../../server/test_engines';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
-import type { Clock } from '../platform/clock';
+import type { TestDesk } from '../../server/in_process_cloud_store';
+import type { Harness } from '../../server/contract_harness';
+import { SCHOOL, clockAt, startTwoDevices, twoDeviceHarnesses } from '../testing/two_devices';
 import { FeeRepository } from './fee_repository';
 
-const SCHOOL = 'school-1';
 const feePath = ['schools', SCHOOL, 'fees', 'A1_2025-26'];
-
-const clockAt = (micros: number): Clock => ({
-  now: () => new Date(Math.floor(micros / 1000)),
-  nowMicros: () => micros,
-});
 
 /** The store with `hook` run once, right after the first read inside a transaction. */
 function afterFirstTransactionRead(store: CloudStore, hook: () => Promise<unknown>): CloudStore {
@@ -64,29 +57,14 @@ function expectCountingSum(data: DocData | null): void {
   expect(data?.paidAmount).toBe(counting.reduce((sum, p) => sum + p.amount, 0));
 }
 
-describe.each(
-  contractHarnesses(
-    testEngineKinds().map((kind) => ({
-      name: kind.name,
-      create: async () => testDeskOn(await kind.open()),
-    })),
-  ),
-)('voids by two devices: $name', (harness: Harness) => {
+describe.each(twoDeviceHarnesses())('voids by two devices: $name', (harness: Harness) => {
   let desk: TestDesk;
   let here: CloudStore;
   let there: FeeRepository;
   let close: () => Promise<void>;
 
   beforeEach(async () => {
-    const started = await harness.start();
-    desk = started.desk;
-    close = started.close;
-    await desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
-    here = started.client();
-    await here.signIn('one', 'pw-one');
-    const other = started.client();
-    await other.signIn('one', 'pw-one');
-    there = new FeeRepository(other, clockAt(1752480000999999));
+    ({ desk, here, there, close } = await startTwoDevices(harness));
     await desk.adminSet(feePath, {
       studentId: 'A1',
       year: '2025-26',
