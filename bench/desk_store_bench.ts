@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { arrayUnion, type DocData } from '../protocol/cloud_store';
 import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
+import { putSchoolAccount } from '../server/accounts';
 import { buildDeskApp } from '../server/app';
 import { DeskEngine } from '../server/engine';
 import type { WriteOp } from '../protocol/desk_wire';
@@ -65,7 +66,7 @@ export const deskStoreBench: BenchModule = {
     const rows: BenchRow[] = [];
     const engine = new DeskEngine({ file: join(dir, 'desk.db') });
     const raw = rawDatabase(join(dir, 'raw.db'));
-    await engine.putSchoolAccount(SCHOOL, 'bench', 'bench-password');
+    await putSchoolAccount(engine, SCHOOL, 'bench', 'bench-password');
     const server = await buildDeskApp({
       engine,
       sheetsHost: 'http://127.0.0.1:9',

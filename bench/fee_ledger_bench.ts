@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { putSchoolAccount } from '../server/accounts';
 import { buildDeskApp } from '../server/app';
 import { DeskEngine } from '../server/engine';
 import { defaultFeeStructures } from '../src/models/fee_structure';
@@ -101,7 +102,7 @@ export const feeLedgerBench: BenchModule = {
     const port = typeof address === 'object' && address ? address.port : 0;
     const clients: CloudStore[] = [];
     const signedIn = async (school: string): Promise<CloudStore> => {
-      await engine.putSchoolAccount(school, school, 'bench-password');
+      await putSchoolAccount(engine, school, school, 'bench-password');
       const client = createDeskCloudStore({
         baseUrl: `http://127.0.0.1:${port}`,
         WebSocket: WebSocket as unknown as SocketConstructor,

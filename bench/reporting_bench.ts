@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { putSchoolAccount } from '../server/accounts';
 import { buildDeskApp } from '../server/app';
 import { DeskEngine } from '../server/engine';
 import type { WriteOp } from '../protocol/desk_wire';
@@ -79,7 +80,7 @@ export const reportingBench: BenchModule = {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const address = server.app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    await engine.putSchoolAccount(SCHOOL, SCHOOL, 'bench-password');
+    await putSchoolAccount(engine, SCHOOL, SCHOOL, 'bench-password');
     const client = createDeskCloudStore({
       baseUrl: `http://127.0.0.1:${port}`,
       WebSocket: WebSocket as unknown as SocketConstructor,

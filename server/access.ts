@@ -17,16 +17,8 @@ import {
   type DocValue,
 } from '../protocol/cloud_store';
 import { checkCollectionPath, checkDocPath } from '../protocol/desk_wire';
-import {
-  ACCOUNT_SECRET_FIELDS,
-  SCHOOLS,
-  isAccountPath,
-  type DocEngine,
-  type JsonDoc,
-  type ReadVersion,
-  type StoredDoc,
-  type WriteOp,
-} from './doc_engine';
+import { ACCOUNT_SECRET_FIELDS, SCHOOLS, isAccountPath } from './accounts';
+import type { DocEngine, JsonDoc, ReadVersion, StoredDoc, WriteOp } from './doc_engine';
 
 export const SCHOOL_COLLECTIONS: readonly string[] = [
   'fees',

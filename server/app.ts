@@ -41,7 +41,8 @@ import {
 import { ClientScope } from './access';
 import { relayGet, type RelayAnswer } from './relay';
 import { sheetIdsOfSchool } from './school_sheets';
-import type { DocEngine, ReadVersion, SessionStore, StoredDoc, WriteOp } from './doc_engine';
+import type { DocEngine, ReadVersion, StoredDoc, WriteOp } from './doc_engine';
+import { SessionStore } from './sessions';
 import {
   DEFAULT_SIGN_IN_LIMITS,
   SignInGuard,
@@ -182,7 +183,7 @@ function decodeReads(value: unknown): ReadVersion[] {
 export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   const { engine } = options;
   const guard = new SignInGuard(engine, options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
-  const sessions = engine.sessions;
+  const sessions = new SessionStore(engine);
   const counters = { sheetExports: 0, relayCalls: 0 };
   const sockets = new Set<WebSocket>();
 

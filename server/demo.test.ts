@@ -9,6 +9,7 @@ import {
   demoSheetCsv,
   seedDemo,
 } from './demo';
+import { findAccount } from './accounts';
 import { createTestDesk } from './in_process_cloud_store';
 
 /** A plain reader of the export dialect: line feed rows, quoted cells with doubled quotes. */
@@ -80,7 +81,7 @@ describe('demo school', () => {
     expect((await desk.adminGet(['schools', DEMO_SCHOOL_ID, 'profile', 'profile'])).exists).toBe(
       true,
     );
-    expect((await desk.engine.findAccount('demo'))?.path[1]).toBe(DEMO_SCHOOL_ID);
+    expect((await findAccount(desk.engine, 'demo'))?.path[1]).toBe(DEMO_SCHOOL_ID);
     await desk.close();
   });
 

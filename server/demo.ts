@@ -4,7 +4,8 @@
  */
 import { deflateSync } from 'node:zlib';
 import { CloudStoreError } from '../protocol/cloud_store';
-import { SCHOOLS, type DocEngine } from './doc_engine';
+import { SCHOOLS, adminCommit } from './accounts';
+import type { DocEngine } from './doc_engine';
 
 export const DEMO_SCHOOL_ID = 'demo-school';
 export const DEMO_SHEET_ID = '1BrevantDemoSheet_2025-26';
@@ -324,7 +325,7 @@ export function demoAccountFields(): Record<string, string> {
 export async function seedDemo(engine: DocEngine, account: DemoAccount): Promise<boolean> {
   const fields = demoAccountFields();
   try {
-    await engine.adminCommit([
+    await adminCommit(engine, [
       {
         kind: 'set',
         path: [SCHOOLS, DEMO_SCHOOL_ID],

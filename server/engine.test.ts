@@ -14,7 +14,6 @@ import { encodeDocJson } from '../protocol/desk_wire';
 import type { DocEngine, StoredDoc } from './doc_engine';
 import { MAX_ARRAY_LENGTH, MAX_DOC_BYTES } from './doc_limits';
 import { DeskEngine } from './engine';
-import { SignInGuard } from './sign_in';
 import { testEngineKinds, type EngineKind } from './test_engines';
 
 const col = ['schools', 's', 'fees'];
@@ -51,14 +50,14 @@ describe.each(testEngineKinds())('$name engine', (kind: EngineKind) => {
         listText: '["1"]',
         other: 2,
       };
-      await e.adminCommit(
+      await e.commit(
         Object.entries(values).map(([id, v]) => ({
           kind: 'set',
           path: [...col, id],
           data: { f: v },
         })),
       );
-      await e.adminCommit([{ kind: 'set', path: [...col, 'missing'], data: { g: 1 } }]);
+      await e.commit([{ kind: 'set', path: [...col, 'missing'], data: { g: 1 } }]);
       expect((await e.query(col, 'f', value)).map((d) => d.path[3]).sort()).toEqual(
         [...ids].sort(),
       );
@@ -66,7 +65,7 @@ describe.each(testEngineKinds())('$name engine', (kind: EngineKind) => {
 
     it('only searches the named collection', async () => {
       const e = await engine();
-      await e.adminCommit([
+      await e.commit([
         { kind: 'set', path: [...col, 'a'], data: { year: '2025-26' } },
         { kind: 'set', path: ['schools', 's', 'exam_fees', 'a'], data: { year: '2025-26' } },
         { kind: 'set', path: ['schools', 't', 'fees', 'a'], data: { year: '2025-26' } },
@@ -86,7 +85,7 @@ describe.each(testEngineKinds())('$name engine', (kind: EngineKind) => {
       ['holding a line break', 'a\nb'],
     ])('queries a field name %s like any other', async (_case, field) => {
       const e = await engine();
-      await e.adminCommit([
+      await e.commit([
         { kind: 'set', path: [...col, 'hit'], data: { [field]: 'v', other: 'v' } },
         { kind: 'set', path: [...col, 'miss'], data: { other: 'v' } },
         { kind: 'set', path: [...col, 'map'], data: { [field]: { a: 1 } } },
@@ -98,7 +97,7 @@ describe.each(testEngineKinds())('$name engine', (kind: EngineKind) => {
 
     it.each(['', '__proto__'])('refuses the field name %j with a clear reason', async (field) => {
       const e = await engine();
-      await e.adminCommit([{ kind: 'set', path: [...col, 'a'], data: { year: 'x' } }]);
+      await e.commit([{ kind: 'set', path: [...col, 'a'], data: { year: 'x' } }]);
       await expect(e.query(col, field, 'x')).rejects.toThrow(
         expect.objectContaining({
           code: 'invalid-argument',
@@ -112,7 +111,7 @@ describe.each(testEngineKinds())('$name engine', (kind: EngineKind) => {
     it('keeps maps whose keys look like tags apart from tagged values', async () => {
       const e = await engine();
       const data = { a: { $ts: 5 }, b: { $map: { x: 1 } }, c: new Timestamp(5), $top: 1 };
-      await e.adminCommit([{ kind: 'set', path: [...col, 'x'], data }]);
+      await e.commit([{ kind: 'set', path: [...col, 'x'], data }]);
       expect((await e.get([...col, 'x'])).data).toEqual(data);
     });
 
@@ -218,29 +217,6 @@ describe.each(testEngineKinds())('$name engine', (kind: EngineKind) => {
       expect((await e.get(path)).data).toEqual({ list, text });
     });
   });
-
-  describe('school accounts', () => {
-    it('stores a salted hash, never the password, and keeps it across an admin replace', async () => {
-      const e = await engine();
-      await e.putSchoolAccount('s', '  Office ', 'pw one', { schoolName: 'S' });
-      await e.putSchoolAccount('t', 'other', 'pw one');
-      const stored = (await e.get(['schools', 's'])).data!;
-      expect(stored.username).toBe('office');
-      expect(stored.password).toBeUndefined();
-      expect(String(stored.passwordHash)).toMatch(/^scrypt\$/);
-      expect(stored.passwordHash).not.toBe((await e.get(['schools', 't'])).data!.passwordHash);
-      await e.adminCommit([
-        { kind: 'set', path: ['schools', 's'], data: { schoolName: 'Renamed' } },
-      ]);
-      const guard = new SignInGuard(e);
-      expect(await guard.signIn('OFFICE', 'pw one', { address: 'a' })).toBe('s');
-      await e.adminCommit([
-        { kind: 'update', path: ['schools', 's'], data: { password: 'pw two' } },
-      ]);
-      expect(await guard.verify('s', 'office', 'pw one', { address: 'a' })).toBe(false);
-      expect(await guard.verify('s', 'office', 'pw two', { address: 'a' })).toBe(true);
-    });
-  });
 });
 
 describe('SQLite changes by another process', () => {
@@ -255,19 +231,17 @@ describe('SQLite changes by another process', () => {
     const file = join(dir, 'store.db');
     const server = new DeskEngine({ file });
     const other = new DeskEngine({ file });
-    await server.adminCommit([{ kind: 'set', path: ['schools', 's'], data: { schoolName: 'A' } }]);
+    await server.commit([{ kind: 'set', path: ['schools', 's'], data: { schoolName: 'A' } }]);
     const seen: StoredDoc[] = [];
     const { initial } = await server.subscribe(['schools', 's'], (d) => seen.push(d));
     expect(initial.data).toEqual({ schoolName: 'A' });
     server.pollExternalChanges();
     expect(seen).toEqual([]);
-    await other.adminCommit([
-      { kind: 'update', path: ['schools', 's'], data: { schoolName: 'B' } },
-    ]);
+    await other.commit([{ kind: 'update', path: ['schools', 's'], data: { schoolName: 'B' } }]);
     // A commit of the server's own in between must not hide the other process's change.
     await server.commit([{ kind: 'set', path: ['schools', 's', 'fees', 'x'], data: { n: 1 } }]);
     server.pollExternalChanges();
-    await other.adminCommit([{ kind: 'delete', path: ['schools', 's'] }]);
+    await other.commit([{ kind: 'delete', path: ['schools', 's'] }]);
     server.pollExternalChanges();
     server.pollExternalChanges();
     expect(seen.map((d) => d.data?.schoolName ?? null)).toEqual(['B', null]);

@@ -22,6 +22,7 @@ import {
 import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../protocol/desk_wire';
 import { runOptimisticTransaction } from '../protocol/optimistic_transaction';
 import { ClientScope, stripDoc } from './access';
+import { SCHOOLS, adminCommit, putSchoolAccount } from './accounts';
 import type { DocEngine, StoredDoc, WriteOp } from './doc_engine';
 import { DeskEngine } from './engine';
 import { SignInGuard, type SignInLimits } from './sign_in';
@@ -64,15 +65,15 @@ export function testDeskOn(engine: DocEngine, options: TestDeskOptions = {}): Te
     engine,
     client: () => new InProcessCloudStore(engine, guard, 'in-process'),
     async addSchool({ id, username, password, account, profile }) {
-      await engine.putSchoolAccount(id, username, password, account ?? {});
+      await putSchoolAccount(engine, id, username, password, account ?? {});
       if (profile)
-        await engine.adminCommit([
-          { kind: 'set', path: ['schools', id, 'profile', 'profile'], data: profile },
+        await adminCommit(engine, [
+          { kind: 'set', path: [SCHOOLS, id, 'profile', 'profile'], data: profile },
         ]);
     },
-    adminSet: (path, data) => engine.adminCommit([{ kind: 'set', path, data }]),
-    adminUpdate: (path, data) => engine.adminCommit([{ kind: 'update', path, data }]),
-    adminDelete: (path) => engine.adminCommit([{ kind: 'delete', path }]),
+    adminSet: (path, data) => adminCommit(engine, [{ kind: 'set', path, data }]),
+    adminUpdate: (path, data) => adminCommit(engine, [{ kind: 'update', path, data }]),
+    adminDelete: (path) => adminCommit(engine, [{ kind: 'delete', path }]),
     adminGet: async (path) => toSnapshot(stripDoc(await engine.get(path))),
     close: () => engine.close(),
   };

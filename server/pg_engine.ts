@@ -18,38 +18,29 @@
 import pg from 'pg';
 import {
   CloudStoreError,
-  checkBatchSize,
   Timestamp,
   type CollectionPath,
-  type DocData,
   type DocPath,
   type DocValue,
 } from '../protocol/cloud_store';
+import { checkCollectionPath, checkDocPath, decodeDocJson } from '../protocol/desk_wire';
 import {
-  checkCollectionPath,
-  checkDocPath,
-  checkFieldName,
-  decodeDocJson,
-  encodeDocJson,
-  encodeValue,
-  valuesEqual,
-} from '../protocol/desk_wire';
-import {
-  DocEngineBase,
-  SCHOOLS,
+  docOf,
   pathKey,
   type DocListener,
-  type JsonDoc,
+  type DocQuery,
   type ReadVersion,
-  type SessionStore,
+  type SessionRow,
+  type SessionTable,
   type SignInTable,
   type StoredDoc,
   type WriteOp,
 } from './doc_engine';
-import { applyFields, checkVersion, structuredCopy, valueKind, type ValueKind } from './engine';
-import { checkDocLimits } from './doc_limits';
+import { DocEngineBase } from './doc_engine_base';
+import { Listeners, tell } from './doc_listeners';
+import { matchDecoded, valueKind, type DocRow, type MatchedRow, type ValueKind } from './doc_query';
+import { applyOps, checkVersions, storedText } from './doc_writes';
 import { migrate } from './pg_schema';
-import { IDLE_LIMIT_MS, TOUCH_EVERY_MS, hashToken, newToken } from './sessions';
 
 export const CHANGES_CHANNEL = 'brevant_changes';
 /** NOTIFY payloads must stay under 8000 bytes. */
@@ -84,9 +75,10 @@ export interface PgEngineOptions {
  */
 type ChangeEntry = [string, number, string | null] | [string, number] | [string];
 
+/** A document row; a deleted document keeps its row, without data. */
 interface Row {
   path: string;
-  data: string | null;
+  json: string | null;
   version: number;
 }
 
@@ -97,13 +89,6 @@ interface Subscriber {
   /** Until the first read is done, the newest change seen meanwhile. */
   early: { doc: StoredDoc; rowVersion: number } | null;
   ready: boolean;
-}
-
-const ABORTED_MESSAGE = 'The transaction was aborted: a document it read has changed since';
-
-function docOf(path: DocPath, row: Row | undefined): StoredDoc {
-  if (!row || row.data === null) return { path: [...path], version: 0, data: null };
-  return { path: [...path], version: row.version, data: decodeDocJson(row.data) };
 }
 
 /** Column values as the engine uses them: json as its text, bigint as a number. */
@@ -145,11 +130,11 @@ function storeError(error: unknown): Error {
 }
 
 export class PgEngine extends DocEngineBase {
-  readonly sessions: SessionStore;
+  readonly sessionTable: SessionTable;
   readonly signInTable: SignInTable;
   readonly pool: pg.Pool;
-  private readonly now: () => number;
-  private readonly subscribers = new Map<string, Set<Subscriber>>();
+  readonly now: () => number;
+  private readonly listeners = new Listeners<Subscriber>();
   private listenClient: pg.Client | null = null;
   private listening: Promise<void> = Promise.resolve();
   private work: Promise<void> = Promise.resolve();
@@ -168,7 +153,7 @@ export class PgEngine extends DocEngineBase {
     });
     // An idle connection that breaks is replaced; the next query reports any lasting trouble.
     this.pool.on('error', () => {});
-    this.sessions = new PgSessionStore(this.pool, this.now);
+    this.sessionTable = new PgSessionTable(this.pool);
     this.signInTable = new PgSignInTable(this.pool);
   }
 
@@ -194,7 +179,7 @@ export class PgEngine extends DocEngineBase {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     // Nothing waits for a listening connection that will not come.
     this.releaseListening?.();
-    this.subscribers.clear();
+    this.listeners.clear();
     const client = this.listenClient;
     this.listenClient = null;
     await client?.end().catch(() => {});
@@ -211,59 +196,22 @@ export class PgEngine extends DocEngineBase {
 
   private async read(key: string): Promise<Row | undefined> {
     const { rows } = await this.run((pool) =>
-      pool.query<Row>('SELECT path, data, version FROM brevant_docs WHERE path = $1', [key]),
+      pool.query<Row>('SELECT path, data AS json, version FROM brevant_docs WHERE path = $1', [
+        key,
+      ]),
     );
     return rows[0];
   }
 
-  async query(
-    collection: CollectionPath,
-    field: string,
-    value: DocValue,
-    limit?: number,
-  ): Promise<StoredDoc[]> {
-    return (await this.matchingRows(collection, field, value, limit)).map(({ row, data }) => ({
-      path: row.path.split('/'),
-      version: row.version,
-      data: data ?? decodeDocJson(row.data!),
-    }));
-  }
-
-  async queryJson(
-    collection: CollectionPath,
-    field: string,
-    value: DocValue,
-    limit?: number,
-  ): Promise<JsonDoc[]> {
-    return (await this.matchingRows(collection, field, value, limit)).map(({ row }) => ({
-      path: row.path.split('/'),
-      version: row.version,
-      json: row.data!,
-    }));
-  }
-
   /**
-   * The rows of the query's answer, in id order. Postgres compares plain
-   * values; maps and lists, and field names it cannot hold (U+0000, lone
-   * surrogates), are compared here on the decoded data.
+   * Postgres compares plain values; maps and lists, and field names it
+   * cannot hold (U+0000, lone surrogates), are compared here on the decoded
+   * data.
    */
-  private async matchingRows(
-    collection: CollectionPath,
-    field: string,
-    value: DocValue,
-    limit?: number,
-  ): Promise<{ row: Row; data: DocData | null }[]> {
-    checkCollectionPath(collection);
-    checkFieldName(field);
-    if (limit !== undefined && (!Number.isInteger(limit) || limit < 1)) {
-      throw new CloudStoreError(
-        'The query limit must be a positive whole number',
-        'invalid-argument',
-      );
-    }
-    encodeValue(value); // validates
+  protected async matchingRows(query: DocQuery): Promise<MatchedRow[]> {
+    const [collection, field, value, limit] = query;
     const kind = valueKind(value);
-    let rows: Row[] | null = null;
+    let rows: DocRow[] | null = null;
     if (!UNSAFE_TEXT.test(field)) {
       try {
         rows = await this.selectRows(collection, field, value, kind, limit);
@@ -273,14 +221,7 @@ export class PgEngine extends DocEngineBase {
     }
     if (rows && kind !== 'complex') return rows.map((row) => ({ row, data: null }));
     rows ??= await this.selectRows(collection, field, value, null, undefined);
-    const out: { row: Row; data: DocData | null }[] = [];
-    for (const row of rows) {
-      const data = decodeDocJson(row.data!);
-      if (!Object.hasOwn(data, field) || !valuesEqual(data[field], value)) continue;
-      out.push({ row, data });
-      if (limit !== undefined && out.length >= limit) break;
-    }
-    return out;
+    return matchDecoded(rows, query);
   }
 
   /** With `kind` null, every document of the collection. */
@@ -290,7 +231,7 @@ export class PgEngine extends DocEngineBase {
     value: DocValue,
     kind: ValueKind | null,
     limit: number | undefined,
-  ): Promise<Row[]> {
+  ): Promise<DocRow[]> {
     const params: unknown[] = [pathKey(collection)];
     let test = '';
     if (kind === 'complex') {
@@ -304,8 +245,8 @@ export class PgEngine extends DocEngineBase {
     const sqlLimit =
       limit === undefined || kind === 'complex' ? '' : ` LIMIT $${params.push(limit)}`;
     const { rows } = await this.run((pool) =>
-      pool.query<Row>(
-        `SELECT path, data, version FROM brevant_docs
+      pool.query<DocRow>(
+        `SELECT path, data AS json, version FROM brevant_docs
          WHERE parent = $1 AND data IS NOT NULL${test} ORDER BY id${sqlLimit}`,
         params,
       ),
@@ -315,21 +256,11 @@ export class PgEngine extends DocEngineBase {
 
   /* ---------- Writes ---------- */
 
-  /**
-   * Applies `ops` all or nothing in one PostgreSQL transaction; with
-   * `expect`, only when every listed document still has the version it was
-   * read with (CloudStoreError 'aborted' otherwise).
-   */
-  async commit(ops: readonly WriteOp[], expect: readonly ReadVersion[] = []): Promise<void> {
-    if (!Array.isArray(ops) || !Array.isArray(expect))
-      throw new CloudStoreError('Expected a list of writes', 'invalid-argument');
-    checkBatchSize(ops.length);
-    for (const op of ops) {
-      checkDocPath(op?.path);
-      if (op.kind !== 'delete' && op.ifVersion !== undefined) checkVersion(op.ifVersion);
-    }
-    for (const read of expect) checkDocPath(read?.path);
-    if (ops.length === 0 && expect.length === 0) return;
+  /** One PostgreSQL transaction, tried again after a deadlock or a serialisation conflict. */
+  protected async commitChecked(
+    ops: readonly WriteOp[],
+    expect: readonly ReadVersion[],
+  ): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
         await this.commitOnce(ops, expect);
@@ -364,28 +295,28 @@ export class PgEngine extends DocEngineBase {
            FROM unnest($1::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n
            ON CONFLICT (path) DO UPDATE SET version = brevant_docs.version
            RETURNING path, data, version)
-         SELECT locked.path, locked.data, locked.version, v.seq FROM locked, v`,
+         SELECT locked.path, locked.data AS json, locked.version, v.seq FROM locked, v`,
         [touched],
       );
       const current = new Map<string, Row>();
       for (const row of rows) current.set(row.path, row);
       const versionOf = (path: DocPath) => {
         const row = current.get(pathKey(path));
-        return row && row.data !== null ? row.version : 0;
+        return row && row.json !== null ? row.version : 0;
       };
-      for (const read of expect) {
-        if (versionOf(read.path) !== read.version)
-          throw new CloudStoreError(ABORTED_MESSAGE, 'aborted');
-      }
-      checkConditions(ops, versionOf);
+      checkVersions(ops, expect, versionOf);
       if (ops.length === 0) {
         await client.query('COMMIT');
         return;
       }
-      const working = this.applyOps(ops, (key) => {
-        const data = current.get(key)?.data;
-        return data == null ? null : decodeDocJson(data);
-      });
+      const working = applyOps(
+        ops,
+        (key) => {
+          const json = current.get(key)?.json;
+          return json == null ? null : decodeDocJson(json);
+        },
+        new Timestamp(this.now()),
+      );
       const keys = [...working.keys()].sort(byCodeUnits);
       const texts = keys.map((key) => storedText(key, working.get(key) ?? null));
       // A version above the sequence's and above the document's last, so that it rises.
@@ -416,7 +347,7 @@ export class PgEngine extends DocEngineBase {
    * own, that writes the documents and sends their notifications.
    */
   private async commitBlind(ops: readonly WriteOp[]): Promise<void> {
-    const working = this.applyOps(ops, () => null);
+    const working = applyOps(ops, () => null, new Timestamp(this.now()));
     const keys = [...working.keys()].sort(byCodeUnits);
     const texts = keys.map((key) => storedText(key, working.get(key) ?? null));
     const upsert = `v AS (SELECT nextval('brevant_doc_versions') AS v),
@@ -460,30 +391,6 @@ export class PgEngine extends DocEngineBase {
     );
   }
 
-  /** The documents after `ops`, from their state before (`before`: by path key). */
-  private applyOps(
-    ops: readonly WriteOp[],
-    before: (key: string) => DocData | null,
-  ): Map<string, DocData | null> {
-    const stamp = new Timestamp(this.now());
-    const working = new Map<string, DocData | null>();
-    for (const op of ops) {
-      const key = pathKey(op.path);
-      if (op.kind === 'delete') {
-        working.set(key, null);
-      } else if (op.kind === 'set') {
-        working.set(key, applyFields({}, op.data, stamp, 'set'));
-      } else if (op.kind === 'update') {
-        const existing = working.has(key) ? (working.get(key) ?? null) : before(key);
-        if (!existing) throw new CloudStoreError(`No document to update: ${key}`, 'not-found');
-        working.set(key, applyFields(existing, op.data, stamp, 'update'));
-      } else {
-        throw new CloudStoreError('Unknown write operation', 'invalid-argument');
-      }
-    }
-    return working;
-  }
-
   /** Runs a single statement, mapping connection failures to store errors. */
   private async run<T>(work: (pool: pg.Pool) => Promise<T>): Promise<T> {
     try {
@@ -502,15 +409,7 @@ export class PgEngine extends DocEngineBase {
     checkDocPath(path);
     const key = pathKey(path);
     const subscriber: Subscriber = { listener, lastVersion: -1, early: null, ready: false };
-    let set = this.subscribers.get(key);
-    if (!set) this.subscribers.set(key, (set = new Set()));
-    set.add(subscriber);
-    const unsubscribe = () => {
-      const current = this.subscribers.get(key);
-      if (!current) return;
-      current.delete(subscriber);
-      if (current.size === 0) this.subscribers.delete(key);
-    };
+    const unsubscribe = this.listeners.add(key, subscriber);
     try {
       // Listening first, so that nothing committed after the read below is missed.
       await this.listening;
@@ -531,10 +430,8 @@ export class PgEngine extends DocEngineBase {
   }
 
   private deliver(key: string, rowVersion: number, doc: () => StoredDoc): void {
-    const set = this.subscribers.get(key);
-    if (!set) return;
     let built: StoredDoc | null = null;
-    for (const subscriber of [...set]) {
+    for (const subscriber of this.listeners.of(key)) {
       if (rowVersion <= subscriber.lastVersion) continue;
       built ??= doc();
       if (!subscriber.ready) {
@@ -543,16 +440,7 @@ export class PgEngine extends DocEngineBase {
         continue;
       }
       subscriber.lastVersion = rowVersion;
-      try {
-        // Every listener gets its own copy of the data.
-        subscriber.listener({
-          path: [...built.path],
-          version: built.version,
-          data: built.data && structuredCopy(built.data),
-        });
-      } catch {
-        // A failing listener must not stop the others.
-      }
+      tell(subscriber.listener, built);
     }
   }
 
@@ -568,10 +456,10 @@ export class PgEngine extends DocEngineBase {
     for (const entry of entries) {
       const key = entry[0];
       if (key === READ_ALL) {
-        toRead.push(...this.subscribers.keys());
+        toRead.push(...this.listeners.keys());
         continue;
       }
-      if (!this.subscribers.has(key)) continue;
+      if (!this.listeners.has(key)) continue;
       if (entry.length === 3) {
         const [, rowVersion, text] = entry;
         this.deliver(key, rowVersion, () => ({
@@ -588,7 +476,7 @@ export class PgEngine extends DocEngineBase {
 
   private async readAndDeliver(keys: string[]): Promise<void> {
     const { rows } = await this.pool.query<Row>(
-      'SELECT path, data, version FROM brevant_docs WHERE path = ANY($1::text[])',
+      'SELECT path, data AS json, version FROM brevant_docs WHERE path = ANY($1::text[])',
       [keys],
     );
     const found = new Map(rows.map((row) => [row.path, row]));
@@ -642,7 +530,7 @@ export class PgEngine extends DocEngineBase {
         () => {
           ready();
           // Changes committed while nobody listened: read every listened document again.
-          this.enqueue(() => this.readAndDeliver([...this.subscribers.keys()]));
+          this.enqueue(() => this.readAndDeliver(this.listeners.keys()));
         },
         () => {
           ready();
@@ -663,11 +551,12 @@ export class PgEngine extends DocEngineBase {
 
   /* ---------- Administration ---------- */
 
-  async listSchoolIds(): Promise<string[]> {
+  async listIds(collection: CollectionPath): Promise<string[]> {
+    checkCollectionPath(collection);
     const { rows } = await this.run((pool) =>
       pool.query<{ id: string }>(
         'SELECT id FROM brevant_docs WHERE parent = $1 AND data IS NOT NULL ORDER BY id',
-        [SCHOOLS],
+        [pathKey(collection)],
       ),
     );
     return rows.map((row) => row.id);
@@ -684,29 +573,6 @@ export class PgEngine extends DocEngineBase {
 /** The parent collection and the id of a path key, in SQL. */
 const PARENT_OF = (p: string) => `left(${p}, length(${p}) - strpos(reverse(${p}), '/'))`;
 const ID_OF = (p: string) => `right(${p}, strpos(reverse(${p}), '/') - 1)`;
-
-/** The stored JSON text of a document (null: deleted), checked against the limits. */
-function storedText(key: string, data: DocData | null): string | null {
-  if (!data) return null;
-  const json = encodeDocJson(data);
-  checkDocLimits(key, data, json);
-  return json;
-}
-
-/** Throws 'failed-precondition' unless every conditional write finds its version. */
-function checkConditions(ops: readonly WriteOp[], versionOf: (path: DocPath) => number): void {
-  for (const op of ops) {
-    if (op.kind === 'delete' || op.ifVersion === undefined) continue;
-    if (versionOf(op.path) !== op.ifVersion) {
-      throw new CloudStoreError(
-        op.ifVersion === 0
-          ? `The document already exists: ${pathKey(op.path)}`
-          : `The document has changed since it was read: ${pathKey(op.path)}`,
-        'failed-precondition',
-      );
-    }
-  }
-}
 
 /** Same order as SQLite's and Postgres' "C" collation for these texts. */
 function byCodeUnits(a: string, b: string): number {
@@ -740,80 +606,62 @@ export function changePayloads(changes: ChangeEntry[]): string[] {
   return payloads;
 }
 
-class PgSessionStore implements SessionStore {
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly now: () => number,
-  ) {}
+/** One statement on the pool, mapping database failures to store errors. */
+async function poolQuery<R extends pg.QueryResultRow>(
+  pool: pg.Pool,
+  text: string,
+  values: unknown[],
+): Promise<pg.QueryResult<R>> {
+  try {
+    return await pool.query<R>(text, values);
+  } catch (error) {
+    throw storeError(error);
+  }
+}
 
-  async create(schoolId: string): Promise<string> {
-    const token = newToken();
-    const now = this.now();
-    await this.query(
+class PgSessionTable implements SessionTable {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async insert(key: string, schoolId: string, now: number): Promise<void> {
+    await poolQuery(
+      this.pool,
       'INSERT INTO brevant_sessions (token_hash, school_id, created, last_used) VALUES ($1, $2, $3, $3)',
-      [hashToken(token), schoolId, now],
+      [key, schoolId, now],
     );
-    return token;
   }
 
-  async schoolOf(token: string): Promise<string | null> {
-    return (await this.open(token))?.schoolId ?? null;
-  }
-
-  async open(token: string): Promise<{ schoolId: string; key: string } | null> {
-    if (!token) return null;
-    const key = hashToken(token);
-    const { rows } = await this.query<{ school_id: string; last_used: number }>(
+  async find(key: string): Promise<SessionRow | null> {
+    const { rows } = await poolQuery<{ school_id: string; last_used: number }>(
+      this.pool,
       'SELECT school_id, last_used FROM brevant_sessions WHERE token_hash = $1',
       [key],
     );
     const row = rows[0];
-    if (!row) return null;
-    const now = this.now();
-    if (now - row.last_used > IDLE_LIMIT_MS) {
-      await this.query('DELETE FROM brevant_sessions WHERE token_hash = $1', [key]);
-      return null;
-    }
-    if (now - row.last_used > TOUCH_EVERY_MS)
-      await this.query('UPDATE brevant_sessions SET last_used = $1 WHERE token_hash = $2', [
-        now,
-        key,
-      ]);
-    return { schoolId: row.school_id, key };
+    return row ? { schoolId: row.school_id, lastUsed: row.last_used } : null;
   }
 
-  async isLive(key: string): Promise<boolean> {
-    const { rows } = await this.query<{ last_used: number }>(
-      'SELECT last_used FROM brevant_sessions WHERE token_hash = $1',
-      [key],
-    );
-    return rows.length > 0 && this.now() - rows[0].last_used <= IDLE_LIMIT_MS;
+  async touch(key: string, now: number): Promise<void> {
+    await poolQuery(this.pool, 'UPDATE brevant_sessions SET last_used = $1 WHERE token_hash = $2', [
+      now,
+      key,
+    ]);
   }
 
-  async liveKeys(keys: readonly string[]): Promise<Set<string>> {
-    const { rows } = await this.query<{ token_hash: string }>(
+  async delete(key: string): Promise<void> {
+    await poolQuery(this.pool, 'DELETE FROM brevant_sessions WHERE token_hash = $1', [key]);
+  }
+
+  async deleteSchool(schoolId: string): Promise<void> {
+    await poolQuery(this.pool, 'DELETE FROM brevant_sessions WHERE school_id = $1', [schoolId]);
+  }
+
+  async usedSince(keys: readonly string[], since: number): Promise<Set<string>> {
+    const { rows } = await poolQuery<{ token_hash: string }>(
+      this.pool,
       'SELECT token_hash FROM brevant_sessions WHERE token_hash = ANY($1::text[]) AND last_used >= $2',
-      [keys, this.now() - IDLE_LIMIT_MS],
+      [keys, since],
     );
     return new Set(rows.map((row) => row.token_hash));
-  }
-
-  async end(token: string): Promise<string> {
-    const key = hashToken(token);
-    await this.query('DELETE FROM brevant_sessions WHERE token_hash = $1', [key]);
-    return key;
-  }
-
-  async endSchool(schoolId: string): Promise<void> {
-    await this.query('DELETE FROM brevant_sessions WHERE school_id = $1', [schoolId]);
-  }
-
-  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]) {
-    try {
-      return await this.pool.query<R>(text, values);
-    } catch (error) {
-      throw storeError(error);
-    }
   }
 }
 
@@ -823,7 +671,8 @@ class PgSignInTable implements SignInTable {
   constructor(private readonly pool: pg.Pool) {}
 
   async get(table: SignInTableName, key: string): Promise<string | null> {
-    const { rows } = await this.query<{ value: string }>(
+    const { rows } = await poolQuery<{ value: string }>(
+      this.pool,
       'SELECT value FROM brevant_sign_in WHERE tbl = $1 AND key = $2',
       [table, key],
     );
@@ -837,7 +686,8 @@ class PgSignInTable implements SignInTable {
     last: number,
     bound: { maxEntries: number; expiredUpTo: number },
   ): Promise<void> {
-    await this.query(
+    await poolQuery(
+      this.pool,
       `INSERT INTO brevant_sign_in (tbl, key, value, last, seq)
        VALUES ($1, $2, $3, $4, nextval('brevant_sign_in_changes'))
        ON CONFLICT (tbl, key) DO UPDATE
@@ -846,12 +696,13 @@ class PgSignInTable implements SignInTable {
     );
     const size = await this.size(table);
     if (size <= bound.maxEntries) return;
-    await this.query('DELETE FROM brevant_sign_in WHERE tbl = $1 AND key <> $2 AND last <= $3', [
-      table,
-      key,
-      bound.expiredUpTo,
-    ]);
-    await this.query(
+    await poolQuery(
+      this.pool,
+      'DELETE FROM brevant_sign_in WHERE tbl = $1 AND key <> $2 AND last <= $3',
+      [table, key, bound.expiredUpTo],
+    );
+    await poolQuery(
+      this.pool,
       `DELETE FROM brevant_sign_in WHERE tbl = $1 AND key IN
          (SELECT key FROM brevant_sign_in WHERE tbl = $1 ORDER BY seq DESC OFFSET $2)`,
       [table, bound.maxEntries],
@@ -859,22 +710,18 @@ class PgSignInTable implements SignInTable {
   }
 
   async delete(table: SignInTableName, key: string): Promise<void> {
-    await this.query('DELETE FROM brevant_sign_in WHERE tbl = $1 AND key = $2', [table, key]);
+    await poolQuery(this.pool, 'DELETE FROM brevant_sign_in WHERE tbl = $1 AND key = $2', [
+      table,
+      key,
+    ]);
   }
 
   async size(table: SignInTableName): Promise<number> {
-    const { rows } = await this.query<{ n: number }>(
+    const { rows } = await poolQuery<{ n: number }>(
+      this.pool,
       'SELECT count(*)::int AS n FROM brevant_sign_in WHERE tbl = $1',
       [table],
     );
-    return rows[0].n;
-  }
-
-  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]) {
-    try {
-      return await this.pool.query<R>(text, values);
-    } catch (error) {
-      throw storeError(error);
-    }
+    return rows[0]?.n ?? 0;
   }
 }

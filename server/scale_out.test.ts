@@ -15,6 +15,7 @@ import {
   type DocSnapshot,
 } from '../protocol/cloud_store';
 import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
+import { adminCommit, putSchoolAccount } from './accounts';
 import { buildDeskApp, type DeskApp } from './app';
 import { BATCH_COLLECTION, BATCH_SIZE } from './batch_writer_fixture';
 import { seedDemo } from './demo';
@@ -84,7 +85,7 @@ describe.skipIf(!testPgUrl())('two desk servers on one PostgreSQL database', () 
   beforeEach(async () => {
     url = await createTestDatabase();
     [one, two] = await Promise.all([startInstance(url), startInstance(url)]);
-    await one.engine.putSchoolAccount(A, 'alpha', 'Secret 1', { schoolName: 'Alpha School' });
+    await putSchoolAccount(one.engine, A, 'alpha', 'Secret 1', { schoolName: 'Alpha School' });
   });
 
   afterEach(async () => {
@@ -118,7 +119,7 @@ describe.skipIf(!testPgUrl())('two desk servers on one PostgreSQL database', () 
     await until(() => names.every((list) => list.length === 1));
     const admin = await PgEngine.open({ url, listen: false, poolSize: 1 });
     try {
-      await admin.adminCommit([
+      await adminCommit(admin, [
         { kind: 'update', path: ['schools', A], data: { schoolName: 'Renamed' } },
       ]);
     } finally {

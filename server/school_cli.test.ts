@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CliError, openEngine, runSchoolCli, type CliIo } from './school_cli';
+import { SessionStore } from './sessions';
 import { SignInGuard } from './sign_in';
 import { demoQrPng } from './demo';
 import { createTestDatabase, testPgUrl } from './test_engines';
@@ -147,14 +148,14 @@ describe.each(stores)('school command on %s', (store) => {
     it('changes the password from the environment and ends the school sessions', async () => {
       await addSchool();
       let engine = await openEngine(io.env, dir);
-      const token = await engine.sessions.create('green-valley');
+      const token = await new SessionStore(engine).create('green-valley');
       await engine.close();
       await runSchoolCli(['passwd', 'green-valley'], {
         ...io,
         env: { ...io.env, BREVANT_SCHOOL_PASSWORD: 'next one' },
       });
       engine = await openEngine(io.env, dir);
-      expect(await engine.sessions.schoolOf(token)).toBeNull();
+      expect(await new SessionStore(engine).schoolOf(token)).toBeNull();
       const guard = new SignInGuard(engine);
       expect(await guard.verify('green-valley', 'GreenValley', 'next one', { address: 'x' })).toBe(
         true,

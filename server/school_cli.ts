@@ -18,7 +18,10 @@ import { extname, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import type { DocData, WriteData } from '../protocol/cloud_store';
-import { SCHOOLS, type DocEngine, type WriteOp } from './doc_engine';
+import { normaliseUsername } from '../protocol/accounts';
+import { SCHOOLS, adminCommit, findAccount, listSchoolIds, putSchoolAccount } from './accounts';
+import type { DocEngine, WriteOp } from './doc_engine';
+import { SessionStore } from './sessions';
 import { openEngine as openChosenEngine } from './open_engine';
 import { readDatabaseUrl } from './settings';
 
@@ -190,7 +193,7 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
   if (command === 'list') {
     const engine = await openEngine(io.env, io.cwd);
     try {
-      const ids = await engine.listSchoolIds();
+      const ids = await listSchoolIds(engine);
       if (ids.length === 0) io.out('No schools yet.');
       for (const id of ids) {
         const data = (await engine.get([SCHOOLS, id])).data ?? {};
@@ -218,14 +221,14 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
       if (exists) throw new CliError(`School "${id}" already exists; use "set" or "passwd"`);
       const username = options.username?.trim();
       if (!username) throw new CliError('Give the sign-in name with --username');
-      if (await engine.findAccount(username))
-        throw new CliError(`The user name "${username.toLowerCase()}" is taken`);
+      if (await findAccount(engine, username))
+        throw new CliError(`The user name "${normaliseUsername(username)}" is taken`);
       const secret = await password(io);
-      await engine.putSchoolAccount(id, username, secret, fields);
+      await putSchoolAccount(engine, id, username, secret, fields);
       const profile: DocData = {};
       for (const field of PROFILE_FIELDS) if (field in fields) profile[field] = fields[field];
-      await engine.adminCommit([{ kind: 'set', path: profilePath, data: profile }]);
-      io.out(`Added school "${id}" with user name "${username.toLowerCase()}".`);
+      await adminCommit(engine, [{ kind: 'set', path: profilePath, data: profile }]);
+      io.out(`Added school "${id}" with user name "${normaliseUsername(username)}".`);
       return;
     }
 
@@ -233,8 +236,10 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
 
     if (command === 'passwd') {
       const secret = await password(io);
-      await engine.adminCommit([{ kind: 'update', path: accountPath, data: { password: secret } }]);
-      await engine.sessions.endSchool(id);
+      await adminCommit(engine, [
+        { kind: 'update', path: accountPath, data: { password: secret } },
+      ]);
+      await new SessionStore(engine).endSchool(id);
       io.out(`Changed the password of "${id}"; its devices must sign in again.`);
       return;
     }
@@ -244,9 +249,9 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
     if (options.username !== undefined) {
       const username = options.username.trim();
       if (!username) throw new CliError('The user name may not be empty');
-      const owner = await engine.findAccount(username);
+      const owner = await findAccount(engine, username);
       if (owner && owner.path[1] !== id)
-        throw new CliError(`The user name "${username.toLowerCase()}" is taken`);
+        throw new CliError(`The user name "${normaliseUsername(username)}" is taken`);
       update.username = username;
     }
     if (Object.keys(update).length === 0)
@@ -260,7 +265,7 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
       if (Object.keys(profileUpdate).length > 0)
         ops.push({ kind: 'update', path: profilePath, data: profileUpdate });
     }
-    await engine.adminCommit(ops);
+    await adminCommit(engine, ops);
     io.out(`Updated school "${id}": ${Object.keys(update).join(', ')}.`);
   } finally {
     await engine.close();

@@ -3,7 +3,8 @@
  * documents name, under the keys the app's settings store reads.
  */
 import { extractSheetId } from '../protocol/sheet_id';
-import { SCHOOLS, type DocEngine } from './doc_engine';
+import { SCHOOLS } from './accounts';
+import type { DocEngine } from './doc_engine';
 
 const SHEET_KEYS = ['sheetId', 'sheet_id'];
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { putSchoolAccount } from './accounts';
 import type { DocEngine } from './doc_engine';
 import { SignInGuard, addressKey, type SignInLimits } from './sign_in';
 import { testEngineKinds, type EngineKind } from './test_engines';
@@ -12,8 +13,8 @@ describe.each(testEngineKinds())('SignInGuard on $name', (kind: EngineKind) => {
   async function setUp(limits: SignInLimits = { maxFailures: 3, windowMs: 60_000 }) {
     const engine = await kind.open();
     engines.push(engine);
-    await engine.putSchoolAccount('s', 'office', 'right');
-    await engine.putSchoolAccount('t', 'other', 'pw-t');
+    await putSchoolAccount(engine, 's', 'office', 'right');
+    await putSchoolAccount(engine, 't', 'other', 'pw-t');
     const clock = { now: 0 };
     const guard = new SignInGuard(engine, limits, () => clock.now);
     const attempt = (password: string, address: string, sessionSchoolId?: string) =>

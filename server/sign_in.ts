@@ -18,13 +18,9 @@
  */
 import { isIPv6 } from 'node:net';
 import { InvalidCredentialsError, TooManyAttemptsError } from '../protocol/cloud_store';
-import {
-  SCHOOLS,
-  normaliseUsername,
-  type DocEngine,
-  type SignInTable,
-  type StoredDoc,
-} from './doc_engine';
+import { normaliseUsername } from '../protocol/accounts';
+import { SCHOOLS, findAccount } from './accounts';
+import type { DocEngine, SignInTable, StoredDoc } from './doc_engine';
 import { hashPasswordAsync, verifyPasswordAsync } from './passwords';
 
 /** Compared against when no account matches, so that both cases take as long. */
@@ -83,7 +79,7 @@ export class SignInGuard {
    */
   async signIn(username: string, password: string, client: SignInClient): Promise<string> {
     const name = normaliseUsername(username);
-    const account = await this.engine.findAccount(name);
+    const account = await findAccount(this.engine, name);
     await this.checkAllowed(name, client, account);
     if (!account) await verifyDummy(password);
     else if (await passwordMatches(account, password)) {
