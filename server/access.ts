@@ -14,11 +14,19 @@ import {
   type CollectionPath,
   type DocData,
   type DocPath,
-  type DocValue,
 } from '../protocol/cloud_store';
 import { checkCollectionPath, checkDocPath } from '../protocol/desk_wire';
 import { ACCOUNT_SECRET_FIELDS, SCHOOLS, isAccountPath } from './accounts';
-import type { DocEngine, JsonDoc, ReadVersion, StoredDoc, WriteOp } from './doc_engine';
+import type {
+  DocEngine,
+  DocListener,
+  DocQuery,
+  JsonDoc,
+  ReadVersion,
+  StoredDoc,
+  WriteOp,
+} from './doc_engine';
+import { checkLists } from './doc_writes';
 
 export const SCHOOL_COLLECTIONS: readonly string[] = [
   'fees',
@@ -37,6 +45,15 @@ function denied(path: readonly string[]): CloudStoreError {
   );
 }
 
+/** Whether `path` lies in the school's own part of the tree. */
+function ofSchool(schoolId: string, path: readonly string[]): boolean {
+  return path[0] === SCHOOLS && path[1] === schoolId;
+}
+
+function isSchoolCollection(name: string | undefined): boolean {
+  return name !== undefined && SCHOOL_COLLECTIONS.includes(name);
+}
+
 /** Throws CloudStoreError('permission-denied') unless the school may do this. */
 export function checkDocAccess(
   schoolId: string,
@@ -45,7 +62,7 @@ export function checkDocAccess(
   fields: string[] = [],
 ): void {
   checkDocPath(path);
-  if (path[0] !== SCHOOLS || path[1] !== schoolId) throw denied(path);
+  if (!ofSchool(schoolId, path)) throw denied(path);
   if (path.length === 2) {
     if (access === 'read') return;
     if (access === 'update' && fields.every((field) => ACCOUNT_WRITABLE_FIELDS.includes(field)))
@@ -57,7 +74,7 @@ export function checkDocAccess(
     if (access === 'read') return;
     throw denied(path);
   }
-  if (SCHOOL_COLLECTIONS.includes(path[2])) return;
+  if (isSchoolCollection(path[2])) return;
   throw denied(path);
 }
 
@@ -65,9 +82,8 @@ export function checkQueryAccess(schoolId: string, collection: CollectionPath): 
   checkCollectionPath(collection);
   if (
     collection.length !== 3 ||
-    collection[0] !== SCHOOLS ||
-    collection[1] !== schoolId ||
-    !SCHOOL_COLLECTIONS.includes(collection[2])
+    !ofSchool(schoolId, collection) ||
+    !isSchoolCollection(collection[2])
   ) {
     throw denied(collection);
   }
@@ -97,31 +113,19 @@ export class ClientScope {
     return stripDoc(await this.engine.get(path));
   }
 
-  async query(
-    collection: CollectionPath,
-    field: string,
-    value: DocValue,
-    limit?: number,
-  ): Promise<StoredDoc[]> {
-    checkQueryAccess(this.schoolId, collection);
-    return (await this.engine.query(collection, field, value, limit)).map(stripDoc);
+  async query(...query: DocQuery): Promise<StoredDoc[]> {
+    checkQueryAccess(this.schoolId, query[0]);
+    return (await this.engine.query(...query)).map(stripDoc);
   }
 
   /** As `query`, with stored JSON texts; the four collections hold no account secrets. */
-  async queryJson(
-    collection: CollectionPath,
-    field: string,
-    value: DocValue,
-    limit?: number,
-  ): Promise<JsonDoc[]> {
-    checkQueryAccess(this.schoolId, collection);
-    return this.engine.queryJson(collection, field, value, limit);
+  async queryJson(...query: DocQuery): Promise<JsonDoc[]> {
+    checkQueryAccess(this.schoolId, query[0]);
+    return this.engine.queryJson(...query);
   }
 
   async commit(ops: readonly WriteOp[], expect: readonly ReadVersion[] = []): Promise<void> {
-    if (!Array.isArray(ops) || !Array.isArray(expect)) {
-      throw new CloudStoreError('Expected a list of writes', 'invalid-argument');
-    }
+    checkLists(ops, expect);
     for (const op of ops) {
       // Only the account document limits the fields written.
       const fields =
@@ -136,7 +140,7 @@ export class ClientScope {
 
   async subscribe(
     path: DocPath,
-    listener: (doc: StoredDoc) => void,
+    listener: DocListener,
   ): Promise<{ initial: StoredDoc; unsubscribe: () => void }> {
     checkDocAccess(this.schoolId, path, 'read');
     const { initial, unsubscribe } = await this.engine.subscribe(path, (doc) =>

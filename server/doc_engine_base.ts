@@ -19,7 +19,7 @@ export abstract class DocEngineBase {
   }
 
   async query(...query: DocQuery): Promise<StoredDoc[]> {
-    checkQuery(...query);
+    checkQuery(query);
     return (await this.matchingRows(query)).map(({ row, data }) => ({
       path: row.path.split('/'),
       version: row.version,
@@ -29,7 +29,7 @@ export abstract class DocEngineBase {
 
   /** As `query`, with each document's stored JSON text, for answers sent on unchanged. */
   async queryJson(...query: DocQuery): Promise<JsonDoc[]> {
-    checkQuery(...query);
+    checkQuery(query);
     return (await this.matchingRows(query)).map(({ row }) => ({
       path: row.path.split('/'),
       version: row.version,

@@ -3,12 +3,7 @@
  * arguments, and the comparison on decoded data for the values (maps and
  * lists) that SQL only narrows down.
  */
-import {
-  CloudStoreError,
-  type CollectionPath,
-  type DocData,
-  type DocValue,
-} from '../protocol/cloud_store';
+import { CloudStoreError, type DocData, type DocValue } from '../protocol/cloud_store';
 import {
   checkCollectionPath,
   checkFieldName,
@@ -30,12 +25,7 @@ export function valueKind(value: DocValue): ValueKind {
 }
 
 /** Throws CloudStoreError('invalid-argument') unless the query is well formed. */
-export function checkQuery(
-  collection: CollectionPath,
-  field: string,
-  value: DocValue,
-  limit?: number,
-): void {
+export function checkQuery([collection, field, value, limit]: DocQuery): void {
   checkCollectionPath(collection);
   checkFieldName(field);
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 1)) {

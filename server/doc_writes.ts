@@ -19,10 +19,15 @@ import { unionArray } from './array_union';
 import { checkDocLimits } from './doc_limits';
 import { pathKey, type ReadVersion, type WriteOp } from './doc_engine';
 
-/** Throws CloudStoreError('invalid-argument') unless `ops` and `expect` are lists of well-formed entries. */
-export function checkCommit(ops: readonly WriteOp[], expect: readonly ReadVersion[]): void {
+/** Throws CloudStoreError('invalid-argument') unless the writes and reads of a commit are lists. */
+export function checkLists(ops: readonly WriteOp[], expect: readonly ReadVersion[]): void {
   if (!Array.isArray(ops) || !Array.isArray(expect))
     throw new CloudStoreError('Expected a list of writes', 'invalid-argument');
+}
+
+/** Throws CloudStoreError('invalid-argument') unless `ops` and `expect` are lists of well-formed entries. */
+export function checkCommit(ops: readonly WriteOp[], expect: readonly ReadVersion[]): void {
+  checkLists(ops, expect);
   checkBatchSize(ops.length);
   for (const op of ops) {
     checkDocPath(op?.path);
