@@ -45,18 +45,18 @@ export function valueKey(value: DocValue, depth = 0): string {
   if (value instanceof Timestamp) return `t${value.millis}`;
   if (Array.isArray(value)) {
     let out = '[';
-    for (let i = 0; i < value.length; i++) {
+    for (const [i, item] of value.entries()) {
       if (i > 0) out += ',';
-      out += valueKey(value[i], depth + 1);
+      out += valueKey(item, depth + 1);
     }
     return out + ']';
   }
   const map = value as Record<string, DocValue>;
-  const keys = Object.keys(map).sort();
   let out = '{';
-  for (let i = 0; i < keys.length; i++) {
+  for (const [i, key] of Object.keys(map).sort().entries()) {
     if (i > 0) out += ',';
-    out += `${JSON.stringify(keys[i])}:${valueKey(map[keys[i]], depth + 1)}`;
+    // A key of the map's own, so its value is there.
+    out += `${JSON.stringify(key)}:${valueKey(map[key]!, depth + 1)}`;
   }
   return out + '}';
 }

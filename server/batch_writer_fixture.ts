@@ -11,7 +11,9 @@ export const BATCH_SIZE = 800;
 export const BATCH_COLLECTION = ['schools', 'kill', 'fees'];
 
 async function main(): Promise<void> {
-  const engine = await PgEngine.open({ url: process.argv[2], listen: false, poolSize: 1 });
+  const url = process.argv[2];
+  if (!url) throw new Error('Give the database address as the first argument');
+  const engine = await PgEngine.open({ url, listen: false, poolSize: 1 });
   for (let round = 1; ; round++) {
     const ops: WriteOp[] = Array.from({ length: BATCH_SIZE }, (_, i) => ({
       kind: 'set',

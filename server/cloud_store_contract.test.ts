@@ -312,7 +312,7 @@ describe.each(
       await batch.commit();
       const all = await store.queryEqual(['schools', A, 'fees'], 'year', '2025-26');
       expect(all.map((s) => s.id)).toEqual([0, 1, 2, 3, 4].map((i) => `Q${i}_2025-26`));
-      expect(all[0].data).toEqual({ year: '2025-26', n: 0 });
+      expect(all[0]?.data).toEqual({ year: '2025-26', n: 0 });
       expect(await store.queryEqual(['schools', A, 'fees'], 'year', '2025-26', 2)).toHaveLength(2);
       expect(
         (await store.queryEqual(['schools', A, 'fees'], 'year', 2025)).map((s) => s.id),
@@ -372,7 +372,7 @@ describe.each(
       const first = (await store.getDoc(fee('R'))).revision;
       expect(typeof first).toBe('string');
       const [queried] = await store.queryEqual(['schools', A, 'fees'], 'year', '2025-26');
-      expect(queried.revision).toBe(first);
+      expect(queried?.revision).toBe(first);
       await store.updateDoc(fee('R'), { n: 1 });
       expect((await store.getDoc(fee('R'))).revision).not.toBe(first);
     });

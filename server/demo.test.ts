@@ -47,7 +47,7 @@ describe('demo spreadsheet', () => {
   });
 
   it('has a header and about 120 rows of 15 columns', () => {
-    expect(table[0][1]).toBe('Name');
+    expect(table[0]?.[1]).toBe('Name');
     expect(data).toHaveLength(120);
     expect(data.every((row) => row.length === 15)).toBe(true);
   });
@@ -58,8 +58,8 @@ describe('demo spreadsheet', () => {
     expect(data.filter((row) => row[1] === '')).toHaveLength(1);
     expect(data.filter((row) => row[1] !== '' && row[5] === '').length).toBeGreaterThanOrEqual(3);
     expect(csv).toMatch(/,"[^"\n]*, [^"\n]*",/); // a quoted cell with a comma
-    expect(data.some((row) => row[1].includes(','))).toBe(true);
-    expect(data.some((row) => row[13].includes('"'))).toBe(true);
+    expect(data.some((row) => row[1]?.includes(','))).toBe(true);
+    expect(data.some((row) => row[13]?.includes('"'))).toBe(true);
     expect(data.filter((row) => row[1] === DEVANAGARI_NAME)).toHaveLength(1);
     const ids = data.filter((row) => row[5]).map((row) => row[5]);
     expect(new Set(ids).size).toBe(ids.length);

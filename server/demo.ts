@@ -37,7 +37,7 @@ const CRC_TABLE = (() => {
 
 function crc32(bytes: Buffer): number {
   let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8); // 256 entries
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -81,7 +81,7 @@ export function demoQrPng(): Buffer {
       [0, 0],
       [modules - 7, 0],
       [0, modules - 7],
-    ]) {
+    ] as const) {
       const dx = x - fx;
       const dy = y - fy;
       if (dx >= -1 && dx <= 7 && dy >= -1 && dy <= 7) {
@@ -96,17 +96,16 @@ export function demoQrPng(): Buffer {
   };
   const grid: boolean[][] = [];
   for (let y = 0; y < modules; y++) {
-    grid.push([]);
+    const cells: boolean[] = [];
     for (let x = 0; x < modules; x++)
-      grid[y].push(
-        dark(x, y) || (!inFinder(x, y, modules) && x !== 6 && y !== 6 && random() < 0.5),
-      );
+      cells.push(dark(x, y) || (!inFinder(x, y, modules) && x !== 6 && y !== 6 && random() < 0.5));
+    grid.push(cells);
   }
   const size = (modules + 2 * quiet) * scale;
   const pixels = new Uint8Array(size * size).fill(255);
-  for (let y = 0; y < modules; y++) {
-    for (let x = 0; x < modules; x++) {
-      if (!grid[y][x]) continue;
+  for (const [y, cells] of grid.entries()) {
+    for (const [x, isDark] of cells.entries()) {
+      if (!isDark) continue;
       for (let py = 0; py < scale; py++) {
         const row = (y + quiet) * scale + py;
         pixels.fill(0, row * size + (x + quiet) * scale, row * size + (x + quiet + 1) * scale);
@@ -250,7 +249,8 @@ const DEVANAGARI_ROW = 33;
  */
 export function demoSheetCsv(count = 120): string {
   const random = mulberry32(42);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  // An index below the length of the (never empty) list.
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const lines = [HEADER.join(',')];
   for (let i = 0; i < count; i++) {
     const serial = String(i + 1);
@@ -264,9 +264,9 @@ export function demoSheetCsv(count = 120): string {
     const girl = random() < 0.5;
     const surname = pick(SURNAMES);
     const first = pick(girl ? GIRLS : BOYS);
-    const className = DEMO_CLASS_SPELLINGS[i % DEMO_CLASS_SPELLINGS.length];
-    const numbered = /^(?:Class )?(\d+)$/.exec(className);
-    const grade = numbered ? Number(numbered[1]) : DEMO_CLASS_SPELLINGS.indexOf(className) - 3;
+    const className = DEMO_CLASS_SPELLINGS[i % DEMO_CLASS_SPELLINGS.length]!;
+    const numbered = /^(?:Class )?(\d+)$/.exec(className)?.[1];
+    const grade = numbered ? Number(numbered) : DEMO_CLASS_SPELLINGS.indexOf(className) - 3;
     const age = 6 + grade + (random() < 0.3 ? 1 : 0);
     const birthYear = 2025 - age;
     const name =
@@ -307,7 +307,16 @@ export interface DemoAccount {
   password: string;
 }
 
-export function demoAccountFields(): Record<string, string> {
+export interface DemoAccountFields {
+  schoolName: string;
+  address: string;
+  mobile: string;
+  qrImageUrl: string;
+  receiptFooter: string;
+  sheetId: string;
+}
+
+export function demoAccountFields(): DemoAccountFields {
   return {
     schoolName: 'Brevant Demo School',
     address: '14, Station Road, Bhopal, Madhya Pradesh 462001',

@@ -38,8 +38,8 @@ function longestArray(value: DocValue): number {
     longest = value.length;
     for (const item of value) longest = Math.max(longest, longestArray(item));
   } else {
-    for (const key in value)
-      longest = Math.max(longest, longestArray((value as Record<string, DocValue>)[key]));
+    for (const item of Object.values(value as Record<string, DocValue>))
+      longest = Math.max(longest, longestArray(item));
   }
   return longest;
 }

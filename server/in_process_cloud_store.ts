@@ -81,7 +81,8 @@ export function testDeskOn(engine: DocEngine, options: TestDeskOptions = {}): Te
 
 export function toSnapshot(doc: StoredDoc): DocSnapshot {
   return {
-    id: doc.path[doc.path.length - 1],
+    // A document path has at least two segments.
+    id: doc.path[doc.path.length - 1]!,
     path: doc.path,
     exists: doc.data !== null,
     data: doc.data,

@@ -46,13 +46,14 @@ describe.skipIf(!testPgUrl())('PostgreSQL engine', () => {
   it('creates its tables once when several servers start together, and refuses a newer schema', async () => {
     const url = await createTestDatabase();
     const pools = Array.from({ length: 4 }, () => new pg.Pool({ connectionString: url }));
+    const [first, second] = pools as [pg.Pool, pg.Pool];
     try {
       await Promise.all(pools.map((pool) => migrate(pool)));
-      await migrate(pools[0]);
-      const { rows } = await pools[0].query('SELECT version FROM brevant_schema');
+      await migrate(first);
+      const { rows } = await first.query('SELECT version FROM brevant_schema');
       expect(rows).toEqual([{ version: MIGRATIONS.length }]);
-      await pools[0].query('UPDATE brevant_schema SET version = version + 1');
-      await expect(migrate(pools[1])).rejects.toThrow(/newer than this server/);
+      await first.query('UPDATE brevant_schema SET version = version + 1');
+      await expect(migrate(second)).rejects.toThrow(/newer than this server/);
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));
     }
@@ -77,10 +78,15 @@ describe.skipIf(!testPgUrl())('PostgreSQL engine', () => {
     await writing.commit([...batch, { kind: 'update', path, data: { n: 3 } }]);
     await expect.poll(() => seen.length).toBe(4);
     expect(seen.map((doc) => doc.data?.n ?? null)).toEqual([1, null, 2, 3]);
-    const versions = seen.map((doc) => doc.version);
-    expect(versions[1]).toBe(0);
-    expect(versions[3]).toBeGreaterThan(versions[2]);
-    expect(versions[2]).toBeGreaterThan(versions[0]);
+    const [v1, deleted, v2, v3] = seen.map((doc) => doc.version) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    expect(deleted).toBe(0);
+    expect(v3).toBeGreaterThan(v2);
+    expect(v2).toBeGreaterThan(v1);
   });
 
   it('delivers a change to a document whose path is too long for a notification', async () => {

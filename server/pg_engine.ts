@@ -317,12 +317,18 @@ export class PgEngine extends DocEngineBase {
         },
         new Timestamp(this.now()),
       );
+      // Every touched document has its row, so `rows` holds at least one.
+      const seq = rows[0]!.seq;
       const keys = [...working.keys()].sort(byCodeUnits);
-      const texts = keys.map((key) => storedText(key, working.get(key) ?? null));
-      // A version above the sequence's and above the document's last, so that it rises.
-      const seq = rows[0].seq;
-      const versions = keys.map((key) => Math.max(seq, current.get(key)!.version + 1));
-      const payloads = changePayloads(keys.map((key, i) => [key, versions[i], texts[i]]));
+      const changes = keys.map((key): [string, number, string | null] => [
+        key,
+        // A version above the sequence's and above the document's last, so that it rises.
+        Math.max(seq, current.get(key)!.version + 1),
+        storedText(key, working.get(key) ?? null),
+      ]);
+      const versions = changes.map(([, version]) => version);
+      const texts = changes.map(([, , text]) => text);
+      const payloads = changePayloads(changes);
       await client.query(
         `WITH written AS (
            UPDATE brevant_docs AS d SET data = w.d::json, version = w.v

@@ -50,14 +50,14 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('CREATE TABLE IF NOT EXISTS brevant_schema (version integer NOT NULL)');
     const { rows } = await client.query<{ version: number }>('SELECT version FROM brevant_schema');
     if (rows.length === 0) await client.query('INSERT INTO brevant_schema (version) VALUES (0)');
-    let version = rows[0]?.version ?? 0;
+    const version = rows[0]?.version ?? 0;
     if (version > MIGRATIONS.length) {
       throw new Error(
         `The database has schema version ${version}, newer than this server's ${MIGRATIONS.length}; update the server`,
       );
     }
-    for (; version < MIGRATIONS.length; version++) await client.query(MIGRATIONS[version]);
-    await client.query('UPDATE brevant_schema SET version = $1', [version]);
+    for (const migration of MIGRATIONS.slice(version)) await client.query(migration);
+    await client.query('UPDATE brevant_schema SET version = $1', [MIGRATIONS.length]);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});

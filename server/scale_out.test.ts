@@ -114,7 +114,7 @@ describe.skipIf(!testPgUrl())('two desk servers on one PostgreSQL database', () 
     const names: unknown[][] = [[], []];
     const listeners = [await signedIn(one), await signedIn(two)];
     listeners.forEach((store, i) =>
-      store.onSnapshot(['schools', A], (s) => names[i].push(s.data?.schoolName)),
+      store.onSnapshot(['schools', A], (s) => names[i]!.push(s.data?.schoolName)),
     );
     await until(() => names.every((list) => list.length === 1));
     const admin = await PgEngine.open({ url, listen: false, poolSize: 1 });
@@ -137,7 +137,7 @@ describe.skipIf(!testPgUrl())('two desk servers on one PostgreSQL database', () 
     const big = 'x'.repeat(20_000);
     await writer.setDoc(fee('BIG'), { big, n: 1 });
     await until(() => seen.some((s) => s.data?.n === 1));
-    expect(seen[seen.length - 1].data?.big).toBe(big);
+    expect(seen.at(-1)?.data?.big).toBe(big);
 
     two.engine.dropListenConnection();
     await writer.updateDoc(fee('BIG'), { n: 2 });
@@ -148,7 +148,8 @@ describe.skipIf(!testPgUrl())('two desk servers on one PostgreSQL database', () 
     const clients = await Promise.all(
       Array.from({ length: 8 }, (_, i) => signedIn(i % 2 === 0 ? one : two)),
     );
-    await clients[0].setDoc(fee('P1'), { paidAmount: 0, payments: [] });
+    const [first, second] = clients as [CloudStore, CloudStore];
+    await first.setDoc(fee('P1'), { paidAmount: 0, payments: [] });
     const pay = async (store: CloudStore, receipt: string) => {
       // A payment the store gave up on is tried again, as the user would.
       for (;;) {
@@ -170,7 +171,7 @@ describe.skipIf(!testPgUrl())('two desk servers on one PostgreSQL database', () 
         for (let i = 0; i < 50; i++) await pay(store, `FREC-${c}-${i}`);
       }),
     );
-    const data = (await clients[1].getDoc(fee('P1'))).data!;
+    const data = (await second.getDoc(fee('P1'))).data!;
     expect(data.paidAmount).toBe(400);
     expect(new Set(data.payments as string[]).size).toBe(400);
   }, 60_000);
@@ -256,8 +257,8 @@ describe.skipIf(!testPgUrl())('a batch on PostgreSQL', () => {
         [BATCH_COLLECTION.join('/')],
       );
       expect(rows).toHaveLength(1);
-      expect(Number(rows[0].count)).toBe(BATCH_SIZE);
-      expect(['3', '4']).toContain(rows[0].round);
+      expect(Number(rows[0]?.count)).toBe(BATCH_SIZE);
+      expect(['3', '4']).toContain(rows[0]?.round);
     } finally {
       await client.end();
     }

@@ -226,7 +226,10 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
       const secret = await password(io);
       await putSchoolAccount(engine, id, username, secret, fields);
       const profile: DocData = {};
-      for (const field of PROFILE_FIELDS) if (field in fields) profile[field] = fields[field];
+      for (const field of PROFILE_FIELDS) {
+        const value = fields[field];
+        if (value !== undefined) profile[field] = value;
+      }
       await adminCommit(engine, [{ kind: 'set', path: profilePath, data: profile }]);
       io.out(`Added school "${id}" with user name "${normaliseUsername(username)}".`);
       return;

@@ -63,7 +63,7 @@ function readTrustProxy(value: string | undefined): string[] {
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
   for (const entry of entries) {
-    const [address, prefix, extra] = entry.split('/');
+    const [address = '', prefix, extra] = entry.split('/');
     const family = isIP(address);
     const maxPrefix = family === 4 ? 32 : 128;
     const prefixOk =

@@ -84,7 +84,8 @@ export class SignInGuard {
     if (!account) await verifyDummy(password);
     else if (await passwordMatches(account, password)) {
       await this.table.delete('names', name);
-      return account.path[1];
+      // An account document's path is [SCHOOLS, id].
+      return account.path[1]!;
     }
     await this.recordFailure(name, client.address);
     throw new InvalidCredentialsError();
@@ -127,7 +128,9 @@ export class SignInGuard {
     const address = await this.addressRecord(addressKey(client.address), now);
     if (!address) return;
     if (address.times.length >= maxFailures) {
-      tooMany(address.times[address.times.length - maxFailures] + windowMs - now);
+      // The oldest failure that counts; the wait ends when it leaves the window.
+      const oldest = address.times[address.times.length - maxFailures] ?? now;
+      tooMany(oldest + windowMs - now);
     }
     const record = await this.nameRecord(name, now);
     if (record && record.failures >= this.freeFailures) {
@@ -149,7 +152,7 @@ export class SignInGuard {
     if (!record) return null;
     const cutoff = now - this.limits.windowMs;
     let expired = 0;
-    while (expired < record.times.length && record.times[expired] <= cutoff) expired++;
+    while (expired < record.times.length && record.times[expired]! <= cutoff) expired++;
     if (expired > 0) record.times.splice(0, expired);
     if (record.times.length === 0) {
       await this.table.delete('addresses', key);
@@ -225,7 +228,7 @@ function tooMany(waitMs: number): never {
 export function addressKey(address: string): string {
   if (!isIPv6(address)) return address;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
+  if (mapped) return mapped[1]!; // the one group, always there on a match
   const [head, tail] = address.toLowerCase().split('::');
   const groups = head ? head.split(':') : [];
   if (tail !== undefined) {
