@@ -24,6 +24,7 @@ import type {
   JsonDoc,
   ReadVersion,
   StoredDoc,
+  Subscription,
   WriteOp,
 } from './doc_engine';
 import { checkLists } from './doc_writes';
@@ -138,10 +139,7 @@ export class ClientScope {
     await this.engine.commit(ops, expect);
   }
 
-  async subscribe(
-    path: DocPath,
-    listener: DocListener,
-  ): Promise<{ initial: StoredDoc; unsubscribe: () => void }> {
+  async subscribe(path: DocPath, listener: DocListener): Promise<Subscription> {
     checkDocAccess(this.schoolId, path, 'read');
     const { initial, unsubscribe } = await this.engine.subscribe(path, (doc) =>
       listener(stripDoc(doc)),

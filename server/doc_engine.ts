@@ -23,6 +23,12 @@ export interface StoredDoc {
 
 export type DocListener = (doc: StoredDoc) => void;
 
+/** A listener's start: the document's current state, and how to stop listening. */
+export interface Subscription {
+  initial: StoredDoc;
+  unsubscribe: () => void;
+}
+
 export interface JsonDoc {
   path: string[];
   version: number;
@@ -92,10 +98,7 @@ export interface DocEngine {
    * changes made by other processes. Gives the current state, which the
    * caller delivers first.
    */
-  subscribe(
-    path: DocPath,
-    listener: DocListener,
-  ): Promise<{ initial: StoredDoc; unsubscribe: () => void }>;
+  subscribe(path: DocPath, listener: DocListener): Promise<Subscription>;
   /** Looks for changes made by other processes, for engines that cannot be told of them. */
   pollExternalChanges?(): void;
   /** Ids of the documents of `collection`, in id order. */

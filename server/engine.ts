@@ -16,10 +16,12 @@ import { checkCollectionPath, checkDocPath, decodeDocJson } from '../protocol/de
 import {
   docOf,
   pathKey,
+  type DocEngine,
   type DocListener,
   type DocQuery,
   type ReadVersion,
   type StoredDoc,
+  type Subscription,
   type WriteOp,
 } from './doc_engine';
 import { DocEngineBase } from './doc_engine_base';
@@ -32,7 +34,7 @@ import { SqliteSignInTable } from './sign_in_table';
 export interface EngineOptions {
   /** A database file (WAL mode), or ":memory:" (the default). */
   file?: string;
-  /** The store's clock for server timestamps. */
+  /** The store's clock, for server timestamps and session times. */
   now?: () => number;
 }
 
@@ -51,7 +53,7 @@ const TYPE_TESTS: Record<ValueKind, string> = {
   complex: "json_type(data, ?) IN ('array', 'object')",
 };
 
-export class DeskEngine extends DocEngineBase {
+export class DeskEngine extends DocEngineBase implements DocEngine {
   readonly db: Database.Database;
   readonly sessionTable: SqliteSessionTable;
   readonly signInTable: SqliteSignInTable;
@@ -189,10 +191,7 @@ export class DeskEngine extends DocEngineBase {
    * changes made by other processes, seen by `pollExternalChanges`). Gives
    * the current state, which the caller delivers first.
    */
-  async subscribe(
-    path: DocPath,
-    listener: DocListener,
-  ): Promise<{ initial: StoredDoc; unsubscribe: () => void }> {
+  async subscribe(path: DocPath, listener: DocListener): Promise<Subscription> {
     const initial = this.getNow(path);
     const subscriber: Subscriber = { listener, lastVersion: initial.version };
     return { initial, unsubscribe: this.listeners.add(pathKey(path), subscriber) };

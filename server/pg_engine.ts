@@ -27,6 +27,7 @@ import { checkCollectionPath, checkDocPath, decodeDocJson } from '../protocol/de
 import {
   docOf,
   pathKey,
+  type DocEngine,
   type DocListener,
   type DocQuery,
   type ReadVersion,
@@ -34,6 +35,7 @@ import {
   type SessionTable,
   type SignInTable,
   type StoredDoc,
+  type Subscription,
   type WriteOp,
 } from './doc_engine';
 import { DocEngineBase } from './doc_engine_base';
@@ -129,7 +131,7 @@ function storeError(error: unknown): Error {
   return new CloudStoreError('The database failed to handle the request', 'internal');
 }
 
-export class PgEngine extends DocEngineBase {
+export class PgEngine extends DocEngineBase implements DocEngine {
   readonly sessionTable: SessionTable;
   readonly signInTable: SignInTable;
   readonly pool: pg.Pool;
@@ -408,10 +410,7 @@ export class PgEngine extends DocEngineBase {
 
   /* ---------- Listeners ---------- */
 
-  async subscribe(
-    path: DocPath,
-    listener: DocListener,
-  ): Promise<{ initial: StoredDoc; unsubscribe: () => void }> {
+  async subscribe(path: DocPath, listener: DocListener): Promise<Subscription> {
     checkDocPath(path);
     const key = pathKey(path);
     const subscriber: Subscriber = { listener, lastVersion: -1, early: null, ready: false };
