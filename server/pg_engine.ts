@@ -31,7 +31,6 @@ import {
   type DocListener,
   type DocQuery,
   type ReadVersion,
-  type SessionRow,
   type SessionTable,
   type SignInTable,
   type StoredDoc,
@@ -42,7 +41,9 @@ import { DocEngineBase } from './doc_engine_base';
 import { Listeners, tell } from './doc_listeners';
 import { matchDecoded, valueKind, type DocRow, type MatchedRow, type ValueKind } from './doc_query';
 import { applyOps, checkVersions, storedText } from './doc_writes';
+import { poolQuery, storeError } from './pg_errors';
 import { migrate } from './pg_schema';
+import { PgSessionTable, PgSignInTable } from './pg_tables';
 
 export const CHANGES_CHANNEL = 'brevant_changes';
 /** NOTIFY payloads must stay under 8000 bytes. */
@@ -113,24 +114,6 @@ function retryable(error: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
-/** Database failures as store errors: connection trouble is 'unavailable'; store errors pass. */
-function storeError(error: unknown): Error {
-  if (error instanceof CloudStoreError) return error;
-  const code = (error as { code?: string })?.code ?? '';
-  // Texts and JSON Postgres cannot take apart (class 22: data exceptions).
-  if (code.startsWith('22')) {
-    return new CloudStoreError(
-      error instanceof Error ? error.message : String(error),
-      'invalid-argument',
-    );
-  }
-  if (/^(08|57P|53)/.test(code) || /ECONNREFUSED|ECONNRESET|terminat/i.test(String(error))) {
-    return new CloudStoreError('The database is not reachable', 'unavailable');
-  }
-  // The database's own words stay on the server.
-  return new CloudStoreError('The database failed to handle the request', 'internal');
-}
-
 export class PgEngine extends DocEngineBase implements DocEngine {
   readonly sessionTable: SessionTable;
   readonly signInTable: SignInTable;
@@ -197,10 +180,10 @@ export class PgEngine extends DocEngineBase implements DocEngine {
   }
 
   private async read(key: string): Promise<Row | undefined> {
-    const { rows } = await this.run((pool) =>
-      pool.query<Row>('SELECT path, data AS json, version FROM brevant_docs WHERE path = $1', [
-        key,
-      ]),
+    const { rows } = await poolQuery<Row>(
+      this.pool,
+      'SELECT path, data AS json, version FROM brevant_docs WHERE path = $1',
+      [key],
     );
     return rows[0];
   }
@@ -246,12 +229,11 @@ export class PgEngine extends DocEngineBase implements DocEngine {
     }
     const sqlLimit =
       limit === undefined || kind === 'complex' ? '' : ` LIMIT $${params.push(limit)}`;
-    const { rows } = await this.run((pool) =>
-      pool.query<DocRow>(
-        `SELECT path, data AS json, version FROM brevant_docs
+    const { rows } = await poolQuery<DocRow>(
+      this.pool,
+      `SELECT path, data AS json, version FROM brevant_docs
          WHERE parent = $1 AND data IS NOT NULL${test} ORDER BY id${sqlLimit}`,
-        params,
-      ),
+      params,
     );
     return rows;
   }
@@ -368,9 +350,9 @@ export class PgEngine extends DocEngineBase implements DocEngine {
         RETURNING path, version, data)`;
     if (keys.length <= SMALL_COMMIT) {
       // Small commits carry their new data, built from what was written.
-      await this.run((pool) =>
-        pool.query(
-          `WITH ${upsert},
+      await poolQuery(
+        this.pool,
+        `WITH ${upsert},
            payload AS (
              SELECT json_agg(CASE
                       WHEN data IS NULL THEN json_build_array(path, version, NULL)
@@ -383,29 +365,18 @@ export class PgEngine extends DocEngineBase implements DocEngine {
                                      WHEN octet_length(bare) <= ${PAYLOAD_LIMIT} THEN bare
                                      ELSE '[["${READ_ALL}"]]' END)
            FROM payload`,
-          [keys, texts, CHANGES_CHANNEL],
-        ),
+        [keys, texts, CHANGES_CHANNEL],
       );
       return;
     }
     // Large ones name their documents; listeners read those they follow.
     const payloads = changePayloads(keys.map((key) => [key]));
-    await this.run((pool) =>
-      pool.query(
-        `WITH ${upsert.replace('RETURNING path, version, data', 'RETURNING 1')}
+    await poolQuery(
+      this.pool,
+      `WITH ${upsert.replace('RETURNING path, version, data', 'RETURNING 1')}
          SELECT pg_notify($3, p) FROM unnest($4::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n`,
-        [keys, texts, CHANGES_CHANNEL, payloads],
-      ),
+      [keys, texts, CHANGES_CHANNEL, payloads],
     );
-  }
-
-  /** Runs a single statement, mapping connection failures to store errors. */
-  private async run<T>(work: (pool: pg.Pool) => Promise<T>): Promise<T> {
-    try {
-      return await work(this.pool);
-    } catch (error) {
-      throw storeError(error);
-    }
   }
 
   /* ---------- Listeners ---------- */
@@ -558,18 +529,18 @@ export class PgEngine extends DocEngineBase implements DocEngine {
 
   async listIds(collection: CollectionPath): Promise<string[]> {
     checkCollectionPath(collection);
-    const { rows } = await this.run((pool) =>
-      pool.query<{ id: string }>(
-        'SELECT id FROM brevant_docs WHERE parent = $1 AND data IS NOT NULL ORDER BY id',
-        [pathKey(collection)],
-      ),
+    const { rows } = await poolQuery<{ id: string }>(
+      this.pool,
+      'SELECT id FROM brevant_docs WHERE parent = $1 AND data IS NOT NULL ORDER BY id',
+      [pathKey(collection)],
     );
     return rows.map((row) => row.id);
   }
 
   async isEmpty(): Promise<boolean> {
-    const { rows } = await this.run((pool) =>
-      pool.query('SELECT 1 FROM brevant_docs WHERE data IS NOT NULL LIMIT 1'),
+    const { rows } = await poolQuery(
+      this.pool,
+      'SELECT 1 FROM brevant_docs WHERE data IS NOT NULL LIMIT 1',
     );
     return rows.length === 0;
   }
@@ -609,124 +580,4 @@ export function changePayloads(changes: ChangeEntry[]): string[] {
   }
   if (batch.length > 0) payloads.push(`[${batch.join(',')}]`);
   return payloads;
-}
-
-/** One statement on the pool, mapping database failures to store errors. */
-async function poolQuery<R extends pg.QueryResultRow>(
-  pool: pg.Pool,
-  text: string,
-  values: unknown[],
-): Promise<pg.QueryResult<R>> {
-  try {
-    return await pool.query<R>(text, values);
-  } catch (error) {
-    throw storeError(error);
-  }
-}
-
-class PgSessionTable implements SessionTable {
-  constructor(private readonly pool: pg.Pool) {}
-
-  async insert(key: string, schoolId: string, now: number): Promise<void> {
-    await poolQuery(
-      this.pool,
-      'INSERT INTO brevant_sessions (token_hash, school_id, created, last_used) VALUES ($1, $2, $3, $3)',
-      [key, schoolId, now],
-    );
-  }
-
-  async find(key: string): Promise<SessionRow | null> {
-    const { rows } = await poolQuery<{ school_id: string; last_used: number }>(
-      this.pool,
-      'SELECT school_id, last_used FROM brevant_sessions WHERE token_hash = $1',
-      [key],
-    );
-    const row = rows[0];
-    return row ? { schoolId: row.school_id, lastUsed: row.last_used } : null;
-  }
-
-  async touch(key: string, now: number): Promise<void> {
-    await poolQuery(this.pool, 'UPDATE brevant_sessions SET last_used = $1 WHERE token_hash = $2', [
-      now,
-      key,
-    ]);
-  }
-
-  async delete(key: string): Promise<void> {
-    await poolQuery(this.pool, 'DELETE FROM brevant_sessions WHERE token_hash = $1', [key]);
-  }
-
-  async deleteSchool(schoolId: string): Promise<void> {
-    await poolQuery(this.pool, 'DELETE FROM brevant_sessions WHERE school_id = $1', [schoolId]);
-  }
-
-  async usedSince(keys: readonly string[], since: number): Promise<Set<string>> {
-    const { rows } = await poolQuery<{ token_hash: string }>(
-      this.pool,
-      'SELECT token_hash FROM brevant_sessions WHERE token_hash = ANY($1::text[]) AND last_used >= $2',
-      [keys, since],
-    );
-    return new Set(rows.map((row) => row.token_hash));
-  }
-}
-
-type SignInTableName = 'addresses' | 'names';
-
-class PgSignInTable implements SignInTable {
-  constructor(private readonly pool: pg.Pool) {}
-
-  async get(table: SignInTableName, key: string): Promise<string | null> {
-    const { rows } = await poolQuery<{ value: string }>(
-      this.pool,
-      'SELECT value FROM brevant_sign_in WHERE tbl = $1 AND key = $2',
-      [table, key],
-    );
-    return rows[0]?.value ?? null;
-  }
-
-  async put(
-    table: SignInTableName,
-    key: string,
-    value: string,
-    last: number,
-    bound: { maxEntries: number; expiredUpTo: number },
-  ): Promise<void> {
-    await poolQuery(
-      this.pool,
-      `INSERT INTO brevant_sign_in (tbl, key, value, last, seq)
-       VALUES ($1, $2, $3, $4, nextval('brevant_sign_in_changes'))
-       ON CONFLICT (tbl, key) DO UPDATE
-         SET value = EXCLUDED.value, last = EXCLUDED.last, seq = EXCLUDED.seq`,
-      [table, key, value, last],
-    );
-    const size = await this.size(table);
-    if (size <= bound.maxEntries) return;
-    await poolQuery(
-      this.pool,
-      'DELETE FROM brevant_sign_in WHERE tbl = $1 AND key <> $2 AND last <= $3',
-      [table, key, bound.expiredUpTo],
-    );
-    await poolQuery(
-      this.pool,
-      `DELETE FROM brevant_sign_in WHERE tbl = $1 AND key IN
-         (SELECT key FROM brevant_sign_in WHERE tbl = $1 ORDER BY seq DESC OFFSET $2)`,
-      [table, bound.maxEntries],
-    );
-  }
-
-  async delete(table: SignInTableName, key: string): Promise<void> {
-    await poolQuery(this.pool, 'DELETE FROM brevant_sign_in WHERE tbl = $1 AND key = $2', [
-      table,
-      key,
-    ]);
-  }
-
-  async size(table: SignInTableName): Promise<number> {
-    const { rows } = await poolQuery<{ n: number }>(
-      this.pool,
-      'SELECT count(*)::int AS n FROM brevant_sign_in WHERE tbl = $1',
-      [table],
-    );
-    return rows[0]?.n ?? 0;
-  }
 }
