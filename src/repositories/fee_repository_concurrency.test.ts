@@ -8,10 +8,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
 import type { TestDesk } from '../../server/in_process_cloud_store';
 import type { Harness } from '../../server/contract_harness';
-import { SCHOOL, clockAt, startTwoDevices, twoDeviceHarnesses } from '../testing/two_devices';
+import {
+  JULY_14_MICROS,
+  SCHOOL,
+  annualRecord,
+  clockAt,
+  feePath,
+  statsPath,
+} from '../testing/fee_desk';
+import { startTwoDevices, twoDeviceHarnesses } from '../testing/two_devices';
 import { FeeRepository } from './fee_repository';
-
-const feePath = (id: string) => ['schools', SCHOOL, 'fees', `${id}_2025-26`];
 
 interface Hooks {
   /** Runs once, after the first query of this collection has answered. */
@@ -79,22 +85,10 @@ describe.each(twoDeviceHarnesses())(
 
     const stored = async (id: string) => (await desk.adminGet(feePath(id))).data;
     const repoHere = (hooks: Hooks = {}) =>
-      new FeeRepository(interleaved(here, hooks), clockAt(1752480000123456));
-    const classFive = (fields: DocData = {}) => ({
-      studentId: 'A1',
-      year: '2025-26',
-      className: 'Class 5',
-      annualFee: 4500,
-      customFee: null,
-      previousYearDue: 0,
-      paidAmount: 0,
-      payments: [],
-      schoolId: SCHOOL,
-      ...fields,
-    });
+      new FeeRepository(interleaved(here, hooks), clockAt(JULY_14_MICROS));
 
     it('counts both of two payments made at once', async () => {
-      await desk.adminSet(feePath('A1'), classFive());
+      await desk.adminSet(feePath('A1'), annualRecord());
       await Promise.all([
         repoHere().recordPayment(SCHOOL, 'A1', 1000, 'Cash'),
         there.recordPayment(SCHOOL, 'A1', 1000, 'Online'),
@@ -107,7 +101,7 @@ describe.each(twoDeviceHarnesses())(
     });
 
     it('carries over a payment made between the read and the write of a class change', async () => {
-      await desk.adminSet(feePath('A1'), classFive());
+      await desk.adminSet(feePath('A1'), annualRecord());
       const repo = repoHere({
         afterTransactionRead: () => there.recordPayment(SCHOOL, 'A1', 1000, 'Cash').then(() => {}),
       });
@@ -138,7 +132,7 @@ describe.each(twoDeviceHarnesses())(
       };
 
       it('keeps a payment made between the query and the commit of an unchanged class', async () => {
-        await desk.adminSet(feePath('A1'), classFive());
+        await desk.adminSet(feePath('A1'), annualRecord());
         const repo = repoHere({
           afterQuery: { collection: 'exam_fees', run: payThere('A1', 300) },
         });
@@ -148,7 +142,7 @@ describe.each(twoDeviceHarnesses())(
       });
 
       it('carries over exactly a payment made before the commit of a class change', async () => {
-        await desk.adminSet(feePath('A1'), classFive());
+        await desk.adminSet(feePath('A1'), annualRecord());
         const repo = repoHere({
           afterQuery: { collection: 'exam_fees', run: payThere('A1', 1000) },
         });
@@ -168,9 +162,7 @@ describe.each(twoDeviceHarnesses())(
           payments: [],
         });
         expect(await stored('B1')).toMatchObject({ className: 'Class 1', annualFee: 4000 });
-        expect(
-          (await desk.adminGet(['schools', SCHOOL, 'Dashboard', '2025-26'])).data,
-        ).toMatchObject({
+        expect((await desk.adminGet(statsPath)).data).toMatchObject({
           annualDue: 4000 + 3500 + 5000,
         });
       });

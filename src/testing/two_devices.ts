@@ -7,16 +7,8 @@ import { contractHarnesses, type Harness } from '../../server/contract_harness';
 import { testDeskOn, type TestDesk } from '../../server/in_process_cloud_store';
 import { testEngineKinds } from '../../server/test_engines';
 import type { CloudStore } from '../../protocol/cloud_store';
-import type { Clock } from '../platform/clock';
 import { FeeRepository } from '../repositories/fee_repository';
-
-export const SCHOOL = 'school-1';
-
-/** A clock frozen at `micros` microseconds after the epoch. */
-export const clockAt = (micros: number): Clock => ({
-  now: () => new Date(Math.floor(micros / 1000)),
-  nowMicros: () => micros,
-});
+import { ONE_SCHOOL, PASSWORD, USERNAME, clockAt } from './fee_desk';
 
 /** One harness per adapter and engine, for `describe.each`. */
 export function twoDeviceHarnesses(): Harness[] {
@@ -40,11 +32,11 @@ export interface TwoDevices {
 /** Adds the school and signs both devices in to it. */
 export async function startTwoDevices(harness: Harness): Promise<TwoDevices> {
   const started = await harness.start();
-  await started.desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
+  await started.desk.addSchool(ONE_SCHOOL);
   const here = started.client();
-  await here.signIn('one', 'pw-one');
+  await here.signIn(USERNAME, PASSWORD);
   const other = started.client();
-  await other.signIn('one', 'pw-one');
+  await other.signIn(USERNAME, PASSWORD);
   return {
     desk: started.desk,
     here,

@@ -1,0 +1,104 @@
+/**
+ * One school on an in-memory desk, with one device signed in, and the paths
+ * and records the fee tests write: the set-up the repository and holder
+ * tests share.
+ */
+import { afterAll, beforeAll } from 'vitest';
+import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import type { CloudStore, DocData } from '../../protocol/cloud_store';
+import type { Clock } from '../platform/clock';
+
+export const SCHOOL = 'school-1';
+export const USERNAME = 'one';
+export const PASSWORD = 'pw-one';
+
+/** 14 July 2025, 08:00:00.123456 UTC: 13:30 at UTC+05:30. */
+export const JULY_14_MICROS = 1752480000123456;
+
+/** A clock frozen at `micros` microseconds after the epoch. */
+export const clockAt = (micros: number): Clock => ({
+  now: () => new Date(Math.floor(micros / 1000)),
+  nowMicros: () => micros,
+});
+
+export const feePath = (id: string, school = SCHOOL) => [
+  'schools',
+  school,
+  'fees',
+  `${id}_2025-26`,
+];
+export const examPath = (id: string, school = SCHOOL) => [
+  'schools',
+  school,
+  'exam_fees',
+  `${id}_2025-26`,
+];
+export const statsPath = ['schools', SCHOOL, 'Dashboard', '2025-26'];
+export const reportPath = (month: string, school = SCHOOL) => [
+  'schools',
+  school,
+  'MonthlyReports',
+  month,
+];
+
+/** A "Class 5" annual fee record for 2025-26 as the app writes it, with `fields` over it. */
+export const annualRecord = (fields: DocData = {}): DocData => ({
+  studentId: 'A1',
+  year: '2025-26',
+  className: 'Class 5',
+  annualFee: 4500,
+  customFee: null,
+  previousYearDue: 0,
+  paidAmount: 0,
+  payments: [],
+  schoolId: SCHOOL,
+  ...fields,
+});
+
+/** A "Class 5" exam fee record for 2025-26 as the app writes it, with `fields` over it. */
+export const examRecord = (fields: DocData = {}): DocData => ({
+  studentId: 'A1',
+  year: '2025-26',
+  className: 'Class 5',
+  examFee: 400,
+  customExamFee: null,
+  initialExamFee: 400,
+  previousYearDue: 0,
+  paidAmount: 0,
+  payments: [],
+  schoolId: SCHOOL,
+  ...fields,
+});
+
+export interface SchoolSeed {
+  id: string;
+  username: string;
+  password: string;
+  account?: DocData;
+  profile?: DocData;
+}
+
+export const ONE_SCHOOL: SchoolSeed = { id: SCHOOL, username: USERNAME, password: PASSWORD };
+
+/** A fresh desk holding `school`, and one device signed in to it. */
+export async function signedInDesk(
+  school: SchoolSeed = ONE_SCHOOL,
+): Promise<{ desk: TestDesk; cloud: CloudStore }> {
+  const desk = createTestDesk();
+  await desk.addSchool(school);
+  const cloud = desk.client();
+  await cloud.signIn(school.username, school.password);
+  return { desk, cloud };
+}
+
+/** Runs the file's tests at UTC+05:30, where the school keeps its dates. */
+export function inIndiaTime(): void {
+  const saved = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Kolkata';
+  });
+  afterAll(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  });
+}
