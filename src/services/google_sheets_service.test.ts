@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudStore, DocData, DocSnapshot } from '../../protocol/cloud_store';
 import { GoogleSheetsService } from './google_sheets_service';
 import {
@@ -213,11 +213,32 @@ describe('fetchStudents against a local spreadsheet host', () => {
       'an invalid UTF-8 body',
       { body: new Uint8Array([...Buffer.from(`${HEADER}\n1,`), 0xc3, 0x28, 0xff]) },
     ],
-    ['a time-out', { delayMs: 1500, body: `${HEADER}\n1,Asha` }],
   ])('completes with an empty list for %s', async (_label, answer) => {
     server.answer(answer);
     await expect(service.fetchStudents('school-1', 'abc')).resolves.toEqual([]);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it('completes with an empty list when the host does not answer in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const asked: string[] = [];
+      const silent = new GoogleSheetsService(
+        { get: (url) => (asked.push(url), new Promise(() => {})) },
+        schoolDocs({}),
+        server.host,
+        300,
+      );
+      let settled = false;
+      const students = silent.fetchStudents('school-1', 'abc').finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(299);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(students).resolves.toEqual([]);
+      expect(asked).toEqual([`${server.host}/spreadsheets/d/abc/export?format=csv`]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('decodes the body as UTF-8 whatever charset is declared', async () => {

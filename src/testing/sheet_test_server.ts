@@ -10,8 +10,6 @@ export interface SheetAnswer {
   status?: number;
   contentType?: string | null;
   body?: string | Uint8Array;
-  /** Milliseconds to wait before answering. */
-  delayMs?: number;
 }
 
 export interface SeenRequest {
@@ -34,21 +32,13 @@ export async function startSheetServer(initial: SheetAnswer = {}): Promise<Sheet
   const pending = new Set<ServerResponse>();
   const server = createServer((req, res) => {
     requests.push({ url: req.url ?? '', headers: req.headers });
-    const {
-      status = 200,
-      contentType = 'text/csv; charset=utf-8',
-      body = '',
-      delayMs = 0,
-    } = current;
+    const { status = 200, contentType = 'text/csv; charset=utf-8', body = '' } = current;
     pending.add(res);
     res.on('close', () => pending.delete(res));
-    setTimeout(() => {
-      if (res.destroyed) return;
-      const headers: Record<string, string> = {};
-      if (contentType !== null) headers['content-type'] = contentType;
-      res.writeHead(status, headers);
-      res.end(typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body));
-    }, delayMs);
+    const headers: Record<string, string> = {};
+    if (contentType !== null) headers['content-type'] = contentType;
+    res.writeHead(status, headers);
+    res.end(typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
