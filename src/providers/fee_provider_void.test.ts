@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestDesk } from '../../server/in_process_cloud_store';
 import { FeeRepository } from '../repositories/fee_repository';
-import { JULY_14_MICROS, SCHOOL, clockAt, signedInDesk } from '../testing/fee_desk';
+import { JULY_14_MICROS, clockAt } from '../testing/fee_desk';
+import { SCHOOL, signedInDesk } from '../testing/test_desk';
 import { FeeProvider } from './fee_provider';
 
 const clock = clockAt(JULY_14_MICROS);

@@ -3,15 +3,14 @@ import type { TestDesk } from '../../server/in_process_cloud_store';
 import { Student } from '../models/student';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
 import {
-  SCHOOL,
   annualRecord,
   examPath,
   examRecord,
   feePath,
   reportPath,
-  signedInDesk,
   statsPath,
 } from '../testing/fee_desk';
+import { SCHOOL, signedInDesk } from '../testing/test_desk';
 import type { DashboardStatsArgs } from './collections_reporting';
 import { FeeRepository } from './fee_repository';
 

@@ -4,14 +4,8 @@ import type { CloudStore } from '../../protocol/cloud_store';
 import { Payment } from '../models/fee_models';
 import { Student } from '../models/student';
 import type { Clock } from '../platform/clock';
-import {
-  JULY_14_MICROS,
-  PASSWORD,
-  SCHOOL,
-  USERNAME,
-  inIndiaTime,
-  signedInDesk,
-} from '../testing/fee_desk';
+import { JULY_14_MICROS, inIndiaTime } from '../testing/fee_desk';
+import { PASSWORD, SCHOOL, USERNAME, signedInDesk } from '../testing/test_desk';
 import { readReportFigures } from './collection_report';
 import { computeDayClose, dayMode } from './day_close';
 import { FeeRepository } from './fee_repository';

@@ -4,16 +4,15 @@ import type { CloudStore, DocData, WriteBatch } from '../../protocol/cloud_store
 import type { Clock } from '../platform/clock';
 import {
   JULY_14_MICROS,
-  SCHOOL,
   annualRecord,
   examPath,
   examRecord,
   feePath,
   inIndiaTime,
   reportPath,
-  signedInDesk,
   statsPath,
 } from '../testing/fee_desk';
+import { SCHOOL, signedInDesk } from '../testing/test_desk';
 import { FeeRepository, InvalidAmountError } from './fee_repository';
 
 const OTHER = 'school-2';

@@ -3,16 +3,15 @@ import type { TestDesk } from '../../server/in_process_cloud_store';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
 import {
   JULY_14_MICROS,
-  SCHOOL,
   annualRecord,
   clockAt,
   examPath,
   feePath,
   inIndiaTime,
   reportPath,
-  signedInDesk,
   statsPath,
 } from '../testing/fee_desk';
+import { SCHOOL, signedInDesk } from '../testing/test_desk';
 import { readReportFigures } from './collection_report';
 import { FeeRepository } from './fee_repository';
 import { MAX_VOID_REASON_LENGTH, PaymentVoidError } from './payment_void';

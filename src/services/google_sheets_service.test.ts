@@ -2,13 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { CloudStore, DocData, DocSnapshot } from '../../protocol/cloud_store';
 import { GoogleSheetsService } from './google_sheets_service';
 import {
+  SHEET_HEADER as HEADER,
   fetchHttpClient,
   startSheetServer,
   type SheetTestServer,
 } from '../testing/sheet_test_server';
-
-const HEADER =
-  'Sr,Name,Father,Mother,Class,Scholar,PEN,Aadhaar,Samagra,DOB,Age,Gender,Mobile,Address,Admission';
 
 /** A cloud store that knows only the school documents given here. */
 function schoolDocs(docs: Record<string, DocData | 'fail'>): CloudStore & { reads: number } {

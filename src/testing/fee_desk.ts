@@ -1,16 +1,11 @@
 /**
- * One school on an in-memory desk, with one device signed in, and the paths
- * and records the fee tests write: the set-up the repository and holder
- * tests share.
+ * The fee documents the repository and holder tests write, where they live,
+ * and the frozen time and zone these tests run at.
  */
 import { afterAll, beforeAll } from 'vitest';
-import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
-import type { CloudStore, DocData } from '../../protocol/cloud_store';
+import type { DocData } from '../../protocol/cloud_store';
 import type { Clock } from '../platform/clock';
-
-export const SCHOOL = 'school-1';
-export const USERNAME = 'one';
-export const PASSWORD = 'pw-one';
+import { SCHOOL } from './test_desk';
 
 /** 14 July 2025, 08:00:00.123456 UTC: 13:30 at UTC+05:30. */
 export const JULY_14_MICROS = 1752480000123456;
@@ -69,27 +64,6 @@ export const examRecord = (fields: DocData = {}): DocData => ({
   schoolId: SCHOOL,
   ...fields,
 });
-
-export interface SchoolSeed {
-  id: string;
-  username: string;
-  password: string;
-  account?: DocData;
-  profile?: DocData;
-}
-
-export const ONE_SCHOOL: SchoolSeed = { id: SCHOOL, username: USERNAME, password: PASSWORD };
-
-/** A fresh desk holding `school`, and one device signed in to it. */
-export async function signedInDesk(
-  school: SchoolSeed = ONE_SCHOOL,
-): Promise<{ desk: TestDesk; cloud: CloudStore }> {
-  const desk = createTestDesk();
-  await desk.addSchool(school);
-  const cloud = desk.client();
-  await cloud.signIn(school.username, school.password);
-  return { desk, cloud };
-}
 
 /** Runs the file's tests at UTC+05:30, where the school keeps its dates. */
 export function inIndiaTime(): void {

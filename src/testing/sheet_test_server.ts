@@ -6,6 +6,10 @@ import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'nod
 import type { AddressInfo } from 'node:net';
 import { HttpTimeoutError, type HttpClient } from '../platform/http';
 
+/** The header row of the school's student register sheet. */
+export const SHEET_HEADER =
+  'Sr,Name,Father,Mother,Class,Scholar,PEN,Aadhaar,Samagra,DOB,Age,Gender,Mobile,Address,Admission';
+
 export interface SheetAnswer {
   status?: number;
   contentType?: string | null;

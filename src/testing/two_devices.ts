@@ -8,7 +8,8 @@ import { testDeskOn, type TestDesk } from '../../server/in_process_cloud_store';
 import { testEngineKinds } from '../../server/test_engines';
 import type { CloudStore } from '../../protocol/cloud_store';
 import { FeeRepository } from '../repositories/fee_repository';
-import { ONE_SCHOOL, PASSWORD, USERNAME, clockAt } from './fee_desk';
+import { clockAt } from './fee_desk';
+import { ONE_SCHOOL, PASSWORD, USERNAME } from './test_desk';
 
 /** One harness per adapter and engine, for `describe.each`. */
 export function twoDeviceHarnesses(): Harness[] {
