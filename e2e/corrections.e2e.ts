@@ -7,6 +7,7 @@ import {
   openProfile,
   rupeesIn,
   SEARCH_HINT,
+  sharedFile,
   sharedFiles,
   shownReceipts,
   startApp,
@@ -223,7 +224,7 @@ test('a payment of 1000 voided with a reason leaves every figure where it was', 
   const shared = (await sharedFiles(page)).length;
   await item.getByRole('button', { name: 'Reprint' }).click();
   await expect.poll(async () => (await sharedFiles(page)).length).toBe(shared + 1);
-  expect((await sharedFiles(page))[shared].name).toBe(`receipt_${receipt}.pdf`);
+  expect((await sharedFiles(page))[shared]?.name).toBe(`receipt_${receipt}.pdf`);
 
   // The dashboard, the report and the day close are back where they were.
   await figuresOnceThey(page, (after) => JSON.stringify(after) === JSON.stringify(before));
@@ -241,8 +242,8 @@ test('a payment of 1000 voided with a reason leaves every figure where it was', 
   await page.getByRole('button', { name: 'Day Close' }).click();
   const count = (await sharedFiles(page)).length;
   await page.getByRole('button', { name: 'Share', exact: true }).click({ timeout: 15_000 });
-  await expect.poll(async () => (await sharedFiles(page)).length).toBe(count + 2);
-  const [pdf, csv] = (await sharedFiles(page)).slice(count);
+  const csv = await sharedFile(page, count + 2);
+  const pdf = await sharedFile(page, count + 1);
   expect(pdf.name).toMatch(/^day_close_\d{4}-\d{2}-\d{2}\.pdf$/);
   expect(csv.name).toMatch(/^day_close_\d{4}-\d{2}-\d{2}\.csv$/);
   expect(csv.text).toContain(`${receipt},${student.studentId},${student.name}`);

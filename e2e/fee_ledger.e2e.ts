@@ -4,6 +4,7 @@ import { E2E_DATA_DIR } from '../playwright.config';
 import { DEMO_SHEET_ID, DEVANAGARI_NAME, demoAccountFields } from '../server/demo';
 import { formatCurrency } from '../src/core/extensions';
 import { readPdf } from '../src/testing/pdf_test_support';
+import { defined } from '../src/testing/defined';
 import {
   captureShares,
   demoStudents,
@@ -99,7 +100,7 @@ test.describe('fee payments', () => {
     page,
     browser,
   }) => {
-    const student = register[2];
+    const student = defined(register[2]);
     await captureShares(page);
     await startApp(page);
     await tab(page, 'Students').click();
@@ -211,7 +212,7 @@ test.describe('fee payments', () => {
   });
 
   test('two phones paying the same student at once both count', async ({ page, browser }) => {
-    const student = register[3];
+    const student = defined(register[3]);
     const phones = [page, await signedInPhone(browser)];
     await captureShares(page);
     await startApp(page);
@@ -250,7 +251,7 @@ test.describe('fee payments', () => {
     for (const receipt of receipts) {
       await expect(items.getByRole('listitem').filter({ hasText: receipt })).toHaveCount(1);
     }
-    await phones[1].context().close();
+    await phones[1]!.context().close();
   });
 
   test('the annual fee can be set for one student; text that is no whole number changes nothing', async ({
@@ -301,7 +302,7 @@ test.describe('fee payments', () => {
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Sign In' }).click();
     await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
-    const student = register[6];
+    const student = defined(register[6]);
     await openProfile(page, student);
     const { remaining } = await amounts(annualCard(page));
     await annualCard(page).getByRole('button', { name: 'Deposit Fee' }).click();
@@ -327,12 +328,12 @@ test.describe('fee payments', () => {
     await amount.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByRole('button', { name: 'Pay Cash' })).toBeVisible();
 
-    const png = demoAccountFields().qrImageUrl.split(',')[1];
+    const png = defined(demoAccountFields().qrImageUrl, 'the demo QR').split(',')[1];
     for (const [value, shown] of [
       [`data:image/png;base64,${png},more`, 'QR format error'],
       ['data:image/png;base64,aGVsbG8=', 'Format error'],
       ['http://127.0.0.1:9/qr.png', 'Network error'],
-    ]) {
+    ] as const) {
       school(password, 'set', id, '--qr', value);
       // The settings follow the account live; the dialog reads them when it opens.
       await expect(async () => {

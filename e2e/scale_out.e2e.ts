@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { findPgBin, startPgCluster, type PgCluster } from '../server/pg_cluster';
 import { formatCurrency } from '../src/core/extensions';
+import { defined } from '../src/testing/defined';
 import {
   captureShares,
   demoStudents,
@@ -51,10 +52,10 @@ async function startServer(databaseUrl: string): Promise<Server> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   for await (const line of createInterface({ input: child.stdout! })) {
-    const listening = /^Listening on (http:\/\/\S+)$/.exec(line);
-    if (listening) {
+    const url = /^Listening on (http:\/\/\S+)$/.exec(line)?.[1];
+    if (url) {
       child.stdout!.resume();
-      return { process: child, url: listening[1] };
+      return { process: child, url };
     }
   }
   throw new Error('The desk server stopped before it listened');
@@ -103,6 +104,7 @@ test.describe('two desk servers on one PostgreSQL database', () => {
     browser,
   }) => {
     const [one, two] = await Promise.all(servers.map((server) => phoneOn(browser, server)));
+    if (!one || !two) throw new Error('Expected a phone on each of the two servers');
 
     // A fee structure saved through one server reaches the phone on the other.
     await tab(two, 'Settings').click();
@@ -145,7 +147,7 @@ test.describe('two desk servers on one PostgreSQL database', () => {
     }
 
     // Payments confirmed at once through both servers are both counted.
-    const student = demoStudents()[5];
+    const student = defined(demoStudents()[5]);
     for (const phone of [one, two]) await openProfile(phone, student);
     const before = await paid(one);
     const dialogs = [await openCashDialog(one, 100), await openCashDialog(two, 100)];
@@ -159,7 +161,7 @@ test.describe('two desk servers on one PostgreSQL database', () => {
     await expect(paidSoFar(annualCard(two))).toContainText(formatCurrency(before + 200));
 
     // The first server is killed; the phone on the second keeps working.
-    servers[0].process.kill('SIGKILL');
+    servers[0]!.process.kill('SIGKILL');
     await (await openCashDialog(two, 50)).getByRole('button', { name: 'Confirm Payment' }).click();
     receipts.push(await newReceipt(two, receipts));
     await openProfile(two, student);

@@ -62,7 +62,7 @@ describe('AppHolders', () => {
         (await desk.adminGet(['schools', 'school-1', 'exam_fees', `${id}_2025-26`])).exists,
       ).toBe(true);
     }
-    await holders.fees.loadFeeData('school-1', ids[0]);
+    await holders.fees.loadFeeData('school-1', ids[0]!);
     expect(holders.fees.feeRecord?.annualFee).toBe(4500);
   });
 });

@@ -86,7 +86,7 @@ describe('init', () => {
       Object.fromEntries(p.students.map((s) => [s.studentId, s.toMap()]));
     // The later of two rows with one id is the one that was cached.
     const expected = byId(first);
-    expected.D1 = first.students[6].toMap();
+    expected.D1 = first.students[6]!.toMap();
     expect(byId(restarted)).toEqual(expected);
     expect(restarted.students.every((s) => s.status === 'Active')).toBe(true);
     expect(restarted.getById('S1')?.address).toBe('12, MG Road');

@@ -204,7 +204,7 @@ describe('payments', () => {
     await desk.adminSet(reportPath('2025-08'), { x: 1 });
     const late = new FeeRepository(cloud, fixedClock(lastInstant, Date.UTC(2025, 6, 31, 18, 30)));
     await late.recordPayment(SCHOOL, 'A1', 10, 'Cash');
-    expect(((await stored(feePath('A1')))!.payments as DocData[])[1].date).toBe(
+    expect(((await stored(feePath('A1')))!.payments as DocData[])[1]?.date).toBe(
       '2025-07-31T23:59:59.999999',
     );
     expect((await desk.adminGet(reportPath('2025-07'))).exists).toBe(false);

@@ -117,7 +117,7 @@ describe('voiding a payment', () => {
   it('takes a reason of exactly the longest length', async () => {
     const reason = 'r'.repeat(MAX_VOID_REASON_LENGTH);
     await repo.voidPayment('annual', SCHOOL, 'A1', JUNE_REF, reason);
-    expect(((await stored(feePath('A1'))).payments as DocData[])[0].voidReason).toBe(reason);
+    expect(((await stored(feePath('A1'))).payments as DocData[])[0]?.voidReason).toBe(reason);
   });
 
   it('refuses to void a payment twice', async () => {
