@@ -10,54 +10,13 @@ import type { TestDesk } from '../../server/in_process_cloud_store';
 import type { Harness } from '../../server/contract_harness';
 import { JULY_14_MICROS, annualRecord, clockAt, feePath, statsPath } from '../testing/fee_desk';
 import { SCHOOL } from '../testing/test_desk';
-import { startTwoDevices, twoDeviceHarnesses } from '../testing/two_devices';
+import {
+  interleaved,
+  startTwoDevices,
+  twoDeviceHarnesses,
+  type Interleaving,
+} from '../testing/two_devices';
 import { FeeRepository } from './fee_repository';
-
-interface Hooks {
-  /** Runs once, after the first query of this collection has answered. */
-  afterQuery?: { collection: string; run: () => Promise<void> };
-  /** Runs once, after the first read inside a transaction has answered. */
-  afterTransactionRead?: () => Promise<void>;
-}
-
-/** The store with another device's work slipped in at one point. */
-function interleaved(store: CloudStore, hooks: Hooks): CloudStore {
-  let queryHook = hooks.afterQuery;
-  let readHook = hooks.afterTransactionRead;
-  return new Proxy(store, {
-    get(target, prop, receiver) {
-      if (prop === 'queryEqual') {
-        return async (...args: Parameters<CloudStore['queryEqual']>) => {
-          const result = await target.queryEqual(...args);
-          const hook = queryHook;
-          if (hook && args[0][args[0].length - 1] === hook.collection) {
-            queryHook = undefined;
-            await hook.run();
-          }
-          return result;
-        };
-      }
-      if (prop === 'runTransaction') {
-        return (body: Parameters<CloudStore['runTransaction']>[0]) =>
-          target.runTransaction((tx) =>
-            body({
-              get: async (path) => {
-                const snapshot = await tx.get(path);
-                const hook = readHook;
-                readHook = undefined;
-                if (hook) await hook();
-                return snapshot;
-              },
-              set: (path, data) => tx.set(path, data),
-              update: (path, data) => tx.update(path, data),
-            }),
-          );
-      }
-      const value = Reflect.get(target, prop, receiver);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-}
 
 function expectConsistent(data: DocData | null): void {
   const payments = (data?.payments ?? []) as { amount: number }[];
@@ -78,7 +37,7 @@ describe.each(twoDeviceHarnesses())(
     afterEach(async () => close());
 
     const stored = async (id: string) => (await desk.adminGet(feePath(id))).data;
-    const repoHere = (hooks: Hooks = {}) =>
+    const repoHere = (hooks: Interleaving = {}) =>
       new FeeRepository(interleaved(here, hooks), clockAt(JULY_14_MICROS));
 
     it('counts both of two payments made at once', async () => {
@@ -97,7 +56,7 @@ describe.each(twoDeviceHarnesses())(
     it('carries over a payment made between the read and the write of a class change', async () => {
       await desk.adminSet(feePath('A1'), annualRecord());
       const repo = repoHere({
-        afterTransactionRead: () => there.recordPayment(SCHOOL, 'A1', 1000, 'Cash').then(() => {}),
+        afterTransactionRead: () => there.recordPayment(SCHOOL, 'A1', 1000, 'Cash'),
       });
       await repo.initFeeRecord(SCHOOL, 'A1', 'Class 6', {});
       expect(await stored('A1')).toMatchObject({

@@ -10,35 +10,8 @@ import type { TestDesk } from '../../server/in_process_cloud_store';
 import type { Harness } from '../../server/contract_harness';
 import { JULY_14_MICROS, annualRecord, clockAt, feePath } from '../testing/fee_desk';
 import { SCHOOL } from '../testing/test_desk';
-import { startTwoDevices, twoDeviceHarnesses } from '../testing/two_devices';
+import { interleaved, startTwoDevices, twoDeviceHarnesses } from '../testing/two_devices';
 import { FeeRepository } from './fee_repository';
-
-/** The store with `hook` run once, right after the first read inside a transaction. */
-function afterFirstTransactionRead(store: CloudStore, hook: () => Promise<unknown>): CloudStore {
-  let pending: (() => Promise<unknown>) | null = hook;
-  return new Proxy(store, {
-    get(target, prop, receiver) {
-      if (prop === 'runTransaction') {
-        return (body: Parameters<CloudStore['runTransaction']>[0]) =>
-          target.runTransaction((tx) =>
-            body({
-              get: async (path) => {
-                const snapshot = await tx.get(path);
-                const run = pending;
-                pending = null;
-                if (run) await run();
-                return snapshot;
-              },
-              set: (path, data) => tx.set(path, data),
-              update: (path, data) => tx.update(path, data),
-            }),
-          );
-      }
-      const value = Reflect.get(target, prop, receiver);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-}
 
 const FIRST = {
   paymentId: '1',
@@ -70,8 +43,8 @@ describe.each(twoDeviceHarnesses())('voids by two devices: $name', (harness: Har
   afterEach(async () => close());
 
   const stored = async () => (await desk.adminGet(feePath('A1'))).data;
-  const repoHere = (hook: () => Promise<unknown> = async () => {}) =>
-    new FeeRepository(afterFirstTransactionRead(here, hook), clockAt(JULY_14_MICROS));
+  const repoHere = (hook?: () => Promise<unknown>) =>
+    new FeeRepository(interleaved(here, { afterTransactionRead: hook }), clockAt(JULY_14_MICROS));
 
   it('voids a payment once when two devices void it at the same time', async () => {
     const results = await Promise.allSettled([
