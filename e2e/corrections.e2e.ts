@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { formatCurrency } from '../src/core/extensions';
+import { defined } from '../src/testing/defined';
 import {
   captureShares,
   demoStudents,
@@ -242,8 +243,9 @@ test('a payment of 1000 voided with a reason leaves every figure where it was', 
   await page.getByRole('button', { name: 'Day Close' }).click();
   const count = (await sharedFiles(page)).length;
   await page.getByRole('button', { name: 'Share', exact: true }).click({ timeout: 15_000 });
+  // The two files of the day close, handed over together.
   const csv = await sharedFile(page, count + 2);
-  const pdf = await sharedFile(page, count + 1);
+  const pdf = defined((await sharedFiles(page))[count], 'the day close PDF');
   expect(pdf.name).toMatch(/^day_close_\d{4}-\d{2}-\d{2}\.pdf$/);
   expect(csv.name).toMatch(/^day_close_\d{4}-\d{2}-\d{2}\.csv$/);
   expect(csv.text).toContain(`${receipt},${student.studentId},${student.name}`);
