@@ -9,7 +9,7 @@ describe('firstScreenFiles', () => {
       '_react.js': { file: 'assets/react-c.js', imports: ['_mui.js'] },
       'src/screens/report.tsx': { file: 'assets/report-d.js', imports: ['_mui.js'] },
     };
-    manifest['index.html'].dynamicImports = ['src/screens/report.tsx'];
+    manifest['index.html']!.dynamicImports = ['src/screens/report.tsx'];
     expect(firstScreenFiles(manifest)).toEqual([
       'assets/index-a.js',
       'assets/mui-b.js',

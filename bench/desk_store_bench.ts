@@ -6,21 +6,13 @@
  * through HTTP with the desk adapter. One array-union that fills an array to
  * its cap is timed on its own.
  */
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
+import type Database from 'better-sqlite3';
 import { arrayUnion, type DocData } from '../protocol/cloud_store';
-import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
-import { putSchoolAccount } from '../server/accounts';
-import { buildDeskApp } from '../server/app';
-import { DeskEngine } from '../server/engine';
 import type { WriteOp } from '../protocol/desk_wire';
+import { YEAR, feeRecord, rawDatabase, scratchDir, startBenchDesk } from './bench_desk';
 import { timeMedian, type BenchModule, type BenchRow } from './report';
 
 const SCHOOL = 'bench-school';
-const YEAR = '2025-26';
 const FEES = ['schools', SCHOOL, 'fees'];
 
 /**
@@ -33,27 +25,8 @@ async function steadyMedian(work: () => unknown | Promise<unknown>): Promise<num
   return timeMedian(work, 15);
 }
 
-function feeRecord(i: number, year = YEAR): DocData {
-  return {
-    studentId: `A${10000 + i}`,
-    studentName: `Student ${i}`,
-    className: `Class ${1 + (i % 12)}`,
-    year,
-    totalFee: 4000 + (i % 12) * 250,
-    paidAmount: (i * 37) % 4000,
-    previousYearDue: i % 9 === 0 ? 500 : 0,
-    customFee: null,
-    payments:
-      i % 3 === 0
-        ? [{ amount: 500, date: '2025-07-14T10:20:00', mode: 'cash', receiptNumber: `FREC-${i}` }]
-        : [],
-  };
-}
-
-function rawDatabase(file: string): Database.Database {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+function rawFees(file: string): Database.Database {
+  const db = rawDatabase(file);
   db.exec(`CREATE TABLE fees (id TEXT PRIMARY KEY, year TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID;
            CREATE INDEX fees_year ON fees(year);`);
   return db;
@@ -62,25 +35,12 @@ function rawDatabase(file: string): Database.Database {
 export const deskStoreBench: BenchModule = {
   name: 'Desk store (median of 5 runs; batches: median of 15 after 10 warm-up runs)',
   async run(): Promise<BenchRow[]> {
-    const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-'));
+    const scratch = scratchDir('brevant-bench-');
     const rows: BenchRow[] = [];
-    const engine = new DeskEngine({ file: join(dir, 'desk.db') });
-    const raw = rawDatabase(join(dir, 'raw.db'));
-    await putSchoolAccount(engine, SCHOOL, 'bench', 'bench-password');
-    const server = await buildDeskApp({
-      engine,
-      sheetsHost: 'http://127.0.0.1:9',
-      distDir: null,
-      pollMs: 0,
-    });
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = server.app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const client = createDeskCloudStore({
-      baseUrl: `http://127.0.0.1:${port}`,
-      WebSocket: WebSocket as unknown as SocketConstructor,
-    });
-    await client.signIn('bench', 'bench-password');
+    const desk = await startBenchDesk(scratch.file('desk.db'));
+    const { engine } = desk;
+    const raw = rawFees(scratch.file('raw.db'));
+    const client = await desk.signedIn(SCHOOL, 'bench');
 
     try {
       /* ---- A batch of 800 writes ---- */
@@ -249,11 +209,9 @@ export const deskStoreBench: BenchModule = {
         goal: { maxMs: 50 },
       });
     } finally {
-      await client.signOut();
-      await server.app.close();
-      await engine.close();
+      await desk.close();
       raw.close();
-      rmSync(dir, { recursive: true, force: true });
+      scratch.remove();
     }
     return rows;
   },

@@ -7,39 +7,18 @@
  * PostgreSQL: BREVANT_BENCH_DATABASE_URL names an empty database to use;
  * without it a throwaway cluster is started where PostgreSQL is installed.
  */
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pg from 'pg';
 import { CloudStoreError, type DocData } from '../protocol/cloud_store';
 import type { DocEngine, WriteOp } from '../server/doc_engine';
 import { DeskEngine } from '../server/engine';
 import { findPgBin, startPgCluster, type PgCluster } from '../server/pg_cluster';
 import { PgEngine } from '../server/pg_engine';
+import { YEAR, feeRecord, rawDatabase, scratchDir } from './bench_desk';
 import { timeMedian, type BenchModule, type BenchRow } from './report';
 
 const FEES = ['schools', 'bench-school', 'fees'];
-const YEAR = '2025-26';
 const WORKERS = 4;
 const TRANSACTIONS = 100;
-
-function feeRecord(i: number, year = YEAR): DocData {
-  return {
-    studentId: `A${10000 + i}`,
-    studentName: `Student ${i}`,
-    className: `Class ${1 + (i % 12)}`,
-    year,
-    totalFee: 4000 + (i % 12) * 250,
-    paidAmount: (i * 37) % 4000,
-    previousYearDue: i % 9 === 0 ? 500 : 0,
-    customFee: null,
-    payments:
-      i % 3 === 0
-        ? [{ amount: 500, date: '2025-07-14T10:20:00', mode: 'cash', receiptNumber: `FREC-${i}` }]
-        : [],
-  };
-}
 
 /** The same work done with plain statements on one database. */
 interface RawStore {
@@ -55,9 +34,7 @@ interface RawStore {
 }
 
 function rawSqlite(file: string): RawStore {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  const db = rawDatabase(file);
   db.exec(`CREATE TABLE fees (id TEXT PRIMARY KEY, year TEXT NOT NULL, data TEXT NOT NULL,
              version INTEGER NOT NULL) WITHOUT ROWID;
            CREATE INDEX fees_year ON fees(year);`);
@@ -145,7 +122,9 @@ async function rawPostgres(url: string): Promise<RawStore> {
           'SELECT data FROM raw_fees WHERE id = $1 FOR UPDATE',
           [id],
         );
-        const data = rows[0].data;
+        const [row] = rows;
+        if (!row) throw new Error(`No record ${id}`);
+        const { data } = row;
         (data.paidAmount as number) += 1;
         await client.query('UPDATE raw_fees SET data = $1, version = version + 1 WHERE id = $2', [
           JSON.stringify(data),
@@ -264,15 +243,15 @@ export const enginesBench: BenchModule = {
   name: 'Document engines side by side, each against raw statements on its database',
   async run(): Promise<BenchRow[]> {
     const rows: BenchRow[] = [];
-    const dir = mkdtempSync(join(tmpdir(), 'brevant-bench-'));
+    const scratch = scratchDir('brevant-bench-');
     try {
-      const sqlite = new DeskEngine({ file: join(dir, 'desk.db') });
-      const raw = rawSqlite(join(dir, 'raw.db'));
+      const sqlite = new DeskEngine({ file: scratch.file('desk.db') });
+      const raw = rawSqlite(scratch.file('raw.db'));
       rows.push(...(await measure('SQLite', sqlite, raw, undefined, undefined)));
       await sqlite.close();
       await raw.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      scratch.remove();
     }
 
     const database = await postgresDatabase();

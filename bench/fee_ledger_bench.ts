@@ -6,37 +6,23 @@
  * reads; and, per student, opening a profile until both records are loaded
  * and recording one payment.
  */
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
-import { putSchoolAccount } from '../server/accounts';
-import { buildDeskApp } from '../server/app';
-import { DeskEngine } from '../server/engine';
+import type Database from 'better-sqlite3';
 import { defaultFeeStructures } from '../src/models/fee_structure';
-import type { CloudStore } from '../protocol/cloud_store';
 import { systemClock } from '../src/platform/clock';
-import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
 import { FeeProvider } from '../src/providers/fee_provider';
 import { FeeRepository } from '../src/repositories/fee_repository';
 import { newRecordData, ANNUAL, EXAM } from '../src/repositories/fee_record_plan';
-import type { BenchModule, BenchRow } from './report';
+import { classAt, rawDatabase, scratchDir, startBenchDesk } from './bench_desk';
+import { median, type BenchModule, type BenchRow } from './report';
 
 const STUDENTS = 5000;
 const RUNS = 3;
 const PER_STUDENT_RUNS = 30;
-const CLASSES = ['Nursery', 'LKG', 'UKG', ...Array.from({ length: 12 }, (_, i) => `${i + 1}`)];
 
 const students = Array.from({ length: STUDENTS }, (_, i) => ({
   studentId: `S${10000 + i}`,
-  className: CLASSES[i % CLASSES.length],
+  className: classAt(i),
 }));
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
   const start = performance.now();
@@ -84,33 +70,11 @@ function rawBatchInit(db: Database.Database, school: string): void {
 export const feeLedgerBench: BenchModule = {
   name: `Fee ledger over HTTP (batch: median of ${RUNS}; per student: median of ${PER_STUDENT_RUNS})`,
   async run(): Promise<BenchRow[]> {
-    const dir = mkdtempSync(join(tmpdir(), 'brevant-fee-bench-'));
-    const engine = new DeskEngine({ file: join(dir, 'desk.db') });
-    const raw = new Database(join(dir, 'raw.db'));
-    raw.pragma('journal_mode = WAL');
-    raw.pragma('synchronous = NORMAL');
+    const scratch = scratchDir('brevant-fee-bench-');
+    const desk = await startBenchDesk(scratch.file('desk.db'));
+    const raw = rawDatabase(scratch.file('raw.db'));
     raw.exec(`CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL,
               version INTEGER NOT NULL) WITHOUT ROWID; CREATE INDEX docs_parent ON docs(parent);`);
-    const server = await buildDeskApp({
-      engine,
-      sheetsHost: 'http://127.0.0.1:9',
-      distDir: null,
-      pollMs: 0,
-    });
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = server.app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const clients: CloudStore[] = [];
-    const signedIn = async (school: string): Promise<CloudStore> => {
-      await putSchoolAccount(engine, school, school, 'bench-password');
-      const client = createDeskCloudStore({
-        baseUrl: `http://127.0.0.1:${port}`,
-        WebSocket: WebSocket as unknown as SocketConstructor,
-      });
-      await client.signIn(school, 'bench-password');
-      clients.push(client);
-      return client;
-    };
     const { feeStructure, examFeeStructure } = defaultFeeStructures;
 
     try {
@@ -123,7 +87,7 @@ export const feeLedgerBench: BenchModule = {
       // One school per run, so that every first run creates every record.
       for (let run = 0; run <= RUNS; run++) {
         const school = `bench-${run}`;
-        const repo = new FeeRepository(await signedIn(school), systemClock);
+        const repo = new FeeRepository(await desk.signedIn(school), systemClock);
         const rawTime = await timed(() => rawBatchInit(raw, school));
         const first = await timed(() =>
           repo.batchInitAllFees(school, students, feeStructure, examFeeStructure),
@@ -156,7 +120,7 @@ export const feeLedgerBench: BenchModule = {
       const openTimes: number[] = [];
       const payTimes: number[] = [];
       for (let i = 0; i < PER_STUDENT_RUNS + 3; i++) {
-        const { studentId, className } = students[i * 7];
+        const { studentId, className } = students[i * 7]!;
         const open = await timed(() =>
           fees.initFeeIfNeeded(lastSchool, studentId, className, examFeeStructure, feeStructure),
         );
@@ -181,11 +145,9 @@ export const feeLedgerBench: BenchModule = {
       });
       return rows;
     } finally {
-      for (const client of clients) await client.signOut();
-      await server.app.close();
-      await engine.close();
+      await desk.close();
       raw.close();
-      rmSync(dir, { recursive: true, force: true });
+      scratch.remove();
     }
   },
 };

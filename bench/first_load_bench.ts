@@ -6,18 +6,12 @@
  * and prints the scripts' sizes.
  */
 import { chromium } from '@playwright/test';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { findChromium, machineLookup } from '../e2e/find_chromium';
-import { buildDeskApp } from '../server/app';
-import { DeskEngine } from '../server/engine';
+import { DIST, ROOT, serveBuiltApp } from './bench_desk';
 import { FIRST_SCREEN_BUDGET, kB, measureBundle } from './bundle_size';
-import type { BenchModule, BenchRow } from './report';
+import { median, type BenchModule, type BenchRow } from './report';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const DIST = resolve(ROOT, 'dist');
 const RUNS = 3;
 /** Slow 4G as the emulation knows it: bytes per second and milliseconds. */
 export const SLOW_LINK = {
@@ -91,9 +85,6 @@ async function loadOnce(url: string, executablePath: string, env: Record<string,
   }
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 /** The module of `npm run bench`. */
 export const firstLoadBench: BenchModule = {
   name: 'First load on a slow mobile link (1.6 Mbit/s, 150 ms), empty cache',
@@ -105,17 +96,8 @@ export const firstLoadBench: BenchModule = {
         sizes.firstScreenGzip <= FIRST_SCREEN_BUDGET ? 'met' : 'NOT met'
       }); all scripts: ${kB(sizes.totalGzip)} gzip`,
     );
-    const engine = new DeskEngine();
-    const { app } = await buildDeskApp({
-      engine,
-      sheetsHost: 'http://127.0.0.1:9',
-      distDir: DIST,
-      logger: false,
-      pollMs: 0,
-    });
+    const { url, close } = await serveBuiltApp();
     try {
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
       const browser = await findChromium(machineLookup());
       const runs: LoadTimes[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await loadOnce(url, browser.path, browser.env));
@@ -135,8 +117,7 @@ export const firstLoadBench: BenchModule = {
         },
       ];
     } finally {
-      await app.close();
-      await engine.close();
+      await close();
     }
   },
 };

@@ -7,14 +7,10 @@
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { createServer, type AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { findChromium, machineLookup } from '../e2e/find_chromium';
-import { buildDeskApp } from '../server/app';
-import { DeskEngine } from '../server/engine';
+import { serveBuiltApp } from './bench_desk';
 import type { BenchModule, BenchRow } from './report';
 
-const DIST = resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
 const GOALS: Record<string, number> = {
   performance: 95,
   accessibility: 100,
@@ -36,14 +32,7 @@ function freePort(): Promise<number> {
 export const lighthouseBench: BenchModule = {
   name: 'Lighthouse 12 (mobile, simulated slow 4G), first screen',
   async run(): Promise<BenchRow[]> {
-    const engine = new DeskEngine();
-    const { app } = await buildDeskApp({
-      engine,
-      sheetsHost: 'http://127.0.0.1:9',
-      distDir: DIST,
-      logger: false,
-      pollMs: 0,
-    });
+    const served = await serveBuiltApp();
     const found = await findChromium(machineLookup());
     const port = await freePort();
     const browser = await chromium.launch({
@@ -52,9 +41,7 @@ export const lighthouseBench: BenchModule = {
       args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run'],
     });
     try {
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
-      const result = await lighthouse(url, {
+      const result = await lighthouse(served.url, {
         port,
         logLevel: 'error',
         onlyCategories: Object.keys(GOALS),
@@ -88,8 +75,7 @@ export const lighthouseBench: BenchModule = {
       ];
     } finally {
       await browser.close();
-      await app.close();
-      await engine.close();
+      await served.close();
     }
   },
 };

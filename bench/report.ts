@@ -16,6 +16,12 @@ export interface BenchModule {
   run(): Promise<BenchRow[]>;
 }
 
+/** The middle of `values` once sorted (the upper middle of an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
 /** Median time of `runs` calls of `work` (after one warm-up call). */
 export async function timeMedian(
   work: () => unknown | Promise<unknown>,
@@ -28,8 +34,7 @@ export async function timeMedian(
     await work();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return median(times);
 }
 
 export function printRows(module: string, rows: BenchRow[]): boolean {

@@ -4,33 +4,25 @@
  * records) and a few payments in every record: a dashboard recomputation,
  * a monthly report recomputation and the full unpaid annual list.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
-import { putSchoolAccount } from '../server/accounts';
-import { buildDeskApp } from '../server/app';
-import { DeskEngine } from '../server/engine';
 import type { WriteOp } from '../protocol/desk_wire';
 import { defaultFeeStructures } from '../src/models/fee_structure';
 import { Student } from '../src/models/student';
 import type { DocData } from '../protocol/cloud_store';
 import { systemClock } from '../src/platform/clock';
-import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
 import { FeeRepository } from '../src/repositories/fee_repository';
+import { classAt, YEAR, scratchDir, startBenchDesk } from './bench_desk';
 import { timeMedian, type BenchModule, type BenchRow } from './report';
 
 const SCHOOL = 'bench-reports';
 const STUDENTS = 5000;
 const RUNS = 9;
-const CLASSES = ['Nursery', 'LKG', 'UKG', ...Array.from({ length: 12 }, (_, i) => `${i + 1}`)];
 
 const students = Array.from({ length: STUDENTS }, (_, i) =>
   Student.fromMap({
     studentId: `S${10000 + i}`,
     name: `Student ${i}`,
     fatherName: `Father ${i}`,
-    className: CLASSES[i % CLASSES.length],
+    className: classAt(i),
     mobile: `98765${String(i).padStart(5, '0')}`,
   }),
 );
@@ -51,10 +43,10 @@ function record(i: number, exam: boolean): DocData {
     notes: '',
   }));
   const paid = payments.reduce((sum, payment) => sum + payment.amount, 0);
-  const student = students[i];
+  const student = students[i]!;
   return {
     studentId: student.studentId,
-    year: '2025-26',
+    year: YEAR,
     className: student.className,
     [exam ? 'examFee' : 'annualFee']: exam ? 400 : 4000,
     [exam ? 'customExamFee' : 'customFee']: null,
@@ -69,29 +61,15 @@ function record(i: number, exam: boolean): DocData {
 export const reportingBench: BenchModule = {
   name: `Collections reporting over HTTP, ${STUDENTS} students / ${STUDENTS * 2} records (median of ${RUNS})`,
   async run(): Promise<BenchRow[]> {
-    const dir = mkdtempSync(join(tmpdir(), 'brevant-report-bench-'));
-    const engine = new DeskEngine({ file: join(dir, 'desk.db') });
-    const server = await buildDeskApp({
-      engine,
-      sheetsHost: 'http://127.0.0.1:9',
-      distDir: null,
-      pollMs: 0,
-    });
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = server.app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    await putSchoolAccount(engine, SCHOOL, SCHOOL, 'bench-password');
-    const client = createDeskCloudStore({
-      baseUrl: `http://127.0.0.1:${port}`,
-      WebSocket: WebSocket as unknown as SocketConstructor,
-    });
-    await client.signIn(SCHOOL, 'bench-password');
+    const scratch = scratchDir('brevant-report-bench-');
+    const desk = await startBenchDesk(scratch.file('desk.db'));
+    const client = await desk.signedIn(SCHOOL);
 
     try {
       for (let start = 0; start < STUDENTS; start += 400) {
         const ops: WriteOp[] = [];
         for (let i = start; i < Math.min(start + 400, STUDENTS); i++) {
-          const id = `${students[i].studentId}_2025-26`;
+          const id = `${students[i]!.studentId}_${YEAR}`;
           ops.push({ kind: 'set', path: ['schools', SCHOOL, 'fees', id], data: record(i, false) });
           ops.push({
             kind: 'set',
@@ -99,7 +77,7 @@ export const reportingBench: BenchModule = {
             data: record(i, true),
           });
         }
-        await engine.commit(ops);
+        await desk.engine.commit(ops);
       }
       const repo = new FeeRepository(client, systemClock);
       const studentIds = students.map((s) => s.studentId);
@@ -129,10 +107,8 @@ export const reportingBench: BenchModule = {
         { name: 'unpaid annual list, whole register', ms: unpaidMs, goal: { maxMs: 250 } },
       ];
     } finally {
-      await client.signOut();
-      await server.app.close();
-      await engine.close();
-      rmSync(dir, { recursive: true, force: true });
+      await desk.close();
+      scratch.remove();
     }
   },
 };

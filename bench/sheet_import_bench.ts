@@ -5,11 +5,9 @@
  */
 import Papa from 'papaparse';
 import { parseCsv, studentsOfRows } from '../src/services/sheet_csv';
+import { SHEET_HEADER as HEADER } from '../src/testing/sheet_test_server';
+import { classAt } from './bench_desk';
 import { timeMedian, type BenchModule, type BenchRow } from './report';
-
-const HEADER =
-  'Sr,Name,Father,Mother,Class,Scholar,PEN,Aadhaar,Samagra,DOB,Age,Gender,Mobile,Address,Admission';
-const CLASSES = ['Nursery', 'LKG', 'UKG', ...Array.from({ length: 12 }, (_, i) => String(i + 1))];
 
 export function sheetText(rows: number): string {
   const lines = [HEADER];
@@ -17,7 +15,7 @@ export function sheetText(rows: number): string {
     const address = i % 4 === 0 ? `"${i}, MG Road, Bhopal"` : `Ward ${i % 40} Bhopal`;
     const scholar = i % 10 === 0 ? '' : `S${10000 + i}`;
     lines.push(
-      `${i},Student ${i} Kumar,Father ${i},Mother ${i},${CLASSES[i % CLASSES.length]},${scholar},PEN${i},` +
+      `${i},Student ${i} Kumar,Father ${i},Mother ${i},${classAt(i)},${scholar},PEN${i},` +
         `${1000 + i} 2222 3333,SAM${i},01/02/2015,${6 + (i % 10)},${i % 2 ? 'M' : 'F'},` +
         `98765 ${String(10000 + i)},${address},01/04/2023\r`,
     );

@@ -13,7 +13,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { findChromium, machineLookup } from '../e2e/find_chromium';
-import type { BenchModule, BenchRow } from './report';
+import { median, type BenchModule, type BenchRow } from './report';
 import type { StudentCacheBenchResult } from './student_cache_page/main';
 
 const PAGE_DIR = fileURLToPath(new URL('./student_cache_page/', import.meta.url));
@@ -128,9 +128,6 @@ export async function runStudentCacheBench(): Promise<StudentCacheBenchResult> {
     await site.close();
   }
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** The module of `npm run bench`. */
 export const studentCacheBench: BenchModule = {

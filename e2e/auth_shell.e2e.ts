@@ -98,7 +98,7 @@ const timeOnSplash = (page: Page, path: string) =>
       __times: number[];
     };
     const splash = paths.indexOf('/splash');
-    return times[paths.indexOf(target, splash)] - times[splash];
+    return (times[paths.indexOf(target, splash)] ?? NaN) - (times[splash] ?? NaN);
   }, path);
 
 async function fillLogin(page: Page, username: string, password: string): Promise<void> {

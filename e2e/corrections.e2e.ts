@@ -1,46 +1,23 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { formatCurrency } from '../src/core/extensions';
-import type { Student } from '../src/models/student';
-import { SEARCH_HINT, demoStudents, startApp, studentCards, tab } from './support';
+import { defined } from '../src/testing/defined';
+import {
+  captureShares,
+  demoStudents,
+  newReceipt,
+  openProfile,
+  rupeesIn,
+  SEARCH_HINT,
+  sharedFile,
+  sharedFiles,
+  shownReceipts,
+  startApp,
+  studentCards,
+  tab,
+  uniqueStudent,
+} from './support';
 
 const register = demoStudents();
-const RECEIPT_MESSAGE = /^Payment recorded! Receipt: (FREC-\d+)$/;
-
-declare global {
-  interface Window {
-    correctionShares: { name: string; type: string; text: string }[];
-  }
-}
-
-/** Keeps every file handed to the share sheet instead of leaving the page. */
-async function captureShares(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.correctionShares = [];
-    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-    Object.defineProperty(navigator, 'share', {
-      configurable: true,
-      value: async (data: ShareData) => {
-        for (const file of data.files ?? []) {
-          const text = file.type.startsWith('text/') ? await file.text() : '';
-          window.correctionShares.push({ name: file.name, type: file.type, text });
-        }
-      },
-    });
-  });
-}
-
-const shares = (page: Page) => page.evaluate(() => window.correctionShares);
-
-/** A student whose name is his alone, with a scholar number to find him by. */
-function uniqueStudent(skip: number): Student {
-  const counts = new Map<string, number>();
-  for (const s of register) counts.set(s.name, (counts.get(s.name) ?? 0) + 1);
-  return register.filter(
-    (s) => counts.get(s.name) === 1 && s.scholarNumber !== '' && /^[A-Za-z ]+$/.test(s.name),
-  )[skip];
-}
-
-const rupeesIn = (text: string) => Number(text.replace(/[^\d-]/g, ''));
 
 async function cardAmount(page: Page, title: string): Promise<number> {
   const value = page
@@ -59,7 +36,6 @@ interface Figures {
   dayTotal: number;
 }
 
-/** The dashboard's figures, the month's report total (or its empty text) and today's day close. */
 /**
  * The figures once they show `expected`: a screen opened again shows what it
  * held until its new load has begun, so each figure is read until it agrees.
@@ -81,6 +57,7 @@ async function figuresOnceThey(
   return shown!;
 }
 
+/** The dashboard's figures, the month's report total (or its empty text) and today's day close. */
 async function figures(page: Page): Promise<Figures> {
   await tab(page, 'Dashboard').click();
   await expect(page.getByLabel('Loading figures')).toHaveCount(0, { timeout: 15_000 });
@@ -130,16 +107,9 @@ async function nameDevice(page: Page, name: string): Promise<void> {
   await expect(page.getByRole('button', { name: /This device/ })).toContainText(name);
 }
 
-async function openProfile(page: Page, student: Student): Promise<void> {
-  await tab(page, 'Students').click();
-  await page.getByPlaceholder(SEARCH_HINT).fill(student.scholarNumber);
-  await studentCards(page).filter({ hasText: student.name }).first().click({ timeout: 15_000 });
-  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
-}
-
 /** Pays an annual amount from the open profile; completes with the new receipt number. */
 async function payAnnual(page: Page, amount: number, mode: 'Cash' | 'Online'): Promise<string> {
-  const earlier = (await page.getByText(RECEIPT_MESSAGE).allTextContents()).join(' ');
+  const earlier = await shownReceipts(page);
   const annual = page.getByRole('region', { name: 'Annual Fee' });
   await annual.getByRole('button', { name: 'Deposit Fee' }).click({ timeout: 15_000 });
   if (mode === 'Cash') {
@@ -154,19 +124,8 @@ async function payAnnual(page: Page, amount: number, mode: 'Cash' | 'Online'): P
   const dialog = page.getByRole('dialog', { name: `Pay via ${mode}` });
   await dialog.getByLabel('Amount (₹)').fill(String(amount));
   await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
-  let receipt = '';
-  await expect
-    .poll(
-      async () => {
-        for (const text of await page.getByText(RECEIPT_MESSAGE).allTextContents()) {
-          const number = RECEIPT_MESSAGE.exec(text)?.[1] ?? '';
-          if (number !== '' && !earlier.includes(number)) receipt = number;
-        }
-        return receipt;
-      },
-      { timeout: 15_000 },
-    )
-    .not.toBe('');
+  const receipt = await newReceipt(page, earlier);
+  expect(receipt).toMatch(/^FREC-/);
   await expect(page).toHaveURL(/\/students\//);
   return receipt;
 }
@@ -229,9 +188,8 @@ test('a payment of 1000 voided with a reason leaves every figure where it was', 
   const dialog = page.getByRole('dialog', { name: 'Pay via Cash' });
   await dialog.getByLabel('Amount (₹)').fill('1000');
   await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
-  const announced = page.getByText(RECEIPT_MESSAGE);
-  await expect(announced).toBeVisible({ timeout: 15_000 });
-  const receipt = RECEIPT_MESSAGE.exec(await announced.innerText())![1];
+  const receipt = await newReceipt(page);
+  expect(receipt).toMatch(/^FREC-/);
 
   await figuresOnceThey(
     page,
@@ -264,10 +222,10 @@ test('a payment of 1000 voided with a reason leaves every figure where it was', 
   await expect(item.getByRole('button', { name: 'Void' })).toHaveCount(0);
 
   // The reprint is marked cancelled (the receipt file of the same number).
-  const shared = (await shares(page)).length;
+  const shared = (await sharedFiles(page)).length;
   await item.getByRole('button', { name: 'Reprint' }).click();
-  await expect.poll(async () => (await shares(page)).length).toBe(shared + 1);
-  expect((await shares(page))[shared].name).toBe(`receipt_${receipt}.pdf`);
+  await expect.poll(async () => (await sharedFiles(page)).length).toBe(shared + 1);
+  expect((await sharedFiles(page))[shared]?.name).toBe(`receipt_${receipt}.pdf`);
 
   // The dashboard, the report and the day close are back where they were.
   await figuresOnceThey(page, (after) => JSON.stringify(after) === JSON.stringify(before));
@@ -283,10 +241,11 @@ test('a payment of 1000 voided with a reason leaves every figure where it was', 
   // Sharing the day close hands on its PDF and its CSV.
   await tab(page, 'Dashboard').click();
   await page.getByRole('button', { name: 'Day Close' }).click();
-  const count = (await shares(page)).length;
+  const count = (await sharedFiles(page)).length;
   await page.getByRole('button', { name: 'Share', exact: true }).click({ timeout: 15_000 });
-  await expect.poll(async () => (await shares(page)).length).toBe(count + 2);
-  const [pdf, csv] = (await shares(page)).slice(count);
+  // The two files of the day close, handed over together.
+  const csv = await sharedFile(page, count + 2);
+  const pdf = defined((await sharedFiles(page))[count], 'the day close PDF');
   expect(pdf.name).toMatch(/^day_close_\d{4}-\d{2}-\d{2}\.pdf$/);
   expect(csv.name).toMatch(/^day_close_\d{4}-\d{2}-\d{2}\.csv$/);
   expect(csv.text).toContain(`${receipt},${student.studentId},${student.name}`);

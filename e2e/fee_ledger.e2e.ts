@@ -3,48 +3,23 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import { E2E_DATA_DIR } from '../playwright.config';
 import { DEMO_SHEET_ID, DEVANAGARI_NAME, demoAccountFields } from '../server/demo';
 import { formatCurrency } from '../src/core/extensions';
-import type { Student } from '../src/models/student';
 import { readPdf } from '../src/testing/pdf_test_support';
-import { SEARCH_HINT, demoStudents, startApp, studentCards, tab } from './support';
+import { defined } from '../src/testing/defined';
+import {
+  captureShares,
+  demoStudents,
+  newReceipt,
+  openProfile,
+  rupeesIn,
+  sharedFile,
+  startApp,
+  studentCards,
+  tab,
+  type SharedFile,
+} from './support';
 
 const register = demoStudents();
 const SCHOOL_NAME = demoAccountFields().schoolName;
-const RECEIPT_MESSAGE = /^Payment recorded! Receipt: ([FE]REC-\d+)$/;
-
-interface SharedFile {
-  name: string;
-  type: string;
-  bytes: number[];
-}
-
-declare global {
-  interface Window {
-    sharedFiles: SharedFile[];
-  }
-}
-
-/** Replaces the share sheet by one that keeps every file it is handed. */
-async function captureShares(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.sharedFiles = [];
-    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-    Object.defineProperty(navigator, 'share', {
-      configurable: true,
-      value: async (data: ShareData) => {
-        for (const file of data.files ?? []) {
-          const bytes = Array.from(new Uint8Array(await file.arrayBuffer()));
-          window.sharedFiles.push({ name: file.name, type: file.type, bytes });
-        }
-      },
-    });
-  });
-}
-
-/** The `count`-th file handed to the share sheet (1-based), once it has arrived. */
-async function sharedFile(page: Page, count: number): Promise<SharedFile> {
-  await expect.poll(() => page.evaluate(() => window.sharedFiles.length)).toBe(count);
-  return page.evaluate((index) => window.sharedFiles[index], count - 1);
-}
 
 /** The text of a one-page A5 receipt, checked to be one. */
 async function receiptText(file: SharedFile): Promise<string> {
@@ -56,14 +31,6 @@ async function receiptText(file: SharedFile): Promise<string> {
   return pages[0].lines.join('\n');
 }
 
-async function openProfile(page: Page, student: Student): Promise<void> {
-  await tab(page, 'Students').click();
-  await page.getByPlaceholder(SEARCH_HINT).fill(student.scholarNumber || student.name);
-  await studentCards(page).filter({ hasText: student.name }).first().click({ timeout: 15_000 });
-  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
-  await expect(page.getByRole('heading', { name: student.name })).toBeVisible();
-}
-
 const annualCard = (page: Page) => page.getByRole('region', { name: 'Annual Fee' });
 const examCard = (page: Page) => page.getByRole('region', { name: 'Exam Fee' });
 /** A labelled row of a card: a detail, or an amount with its label. */
@@ -73,8 +40,7 @@ const row = (scope: Page | Locator, label: string) =>
 /** A fee card's amounts once the records have loaded. */
 async function amounts(card: Locator) {
   await expect(card).toBeVisible({ timeout: 15_000 });
-  const read = async (label: string) =>
-    Number((await row(card, label).innerText()).replace(/[^\d-]/g, ''));
+  const read = async (label: string) => rupeesIn(await row(card, label).innerText());
   return { paid: await read('Paid So Far'), remaining: await read('Remaining') };
 }
 
@@ -110,24 +76,6 @@ async function pay(
   return { receipt: await newReceipt(page, earlier), suggested };
 }
 
-/** The receipt number of the first announcement that is not one of `earlier`. */
-async function newReceipt(page: Page, earlier: string[] = []): Promise<string> {
-  let receipt = '';
-  await expect
-    .poll(
-      async () => {
-        const shown = (await page.getByText(RECEIPT_MESSAGE).allTextContents())
-          .map((text) => RECEIPT_MESSAGE.exec(text)?.[1] ?? '')
-          .filter((number) => number !== '' && !earlier.includes(number));
-        receipt = shown[0] ?? '';
-        return receipt;
-      },
-      { timeout: 15_000 },
-    )
-    .not.toBe('');
-  return receipt;
-}
-
 /** Runs the admin command against the test server's data directory. */
 function school(password: string, ...args: string[]): void {
   execFileSync('node', ['--import', 'tsx', 'server/school_cli.ts', ...args], {
@@ -152,7 +100,7 @@ test.describe('fee payments', () => {
     page,
     browser,
   }) => {
-    const student = register[2];
+    const student = defined(register[2]);
     await captureShares(page);
     await startApp(page);
     await tab(page, 'Students').click();
@@ -264,7 +212,7 @@ test.describe('fee payments', () => {
   });
 
   test('two phones paying the same student at once both count', async ({ page, browser }) => {
-    const student = register[3];
+    const student = defined(register[3]);
     const phones = [page, await signedInPhone(browser)];
     await captureShares(page);
     await startApp(page);
@@ -303,7 +251,7 @@ test.describe('fee payments', () => {
     for (const receipt of receipts) {
       await expect(items.getByRole('listitem').filter({ hasText: receipt })).toHaveCount(1);
     }
-    await phones[1].context().close();
+    await phones[1]!.context().close();
   });
 
   test('the annual fee can be set for one student; text that is no whole number changes nothing', async ({
@@ -354,7 +302,7 @@ test.describe('fee payments', () => {
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Sign In' }).click();
     await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
-    const student = register[6];
+    const student = defined(register[6]);
     await openProfile(page, student);
     const { remaining } = await amounts(annualCard(page));
     await annualCard(page).getByRole('button', { name: 'Deposit Fee' }).click();
@@ -380,12 +328,12 @@ test.describe('fee payments', () => {
     await amount.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByRole('button', { name: 'Pay Cash' })).toBeVisible();
 
-    const png = demoAccountFields().qrImageUrl.split(',')[1];
+    const png = defined(demoAccountFields().qrImageUrl, 'the demo QR').split(',')[1];
     for (const [value, shown] of [
       [`data:image/png;base64,${png},more`, 'QR format error'],
       ['data:image/png;base64,aGVsbG8=', 'Format error'],
       ['http://127.0.0.1:9/qr.png', 'Network error'],
-    ]) {
+    ] as const) {
       school(password, 'set', id, '--qr', value);
       // The settings follow the account live; the dialog reads them when it opens.
       await expect(async () => {

@@ -86,16 +86,17 @@ function textContrast(button: Locator): Promise<number> {
   return button.evaluate((el) => {
     const rgb = (value: string) => (value.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
     const luminance = (value: string) => {
-      const [r, g, b] = rgb(value).map((c) => {
+      const [r = NaN, g = NaN, b = NaN] = rgb(value).map((c) => {
         const s = c / 255;
         return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
       });
       return 0.2126 * r + 0.7152 * g + 0.0722 * b;
     };
     const style = getComputedStyle(el);
-    const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort(
-      (a, b) => b - a,
-    );
+    const [light = NaN, dark = NaN] = [
+      luminance(style.color),
+      luminance(style.backgroundColor),
+    ].sort((a, b) => b - a);
     return (light + 0.05) / (dark + 0.05);
   });
 }

@@ -1,50 +1,19 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { formatCurrency } from '../src/core/extensions';
-import type { Student } from '../src/models/student';
-import { SEARCH_HINT, demoStudents, startApp, studentCards, tab } from './support';
+import {
+  captureShares,
+  demoStudents,
+  newReceipt,
+  openProfile,
+  openedLink,
+  rupeesIn,
+  sharedFile,
+  startApp,
+  tab,
+  uniqueStudent,
+} from './support';
 
 const register = demoStudents();
-const RECEIPT_MESSAGE = /^Payment recorded! Receipt: (FREC-\d+)$/;
-
-interface CapturedFile {
-  name: string;
-  type: string;
-  text: string;
-}
-
-declare global {
-  interface Window {
-    reportShares: CapturedFile[];
-    openedLinks: string[];
-  }
-}
-
-/** Keeps every file handed to the share sheet and every link opened, instead of leaving the page. */
-async function captureOutside(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.reportShares = [];
-    window.openedLinks = [];
-    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-    Object.defineProperty(navigator, 'share', {
-      configurable: true,
-      value: async (data: ShareData) => {
-        for (const file of data.files ?? []) {
-          const text = file.type.startsWith('text/') ? await file.text() : '';
-          window.reportShares.push({ name: file.name, type: file.type, text });
-        }
-      },
-    });
-    window.open = (url?: string | URL) => {
-      window.openedLinks.push(String(url));
-      return null;
-    };
-  });
-}
-
-async function sharedFile(page: Page, count: number): Promise<CapturedFile> {
-  await expect.poll(() => page.evaluate(() => window.reportShares.length)).toBe(count);
-  return page.evaluate((index) => window.reportShares[index], count - 1);
-}
 
 /** A figure card of the dashboard: tappable cards are buttons, the others groups. */
 const card = (page: Page, title: string, tappable: boolean) =>
@@ -53,23 +22,7 @@ const card = (page: Page, title: string, tappable: boolean) =>
 async function cardAmount(page: Page, title: string, tappable: boolean): Promise<number> {
   const value = card(page, title, tappable).getByTestId('stat-value');
   await expect(value).toBeVisible({ timeout: 15_000 });
-  return Number((await value.innerText()).replace(/[^\d-]/g, ''));
-}
-
-/** A student with a name no one else in the register has, and a mobile number. */
-function uniqueStudent(skip: number): Student {
-  const counts = new Map<string, number>();
-  for (const s of register) counts.set(s.name, (counts.get(s.name) ?? 0) + 1);
-  return register.filter(
-    (s) => counts.get(s.name) === 1 && s.scholarNumber !== '' && /^[A-Za-z ]+$/.test(s.name),
-  )[skip];
-}
-
-async function openProfile(page: Page, student: Student): Promise<void> {
-  await tab(page, 'Students').click();
-  await page.getByPlaceholder(SEARCH_HINT).fill(student.scholarNumber);
-  await studentCards(page).filter({ hasText: student.name }).first().click({ timeout: 15_000 });
-  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+  return rupeesIn(await value.innerText());
 }
 
 /** The amount at the right end of a date row. */
@@ -93,7 +46,7 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
   page,
 }) => {
   const student = uniqueStudent(3);
-  await captureOutside(page);
+  await captureShares(page);
   await startApp(page);
   // The first opening imports the register, then loads the figures.
   await expect(card(page, 'Total Students', true).getByTestId('stat-value')).toHaveText(
@@ -126,9 +79,8 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
   const amount = Number(await dialog.getByLabel('Amount (₹)').inputValue());
   expect(amount).toBeGreaterThan(0);
   await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
-  const announced = page.getByText(RECEIPT_MESSAGE);
-  await expect(announced).toBeVisible({ timeout: 15_000 });
-  const receipt = RECEIPT_MESSAGE.exec(await announced.innerText())![1];
+  const receipt = await newReceipt(page);
+  expect(receipt).toMatch(/^FREC-/);
   await expect(annual.getByRole('button', { name: 'Fully Paid' })).toBeDisabled();
   await sharedFile(page, 1); // the receipt
 
@@ -187,7 +139,7 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
 });
 
 test('a row of the unpaid exam list sends a WhatsApp reminder to the parent', async ({ page }) => {
-  await captureOutside(page);
+  await captureShares(page);
   await startApp(page);
   await tab(page, 'Exam Due').click();
   await expect(page.getByRole('heading', { name: 'Unpaid Exam Fee' })).toBeVisible();
@@ -196,8 +148,7 @@ test('a row of the unpaid exam list sends a WhatsApp reminder to the parent', as
   await expect(row).toBeVisible({ timeout: 15_000 });
   const due = Number((await row.getByTestId('remaining-badge').innerText()).replace(/\D/g, ''));
   await row.getByRole('button', { name: `Send reminder to ${student.name}` }).click();
-  await expect.poll(() => page.evaluate(() => window.openedLinks.length)).toBe(1);
-  const link = new URL(await page.evaluate(() => window.openedLinks[0]));
+  const link = new URL(await openedLink(page, 1));
   expect(link.origin + link.pathname).toBe(`https://wa.me/91${student.mobile.replace(/\D/g, '')}`);
   expect(link.searchParams.get('text')).toMatch(
     new RegExp(

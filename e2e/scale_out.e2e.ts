@@ -9,18 +9,17 @@ import { createServer, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { findPgBin, startPgCluster, type PgCluster } from '../server/pg_cluster';
-import type { Student } from '../src/models/student';
 import { formatCurrency } from '../src/core/extensions';
+import { defined } from '../src/testing/defined';
 import {
-  DEMO_PASSWORD,
-  DEMO_USERNAME,
-  SEARCH_HINT,
+  captureShares,
   demoStudents,
-  studentCards,
+  newReceipt,
+  openProfile,
+  rupeesIn,
+  startApp,
   tab,
 } from './support';
-
-const RECEIPT_MESSAGE = /^Payment recorded! Receipt: ([FE]REC-\d+)$/;
 const bin = findPgBin();
 
 interface Server {
@@ -53,10 +52,10 @@ async function startServer(databaseUrl: string): Promise<Server> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   for await (const line of createInterface({ input: child.stdout! })) {
-    const listening = /^Listening on (http:\/\/\S+)$/.exec(line);
-    if (listening) {
+    const url = /^Listening on (http:\/\/\S+)$/.exec(line)?.[1];
+    if (url) {
       child.stdout!.resume();
-      return { process: child, url: listening[1] };
+      return { process: child, url };
     }
   }
   throw new Error('The desk server stopped before it listened');
@@ -64,23 +63,9 @@ async function startServer(databaseUrl: string): Promise<Server> {
 
 async function phoneOn(browser: Browser, server: Server): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
-  await page.addInitScript(() => {
-    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-    Object.defineProperty(navigator, 'share', { configurable: true, value: async () => {} });
-  });
-  await page.goto(`${server.url}/`);
-  await page.getByLabel('Username').fill(DEMO_USERNAME, { timeout: 15_000 });
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
+  await captureShares(page);
+  await startApp(page, { origin: server.url });
   return page;
-}
-
-async function openProfile(page: Page, student: Student): Promise<void> {
-  await tab(page, 'Students').click();
-  await page.getByPlaceholder(SEARCH_HINT).fill(student.scholarNumber || student.name);
-  await studentCards(page).filter({ hasText: student.name }).first().click({ timeout: 15_000 });
-  await expect(page.getByRole('heading', { name: student.name })).toBeVisible();
 }
 
 const annualCard = (page: Page) => page.getByRole('region', { name: 'Annual Fee' });
@@ -88,7 +73,7 @@ const paidSoFar = (card: Locator) => card.getByRole('group', { name: 'Paid So Fa
 
 async function paid(page: Page): Promise<number> {
   await expect(annualCard(page)).toBeVisible({ timeout: 15_000 });
-  return Number((await paidSoFar(annualCard(page)).innerText()).replace(/[^\d-]/g, ''));
+  return rupeesIn(await paidSoFar(annualCard(page)).innerText());
 }
 
 async function openCashDialog(page: Page, amount: number): Promise<Locator> {
@@ -97,24 +82,6 @@ async function openCashDialog(page: Page, amount: number): Promise<Locator> {
   const dialog = page.getByRole('dialog', { name: 'Pay via Cash' });
   await dialog.getByLabel('Amount (₹)').fill(String(amount));
   return dialog;
-}
-
-/** Waits for the announcement of a receipt number not among `earlier`, and adds it there. */
-async function newReceipt(page: Page, earlier: string[]): Promise<void> {
-  let receipt = '';
-  await expect
-    .poll(
-      async () => {
-        const shown = (await page.getByText(RECEIPT_MESSAGE).allTextContents())
-          .map((text) => RECEIPT_MESSAGE.exec(text)?.[1] ?? '')
-          .filter((number) => number !== '' && !earlier.includes(number));
-        receipt = shown[0] ?? '';
-        return receipt;
-      },
-      { timeout: 15_000 },
-    )
-    .not.toBe('');
-  earlier.push(receipt);
 }
 
 test.describe('two desk servers on one PostgreSQL database', () => {
@@ -137,6 +104,7 @@ test.describe('two desk servers on one PostgreSQL database', () => {
     browser,
   }) => {
     const [one, two] = await Promise.all(servers.map((server) => phoneOn(browser, server)));
+    if (!one || !two) throw new Error('Expected a phone on each of the two servers');
 
     // A fee structure saved through one server reaches the phone on the other.
     await tab(two, 'Settings').click();
@@ -179,7 +147,7 @@ test.describe('two desk servers on one PostgreSQL database', () => {
     }
 
     // Payments confirmed at once through both servers are both counted.
-    const student = demoStudents()[5];
+    const student = defined(demoStudents()[5]);
     for (const phone of [one, two]) await openProfile(phone, student);
     const before = await paid(one);
     const dialogs = [await openCashDialog(one, 100), await openCashDialog(two, 100)];
@@ -187,15 +155,15 @@ test.describe('two desk servers on one PostgreSQL database', () => {
       dialogs.map((d) => d.getByRole('button', { name: 'Confirm Payment' }).click()),
     );
     const receipts: string[] = [];
-    for (const phone of [one, two]) await newReceipt(phone, receipts);
+    for (const phone of [one, two]) receipts.push(await newReceipt(phone, receipts));
     expect(new Set(receipts).size).toBe(2);
     await openProfile(two, student);
     await expect(paidSoFar(annualCard(two))).toContainText(formatCurrency(before + 200));
 
     // The first server is killed; the phone on the second keeps working.
-    servers[0].process.kill('SIGKILL');
+    servers[0]!.process.kill('SIGKILL');
     await (await openCashDialog(two, 50)).getByRole('button', { name: 'Confirm Payment' }).click();
-    await newReceipt(two, receipts);
+    receipts.push(await newReceipt(two, receipts));
     await openProfile(two, student);
     await expect(paidSoFar(annualCard(two))).toContainText(formatCurrency(before + 250));
   });

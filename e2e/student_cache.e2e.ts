@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { defined } from '../src/testing/defined';
 import {
   SEARCH_HINT,
   demoStudents,
@@ -10,7 +11,7 @@ import {
 } from './support';
 
 const register = demoStudents();
-const first = register[0];
+const first = defined(register[0]);
 const last = register.at(-1)!;
 const cards = studentCards;
 

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Student } from '../src/models/student';
+import { defined } from '../src/testing/defined';
 import {
   SEARCH_HINT,
   demoStudents,
@@ -11,7 +12,7 @@ import {
 } from './support';
 
 const register = demoStudents();
-const first = register[0];
+const first = defined(register[0]);
 const inClass = (className: string) => register.filter((s) => s.className === className);
 /** The fields the search looks into. */
 const matches = (s: Student, query: string) =>
@@ -74,7 +75,7 @@ test.describe('student list', () => {
     await expect(cards(page).getByTestId('class-tag')).toHaveText(twelve.map(() => '12'));
 
     // Class and search together; "All" keeps the search.
-    const target = twelve[1];
+    const target = defined(twelve[1]);
     const search = page.getByPlaceholder(SEARCH_HINT);
     await search.fill(target.name.toUpperCase());
     await expect(cards(page)).toHaveCount(twelve.filter((s) => matches(s, target.name)).length);
@@ -143,7 +144,7 @@ test.describe('student list', () => {
     await expect(cards(page).first()).toContainText(first.name, { timeout: 15_000 });
 
     // Scrolled down, without a search.
-    const far = register[40];
+    const far = defined(register[40]);
     const list = page.getByTestId('student-list');
     await list.evaluate((element) => element.scrollTo(0, 40 * 84));
     const farCard = cards(page).filter({ hasText: `Sch: ${far.scholarNumber}` });
@@ -162,14 +163,14 @@ test.describe('student list', () => {
     await search.fill(query);
     await expect(cards(page)).toHaveCount(found.length);
     await cards(page).first().click();
-    await expect(page).toHaveURL(new RegExp(`/students/${found[0].studentId}$`));
+    await expect(page).toHaveURL(new RegExp(`/students/${found[0]?.studentId}$`));
     await page.goBack();
     await expect(search).toHaveValue(query);
     await expect(cards(page)).toHaveCount(found.length);
 
     // Leaving through a tab while the profile is open closes the list too.
     await cards(page).first().click();
-    await expect(page).toHaveURL(new RegExp(`/students/${found[0].studentId}$`));
+    await expect(page).toHaveURL(new RegExp(`/students/${found[0]?.studentId}$`));
     await tab(page, 'Dashboard').click();
     await expect(page).toHaveURL(/\/dashboard$/);
     await openStudents(page);
@@ -205,7 +206,7 @@ test.describe('promotion', () => {
     await expect(fab).toHaveText('Promote to Passout');
     const boxes = page.getByRole('checkbox');
     await expect(boxes).toHaveCount(twelve.length, { timeout: 15_000 });
-    await expect(page.getByText(`S/O: ${twelve[0].fatherName}`).first()).toBeVisible();
+    await expect(page.getByText(`S/O: ${twelve[0]?.fatherName}`).first()).toBeVisible();
     await expect(fab).toBeDisabled();
 
     await boxes.first().check();

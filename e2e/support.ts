@@ -49,9 +49,15 @@ export function followRelay(context: BrowserContext): {
   };
 }
 
-/** Starts the app and signs in to the demo school (or is signed in again automatically). */
-export async function startApp(page: Page, { signIn = true } = {}): Promise<void> {
-  await page.goto('/');
+/**
+ * Starts the app (from the desk server at `origin`, the test server unless
+ * given) and signs in to the demo school, or is signed in again automatically.
+ */
+export async function startApp(
+  page: Page,
+  { signIn = true, origin = '' }: { signIn?: boolean; origin?: string } = {},
+): Promise<void> {
+  await page.goto(`${origin}/`);
   if (signIn) {
     await page.getByLabel('Username').fill(DEMO_USERNAME, { timeout: 15_000 });
     await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
@@ -65,3 +71,116 @@ export const tab = (page: Page, label: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
 
 export const studentCards = (page: Page) => page.getByTestId('student-card');
+
+/** Opens a student's profile through the Students tab's search. */
+export async function openProfile(page: Page, student: Student): Promise<void> {
+  await tab(page, 'Students').click();
+  await page.getByPlaceholder(SEARCH_HINT).fill(student.scholarNumber || student.name);
+  await studentCards(page).filter({ hasText: student.name }).first().click({ timeout: 15_000 });
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+  await expect(page.getByRole('heading', { name: student.name })).toBeVisible();
+}
+
+/**
+ * A student of the demo register whose name no one else has, written in plain
+ * letters, with a scholar number to find them by; `skip` picks another one.
+ */
+export function uniqueStudent(skip: number): Student {
+  const register = demoStudents();
+  const counts = new Map<string, number>();
+  for (const s of register) counts.set(s.name, (counts.get(s.name) ?? 0) + 1);
+  const student = register.filter(
+    (s) => counts.get(s.name) === 1 && s.scholarNumber !== '' && /^[A-Za-z ]+$/.test(s.name),
+  )[skip];
+  if (!student) throw new Error(`The demo register has no unique student number ${skip}`);
+  return student;
+}
+
+/** The whole rupees of a shown amount such as "₹4,500". */
+export const rupeesIn = (text: string) => Number(text.replace(/[^\d-]/g, ''));
+
+export const RECEIPT_MESSAGE = /^Payment recorded! Receipt: ([FE]REC-\d+)$/;
+
+/** The receipt numbers the page announces now. */
+export async function shownReceipts(page: Page): Promise<string[]> {
+  return (await page.getByText(RECEIPT_MESSAGE).allTextContents())
+    .map((text) => RECEIPT_MESSAGE.exec(text)?.[1] ?? '')
+    .filter((number) => number !== '');
+}
+
+/** The receipt number of the first announcement that is not one of `earlier`, once shown. */
+export async function newReceipt(page: Page, earlier: readonly string[] = []): Promise<string> {
+  let receipt = '';
+  await expect
+    .poll(
+      async () => {
+        receipt = (await shownReceipts(page)).find((number) => !earlier.includes(number)) ?? '';
+        return receipt;
+      },
+      { timeout: 15_000 },
+    )
+    .not.toBe('');
+  return receipt;
+}
+
+/** A file the app handed to the share sheet; `text` only for text files. */
+export interface SharedFile {
+  name: string;
+  type: string;
+  bytes: number[];
+  text: string;
+}
+
+declare global {
+  interface Window {
+    sharedFiles: SharedFile[];
+    openedLinks: string[];
+  }
+}
+
+/**
+ * Replaces the share sheet by one that keeps every file it is handed, and
+ * `window.open` by one that keeps every link, so the page never leaves.
+ */
+export async function captureShares(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.sharedFiles = [];
+    window.openedLinks = [];
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        for (const file of data.files ?? []) {
+          const bytes = Array.from(new Uint8Array(await file.arrayBuffer()));
+          const text = file.type.startsWith('text/') ? await file.text() : '';
+          window.sharedFiles.push({ name: file.name, type: file.type, bytes, text });
+        }
+      },
+    });
+    window.open = (url?: string | URL) => {
+      window.openedLinks.push(String(url));
+      return null;
+    };
+  });
+}
+
+/** Every file handed to the share sheet so far. */
+export const sharedFiles = (page: Page) => page.evaluate(() => window.sharedFiles);
+
+/** The `count`-th file handed to the share sheet (1-based), once it has arrived. */
+export async function sharedFile(page: Page, count: number): Promise<SharedFile> {
+  await expect.poll(() => page.evaluate(() => window.sharedFiles.length)).toBe(count);
+  const files = await sharedFiles(page);
+  const file = files[count - 1];
+  if (!file) throw new Error(`No shared file number ${count}`);
+  return file;
+}
+
+/** The `count`-th link opened (1-based), once it has been. */
+export async function openedLink(page: Page, count: number): Promise<string> {
+  await expect.poll(() => page.evaluate(() => window.openedLinks.length)).toBe(count);
+  const links = await page.evaluate(() => window.openedLinks);
+  const link = links[count - 1];
+  if (!link) throw new Error(`No opened link number ${count}`);
+  return link;
+}

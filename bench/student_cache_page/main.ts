@@ -23,7 +23,7 @@ function students(count: number, round: number) {
     motherName: `Mother ${i}`,
     mobile: `98${String(10_000_000 + i)}`,
     address: `${i} Station Road, Ward ${i % 40}, Bhopal`,
-    className: CLASSES[i % CLASSES.length],
+    className: CLASSES[i % CLASSES.length]!,
     scholarNumber: `SCH${String(i + 1).padStart(5, '0')}`,
     penNumber: `PEN${1_000_000 + i}`,
     aadhaarNumber: String(100_000_000_000 + i),

@@ -14,7 +14,7 @@ function rootStyle(element: ReactElement): Record<string, string> {
     createElement(ThemeProvider, { theme: AppTheme.lightTheme }, element),
   );
   const body = html.replace(/<style[^>]*>[\s\S]*?<\/style>/g, '');
-  const classes = /class="([^"]*)"/.exec(body)?.[1].split(' ') ?? [];
+  const classes = /class="([^"]*)"/.exec(body)?.[1]?.split(' ') ?? [];
   const cssClass = classes.filter((name) => name.startsWith('css-')).pop();
   if (!cssClass) throw new Error(`no emotion class in ${body}`);
   const rule = new RegExp(`\\.${cssClass}\\{([^}]*)\\}`).exec(html)?.[1] ?? '';

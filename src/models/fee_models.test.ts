@@ -98,7 +98,7 @@ describe('Payment', () => {
     expect(Payment.fromMap({ amount: 100 })).toEqual(new Payment('', '', 100, 'Cash', '', ''));
   });
 
-  it('writes the six keys in stored order, then the collector', () => {
+  it('writes the stored payment keys in their stored order, then the collector', () => {
     const payment = new Payment(
       '1',
       '2025-07-14T13:30:00.123',

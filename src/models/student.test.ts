@@ -54,9 +54,25 @@ describe('Student.fromMap', () => {
 });
 
 describe('Student.toMap', () => {
-  it('lists the sixteen keys in field order', () => {
-    expect(Object.keys(full.toMap())).toEqual([...STUDENT_FIELDS]);
-    expect(full.toMap().mobile).toBe('98765 43210');
+  it('writes each field under its own key and nothing else', () => {
+    expect(full.toMap()).toStrictEqual({
+      studentId: 'S1',
+      name: 'Asha Rao',
+      fatherName: 'Kiran Rao',
+      motherName: 'Meena Rao',
+      mobile: '98765 43210',
+      address: '12, MG Road',
+      className: 'LKG',
+      scholarNumber: 'S1',
+      penNumber: 'PEN9',
+      aadhaarNumber: '1234 5678 9012',
+      samagraId: 'SAM7',
+      dob: '01/02/2019',
+      age: '6',
+      gender: 'F',
+      admissionDate: '01/04/2023',
+      status: 'Active',
+    });
   });
 
   it('round-trips through fromMap', () => {

@@ -115,7 +115,7 @@ class Origin {
 
   private releaseLock(owner: string) {
     for (let i = this.lockQueue.length - 1; i >= 0; i--)
-      if (this.lockQueue[i].owner === owner) this.lockQueue.splice(i, 1);
+      if (this.lockQueue[i]?.owner === owner) this.lockQueue.splice(i, 1);
     if (this.lockOwner === owner) this.lockOwner = null;
     this.pump();
   }
@@ -216,7 +216,7 @@ describe('the browser database opener across tabs', () => {
     expect(await ids(guest)).toEqual([]);
     await save(guest, ['7']);
     expect(await ids(guest)).toEqual(['7']);
-    expect((await guest.query('PRAGMA user_version'))[0].user_version).toBe(2);
+    expect((await guest.query('PRAGMA user_version'))[0]?.user_version).toBe(2);
     expect(await ids(holder)).toEqual(['1']);
   });
 

@@ -1,18 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import type { TestDesk } from '../../server/in_process_cloud_store';
 import type { BuildConfig } from '../core/build_config';
 import { createMemoryDatabaseOpener } from '../platform/sqlite_memory_database';
 import type { Platform } from '../platform/platform';
 import {
+  SHEET_HEADER,
   fetchHttpClient,
   startSheetServer,
   type SheetTestServer,
 } from '../testing/sheet_test_server';
+import { ONE_SCHOOL, USERNAME, PASSWORD, deskWithSchools } from '../testing/test_desk';
 import { MemorySecureStore } from '../testing/test_support';
 import { AppHolders } from './app_holders';
 
 const SHEET = [
-  'Sr,Name,Father,Mother,Class,Scholar,PEN,Aadhaar,Samagra,DOB,Age,Gender,Mobile,Address,Admission',
+  SHEET_HEADER,
   '1,Asha Rao,Kiran Rao,,5,S1,,,,,,F,,,',
   '2,Ravi Kumar,Mohan Kumar,,LKG,S2,,,,,,M,,,',
 ].join('\n');
@@ -22,13 +24,7 @@ let server: SheetTestServer;
 
 beforeAll(async () => {
   server = await startSheetServer({ body: SHEET });
-  desk = createTestDesk();
-  await desk.addSchool({
-    id: 'school-1',
-    username: 'one',
-    password: 'pw-one',
-    account: { sheetId: 'S' },
-  });
+  desk = await deskWithSchools({ ...ONE_SCHOOL, account: { sheetId: 'S' } });
 });
 afterAll(async () => {
   await server.close();
@@ -38,7 +34,7 @@ afterAll(async () => {
 describe('AppHolders', () => {
   it('gives one fee repository to the fee holder and the student sync', async () => {
     const cloud = desk.client();
-    await cloud.signIn('one', 'pw-one');
+    await cloud.signIn(USERNAME, PASSWORD);
     const platform = {
       cloud,
       secureStore: new MemorySecureStore(),
@@ -66,7 +62,7 @@ describe('AppHolders', () => {
         (await desk.adminGet(['schools', 'school-1', 'exam_fees', `${id}_2025-26`])).exists,
       ).toBe(true);
     }
-    await holders.fees.loadFeeData('school-1', ids[0]);
+    await holders.fees.loadFeeData('school-1', ids[0]!);
     expect(holders.fees.feeRecord?.annualFee).toBe(4500);
   });
 });

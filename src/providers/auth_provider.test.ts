@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import type { TestDesk } from '../../server/in_process_cloud_store';
 import {
   CloudStoreError,
   TooManyAttemptsError,
@@ -7,6 +7,7 @@ import {
   type CloudStore,
 } from '../../protocol/cloud_store';
 import { AuthService } from '../services/auth_service';
+import { deskWithSchools } from '../testing/test_desk';
 import { MemorySecureStore, failing, watchSnapshots } from '../testing/test_support';
 import { AuthProvider } from './auth_provider';
 
@@ -27,20 +28,16 @@ function makeProvider(client: CloudStore = desk.client()) {
 }
 
 beforeEach(async () => {
-  desk = createTestDesk();
-  await desk.addSchool({
-    id: 'greenfield',
-    username: 'greenfield',
-    password: 'pw',
-    account: { schoolName: 'Account Name' },
-    profile: { schoolName: 'Profile Name' },
-  });
-  await desk.addSchool({
-    id: 'plain',
-    username: 'plain',
-    password: 'pw',
-    account: { name: 'Plain School' },
-  });
+  desk = await deskWithSchools(
+    {
+      id: 'greenfield',
+      username: 'greenfield',
+      password: 'pw',
+      account: { schoolName: 'Account Name' },
+      profile: { schoolName: 'Profile Name' },
+    },
+    { id: 'plain', username: 'plain', password: 'pw', account: { name: 'Plain School' } },
+  );
   store = new MemorySecureStore();
 });
 afterEach(() => desk.close());

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import type { TestDesk } from '../../server/in_process_cloud_store';
 import type { CloudStore } from '../../protocol/cloud_store';
 import { FeeRepository } from '../repositories/fee_repository';
+import { JULY_14_MICROS, clockAt } from '../testing/fee_desk';
+import { SCHOOL, signedInDesk } from '../testing/test_desk';
 import { FeeProvider } from './fee_provider';
 
-const SCHOOL = 'school-1';
-const clock = { now: () => new Date(Date.UTC(2025, 6, 14, 8)), nowMicros: () => 1752480000123456 };
+const clock = clockAt(JULY_14_MICROS);
 
 let desk: TestDesk;
 let cloud: CloudStore;
@@ -13,10 +14,7 @@ let provider: FeeProvider;
 let busy: boolean[];
 
 beforeEach(async () => {
-  desk = createTestDesk();
-  await desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
-  cloud = desk.client();
-  await cloud.signIn('one', 'pw-one');
+  ({ desk, cloud } = await signedInDesk());
   provider = new FeeProvider(new FeeRepository(cloud, clock));
   busy = [];
   provider.subscribe(() => busy.push(provider.isLoading));

@@ -1,19 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import type { TestDesk } from '../../server/in_process_cloud_store';
 import { FeeRepository } from '../repositories/fee_repository';
+import { JULY_14_MICROS, clockAt } from '../testing/fee_desk';
+import { defined } from '../testing/defined';
+import { SCHOOL, signedInDesk } from '../testing/test_desk';
 import { FeeProvider } from './fee_provider';
 
-const SCHOOL = 'school-1';
-const clock = { now: () => new Date(Date.UTC(2025, 6, 14, 8)), nowMicros: () => 1752480000123456 };
+const clock = clockAt(JULY_14_MICROS);
 
 let desk: TestDesk;
 let provider: FeeProvider;
 
 beforeEach(async () => {
-  desk = createTestDesk();
-  await desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
-  const cloud = desk.client();
-  await cloud.signIn('one', 'pw-one');
+  const started = await signedInDesk();
+  desk = started.desk;
+  const cloud = started.cloud;
   provider = new FeeProvider(new FeeRepository(cloud, clock), async () => 'Front office');
   await provider.initFeeIfNeeded(SCHOOL, 'A1', 'Class 5', {}, {});
 });
@@ -22,12 +23,12 @@ afterEach(() => desk.close());
 describe('FeeProvider with a device name', () => {
   it('takes a payment as this device and voids it naming this device', async () => {
     await provider.depositFee(SCHOOL, 'A1', 1000, 'Cash');
-    const payment = provider.feeRecord!.payments[0];
+    const payment = defined(provider.feeRecord?.payments[0], 'the payment');
     expect(payment.collector).toBe('Front office');
 
     expect(await provider.voidPayment('annual', SCHOOL, 'A1', payment, 'Wrong student')).toBeNull();
     expect(provider.feeRecord?.paidAmount).toBe(0);
-    expect(provider.feeRecord?.payments[0].voided).toMatchObject({
+    expect(provider.feeRecord?.payments[0]?.voided).toMatchObject({
       reason: 'Wrong student',
       by: 'Front office',
     });
@@ -36,7 +37,7 @@ describe('FeeProvider with a device name', () => {
 
   it('gives the failure as text and shows the record as it is now', async () => {
     await provider.depositExamFee(SCHOOL, 'A1', 400, 'Online');
-    const payment = provider.examFeeRecord!.payments[0];
+    const payment = defined(provider.examFeeRecord?.payments[0], 'the payment');
     await provider.voidPayment('exam', SCHOOL, 'A1', payment, 'First');
     expect(await provider.voidPayment('exam', SCHOOL, 'A1', payment, 'Again')).toBe(
       'This payment is already voided',

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import type { TestDesk } from '../../server/in_process_cloud_store';
+import { deskWithSchools } from '../testing/test_desk';
 import type { CloudStore } from '../../protocol/cloud_store';
 import { SettingsProvider, defaultFeeStructures } from './settings_provider';
 
@@ -12,8 +13,7 @@ async function signedIn(): Promise<CloudStore> {
 }
 
 beforeEach(async () => {
-  desk = createTestDesk();
-  await desk.addSchool({
+  desk = await deskWithSchools({
     id: 'greenfield',
     username: 'greenfield',
     password: 'pw',

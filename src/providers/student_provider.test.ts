@@ -1,19 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Student } from '../models/student';
-import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import type { TestDesk } from '../../server/in_process_cloud_store';
 import { createMemoryDatabaseOpener } from '../platform/sqlite_memory_database';
 import type { SqlDatabaseOpener } from '../platform/student_database';
 import { GoogleSheetsService } from '../services/google_sheets_service';
 import {
+  SHEET_HEADER as HEADER,
   fetchHttpClient,
   startSheetServer,
   type SheetTestServer,
 } from '../testing/sheet_test_server';
 import { STUDENT_DB_FILE } from '../services/student_cache';
+import { ONE_SCHOOL, SCHOOL, signedInDesk } from '../testing/test_desk';
 import { StudentProvider, type FeeBatchInitializer } from './student_provider';
 
-const HEADER =
-  'Sr,Name,Father,Mother,Class,Scholar,PEN,Aadhaar,Samagra,DOB,Age,Gender,Mobile,Address,Admission';
 const SHEET = [
   HEADER,
   '1,Asha Rao,Kiran Rao,Meena Rao,LKG,S1,PEN01,1111 2222,SAM1,01/02/2019,6,F,98765 43210,"12, MG Road",01/04/2023',
@@ -25,7 +25,6 @@ const SHEET = [
   '7,Dup Second,B,,UKG,D1,,,,,,,,,',
   '8,Kabir Jain,Rahul Jain,,Class 5,S8,,,,,,M,,,',
 ].join('\n');
-const SCHOOL = 'school-1';
 
 let desk: TestDesk;
 let server: SheetTestServer;
@@ -43,15 +42,12 @@ async function cachedRows(schoolId = SCHOOL) {
 
 beforeAll(async () => {
   server = await startSheetServer({ body: SHEET });
-  desk = createTestDesk();
-  await desk.addSchool({
-    id: SCHOOL,
-    username: 'school1',
-    password: 'secret-pass',
+  const started = await signedInDesk({
+    ...ONE_SCHOOL,
     account: { sheetId: 'https://docs/spreadsheets/d/SchoolSheet/edit' },
   });
-  const cloud = desk.client();
-  await cloud.signIn('school1', 'secret-pass');
+  desk = started.desk;
+  const cloud = started.cloud;
   sheets = new GoogleSheetsService(fetchHttpClient(), cloud, server.host, 2000);
 });
 afterAll(async () => {
@@ -90,7 +86,7 @@ describe('init', () => {
       Object.fromEntries(p.students.map((s) => [s.studentId, s.toMap()]));
     // The later of two rows with one id is the one that was cached.
     const expected = byId(first);
-    expected.D1 = first.students[6].toMap();
+    expected.D1 = first.students[6]!.toMap();
     expect(byId(restarted)).toEqual(expected);
     expect(restarted.students.every((s) => s.status === 'Active')).toBe(true);
     expect(restarted.getById('S1')?.address).toBe('12, MG Road');

@@ -41,7 +41,7 @@ describe('planRun', () => {
       ['fees', 'B_2025-26', 'update', undefined],
       ['exam_fees', 'B_2025-26', 'set', { exists: false }],
     ]);
-    expect(writes[2].data).toEqual({ annualFee: 6500, className: '9' });
+    expect(writes[2]?.data).toEqual({ annualFee: 6500, className: '9' });
   });
 
   it('restarts a record whose class changed only onto the revision that was queried', () => {
@@ -54,8 +54,8 @@ describe('planRun', () => {
         },
       }),
     );
-    expect(annual.precondition).toEqual({ revision: '12' });
-    expect(annual.data).toMatchObject({ annualFee: 4500, previousYearDue: 3000, paidAmount: 0 });
+    expect(annual?.precondition).toEqual({ revision: '12' });
+    expect(annual?.data).toMatchObject({ annualFee: 4500, previousYearDue: 3000, paidAmount: 0 });
   });
 
   it('writes a student listed twice in a run once, with the later row', () => {

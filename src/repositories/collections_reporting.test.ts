@@ -1,21 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import type { TestDesk } from '../../server/in_process_cloud_store';
 import { Student } from '../models/student';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
+import {
+  annualRecord,
+  examPath,
+  examRecord,
+  feePath,
+  reportPath,
+  statsPath,
+} from '../testing/fee_desk';
+import { SCHOOL, signedInDesk } from '../testing/test_desk';
 import type { DashboardStatsArgs } from './collections_reporting';
 import { FeeRepository } from './fee_repository';
 
-const SCHOOL = 'gv';
 let desk: TestDesk;
 let client: CloudStore;
 let now: Date;
 let repo: FeeRepository;
 
 beforeEach(async () => {
-  desk = createTestDesk();
-  await desk.addSchool({ id: SCHOOL, username: 'gv', password: 'pw' });
-  client = desk.client();
-  await client.signIn('gv', 'pw');
+  ({ desk, cloud: client } = await signedInDesk());
   now = new Date(2025, 5, 14, 12, 0, 0);
   repo = new FeeRepository(client, { now: () => now });
 });
@@ -31,37 +36,15 @@ const pay = (date: string, amount: number, mode = 'Cash') => ({
 });
 
 async function putAnnual(studentId: string, fields: DocData = {}) {
-  await desk.adminSet(['schools', SCHOOL, 'fees', `${studentId}_2025-26`], {
-    studentId,
-    year: '2025-26',
-    className: 'Class 5',
-    annualFee: 4000,
-    customFee: null,
-    previousYearDue: 0,
-    paidAmount: 0,
-    payments: [],
-    ...fields,
-  });
+  await desk.adminSet(feePath(studentId), annualRecord({ studentId, annualFee: 4000, ...fields }));
 }
 
 async function putExam(studentId: string, fields: DocData = {}) {
-  await desk.adminSet(['schools', SCHOOL, 'exam_fees', `${studentId}_2025-26`], {
-    studentId,
-    year: '2025-26',
-    className: 'Class 5',
-    examFee: 400,
-    customExamFee: null,
-    initialExamFee: 400,
-    previousYearDue: 0,
-    paidAmount: 0,
-    payments: [],
-    ...fields,
-  });
+  await desk.adminSet(examPath(studentId), examRecord({ studentId, ...fields }));
 }
 
-const statsDoc = () => desk.adminGet(['schools', SCHOOL, 'Dashboard', '2025-26']);
-const reportDoc = (monthKey: string) =>
-  desk.adminGet(['schools', SCHOOL, 'MonthlyReports', monthKey]);
+const statsDoc = () => desk.adminGet(statsPath);
+const reportDoc = (monthKey: string) => desk.adminGet(reportPath(monthKey));
 
 function student(studentId: string, className: string, name = `Student ${studentId}`): Student {
   return Student.fromMap({ studentId, name, className, fatherName: `Father ${studentId}` });
@@ -137,7 +120,7 @@ describe('getDashboardStats', () => {
     await putAnnual('A');
     expect((await repo.getDashboardStats(SCHOOL, ['A'])).annualDue).toBe(4000);
     await putAnnual('A', { paidAmount: 1000 });
-    await desk.adminDelete(['schools', SCHOOL, 'Dashboard', '2025-26']);
+    await desk.adminDelete(statsPath);
     expect((await repo.getDashboardStats(SCHOOL, ['A'])).annualDue).toBe(4000);
     expect((await statsDoc()).exists).toBe(false);
     expect((await repo.getDashboardStats(SCHOOL, ['A'], { forceRefresh: true })).annualDue).toBe(
@@ -152,7 +135,7 @@ describe('getDashboardStats', () => {
     ['without its date is recomputed', undefined, 0],
   ])('a stored document %s', async (_name, computedOn, expectedToday) => {
     await putAnnual('A');
-    await desk.adminSet(['schools', SCHOOL, 'Dashboard', '2025-26'], {
+    await desk.adminSet(statsPath, {
       annualToday: 1,
       ...(computedOn === undefined ? {} : { computedOn }),
     });
@@ -219,7 +202,7 @@ describe('getMonthlyReport', () => {
     expect((await repo.getMonthlyReport(SCHOOL, 6, 2025)).annualCollected).toBe(100);
     repo.reportCache.clear();
     expect((await repo.getMonthlyReport(SCHOOL, 6, 2025)).annualCollected).toBe(100);
-    await desk.adminDelete(['schools', SCHOOL, 'MonthlyReports', '2025-06']);
+    await desk.adminDelete(reportPath('2025-06'));
     repo.reportCache.clear();
     expect((await repo.getMonthlyReport(SCHOOL, 6, 2025)).annualCollected).toBe(150);
   });

@@ -1,8 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestDesk } from '../../server/in_process_cloud_store';
+import type { CloudStore } from '../../protocol/cloud_store';
 import { Payment } from '../models/fee_models';
 import { Student } from '../models/student';
 import type { Clock } from '../platform/clock';
+import { JULY_14_MICROS, inIndiaTime } from '../testing/fee_desk';
+import { PASSWORD, SCHOOL, USERNAME, signedInDesk } from '../testing/test_desk';
 import { readReportFigures } from './collection_report';
 import { computeDayClose, dayMode } from './day_close';
 import { FeeRepository } from './fee_repository';
@@ -97,31 +100,22 @@ describe('computeDayClose', () => {
 });
 
 describe('the day close, the dashboard, the unpaid list and the report after a void', () => {
-  const SCHOOL = 'school-1';
-  const savedTz = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = 'Asia/Kolkata';
-  });
-  afterAll(() => {
-    process.env.TZ = savedTz;
-  });
+  inIndiaTime();
 
   let desk: TestDesk;
   let office: FeeRepository;
   let gate: FeeRepository;
-  let micros = 1752480000123456; // 14 July 2025, 13:30 local
+  let micros = JULY_14_MICROS;
   const clock: Clock = {
     now: () => new Date(Math.floor(micros / 1000)),
     nowMicros: () => (micros += 1000),
   };
 
   beforeEach(async () => {
-    desk = createTestDesk();
-    await desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
-    const one = desk.client();
+    let one: CloudStore;
+    ({ desk, cloud: one } = await signedInDesk());
     const two = desk.client();
-    await one.signIn('one', 'pw-one');
-    await two.signIn('one', 'pw-one');
+    await two.signIn(USERNAME, PASSWORD);
     office = new FeeRepository(one, clock);
     gate = new FeeRepository(two, clock);
   });

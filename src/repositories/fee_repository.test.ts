@@ -1,87 +1,64 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestDesk } from '../../server/in_process_cloud_store';
 import type { CloudStore, DocData, WriteBatch } from '../../protocol/cloud_store';
 import type { Clock } from '../platform/clock';
+import {
+  JULY_14_MICROS,
+  annualRecord,
+  examPath,
+  examRecord,
+  feePath,
+  inIndiaTime,
+  reportPath,
+  statsPath,
+} from '../testing/fee_desk';
+import { SCHOOL, signedInDesk } from '../testing/test_desk';
 import { FeeRepository, InvalidAmountError } from './fee_repository';
 
-const SCHOOL = 'school-1';
 const OTHER = 'school-2';
-/** 14 July 2025, 08:00:00.123456 UTC: 13:30 at UTC+05:30. */
-const T = 1752480000123456;
 
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Kolkata';
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
+inIndiaTime();
 
 /** A clock standing at `micros`; `now()` may stand elsewhere (the reading after a payment). */
 function fixedClock(micros: number, nowMillis = Math.floor(micros / 1000)): Clock {
   return { now: () => new Date(nowMillis), nowMicros: () => micros };
 }
 
-const feePath = (id: string, school = SCHOOL) => ['schools', school, 'fees', `${id}_2025-26`];
-const examPath = (id: string, school = SCHOOL) => ['schools', school, 'exam_fees', `${id}_2025-26`];
-const statsPath = ['schools', SCHOOL, 'Dashboard', '2025-26'];
-const reportPath = (month: string) => ['schools', SCHOOL, 'MonthlyReports', month];
-
 let desk: TestDesk;
 let cloud: CloudStore;
 let repo: FeeRepository;
 
 beforeEach(async () => {
-  desk = createTestDesk();
-  await desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
-  cloud = desk.client();
-  await cloud.signIn('one', 'pw-one');
-  repo = new FeeRepository(cloud, fixedClock(T));
+  ({ desk, cloud } = await signedInDesk());
+  repo = new FeeRepository(cloud, fixedClock(JULY_14_MICROS));
 });
 afterEach(() => desk.close());
 
 const stored = async (path: string[]) => (await desk.adminGet(path)).data;
-const record = (fields: DocData): DocData => ({
-  studentId: 'A1',
-  year: '2025-26',
-  className: 'Class 5',
-  annualFee: 4500,
-  customFee: null,
-  previousYearDue: 0,
-  paidAmount: 0,
-  payments: [],
-  schoolId: SCHOOL,
-  ...fields,
-});
 
 describe('initialisation on demand', () => {
   it('creates both records on the first opening of a "Class 5" student', async () => {
     await repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
     await repo.initExamFeeRecord(SCHOOL, 'A1', 'Class 5', {});
-    expect(await stored(feePath('A1'))).toEqual(record({}));
-    expect(await stored(examPath('A1'))).toEqual({
-      studentId: 'A1',
-      year: '2025-26',
-      className: 'Class 5',
-      examFee: 400,
-      customExamFee: null,
-      initialExamFee: 400,
-      previousYearDue: 0,
-      paidAmount: 0,
-      payments: [],
-      schoolId: SCHOOL,
-    });
+    expect(await stored(feePath('A1'))).toEqual(annualRecord());
+    expect(await stored(examPath('A1'))).toEqual(examRecord());
   });
 
   it('brings a changed structure to an existing record and keeps its payments', async () => {
     const payments = [{ paymentId: '1', date: '2025-07-01T10:00:00.000', amount: 700 }];
     await desk.adminSet(
       feePath('A1'),
-      record({ customFee: 4200, previousYearDue: 300, paidAmount: 700, payments }),
+      annualRecord({ customFee: 4200, previousYearDue: 300, paidAmount: 700, payments }),
     );
     await repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', { 'Class 5': 4800 });
     expect(await stored(feePath('A1'))).toEqual(
-      record({ annualFee: 4800, customFee: 4200, previousYearDue: 300, paidAmount: 700, payments }),
+      annualRecord({
+        annualFee: 4800,
+        customFee: 4200,
+        previousYearDue: 300,
+        paidAmount: 700,
+        payments,
+      }),
     );
   });
 
@@ -91,10 +68,10 @@ describe('initialisation on demand', () => {
   ])('carries the debt over on a class change: %s', async (_name, fields, due) => {
     await desk.adminSet(
       feePath('A1'),
-      record({ ...fields, payments: [{ amount: fields.paidAmount, date: 'x' }] }),
+      annualRecord({ ...fields, payments: [{ amount: fields.paidAmount, date: 'x' }] }),
     );
     await repo.initFeeRecord(SCHOOL, 'A1', 'Class 6', {});
-    const expected = record({ className: 'Class 6', annualFee: 5000, previousYearDue: due });
+    const expected = annualRecord({ className: 'Class 6', annualFee: 5000, previousYearDue: due });
     delete expected.customFee;
     expect(await stored(feePath('A1'))).toEqual(expected);
   });
@@ -120,7 +97,7 @@ describe('initialisation on demand', () => {
 describe('reads and caches', () => {
   it('caches a record until it is dropped, and never caches a missing one', async () => {
     expect(await repo.getFeeRecord(SCHOOL, 'A1')).toBeNull();
-    await desk.adminSet(feePath('A1'), record({ paidAmount: 1 }));
+    await desk.adminSet(feePath('A1'), annualRecord({ paidAmount: 1 }));
     expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.paidAmount).toBe(1);
 
     await desk.adminUpdate(feePath('A1'), { paidAmount: 2 }); // another device
@@ -144,8 +121,8 @@ describe('reads and caches', () => {
       'school-2_2025-26_2025-07',
     ])
       repo.reportCache.set(key, {});
-    await desk.adminSet(feePath('A1'), record({}));
-    await desk.adminSet(feePath('B1'), record({ studentId: 'B1' }));
+    await desk.adminSet(feePath('A1'), annualRecord());
+    await desk.adminSet(feePath('B1'), annualRecord({ studentId: 'B1' }));
     await repo.getFeeRecord(SCHOOL, 'A1');
     await repo.getFeeRecord(SCHOOL, 'B1');
 
@@ -165,7 +142,10 @@ describe('reads and caches', () => {
 
 describe('payments', () => {
   beforeEach(async () => {
-    await desk.adminSet(feePath('A1'), record({ paidAmount: 100, payments: [{ amount: 100 }] }));
+    await desk.adminSet(
+      feePath('A1'),
+      annualRecord({ paidAmount: 100, payments: [{ amount: 100 }] }),
+    );
     await desk.adminSet(examPath('A1'), { examFee: 400 });
     await desk.adminSet(statsPath, { annualToday: 1 });
     await desk.adminSet(reportPath('2025-07'), { x: 1 });
@@ -224,7 +204,7 @@ describe('payments', () => {
     await desk.adminSet(reportPath('2025-08'), { x: 1 });
     const late = new FeeRepository(cloud, fixedClock(lastInstant, Date.UTC(2025, 6, 31, 18, 30)));
     await late.recordPayment(SCHOOL, 'A1', 10, 'Cash');
-    expect(((await stored(feePath('A1')))!.payments as DocData[])[1].date).toBe(
+    expect(((await stored(feePath('A1')))!.payments as DocData[])[1]?.date).toBe(
       '2025-07-31T23:59:59.999999',
     );
     expect((await desk.adminGet(reportPath('2025-07'))).exists).toBe(false);
@@ -304,7 +284,7 @@ describe('batch initialisation', () => {
 
   it('writes 1,000 students in three runs and recomputes the statistics', async () => {
     const { store, commits } = countingBatches(cloud);
-    const batchRepo = new FeeRepository(store, fixedClock(T));
+    const batchRepo = new FeeRepository(store, fixedClock(JULY_14_MICROS));
     await batchRepo.batchInitAllFees(SCHOOL, students(1000), { 'Class 9': 6100 }, {});
     expect(commits).toEqual([800, 800, 400]);
     expect(await stored(feePath('S999'))).toMatchObject({ annualFee: 6100, className: 'Class 9' });
@@ -320,7 +300,7 @@ describe('batch initialisation', () => {
   it('refreshes unchanged classes keeping payments and restarts changed ones', async () => {
     await desk.adminSet(
       feePath('S0'),
-      record({
+      annualRecord({
         studentId: 'S0',
         className: 'Class 9',
         customFee: 10,
@@ -330,7 +310,7 @@ describe('batch initialisation', () => {
     );
     await desk.adminSet(
       feePath('S1'),
-      record({
+      annualRecord({
         studentId: 'S1',
         className: 'Class 4',
         annualFee: 4000,
@@ -396,8 +376,8 @@ describe('batch initialisation', () => {
     await desk.adminSet(feePath('S420'), { year: '2025-26', className: 420 });
     await desk.adminSet(statsPath, { old: true });
     const { store, commits } = countingBatches(cloud);
-    const batchRepo = new FeeRepository(store, fixedClock(T));
-    await desk.adminSet(feePath('S1'), record({ studentId: 'S1' }));
+    const batchRepo = new FeeRepository(store, fixedClock(JULY_14_MICROS));
+    await desk.adminSet(feePath('S1'), annualRecord({ studentId: 'S1' }));
     await batchRepo.getFeeRecord(SCHOOL, 'S1');
     await expect(batchRepo.batchInitAllFees(SCHOOL, students(900), {}, {})).rejects.toThrow(
       TypeError,
@@ -411,7 +391,7 @@ describe('batch initialisation', () => {
 
   it('does nothing for an empty register', async () => {
     const { store, commits } = countingBatches(cloud);
-    await new FeeRepository(store, fixedClock(T)).batchInitAllFees(SCHOOL, [], {}, {});
+    await new FeeRepository(store, fixedClock(JULY_14_MICROS)).batchInitAllFees(SCHOOL, [], {}, {});
     expect(commits).toEqual([]);
     expect((await desk.adminGet(statsPath)).exists).toBe(false);
   });
@@ -421,7 +401,10 @@ describe('dashboard statistics', () => {
   it('writes the figures in stored order with the date they were computed on', async () => {
     await desk.adminSet(
       feePath('A1'),
-      record({ paidAmount: 500, payments: [{ amount: 500, date: '2025-07-14T09:00:00.000' }] }),
+      annualRecord({
+        paidAmount: 500,
+        payments: [{ amount: 500, date: '2025-07-14T09:00:00.000' }],
+      }),
     );
     const stats = await repo.recalculateDashboardStats(SCHOOL, ['A1', 'B1'], {
       studentClassMap: { A1: 'Class 5', B1: '5' },

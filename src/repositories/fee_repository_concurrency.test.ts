@@ -8,56 +8,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
 import type { TestDesk } from '../../server/in_process_cloud_store';
 import type { Harness } from '../../server/contract_harness';
-import { SCHOOL, clockAt, startTwoDevices, twoDeviceHarnesses } from '../testing/two_devices';
+import { JULY_14_MICROS, annualRecord, clockAt, feePath, statsPath } from '../testing/fee_desk';
+import { SCHOOL } from '../testing/test_desk';
+import {
+  interleaved,
+  startTwoDevices,
+  twoDeviceHarnesses,
+  type Interleaving,
+} from '../testing/two_devices';
 import { FeeRepository } from './fee_repository';
-
-const feePath = (id: string) => ['schools', SCHOOL, 'fees', `${id}_2025-26`];
-
-interface Hooks {
-  /** Runs once, after the first query of this collection has answered. */
-  afterQuery?: { collection: string; run: () => Promise<void> };
-  /** Runs once, after the first read inside a transaction has answered. */
-  afterTransactionRead?: () => Promise<void>;
-}
-
-/** The store with another device's work slipped in at one point. */
-function interleaved(store: CloudStore, hooks: Hooks): CloudStore {
-  let queryHook = hooks.afterQuery;
-  let readHook = hooks.afterTransactionRead;
-  return new Proxy(store, {
-    get(target, prop, receiver) {
-      if (prop === 'queryEqual') {
-        return async (...args: Parameters<CloudStore['queryEqual']>) => {
-          const result = await target.queryEqual(...args);
-          const hook = queryHook;
-          if (hook && args[0][args[0].length - 1] === hook.collection) {
-            queryHook = undefined;
-            await hook.run();
-          }
-          return result;
-        };
-      }
-      if (prop === 'runTransaction') {
-        return (body: Parameters<CloudStore['runTransaction']>[0]) =>
-          target.runTransaction((tx) =>
-            body({
-              get: async (path) => {
-                const snapshot = await tx.get(path);
-                const hook = readHook;
-                readHook = undefined;
-                if (hook) await hook();
-                return snapshot;
-              },
-              set: (path, data) => tx.set(path, data),
-              update: (path, data) => tx.update(path, data),
-            }),
-          );
-      }
-      const value = Reflect.get(target, prop, receiver);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-}
 
 function expectConsistent(data: DocData | null): void {
   const payments = (data?.payments ?? []) as { amount: number }[];
@@ -78,23 +37,11 @@ describe.each(twoDeviceHarnesses())(
     afterEach(async () => close());
 
     const stored = async (id: string) => (await desk.adminGet(feePath(id))).data;
-    const repoHere = (hooks: Hooks = {}) =>
-      new FeeRepository(interleaved(here, hooks), clockAt(1752480000123456));
-    const classFive = (fields: DocData = {}) => ({
-      studentId: 'A1',
-      year: '2025-26',
-      className: 'Class 5',
-      annualFee: 4500,
-      customFee: null,
-      previousYearDue: 0,
-      paidAmount: 0,
-      payments: [],
-      schoolId: SCHOOL,
-      ...fields,
-    });
+    const repoHere = (hooks: Interleaving = {}) =>
+      new FeeRepository(interleaved(here, hooks), clockAt(JULY_14_MICROS));
 
     it('counts both of two payments made at once', async () => {
-      await desk.adminSet(feePath('A1'), classFive());
+      await desk.adminSet(feePath('A1'), annualRecord());
       await Promise.all([
         repoHere().recordPayment(SCHOOL, 'A1', 1000, 'Cash'),
         there.recordPayment(SCHOOL, 'A1', 1000, 'Online'),
@@ -107,9 +54,9 @@ describe.each(twoDeviceHarnesses())(
     });
 
     it('carries over a payment made between the read and the write of a class change', async () => {
-      await desk.adminSet(feePath('A1'), classFive());
+      await desk.adminSet(feePath('A1'), annualRecord());
       const repo = repoHere({
-        afterTransactionRead: () => there.recordPayment(SCHOOL, 'A1', 1000, 'Cash').then(() => {}),
+        afterTransactionRead: () => there.recordPayment(SCHOOL, 'A1', 1000, 'Cash'),
       });
       await repo.initFeeRecord(SCHOOL, 'A1', 'Class 6', {});
       expect(await stored('A1')).toMatchObject({
@@ -138,7 +85,7 @@ describe.each(twoDeviceHarnesses())(
       };
 
       it('keeps a payment made between the query and the commit of an unchanged class', async () => {
-        await desk.adminSet(feePath('A1'), classFive());
+        await desk.adminSet(feePath('A1'), annualRecord());
         const repo = repoHere({
           afterQuery: { collection: 'exam_fees', run: payThere('A1', 300) },
         });
@@ -148,7 +95,7 @@ describe.each(twoDeviceHarnesses())(
       });
 
       it('carries over exactly a payment made before the commit of a class change', async () => {
-        await desk.adminSet(feePath('A1'), classFive());
+        await desk.adminSet(feePath('A1'), annualRecord());
         const repo = repoHere({
           afterQuery: { collection: 'exam_fees', run: payThere('A1', 1000) },
         });
@@ -168,9 +115,7 @@ describe.each(twoDeviceHarnesses())(
           payments: [],
         });
         expect(await stored('B1')).toMatchObject({ className: 'Class 1', annualFee: 4000 });
-        expect(
-          (await desk.adminGet(['schools', SCHOOL, 'Dashboard', '2025-26'])).data,
-        ).toMatchObject({
+        expect((await desk.adminGet(statsPath)).data).toMatchObject({
           annualDue: 4000 + 3500 + 5000,
         });
       });

@@ -1,32 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestDesk } from '../../server/in_process_cloud_store';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
-import type { Clock } from '../platform/clock';
+import {
+  JULY_14_MICROS,
+  annualRecord,
+  clockAt,
+  examPath,
+  feePath,
+  inIndiaTime,
+  reportPath,
+  statsPath,
+} from '../testing/fee_desk';
+import { SCHOOL, signedInDesk } from '../testing/test_desk';
 import { readReportFigures } from './collection_report';
 import { FeeRepository } from './fee_repository';
 import { MAX_VOID_REASON_LENGTH, PaymentVoidError } from './payment_void';
 
-const SCHOOL = 'school-1';
-/** 14 July 2025, 08:00:00.123456 UTC: 13:30 at UTC+05:30. */
-const T = 1752480000123456;
-
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Kolkata';
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
-
-const clockAt = (micros: number): Clock => ({
-  now: () => new Date(Math.floor(micros / 1000)),
-  nowMicros: () => micros,
-});
-
-const feePath = (id: string) => ['schools', SCHOOL, 'fees', `${id}_2025-26`];
-const examPath = (id: string) => ['schools', SCHOOL, 'exam_fees', `${id}_2025-26`];
-const statsPath = ['schools', SCHOOL, 'Dashboard', '2025-26'];
-const reportPath = (month: string) => ['schools', SCHOOL, 'MonthlyReports', month];
+inIndiaTime();
 
 /** A June payment recorded before this system wrote collectors. */
 const JUNE = {
@@ -44,22 +34,9 @@ let cloud: CloudStore;
 let repo: FeeRepository;
 
 beforeEach(async () => {
-  desk = createTestDesk();
-  await desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
-  cloud = desk.client();
-  await cloud.signIn('one', 'pw-one');
-  repo = new FeeRepository(cloud, clockAt(T));
-  await desk.adminSet(feePath('A1'), {
-    studentId: 'A1',
-    year: '2025-26',
-    className: 'Class 5',
-    annualFee: 4500,
-    customFee: null,
-    previousYearDue: 0,
-    paidAmount: 700,
-    payments: [JUNE],
-    schoolId: SCHOOL,
-  });
+  ({ desk, cloud } = await signedInDesk());
+  repo = new FeeRepository(cloud, clockAt(JULY_14_MICROS));
+  await desk.adminSet(feePath('A1'), annualRecord({ paidAmount: 700, payments: [JUNE] }));
   await desk.adminSet(statsPath, { annualToday: 1 });
   for (const month of ['2025-05', '2025-06', '2025-07'])
     await desk.adminSet(reportPath(month), { x: 1 });
@@ -79,7 +56,7 @@ describe('voiding a payment', () => {
       '  Wrong student ',
       'Front office',
     );
-    expect(await await stored(feePath('A1'))).toMatchObject({
+    expect(await stored(feePath('A1'))).toMatchObject({
       paidAmount: 0,
       payments: [
         {
@@ -113,7 +90,7 @@ describe('voiding a payment', () => {
       payments: [{ ...JUNE, amount: 400 }],
     });
     await repo.voidPayment('exam', SCHOOL, 'A1', JUNE_REF, 'Paid twice');
-    expect(await await stored(examPath('A1'))).toMatchObject({
+    expect(await stored(examPath('A1'))).toMatchObject({
       paidAmount: 0,
       payments: [{ voidedBy: '' }],
     });
@@ -129,18 +106,18 @@ describe('voiding a payment', () => {
       'payment-not-found',
     ],
   ])('refuses %s and writes nothing', async (_name, ref, reason, code) => {
-    const before = await await stored(feePath('A1'));
+    const before = await stored(feePath('A1'));
     await expect(repo.voidPayment('annual', SCHOOL, 'A1', ref, reason)).rejects.toMatchObject({
       code,
     });
-    expect(await await stored(feePath('A1'))).toEqual(before);
+    expect(await stored(feePath('A1'))).toEqual(before);
     expect((await desk.adminGet(statsPath)).exists).toBe(true);
   });
 
   it('takes a reason of exactly the longest length', async () => {
     const reason = 'r'.repeat(MAX_VOID_REASON_LENGTH);
     await repo.voidPayment('annual', SCHOOL, 'A1', JUNE_REF, reason);
-    expect(((await await stored(feePath('A1'))).payments as DocData[])[0].voidReason).toBe(reason);
+    expect(((await stored(feePath('A1'))).payments as DocData[])[0]?.voidReason).toBe(reason);
   });
 
   it('refuses to void a payment twice', async () => {
@@ -148,7 +125,7 @@ describe('voiding a payment', () => {
     const second = repo.voidPayment('annual', SCHOOL, 'A1', JUNE_REF, 'Again');
     await expect(second).rejects.toThrow(PaymentVoidError);
     await expect(second).rejects.toThrow('This payment is already voided');
-    expect(await await stored(feePath('A1'))).toMatchObject({
+    expect(await stored(feePath('A1'))).toMatchObject({
       paidAmount: 0,
       payments: [{ voidReason: 'Wrong student' }],
     });
@@ -164,7 +141,7 @@ describe('voiding a payment', () => {
     await repo.recordPayment(SCHOOL, 'A1', 1000, 'Online');
     await repo.voidPayment('annual', SCHOOL, 'A1', JUNE_REF, 'Wrong student');
     await repo.initFeeRecord(SCHOOL, 'A1', 'Class 6', {});
-    expect(await await stored(feePath('A1'))).toMatchObject({
+    expect(await stored(feePath('A1'))).toMatchObject({
       className: 'Class 6',
       previousYearDue: 4500 - 1000,
       paidAmount: 0,

@@ -8,37 +8,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
 import type { TestDesk } from '../../server/in_process_cloud_store';
 import type { Harness } from '../../server/contract_harness';
-import { SCHOOL, clockAt, startTwoDevices, twoDeviceHarnesses } from '../testing/two_devices';
+import { JULY_14_MICROS, annualRecord, clockAt, feePath } from '../testing/fee_desk';
+import { SCHOOL } from '../testing/test_desk';
+import { interleaved, startTwoDevices, twoDeviceHarnesses } from '../testing/two_devices';
 import { FeeRepository } from './fee_repository';
-
-const feePath = ['schools', SCHOOL, 'fees', 'A1_2025-26'];
-
-/** The store with `hook` run once, right after the first read inside a transaction. */
-function afterFirstTransactionRead(store: CloudStore, hook: () => Promise<unknown>): CloudStore {
-  let pending: (() => Promise<unknown>) | null = hook;
-  return new Proxy(store, {
-    get(target, prop, receiver) {
-      if (prop === 'runTransaction') {
-        return (body: Parameters<CloudStore['runTransaction']>[0]) =>
-          target.runTransaction((tx) =>
-            body({
-              get: async (path) => {
-                const snapshot = await tx.get(path);
-                const run = pending;
-                pending = null;
-                if (run) await run();
-                return snapshot;
-              },
-              set: (path, data) => tx.set(path, data),
-              update: (path, data) => tx.update(path, data),
-            }),
-          );
-      }
-      const value = Reflect.get(target, prop, receiver);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-}
 
 const FIRST = {
   paymentId: '1',
@@ -65,23 +38,13 @@ describe.each(twoDeviceHarnesses())('voids by two devices: $name', (harness: Har
 
   beforeEach(async () => {
     ({ desk, here, there, close } = await startTwoDevices(harness));
-    await desk.adminSet(feePath, {
-      studentId: 'A1',
-      year: '2025-26',
-      className: 'Class 5',
-      annualFee: 4500,
-      customFee: null,
-      previousYearDue: 0,
-      paidAmount: 1000,
-      payments: [FIRST],
-      schoolId: SCHOOL,
-    });
+    await desk.adminSet(feePath('A1'), annualRecord({ paidAmount: 1000, payments: [FIRST] }));
   });
   afterEach(async () => close());
 
-  const stored = async () => (await desk.adminGet(feePath)).data;
-  const repoHere = (hook: () => Promise<unknown> = async () => {}) =>
-    new FeeRepository(afterFirstTransactionRead(here, hook), clockAt(1752480000123456));
+  const stored = async () => (await desk.adminGet(feePath('A1'))).data;
+  const repoHere = (hook?: () => Promise<unknown>) =>
+    new FeeRepository(interleaved(here, { afterTransactionRead: hook }), clockAt(JULY_14_MICROS));
 
   it('voids a payment once when two devices void it at the same time', async () => {
     const results = await Promise.allSettled([
@@ -91,8 +54,8 @@ describe.each(twoDeviceHarnesses())('voids by two devices: $name', (harness: Har
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
     expect(refused.reason).toMatchObject({ code: 'already-voided' });
-    expect(await await stored()).toMatchObject({ paidAmount: 0 });
-    expect(((await await stored())!.payments as DocData[]).length).toBe(1);
+    expect(await stored()).toMatchObject({ paidAmount: 0 });
+    expect(((await stored())!.payments as DocData[]).length).toBe(1);
   });
 
   it('refuses this device when the other voids between its read and its write', async () => {
@@ -102,15 +65,15 @@ describe.each(twoDeviceHarnesses())('voids by two devices: $name', (harness: Har
     await expect(
       repo.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Wrong student', 'Front office'),
     ).rejects.toMatchObject({ code: 'already-voided' });
-    expect(await await stored()).toMatchObject({ paidAmount: 0, payments: [{ voidedBy: 'Gate' }] });
+    expect(await stored()).toMatchObject({ paidAmount: 0, payments: [{ voidedBy: 'Gate' }] });
   });
 
   it('keeps a payment made between the read and the write of a void', async () => {
     const repo = repoHere(() => there.recordPayment(SCHOOL, 'A1', 300, 'Online'));
     await repo.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Wrong student');
-    expect(await await stored()).toMatchObject({ paidAmount: 300 });
-    expect(((await await stored())!.payments as DocData[]).length).toBe(2);
-    expectCountingSum(await await stored());
+    expect(await stored()).toMatchObject({ paidAmount: 300 });
+    expect(((await stored())!.payments as DocData[]).length).toBe(2);
+    expectCountingSum(await stored());
   });
 
   it('keeps a void made between the read and the write of a payment', async () => {
@@ -118,11 +81,11 @@ describe.each(twoDeviceHarnesses())('voids by two devices: $name', (harness: Har
       there.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Wrong student'),
     );
     await repo.recordPayment(SCHOOL, 'A1', 500, 'Cash');
-    expect(await await stored()).toMatchObject({
+    expect(await stored()).toMatchObject({
       paidAmount: 500,
       payments: [{ voided: true }, {}],
     });
-    expectCountingSum(await await stored());
+    expectCountingSum(await stored());
   });
 
   it('adds up when a payment and a void of another payment run at once', async () => {
@@ -131,7 +94,7 @@ describe.each(twoDeviceHarnesses())('voids by two devices: $name', (harness: Har
       there.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Wrong student'),
       there.recordPayment(SCHOOL, 'A1', 50, 'Online'),
     ]);
-    expect(await await stored()).toMatchObject({ paidAmount: 250 });
-    expectCountingSum(await await stored());
+    expect(await stored()).toMatchObject({ paidAmount: 250 });
+    expectCountingSum(await stored());
   });
 });

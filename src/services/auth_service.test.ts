@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDesk, type TestDesk } from '../../server/in_process_cloud_store';
+import type { TestDesk } from '../../server/in_process_cloud_store';
 import {
   CloudStoreError,
   TooManyAttemptsError,
@@ -7,14 +7,14 @@ import {
   type CloudStore,
 } from '../../protocol/cloud_store';
 import { AuthService } from './auth_service';
+import { deskWithSchools } from '../testing/test_desk';
 import { MemorySecureStore, failing } from '../testing/test_support';
 
 let desk: TestDesk;
 let store: MemorySecureStore;
 
 beforeEach(async () => {
-  desk = createTestDesk();
-  await desk.addSchool({
+  desk = await deskWithSchools({
     id: 'greenfield',
     username: 'greenfield',
     password: 'Secret 1',

@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudStore, DocData, DocSnapshot } from '../../protocol/cloud_store';
 import { GoogleSheetsService } from './google_sheets_service';
 import {
+  SHEET_HEADER as HEADER,
   fetchHttpClient,
   startSheetServer,
   type SheetTestServer,
 } from '../testing/sheet_test_server';
-
-const HEADER =
-  'Sr,Name,Father,Mother,Class,Scholar,PEN,Aadhaar,Samagra,DOB,Age,Gender,Mobile,Address,Admission';
 
 /** A cloud store that knows only the school documents given here. */
 function schoolDocs(docs: Record<string, DocData | 'fail'>): CloudStore & { reads: number } {
@@ -16,10 +14,11 @@ function schoolDocs(docs: Record<string, DocData | 'fail'>): CloudStore & { read
     reads: 0,
     async getDoc(path: readonly string[]): Promise<DocSnapshot> {
       store.reads++;
-      const data = docs[path[1]];
+      const [, id = ''] = path;
+      const data = docs[id];
       if (data === 'fail') throw new Error('offline');
       return {
-        id: path[1],
+        id,
         path,
         exists: data !== undefined,
         data: data ?? null,
@@ -190,10 +189,10 @@ describe('fetchStudents against a local spreadsheet host', () => {
       ['S1', 'Ravi', '12'],
     ]);
     expect(server.requests).toHaveLength(1);
-    expect(server.requests[0].url).toBe('/spreadsheets/d/Sheet_1-a/export?format=csv');
-    expect(server.requests[0].headers.accept).toBe('text/csv');
-    expect(server.requests[0].headers.cookie).toBeUndefined();
-    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(server.requests[0]?.url).toBe('/spreadsheets/d/Sheet_1-a/export?format=csv');
+    expect(server.requests[0]?.headers.accept).toBe('text/csv');
+    expect(server.requests[0]?.headers.cookie).toBeUndefined();
+    expect(server.requests[0]?.headers.authorization).toBeUndefined();
   });
 
   it.each([
@@ -213,17 +212,38 @@ describe('fetchStudents against a local spreadsheet host', () => {
       'an invalid UTF-8 body',
       { body: new Uint8Array([...Buffer.from(`${HEADER}\n1,`), 0xc3, 0x28, 0xff]) },
     ],
-    ['a time-out', { delayMs: 1500, body: `${HEADER}\n1,Asha` }],
   ])('completes with an empty list for %s', async (_label, answer) => {
     server.answer(answer);
     await expect(service.fetchStudents('school-1', 'abc')).resolves.toEqual([]);
     expect(server.requests).toHaveLength(1);
   });
 
+  it('completes with an empty list when the host does not answer in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const asked: string[] = [];
+      const silent = new GoogleSheetsService(
+        { get: (url) => (asked.push(url), new Promise(() => {})) },
+        schoolDocs({}),
+        server.host,
+        300,
+      );
+      let settled = false;
+      const students = silent.fetchStudents('school-1', 'abc').finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(299);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(students).resolves.toEqual([]);
+      expect(asked).toEqual([`${server.host}/spreadsheets/d/abc/export?format=csv`]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('decodes the body as UTF-8 whatever charset is declared', async () => {
     server.answer({ contentType: 'text/csv; charset=ISO-8859-1', body: `${HEADER}\n1,Zoë Ñandú` });
     const [student] = await service.fetchStudents('school-1', 'abc');
-    expect(student.name).toBe('Zoë Ñandú');
+    expect(student?.name).toBe('Zoë Ñandú');
   });
 
   it('accepts an answer without a Content-Type', async () => {
@@ -234,7 +254,7 @@ describe('fetchStudents against a local spreadsheet host', () => {
   it('keeps a bare id inside its path segment', async () => {
     server.answer({ body: `${HEADER}\n1,Asha` });
     await service.fetchStudents('school-1', '../../healthz?x=1#');
-    expect(server.requests[0].url).toBe(
+    expect(server.requests[0]?.url).toBe(
       '/spreadsheets/d/..%2F..%2Fhealthz%3Fx%3D1%23/export?format=csv',
     );
   });

@@ -108,7 +108,7 @@ describe('PdfGenerator.generateReceiptPdf', () => {
     expect(pages[0].lines[2]).toBe(`Receipt No: FREC-1234567890 | ${expected}`);
   });
 
-  it.each<[string, Receipt, string[], string]>([
+  it.each<[string, Receipt, [string, ...string[]], string]>([
     ['an empty footer', { footer: '' }, ['Powered by Brevant'], 'Mode | Cash'],
     ['an empty scholar number', { scholarNumber: '' }, ['Scholar No'], 'Name | Asha Verma'],
     ['1500 without a separator', { amount: 1500 }, ['Amount | Rs. 1500'], 'Fee Type | Annual Fee'],
@@ -295,8 +295,7 @@ describe('PdfGenerator.generateMonthlyReportPdf', () => {
     );
     for (const page of pages.slice(1)) expect(page.lines[0]).toBe('Date | Amount');
     for (const page of pages) expectWithinMargins(page);
-    const last = pages[pages.length - 1];
-    expect(last.lines[last.lines.length - 1]).toBe('Powered by Brevant');
+    expect(pages.at(-1)?.lines.at(-1)).toBe('Powered by Brevant');
     for (const page of pages.slice(0, -1)) expect(page.lines).not.toContain('Powered by Brevant');
   });
 });

@@ -69,7 +69,7 @@ async function embeddedFonts(bytes: Uint8Array): Promise<string[]> {
 /** Reads every page's text back with pdf.js, and the document's fonts. */
 export async function readPdf(
   bytes: Uint8Array,
-): Promise<{ pages: PdfPageText[]; fonts: string[] }> {
+): Promise<{ pages: [PdfPageText, ...PdfPageText[]]; fonts: string[] }> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const doc = await pdfjs.getDocument({
     data: bytes.slice(),
@@ -78,13 +78,14 @@ export async function readPdf(
   const pages: PdfPageText[] = [];
   for (let number = 1; number <= doc.numPages; number++) {
     const page = await doc.getPage(number);
-    const [, , width, height] = page.view;
+    const [, , width = 0, height = 0] = page.view;
     const content = await page.getTextContent();
     const items = content.items
       .filter((item) => 'str' in item && item.str.trim() !== '')
       .map((item) => {
         const text = item as { str: string; transform: number[]; width: number };
-        return { text: text.str, x: text.transform[4], y: text.transform[5], width: text.width };
+        const [, , , , x = 0, y = 0] = text.transform;
+        return { text: text.str, x, y, width: text.width };
       })
       .sort((a, b) => b.y - a.y || a.x - b.x);
     const lines: string[] = [];
@@ -100,5 +101,8 @@ export async function readPdf(
     pages.push({ width, height, items, lines });
   }
   await doc.destroy();
-  return { pages, fonts: await embeddedFonts(bytes) };
+  const [first, ...rest] = pages;
+  // A PDF has at least one page; pdf.js refuses a file without any.
+  if (!first) throw new Error('The PDF has no page');
+  return { pages: [first, ...rest], fonts: await embeddedFonts(bytes) };
 }

@@ -6,12 +6,14 @@ import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'nod
 import type { AddressInfo } from 'node:net';
 import { HttpTimeoutError, type HttpClient } from '../platform/http';
 
+/** The header row of the school's student register sheet. */
+export const SHEET_HEADER =
+  'Sr,Name,Father,Mother,Class,Scholar,PEN,Aadhaar,Samagra,DOB,Age,Gender,Mobile,Address,Admission';
+
 export interface SheetAnswer {
   status?: number;
   contentType?: string | null;
   body?: string | Uint8Array;
-  /** Milliseconds to wait before answering. */
-  delayMs?: number;
 }
 
 export interface SeenRequest {
@@ -34,21 +36,13 @@ export async function startSheetServer(initial: SheetAnswer = {}): Promise<Sheet
   const pending = new Set<ServerResponse>();
   const server = createServer((req, res) => {
     requests.push({ url: req.url ?? '', headers: req.headers });
-    const {
-      status = 200,
-      contentType = 'text/csv; charset=utf-8',
-      body = '',
-      delayMs = 0,
-    } = current;
+    const { status = 200, contentType = 'text/csv; charset=utf-8', body = '' } = current;
     pending.add(res);
     res.on('close', () => pending.delete(res));
-    setTimeout(() => {
-      if (res.destroyed) return;
-      const headers: Record<string, string> = {};
-      if (contentType !== null) headers['content-type'] = contentType;
-      res.writeHead(status, headers);
-      res.end(typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body));
-    }, delayMs);
+    const headers: Record<string, string> = {};
+    if (contentType !== null) headers['content-type'] = contentType;
+    res.writeHead(status, headers);
+    res.end(typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -1,22 +1,15 @@
 /**
  * Two devices signed in to one school, on every store adapter and engine the
- * contract suite covers: for tests where the other device's write lands
- * between this device's read and its write.
+ * contract suite covers, and a store with the other device's write slipped
+ * in between this device's read and its write.
  */
 import { contractHarnesses, type Harness } from '../../server/contract_harness';
 import { testDeskOn, type TestDesk } from '../../server/in_process_cloud_store';
 import { testEngineKinds } from '../../server/test_engines';
 import type { CloudStore } from '../../protocol/cloud_store';
-import type { Clock } from '../platform/clock';
 import { FeeRepository } from '../repositories/fee_repository';
-
-export const SCHOOL = 'school-1';
-
-/** A clock frozen at `micros` microseconds after the epoch. */
-export const clockAt = (micros: number): Clock => ({
-  now: () => new Date(Math.floor(micros / 1000)),
-  nowMicros: () => micros,
-});
+import { clockAt } from './fee_desk';
+import { ONE_SCHOOL, PASSWORD, USERNAME } from './test_desk';
 
 /** One harness per adapter and engine, for `describe.each`. */
 export function twoDeviceHarnesses(): Harness[] {
@@ -40,15 +33,61 @@ export interface TwoDevices {
 /** Adds the school and signs both devices in to it. */
 export async function startTwoDevices(harness: Harness): Promise<TwoDevices> {
   const started = await harness.start();
-  await started.desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
+  await started.desk.addSchool(ONE_SCHOOL);
   const here = started.client();
-  await here.signIn('one', 'pw-one');
+  await here.signIn(USERNAME, PASSWORD);
   const other = started.client();
-  await other.signIn('one', 'pw-one');
+  await other.signIn(USERNAME, PASSWORD);
   return {
     desk: started.desk,
     here,
     there: new FeeRepository(other, clockAt(1752480000999999)),
     close: started.close,
   };
+}
+
+export interface Interleaving {
+  /** Runs once, after the first query of this collection has answered. */
+  afterQuery?: { collection: string; run: () => Promise<unknown> };
+  /** Runs once, after the first read inside a transaction has answered. */
+  afterTransactionRead?: () => Promise<unknown>;
+}
+
+/** The store with another device's work slipped in at one point. */
+export function interleaved(store: CloudStore, hooks: Interleaving): CloudStore {
+  let queryHook = hooks.afterQuery;
+  let readHook = hooks.afterTransactionRead;
+  return new Proxy(store, {
+    get(target, prop, receiver) {
+      if (prop === 'queryEqual') {
+        return async (...args: Parameters<CloudStore['queryEqual']>) => {
+          const result = await target.queryEqual(...args);
+          const hook = queryHook;
+          if (hook && args[0][args[0].length - 1] === hook.collection) {
+            queryHook = undefined;
+            await hook.run();
+          }
+          return result;
+        };
+      }
+      if (prop === 'runTransaction') {
+        return (body: Parameters<CloudStore['runTransaction']>[0]) =>
+          target.runTransaction((tx) =>
+            body({
+              get: async (path) => {
+                const snapshot = await tx.get(path);
+                const hook = readHook;
+                readHook = undefined;
+                if (hook) await hook();
+                return snapshot;
+              },
+              set: (path, data) => tx.set(path, data),
+              update: (path, data) => tx.update(path, data),
+            }),
+          );
+      }
+      const value = Reflect.get(target, prop, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }

@@ -25,7 +25,7 @@ describe('paymentsNewestFirst', () => {
       'a',
       'e',
     ]);
-    expect(list[0].receiptNumber).toBe('a');
+    expect(list[0]?.receiptNumber).toBe('a');
   });
 });
 

@@ -1,0 +1,135 @@
+/**
+ * What the store and ledger benches set up alike: a scratch folder, raw
+ * better-sqlite3 with the desk's pragmas as the floor, a desk server over
+ * HTTP on a file database with signed-in clients, the fee records they
+ * write, and the desk server serving the built app to the page benches.
+ */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import type { CloudStore, DocData } from '../protocol/cloud_store';
+import { putSchoolAccount } from '../server/accounts';
+import { buildDeskApp } from '../server/app';
+import { DeskEngine } from '../server/engine';
+import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
+
+export const YEAR = '2025-26';
+export const BENCH_PASSWORD = 'bench-password';
+export const CLASSES = [
+  'Nursery',
+  'LKG',
+  'UKG',
+  ...Array.from({ length: 12 }, (_, i) => `${i + 1}`),
+];
+
+/** The class of the `i`-th student of a bench register, cycling through the classes. */
+export const classAt = (i: number): string => CLASSES[i % CLASSES.length]!;
+
+/** A fresh folder under the system's temporary folder; `remove` deletes it and all in it. */
+export function scratchDir(prefix: string): { file: (name: string) => string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return {
+    file: (name) => join(dir, name),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Raw better-sqlite3 on `file` as the desk runs its own database: WAL, synchronous NORMAL. */
+export function rawDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  return db;
+}
+
+/** The `i`-th of a school's fee records, for the store benches. */
+export function feeRecord(i: number, year = YEAR): DocData {
+  return {
+    studentId: `A${10000 + i}`,
+    studentName: `Student ${i}`,
+    className: `Class ${1 + (i % 12)}`,
+    year,
+    totalFee: 4000 + (i % 12) * 250,
+    paidAmount: (i * 37) % 4000,
+    previousYearDue: i % 9 === 0 ? 500 : 0,
+    customFee: null,
+    payments:
+      i % 3 === 0
+        ? [{ amount: 500, date: '2025-07-14T10:20:00', mode: 'cash', receiptNumber: `FREC-${i}` }]
+        : [],
+  };
+}
+
+export interface BenchDesk {
+  engine: DeskEngine;
+  /** Adds the school's account and signs a new desk adapter client in to it over HTTP. */
+  signedIn(school: string, username?: string): Promise<CloudStore>;
+  /** Signs every client out and stops the server and the engine. */
+  close(): Promise<void>;
+}
+
+/** A desk server on the database `file`, listening on a free loopback port. */
+export async function startBenchDesk(file: string): Promise<BenchDesk> {
+  const engine = new DeskEngine({ file });
+  const server = await buildDeskApp({
+    engine,
+    sheetsHost: 'http://127.0.0.1:9',
+    distDir: null,
+    pollMs: 0,
+  });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const clients: CloudStore[] = [];
+  return {
+    engine,
+    async signedIn(school, username = school) {
+      await putSchoolAccount(engine, school, username, BENCH_PASSWORD);
+      const client = createDeskCloudStore({
+        baseUrl: `http://127.0.0.1:${port}`,
+        WebSocket: WebSocket as unknown as SocketConstructor,
+      });
+      await client.signIn(username, BENCH_PASSWORD);
+      clients.push(client);
+      return client;
+    },
+    async close() {
+      for (const client of clients) await client.signOut();
+      await server.app.close();
+      await engine.close();
+    },
+  };
+}
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** Where `vite build` puts the app. */
+export const DIST = resolve(ROOT, 'dist');
+
+/** The built app from `dist`, served by a desk server on an in-memory database. */
+export async function serveBuiltApp(): Promise<{ url: string; close: () => Promise<void> }> {
+  const engine = new DeskEngine();
+  const { app } = await buildDeskApp({
+    engine,
+    sheetsHost: 'http://127.0.0.1:9',
+    distDir: DIST,
+    logger: false,
+    pollMs: 0,
+  });
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
+  return {
+    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`,
+    async close() {
+      await app.close();
+      await engine.close();
+    },
+  };
+}

@@ -1,0 +1,78 @@
+/**
+ * The fee documents the repository and holder tests write, where they live,
+ * and the frozen time and zone these tests run at.
+ */
+import { afterAll, beforeAll } from 'vitest';
+import type { DocData } from '../../protocol/cloud_store';
+import type { Clock } from '../platform/clock';
+import { SCHOOL } from './test_desk';
+
+/** 14 July 2025, 08:00:00.123456 UTC: 13:30 at UTC+05:30. */
+export const JULY_14_MICROS = 1752480000123456;
+
+/** A clock frozen at `micros` microseconds after the epoch. */
+export const clockAt = (micros: number): Clock => ({
+  now: () => new Date(Math.floor(micros / 1000)),
+  nowMicros: () => micros,
+});
+
+export const feePath = (id: string, school = SCHOOL) => [
+  'schools',
+  school,
+  'fees',
+  `${id}_2025-26`,
+];
+export const examPath = (id: string, school = SCHOOL) => [
+  'schools',
+  school,
+  'exam_fees',
+  `${id}_2025-26`,
+];
+export const statsPath = ['schools', SCHOOL, 'Dashboard', '2025-26'];
+export const reportPath = (month: string, school = SCHOOL) => [
+  'schools',
+  school,
+  'MonthlyReports',
+  month,
+];
+
+/** A "Class 5" annual fee record for 2025-26 as the app writes it, with `fields` over it. */
+export const annualRecord = (fields: DocData = {}): DocData => ({
+  studentId: 'A1',
+  year: '2025-26',
+  className: 'Class 5',
+  annualFee: 4500,
+  customFee: null,
+  previousYearDue: 0,
+  paidAmount: 0,
+  payments: [],
+  schoolId: SCHOOL,
+  ...fields,
+});
+
+/** A "Class 5" exam fee record for 2025-26 as the app writes it, with `fields` over it. */
+export const examRecord = (fields: DocData = {}): DocData => ({
+  studentId: 'A1',
+  year: '2025-26',
+  className: 'Class 5',
+  examFee: 400,
+  customExamFee: null,
+  initialExamFee: 400,
+  previousYearDue: 0,
+  paidAmount: 0,
+  payments: [],
+  schoolId: SCHOOL,
+  ...fields,
+});
+
+/** Runs the file's tests at UTC+05:30, where the school keeps its dates. */
+export function inIndiaTime(): void {
+  const saved = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Kolkata';
+  });
+  afterAll(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  });
+}
