@@ -76,7 +76,8 @@ function publicOnlyLookup(
   dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
     if (error) return callback(error, '');
     const list = addresses as LookupAddress[];
-    if (list.length === 0 || list.some((entry) => isInternalAddress(entry.address))) {
+    const [first] = list;
+    if (!first || list.some((entry) => isInternalAddress(entry.address))) {
       return callback(
         Object.assign(new RelayError(`${hostname} resolves to an address that is not relayed`), {
           code: 'EREFUSED',
@@ -85,7 +86,7 @@ function publicOnlyLookup(
       );
     }
     if (options.all) callback(null, list);
-    else callback(null, list[0].address, list[0].family);
+    else callback(null, first.address, first.family);
   });
 }
 
