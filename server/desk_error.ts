@@ -4,6 +4,7 @@ import {
   TooManyAttemptsError,
 } from '../protocol/cloud_store';
 import { ERROR_STATUS, type ErrorCode } from '../protocol/error_codes';
+import type { FastifySchemaValidationError } from 'fastify';
 
 /**
  * The desk server's one failure: a code from the shared table and the status it goes
@@ -15,8 +16,10 @@ export class DeskError extends Error {
     readonly code: ErrorCode,
     message: string,
     readonly status: number = ERROR_STATUS[code],
+    /** What went wrong underneath (logged, never sent). */
+    options?: { cause: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'DeskError';
   }
 }
@@ -35,4 +38,31 @@ export function deskErrorOf(error: unknown): DeskError | null {
     return new DeskError('invalid-argument', (error as Error).message || 'Bad request', status);
   }
   return null;
+}
+
+/** A schema of a request part; `description` is the message when the value breaks it. */
+interface DescribedSchema {
+  description?: string;
+  properties?: Record<string, DescribedSchema>;
+}
+
+/**
+ * The failure of a request whose body breaks its route's schema: the
+ * `description` of the broken part (of the missing property for "required"),
+ * so that a route states its messages beside its rules. Needs Ajv's
+ * `verbose` option, which hands each error its schema.
+ */
+export function schemaError(
+  errors: readonly (FastifySchemaValidationError & { parentSchema?: DescribedSchema })[],
+  dataVar: string,
+): DeskError {
+  const [first] = errors;
+  const schema = first?.parentSchema;
+  const missing = first?.keyword === 'required' ? first.params.missingProperty : undefined;
+  const described =
+    typeof missing === 'string' ? schema?.properties?.[missing]?.description : schema?.description;
+  return new DeskError(
+    'invalid-argument',
+    described ?? `Invalid request ${dataVar}${first?.instancePath ?? ''}: ${first?.message ?? ''}`,
+  );
 }
