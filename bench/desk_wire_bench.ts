@@ -4,26 +4,10 @@
  * case, which the codec checks but never copies) and for records holding a
  * timestamp (which it copies only along the way to the tag).
  */
-import { Timestamp, type DocData } from '../protocol/cloud_store';
+import { Timestamp } from '../protocol/cloud_store';
 import { decodeDocJson, decodeWriteData, encodeDocJson } from '../protocol/desk_wire';
+import { feeRecord } from './fee_records';
 import { timeMedian, type BenchModule, type BenchRow } from './report';
-
-function feeRecord(i: number): DocData {
-  return {
-    studentId: `A${10000 + i}`,
-    studentName: `Student ${i}`,
-    className: `Class ${1 + (i % 12)}`,
-    year: '2025-26',
-    totalFee: 4000 + (i % 12) * 250,
-    paidAmount: (i * 37) % 4000,
-    previousYearDue: i % 9 === 0 ? 500 : 0,
-    customFee: null,
-    payments:
-      i % 3 === 0
-        ? [{ amount: 500, date: '2025-07-14T10:20:00', mode: 'cash', receiptNumber: `FREC-${i}` }]
-        : [],
-  };
-}
 
 /** Many runs: one pass over the records takes milliseconds. */
 async function steadyMedian(work: () => void): Promise<number> {
@@ -42,35 +26,22 @@ export const deskWireBench: BenchModule = {
 
     const stringifyMs = await steadyMedian(() => plain.forEach((record) => JSON.stringify(record)));
     const parseMs = await steadyMedian(() => plainTexts.forEach((text) => JSON.parse(text)));
-    return [
-      {
-        name: 'encode plain records',
-        ms: await steadyMedian(() => plain.forEach((record) => encodeDocJson(record))),
-        floorMs: stringifyMs,
-        goal: { ratio: 1.5 },
-      },
-      {
-        name: 'encode records with a timestamp',
-        ms: await steadyMedian(() => stamped.forEach((record) => encodeDocJson(record))),
-        floorMs: stringifyMs,
-        goal: { ratio: 3 },
-      },
-      {
-        name: 'decode plain records',
-        ms: await steadyMedian(() => plainTexts.forEach((text) => decodeDocJson(text))),
-        floorMs: parseMs,
-        goal: { ratio: 1.5 },
-      },
-      {
-        name: 'decode records with a timestamp',
-        ms: await steadyMedian(() => stampedTexts.forEach((text) => decodeDocJson(text))),
-        floorMs: parseMs,
-        goal: { ratio: 3 },
-      },
-      {
-        name: 'check parsed write data (plain records)',
-        ms: await steadyMedian(() => parsed.forEach((json) => decodeWriteData(json))),
-      },
+    const cases: [name: string, work: () => void, floorMs?: number, ratio?: number][] = [
+      ['encode plain records', () => plain.forEach(encodeDocJson), stringifyMs, 1.5],
+      ['encode records with a timestamp', () => stamped.forEach(encodeDocJson), stringifyMs, 3],
+      ['decode plain records', () => plainTexts.forEach(decodeDocJson), parseMs, 1.5],
+      ['decode records with a timestamp', () => stampedTexts.forEach(decodeDocJson), parseMs, 3],
+      ['check parsed write data (plain records)', () => parsed.forEach(decodeWriteData)],
     ];
+    const rows: BenchRow[] = [];
+    for (const [name, work, floorMs, ratio] of cases) {
+      rows.push({
+        name,
+        ms: await steadyMedian(work),
+        floorMs,
+        goal: ratio ? { ratio } : undefined,
+      });
+    }
+    return rows;
   },
 };
