@@ -5,6 +5,7 @@ import {
 } from '../protocol/cloud_store';
 import { ERROR_STATUS, type ErrorCode } from '../protocol/error_codes';
 import type { FastifySchemaValidationError } from 'fastify';
+import { RelayError } from './relay';
 
 /**
  * The desk server's one failure: a code from the shared table and the status it goes
@@ -32,6 +33,11 @@ export function deskErrorOf(error: unknown): DeskError | null {
     return new DeskError('invalid-credentials', error.message);
   if (error instanceof TooManyAttemptsError)
     return new DeskError('too-many-attempts', error.message);
+  if (error instanceof RelayError) {
+    return new DeskError('unavailable', 'The spreadsheet service could not be reached', 502, {
+      cause: error,
+    });
+  }
   // Fastify's own refusals (body too large, malformed JSON, schema) carry a 4xx status.
   const status = (error as { statusCode?: number } | null)?.statusCode;
   if (status && status >= 400 && status < 500) {

@@ -18,13 +18,10 @@ export const RELAY_MAX_PER_SCHOOL = 2;
 /** Fetches the sheet and answers with its status and bytes. */
 async function relay(reply: FastifyReply, sheetsHost: string, id: string): Promise<FastifyReply> {
   const target = `${sheetsHost}/spreadsheets/d/${encodeURIComponent(id)}/export?format=csv`;
+  // A failure is answered 502 by the error handler.
   const answer = await relayGet(target, {
     trustedOrigin: sheetsHost,
     signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
-  }).catch((error: unknown) => {
-    throw new DeskError('unavailable', 'The spreadsheet service could not be reached', 502, {
-      cause: error,
-    });
   });
   reply
     .code(answer.status)
