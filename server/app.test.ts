@@ -6,13 +6,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  WS_MAX_LISTENERS,
-  WS_MAX_PER_ADDRESS,
-  WS_MAX_PER_SESSION,
-  buildDeskApp,
-  type DeskApp,
-} from './app';
+import { buildDeskApp, type DeskApp } from './app';
+import { WS_MAX_LISTENERS, WS_MAX_PER_ADDRESS, WS_MAX_PER_SESSION } from './routes/listen';
 import { IDLE_LIMIT_MS } from './sessions';
 import { CloudStoreError } from '../protocol/cloud_store';
 import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';

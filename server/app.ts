@@ -27,9 +27,6 @@ import { relayRoutes } from './routes/relay';
 import { signInRoutes } from './routes/sign_in';
 import { staticRoutes } from './routes/static';
 
-export { WS_MAX_LISTENERS, WS_MAX_PER_ADDRESS, WS_MAX_PER_SESSION } from './routes/listen';
-export { RELAY_MAX_PER_SCHOOL, SHEET_ID_PATTERN } from './routes/relay';
-
 const BODY_LIMIT = 16 * 1024 * 1024;
 const WS_MAX_MESSAGE = 64 * 1024;
 const POLL_EVERY_MS = 300;

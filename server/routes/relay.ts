@@ -10,10 +10,10 @@ import { relayGet } from '../relay';
 import { sheetIdsOfSchool } from '../school_sheets';
 import type { RouteOptions } from './context';
 
-export const SHEET_ID_PATTERN = /^[A-Za-z0-9_-]{1,200}$/;
+const SHEET_ID_PATTERN = /^[A-Za-z0-9_-]{1,200}$/;
 const RELAY_TIMEOUT_MS = 20_000;
 /** Relay requests one school may have running at once. */
-export const RELAY_MAX_PER_SCHOOL = 2;
+const RELAY_MAX_PER_SCHOOL = 2;
 
 /** Fetches the sheet and answers with its status and bytes. */
 async function relay(reply: FastifyReply, sheetsHost: string, id: string): Promise<FastifyReply> {
