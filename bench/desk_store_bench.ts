@@ -17,6 +17,7 @@ import { buildDeskApp } from '../server/app';
 import { DeskEngine } from '../server/engine';
 import type { WriteOp } from '../protocol/desk_wire';
 import { timeMedian, type BenchModule, type BenchRow } from './report';
+import { feeRecord } from './fee_records';
 
 const SCHOOL = 'bench-school';
 const YEAR = '2025-26';
@@ -30,23 +31,6 @@ const FEES = ['schools', SCHOOL, 'fees'];
 async function steadyMedian(work: () => unknown | Promise<unknown>): Promise<number> {
   for (let i = 0; i < 10; i++) await work();
   return timeMedian(work, 15);
-}
-
-function feeRecord(i: number, year = YEAR): DocData {
-  return {
-    studentId: `A${10000 + i}`,
-    studentName: `Student ${i}`,
-    className: `Class ${1 + (i % 12)}`,
-    year,
-    totalFee: 4000 + (i % 12) * 250,
-    paidAmount: (i * 37) % 4000,
-    previousYearDue: i % 9 === 0 ? 500 : 0,
-    customFee: null,
-    payments:
-      i % 3 === 0
-        ? [{ amount: 500, date: '2025-07-14T10:20:00', mode: 'cash', receiptNumber: `FREC-${i}` }]
-        : [],
-  };
 }
 
 function rawDatabase(file: string): Database.Database {

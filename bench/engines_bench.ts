@@ -18,28 +18,12 @@ import { DeskEngine } from '../server/engine';
 import { findPgBin, startPgCluster, type PgCluster } from '../server/pg_cluster';
 import { PgEngine } from '../server/pg_engine';
 import { timeMedian, type BenchModule, type BenchRow } from './report';
+import { feeRecord } from './fee_records';
 
 const FEES = ['schools', 'bench-school', 'fees'];
 const YEAR = '2025-26';
 const WORKERS = 4;
 const TRANSACTIONS = 100;
-
-function feeRecord(i: number, year = YEAR): DocData {
-  return {
-    studentId: `A${10000 + i}`,
-    studentName: `Student ${i}`,
-    className: `Class ${1 + (i % 12)}`,
-    year,
-    totalFee: 4000 + (i % 12) * 250,
-    paidAmount: (i * 37) % 4000,
-    previousYearDue: i % 9 === 0 ? 500 : 0,
-    customFee: null,
-    payments:
-      i % 3 === 0
-        ? [{ amount: 500, date: '2025-07-14T10:20:00', mode: 'cash', receiptNumber: `FREC-${i}` }]
-        : [],
-  };
-}
 
 /** The same work done with plain statements on one database. */
 interface RawStore {
