@@ -38,6 +38,10 @@ function signedOut(socket: WebSocket): void {
   socket.close(CLOSE_SIGNED_OUT, 'Not signed in');
 }
 
+function tooMany(socket: WebSocket, per: string, max: number): void {
+  socket.close(CLOSE_TOO_MANY, `Too many connections ${per} (at most ${max})`);
+}
+
 /** The open listener sockets, by session and by address. */
 export class LiveSockets {
   readonly all = new Set<WebSocket>();
@@ -149,10 +153,7 @@ export const listenRoutes: FastifyPluginAsync<RouteOptions<{ sessionCheckMs: num
     });
 
     if (fromAddress > WS_MAX_PER_ADDRESS) {
-      socket.close(
-        CLOSE_TOO_MANY,
-        `Too many connections from one address (at most ${WS_MAX_PER_ADDRESS})`,
-      );
+      tooMany(socket, 'from one address', WS_MAX_PER_ADDRESS);
       return;
     }
 
@@ -180,10 +181,7 @@ export const listenRoutes: FastifyPluginAsync<RouteOptions<{ sessionCheckMs: num
         }
         clearTimeout(authTimer);
         if (!sockets.join(socket, session.key)) {
-          socket.close(
-            CLOSE_TOO_MANY,
-            `Too many connections for one session (at most ${WS_MAX_PER_SESSION})`,
-          );
+          tooMany(socket, 'for one session', WS_MAX_PER_SESSION);
           return;
         }
         sessionKey = session.key;
