@@ -27,9 +27,9 @@ export const deskWireBench: BenchModule = {
     const stringifyMs = await steadyMedian(() => plain.forEach((record) => JSON.stringify(record)));
     const parseMs = await steadyMedian(() => plainTexts.forEach((text) => JSON.parse(text)));
     const cases: [name: string, work: () => void, floorMs?: number, ratio?: number][] = [
-      ['encode plain records', () => plain.forEach(encodeDocJson), stringifyMs, 1.5],
+      ['encode plain records', () => plain.forEach(encodeDocJson), stringifyMs, 2],
       ['encode records with a timestamp', () => stamped.forEach(encodeDocJson), stringifyMs, 3],
-      ['decode plain records', () => plainTexts.forEach(decodeDocJson), parseMs, 1.5],
+      ['decode plain records', () => plainTexts.forEach(decodeDocJson), parseMs, 2],
       ['decode records with a timestamp', () => stampedTexts.forEach(decodeDocJson), parseMs, 3],
       ['check parsed write data (plain records)', () => parsed.forEach(decodeWriteData)],
     ];

@@ -117,18 +117,31 @@ function convertList(list: readonly unknown[], depth: number, step: Step): unkno
 }
 
 /**
+ * What the keys of a map are: field names at the top of a document or of
+ * write data ("$" means nothing there); keys of a map being encoded ("$"
+ * keys make it a tagged map) or decoded (a "$" key makes it a tag); keys
+ * inside a tagged map ("$" means nothing).
+ */
+type Keys = 'fields' | 'encode' | 'decode' | 'plain';
+
+/**
  * The map with each field converted; the same map when no field changed.
- * `topLevel`: the keys are field names of a document or of write data.
+ * One pass over the keys, which also finds the "$" ones.
  */
 function convertFields(
   map: Record<string, unknown>,
   depth: number,
   step: Step,
-  topLevel = false,
-): Record<string, unknown> {
+  keys: Keys,
+): unknown {
   let out: Record<string, unknown> | null = null;
+  let tagged = false;
   for (const key in map) {
-    if (topLevel) checkFieldName(key);
+    if (key.charCodeAt(0) === 36 /* $ */) {
+      if (keys === 'decode') return decodeTag(map, depth);
+      if (keys === 'encode') tagged = true;
+    }
+    if (keys === 'fields') checkFieldName(key);
     else checkKey(key);
     const item = map[key];
     const next = step(item, depth + 1);
@@ -141,13 +154,24 @@ function convertFields(
     }
     if (out !== null) out[key] = next;
   }
-  return out ?? map;
+  const fields = out ?? map;
+  return tagged ? { $map: fields } : fields;
 }
 
-/** True when a key of the map starts with "$": the map is (or, encoded, needs) a tag. */
-function hasTagKey(map: Record<string, unknown>): boolean {
-  for (const key in map) if (key.charCodeAt(0) === 36 /* $ */) return true;
-  return false;
+/** A map holding a "$" key: a timestamp or a tagged map, nothing else. */
+function decodeTag(json: Record<string, unknown>, depth: number): unknown {
+  const [tag, ...more] = Object.keys(json);
+  if (tag === '$ts' && more.length === 0) {
+    const millis = json.$ts;
+    if (typeof millis !== 'number' || !Number.isFinite(millis)) throw invalid('Invalid timestamp');
+    return new Timestamp(millis);
+  }
+  if (tag === '$map' && more.length === 0) {
+    const inner = json.$map;
+    if (!isPlainObject(inner)) throw invalid('Invalid tagged map');
+    return convertFields(inner, depth, decodeStep, 'plain');
+  }
+  throw invalid('Invalid value: unknown "$" tag');
 }
 
 function describe(value: unknown): string {
@@ -174,10 +198,7 @@ const encodeStep: Step = (value, depth) => {
   }
   if (value === null) return null;
   if (Array.isArray(value)) return convertList(value, depth, encodeStep);
-  if (isPlainObject(value)) {
-    const fields = convertFields(value, depth, encodeStep);
-    return hasTagKey(value) ? { $map: fields } : fields;
-  }
+  if (isPlainObject(value)) return convertFields(value, depth, encodeStep, 'encode');
   if (value instanceof Timestamp) {
     if (!Number.isFinite(value.millis)) throw invalid('Invalid timestamp');
     return { $ts: value.millis };
@@ -204,19 +225,7 @@ const decodeStep: Step = (json, depth) => {
   if (json === null) return null;
   if (Array.isArray(json)) return convertList(json, depth, decodeStep);
   if (!isPlainObject(json)) throw invalid('Invalid value');
-  if (!hasTagKey(json)) return convertFields(json, depth, decodeStep);
-  const [tag, ...more] = Object.keys(json);
-  if (tag === '$ts' && more.length === 0) {
-    const millis = json.$ts;
-    if (typeof millis !== 'number' || !Number.isFinite(millis)) throw invalid('Invalid timestamp');
-    return new Timestamp(millis);
-  }
-  if (tag === '$map' && more.length === 0) {
-    const inner = json.$map;
-    if (!isPlainObject(inner)) throw invalid('Invalid tagged map');
-    return convertFields(inner, depth, decodeStep);
-  }
-  throw invalid('Invalid value: unknown "$" tag');
+  return convertFields(json, depth, decodeStep, 'decode');
 };
 
 export function encodeValue(value: DocValue, depth = 0): Json {
@@ -232,13 +241,13 @@ export function decodeValue(json: unknown, depth = 0): DocValue {
 /** Encodes the fields of a whole document (the top level is never wrapped). */
 export function encodeDoc(data: DocData): JsonObject {
   if (!isPlainObject(data)) throw invalid('Document data must be a map of fields');
-  return convertFields(data, 0, encodeStep, true) as JsonObject;
+  return convertFields(data, 0, encodeStep, 'fields') as JsonObject;
 }
 
 /** The fields of a document from parsed JSON (the parsed object itself when nothing is tagged). */
 export function decodeDoc(json: unknown): DocData {
   if (!isPlainObject(json)) throw invalid('Document data must be a map of fields');
-  return convertFields(json, 0, decodeStep) as DocData;
+  return convertFields(json, 0, decodeStep, 'plain') as DocData;
 }
 
 /** @see decodeDoc */
@@ -283,13 +292,13 @@ const decodeWriteStep: Step = (json, depth) => {
 /** Encodes write data into a new top-level map (later changes to `data` do not reach it). */
 export function encodeWriteData(data: WriteData): JsonObject {
   if (!isPlainObject(data)) throw invalid('Write data must be a map of fields');
-  const fields = convertFields(data, 0, encodeWriteStep, true);
+  const fields = convertFields(data, 0, encodeWriteStep, 'fields');
   return (fields === data ? { ...fields } : fields) as JsonObject;
 }
 
 export function decodeWriteData(json: unknown): WriteData {
   if (!isPlainObject(json)) throw invalid('Write data must be a map of fields');
-  return convertFields(json, 0, decodeWriteStep, true) as WriteData;
+  return convertFields(json, 0, decodeWriteStep, 'fields') as WriteData;
 }
 
 /* ---------- Equality ---------- */
