@@ -142,6 +142,17 @@ export default tseslint.config(
     ],
     ['server/**/*.test.ts', 'server/contract_harness.ts'],
   ),
+  // The route plugins sit one folder down.
+  zone(
+    ['server/routes/**/*.ts'],
+    [
+      {
+        regex: '^\\.\\./\\.\\./(?!protocol/)',
+        message: 'The desk server imports only the shared protocol from outside itself.',
+      },
+    ],
+    ['server/**/*.test.ts'],
+  ),
   // Server tests also drive the app's desk adapter and sheet import against the server.
   zone(
     ['server/**/*.test.ts', 'server/contract_harness.ts'],
