@@ -33,7 +33,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppColors, BOTTOM_BAR_HEIGHT } from '../core/app_theme';
-import { useHolders } from '../core/holders_context';
+import { useHolders } from '../app/holders_context';
 import { useNotifier } from '../core/use_notifier';
 import { OFFLINE_MESSAGE } from '../../protocol/cloud_store';
 

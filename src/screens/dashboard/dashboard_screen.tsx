@@ -21,7 +21,7 @@ import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import WarningIcon from '@mui/icons-material/Warning';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency, todayString } from '../../core/extensions';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import ShareIcon from '@mui/icons-material/Share';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { voidedLineText } from '../../models/other_models';
 import type { AppHolders } from '../../providers/app_holders';

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { AppColors } from '../../core/app_theme';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
 import type { PaymentMode } from '../../models/fee_models';

@@ -14,7 +14,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import TableViewIcon from '@mui/icons-material/TableView';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
 import { voidedLineText, type MonthlyReportData } from '../../models/other_models';

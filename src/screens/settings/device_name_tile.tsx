@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import { AppColors } from '../../core/app_theme';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { MAX_DEVICE_NAME_LENGTH } from '../../providers/device_provider';
 

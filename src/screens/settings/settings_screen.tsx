@@ -29,7 +29,7 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SchoolOutlinedIcon from '@mui/icons-material/SchoolOutlined';
 import { AppColors } from '../../core/app_theme';
 import { classChoices } from '../../core/class_choices';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { defaultFeeStructures, type FeeStructure } from '../../providers/settings_provider';
 import { structureAmount } from '../../models/class_fee';

@@ -11,7 +11,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { BOTTOM_BAR_HEIGHT } from '../../core/app_theme';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import type { Student } from '../../models/student';
 import type { StudentProvider } from '../../providers/student_provider';

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency, getInitials } from '../../core/extensions';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
 import type { Payment } from '../../models/fee_models';

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { formatCurrency, getInitials } from '../../core/extensions';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
 import type { AppHolders } from '../../providers/app_holders';
 import type { UnpaidEntry } from '../../repositories/unpaid_entries';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';

@@ -4,7 +4,7 @@ import type { Platform } from '../platform/platform';
 import { MemorySecureStore } from '../testing/test_support';
 import { AuthService } from '../services/auth_service';
 import { AuthProvider } from '../providers/auth_provider';
-import { readBuildConfig, type BuildConfig } from './build_config';
+import { readBuildConfig, type BuildConfig } from '../platform/build_config';
 import { connectPlatform } from './start_up';
 
 const fakePlatform = (config: BuildConfig) =>

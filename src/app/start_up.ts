@@ -1,6 +1,6 @@
 import { CloudStoreError, type CloudStore } from '../../protocol/cloud_store';
 import type { Platform } from '../platform/platform';
-import { cloudConfigProblems, type BuildConfig } from './build_config';
+import { cloudConfigProblems, type BuildConfig } from '../platform/build_config';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
