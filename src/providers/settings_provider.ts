@@ -8,8 +8,6 @@ import {
   type Unsubscribe,
 } from '../../protocol/cloud_store';
 
-export { defaultFeeStructures, type FeeStructure };
-
 type TextField =
   'schoolName' | 'schoolAddress' | 'schoolPhone' | 'qrImageUrl' | 'receiptFooter' | 'sheetId';
 

@@ -31,7 +31,7 @@ import { AppColors } from '../../core/app_theme';
 import { classChoices } from '../../core/class_choices';
 import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
-import { defaultFeeStructures, type FeeStructure } from '../../providers/settings_provider';
+import { defaultFeeStructures, type FeeStructure } from '../../models/fee_structure';
 import { structureAmount } from '../../models/class_fee';
 import { ShellTopBar } from '../main_shell';
 import { DeviceNameTile } from './device_name_tile';
