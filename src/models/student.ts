@@ -25,25 +25,16 @@ export const STUDENT_FIELDS = [
 export type StudentField = (typeof STUDENT_FIELDS)[number];
 export type StudentMap = Record<StudentField, string>;
 
-export class Student {
-  constructor(
-    readonly studentId: string,
-    readonly name: string,
-    readonly fatherName: string,
-    readonly motherName: string,
-    readonly mobile: string,
-    readonly address: string,
-    readonly className: string,
-    readonly scholarNumber: string,
-    readonly penNumber: string,
-    readonly aadhaarNumber: string,
-    readonly samagraId: string,
-    readonly dob: string,
-    readonly age: string,
-    readonly gender: string,
-    readonly admissionDate: string,
-    readonly status: string,
-  ) {
+/** The fields of STUDENT_FIELDS as read-only properties, copied from a map in field order. */
+const StudentFields = class {
+  constructor(values: StudentMap) {
+    Object.assign(this, Object.fromEntries(STUDENT_FIELDS.map((field) => [field, values[field]])));
+  }
+} as new (values: StudentMap) => Readonly<StudentMap>;
+
+export class Student extends StudentFields {
+  constructor(values: StudentMap) {
+    super(values);
     Object.freeze(this);
   }
 
@@ -53,15 +44,18 @@ export class Student {
    * text is an error. Other keys (such as "schoolId") are ignored.
    */
   static fromMap(map: Readonly<Record<string, unknown>>): Student {
-    const values = STUDENT_FIELDS.map((field) => {
+    const values = {} as StudentMap;
+    for (const field of STUDENT_FIELDS) {
       const value = map[field];
-      if (value === undefined || value === null) return field === 'status' ? 'Active' : '';
-      if (typeof value !== 'string') {
+      if (value === undefined || value === null) {
+        values[field] = field === 'status' ? 'Active' : '';
+      } else if (typeof value !== 'string') {
         throw new TypeError(`Student field "${field}" must be text, got ${typeof value}`);
+      } else {
+        values[field] = value;
       }
-      return value;
-    });
-    return new Student(...(values as ConstructorParameters<typeof Student>));
+    }
+    return new Student(values);
   }
 
   /** The sixteen fields in field order. */

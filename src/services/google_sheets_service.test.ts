@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudStore, DocData, DocSnapshot } from '../../protocol/cloud_store';
 import { GoogleSheetsService } from './google_sheets_service';
+import { generateId, parseCsv, rowToStudent } from './sheet_csv';
+import { extractSheetId } from '../../protocol/sheet_id';
 import {
   fetchHttpClient,
   startSheetServer,
@@ -30,13 +32,7 @@ function schoolDocs(docs: Record<string, DocData | 'fail'>): CloudStore & { read
   return store as unknown as CloudStore & { reads: number };
 }
 
-const offline = new GoogleSheetsService(
-  { get: () => Promise.reject(new Error('no network in this test')) },
-  schoolDocs({}),
-  'http://unused.invalid',
-);
-
-describe('_extractSheetId', () => {
+describe('extractSheetId', () => {
   it.each([
     ['https://docs.google.com/spreadsheets/d/1AbC_d-9/edit#gid=0', '1AbC_d-9'],
     ['  https://docs.google.com/spreadsheets/d/1AbC_d-9/edit  ', '1AbC_d-9'],
@@ -46,11 +42,11 @@ describe('_extractSheetId', () => {
     ['not a link at all', 'not a link at all'],
     ['https://example.com/Spreadsheets/D/abc', 'https://example.com/Spreadsheets/D/abc'],
   ])('%j gives %j', (text, id) => {
-    expect(offline._extractSheetId(text)).toBe(id);
+    expect(extractSheetId(text)).toBe(id);
   });
 });
 
-describe('_parseCsv', () => {
+describe('parseCsv', () => {
   it.each<[string, string, string[][]]>([
     ['plain cells, trimmed', ' a , b ,c', [['a', 'b', 'c']]],
     ['a quoted comma', 'x,"Rao, K",y', [['x', 'Rao, K', 'y']]],
@@ -73,7 +69,7 @@ describe('_parseCsv', () => {
     ],
     ['a lone carriage return is no separator', 'a\rb,c', [['a\rb', 'c']]],
   ])('%s', (_label, text, rows) => {
-    expect(offline._parseCsv(text)).toEqual(rows);
+    expect(parseCsv(text)).toEqual(rows);
   });
 });
 
@@ -95,7 +91,7 @@ describe('rowToStudent', () => {
       '98765 43210',
       'MG Road',
     ];
-    const s = offline.rowToStudent(row);
+    const s = rowToStudent(row);
     expect(row).toHaveLength(16);
     expect(s.toMap()).toEqual({
       studentId: 'S12',
@@ -130,7 +126,7 @@ describe('rowToStudent', () => {
     ['class 5', 'class 5'],
     ['', ''],
   ])('class %j becomes %j', (cell, className) => {
-    expect(offline.rowToStudent(['', 'N', '', '', cell]).className).toBe(className);
+    expect(rowToStudent(['', 'N', '', '', cell]).className).toBe(className);
   });
 
   it.each([
@@ -146,13 +142,13 @@ describe('rowToStudent', () => {
     ],
     ['a name only', ['', 'Ravi'], 'ravi_'],
   ])('the id of a row with %s', (_label, row, id) => {
-    expect(offline.rowToStudent(row as string[]).studentId).toBe(id);
+    expect(rowToStudent(row as string[]).studentId).toBe(id);
   });
 
   it('removes only plain spaces from a generated id', () => {
-    expect(
-      offline._generateId(['', 'A\tB  C', '', '', '', '', '', '', '', '', '', '', '1 2']),
-    ).toBe('a\tbc_12');
+    expect(generateId(['', 'A\tB  C', '', '', '', '', '', '', '', '', '', '', '1 2'])).toBe(
+      'a\tbc_12',
+    );
   });
 });
 
