@@ -15,6 +15,7 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { AppColors } from '../../core/app_theme';
 import { useHolders } from '../../app/holders_context';
+import { FormDialog } from '../../widgets/form_dialog';
 import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
 import type { PaymentMode } from '../../models/fee_models';
@@ -151,33 +152,22 @@ function AmountDialog({
   onConfirm: () => void;
 }) {
   return (
-    <Dialog open onClose={onCancel} fullWidth>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          onConfirm();
-        }}
-      >
-        <DialogTitle>{title}</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            margin="dense"
-            label="Amount (₹)"
-            value={request.text}
-            onChange={(event) => onChange(event.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onCancel}>Cancel</Button>
-          <Button type="submit" variant="contained" sx={{ px: 3, py: 1 }}>
-            Confirm Payment
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <FormDialog
+      title={title}
+      submitLabel="Confirm Payment"
+      onCancel={onCancel}
+      onSubmit={onConfirm}
+    >
+      <TextField
+        autoFocus
+        fullWidth
+        margin="dense"
+        label="Amount (₹)"
+        value={request.text}
+        onChange={(event) => onChange(event.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+    </FormDialog>
   );
 }
 
