@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -22,6 +21,7 @@ import WarningIcon from '@mui/icons-material/Warning';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency, todayString } from '../../core/extensions';
 import { useHolders } from '../../app/holders_context';
+import { LoadingBlock } from '../../widgets/load_state';
 import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -131,9 +131,7 @@ export function DashboardScreen() {
           )}
           <Box sx={{ mt: 2.5 }}>
             {busy ? (
-              <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-                <CircularProgress aria-label="Loading figures" />
-              </Box>
+              <LoadingBlock label="Loading figures" py={6} />
             ) : (
               <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
                 <StatCard

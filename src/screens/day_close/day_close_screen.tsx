@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -10,6 +9,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
 import { useHolders } from '../../app/holders_context';
+import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { useNotifier } from '../../core/use_notifier';
 import { voidedLineText } from '../../models/other_models';
 import type { AppHolders } from '../../providers/app_holders';
@@ -163,17 +163,9 @@ export function DayCloseScreen() {
 
   let body;
   if (provider.isLoading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 10 }}>
-        <CircularProgress aria-label="Loading day close" />
-      </Box>
-    );
+    body = <LoadingBlock label="Loading day close" />;
   } else if (provider.errorMessage !== '') {
-    body = (
-      <Typography sx={{ color: 'error.main', textAlign: 'center', px: 3, py: 6 }}>
-        {provider.errorMessage}
-      </Typography>
-    );
+    body = <LoadFailure message={provider.errorMessage} />;
   } else if (summary !== null) {
     body = (
       <Box sx={{ px: 2, pb: 3 }}>

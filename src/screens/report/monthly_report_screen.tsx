@@ -2,7 +2,6 @@ import { Suspense, lazy, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -15,6 +14,7 @@ import TableViewIcon from '@mui/icons-material/TableView';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
 import { useHolders } from '../../app/holders_context';
+import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
 import { voidedLineText, type MonthlyReportData } from '../../models/other_models';
@@ -90,17 +90,9 @@ export function MonthlyReportScreen() {
 
   let body;
   if (provider.isLoading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 10 }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <LoadingBlock />;
   } else if (provider.errorMessage !== '') {
-    body = (
-      <Typography sx={{ color: 'error.main', textAlign: 'center', px: 3, py: 6 }}>
-        {provider.errorMessage}
-      </Typography>
-    );
+    body = <LoadFailure message={provider.errorMessage} />;
   } else if (report !== null && report.paymentCount !== 0) {
     body = (
       <Box sx={{ px: 2, pb: 3 }}>
