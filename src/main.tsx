@@ -37,7 +37,7 @@ function AppWithRouter() {
 }
 
 /** The root: the state holders above the themed, routed app. */
-export function BrevantApp({ holders }: { holders: AppHolders }) {
+function BrevantApp({ holders }: { holders: AppHolders }) {
   return (
     <HoldersProvider holders={holders}>
       <ThemeProvider theme={AppTheme.lightTheme}>

@@ -7,7 +7,7 @@ function errorText(error: unknown): string {
 }
 
 /** The cloud store after a failed start: every operation fails with the start-up error. */
-export function unavailableCloudStore(cause: unknown): CloudStore {
+function unavailableCloudStore(cause: unknown): CloudStore {
   const failure = () =>
     new CloudStoreError(`Cloud store is not available: ${errorText(cause)}`, 'unavailable');
   const reject = () => Promise.reject(failure());

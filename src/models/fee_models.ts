@@ -31,7 +31,7 @@ function own(map: FieldMap, key: string): unknown {
 }
 
 /** Text under `key`; absent or null gives `fallback`. */
-export function readText(map: FieldMap, key: string, fallback = ''): string {
+function readText(map: FieldMap, key: string, fallback = ''): string {
   const value = own(map, key);
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw new FeeRecordFormatError(`"${key}" must be text`);
@@ -39,7 +39,7 @@ export function readText(map: FieldMap, key: string, fallback = ''): string {
 }
 
 /** A whole number toward zero; never -0. */
-export function truncateAmount(value: number): number {
+function truncateAmount(value: number): number {
   return Math.trunc(value) || 0;
 }
 

@@ -67,9 +67,9 @@ export const defaultFeeStructures: {
 });
 
 /** The annual amount when a class is found nowhere. */
-export const LAST_RESORT_ANNUAL_FEE = 4000;
+const LAST_RESORT_ANNUAL_FEE = 4000;
 /** The exam amount when a class is found nowhere. */
-export const LAST_RESORT_EXAM_FEE = 400;
+const LAST_RESORT_EXAM_FEE = 400;
 
 /**
  * The other way of writing the same class: "5" and "Class 5" name one class

@@ -55,7 +55,7 @@ function readCounters(read: (key: keyof ReportCounters) => number): ReportCounte
   return Object.fromEntries(COUNTER_KEYS.map((key) => [key, read(key)])) as ReportCounters;
 }
 
-export function emptyReportTotals(): ReportTotals {
+function emptyReportTotals(): ReportTotals {
   return {
     ...readCounters(() => 0),
     dateWise: new Map(),
@@ -69,7 +69,7 @@ export function emptyReportTotals(): ReportTotals {
  * Adds one payment to the month's totals when its date text begins with the
  * month key. A date that does so but is shorter than a full day is an error.
  */
-export function processPayment(
+function processPayment(
   totals: ReportTotals,
   monthKey: string,
   payment: ReportPayment,

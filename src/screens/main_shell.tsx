@@ -37,7 +37,7 @@ import { useHolders } from '../app/holders_context';
 import { useNotifier } from '../core/use_notifier';
 import { OFFLINE_MESSAGE } from '../../protocol/cloud_store';
 
-export const SHELL_TABS = [
+const SHELL_TABS = [
   { label: 'Dashboard', path: '/dashboard', icon: <DashboardIcon /> },
   { label: 'Students', path: '/students', icon: <PeopleIcon /> },
   { label: 'Unpaid', path: '/unpaid', icon: <ReceiptLongIcon /> },

@@ -6,7 +6,7 @@ export type AppLinkAction = 'website' | 'privacy' | 'terms' | 'email' | 'phone';
 export type AppLinkConfig = Pick<BuildConfig, 'website' | 'supportEmail' | 'supportPhone'>;
 
 /** The link targets shared by the login and About screens. */
-export function appLinkTargets(config: AppLinkConfig): Record<AppLinkAction, string> {
+function appLinkTargets(config: AppLinkConfig): Record<AppLinkAction, string> {
   return {
     website: config.website,
     privacy: `${config.website}/privacy`,

@@ -6,7 +6,7 @@ import { extractSheetId } from '../../protocol/sheet_id';
 import { withTimeout } from '../../protocol/with_timeout';
 
 /** The limit for the whole answer of the export request. */
-export const SHEET_EXPORT_TIMEOUT_MS = 20_000;
+const SHEET_EXPORT_TIMEOUT_MS = 20_000;
 
 /**
  * Reads the school's student register from the CSV export of its spreadsheet.

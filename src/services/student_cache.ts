@@ -23,7 +23,7 @@ export const STUDENT_COLUMNS: readonly string[] = [
   ...STUDENT_FIELDS.filter((field) => field !== 'studentId' && field !== 'status'),
 ];
 
-export const CREATE_STUDENTS_TABLE =
+const CREATE_STUDENTS_TABLE =
   'CREATE TABLE students (' +
   'studentId TEXT NOT NULL, schoolId TEXT NOT NULL, ' +
   STUDENT_COLUMNS.slice(2)

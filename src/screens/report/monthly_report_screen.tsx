@@ -40,7 +40,7 @@ const MONTH_NAMES = [
 ];
 
 /** "Jan" for 1 through "Dec" for 12. */
-export function monthName(index: number): string {
+function monthName(index: number): string {
   return MONTH_NAMES[index] ?? '';
 }
 
