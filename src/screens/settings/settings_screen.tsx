@@ -31,8 +31,11 @@ import { AppColors } from '../../core/app_theme';
 import { classChoices } from '../../core/class_choices';
 import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
-import { defaultFeeStructures, type FeeStructure } from '../../models/fee_structure';
-import { structureAmount } from '../../models/class_fee';
+import {
+  defaultFeeStructures,
+  structureAmount,
+  type FeeStructure,
+} from '../../models/fee_structure';
 import { ShellTopBar } from '../main_shell';
 import { DeviceNameTile } from './device_name_tile';
 import { qrImageSource } from '../../widgets/qr_image_source';
