@@ -62,7 +62,7 @@ describe('connectPlatform', () => {
     const create = vi.fn(async (config: BuildConfig) => fakePlatform(config));
     await connectPlatform(readBuildConfig({ VITE_BREVANT_BACKEND: 'firestore' }), create, log);
     expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0][0]).toMatch(
+    expect(log.mock.calls[0]?.[0]).toMatch(
       /^Firebase init error: VITE_BREVANT_FIREBASE_API_KEY is not set/,
     );
   });

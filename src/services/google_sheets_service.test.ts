@@ -18,10 +18,11 @@ function schoolDocs(docs: Record<string, DocData | 'fail'>): CloudStore & { read
     reads: 0,
     async getDoc(path: readonly string[]): Promise<DocSnapshot> {
       store.reads++;
-      const data = docs[path[1]];
+      const id = path[1] ?? '';
+      const data = docs[id];
       if (data === 'fail') throw new Error('offline');
       return {
-        id: path[1],
+        id,
         path,
         exists: data !== undefined,
         data: data ?? null,
@@ -186,10 +187,10 @@ describe('fetchStudents against a local spreadsheet host', () => {
       ['S1', 'Ravi', '12'],
     ]);
     expect(server.requests).toHaveLength(1);
-    expect(server.requests[0].url).toBe('/spreadsheets/d/Sheet_1-a/export?format=csv');
-    expect(server.requests[0].headers.accept).toBe('text/csv');
-    expect(server.requests[0].headers.cookie).toBeUndefined();
-    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(server.requests[0]?.url).toBe('/spreadsheets/d/Sheet_1-a/export?format=csv');
+    expect(server.requests[0]?.headers.accept).toBe('text/csv');
+    expect(server.requests[0]?.headers.cookie).toBeUndefined();
+    expect(server.requests[0]?.headers.authorization).toBeUndefined();
   });
 
   it.each([
@@ -219,7 +220,7 @@ describe('fetchStudents against a local spreadsheet host', () => {
   it('decodes the body as UTF-8 whatever charset is declared', async () => {
     server.answer({ contentType: 'text/csv; charset=ISO-8859-1', body: `${HEADER}\n1,Zoë Ñandú` });
     const [student] = await service.fetchStudents('school-1', 'abc');
-    expect(student.name).toBe('Zoë Ñandú');
+    expect(student?.name).toBe('Zoë Ñandú');
   });
 
   it('accepts an answer without a Content-Type', async () => {
@@ -230,7 +231,7 @@ describe('fetchStudents against a local spreadsheet host', () => {
   it('keeps a bare id inside its path segment', async () => {
     server.answer({ body: `${HEADER}\n1,Asha` });
     await service.fetchStudents('school-1', '../../healthz?x=1#');
-    expect(server.requests[0].url).toBe(
+    expect(server.requests[0]?.url).toBe(
       '/spreadsheets/d/..%2F..%2Fhealthz%3Fx%3D1%23/export?format=csv',
     );
   });

@@ -186,8 +186,7 @@ export function rowToStudent(row: string[]): Student {
 /** The students of a parsed sheet: the header dropped, rows without a name skipped. */
 export function studentsOfRows(rows: string[][]): Student[] {
   const students: Student[] = [];
-  for (let i = 1; i < rows.length; i++) {
-    const row = rows[i];
+  for (const row of rows.slice(1)) {
     if (row.length > 1 && row[1] !== '') students.push(rowToStudent(row));
   }
   return students;

@@ -25,7 +25,7 @@ async function save(db: SqlDatabase, schoolId: string, rows: Record<string, SqlV
 }
 
 async function userVersion(db: SqlDatabase) {
-  return (await db.query('PRAGMA user_version'))[0].user_version;
+  return (await db.query('PRAGMA user_version'))[0]?.user_version;
 }
 
 describe('opening the student cache', () => {

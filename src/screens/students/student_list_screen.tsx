@@ -155,7 +155,7 @@ function StudentList({
     estimateSize: () => 84,
     overscan: 8,
     initialOffset,
-    getItemKey: (index) => `${index}:${students[index].studentId}`,
+    getItemKey: (index) => `${index}:${students[index]?.studentId ?? ''}`,
   });
 
   return (
@@ -167,6 +167,8 @@ function StudentList({
       <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const student = students[item.index];
+          // The virtualizer counts the list it was given; a stale index draws nothing.
+          if (!student) return null;
           return (
             <Box
               key={item.key}
