@@ -21,7 +21,7 @@ import { parseWholeNumber } from '../../core/whole_number';
 import type { PaymentMode } from '../../models/fee_models';
 import type { AppHolders } from '../../providers/app_holders';
 import { AmountRow } from '../../widgets/amount_row';
-import { qrImageSource } from '../../widgets/qr_image_source';
+import { QrPicture, type QrFailure } from '../../widgets/qr_picture';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 import { ShellTopBar, useShellNavigation } from '../main_shell';
 import { shareReceipt, type ReceiptDetails } from './receipt_share';
@@ -53,25 +53,12 @@ export interface PayableRecord {
 
 const qrErrorSx = { color: AppColors.due, fontWeight: 600, textAlign: 'center' } as const;
 
-/** The school's QR picture, only ever drawn as an <img>. */
-function QrPicture({ value }: { value: string }) {
-  const source = qrImageSource(value);
-  const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  const isData = value.startsWith('data:');
-  if (source.kind === 'formatError') return <Typography sx={qrErrorSx}>QR format error</Typography>;
-  if (source.kind === 'unloadable' || failedSrc === source.src) {
-    return <Typography sx={qrErrorSx}>{isData ? 'Format error' : 'Network error'}</Typography>;
-  }
-  return (
-    <Box
-      component="img"
-      src={source.src}
-      alt="Payment QR code"
-      referrerPolicy="no-referrer"
-      onError={() => setFailedSrc(source.src)}
-      sx={{ width: '100%', height: '100%', objectFit: 'contain' }}
-    />
-  );
+/** The QR dialog's failure texts; a data URL that gives no picture is a format error. */
+function qrFailureText(value: string): (failure: QrFailure) => string {
+  return (failure) => {
+    if (failure === 'formatError') return 'QR format error';
+    return value.startsWith('data:') ? 'Format error' : 'Network error';
+  };
 }
 
 const NO_QR_LINES = [
@@ -118,7 +105,13 @@ function QrDialog({
               </Typography>
             </>
           ) : (
-            <QrPicture key={value} value={value} />
+            <QrPicture
+              key={value}
+              value={value}
+              imageSx={{ width: '100%', height: '100%', objectFit: 'contain' }}
+              failureSx={qrErrorSx}
+              failureText={qrFailureText(value)}
+            />
           )}
         </Box>
       </DialogContent>
