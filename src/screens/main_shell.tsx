@@ -86,6 +86,25 @@ function OfflineMark() {
   );
 }
 
+/** One icon action of a shell page's top bar; its label is also its tooltip. */
+export function TopBarAction({
+  label,
+  icon,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton color="inherit" aria-label={label} onClick={onClick}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 /** The top bar of a shell page; pages opened on top get a back arrow. */
 export function ShellTopBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
   const { canGoBack, goBack } = useShellNavigation();

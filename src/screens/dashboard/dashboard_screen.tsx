@@ -2,8 +2,6 @@ import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import AssignmentLateIcon from '@mui/icons-material/AssignmentLate';
@@ -26,7 +24,7 @@ import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { StatCard } from '../../widgets/stat_card';
-import { ShellTopBar } from '../main_shell';
+import { ShellTopBar, TopBarAction } from '../main_shell';
 import { greetingFor } from './greeting';
 
 const DARK_BLUE = AppColors.primary;
@@ -107,13 +105,7 @@ export function DashboardScreen() {
     <>
       <ShellTopBar
         title={<span data-testid="school-name">{title}</span>}
-        actions={
-          <Tooltip title="Sync Data">
-            <IconButton color="inherit" aria-label="Sync Data" onClick={sync}>
-              <SyncIcon />
-            </IconButton>
-          </Tooltip>
-        }
+        actions={<TopBarAction label="Sync Data" icon={<SyncIcon />} onClick={sync} />}
       />
       <PullToRefresh onRefresh={() => loadData(true)}>
         <Box sx={{ p: 2 }}>

@@ -1,9 +1,7 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ShareIcon from '@mui/icons-material/Share';
 import { AppColors } from '../../core/app_theme';
@@ -15,7 +13,7 @@ import { voidedLineText } from '../../models/other_models';
 import type { AppHolders } from '../../providers/app_holders';
 import type { CollectorGroup, DayPayment } from '../../repositories/day_close';
 import { collectorLabel } from '../../services/pdf_generator';
-import { ShellTopBar } from '../main_shell';
+import { ShellTopBar, TopBarAction } from '../main_shell';
 import { paymentDateText } from '../fee/payment_history';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 
@@ -219,11 +217,7 @@ export function DayCloseScreen() {
         title="Day Close"
         actions={
           summary !== null && (
-            <Tooltip title="Share">
-              <IconButton color="inherit" aria-label="Share" onClick={() => void share()}>
-                <ShareIcon />
-              </IconButton>
-            </Tooltip>
+            <TopBarAction label="Share" icon={<ShareIcon />} onClick={() => void share()} />
           )
         }
       />

@@ -2,10 +2,8 @@ import { Suspense, lazy, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -18,7 +16,7 @@ import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
 import { voidedLineText, type MonthlyReportData } from '../../models/other_models';
-import { ShellTopBar } from '../main_shell';
+import { ShellTopBar, TopBarAction } from '../main_shell';
 
 // The chart library loads with the report tab, not with the first screen.
 const DailyCollectionChart = lazy(() => import('./daily_collection_chart'));
@@ -185,24 +183,16 @@ export function MonthlyReportScreen() {
         actions={
           report !== null && (
             <>
-              <Tooltip title="Export CSV">
-                <IconButton
-                  color="inherit"
-                  aria-label="Export CSV"
-                  onClick={() => void exportCsv(holders).catch(() => {})}
-                >
-                  <TableViewIcon />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title="Share">
-                <IconButton
-                  color="inherit"
-                  aria-label="Share"
-                  onClick={() => void shareReport(holders).catch(() => {})}
-                >
-                  <ShareIcon />
-                </IconButton>
-              </Tooltip>
+              <TopBarAction
+                label="Export CSV"
+                icon={<TableViewIcon />}
+                onClick={() => void exportCsv(holders).catch(() => {})}
+              />
+              <TopBarAction
+                label="Share"
+                icon={<ShareIcon />}
+                onClick={() => void shareReport(holders).catch(() => {})}
+              />
             </>
           )
         }
