@@ -1,24 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { STUDENT_FIELDS, Student } from './student';
 
-const full = new Student({
-  studentId: 'S1',
-  name: 'Asha Rao',
-  fatherName: 'Kiran Rao',
-  motherName: 'Meena Rao',
-  mobile: '98765 43210',
-  address: '12, MG Road',
-  className: 'LKG',
-  scholarNumber: 'S1',
-  penNumber: 'PEN9',
-  aadhaarNumber: '1234 5678 9012',
-  samagraId: 'SAM7',
-  dob: '01/02/2019',
-  age: '6',
-  gender: 'F',
-  admissionDate: '01/04/2023',
-  status: 'Active',
-});
+const full = new Student(
+  'S1',
+  'Asha Rao',
+  'Kiran Rao',
+  'Meena Rao',
+  '98765 43210',
+  '12, MG Road',
+  'LKG',
+  'S1',
+  'PEN9',
+  '1234 5678 9012',
+  'SAM7',
+  '01/02/2019',
+  '6',
+  'F',
+  '01/04/2023',
+  'Active',
+);
 
 describe('Student.fromMap', () => {
   it('gives empty texts and the status "Active" for an empty map', () => {

@@ -25,16 +25,25 @@ export const STUDENT_FIELDS = [
 export type StudentField = (typeof STUDENT_FIELDS)[number];
 export type StudentMap = Record<StudentField, string>;
 
-/** The fields of STUDENT_FIELDS as read-only properties, copied from a map in field order. */
-const StudentFields = class {
-  constructor(values: StudentMap) {
-    Object.assign(this, Object.fromEntries(STUDENT_FIELDS.map((field) => [field, values[field]])));
-  }
-} as new (values: StudentMap) => Readonly<StudentMap>;
-
-export class Student extends StudentFields {
-  constructor(values: StudentMap) {
-    super(values);
+export class Student {
+  constructor(
+    readonly studentId: string,
+    readonly name: string,
+    readonly fatherName: string,
+    readonly motherName: string,
+    readonly mobile: string,
+    readonly address: string,
+    readonly className: string,
+    readonly scholarNumber: string,
+    readonly penNumber: string,
+    readonly aadhaarNumber: string,
+    readonly samagraId: string,
+    readonly dob: string,
+    readonly age: string,
+    readonly gender: string,
+    readonly admissionDate: string,
+    readonly status: string,
+  ) {
     Object.freeze(this);
   }
 
@@ -44,18 +53,15 @@ export class Student extends StudentFields {
    * text is an error. Other keys (such as "schoolId") are ignored.
    */
   static fromMap(map: Readonly<Record<string, unknown>>): Student {
-    const values = {} as StudentMap;
-    for (const field of STUDENT_FIELDS) {
+    const values = STUDENT_FIELDS.map((field) => {
       const value = map[field];
-      if (value === undefined || value === null) {
-        values[field] = field === 'status' ? 'Active' : '';
-      } else if (typeof value !== 'string') {
+      if (value === undefined || value === null) return field === 'status' ? 'Active' : '';
+      if (typeof value !== 'string') {
         throw new TypeError(`Student field "${field}" must be text, got ${typeof value}`);
-      } else {
-        values[field] = value;
       }
-    }
-    return new Student(values);
+      return value;
+    });
+    return new Student(...(values as ConstructorParameters<typeof Student>));
   }
 
   /** The sixteen fields in field order. */

@@ -7,29 +7,9 @@
  * is never part of a cell ("" inside quotes is one quote); a quoted cell
  * cannot span lines.
  */
-import { Student, type StudentField, type StudentMap } from '../models/student';
+import { Student } from '../models/student';
 
 const ROW_LENGTH = 16;
-
-/** The student fields taken from the sheet as written; the id, class and status are derived. */
-type SheetField = Exclude<StudentField, 'studentId' | 'className' | 'status'>;
-
-/** The sheet column of each field taken as written. */
-const SHEET_COLUMNS: Readonly<Record<SheetField, number>> = {
-  name: 1,
-  fatherName: 2,
-  motherName: 3,
-  mobile: 12,
-  address: 13,
-  scholarNumber: 5,
-  penNumber: 6,
-  aadhaarNumber: 7,
-  samagraId: 8,
-  dob: 9,
-  age: 10,
-  gender: 11,
-  admissionDate: 14,
-};
 const QUOTE = 34;
 const NO_MATCH = Number.MAX_SAFE_INTEGER;
 
@@ -173,20 +153,33 @@ export function normaliseClassName(cell: string): string {
 /** One parsed data row to a student; the row is padded to 16 cells in place. */
 export function rowToStudent(row: string[]): Student {
   while (row.length < ROW_LENGTH) row.push('');
-  // Every sheet field plus the three derived ones: the whole map.
-  const values = Object.fromEntries(
-    Object.entries(SHEET_COLUMNS).map(([field, column]) => [field, row[column] ?? '']),
-  ) as StudentMap;
-  values.studentId = values.scholarNumber !== '' ? values.scholarNumber : generateId(row);
-  values.className = normaliseClassName(row[4] ?? '');
-  values.status = 'Active';
-  return new Student(values);
+  // Padded above: every cell up to index 15 is there.
+  const scholarNumber = row[5]!;
+  return new Student(
+    scholarNumber !== '' ? scholarNumber : generateId(row),
+    row[1]!,
+    row[2]!,
+    row[3]!,
+    row[12]!,
+    row[13]!,
+    normaliseClassName(row[4]!),
+    scholarNumber,
+    row[6]!,
+    row[7]!,
+    row[8]!,
+    row[9]!,
+    row[10]!,
+    row[11]!,
+    row[14]!,
+    'Active',
+  );
 }
 
 /** The students of a parsed sheet: the header dropped, rows without a name skipped. */
 export function studentsOfRows(rows: string[][]): Student[] {
   const students: Student[] = [];
-  for (const row of rows.slice(1)) {
+  for (let i = 1; i < rows.length; i++) {
+    const row = rows[i]!;
     if (row.length > 1 && row[1] !== '') students.push(rowToStudent(row));
   }
   return students;
