@@ -25,7 +25,7 @@ const bans = {
   },
   platform: {
     group: ['**/platform/*'],
-    message: 'Screens and widgets read holders; they never reach the platform.',
+    message: 'Core, screens and widgets never reach the platform; screens read holders.',
   },
   screens: {
     group: ['**/screens/*', '**/screens/**', '**/widgets/*'],
@@ -38,6 +38,11 @@ const bans = {
   app: {
     group: ['**/main', '**/app/*'],
     message: 'Start-up sits at the top; nothing below it imports it.',
+  },
+  // Screens and widgets read the holders through their React context, the one part of src/app they see.
+  appButContext: {
+    group: ['**/main', '**/app/*', '!**/app/holders_context'],
+    message: 'Start-up sits at the top; screens see only the holders context.',
   },
 };
 
@@ -87,14 +92,11 @@ export default tseslint.config(
   // The bottom layer: formatting, theme, notifier. The route table is the one part that knows the screens.
   zone(
     ['src/core/**/*.{ts,tsx}'],
-    [bans.server, bans.adapters, bans.screens, bans.holders, bans.app],
-    [
-      'src/core/app_router.tsx',
-      'src/core/holders_context.tsx',
-      'src/core/start_up.ts',
-      ...srcTests,
-    ],
+    [bans.server, bans.platform, bans.screens, bans.holders, bans.app],
+    ['src/core/app_router.tsx', ...srcTests],
   ),
+  // The route table knows the screens and the sign-in state, and still sits below start-up.
+  zone(['src/core/app_router.tsx'], [bans.server, bans.platform, bans.app]),
   // Records, repositories, services and holders: plain TypeScript over the platform ports.
   zone(
     [
@@ -114,7 +116,7 @@ export default tseslint.config(
   // Screens and widgets: holders, services, records and core, never the platform.
   zone(
     ['src/screens/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
-    [bans.server, bans.platform, bans.app],
+    [bans.server, bans.platform, bans.appButContext],
     srcTests,
   ),
   // Platform ports and adapters: below the holders and the screens.
@@ -141,6 +143,17 @@ export default tseslint.config(
       },
     ],
     ['server/**/*.test.ts', 'server/contract_harness.ts'],
+  ),
+  // The route plugins sit one folder down.
+  zone(
+    ['server/routes/**/*.ts'],
+    [
+      {
+        regex: '^\\.\\./\\.\\./(?!protocol/)',
+        message: 'The desk server imports only the shared protocol from outside itself.',
+      },
+    ],
+    ['server/**/*.test.ts'],
   ),
   // Server tests also drive the app's desk adapter and sheet import against the server.
   zone(

@@ -4,7 +4,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readBuildConfig, validateBuildConfig } from './src/core/build_config';
+import { readBuildConfig, validateBuildConfig } from './src/platform/build_config';
 import { FIRST_SCREEN_BUDGET, kB, measureBundle } from './bench/bundle_size';
 import { checkPrecacheList } from './src/core/precache_manifest';
 

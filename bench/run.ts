@@ -3,6 +3,7 @@
  * To add a module, import it and append it to `modules`.
  */
 import { deskStoreBench } from './desk_store_bench';
+import { deskWireBench } from './desk_wire_bench';
 import { enginesBench } from './engines_bench';
 import { feeLedgerBench } from './fee_ledger_bench';
 import { firstLoadBench } from './first_load_bench';
@@ -14,6 +15,7 @@ import { studentCacheBench } from './student_cache_bench';
 
 const modules: BenchModule[] = [
   deskStoreBench,
+  deskWireBench,
   enginesBench,
   studentCacheBench,
   feeLedgerBench,

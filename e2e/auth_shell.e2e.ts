@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { E2E_DATA_DIR } from '../playwright.config';
-import { defaultFeeStructures } from '../src/providers/settings_provider';
+import { defaultFeeStructures } from '../src/models/fee_structure';
 import { tab } from './support';
 
 const DEMO_NAME = 'Brevant Demo School';

@@ -22,7 +22,6 @@ import {
   type DocValue,
   type WriteData,
   type WritePrecondition,
-  type WriteValue,
 } from './cloud_store';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -85,36 +84,94 @@ export function checkCollectionPath(path: unknown): asserts path is DocPath {
 export function checkFieldName(field: unknown): asserts field is string {
   if (typeof field !== 'string' || field.length === 0)
     throw invalid('Invalid field name: expected a non-empty text');
-  if (field === '__proto__') throw invalid('Invalid field name "__proto__"');
+  checkKey(field);
 }
 
-/* ---------- Values ---------- */
+/** Every map key: "__proto__" would change the prototype of the map it lands in. */
+function checkKey(key: string): void {
+  if (key === '__proto__') throw invalid('Invalid field name "__proto__"');
+}
 
-export function encodeValue(value: DocValue, depth = 0): Json {
+/* ---------- The walk shared by both directions ---------- */
+
+/**
+ * Converts one value at `depth`; returns the value itself when it needs no
+ * change, so that plain data (the common case) is checked but never copied.
+ */
+type Step = (value: unknown, depth: number) => unknown;
+
+function checkDepth(depth: number): void {
   if (depth > MAX_DEPTH) throw invalid('Value nested too deeply');
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw invalid(`Unsupported number: ${value}`);
-    return Object.is(value, -0) ? 0 : value;
+}
+
+/** The list with each item converted; the same list when no item changed. */
+function convertList(list: readonly unknown[], depth: number, step: Step): unknown[] {
+  let out: unknown[] | null = null;
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    const next = step(item, depth + 1);
+    if (out === null && next !== item) out = list.slice(0, i);
+    out?.push(next);
   }
-  if (value instanceof Timestamp) {
-    if (!Number.isFinite(value.millis)) throw invalid('Invalid timestamp');
-    return { $ts: value.millis };
-  }
-  if (Array.isArray(value)) return value.map((item) => encodeValue(item, depth + 1));
-  if (isMarker(value))
-    throw invalid('Field markers are only allowed as the value of a top-level field');
-  if (isPlainObject(value)) {
-    const out: JsonObject = {};
-    let tagged = false;
-    for (const [key, item] of Object.entries(value)) {
-      if (key === '__proto__') throw invalid('Invalid field name "__proto__"');
-      if (key.startsWith('$')) tagged = true;
-      out[key] = encodeValue(item as DocValue, depth + 1);
+  return out ?? (list as unknown[]);
+}
+
+/**
+ * What the keys of a map are: field names at the top of a document or of
+ * write data ("$" means nothing there); keys of a map being encoded ("$"
+ * keys make it a tagged map) or decoded (a "$" key makes it a tag); keys
+ * inside a tagged map ("$" means nothing).
+ */
+type Keys = 'fields' | 'encode' | 'decode' | 'plain';
+
+/**
+ * The map with each field converted; the same map when no field changed.
+ * One pass over the keys, which also finds the "$" ones.
+ */
+function convertFields(
+  map: Record<string, unknown>,
+  depth: number,
+  step: Step,
+  keys: Keys,
+): unknown {
+  let out: Record<string, unknown> | null = null;
+  let tagged = false;
+  for (const key in map) {
+    if (key.charCodeAt(0) === 36 /* $ */) {
+      if (keys === 'decode') return decodeTag(map, depth);
+      if (keys === 'encode') tagged = true;
     }
-    return tagged ? { $map: out } : out;
+    if (keys === 'fields') checkFieldName(key);
+    else checkKey(key);
+    const item = map[key];
+    const next = step(item, depth + 1);
+    if (out === null && next !== item) {
+      out = {};
+      for (const earlier in map) {
+        if (earlier === key) break;
+        out[earlier] = map[earlier];
+      }
+    }
+    if (out !== null) out[key] = next;
   }
-  throw invalid(`Unsupported value of type ${describe(value)}`);
+  const fields = out ?? map;
+  return tagged ? { $map: fields } : fields;
+}
+
+/** A map holding a "$" key: a timestamp or a tagged map, nothing else. */
+function decodeTag(json: Record<string, unknown>, depth: number): unknown {
+  const [tag, ...more] = Object.keys(json);
+  if (tag === '$ts' && more.length === 0) {
+    const millis = json.$ts;
+    if (typeof millis !== 'number' || !Number.isFinite(millis)) throw invalid('Invalid timestamp');
+    return new Timestamp(millis);
+  }
+  if (tag === '$map' && more.length === 0) {
+    const inner = json.$map;
+    if (!isPlainObject(inner)) throw invalid('Invalid tagged map');
+    return convertFields(inner, depth, decodeStep, 'plain');
+  }
+  throw invalid('Invalid value: unknown "$" tag');
 }
 
 function describe(value: unknown): string {
@@ -123,223 +180,125 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-export function decodeValue(json: unknown, depth = 0): DocValue {
-  if (depth > MAX_DEPTH) throw invalid('Value nested too deeply');
-  if (json === null || typeof json === 'boolean' || typeof json === 'string') return json;
-  if (typeof json === 'number') {
-    if (!Number.isFinite(json)) throw invalid('Unsupported number');
-    return json;
-  }
-  if (Array.isArray(json)) return json.map((item) => decodeValue(item, depth + 1));
-  if (isPlainObject(json)) {
-    const keys = Object.keys(json);
-    if (keys.length === 1 && keys[0] === '$ts') {
-      const millis = json.$ts;
-      if (typeof millis !== 'number' || !Number.isFinite(millis))
-        throw invalid('Invalid timestamp');
-      return new Timestamp(millis);
-    }
-    if (keys.length === 1 && keys[0] === '$map') {
-      const inner = json.$map;
-      if (!isPlainObject(inner)) throw invalid('Invalid tagged map');
-      return decodeMap(inner, depth + 1);
-    }
-    if (keys.some((key) => key.startsWith('$'))) throw invalid('Invalid value: unknown "$" tag');
-    return decodeMap(json, depth + 1);
-  }
-  throw invalid('Invalid value');
-}
+/* ---------- Values ---------- */
 
-function decodeMap(json: Record<string, unknown>, depth: number): { [key: string]: DocValue } {
-  const out: { [key: string]: DocValue } = {};
-  for (const [key, item] of Object.entries(json)) {
-    if (key === '__proto__') throw invalid('Invalid field name "__proto__"');
-    out[key] = decodeValue(item, depth);
-  }
-  return out;
-}
-
-/** Encodes the fields of a whole document. */
-export function encodeDoc(data: DocData): JsonObject {
-  if (!isPlainObject(data)) throw invalid('Document data must be a map of fields');
-  const out: JsonObject = {};
-  for (const [key, value] of Object.entries(data)) {
-    checkFieldName(key);
-    out[key] = encodeValue(value as DocValue, 1);
-  }
-  return out;
-}
-
-export function decodeDoc(json: unknown): DocData {
-  if (!isPlainObject(json)) throw invalid('Document data must be a map of fields');
-  const out: DocData = {};
-  for (const [key, value] of Object.entries(json)) out[key] = decodeValue(value, 1);
-  return out;
-}
-
-/**
- * Walks a value without copying it: throws for what `encodeValue` refuses and
- * tells whether anything in it needs a tag (a Timestamp or a "$" key).
- */
-function needsTags(value: unknown, depth: number): boolean {
-  if (depth > MAX_DEPTH) throw invalid('Value nested too deeply');
+const encodeStep: Step = (value, depth) => {
+  checkDepth(depth);
   switch (typeof value) {
     case 'string':
     case 'boolean':
-      return false;
+      return value;
     case 'number':
       if (!Number.isFinite(value)) throw invalid(`Unsupported number: ${value}`);
-      return false;
+      return value === 0 ? 0 : value; // -0 goes as 0
     case 'object':
       break;
     default:
       throw invalid(`Unsupported value of type ${describe(value)}`);
   }
-  if (value === null) return false;
-  if (Array.isArray(value)) {
-    let tagged = false;
-    for (let i = 0; i < value.length; i++) if (needsTags(value[i], depth + 1)) tagged = true;
-    return tagged;
+  if (value === null) return null;
+  if (Array.isArray(value)) return convertList(value, depth, encodeStep);
+  if (isPlainObject(value)) return convertFields(value, depth, encodeStep, 'encode');
+  if (value instanceof Timestamp) {
+    if (!Number.isFinite(value.millis)) throw invalid('Invalid timestamp');
+    return { $ts: value.millis };
   }
-  const proto = Object.getPrototypeOf(value);
-  if (proto === Object.prototype || proto === null) {
-    const map = value as Record<string, unknown>;
-    let tagged = false;
-    for (const key in map) {
-      if (key === '__proto__') throw invalid('Invalid field name "__proto__"');
-      if (key.charCodeAt(0) === 36 /* $ */) tagged = true;
-      if (needsTags(map[key], depth + 1)) tagged = true;
-    }
-    return tagged;
-  }
-  if (value instanceof Timestamp) return true;
   if (isMarker(value))
     throw invalid('Field markers are only allowed as the value of a top-level field');
   throw invalid(`Unsupported value of type ${describe(value)}`);
+};
+
+const decodeStep: Step = (json, depth) => {
+  checkDepth(depth);
+  switch (typeof json) {
+    case 'string':
+    case 'boolean':
+      return json;
+    case 'number':
+      if (!Number.isFinite(json)) throw invalid('Unsupported number');
+      return json;
+    case 'object':
+      break;
+    default:
+      throw invalid('Invalid value');
+  }
+  if (json === null) return null;
+  if (Array.isArray(json)) return convertList(json, depth, decodeStep);
+  if (!isPlainObject(json)) throw invalid('Invalid value');
+  return convertFields(json, depth, decodeStep, 'decode');
+};
+
+export function encodeValue(value: DocValue, depth = 0): Json {
+  return encodeStep(value, depth) as Json;
 }
 
-/** The JSON text of a whole document (same form as `encodeDoc`). */
-export function encodeDocJson(data: DocData): string {
+export function decodeValue(json: unknown, depth = 0): DocValue {
+  return decodeStep(json, depth) as DocValue;
+}
+
+/* ---------- Documents ---------- */
+
+/** Encodes the fields of a whole document (the top level is never wrapped). */
+export function encodeDoc(data: DocData): JsonObject {
   if (!isPlainObject(data)) throw invalid('Document data must be a map of fields');
-  let tagged = false;
-  for (const key in data) {
-    checkFieldName(key);
-    if (needsTags(data[key], 1)) tagged = true;
-  }
-  return JSON.stringify(tagged ? encodeDoc(data) : data);
+  return convertFields(data, 0, encodeStep, 'fields') as JsonObject;
 }
 
-/**
- * Tells whether parsed JSON holds a key that needs decoding (a "$" tag, or
- * "__proto__", which decoding refuses); throws when it is nested too deeply.
- */
-function hasTagKeys(value: unknown, depth: number): boolean {
-  if (depth > MAX_DEPTH) throw invalid('Value nested too deeply');
-  if (value === null || typeof value !== 'object') return false;
-  if (Array.isArray(value)) {
-    for (const item of value) if (hasTagKeys(item, depth + 1)) return true;
-    return false;
-  }
-  for (const key in value as Record<string, unknown>) {
-    if (key.charCodeAt(0) === 36 /* $ */ || key === '__proto__') return true;
-    if (hasTagKeys((value as Record<string, unknown>)[key], depth + 1)) return true;
-  }
-  return false;
+/** The fields of a document from parsed JSON (the parsed object itself when nothing is tagged). */
+export function decodeDoc(json: unknown): DocData {
+  if (!isPlainObject(json)) throw invalid('Document data must be a map of fields');
+  return convertFields(json, 0, decodeStep, 'plain') as DocData;
+}
+
+/** @see decodeDoc */
+export const decodeParsedDoc = decodeDoc;
+
+/** The JSON text of a whole document. */
+export function encodeDocJson(data: DocData): string {
+  return JSON.stringify(encodeDoc(data));
 }
 
 /** Parses the JSON text of a whole document (from `encodeDocJson` or the wire). */
 export function decodeDocJson(text: string): DocData {
-  return decodeParsedDoc(JSON.parse(text));
+  return decodeDoc(JSON.parse(text));
 }
 
 /* ---------- Write data (values plus top-level markers) ---------- */
 
-export function encodeWriteData(data: WriteData): JsonObject {
-  if (!isPlainObject(data)) throw invalid('Write data must be a map of fields');
-  const out: JsonObject = {};
-  for (const key in data) {
-    checkFieldName(key);
-    out[key] = encodeWriteValue(data[key]);
-  }
-  return out;
-}
-
-function encodeWriteValue(value: WriteValue): Json {
-  if (typeof value !== 'object' || value === null)
-    return needsTags(value, 1) ? encodeValue(value, 1) : (value as Json);
+const encodeWriteStep: Step = (value, depth) => {
+  if (typeof value !== 'object' || value === null || isPlainObject(value))
+    return encodeStep(value, depth);
   if (value instanceof DeleteFieldMarker) return { $op: 'deleteField' };
   if (value instanceof ServerTimestampMarker) return { $op: 'serverTimestamp' };
   if (value instanceof ArrayUnionMarker) {
     if (!Array.isArray(value.elements)) throw invalid('arrayUnion needs a list of elements');
-    return { $op: 'arrayUnion', elements: value.elements.map((item) => encodeValue(item, 2)) };
+    return { $op: 'arrayUnion', elements: convertList(value.elements, depth, encodeStep) };
   }
-  // Plain values (the common case) go as they are, once checked.
-  return needsTags(value, 1) ? encodeValue(value, 1) : (value as Json);
+  return encodeStep(value, depth);
+};
+
+const decodeWriteStep: Step = (json, depth) => {
+  if (!isPlainObject(json) || !('$op' in json)) return decodeStep(json, depth);
+  const op = json.$op;
+  const keys = Object.keys(json);
+  if (op === 'deleteField' && keys.length === 1) return new DeleteFieldMarker();
+  if (op === 'serverTimestamp' && keys.length === 1) return new ServerTimestampMarker();
+  if (op === 'arrayUnion' && keys.length === 2 && Array.isArray(json.elements)) {
+    return new ArrayUnionMarker(convertList(json.elements, depth, decodeStep) as DocValue[]);
+  }
+  throw invalid('Invalid field marker');
+};
+
+/** Encodes write data into a new top-level map (later changes to `data` do not reach it). */
+export function encodeWriteData(data: WriteData): JsonObject {
+  if (!isPlainObject(data)) throw invalid('Write data must be a map of fields');
+  const fields = convertFields(data, 0, encodeWriteStep, 'fields');
+  return (fields === data ? { ...fields } : fields) as JsonObject;
 }
 
 export function decodeWriteData(json: unknown): WriteData {
   if (!isPlainObject(json)) throw invalid('Write data must be a map of fields');
-  // The parsed object itself is the answer unless a field decodes to something else.
-  let out: WriteData | null = null;
-  for (const key in json) {
-    checkFieldName(key);
-    const value = json[key];
-    const decoded = decodeWriteValue(value);
-    if (out === null && decoded !== value) {
-      out = {};
-      for (const earlier in json) {
-        if (earlier === key) break;
-        out[earlier] = json[earlier] as DocValue;
-      }
-    }
-    if (out !== null) out[key] = decoded;
-  }
-  return out ?? (json as WriteData);
-}
-
-function decodeWriteValue(json: unknown): WriteValue {
-  if (
-    typeof json === 'string' ||
-    typeof json === 'number' ||
-    typeof json === 'boolean' ||
-    json === null
-  ) {
-    return fromParsedJson(json, 1);
-  }
-  if (isPlainObject(json) && '$op' in json) {
-    const op = json.$op;
-    const keys = Object.keys(json);
-    if (op === 'deleteField' && keys.length === 1) return new DeleteFieldMarker();
-    if (op === 'serverTimestamp' && keys.length === 1) return new ServerTimestampMarker();
-    if (op === 'arrayUnion' && keys.length === 2 && Array.isArray(json.elements)) {
-      return new ArrayUnionMarker(json.elements.map((item) => decodeValue(item, 2)));
-    }
-    throw invalid('Invalid field marker');
-  }
-  return fromParsedJson(json, 1);
-}
-
-/**
- * A value from parsed JSON: returned as it is when nothing in it is tagged
- * (JSON itself only holds plain values), else decoded.
- */
-function fromParsedJson(json: unknown, depth: number): DocValue {
-  if (
-    json === undefined ||
-    typeof json === 'function' ||
-    typeof json === 'symbol' ||
-    typeof json === 'bigint'
-  ) {
-    throw invalid('Invalid value');
-  }
-  return hasTagKeys(json, depth) ? decodeValue(json, depth) : (json as DocValue);
-}
-
-/** The fields of a document from parsed JSON (see `fromParsedJson`). */
-export function decodeParsedDoc(json: unknown): DocData {
-  if (!isPlainObject(json)) throw invalid('Document data must be a map of fields');
-  for (const key in json) if (hasTagKeys(json[key], 1)) return decodeDoc(json);
-  return json as DocData;
+  return convertFields(json, 0, decodeWriteStep, 'fields') as WriteData;
 }
 
 /* ---------- Equality ---------- */
@@ -352,15 +311,17 @@ export function valuesEqual(a: DocValue, b: DocValue): boolean {
   }
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, index) => valuesEqual(item, b[index]));
+    return a.every((item, index) => {
+      const other = b[index];
+      return other !== undefined && valuesEqual(item, other);
+    });
   }
   if (a && b && typeof a === 'object' && typeof b === 'object') {
-    const keysA = Object.keys(a);
-    const keysB = Object.keys(b);
-    if (keysA.length !== keysB.length) return false;
-    return keysA.every(
-      (key) => Object.prototype.hasOwnProperty.call(b, key) && valuesEqual(a[key], b[key]),
-    );
+    if (Object.keys(a).length !== Object.keys(b).length) return false;
+    return Object.entries(a).every(([key, item]) => {
+      const other = Object.prototype.hasOwnProperty.call(b, key) ? b[key] : undefined;
+      return other !== undefined && valuesEqual(item, other);
+    });
   }
   return false;
 }
@@ -408,21 +369,16 @@ export function groupWrites(writes: readonly WireWrite[]): WireWriteGroup[] {
   let current: WireWriteGroup | null = null;
   for (const write of writes) {
     const path = write.path;
-    const last = path.length - 1;
+    const id = path.at(-1);
+    if (id === undefined) throw invalid('Invalid document path: expected a list of segments');
     if (!current || !sameCollection(current.collection, path)) {
-      current = { collection: path.slice(0, last), writes: [] };
+      current = { collection: path.slice(0, -1), writes: [] };
       groups.push(current);
     }
-    if (write.kind === 'delete') current.writes.push([path[last], 'd']);
+    if (write.kind === 'delete') current.writes.push([id, 'd']);
     else if (write.ifVersion === undefined)
-      current.writes.push([path[last], write.kind === 'set' ? 's' : 'u', write.data]);
-    else
-      current.writes.push([
-        path[last],
-        write.kind === 'set' ? 's' : 'u',
-        write.data,
-        write.ifVersion,
-      ]);
+      current.writes.push([id, write.kind === 'set' ? 's' : 'u', write.data]);
+    else current.writes.push([id, write.kind === 'set' ? 's' : 'u', write.data, write.ifVersion]);
   }
   return groups;
 }

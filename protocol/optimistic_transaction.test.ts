@@ -13,7 +13,7 @@ function backend(
   return {
     commits,
     read: async (path) => ({
-      snapshot: { id: path[1], path, exists: false, data: null, revision: null },
+      snapshot: { id: path[1] ?? '', path, exists: false, data: null, revision: null },
       version: 0,
     }),
     commit: async (writes) => {

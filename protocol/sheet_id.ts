@@ -4,5 +4,5 @@ const SHEET_LINK_PATTERN = /\/spreadsheets\/d\/([a-zA-Z0-9_-]+)/;
 export function extractSheetId(text: string): string {
   const trimmed = text.trim();
   const match = SHEET_LINK_PATTERN.exec(trimmed);
-  return match ? match[1] : trimmed;
+  return match?.[1] ?? trimmed;
 }

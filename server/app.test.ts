@@ -6,13 +6,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  WS_MAX_LISTENERS,
-  WS_MAX_PER_ADDRESS,
-  WS_MAX_PER_SESSION,
-  buildDeskApp,
-  type DeskApp,
-} from './app';
+import { buildDeskApp, type DeskApp } from './app';
+import { WS_MAX_LISTENERS, WS_MAX_PER_ADDRESS, WS_MAX_PER_SESSION } from './routes/listen';
 import { IDLE_LIMIT_MS } from './sessions';
 import { CloudStoreError } from '../protocol/cloud_store';
 import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
@@ -305,6 +300,68 @@ describe('input checks', () => {
     expect(answer.json().docs.map((d: { path: string[] }) => d.path[3])).toEqual(['A1_2025-26']);
   });
 
+  it.each<[string, string, unknown, string]>([
+    ['a list for a body', '/api/sign-in', [], 'Expected a JSON object'],
+    [
+      'a missing password',
+      '/api/sign-in',
+      { username: 'alpha' },
+      '"password" must be a text of at most 1000 characters',
+    ],
+    [
+      'a number for a user name, never read as text',
+      '/api/sign-in',
+      { username: 12345, password: 'pw-alpha' },
+      '"username" must be a text of at most 200 characters',
+    ],
+    [
+      'a user name of 101 characters outside the basic plane (202 in UTF-16)',
+      '/api/verify',
+      { schoolId: 'alpha', username: '\u{1F600}'.repeat(101), password: 'pw-alpha' },
+      '"username" must be a text of at most 200 characters',
+    ],
+    ['writes that are not a list', '/api/commit', { writes: 'x' }, '"writes" must be a list'],
+    [
+      'a write of an unknown kind',
+      '/api/commit',
+      { writes: [{ collection: fees, writes: [['A1', 'x', {}]] }] },
+      'Each write needs kind "s", "u" or "d"',
+    ],
+    [
+      'a delete with data',
+      '/api/commit',
+      { writes: [{ collection: fees, writes: [['A1', 'd', {}]] }] },
+      'Each write needs kind "s", "u" or "d"',
+    ],
+    [
+      'a write condition of 1.5',
+      '/api/commit',
+      { writes: [{ collection: fees, writes: [['A1', 's', {}, 1.5]] }] },
+      'A write condition needs a whole version',
+    ],
+    [
+      'a read version given as text',
+      '/api/commit',
+      { writes: [], reads: [{ path: fee, version: '1' }] },
+      'Each read needs a whole "version"',
+    ],
+    [
+      'a query limit given as text',
+      '/api/query',
+      { collection: fees, field: 'year', value: 'x', limit: '5' },
+      '"limit" must be a positive whole number',
+    ],
+  ])('says what is wrong with %s', async (_case, url, payload, message) => {
+    const answer = await server.app.inject({
+      method: 'POST',
+      url,
+      headers: { authorization: `Bearer ${await token()}` },
+      payload: payload as object,
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toEqual({ code: 'invalid-argument', message });
+  });
+
   it.each([
     ['/api/sign-in', { username: 'alpha', password: 'x'.repeat(100 * 1024) }, false],
     ['/api/get', { path: fee, padding: 'x'.repeat(100 * 1024) }, true],
@@ -465,7 +522,8 @@ describe('listener sockets', () => {
       const message = JSON.parse(String(raw));
       types.push(message.type);
       const index = waiting.findIndex((w) => w.type === message.type);
-      if (index >= 0) waiting.splice(index, 1)[0].resolve(message);
+      const [found] = index >= 0 ? waiting.splice(index, 1) : [];
+      found?.resolve(message);
     });
     const closed = new Promise<{ code: number; reason: string }>((resolve) =>
       socket.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
@@ -668,11 +726,11 @@ describe('spreadsheets', () => {
     expect(answer.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(answer.headers['set-cookie']).toBeUndefined();
     expect([...answer.rawPayload]).toEqual([0x61, 0x2c, 0xff]);
-    expect(upstreamSeen).toHaveLength(1);
-    expect(upstreamSeen[0].url).toBe('/spreadsheets/d/1AbC_d-9xyz/export?format=csv');
-    expect(upstreamSeen[0].headers.accept).toBe('text/csv');
-    expect(upstreamSeen[0].headers.authorization).toBeUndefined();
-    expect(upstreamSeen[0].headers.cookie).toBeUndefined();
+    expect(upstreamSeen).toMatchObject([
+      { url: '/spreadsheets/d/1AbC_d-9xyz/export?format=csv', headers: { accept: 'text/csv' } },
+    ]);
+    expect(upstreamSeen[0]?.headers.authorization).toBeUndefined();
+    expect(upstreamSeen[0]?.headers.cookie).toBeUndefined();
 
     const refused = await server.app.inject({
       url: '/relay/spreadsheets/d/private_sheet_1/export?format=csv',

@@ -5,6 +5,7 @@ import {
   TooManyAttemptsError,
 } from '../protocol/cloud_store';
 import { DeskError, deskErrorOf } from './desk_error';
+import { RelayError } from './relay';
 
 describe('deskErrorOf', () => {
   it.each([
@@ -16,6 +17,16 @@ describe('deskErrorOf', () => {
     [Object.assign(new Error('Body too large'), { statusCode: 413 }), 'invalid-argument', 413],
   ])('%s answers %s with %d', (error, code, status) => {
     expect(deskErrorOf(error)).toMatchObject({ code, status, message: error.message });
+  });
+
+  it('answers a failed spreadsheet relay 502, keeping what went wrong for the log', () => {
+    const failure = new RelayError('Too many redirects');
+    expect(deskErrorOf(failure)).toMatchObject({
+      code: 'unavailable',
+      status: 502,
+      message: 'The spreadsheet service could not be reached',
+      cause: failure,
+    });
   });
 
   it('leaves the server’s own faults to the 500 answer', () => {

@@ -4,6 +4,8 @@ import {
   TooManyAttemptsError,
 } from '../protocol/cloud_store';
 import { ERROR_STATUS, type ErrorCode } from '../protocol/error_codes';
+import type { FastifySchemaValidationError } from 'fastify';
+import { RelayError } from './relay';
 
 /**
  * The desk server's one failure: a code from the shared table and the status it goes
@@ -15,8 +17,10 @@ export class DeskError extends Error {
     readonly code: ErrorCode,
     message: string,
     readonly status: number = ERROR_STATUS[code],
+    /** What went wrong underneath (logged, never sent). */
+    options?: { cause: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'DeskError';
   }
 }
@@ -29,10 +33,42 @@ export function deskErrorOf(error: unknown): DeskError | null {
     return new DeskError('invalid-credentials', error.message);
   if (error instanceof TooManyAttemptsError)
     return new DeskError('too-many-attempts', error.message);
+  if (error instanceof RelayError) {
+    return new DeskError('unavailable', 'The spreadsheet service could not be reached', 502, {
+      cause: error,
+    });
+  }
   // Fastify's own refusals (body too large, malformed JSON, schema) carry a 4xx status.
   const status = (error as { statusCode?: number } | null)?.statusCode;
   if (status && status >= 400 && status < 500) {
     return new DeskError('invalid-argument', (error as Error).message || 'Bad request', status);
   }
   return null;
+}
+
+/** A schema of a request part; `description` is the message when the value breaks it. */
+interface DescribedSchema {
+  description?: string;
+  properties?: Record<string, DescribedSchema>;
+}
+
+/**
+ * The failure of a request whose body breaks its route's schema: the
+ * `description` of the broken part (of the missing property for "required"),
+ * so that a route states its messages beside its rules. Needs Ajv's
+ * `verbose` option, which hands each error its schema.
+ */
+export function schemaError(
+  errors: readonly (FastifySchemaValidationError & { parentSchema?: DescribedSchema })[],
+  dataVar: string,
+): DeskError {
+  const [first] = errors;
+  const schema = first?.parentSchema;
+  const missing = first?.keyword === 'required' ? first.params.missingProperty : undefined;
+  const described =
+    typeof missing === 'string' ? schema?.properties?.[missing]?.description : schema?.description;
+  return new DeskError(
+    'invalid-argument',
+    described ?? `Invalid request ${dataVar}${first?.instancePath ?? ''}: ${first?.message ?? ''}`,
+  );
 }

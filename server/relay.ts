@@ -14,6 +14,7 @@ import { BlockList, isIP } from 'node:net';
 export const RELAY_MAX_REDIRECTS = 5;
 export const RELAY_MAX_BYTES = 32 * 1024 * 1024;
 
+/** Every failure of `relayGet`: refused, unreachable, too large, timed out. */
 export class RelayError extends Error {}
 
 // Two lists: a BlockList checks IPv4 addresses against IPv6 rules in their
@@ -76,7 +77,8 @@ function publicOnlyLookup(
   dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
     if (error) return callback(error, '');
     const list = addresses as LookupAddress[];
-    if (list.length === 0 || list.some((entry) => isInternalAddress(entry.address))) {
+    const [first] = list;
+    if (!first || list.some((entry) => isInternalAddress(entry.address))) {
       return callback(
         Object.assign(new RelayError(`${hostname} resolves to an address that is not relayed`), {
           code: 'EREFUSED',
@@ -85,7 +87,7 @@ function publicOnlyLookup(
       );
     }
     if (options.all) callback(null, list);
-    else callback(null, list[0].address, list[0].family);
+    else callback(null, first.address, first.family);
   });
 }
 
@@ -142,8 +144,20 @@ async function readBody(response: IncomingMessage, maxBytes: number): Promise<Bu
   return Buffer.concat(chunks);
 }
 
-/** GETs `target`, following at most `maxRedirects` redirects under the rules above. */
+/**
+ * GETs `target`, following at most `maxRedirects` redirects under the rules
+ * above; fails with a RelayError.
+ */
 export async function relayGet(target: string, options: RelayGetOptions): Promise<RelayAnswer> {
+  try {
+    return await follow(target, options);
+  } catch (error) {
+    if (error instanceof RelayError) throw error;
+    throw new RelayError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
+async function follow(target: string, options: RelayGetOptions): Promise<RelayAnswer> {
   const trustedOrigin = new URL(options.trustedOrigin).origin;
   const maxRedirects = options.maxRedirects ?? RELAY_MAX_REDIRECTS;
   let url = new URL(target);

@@ -13,16 +13,16 @@ import '@fontsource/noto-sans-devanagari/devanagari-400.css';
 import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import { AppRouter } from './core/app_router';
 import { AppTheme } from './core/app_theme';
-import { readBuildConfig, validateBuildConfig } from './core/build_config';
-import { HoldersProvider, useHolders } from './core/holders_context';
+import { readBuildConfig, validateBuildConfig } from './platform/build_config';
+import { HoldersProvider, useHolders } from './app/holders_context';
 import { INITIAL_LOCATION, planLaunch } from './core/launch_location';
-import { connectPlatform } from './core/start_up';
+import { connectPlatform } from './app/start_up';
 import { createPlatform } from './platform/create_platform';
 import { AppHolders } from './providers/app_holders';
 import { dismissBootSplash } from './screens/splash_screen';
 import { UpdatePrompt } from './widgets/update_prompt';
 
-/** `_AppWithRouter`: holds the router, built once for the run with the sign-in state as its refresh signal. */
+/** Holds the router, built once for the run with the sign-in state as its refresh signal. */
 function AppWithRouter() {
   const { auth } = useHolders();
   const [router] = useState(() => AppRouter.createRouter(auth));
@@ -37,7 +37,7 @@ function AppWithRouter() {
 }
 
 /** The root: the state holders above the themed, routed app. */
-export function BrevantApp({ holders }: { holders: AppHolders }) {
+function BrevantApp({ holders }: { holders: AppHolders }) {
   return (
     <HoldersProvider holders={holders}>
       <ThemeProvider theme={AppTheme.lightTheme}>

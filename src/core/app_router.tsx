@@ -108,7 +108,7 @@ const shellScreens: Record<ShellLocation, LazyRoute> = {
  * The route table: two full-screen locations and twelve inside the main
  * shell; an address matching none of them shows "Page not found".
  */
-export function appRoutes(auth: AuthProvider): RouteObject[] {
+function appRoutes(auth: AuthProvider): RouteObject[] {
   return [
     {
       element: <RedirectGate auth={auth} />,

@@ -40,10 +40,11 @@ export function getInitials(name: string): string {
     .trim()
     .split(' ')
     .filter((piece) => piece.length > 0);
-  if (pieces.length === 0) return '?';
-  const first = firstCharacter(pieces[0]).toUpperCase();
-  if (pieces.length === 1) return first;
-  return first + firstCharacter(pieces[1]).toUpperCase();
+  const [first, second] = pieces;
+  if (first === undefined) return '?';
+  const initial = firstCharacter(first).toUpperCase();
+  if (second === undefined) return initial;
+  return initial + firstCharacter(second).toUpperCase();
 }
 
 /** The first character, keeping a surrogate pair whole. */

@@ -1,7 +1,8 @@
 /** The URLs of the precache list in a built service worker's source. */
 export function precacheUrls(serviceWorkerSource: string): string[] {
   return [...serviceWorkerSource.matchAll(/\{\s*"?url"?\s*:\s*"([^"]+)"\s*,\s*"?revision"?/g)].map(
-    (match) => match[1],
+    // The group is not optional: a match always holds it.
+    (match) => match[1]!,
   );
 }
 

@@ -31,7 +31,7 @@ function own(map: FieldMap, key: string): unknown {
 }
 
 /** Text under `key`; absent or null gives `fallback`. */
-export function readText(map: FieldMap, key: string, fallback = ''): string {
+function readText(map: FieldMap, key: string, fallback = ''): string {
   const value = own(map, key);
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw new FeeRecordFormatError(`"${key}" must be text`);
@@ -39,7 +39,7 @@ export function readText(map: FieldMap, key: string, fallback = ''): string {
 }
 
 /** A whole number toward zero; never -0. */
-export function truncateAmount(value: number): number {
+function truncateAmount(value: number): number {
   return Math.trunc(value) || 0;
 }
 
@@ -187,17 +187,41 @@ function readRecord(map: FieldMap, feeKey: string, customKey: string): RecordFie
   };
 }
 
-/** The annual (tuition) fee record of one student. */
-export class FeeRecord {
+/** What the annual and the exam fee record share: the student, the dues carried over and the payments. */
+abstract class YearFeeRecord {
   constructor(
     readonly studentId: string,
     readonly className: string,
-    readonly annualFee: number,
-    readonly customFee: number | null,
     readonly previousYearDue: number,
     readonly paidAmount: number,
     readonly payments: readonly Payment[],
+  ) {}
+
+  /** The custom fee when set (0 included), else the fee of the class. */
+  abstract get effectiveFee(): number;
+
+  get totalPayable(): number {
+    return this.effectiveFee + this.previousYearDue;
+  }
+
+  /** Still owed: 0 when paid in full, overpaid or when the payable is negative. */
+  get remainingFee(): number {
+    return amountOwed(this.totalPayable, this.paidAmount);
+  }
+}
+
+/** The annual (tuition) fee record of one student. */
+export class FeeRecord extends YearFeeRecord {
+  constructor(
+    studentId: string,
+    className: string,
+    readonly annualFee: number,
+    readonly customFee: number | null,
+    previousYearDue: number,
+    paidAmount: number,
+    payments: readonly Payment[],
   ) {
+    super(studentId, className, previousYearDue, paidAmount, payments);
     Object.freeze(this);
   }
 
@@ -214,32 +238,23 @@ export class FeeRecord {
     );
   }
 
-  /** The custom fee when set (0 included), else the annual fee. */
   get effectiveFee(): number {
     return this.customFee ?? this.annualFee;
-  }
-
-  get totalPayable(): number {
-    return this.effectiveFee + this.previousYearDue;
-  }
-
-  /** Still owed: 0 when paid in full, overpaid or when the payable is negative. */
-  get remainingFee(): number {
-    return amountOwed(this.totalPayable, this.paidAmount);
   }
 }
 
 /** The exam fee record of one student. */
-export class ExamFeeRecord {
+export class ExamFeeRecord extends YearFeeRecord {
   constructor(
-    readonly studentId: string,
-    readonly className: string,
+    studentId: string,
+    className: string,
     readonly examFee: number,
     readonly customExamFee: number | null,
-    readonly previousYearDue: number,
-    readonly paidAmount: number,
-    readonly payments: readonly Payment[],
+    previousYearDue: number,
+    paidAmount: number,
+    payments: readonly Payment[],
   ) {
+    super(studentId, className, previousYearDue, paidAmount, payments);
     Object.freeze(this);
   }
 
@@ -258,13 +273,5 @@ export class ExamFeeRecord {
 
   get effectiveFee(): number {
     return this.customExamFee ?? this.examFee;
-  }
-
-  get totalPayable(): number {
-    return this.effectiveFee + this.previousYearDue;
-  }
-
-  get remainingFee(): number {
-    return amountOwed(this.totalPayable, this.paidAmount);
   }
 }

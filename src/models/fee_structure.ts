@@ -67,9 +67,9 @@ export const defaultFeeStructures: {
 });
 
 /** The annual amount when a class is found nowhere. */
-export const LAST_RESORT_ANNUAL_FEE = 4000;
+const LAST_RESORT_ANNUAL_FEE = 4000;
 /** The exam amount when a class is found nowhere. */
-export const LAST_RESORT_EXAM_FEE = 400;
+const LAST_RESORT_EXAM_FEE = 400;
 
 /**
  * The other way of writing the same class: "5" and "Class 5" name one class
@@ -78,7 +78,8 @@ export const LAST_RESORT_EXAM_FEE = 400;
  */
 export function otherClassSpelling(className: string): string | null {
   const long = /^Class ([1-9][0-9]*)$/.exec(className);
-  if (long) return long[1];
+  // The group is not optional: a match always holds it.
+  if (long) return long[1]!;
   if (/^[1-9][0-9]*$/.test(className)) return `Class ${className}`;
   return null;
 }
@@ -99,27 +100,30 @@ function entry(structure: FeeStructureLike | null | undefined, key: string): num
 }
 
 /**
- * A class's amount: the structure's entry for the exact name, then for the
- * other spelling of the same class, then the defaults the same way, then
- * `lastResort`. Nothing is renamed; names are plain keys ("constructor" or
- * "__proto__" included).
+ * The structure's amount for a class: the entry for the exact name, then for
+ * the other spelling of the same class; null when neither is a usable amount.
+ * Nothing is renamed; names are plain keys ("constructor" or "__proto__" included).
  */
+export function structureAmount(
+  structure: FeeStructureLike | null | undefined,
+  className: string,
+): number | null {
+  const exact = entry(structure, className);
+  if (exact !== null) return exact;
+  const other = otherClassSpelling(className);
+  return other === null ? null : entry(structure, other);
+}
+
+/** A class's amount: from the structure, then from the defaults (both as above), then `lastResort`. */
 export function classFee(
   structure: FeeStructureLike | null | undefined,
   className: string,
   defaults: FeeStructureLike | null | undefined,
   lastResort: number,
 ): number {
-  const other = otherClassSpelling(className);
-  for (const source of [structure, defaults]) {
-    const exact = entry(source, className);
-    if (exact !== null) return exact;
-    if (other !== null) {
-      const alternate = entry(source, other);
-      if (alternate !== null) return alternate;
-    }
-  }
-  return lastResort;
+  return (
+    structureAmount(structure, className) ?? structureAmount(defaults, className) ?? lastResort
+  );
 }
 
 /** The annual amount of a class (default structure, then 4000). */

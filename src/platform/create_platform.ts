@@ -1,4 +1,4 @@
-import type { BuildConfig } from '../core/build_config';
+import type { BuildConfig } from './build_config';
 import { createDeskCloudStore } from './desk_cloud_store';
 import { createFetchHttpClient } from './fetch_http';
 import { createBrowserDocuments, createBrowserShare } from './browser_documents';

@@ -89,10 +89,12 @@ function resolveBase(baseUrl: string): string {
 }
 
 function toSnapshot(doc: WireDoc): DocSnapshot {
-  if (!doc || !Array.isArray(doc.path))
+  const id = doc && Array.isArray(doc.path) ? doc.path.at(-1) : undefined;
+  if (!doc || id === undefined) {
     throw new CloudStoreError('Malformed answer from the desk server', 'internal');
+  }
   return {
-    id: doc.path[doc.path.length - 1],
+    id,
     path: doc.path,
     exists: doc.data !== null,
     data: doc.data === null ? null : decodeParsedDoc(doc.data),

@@ -32,7 +32,9 @@ export function rowsOf({ columns, values }: RowTable): SqlRow[] {
   if (width === 0) return rows;
   for (let at = 0; at < values.length; at += width) {
     const row: SqlRow = {};
-    for (let i = 0; i < width; i++) row[columns[i]] = values[at + i];
+    columns.forEach((column, i) => {
+      row[column] = values[at + i] ?? null;
+    });
     rows.push(row);
   }
   return rows;
@@ -219,23 +221,11 @@ class TextReader {
   constructor(private readonly sqlite3: Sqlite3Static) {}
 
   read(pointer: number, bytes: number): string {
-    const heap = this.sqlite3.wasm.heap8u();
-    if (bytes <= 64) {
-      let ascii = true;
-      for (let i = pointer; i < pointer + bytes; i++) {
-        if (heap[i] > 0x7f) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) {
-        return String.fromCharCode.apply(
-          null,
-          heap.subarray(pointer, pointer + bytes) as unknown as number[],
-        );
-      }
+    const text = this.sqlite3.wasm.heap8u().subarray(pointer, pointer + bytes);
+    if (bytes <= 64 && text.every((byte) => byte <= 0x7f)) {
+      return String.fromCharCode.apply(null, text as unknown as number[]);
     }
-    return this.decoder.decode(heap.subarray(pointer, pointer + bytes));
+    return this.decoder.decode(text);
   }
 }
 

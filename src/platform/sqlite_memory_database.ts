@@ -10,7 +10,7 @@ function loadSqlite(): Promise<Sqlite3Static> {
 }
 
 /** Wraps an open sqlite-wasm database in the port. */
-export function wrapDatabase(sqlite3: Sqlite3Static, db: Database): SqlDatabase {
+function wrapDatabase(sqlite3: Sqlite3Static, db: Database): SqlDatabase {
   return {
     query: async (sql, params) => runQuery(sqlite3, db, sql, params),
     transaction: async (statements) => runTransaction(sqlite3, db, statements),

@@ -33,7 +33,7 @@ import type { SqlDatabase, SqlDatabaseOpener } from './student_database';
  * Without Web Locks or BroadcastChannel a tab acts as holder; without OPFS the
  * worker keeps its databases in memory.
  */
-export const NAME = 'brevant-sqlite';
+const NAME = 'brevant-sqlite';
 
 export interface WorkerLike {
   postMessage(message: WorkerRequest): void;

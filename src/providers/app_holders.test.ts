@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestDesk } from '../../server/in_process_cloud_store';
-import type { BuildConfig } from '../core/build_config';
+import type { BuildConfig } from '../platform/build_config';
 import { createMemoryDatabaseOpener } from '../platform/sqlite_memory_database';
 import type { Platform } from '../platform/platform';
 import {

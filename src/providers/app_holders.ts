@@ -1,6 +1,7 @@
-import type { BuildConfig } from '../core/build_config';
+import type { BuildConfig } from '../platform/build_config';
 import type { Platform } from '../platform/platform';
 import { GoogleSheetsService } from '../services/google_sheets_service';
+import { AppLinksService } from '../services/app_links_service';
 import { AuthService } from '../services/auth_service';
 import { AppUpdateProvider } from './app_update_provider';
 import { PdfGenerator } from '../services/pdf_generator';
@@ -26,7 +27,7 @@ export class AppHolders {
   private readonly instances = new Map<string, unknown>();
 
   constructor(
-    readonly platform: Platform,
+    private readonly platform: Platform,
     readonly config: BuildConfig,
   ) {}
 
@@ -133,6 +134,11 @@ export class AppHolders {
       'dayClose',
       () => new DayCloseProvider(this.feeRepository, this.platform.clock),
     );
+  }
+
+  /** The website, legal pages and support contacts of the login and About screens (stateless). */
+  get appLinks(): AppLinksService {
+    return this.lazy('appLinks', () => new AppLinksService(this.platform.links, this.config));
   }
 
   /** WhatsApp reminders to parents, through the link opener (stateless). */

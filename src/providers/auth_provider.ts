@@ -3,7 +3,7 @@ import { doc, type CloudStore, type DocData, type Unsubscribe } from '../../prot
 import type { AuthService } from '../services/auth_service';
 
 /** Keys of the account document that may carry the school's display name, in order. */
-export const SCHOOL_NAME_KEYS = ['schoolName', 'name', 'school_name', 'SchoolName'] as const;
+const SCHOOL_NAME_KEYS = ['schoolName', 'name', 'school_name', 'SchoolName'] as const;
 
 const DEFAULT_SCHOOL_NAME = 'School';
 

@@ -61,11 +61,13 @@ export class DashboardProvider extends ChangeNotifier {
         forceRefresh: args.forceRefresh ?? false,
         studentClassMap: args.studentClassMap,
       });
-      const values = ['annualToday', 'examToday', 'annualDue', 'examDue', 'unpaidCount'].map(
-        (key) => figure(stats, key),
-      );
-      [this.annualPaidToday, this.examPaidToday, this.annualDue, this.examDue, this.unpaidCount] =
-        values;
+      // Read every figure before taking any, so that a bad one leaves the last load's figures.
+      const annualPaidToday = figure(stats, 'annualToday');
+      const examPaidToday = figure(stats, 'examToday');
+      const annualDue = figure(stats, 'annualDue');
+      const examDue = figure(stats, 'examDue');
+      const unpaidCount = figure(stats, 'unpaidCount');
+      Object.assign(this, { annualPaidToday, examPaidToday, annualDue, examDue, unpaidCount });
       this.loadFailed = false;
     } catch {
       this.loadFailed = true;

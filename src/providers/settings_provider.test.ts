@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestDesk } from '../../server/in_process_cloud_store';
 import { deskWithSchools } from '../testing/test_desk';
 import type { CloudStore } from '../../protocol/cloud_store';
-import { SettingsProvider, defaultFeeStructures } from './settings_provider';
+import { defaultFeeStructures } from '../models/fee_structure';
+import { SettingsProvider } from './settings_provider';
 
 let desk: TestDesk;
 

@@ -8,13 +8,11 @@ import {
   type Unsubscribe,
 } from '../../protocol/cloud_store';
 
-export { defaultFeeStructures, type FeeStructure };
-
 type TextField =
   'schoolName' | 'schoolAddress' | 'schoolPhone' | 'qrImageUrl' | 'receiptFooter' | 'sheetId';
 
 /** The document keys of each text setting, in order of preference. */
-export const SETTINGS_KEYS: ReadonlyArray<readonly [TextField, readonly string[]]> = [
+const SETTINGS_KEYS: ReadonlyArray<readonly [TextField, readonly string[]]> = [
   ['schoolName', ['schoolName', 'name', 'school_name', 'SchoolName']],
   ['schoolAddress', ['address', 'schoolAddress', 'school_address']],
   ['schoolPhone', ['mobile', 'phone', 'contact', 'mobileNumber']],

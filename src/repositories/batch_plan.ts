@@ -6,7 +6,7 @@ import type { FeeStructureLike } from '../models/fee_structure';
 import type { DocData, WriteData, WritePrecondition } from '../../protocol/cloud_store';
 import { ANNUAL, EXAM, feeDocId, planRecordInit, type FeeKind } from './fee_record_plan';
 
-export const STUDENTS_PER_RUN = 400;
+const STUDENTS_PER_RUN = 400;
 
 export interface RunStudent {
   readonly studentId: string;

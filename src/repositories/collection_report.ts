@@ -20,16 +20,24 @@ export interface ReportRecord {
   readonly payments: readonly ReportPayment[];
 }
 
+/**
+ * The whole-number figures of a month, in stored order. "voidedCount" and
+ * "voidedAmount" are the month's voided payments, left out of every other figure.
+ */
+const COUNTER_KEYS = [
+  'annualCollected',
+  'examCollected',
+  'cashCollection',
+  'onlineCollection',
+  'paymentCount',
+  'voidedCount',
+  'voidedAmount',
+] as const;
+
+type ReportCounters = Record<(typeof COUNTER_KEYS)[number], number>;
+
 /** The running totals of one month. Day and class keys are outside text: kept in Maps. */
-export interface ReportTotals {
-  annualCollected: number;
-  examCollected: number;
-  cashCollection: number;
-  onlineCollection: number;
-  paymentCount: number;
-  /** The month's voided payments, left out of every other figure. */
-  voidedCount: number;
-  voidedAmount: number;
+export interface ReportTotals extends ReportCounters {
   readonly dateWise: Map<string, number>;
   readonly classWise: Map<string, number>;
   /** The day totals split into annual and exam payments, for the report's chart. */
@@ -42,15 +50,14 @@ export function reportMonthKey(month: number, year: number): string {
   return `${year}-${String(month).padStart(2, '0')}`;
 }
 
-export function emptyReportTotals(): ReportTotals {
+/** Every counter, in stored order, with the value `read` gives for its key. */
+function readCounters(read: (key: keyof ReportCounters) => number): ReportCounters {
+  return Object.fromEntries(COUNTER_KEYS.map((key) => [key, read(key)])) as ReportCounters;
+}
+
+function emptyReportTotals(): ReportTotals {
   return {
-    annualCollected: 0,
-    examCollected: 0,
-    cashCollection: 0,
-    onlineCollection: 0,
-    paymentCount: 0,
-    voidedCount: 0,
-    voidedAmount: 0,
+    ...readCounters(() => 0),
     dateWise: new Map(),
     classWise: new Map(),
     annualDateWise: new Map(),
@@ -62,7 +69,7 @@ export function emptyReportTotals(): ReportTotals {
  * Adds one payment to the month's totals when its date text begins with the
  * month key. A date that does so but is shorter than a full day is an error.
  */
-export function processPayment(
+function processPayment(
   totals: ReportTotals,
   monthKey: string,
   payment: ReportPayment,
@@ -101,14 +108,15 @@ export function computeMonthlyReport(
   monthKey: string,
 ): ReportTotals {
   const totals = emptyReportTotals();
-  for (const record of annualRecords) {
-    for (const payment of record.payments) {
-      processPayment(totals, monthKey, payment, record.className, true);
-    }
-  }
-  for (const record of examRecords) {
-    for (const payment of record.payments) {
-      processPayment(totals, monthKey, payment, record.className, false);
+  const kinds = [
+    [annualRecords, true],
+    [examRecords, false],
+  ] as const;
+  for (const [records, isAnnual] of kinds) {
+    for (const record of records) {
+      for (const payment of record.payments) {
+        processPayment(totals, monthKey, payment, record.className, isAnnual);
+      }
     }
   }
   return totals;
@@ -134,14 +142,7 @@ export function storableClassWise(map: ReadonlyMap<string, number>): Record<stri
 }
 
 /** The report's figures as the screens use them, read back from a report map. */
-export interface ReportFigures {
-  annualCollected: number;
-  examCollected: number;
-  cashCollection: number;
-  onlineCollection: number;
-  paymentCount: number;
-  voidedCount: number;
-  voidedAmount: number;
+export interface ReportFigures extends ReportCounters {
   /** Day to amount, in the order the map holds them. */
   dateWise: Map<string, number>;
   /**
@@ -150,16 +151,6 @@ export interface ReportFigures {
    */
   dailySplit: Map<string, { annual: number; exam: number }> | null;
 }
-
-const INTEGER_KEYS = [
-  'annualCollected',
-  'examCollected',
-  'cashCollection',
-  'onlineCollection',
-  'paymentCount',
-  'voidedCount',
-  'voidedAmount',
-] as const;
 
 function readInteger(map: Readonly<Record<string, unknown>>, key: string): number {
   const value = map[key];
@@ -187,20 +178,12 @@ function readAmountMap(map: Readonly<Record<string, unknown>>, key: string): Map
 }
 
 /**
- * Reads a report map (from the cache or a stored document): the five whole
+ * Reads a report map (from the cache or a stored document): the whole
  * numbers, a missing one counting 0, and the day map. "classWise" must be a
  * map of whole numbers too, though it is not kept. Throws on any other value.
  */
 export function readReportFigures(map: Readonly<Record<string, unknown>>): ReportFigures {
-  const [
-    annualCollected,
-    examCollected,
-    cashCollection,
-    onlineCollection,
-    paymentCount,
-    voidedCount,
-    voidedAmount,
-  ] = INTEGER_KEYS.map((key) => readInteger(map, key));
+  const counters = readCounters((key) => readInteger(map, key));
   readAmountMap(map, 'classWise');
   const dateWise = readAmountMap(map, 'dateWise');
   let dailySplit: ReportFigures['dailySplit'] = null;
@@ -212,15 +195,5 @@ export function readReportFigures(map: Readonly<Record<string, unknown>>): Repor
       dailySplit.set(day, { annual: annual.get(day) ?? 0, exam: exam.get(day) ?? 0 });
     }
   }
-  return {
-    annualCollected,
-    examCollected,
-    cashCollection,
-    onlineCollection,
-    paymentCount,
-    voidedCount,
-    voidedAmount,
-    dateWise,
-    dailySplit,
-  };
+  return { ...counters, dateWise, dailySplit };
 }

@@ -47,12 +47,12 @@ export interface ReportingHost {
 }
 
 /** The school cache key: school id, "_" and the academic year. */
-export function schoolCacheKey(schoolId: string): string {
+function schoolCacheKey(schoolId: string): string {
   return `${schoolId}_${ACADEMIC_YEAR}`;
 }
 
 /** The report key: the school cache key, "_" and the month key. */
-export function reportKeyOf(schoolId: string, month: number, year: number): string {
+function reportKeyOf(schoolId: string, month: number, year: number): string {
   return `${schoolCacheKey(schoolId)}_${reportMonthKey(month, year)}`;
 }
 

@@ -32,8 +32,10 @@ import {
   serverTimestamp,
   type CloudStore,
   type CollectionPath,
+  type DocData,
   type DocPath,
   type DocSnapshot,
+  type Transaction,
   type WriteData,
 } from '../../protocol/cloud_store';
 import { clockMicros, type Clock } from '../platform/clock';
@@ -47,6 +49,20 @@ import { ANNUAL, EXAM, feeDocId, planRecordInit, type FeeKind } from './fee_reco
 import { CollectionsReporting, type DashboardStatsArgs } from './collections_reporting';
 import { checkVoidReason, planVoid, type PaymentRef } from './payment_void';
 import { computeDayClose, type DayCloseSummary } from './day_close';
+
+/** A student's fee record read in a transaction; a record that does not exist is an error. */
+async function readRecordIn(
+  tx: Transaction,
+  path: DocPath,
+  annual: boolean,
+): Promise<{ data: DocData; record: FeeRecord | ExamFeeRecord }> {
+  const snapshot = await tx.get(path);
+  if (!snapshot.exists || !snapshot.data) {
+    throw new Error(annual ? 'Fee record not found' : 'Exam Fee record not found');
+  }
+  const data = snapshot.data;
+  return { data, record: annual ? FeeRecord.fromMap(data) : ExamFeeRecord.fromMap(data) };
+}
 
 /** The statistics map as cached and written: the figures and "lastUpdated". */
 export type DashboardStats = DashboardFigures & { lastUpdated: unknown };
@@ -263,13 +279,7 @@ export class FeeRepository {
     const date = localIsoDateTime(clockMicros(this.clock));
     const payment = new Payment(id, date, amount, mode, receipt, '', collector);
     await this.cloud.runTransaction(async (tx) => {
-      const snapshot = await tx.get(path);
-      if (!snapshot.exists || !snapshot.data) {
-        throw new Error(annual ? 'Fee record not found' : 'Exam Fee record not found');
-      }
-      const record = annual
-        ? FeeRecord.fromMap(snapshot.data)
-        : ExamFeeRecord.fromMap(snapshot.data);
+      const { record } = await readRecordIn(tx, path, annual);
       // arrayUnion would drop an equal element while the amount still counted.
       if (record.payments.some((p) => samePayment(p, payment))) {
         throw new Error('This payment is already recorded');
@@ -306,14 +316,8 @@ export class FeeRepository {
     const path = this.recordPath(schoolId, annual ? ANNUAL : EXAM, studentId);
     const voidedAt = localIsoDateTime(clockMicros(this.clock));
     const voiding = this.cloud.runTransaction(async (tx) => {
-      const snapshot = await tx.get(path);
-      if (!snapshot.exists || !snapshot.data) {
-        throw new Error(annual ? 'Fee record not found' : 'Exam Fee record not found');
-      }
-      const record = annual
-        ? FeeRecord.fromMap(snapshot.data)
-        : ExamFeeRecord.fromMap(snapshot.data);
-      const plan = planVoid(snapshot.data, record.paidAmount, ref, {
+      const { data, record } = await readRecordIn(tx, path, annual);
+      const plan = planVoid(data, record.paidAmount, ref, {
         reason: kept,
         voidedAt,
         voidedBy,

@@ -33,11 +33,11 @@ import PeopleIcon from '@mui/icons-material/People';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppColors, BOTTOM_BAR_HEIGHT } from '../core/app_theme';
-import { useHolders } from '../core/holders_context';
+import { useHolders } from '../app/holders_context';
 import { useNotifier } from '../core/use_notifier';
 import { OFFLINE_MESSAGE } from '../../protocol/cloud_store';
 
-export const SHELL_TABS = [
+const SHELL_TABS = [
   { label: 'Dashboard', path: '/dashboard', icon: <DashboardIcon /> },
   { label: 'Students', path: '/students', icon: <PeopleIcon /> },
   { label: 'Unpaid', path: '/unpaid', icon: <ReceiptLongIcon /> },
@@ -82,6 +82,25 @@ function OfflineMark() {
           '& .MuiChip-icon': { color: '#FFFFFF' },
         }}
       />
+    </Tooltip>
+  );
+}
+
+/** One icon action of a shell page's top bar; its label is also its tooltip. */
+export function TopBarAction({
+  label,
+  icon,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton color="inherit" aria-label={label} onClick={onClick}>
+        {icon}
+      </IconButton>
     </Tooltip>
   );
 }

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { AppColors } from '../core/app_theme';
-import { useHolders } from '../core/holders_context';
+import { useHolders } from '../app/holders_context';
 
 /** An address that matches no location of the app. */
 export function NotFoundScreen() {

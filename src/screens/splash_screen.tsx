@@ -5,11 +5,11 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { AppColors, brandGradient } from '../core/app_theme';
-import { useHolders } from '../core/holders_context';
+import { useHolders } from '../app/holders_context';
 import { LogoDisc, Wordmark } from '../widgets/brand';
 
 /** How long the brand is shown before the start-up decision. */
-export const SPLASH_WAIT_MS = 2000;
+const SPLASH_WAIT_MS = 2000;
 const ENTRANCE_MS = 1200;
 
 /** The elastic ease-out curve (period 0.4): overshoots, then settles at 1. */

@@ -10,7 +10,7 @@ import {
 } from '../../protocol/cloud_store';
 import type { SecureStore } from '../platform/secure_store';
 
-export const INVALID_CREDENTIALS_MESSAGE = 'Invalid username or password.';
+const INVALID_CREDENTIALS_MESSAGE = 'Invalid username or password.';
 
 /** A refused sign-in; `message` is the text shown to the user as is. */
 export class AuthFailure extends Error {
@@ -34,7 +34,7 @@ export interface AutoLogin {
 }
 
 /** Keys of the remembered credentials in the secure store. */
-export const CREDENTIAL_KEYS = {
+const CREDENTIAL_KEYS = {
   schoolId: 'school_id',
   username: 'username',
   password: 'password',

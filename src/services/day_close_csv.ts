@@ -1,50 +1,29 @@
-import Papa from 'papaparse';
 import type { DayCloseSummary, DayPayment } from '../repositories/day_close';
-
-const COLUMNS = [
-  'Date',
-  'Receipt Number',
-  'Student ID',
-  'Student Name',
-  'Class',
-  'Fee Type',
-  'Collector',
-  'Mode',
-  'Amount',
-  'Status',
-  'Void Reason',
-];
+import { csvText, type CsvColumn } from './csv_text';
 
 /**
  * One line per payment of the day under a header line: the counted ones in
- * the screen's order (by device, then mode), then the voided ones. A leading
- * "=", "+", "-" or "@" is escaped so that a spreadsheet never runs a cell.
+ * the screen's order (by device, then mode), then the voided ones.
  */
 export function dayCloseCsv(
   summary: DayCloseSummary,
   nameOf: (studentId: string) => string,
 ): string {
-  const row = (entry: DayPayment) => {
-    const { payment } = entry;
-    return [
-      payment.date,
-      payment.receiptNumber,
-      entry.studentId,
-      nameOf(entry.studentId),
-      entry.className,
-      entry.feeType,
-      payment.collector,
-      entry.mode,
-      payment.amount,
-      payment.voided ? 'Voided' : 'Paid',
-      payment.voided?.reason ?? '',
-    ];
-  };
+  const columns: readonly CsvColumn<DayPayment>[] = [
+    ['Date', (entry) => entry.payment.date],
+    ['Receipt Number', (entry) => entry.payment.receiptNumber],
+    ['Student ID', (entry) => entry.studentId],
+    ['Student Name', (entry) => nameOf(entry.studentId)],
+    ['Class', (entry) => entry.className],
+    ['Fee Type', (entry) => entry.feeType],
+    ['Collector', (entry) => entry.payment.collector],
+    ['Mode', (entry) => entry.mode],
+    ['Amount', (entry) => entry.payment.amount],
+    ['Status', (entry) => (entry.payment.voided ? 'Voided' : 'Paid')],
+    ['Void Reason', (entry) => entry.payment.voided?.reason ?? ''],
+  ];
   const counted = summary.collectors.flatMap((c) => c.modes.flatMap((m) => m.payments));
-  return Papa.unparse(
-    { fields: COLUMNS, data: [...counted, ...summary.voided].map(row) },
-    { escapeFormulae: true, newline: '\r\n' },
-  );
+  return csvText(columns, [...counted, ...summary.voided]);
 }
 
 /** "day_close_<YYYY-MM-DD>.csv". */

@@ -26,7 +26,7 @@ export interface ReminderDetails {
 }
 
 /** The reminder sent to the parent, e.g. "Dear parent, ₹4,500 of the annual fee for …". */
-export function reminderText(details: ReminderDetails): string {
+function reminderText(details: ReminderDetails): string {
   const fee = details.feeKind === 'annual' ? 'the annual fee' : 'the exam fee';
   const trimmed = details.className.trim();
   // The spreadsheet writes classes as bare numbers; a parent reads "Class 5".

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudStore, DocData, DocSnapshot } from '../../protocol/cloud_store';
 import { GoogleSheetsService } from './google_sheets_service';
+import { generateId, parseCsv, rowToStudent } from './sheet_csv';
+import { extractSheetId } from '../../protocol/sheet_id';
 import {
   SHEET_HEADER as HEADER,
   fetchHttpClient,
@@ -29,13 +31,7 @@ function schoolDocs(docs: Record<string, DocData | 'fail'>): CloudStore & { read
   return store as unknown as CloudStore & { reads: number };
 }
 
-const offline = new GoogleSheetsService(
-  { get: () => Promise.reject(new Error('no network in this test')) },
-  schoolDocs({}),
-  'http://unused.invalid',
-);
-
-describe('_extractSheetId', () => {
+describe('extractSheetId', () => {
   it.each([
     ['https://docs.google.com/spreadsheets/d/1AbC_d-9/edit#gid=0', '1AbC_d-9'],
     ['  https://docs.google.com/spreadsheets/d/1AbC_d-9/edit  ', '1AbC_d-9'],
@@ -45,11 +41,11 @@ describe('_extractSheetId', () => {
     ['not a link at all', 'not a link at all'],
     ['https://example.com/Spreadsheets/D/abc', 'https://example.com/Spreadsheets/D/abc'],
   ])('%j gives %j', (text, id) => {
-    expect(offline._extractSheetId(text)).toBe(id);
+    expect(extractSheetId(text)).toBe(id);
   });
 });
 
-describe('_parseCsv', () => {
+describe('parseCsv', () => {
   it.each<[string, string, string[][]]>([
     ['plain cells, trimmed', ' a , b ,c', [['a', 'b', 'c']]],
     ['a quoted comma', 'x,"Rao, K",y', [['x', 'Rao, K', 'y']]],
@@ -72,7 +68,7 @@ describe('_parseCsv', () => {
     ],
     ['a lone carriage return is no separator', 'a\rb,c', [['a\rb', 'c']]],
   ])('%s', (_label, text, rows) => {
-    expect(offline._parseCsv(text)).toEqual(rows);
+    expect(parseCsv(text)).toEqual(rows);
   });
 });
 
@@ -94,7 +90,7 @@ describe('rowToStudent', () => {
       '98765 43210',
       'MG Road',
     ];
-    const s = offline.rowToStudent(row);
+    const s = rowToStudent(row);
     expect(row).toHaveLength(16);
     expect(s.toMap()).toEqual({
       studentId: 'S12',
@@ -129,7 +125,7 @@ describe('rowToStudent', () => {
     ['class 5', 'class 5'],
     ['', ''],
   ])('class %j becomes %j', (cell, className) => {
-    expect(offline.rowToStudent(['', 'N', '', '', cell]).className).toBe(className);
+    expect(rowToStudent(['', 'N', '', '', cell]).className).toBe(className);
   });
 
   it.each([
@@ -145,13 +141,13 @@ describe('rowToStudent', () => {
     ],
     ['a name only', ['', 'Ravi'], 'ravi_'],
   ])('the id of a row with %s', (_label, row, id) => {
-    expect(offline.rowToStudent(row as string[]).studentId).toBe(id);
+    expect(rowToStudent(row as string[]).studentId).toBe(id);
   });
 
   it('removes only plain spaces from a generated id', () => {
-    expect(
-      offline._generateId(['', 'A\tB  C', '', '', '', '', '', '', '', '', '', '', '1 2']),
-    ).toBe('a\tbc_12');
+    expect(generateId(['', 'A\tB  C', '', '', '', '', '', '', '', '', '', '', '1 2'])).toBe(
+      'a\tbc_12',
+    );
   });
 });
 

@@ -1,12 +1,12 @@
 import type { Student } from '../models/student';
 import type { CloudStore } from '../../protocol/cloud_store';
 import type { HttpClient } from '../platform/http';
-import { generateId, parseCsv, rowToStudent, studentsOfRows } from './sheet_csv';
+import { parseCsv, studentsOfRows } from './sheet_csv';
 import { extractSheetId } from '../../protocol/sheet_id';
 import { withTimeout } from '../../protocol/with_timeout';
 
 /** The limit for the whole answer of the export request. */
-export const SHEET_EXPORT_TIMEOUT_MS = 20_000;
+const SHEET_EXPORT_TIMEOUT_MS = 20_000;
 
 /**
  * Reads the school's student register from the CSV export of its spreadsheet.
@@ -27,32 +27,12 @@ export class GoogleSheetsService {
     if (id === '') id = await this._sheetIdOfSchool(schoolId);
     if (id === '') return [];
     try {
-      const text = await this._download(this._extractSheetId(id));
+      const text = await this._download(extractSheetId(id));
       if (text === null) return [];
-      return studentsOfRows(this._parseCsv(text));
+      return studentsOfRows(parseCsv(text));
     } catch {
       return [];
     }
-  }
-
-  /** The spreadsheet id inside a link, or the trimmed text itself. */
-  _extractSheetId(text: string): string {
-    return extractSheetId(text);
-  }
-
-  /** The CSV text as rows of trimmed cells; one line is one row. */
-  _parseCsv(text: string): string[][] {
-    return parseCsv(text);
-  }
-
-  /** The id of a row without a scholar number: name, "_", mobile, without spaces, lower case. */
-  _generateId(row: string[]): string {
-    return generateId(row);
-  }
-
-  /** One parsed data row to a student; the row is padded to 16 cells in place. */
-  rowToStudent(row: string[]): Student {
-    return rowToStudent(row);
   }
 
   /** The "sheetId" text of the school document, or "" when there is none. */

@@ -1,4 +1,4 @@
-import Papa from 'papaparse';
+import { csvText, type CsvColumn } from './csv_text';
 
 /** One payment of a month, as the CSV export lists it. */
 export interface PaymentRow {
@@ -12,39 +12,20 @@ export interface PaymentRow {
   amount: number;
 }
 
-const COLUMNS = [
-  'Date',
-  'Receipt Number',
-  'Student ID',
-  'Student Name',
-  'Class',
-  'Fee Type',
-  'Mode',
-  'Amount',
+const COLUMNS: readonly CsvColumn<PaymentRow>[] = [
+  ['Date', (row) => row.date],
+  ['Receipt Number', (row) => row.receiptNumber],
+  ['Student ID', (row) => row.studentId],
+  ['Student Name', (row) => row.studentName],
+  ['Class', (row) => row.className],
+  ['Fee Type', (row) => row.feeType],
+  ['Mode', (row) => row.mode],
+  ['Amount', (row) => row.amount],
 ];
 
-/**
- * The CSV text of the rows, one line per payment under a header line;
- * cells with commas, quotes or line breaks are quoted. A leading "=", "+",
- * "-" or "@" is escaped, so that a spreadsheet never runs a name as a formula.
- */
+/** The CSV text of the month's payments, one line per payment under a header line. */
 export function paymentsCsv(rows: readonly PaymentRow[]): string {
-  return Papa.unparse(
-    {
-      fields: COLUMNS,
-      data: rows.map((row) => [
-        row.date,
-        row.receiptNumber,
-        row.studentId,
-        row.studentName,
-        row.className,
-        row.feeType,
-        row.mode,
-        row.amount,
-      ]),
-    },
-    { escapeFormulae: true, newline: '\r\n' },
-  );
+  return csvText(COLUMNS, rows);
 }
 
 /** "payments_<month>_<year>.csv", month without a leading zero, like the report's PDF. */

@@ -23,15 +23,15 @@ export function rupees(amount: number): string {
   return `Rs. ${amount}`;
 }
 
-export function receiptFileName(receiptNumber: string): string {
+function receiptFileName(receiptNumber: string): string {
   return `receipt_${receiptNumber}.pdf`;
 }
 
-export function reportFileName(month: number, year: number): string {
+function reportFileName(month: number, year: number): string {
   return `report_${month}_${year}.pdf`;
 }
 
-export function dayCloseFileName(day: string): string {
+function dayCloseFileName(day: string): string {
   return `day_close_${day}.pdf`;
 }
 
@@ -47,7 +47,7 @@ export interface ReceiptExtras {
 }
 
 /** The local day of a payment's date text ("2025-07-14T13:30:00"), or null when it names none. */
-export function paymentDay(paidOn: string): Date | null {
+function paymentDay(paidOn: string): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(paidOn);
   if (!match) return null;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -57,7 +57,7 @@ export function paymentDay(paidOn: string): Date | null {
     : null;
 }
 
-export function receiptDate(date: Date): string {
+function receiptDate(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
 
@@ -101,7 +101,7 @@ export interface ReceiptContent {
 }
 
 /** The one A5 page of a payment receipt. */
-export function receiptLayout(content: ReceiptContent): PageLayout {
+function receiptLayout(content: ReceiptContent): PageLayout {
   const { student, cancellation } = content;
   const body: Block[] = [
     ...pageHead(content.schoolName, 'FEE RECEIPT'),
@@ -157,7 +157,7 @@ export function receiptLayout(content: ReceiptContent): PageLayout {
 }
 
 /** Date keys in ascending order (year-month-day text sorts as dates do). */
-export function sortedDates(dateWise: ReadonlyMap<string, number>): string[] {
+function sortedDates(dateWise: ReadonlyMap<string, number>): string[] {
   return [...dateWise.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
@@ -223,11 +223,7 @@ export function collectorLabel(collector: string): string {
  * then every device's payments by mode with counts and sums, then the voided
  * ones apart.
  */
-export function dayCloseLayout(
-  footer: string,
-  summary: DayCloseSummary,
-  schoolName: string,
-): PageLayout {
+function dayCloseLayout(footer: string, summary: DayCloseSummary, schoolName: string): PageLayout {
   const totals = labelled([
     ['Total Collection', rupees(summary.grandTotal)],
     ['Annual Fee', rupees(summary.annualTotal)],

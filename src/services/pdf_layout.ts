@@ -371,15 +371,16 @@ function tableRows(table: TableBlock, left: number, textWidth: number, fonts: Fo
   const rows = table.rows.map((cells): Row => {
     const content = widths.map((width, column) => {
       const cell = cells[column] ?? { text: '' };
-      return wrap(cell.text, !!cell.bold, table.size, width - 2 * CELL_PADDING, fonts);
+      const lines = wrap(cell.text, !!cell.bold, table.size, width - 2 * CELL_PADDING, fonts);
+      // wrap gives every text at least one line.
+      return { width, lines, ascent: lines[0]!.ascent };
     });
     // First lines share one baseline, whichever font each cell needs.
-    const ascent = Math.max(...content.map((lines) => lines[0].ascent));
-    const drop = content.map((lines) => ascent - lines[0].ascent);
+    const ascent = Math.max(...content.map((cell) => cell.ascent));
     const height =
       Math.max(
         ...content.map(
-          (lines, column) => drop[column] + lines.reduce((sum, line) => sum + line.height, 0),
+          (cell) => ascent - cell.ascent + cell.lines.reduce((sum, line) => sum + line.height, 0),
         ),
       ) +
       2 * CELL_PADDING;
@@ -387,15 +388,15 @@ function tableRows(table: TableBlock, left: number, textWidth: number, fonts: Fo
       height,
       draw: (page, top) => {
         let x = left;
-        widths.forEach((width, column) => {
-          page.box(x, top, width, height);
-          let lineTop = top - CELL_PADDING - drop[column];
-          for (const line of content[column]) {
+        for (const cell of content) {
+          page.box(x, top, cell.width, height);
+          let lineTop = top - CELL_PADDING - (ascent - cell.ascent);
+          for (const line of cell.lines) {
             page.text(line, x + CELL_PADDING, lineTop, BLACK);
             lineTop -= line.height;
           }
-          x += width;
-        });
+          x += cell.width;
+        }
       },
     };
   });
@@ -511,7 +512,7 @@ function drawShaped(
 ): boolean {
   const { glyphs, positions } = shaper.layout(run.text);
   const hex = run.font.encodeText(run.text).asString();
-  if (hex.length !== glyphs.length * 4) return false;
+  if (hex.length !== glyphs.length * 4 || positions.length !== glyphs.length) return false;
   const perUnit = 1000 / shaper.unitsPerEm;
   const key = page.node.newFontDictionary(run.font.name, run.font.ref);
   const operators: PDFOperator[] = [
@@ -535,7 +536,8 @@ function drawShaped(
     if (units !== 0) pending.push(PDFNumber.of(units * perUnit));
   };
   glyphs.forEach((glyph, index) => {
-    const { xAdvance, xOffset, yOffset } = positions[index];
+    // Checked above: one position per glyph.
+    const { xAdvance, xOffset, yOffset } = positions[index]!;
     const glyphRise = (yOffset * size) / shaper.unitsPerEm;
     if (glyphRise !== rise) {
       flush();

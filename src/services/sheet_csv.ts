@@ -153,23 +153,24 @@ export function normaliseClassName(cell: string): string {
 /** One parsed data row to a student; the row is padded to 16 cells in place. */
 export function rowToStudent(row: string[]): Student {
   while (row.length < ROW_LENGTH) row.push('');
-  const scholarNumber = row[5];
+  // Padded above: every cell up to index 15 is there.
+  const scholarNumber = row[5]!;
   return new Student(
     scholarNumber !== '' ? scholarNumber : generateId(row),
-    row[1],
-    row[2],
-    row[3],
-    row[12],
-    row[13],
-    normaliseClassName(row[4]),
+    row[1]!,
+    row[2]!,
+    row[3]!,
+    row[12]!,
+    row[13]!,
+    normaliseClassName(row[4]!),
     scholarNumber,
-    row[6],
-    row[7],
-    row[8],
-    row[9],
-    row[10],
-    row[11],
-    row[14],
+    row[6]!,
+    row[7]!,
+    row[8]!,
+    row[9]!,
+    row[10]!,
+    row[11]!,
+    row[14]!,
     'Active',
   );
 }
@@ -178,7 +179,7 @@ export function rowToStudent(row: string[]): Student {
 export function studentsOfRows(rows: string[][]): Student[] {
   const students: Student[] = [];
   for (let i = 1; i < rows.length; i++) {
-    const row = rows[i];
+    const row = rows[i]!;
     if (row.length > 1 && row[1] !== '') students.push(rowToStudent(row));
   }
   return students;

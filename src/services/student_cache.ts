@@ -4,6 +4,7 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../platform/student_database';
+import { STUDENT_FIELDS } from '../models/student';
 
 /**
  * The local student cache: one SQLite file, one table keyed by
@@ -12,27 +13,17 @@ import type {
 export const STUDENT_DB_FILE = 'brevant_students.db';
 export const STUDENT_DB_VERSION = 2;
 
-/** The columns of "students", in table order. */
-export const STUDENT_COLUMNS = [
+/**
+ * The columns of "students", in table order: the student's id, the school,
+ * then the record's fields but "status", which the cache does not keep.
+ */
+export const STUDENT_COLUMNS: readonly string[] = [
   'studentId',
   'schoolId',
-  'name',
-  'fatherName',
-  'motherName',
-  'mobile',
-  'address',
-  'className',
-  'scholarNumber',
-  'penNumber',
-  'aadhaarNumber',
-  'samagraId',
-  'dob',
-  'age',
-  'gender',
-  'admissionDate',
-] as const;
+  ...STUDENT_FIELDS.filter((field) => field !== 'studentId' && field !== 'status'),
+];
 
-export const CREATE_STUDENTS_TABLE =
+const CREATE_STUDENTS_TABLE =
   'CREATE TABLE students (' +
   'studentId TEXT NOT NULL, schoolId TEXT NOT NULL, ' +
   STUDENT_COLUMNS.slice(2)

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { AppColors } from '../core/app_theme';
 
-export const LOGO_SRC = '/assets/icons/logo.png';
+const LOGO_SRC = '/assets/icons/logo.png';
 
 /** The logo cropped to a circle on a white disc, with an optional translucent ring. */
 export function LogoDisc({ size, ring = false }: { size: number; ring?: boolean }) {

@@ -21,11 +21,13 @@ export function PullToRefresh({
   const [refreshing, setRefreshing] = useState(false);
 
   const onTouchStart = (event: TouchEvent) => {
-    start.current = window.scrollY <= 0 && !refreshing ? event.touches[0].clientY : null;
+    const touch = event.touches[0];
+    start.current = window.scrollY <= 0 && !refreshing && touch ? touch.clientY : null;
   };
   const onTouchMove = (event: TouchEvent) => {
-    if (start.current === null) return;
-    setPull(Math.max(0, Math.min(event.touches[0].clientY - start.current, TRIGGER * 1.5)));
+    const touch = event.touches[0];
+    if (start.current === null || !touch) return;
+    setPull(Math.max(0, Math.min(touch.clientY - start.current, TRIGGER * 1.5)));
   };
   const onTouchEnd = () => {
     const pulled = pull;

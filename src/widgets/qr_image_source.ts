@@ -61,11 +61,11 @@ export function qrImageSource(value: string): QrImageSource {
     }
     return { kind: 'unloadable' };
   }
-  const parts = value.split(',');
-  if (parts.length !== 2) return { kind: 'formatError' };
+  const [, encoded, ...rest] = value.split(',');
+  if (encoded === undefined || rest.length > 0) return { kind: 'formatError' };
   // Whatever the header says, the second part is taken as Base64 image bytes;
   // the image shown is re-encoded with the type its bytes really have.
-  const bytes = decodeBase64(parts[1].trim());
+  const bytes = decodeBase64(encoded.trim());
   if (bytes === null) return { kind: 'formatError' };
   const type = sniffImageType(bytes);
   if (type === null) return { kind: 'unloadable' };

@@ -1,5 +1,5 @@
 import { Suspense, lazy } from 'react';
-import { useHolders } from '../core/holders_context';
+import { useHolders } from '../app/holders_context';
 import { useNotifier } from '../core/use_notifier';
 
 // Loaded only when a new version is ready, to keep the first screen light.

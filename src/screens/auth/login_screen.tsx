@@ -28,9 +28,9 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { alpha } from '@mui/material/styles';
-import { openAppLink, type AppLinkAction } from '../../core/app_links';
+import type { AppLinkAction } from '../../services/app_links_service';
 import { AppColors, brandGradient } from '../../core/app_theme';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { LogoDisc, Wordmark } from '../../widgets/brand';
 
@@ -92,8 +92,7 @@ export function LoginScreen() {
     };
   }, []);
 
-  const link = (action: AppLinkAction) => () =>
-    openAppLink(holders.platform.links, holders.config, action);
+  const link = (action: AppLinkAction) => () => holders.appLinks.open(action);
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();

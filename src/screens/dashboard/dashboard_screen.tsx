@@ -2,9 +2,6 @@ import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import AssignmentLateIcon from '@mui/icons-material/AssignmentLate';
@@ -21,12 +18,13 @@ import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import WarningIcon from '@mui/icons-material/Warning';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency, todayString } from '../../core/extensions';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
+import { LoadingBlock } from '../../widgets/load_state';
 import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { StatCard } from '../../widgets/stat_card';
-import { ShellTopBar } from '../main_shell';
+import { ShellTopBar, TopBarAction } from '../main_shell';
 import { greetingFor } from './greeting';
 
 const DARK_BLUE = AppColors.primary;
@@ -107,13 +105,7 @@ export function DashboardScreen() {
     <>
       <ShellTopBar
         title={<span data-testid="school-name">{title}</span>}
-        actions={
-          <Tooltip title="Sync Data">
-            <IconButton color="inherit" aria-label="Sync Data" onClick={sync}>
-              <SyncIcon />
-            </IconButton>
-          </Tooltip>
-        }
+        actions={<TopBarAction label="Sync Data" icon={<SyncIcon />} onClick={sync} />}
       />
       <PullToRefresh onRefresh={() => loadData(true)}>
         <Box sx={{ p: 2 }}>
@@ -131,9 +123,7 @@ export function DashboardScreen() {
           )}
           <Box sx={{ mt: 2.5 }}>
             {busy ? (
-              <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-                <CircularProgress aria-label="Loading figures" />
-              </Box>
+              <LoadingBlock label="Loading figures" py={6} />
             ) : (
               <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
                 <StatCard

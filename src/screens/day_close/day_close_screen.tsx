@@ -1,21 +1,19 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ShareIcon from '@mui/icons-material/Share';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
+import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { useNotifier } from '../../core/use_notifier';
 import { voidedLineText } from '../../models/other_models';
 import type { AppHolders } from '../../providers/app_holders';
 import type { CollectorGroup, DayPayment } from '../../repositories/day_close';
 import { collectorLabel } from '../../services/pdf_generator';
-import { ShellTopBar } from '../main_shell';
+import { ShellTopBar, TopBarAction } from '../main_shell';
 import { paymentDateText } from '../fee/payment_history';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 
@@ -163,17 +161,9 @@ export function DayCloseScreen() {
 
   let body;
   if (provider.isLoading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 10 }}>
-        <CircularProgress aria-label="Loading day close" />
-      </Box>
-    );
+    body = <LoadingBlock label="Loading day close" />;
   } else if (provider.errorMessage !== '') {
-    body = (
-      <Typography sx={{ color: 'error.main', textAlign: 'center', px: 3, py: 6 }}>
-        {provider.errorMessage}
-      </Typography>
-    );
+    body = <LoadFailure message={provider.errorMessage} />;
   } else if (summary !== null) {
     body = (
       <Box sx={{ px: 2, pb: 3 }}>
@@ -227,11 +217,7 @@ export function DayCloseScreen() {
         title="Day Close"
         actions={
           summary !== null && (
-            <Tooltip title="Share">
-              <IconButton color="inherit" aria-label="Share" onClick={() => void share()}>
-                <ShareIcon />
-              </IconButton>
-            </Tooltip>
+            <TopBarAction label="Share" icon={<ShareIcon />} onClick={() => void share()} />
           )
         }
       />

@@ -14,13 +14,14 @@ import Typography from '@mui/material/Typography';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { AppColors } from '../../core/app_theme';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
+import { FormDialog } from '../../widgets/form_dialog';
 import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
 import type { PaymentMode } from '../../models/fee_models';
 import type { AppHolders } from '../../providers/app_holders';
 import { AmountRow } from '../../widgets/amount_row';
-import { qrImageSource } from '../../widgets/qr_image_source';
+import { QrPicture, type QrFailure } from '../../widgets/qr_picture';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 import { ShellTopBar, useShellNavigation } from '../main_shell';
 import { shareReceipt, type ReceiptDetails } from './receipt_share';
@@ -52,25 +53,12 @@ export interface PayableRecord {
 
 const qrErrorSx = { color: AppColors.due, fontWeight: 600, textAlign: 'center' } as const;
 
-/** The school's QR picture, only ever drawn as an <img>. */
-function QrPicture({ value }: { value: string }) {
-  const source = qrImageSource(value);
-  const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  const isData = value.startsWith('data:');
-  if (source.kind === 'formatError') return <Typography sx={qrErrorSx}>QR format error</Typography>;
-  if (source.kind === 'unloadable' || failedSrc === source.src) {
-    return <Typography sx={qrErrorSx}>{isData ? 'Format error' : 'Network error'}</Typography>;
-  }
-  return (
-    <Box
-      component="img"
-      src={source.src}
-      alt="Payment QR code"
-      referrerPolicy="no-referrer"
-      onError={() => setFailedSrc(source.src)}
-      sx={{ width: '100%', height: '100%', objectFit: 'contain' }}
-    />
-  );
+/** The QR dialog's failure texts; a data URL that gives no picture is a format error. */
+function qrFailureText(value: string): (failure: QrFailure) => string {
+  return (failure) => {
+    if (failure === 'formatError') return 'QR format error';
+    return value.startsWith('data:') ? 'Format error' : 'Network error';
+  };
 }
 
 const NO_QR_LINES = [
@@ -117,7 +105,13 @@ function QrDialog({
               </Typography>
             </>
           ) : (
-            <QrPicture key={value} value={value} />
+            <QrPicture
+              key={value}
+              value={value}
+              imageSx={{ width: '100%', height: '100%', objectFit: 'contain' }}
+              failureSx={qrErrorSx}
+              failureText={qrFailureText(value)}
+            />
           )}
         </Box>
       </DialogContent>
@@ -151,33 +145,22 @@ function AmountDialog({
   onConfirm: () => void;
 }) {
   return (
-    <Dialog open onClose={onCancel} fullWidth>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          onConfirm();
-        }}
-      >
-        <DialogTitle>{title}</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            margin="dense"
-            label="Amount (₹)"
-            value={request.text}
-            onChange={(event) => onChange(event.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onCancel}>Cancel</Button>
-          <Button type="submit" variant="contained" sx={{ px: 3, py: 1 }}>
-            Confirm Payment
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <FormDialog
+      title={title}
+      submitLabel="Confirm Payment"
+      onCancel={onCancel}
+      onSubmit={onConfirm}
+    >
+      <TextField
+        autoFocus
+        fullWidth
+        margin="dense"
+        label="Amount (₹)"
+        value={request.text}
+        onChange={(event) => onChange(event.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+    </FormDialog>
   );
 }
 

@@ -1,14 +1,10 @@
 import { useState } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
 import { MAX_VOID_REASON_LENGTH } from '../../repositories/payment_void';
+import { FormDialog } from '../../widgets/form_dialog';
 
 /**
  * Asks for the reason of a void (required, at most 200 characters) and
@@ -29,44 +25,32 @@ export function VoidPaymentDialog({
   const tooLong = trimmed.length > MAX_VOID_REASON_LENGTH;
   const ready = trimmed !== '' && !tooLong;
   return (
-    <Dialog open onClose={onCancel} fullWidth>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (ready) onConfirm(trimmed);
-        }}
-      >
-        <DialogTitle>Void Payment</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            {`Void the payment of ${formatCurrency(payment.amount)} (${payment.receiptNumber})? ` +
-              'It stays on the record marked cancelled and no longer counts as paid.'}
-          </DialogContentText>
-          <TextField
-            autoFocus
-            fullWidth
-            required
-            margin="dense"
-            label="Reason"
-            value={reason}
-            onChange={(event) => setReason(event.target.value)}
-            error={tooLong}
-            helperText={`${trimmed.length}/${MAX_VOID_REASON_LENGTH}`}
-            slotProps={{ htmlInput: { maxLength: MAX_VOID_REASON_LENGTH + 50 } }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onCancel}>Cancel</Button>
-          <Button
-            type="submit"
-            variant="contained"
-            disabled={!ready}
-            sx={{ bgcolor: AppColors.due, px: 3, py: 1 }}
-          >
-            Void
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <FormDialog
+      title="Void Payment"
+      submitLabel="Void"
+      submitDisabled={!ready}
+      submitSx={{ bgcolor: AppColors.due }}
+      onCancel={onCancel}
+      onSubmit={() => {
+        if (ready) onConfirm(trimmed);
+      }}
+    >
+      <DialogContentText>
+        {`Void the payment of ${formatCurrency(payment.amount)} (${payment.receiptNumber})? ` +
+          'It stays on the record marked cancelled and no longer counts as paid.'}
+      </DialogContentText>
+      <TextField
+        autoFocus
+        fullWidth
+        required
+        margin="dense"
+        label="Reason"
+        value={reason}
+        onChange={(event) => setReason(event.target.value)}
+        error={tooLong}
+        helperText={`${trimmed.length}/${MAX_VOID_REASON_LENGTH}`}
+        slotProps={{ htmlInput: { maxLength: MAX_VOID_REASON_LENGTH + 50 } }}
+      />
+    </FormDialog>
   );
 }

@@ -19,7 +19,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { BOTTOM_BAR_HEIGHT } from '../../core/app_theme';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
 import { ShellTopBar } from '../main_shell';

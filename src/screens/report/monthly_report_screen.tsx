@@ -2,11 +2,8 @@ import { Suspense, lazy, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -14,11 +11,12 @@ import ShareIcon from '@mui/icons-material/Share';
 import TableViewIcon from '@mui/icons-material/TableView';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
+import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
 import { voidedLineText, type MonthlyReportData } from '../../models/other_models';
-import { ShellTopBar } from '../main_shell';
+import { ShellTopBar, TopBarAction } from '../main_shell';
 
 // The chart library loads with the report tab, not with the first screen.
 const DailyCollectionChart = lazy(() => import('./daily_collection_chart'));
@@ -40,7 +38,7 @@ const MONTH_NAMES = [
 ];
 
 /** "Jan" for 1 through "Dec" for 12. */
-export function monthName(index: number): string {
+function monthName(index: number): string {
   return MONTH_NAMES[index] ?? '';
 }
 
@@ -90,17 +88,9 @@ export function MonthlyReportScreen() {
 
   let body;
   if (provider.isLoading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 10 }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <LoadingBlock />;
   } else if (provider.errorMessage !== '') {
-    body = (
-      <Typography sx={{ color: 'error.main', textAlign: 'center', px: 3, py: 6 }}>
-        {provider.errorMessage}
-      </Typography>
-    );
+    body = <LoadFailure message={provider.errorMessage} />;
   } else if (report !== null && report.paymentCount !== 0) {
     body = (
       <Box sx={{ px: 2, pb: 3 }}>
@@ -193,24 +183,16 @@ export function MonthlyReportScreen() {
         actions={
           report !== null && (
             <>
-              <Tooltip title="Export CSV">
-                <IconButton
-                  color="inherit"
-                  aria-label="Export CSV"
-                  onClick={() => void exportCsv(holders).catch(() => {})}
-                >
-                  <TableViewIcon />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title="Share">
-                <IconButton
-                  color="inherit"
-                  aria-label="Share"
-                  onClick={() => void shareReport(holders).catch(() => {})}
-                >
-                  <ShareIcon />
-                </IconButton>
-              </Tooltip>
+              <TopBarAction
+                label="Export CSV"
+                icon={<TableViewIcon />}
+                onClick={() => void exportCsv(holders).catch(() => {})}
+              />
+              <TopBarAction
+                label="Share"
+                icon={<ShareIcon />}
+                onClick={() => void shareReport(holders).catch(() => {})}
+              />
             </>
           )
         }

@@ -11,9 +11,9 @@ import GavelIcon from '@mui/icons-material/Gavel';
 import LanguageIcon from '@mui/icons-material/Language';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
-import { appLinkTargets, openAppLink, type AppLinkAction } from '../../core/app_links';
+import type { AppLinkAction } from '../../services/app_links_service';
 import { AppColors, brandGradient } from '../../core/app_theme';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
 import { LogoDisc, Wordmark } from '../../widgets/brand';
 import { useShellNavigation } from '../main_shell';
 import { SectionHeader } from '../../widgets/section_header';
@@ -102,8 +102,8 @@ export function AboutScreen() {
   const scrollY = useScrollY();
   const height = Math.max(COLLAPSED, EXPANDED - scrollY);
   const expanded = (height - COLLAPSED) / (EXPANDED - COLLAPSED);
-  const targets = appLinkTargets(config);
-  const open = (action: AppLinkAction) => () => openAppLink(holders.platform.links, config, action);
+  const { targets } = holders.appLinks;
+  const open = (action: AppLinkAction) => () => holders.appLinks.open(action);
 
   useEffect(() => {
     window.scrollTo(0, 0);

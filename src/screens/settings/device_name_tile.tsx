@@ -1,9 +1,4 @@
 import { useEffect, useState } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -11,9 +6,10 @@ import TextField from '@mui/material/TextField';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import { AppColors } from '../../core/app_theme';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { MAX_DEVICE_NAME_LENGTH } from '../../providers/device_provider';
+import { FormDialog } from '../../widgets/form_dialog';
 
 /**
  * "This device": the name payments taken here carry as their collector
@@ -50,35 +46,25 @@ export function DeviceNameTile() {
         />
         <ChevronRightIcon sx={{ color: AppColors.textMuted }} />
       </ListItemButton>
-      <Dialog open={editing} onClose={() => setEditing(false)} fullWidth>
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            save();
-          }}
-        >
-          <DialogTitle>This device</DialogTitle>
-          <DialogContent>
-            <TextField
-              autoFocus
-              fullWidth
-              margin="dense"
-              label="Device name"
-              placeholder="Front office"
-              value={text}
-              onChange={(event) => setText(event.target.value)}
-              helperText="Printed with every payment taken on this device"
-              slotProps={{ htmlInput: { maxLength: MAX_DEVICE_NAME_LENGTH } }}
-            />
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => setEditing(false)}>Cancel</Button>
-            <Button type="submit" variant="contained" sx={{ px: 3, py: 1 }}>
-              Save
-            </Button>
-          </DialogActions>
-        </form>
-      </Dialog>
+      <FormDialog
+        open={editing}
+        title="This device"
+        submitLabel="Save"
+        onCancel={() => setEditing(false)}
+        onSubmit={save}
+      >
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          label="Device name"
+          placeholder="Front office"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          helperText="Printed with every payment taken on this device"
+          slotProps={{ htmlInput: { maxLength: MAX_DEVICE_NAME_LENGTH } }}
+        />
+      </FormDialog>
     </>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultFeeStructures } from '../../providers/settings_provider';
+import { defaultFeeStructures } from '../../models/fee_structure';
 import { fieldsFor, parseWholeAmount } from './settings_screen';
 
 describe('parseWholeAmount', () => {

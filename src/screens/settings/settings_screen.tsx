@@ -29,13 +29,16 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SchoolOutlinedIcon from '@mui/icons-material/SchoolOutlined';
 import { AppColors } from '../../core/app_theme';
 import { classChoices } from '../../core/class_choices';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
-import { defaultFeeStructures, type FeeStructure } from '../../providers/settings_provider';
-import { structureAmount } from '../../models/class_fee';
+import {
+  defaultFeeStructures,
+  structureAmount,
+  type FeeStructure,
+} from '../../models/fee_structure';
 import { ShellTopBar } from '../main_shell';
 import { DeviceNameTile } from './device_name_tile';
-import { qrImageSource } from '../../widgets/qr_image_source';
+import { QrPicture } from '../../widgets/qr_picture';
 import { SectionHeader } from '../../widgets/section_header';
 
 function ReadOnlyTile({ icon, title, value }: { icon: ReactNode; title: string; value: string }) {
@@ -73,39 +76,6 @@ const warningButtonSx = {
 } as const;
 
 const qrErrorSx = { color: AppColors.due, fontSize: 14, px: 2, pb: 2 } as const;
-
-/** The QR image of a web address or a Base64 data URL, as an <img> only. */
-function _buildQrImage(value: string) {
-  return <QrImage key={value} value={value} />;
-}
-
-function QrImage({ value }: { value: string }) {
-  const source = qrImageSource(value);
-  const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  if (source.kind === 'formatError')
-    return <Typography sx={qrErrorSx}>QR image format error.</Typography>;
-  if (source.kind === 'unloadable' || failedSrc === source.src) {
-    return <Typography sx={qrErrorSx}>QR image could not be loaded.</Typography>;
-  }
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
-      <Box
-        component="img"
-        src={source.src}
-        alt="Payment QR code"
-        referrerPolicy="no-referrer"
-        onError={() => setFailedSrc(source.src)}
-        sx={{
-          height: 160,
-          maxWidth: '100%',
-          borderRadius: 3,
-          objectFit: 'contain',
-          bgcolor: '#FFFFFF',
-        }}
-      />
-    </Box>
-  );
-}
 
 /** The amount of a field: a whole number of rupees from 0 up, or null for any other text. */
 export function parseWholeAmount(text: string): number | null {
@@ -287,7 +257,26 @@ export function SettingsScreen() {
               />
             </ListItem>
           </List>
-          {settings.qrImageUrl !== '' && _buildQrImage(settings.qrImageUrl)}
+          {settings.qrImageUrl !== '' && (
+            <QrPicture
+              key={settings.qrImageUrl}
+              value={settings.qrImageUrl}
+              frameSx={{ display: 'flex', justifyContent: 'center', pb: 2 }}
+              imageSx={{
+                height: 160,
+                maxWidth: '100%',
+                borderRadius: 3,
+                objectFit: 'contain',
+                bgcolor: '#FFFFFF',
+              }}
+              failureSx={qrErrorSx}
+              failureText={(failure) =>
+                failure === 'formatError'
+                  ? 'QR image format error.'
+                  : 'QR image could not be loaded.'
+              }
+            />
+          )}
         </Card>
 
         <SectionHeader title="FEE STRUCTURE" />

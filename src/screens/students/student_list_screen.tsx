@@ -2,22 +2,20 @@ import SearchIcon from '@mui/icons-material/Search';
 import SyncIcon from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { BOTTOM_BAR_HEIGHT } from '../../core/app_theme';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import type { Student } from '../../models/student';
 import type { StudentProvider } from '../../providers/student_provider';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
 import { StudentCard } from '../../widgets/student_card';
-import { ShellTopBar } from '../main_shell';
+import { ShellTopBar, TopBarAction } from '../main_shell';
 
 /**
  * Where the list was scrolled to when a profile was opened on top of it, so
@@ -88,13 +86,7 @@ export function StudentListScreen() {
     >
       <ShellTopBar
         title="Students"
-        actions={
-          <Tooltip title="Sync from Sheets">
-            <IconButton color="inherit" aria-label="Sync from Sheets" onClick={sync}>
-              <SyncIcon />
-            </IconButton>
-          </Tooltip>
-        }
+        actions={<TopBarAction label="Sync from Sheets" icon={<SyncIcon />} onClick={sync} />}
       />
       <Box sx={{ px: 2, pt: 2, flexShrink: 0 }}>
         <TextField
@@ -155,7 +147,7 @@ function StudentList({
     estimateSize: () => 84,
     overscan: 8,
     initialOffset,
-    getItemKey: (index) => `${index}:${students[index].studentId}`,
+    getItemKey: (index) => `${index}:${students[index]?.studentId ?? ''}`,
   });
 
   return (
@@ -167,6 +159,8 @@ function StudentList({
       <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const student = students[item.index];
+          // The virtualizer counts the list it was given; a stale index draws nothing.
+          if (!student) return null;
           return (
             <Box
               key={item.key}

@@ -5,10 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
@@ -16,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency, getInitials } from '../../core/extensions';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
 import type { Payment } from '../../models/fee_models';
@@ -25,6 +21,7 @@ import type { Student, StudentField } from '../../models/student';
 import { PaymentsList } from '../fee/payments_list';
 import { shareReceipt, type ReceiptDetails } from '../fee/receipt_share';
 import { VoidPaymentDialog } from '../fee/void_payment_dialog';
+import { FormDialog } from '../../widgets/form_dialog';
 import { ShellTopBar } from '../main_shell';
 import { AmountRow } from '../../widgets/amount_row';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
@@ -162,33 +159,17 @@ function EditFeeDialog({
     onClose();
   };
   return (
-    <Dialog open onClose={onClose} fullWidth>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          save();
-        }}
-      >
-        <DialogTitle>Edit Annual Fee</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            margin="dense"
-            label="Amount"
-            value={text}
-            onChange={(event) => setText(event.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onClose}>Cancel</Button>
-          <Button type="submit" variant="contained" sx={{ px: 3, py: 1 }}>
-            Save
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <FormDialog title="Edit Annual Fee" submitLabel="Save" onCancel={onClose} onSubmit={save}>
+      <TextField
+        autoFocus
+        fullWidth
+        margin="dense"
+        label="Amount"
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+    </FormDialog>
   );
 }
 

@@ -4,14 +4,14 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { formatCurrency, getInitials } from '../../core/extensions';
-import { useHolders } from '../../core/holders_context';
+import { useHolders } from '../../app/holders_context';
+import { LoadingBlock } from '../../widgets/load_state';
 import type { AppHolders } from '../../providers/app_holders';
 import type { UnpaidEntry } from '../../repositories/unpaid_entries';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
@@ -113,9 +113,7 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
       <ClassFilterChips selected={selectedClass} onSelected={choose} showAll />
       <Divider />
       {isLoading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
-          <CircularProgress />
-        </Box>
+        <LoadingBlock py={8} />
       ) : entries.length === 0 ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 8, px: 2 }}>
           <Typography

@@ -104,7 +104,7 @@ function isWebAddress(value: string): boolean {
  * Problems with the values the app itself needs (not the cloud connection):
  * an unknown backend, a malformed web address, e-mail address or phone number.
  */
-export function buildConfigProblems(config: BuildConfig): string[] {
+function buildConfigProblems(config: BuildConfig): string[] {
   const problems: string[] = [];
   if (config.backend !== 'desk' && config.backend !== 'firestore') {
     problems.push(

@@ -4,7 +4,7 @@ import type { Platform } from '../platform/platform';
 import { MemorySecureStore } from '../testing/test_support';
 import { AuthService } from '../services/auth_service';
 import { AuthProvider } from '../providers/auth_provider';
-import { readBuildConfig, type BuildConfig } from './build_config';
+import { readBuildConfig, type BuildConfig } from '../platform/build_config';
 import { connectPlatform } from './start_up';
 
 const fakePlatform = (config: BuildConfig) =>
@@ -62,7 +62,7 @@ describe('connectPlatform', () => {
     const create = vi.fn(async (config: BuildConfig) => fakePlatform(config));
     await connectPlatform(readBuildConfig({ VITE_BREVANT_BACKEND: 'firestore' }), create, log);
     expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0][0]).toMatch(
+    expect(log.mock.calls[0]?.[0]).toMatch(
       /^Firebase init error: VITE_BREVANT_FIREBASE_API_KEY is not set/,
     );
   });

@@ -1,13 +1,13 @@
 import { CloudStoreError, type CloudStore } from '../../protocol/cloud_store';
 import type { Platform } from '../platform/platform';
-import { cloudConfigProblems, type BuildConfig } from './build_config';
+import { cloudConfigProblems, type BuildConfig } from '../platform/build_config';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /** The cloud store after a failed start: every operation fails with the start-up error. */
-export function unavailableCloudStore(cause: unknown): CloudStore {
+function unavailableCloudStore(cause: unknown): CloudStore {
   const failure = () =>
     new CloudStoreError(`Cloud store is not available: ${errorText(cause)}`, 'unavailable');
   const reject = () => Promise.reject(failure());
