@@ -57,9 +57,11 @@ function userId(name: string): { uid: number; gid: number } | null {
   }
 }
 
-/** Ports are taken from BREVANT_TEST_PG_PORTS ("first-last") or 55400-55499. */
+/** Ports are taken from BREVANT_TEST_PG_PORTS ("first-last", or one port) or 55400-55499. */
 export async function startPgCluster(bin: string): Promise<PgCluster> {
-  const [first, last] = (process.env.BREVANT_TEST_PG_PORTS ?? '55400-55499').split('-').map(Number);
+  const [first = 55400, last = first] = (process.env.BREVANT_TEST_PG_PORTS ?? '55400-55499')
+    .split('-')
+    .map(Number);
   const dir = mkdtempSync(join(tmpdir(), 'brevant-pg-'));
   const asRoot = process.getuid?.() === 0;
   const run = (tool: string, args: string[]) => {
