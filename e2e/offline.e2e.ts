@@ -35,6 +35,11 @@ test('after one visit, the app starts offline from the remembered credentials an
   await expect(mark).toHaveCount(0, { timeout: 10_000 });
   await tab(page, 'Dashboard').click();
   await expect(page.getByTestId('school-name')).toHaveText('Brevant Demo School');
+  // The school's settings follow the cloud again too.
+  await tab(page, 'Settings').click();
+  await expect(page.getByRole('listitem').filter({ hasText: 'School Name' })).toContainText(
+    'Brevant Demo School',
+  );
 });
 
 test('an address the server does not know is still the app offline', async ({ page, context }) => {

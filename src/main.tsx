@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     window.history.replaceState(window.history.state, '', launch.start);
   }
   // Signed in offline, the credentials are checked again once the network is back.
-  window.addEventListener('online', () => void holders.auth.reconnect());
+  window.addEventListener('online', () => void holders.reconnect());
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) holders.auth.dispose();
   });

@@ -44,6 +44,16 @@ export class AppHolders {
     return this.lazy('auth', () => new AuthProvider(this.authService, this.platform.cloud));
   }
 
+  /**
+   * After an offline start, signs in again once the network is back and then
+   * follows the school's settings anew; true when now signed in online.
+   */
+  async reconnect(): Promise<boolean> {
+    const online = await this.auth.reconnect();
+    if (online) this.settings.resume();
+    return online;
+  }
+
   /** The signed-in school's profile values and fee structures. */
   get settings(): SettingsProvider {
     return this.lazy('settings', () => new SettingsProvider(this.platform.cloud));

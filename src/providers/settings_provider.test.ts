@@ -172,3 +172,24 @@ describe('SettingsProvider live documents', () => {
     expect(onSnapshot).toHaveBeenCalledTimes(4);
   });
 });
+
+describe('SettingsProvider.resume', () => {
+  it('follows the school again after its listeners failed before sign-in', async () => {
+    const client = desk.client();
+    const settings = new SettingsProvider(client, { reportError: () => {} });
+    settings.init('greenfield');
+    await client.signIn('greenfield', 'pw');
+    await client.getDoc(['schools', 'greenfield']);
+    expect(settings.schoolName).toBe('');
+
+    settings.resume();
+    await vi.waitFor(() => expect(settings.schoolName).toBe('Greenfield'));
+    settings.dispose();
+  });
+
+  it('does nothing before a school is chosen', () => {
+    const settings = new SettingsProvider(desk.client());
+    settings.resume();
+    expect(settings.schoolId).toBe('');
+  });
+});

@@ -149,6 +149,16 @@ export class SettingsProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Follows the school's documents again: listeners that failed while the
+   * store could not be reached (an offline start) do not come back by
+   * themselves.
+   */
+  resume(): void {
+    if (this.schoolId === '') return;
+    this._loadFromFirebase();
+  }
+
   /** Stops both listeners at teardown. */
   dispose(): void {
     this.cancelListeners();
