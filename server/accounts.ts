@@ -71,11 +71,8 @@ export async function putSchoolAccount(
   password: string,
   fields: DocData = {},
 ): Promise<void> {
-  const data: WriteData = { ...fields };
-  delete data.password;
+  const data: WriteData = { ...fields, username, password };
   delete data.passwordHash;
-  data.username = normaliseUsername(username);
-  data.password = password;
   await adminCommit(engine, [{ kind: 'set', path: [SCHOOLS, id], data }]);
 }
 

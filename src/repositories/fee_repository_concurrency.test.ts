@@ -11,17 +11,13 @@ import type { Harness } from '../../server/contract_harness';
 import { JULY_14_MICROS, annualRecord, clockAt, feePath, statsPath } from '../testing/fee_desk';
 import { SCHOOL } from '../testing/test_desk';
 import {
+  expectPaidMatchesPayments,
   interleaved,
   startTwoDevices,
   twoDeviceHarnesses,
   type Interleaving,
 } from '../testing/two_devices';
 import { FeeRepository } from './fee_repository';
-
-function expectConsistent(data: DocData | null): void {
-  const payments = (data?.payments ?? []) as { amount: number }[];
-  expect(data?.paidAmount).toBe(payments.reduce((sum, p) => sum + p.amount, 0));
-}
 
 describe.each(twoDeviceHarnesses())(
   'fee records written by two devices: $name',
@@ -64,7 +60,7 @@ describe.each(twoDeviceHarnesses())(
         previousYearDue: 3500,
         paidAmount: 0,
       });
-      expectConsistent(await stored('A1'));
+      expectPaidMatchesPayments(await stored('A1'));
     });
 
     it('keeps a record created and paid into between the read and the write', async () => {
@@ -76,7 +72,7 @@ describe.each(twoDeviceHarnesses())(
       });
       await repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {});
       expect(await stored('A1')).toMatchObject({ paidAmount: 700 });
-      expectConsistent(await stored('A1'));
+      expectPaidMatchesPayments(await stored('A1'));
     });
 
     describe('batch initialisation', () => {
@@ -91,7 +87,7 @@ describe.each(twoDeviceHarnesses())(
         });
         await repo.batchInitAllFees(SCHOOL, [{ studentId: 'A1', className: 'Class 5' }], {}, {});
         expect(await stored('A1')).toMatchObject({ paidAmount: 300, annualFee: 4500 });
-        expectConsistent(await stored('A1'));
+        expectPaidMatchesPayments(await stored('A1'));
       });
 
       it('carries over exactly a payment made before the commit of a class change', async () => {
@@ -132,7 +128,7 @@ describe.each(twoDeviceHarnesses())(
         });
         await repo.batchInitAllFees(SCHOOL, [{ studentId: 'A1', className: 'Class 5' }], {}, {});
         expect(await stored('A1')).toMatchObject({ paidAmount: 900, className: 'Class 5' });
-        expectConsistent(await stored('A1'));
+        expectPaidMatchesPayments(await stored('A1'));
       });
     });
   },

@@ -10,7 +10,12 @@ import type { TestDesk } from '../../server/in_process_cloud_store';
 import type { Harness } from '../../server/contract_harness';
 import { JULY_14_MICROS, annualRecord, clockAt, feePath } from '../testing/fee_desk';
 import { SCHOOL } from '../testing/test_desk';
-import { interleaved, startTwoDevices, twoDeviceHarnesses } from '../testing/two_devices';
+import {
+  expectPaidMatchesPayments,
+  interleaved,
+  startTwoDevices,
+  twoDeviceHarnesses,
+} from '../testing/two_devices';
 import { FeeRepository } from './fee_repository';
 
 const FIRST = {
@@ -23,12 +28,6 @@ const FIRST = {
   collector: 'Front office',
 };
 const FIRST_REF = { paymentId: '1', receiptNumber: 'FREC-1', date: FIRST.date };
-
-function expectCountingSum(data: DocData | null): void {
-  const payments = (data?.payments ?? []) as { amount: number; voided?: boolean }[];
-  const counting = payments.filter((p) => p.voided !== true);
-  expect(data?.paidAmount).toBe(counting.reduce((sum, p) => sum + p.amount, 0));
-}
 
 describe.each(twoDeviceHarnesses())('voids by two devices: $name', (harness: Harness) => {
   let desk: TestDesk;
@@ -73,7 +72,7 @@ describe.each(twoDeviceHarnesses())('voids by two devices: $name', (harness: Har
     await repo.voidPayment('annual', SCHOOL, 'A1', FIRST_REF, 'Wrong student');
     expect(await stored()).toMatchObject({ paidAmount: 300 });
     expect(((await stored())!.payments as DocData[]).length).toBe(2);
-    expectCountingSum(await stored());
+    expectPaidMatchesPayments(await stored());
   });
 
   it('keeps a void made between the read and the write of a payment', async () => {
@@ -85,7 +84,7 @@ describe.each(twoDeviceHarnesses())('voids by two devices: $name', (harness: Har
       paidAmount: 500,
       payments: [{ voided: true }, {}],
     });
-    expectCountingSum(await stored());
+    expectPaidMatchesPayments(await stored());
   });
 
   it('adds up when a payment and a void of another payment run at once', async () => {
@@ -95,6 +94,6 @@ describe.each(twoDeviceHarnesses())('voids by two devices: $name', (harness: Har
       there.recordPayment(SCHOOL, 'A1', 50, 'Online'),
     ]);
     expect(await stored()).toMatchObject({ paidAmount: 250 });
-    expectCountingSum(await stored());
+    expectPaidMatchesPayments(await stored());
   });
 });

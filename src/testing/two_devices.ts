@@ -6,7 +6,8 @@
 import { contractHarnesses, type Harness } from '../../server/contract_harness';
 import { testDeskOn, type TestDesk } from '../../server/in_process_cloud_store';
 import { testEngineKinds } from '../../server/test_engines';
-import type { CloudStore } from '../../protocol/cloud_store';
+import { expect } from 'vitest';
+import type { CloudStore, DocData } from '../../protocol/cloud_store';
 import { FeeRepository } from '../repositories/fee_repository';
 import { clockAt } from './fee_desk';
 import { ONE_SCHOOL, PASSWORD, USERNAME } from './test_desk';
@@ -90,4 +91,11 @@ export function interleaved(store: CloudStore, hooks: Interleaving): CloudStore 
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
+}
+
+/** "paidAmount" of a stored fee record equals the sum of its payments that are not voided. */
+export function expectPaidMatchesPayments(data: DocData | null): void {
+  const payments = (data?.payments ?? []) as { amount: number; voided?: boolean }[];
+  const counting = payments.filter((p) => p.voided !== true);
+  expect(data?.paidAmount).toBe(counting.reduce((sum, p) => sum + p.amount, 0));
 }
