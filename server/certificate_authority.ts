@@ -167,15 +167,16 @@ export async function issueServerCertificate(
     : await readAuthority(paths);
 
   const keys = await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify']);
-  const now = Date.now();
+  // A day early against clocks that lag; the whole span counts against the 825 days.
+  const notBefore = new Date(Date.now() - DAY_MS);
   const notAfter = new Date(
-    Math.min(now + SERVER_DAYS * DAY_MS, authority.certificate.notAfter.getTime()),
+    Math.min(notBefore.getTime() + SERVER_DAYS * DAY_MS, authority.certificate.notAfter.getTime()),
   );
   const certificate = await x509.X509CertificateGenerator.create({
     serialNumber: randomSerial(),
     subject: [{ CN: [commonName] }, { O: ['Brevant'] }],
     issuer: authority.certificate.subject,
-    notBefore: new Date(now - DAY_MS),
+    notBefore,
     notAfter,
     publicKey: keys.publicKey,
     signingKey: authority.privateKey,
