@@ -2,9 +2,12 @@
  * The start-up print of where to open the app: every address a phone on the
  * office network can use, and a QR code of the first one for its camera.
  */
+import type { Server } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
+import type { DeskSettings } from './settings';
 import { AUTHORITY_DOWNLOAD_PATH } from './tls';
 
 const ANY_ADDRESS = new Set(['0.0.0.0', '::', '']);
@@ -89,4 +92,31 @@ export async function addressLines(
   }
   if (first) lines.push(`Scan to open ${first}`, (await terminalQr(first)).trimEnd());
   return lines;
+}
+
+function portOf(server: Server): number | null {
+  const address = server.address();
+  return address && typeof address === 'object' ? address.port : null;
+}
+
+/** The start-up print once the server listens: its ports, the phone addresses, the QR code. */
+export async function printListening(
+  app: FastifyInstance,
+  settings: DeskSettings,
+  plain: Server | null,
+  out: (line: string) => void = console.log,
+): Promise<void> {
+  const scheme = settings.tls ? 'https' : 'http';
+  const port = portOf(app.server) ?? settings.port;
+  const plainPort = plain ? portOf(plain) : null;
+  if (plainPort !== null) {
+    out(
+      `Plain HTTP on port ${plainPort}: the certificate authority at ${AUTHORITY_DOWNLOAD_PATH}, a redirect to HTTPS for the rest`,
+    );
+  }
+  const shown = ANY_ADDRESS.has(settings.host) ? '127.0.0.1' : settings.host;
+  out(`Listening on ${scheme}://${isIP(shown) === 6 ? `[${shown}]` : shown}:${port}`);
+  const authorityPort = settings.tls?.authorityFile ? plainPort : null;
+  for (const line of await addressLines({ scheme, host: settings.host, port, authorityPort }))
+    out(line);
 }

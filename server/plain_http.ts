@@ -5,8 +5,11 @@
  * can trust the HTTPS address; and a redirect to HTTPS for everything else,
  * so the old http:// address still leads to the app.
  */
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import { isIP } from 'node:net';
+import type { DeskSettings } from './settings';
 import { AUTHORITY_DOWNLOAD_PATH } from './tls';
 
 export interface PlainHttpOptions {
@@ -84,4 +87,22 @@ export async function startPlainHttp(
     });
   });
   return server;
+}
+
+/** The server's plain port when TLS is on and one is set; it closes with `app`. */
+export async function startPlainPort(
+  app: FastifyInstance,
+  { tls, httpPort, host, port }: DeskSettings,
+): Promise<Server | null> {
+  if (!tls || httpPort === null) return null;
+  const plain = await startPlainHttp({
+    port: httpPort,
+    host,
+    httpsPort: port,
+    authorityPem: tls.authorityFile ? readFileSync(tls.authorityFile, 'utf8') : null,
+  });
+  app.addHook('onClose', async () => {
+    plain.close();
+  });
+  return plain;
 }
