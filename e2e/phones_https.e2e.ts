@@ -4,11 +4,12 @@
  * mapped to this machine) by phones that trust the school's authority; and
  * the app opened at a plain http:// LAN address, which is not secure.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test';
 import config, { E2E_PORT } from '../playwright.config';
 import { readPdf } from '../src/testing/pdf_test_support';
@@ -34,10 +35,14 @@ let server: DeskProcess;
 let origin: string;
 let plainOrigin: string;
 
-/** The admin command, as the README runs it, on the test's data folder. */
+/** The admin command, as the README runs it, on the test's data folder (or another). */
 function school(...args: string[]): void {
+  schoolOn(dataDir, ...args);
+}
+
+function schoolOn(folder: string, ...args: string[]): void {
   execFileSync(process.execPath, ['--import', 'tsx', 'server/school_cli.ts', ...args], {
-    env: { ...process.env, BREVANT_DATA_DIR: dataDir },
+    env: { ...process.env, BREVANT_DATA_DIR: folder },
     stdio: 'pipe',
   });
 }
@@ -84,10 +89,10 @@ async function newPhone(): Promise<Page> {
   return (await browser.newContext(device)).newPage();
 }
 
-async function phone(): Promise<Page> {
+async function phone(at: string = origin): Promise<Page> {
   const page = await newPhone();
   await captureShares(page);
-  await startApp(page, { origin });
+  await startApp(page, { origin: at });
   return page;
 }
 
@@ -187,4 +192,103 @@ test('the app at a plain http:// LAN address says to open it over HTTPS and star
   await expect(page.getByLabel('Username')).toHaveCount(0);
   expect(requested.filter((path) => /^\/(api|relay)\//.test(path))).toEqual([]);
   await page.context().close();
+});
+
+const caddy = spawnSync('caddy', ['version'], { stdio: 'ignore' }).status === 0;
+if (!caddy)
+  console.log('Caddy is not installed (Debian package "caddy"): the Caddy test is skipped');
+
+test.describe("behind Caddy with the README's Caddyfile", () => {
+  test.skip(!caddy, 'Caddy is not installed (Debian package "caddy")');
+  let folder: string;
+  let desk: DeskProcess;
+  let proxy: ChildProcess;
+  let caddyOrigin: string;
+  let caddyPlain: string;
+
+  test.beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'brevant-caddy-'));
+    // The README's install steps, into the test's folder instead of /etc/caddy/brevant.
+    const certs = join(folder, 'brevant');
+    mkdirSync(join(certs, 'public'), { recursive: true });
+    const made = certificatePaths(dataDir);
+    copyFileSync(made.serverCert, join(certs, 'server.crt'));
+    copyFileSync(made.serverKey, join(certs, 'server.key'));
+    copyFileSync(made.authorityCert, join(certs, 'public', 'brevant-ca.crt'));
+
+    const deskPort = await freePort();
+    desk = await startDeskProcess({
+      BREVANT_DATA_DIR: join(folder, 'data'),
+      BREVANT_PORT: String(deskPort),
+      BREVANT_TLS: 'off',
+      BREVANT_TRUST_PROXY: '127.0.0.1',
+    });
+    const [httpsPort, httpPort] = [await freePort(), await freePort()];
+    const readme = readFileSync('README.md', 'utf8');
+    const caddyfile = /```caddyfile\n([\s\S]*?)```/.exec(readme)?.[1];
+    if (!caddyfile) throw new Error('The README has no Caddyfile');
+    const config = [
+      // Kept out of the machine's own Caddy: no admin port, state in the test's folder.
+      `{\n\tadmin off\n\tskip_install_trust\n\tstorage file_system ${join(folder, 'caddy')}\n}`,
+      caddyfile
+        .replaceAll('/etc/caddy/brevant', certs)
+        .replaceAll('127.0.0.1:8080', `127.0.0.1:${deskPort}`)
+        .replace('http://school.lan {', `http://school.lan:${httpPort} {`)
+        .replace('school.lan {', `school.lan:${httpsPort} {`),
+    ].join('\n');
+    const file = join(folder, 'Caddyfile');
+    writeFileSync(file, config);
+    proxy = spawn('caddy', ['run', '--adapter', 'caddyfile', '--config', file], {
+      env: { ...process.env, HOME: folder, XDG_DATA_HOME: folder, XDG_CONFIG_HOME: folder },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let serving = false;
+    for await (const line of createInterface({ input: proxy.stderr! })) {
+      serving = line.includes('serving initial configuration');
+      if (serving) break;
+      if (/"level":"(error|fatal)"|^Error/.test(line)) throw new Error(`Caddy: ${line}`);
+    }
+    if (!serving) throw new Error('Caddy stopped before it served');
+    proxy.stderr!.resume();
+    caddyOrigin = `https://school.lan:${httpsPort}`;
+    caddyPlain = `http://school.lan:${httpPort}`;
+  });
+
+  test.afterAll(() => {
+    proxy?.kill('SIGKILL');
+    desk?.process.kill('SIGKILL');
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('phones sign in through Caddy and follow live changes over its WebSocket', async () => {
+    const page = await phone(caddyOrigin);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    schoolOn(join(folder, 'data'), 'set', 'demo-school', '--name', 'Proxied School');
+    await expect(page.getByTestId('school-name')).toHaveText('Proxied School', {
+      timeout: 10_000,
+    });
+
+    // Its plain site offers the authority and sends the rest to HTTPS, never a key.
+    const certificate = await page.request.get(
+      `${caddyPlain.replace('school.lan', '127.0.0.1')}/brevant-ca.crt`,
+      {
+        headers: { Host: caddyPlain.slice('http://'.length) },
+      },
+    );
+    expect(certificate.headers()['content-type']).toBe('application/x-x509-ca-cert');
+    expect(await certificate.text()).toBe(authorityPem);
+    for (const path of ['/students', '/server.key', '/brevant-ca.key']) {
+      const answer = await page.request.get(
+        `${caddyPlain.replace('school.lan', '127.0.0.1')}${path}`,
+        {
+          headers: { Host: caddyPlain.slice('http://'.length) },
+          maxRedirects: 0,
+        },
+      );
+      expect(answer.status()).toBe(307);
+      // To the standard HTTPS port, where the README's Caddy listens.
+      expect(answer.headers().location).toBe(`https://school.lan${path}`);
+    }
+    await page.context().close();
+  });
 });

@@ -30,6 +30,11 @@ describe('readTlsSettings', () => {
     });
   });
 
+  it('is off with BREVANT_TLS=off, whatever the files', () => {
+    writeCommandFiles();
+    expect(readTlsSettings({ BREVANT_TLS: 'off' }, dir)).toBeNull();
+  });
+
   it('prefers BREVANT_TLS_CERT and BREVANT_TLS_KEY', () => {
     writeCommandFiles();
     writeFileSync(join(dir, 'own.crt'), 'pem');

@@ -53,6 +53,10 @@ export interface TlsSettings {
 type Env = Record<string, string | undefined>;
 
 export function readTlsSettings(env: Env, dataDir: string): TlsSettings | null {
+  // Behind a proxy that terminates TLS the server speaks plain HTTP, certificate or not.
+  if (['off', 'false', '0', 'no'].includes(env.BREVANT_TLS?.trim().toLowerCase() ?? '')) {
+    return null;
+  }
   const cert = env.BREVANT_TLS_CERT?.trim();
   const key = env.BREVANT_TLS_KEY?.trim();
   const paths = certificatePaths(dataDir);
