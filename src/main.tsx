@@ -20,7 +20,6 @@ import { insecureAddressOf } from './app/insecure_address';
 import { connectPlatform } from './app/start_up';
 import { createPlatform } from './platform/create_platform';
 import { AppHolders } from './providers/app_holders';
-import { InsecureAddressScreen } from './screens/insecure_address_screen';
 import { dismissBootSplash } from './screens/splash_screen';
 import { UpdatePrompt } from './widgets/update_prompt';
 
@@ -55,6 +54,7 @@ async function main(): Promise<void> {
   // Without a secure context there is no WebCrypto, service worker or file
   // sharing: one screen says how to reach HTTPS, and nothing else starts.
   if (!window.isSecureContext) {
+    const { InsecureAddressScreen } = await import('./screens/insecure_address_screen');
     dismissBootSplash();
     document.title = 'Brevant';
     createRoot(document.getElementById('root')!).render(

@@ -1,9 +1,9 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import { AppColors } from '../core/app_theme';
+import { MessagePage } from '../widgets/message_page';
 
 export interface InsecureAddressScreenProps {
   origin: string;
@@ -18,20 +18,7 @@ export function InsecureAddressScreen({
   authorityAddress,
 }: InsecureAddressScreenProps) {
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        bgcolor: AppColors.background,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-        textAlign: 'center',
-      }}
-    >
+    <MessagePage>
       <LockOpenIcon sx={{ fontSize: 64, color: AppColors.primary }} aria-hidden />
       <Typography variant="h2" component="h1">
         Open Brevant over HTTPS
@@ -64,6 +51,6 @@ export function InsecureAddressScreen({
         )}
         {', as "Phones and tablets in the office" in the README shows.'}
       </Typography>
-    </Box>
+    </MessagePage>
   );
 }
