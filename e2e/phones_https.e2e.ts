@@ -134,6 +134,11 @@ test('over HTTPS at a LAN name, phones sign in, import, pay with a shared receip
     });
   }
 
+  // A reload signs in again from the remembered credentials (WebCrypto).
+  await first.reload();
+  await expect(first).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
+  await expect(first.getByTestId('school-name')).toHaveText('Office Network School');
+
   // The service worker installs on the HTTPS address, so the app starts offline.
   await first.evaluate(async () => {
     await navigator.serviceWorker.ready;
