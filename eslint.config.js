@@ -1,42 +1,46 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// Import boundaries between the layers. Each zone lists what its files may not import; a file
-// gets the rules of the one zone it falls in (the later zone wins), so zones repeat shared bans.
+// Import boundaries between the layers, one zone per folder. Each zone lists what its files may
+// not import; a file gets the rules of the last zone it falls in, so zones repeat shared bans.
+// Inside src the layers run, bottom up: core and models, repositories, services, providers
+// (holders), then widgets and screens, then src/app and main. Platform ports sit in src/platform
+// and their browser adapters in src/adapters, which only the composition root names.
+const below = (folder, what) => ({
+  group: [`**/${folder}`, `**/${folder}/*`, `**/${folder}/**`],
+  message: `${what} sit above this layer.`,
+});
 const bans = {
   server: {
-    group: ['**/server', '**/server/*'],
-    message: 'The app never imports the desk server; client tests use src/testing.',
+    group: ['**/server', '**/server/*', '**/server/**'],
+    message: 'The app never imports the desk server; client tests use server/testing.',
   },
   react: {
     group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'react-router', '@mui/*'],
-    message: 'Holders, services, repositories and records are plain TypeScript, without React.',
+    message:
+      'Holders, services, repositories, records and ports are plain TypeScript, without React.',
   },
   adapters: {
-    group: [
-      '**/platform/desk_*',
-      '**/platform/browser_*',
-      '**/platform/sqlite_*',
-      '**/platform/sqlite.worker*',
-      '**/platform/fetch_http',
-      '**/platform/create_platform',
-    ],
+    group: ['**/adapters', '**/adapters/*', '**/adapters/**'],
     message: 'Use the platform ports; adapters are built in the composition root.',
   },
   platform: {
-    group: ['**/platform/*'],
-    message: 'Core, screens and widgets never reach the platform; screens read holders.',
+    group: ['**/platform', '**/platform/*', '**/adapters', '**/adapters/*', '**/adapters/**'],
+    message: 'Core, records, screens and widgets never reach the platform; screens read holders.',
   },
-  screens: {
-    group: ['**/screens/*', '**/screens/**', '**/widgets/*'],
-    message: 'Only the route table knows the screens.',
-  },
-  holders: {
-    group: ['**/providers/*'],
-    message: 'This layer sits below the holders.',
+  repositories: below('repositories', 'Repositories'),
+  services: below('services', 'Services'),
+  providers: below('providers', 'Holders'),
+  widgets: below('widgets', 'Widgets'),
+  screens: below('screens', 'Screens'),
+  // Screens may name the repositories' types; their values are reached through the holders.
+  repositoryValues: {
+    group: ['**/repositories/*', '**/repositories/**'],
+    allowTypeImports: true,
+    message: 'Screens reach the ledger through the holders; only its types are named here.',
   },
   app: {
-    group: ['**/main', '**/app/*'],
+    group: ['**/main', '**/app', '**/app/*', '**/app/**'],
     message: 'Start-up sits at the top; nothing below it imports it.',
   },
   // Screens and widgets read the holders through their React context, the one part of src/app they see.
@@ -48,10 +52,23 @@ const bans = {
 
 const navigateFunction = { from: 'package', name: 'NavigateFunction', package: 'react-router' };
 
+// Everything a plain-TypeScript layer may not import; each layer takes the bans above it, so
+// `plain.slice(0, -n)` lifts the lowest n of them for the layers higher up.
+const plain = [
+  bans.server,
+  bans.react,
+  bans.app,
+  bans.screens,
+  bans.widgets,
+  bans.providers,
+  bans.services,
+  bans.repositories,
+];
+
 const zone = (files, patterns, ignores = []) => ({
   files,
   ignores,
-  rules: { 'no-restricted-imports': ['error', { patterns }] },
+  rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
 });
 
 // Files under src that are tests or test helpers run in Node and may use the in-process store.
@@ -89,48 +106,39 @@ export default tseslint.config(
 
   // The app as a whole: never the server.
   zone(['src/**/*.{ts,tsx}'], [bans.server], srcTests),
-  // The bottom layer: formatting, theme, notifier. The route table is the one part that knows the screens.
+  // The bottom layer: formatting, theme and notifier, with React for the theme and the hook.
   zone(
     ['src/core/**/*.{ts,tsx}'],
-    [bans.server, bans.platform, bans.screens, bans.holders, bans.app],
-    ['src/core/app_router.tsx', ...srcTests],
+    [...plain.filter((ban) => ban !== bans.react), bans.platform],
+    srcTests,
   ),
-  // The route table knows the screens and the sign-in state, and still sits below start-up.
-  zone(['src/core/app_router.tsx'], [bans.server, bans.platform, bans.app]),
   // Records, repositories, services and holders: plain TypeScript over the platform ports.
+  zone(['src/models/**/*.ts'], [...plain, bans.platform], srcTests),
+  zone(['src/repositories/**/*.ts'], [...plain, bans.adapters], srcTests),
+  zone(['src/services/**/*.ts'], [...plain.slice(0, -1), bans.adapters], srcTests),
+  zone(['src/providers/**/*.ts'], [...plain.slice(0, -2), bans.adapters], srcTests),
+  // Platform ports and their adapters: below every layer of the app.
+  zone(['src/platform/**/*.ts'], [...plain, bans.adapters], srcTests),
+  zone(['src/adapters/**/*.ts'], plain, srcTests),
+  // Widgets: holders, records and core, never a screen or the platform.
   zone(
-    [
-      'src/models/**/*.ts',
-      'src/repositories/**/*.ts',
-      'src/services/**/*.ts',
-      'src/providers/**/*.ts',
-    ],
-    [bans.server, bans.react, bans.adapters, bans.screens, bans.app],
+    ['src/widgets/**/*.{ts,tsx}'],
+    [bans.server, bans.platform, bans.screens, bans.repositoryValues, bans.appButContext],
     srcTests,
   ),
+  // Screens: holders, services, records, widgets and core, never the platform.
   zone(
-    ['src/models/**/*.ts', 'src/repositories/**/*.ts', 'src/services/**/*.ts'],
-    [bans.server, bans.react, bans.adapters, bans.screens, bans.app, bans.holders],
+    ['src/screens/**/*.{ts,tsx}'],
+    [bans.server, bans.platform, bans.repositoryValues, bans.appButContext],
     srcTests,
   ),
-  // Screens and widgets: holders, services, records and core, never the platform.
-  zone(
-    ['src/screens/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
-    [bans.server, bans.platform, bans.appButContext],
-    srcTests,
-  ),
-  // Platform ports and adapters: below the holders and the screens.
-  zone(
-    ['src/platform/**/*.ts'],
-    [bans.server, bans.react, bans.screens, bans.holders, bans.app],
-    srcTests,
-  ),
-  // Client tests and their helpers may use the in-process store, and nothing else of the server.
+  // Start-up and the route table: everything but the adapters, which main.tsx alone builds.
+  zone(['src/app/**/*.{ts,tsx}'], [bans.server, bans.adapters], srcTests),
+  // Client tests and their helpers may use the server's test desks, and nothing else of the server.
   zone(srcTests, [
     {
-      regex: '^(\\.\\./)+server/(?!(in_process_cloud_store|contract_harness|test_engines)$)',
-      message:
-        'Client tests use the server only through its test desks (in-process store, engines, harness).',
+      regex: '^(\\.\\./)+server/(?!testing/)',
+      message: 'Client tests use the server only through its test desks in server/testing.',
     },
   ]),
   // The desk server shares only the protocol with the app.
@@ -142,7 +150,7 @@ export default tseslint.config(
         message: 'The desk server imports only the shared protocol from outside itself.',
       },
     ],
-    ['server/**/*.test.ts', 'server/contract_harness.ts'],
+    ['server/**/*.test.ts', 'server/testing/**'],
   ),
   // The route plugins sit one folder down.
   zone(
@@ -157,11 +165,22 @@ export default tseslint.config(
   ),
   // Server tests also drive the app's desk adapter and sheet import against the server.
   zone(
-    ['server/**/*.test.ts', 'server/contract_harness.ts'],
+    ['server/**/*.test.ts'],
     [
       {
         regex:
-          '^(\\.\\./)+(?!protocol/|src/platform/(desk_cloud_store|fetch_http)$|src/services/google_sheets_service$)',
+          '^(\\.\\./)+(?!protocol/|src/adapters/(desk_cloud_store|fetch_http)$|src/services/google_sheets_service$)',
+        message: "Server tests use the shared protocol and the app's desk adapter only.",
+      },
+    ],
+  ),
+  // The server's test helpers sit one folder down and see the same as its tests.
+  zone(
+    ['server/testing/**'],
+    [
+      {
+        regex:
+          '^\\.\\./\\.\\./(?!protocol/|src/adapters/(desk_cloud_store|fetch_http)$|src/services/google_sheets_service$)',
         message: "Server tests use the shared protocol and the app's desk adapter only.",
       },
     ],

@@ -15,7 +15,7 @@ import type { CloudStore, DocData } from '../protocol/cloud_store';
 import { putSchoolAccount } from '../server/accounts';
 import { buildDeskApp } from '../server/app';
 import { DeskEngine } from '../server/engine';
-import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
+import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
 
 export const YEAR = '2025-26';
 export const BENCH_PASSWORD = 'bench-password';

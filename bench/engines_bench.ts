@@ -11,7 +11,7 @@ import pg from 'pg';
 import { CloudStoreError, type DocData } from '../protocol/cloud_store';
 import type { DocEngine, WriteOp } from '../server/doc_engine';
 import { DeskEngine } from '../server/engine';
-import { findPgBin, startPgCluster, type PgCluster } from '../server/pg_cluster';
+import { findPgBin, startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
 import { PgEngine } from '../server/pg_engine';
 import { YEAR, feeRecord, rawDatabase, scratchDir } from './bench_desk';
 import { timeMedian, type BenchModule, type BenchRow } from './report';

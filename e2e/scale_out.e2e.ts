@@ -6,7 +6,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { findPgBin, startPgCluster, type PgCluster } from '../server/pg_cluster';
+import { findPgBin, startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
 import { formatCurrency } from '../src/core/extensions';
 import { defined } from '../src/testing/defined';
 import {

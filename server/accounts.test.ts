@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { adminCommit, putSchoolAccount } from './accounts';
 import type { DocEngine } from './doc_engine';
 import { SignInGuard } from './sign_in';
-import { testEngineKinds, type EngineKind } from './test_engines';
+import { testEngineKinds, type EngineKind } from './testing/test_engines';
 
 describe.each(testEngineKinds())('school accounts on $name', (kind: EngineKind) => {
   const engines: DocEngine[] = [];

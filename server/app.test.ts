@@ -10,12 +10,12 @@ import { buildDeskApp, type DeskApp } from './app';
 import { WS_MAX_LISTENERS, WS_MAX_PER_ADDRESS, WS_MAX_PER_SESSION } from './routes/listen';
 import { IDLE_LIMIT_MS } from './sessions';
 import { CloudStoreError } from '../protocol/cloud_store';
-import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
-import { createFetchHttpClient } from '../src/platform/fetch_http';
+import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
+import { createFetchHttpClient } from '../src/adapters/fetch_http';
 import { GoogleSheetsService } from '../src/services/google_sheets_service';
 import { DEMO_SHEET_ID, demoSheetCsv } from './demo';
 import { DeskEngine } from './engine';
-import { createTestDesk, type TestDesk } from './in_process_cloud_store';
+import { createTestDesk, type TestDesk } from './testing/in_process_cloud_store';
 
 let desk: TestDesk;
 let server: DeskApp;

@@ -16,9 +16,9 @@ import {
   type CloudStore,
   type DocSnapshot,
 } from '../protocol/cloud_store';
-import { testDeskOn, type TestDesk } from './in_process_cloud_store';
-import { contractHarnesses, type Harness } from './contract_harness';
-import { testEngineKinds } from './test_engines';
+import { testDeskOn, type TestDesk } from './testing/in_process_cloud_store';
+import { contractHarnesses, type Harness } from './testing/contract_harness';
+import { testEngineKinds } from './testing/test_engines';
 
 const A = 'school-a';
 const B = 'school-b';

@@ -10,7 +10,7 @@ import {
   seedDemo,
 } from './demo';
 import { findAccount } from './accounts';
-import { createTestDesk } from './in_process_cloud_store';
+import { createTestDesk } from './testing/in_process_cloud_store';
 
 /** A plain reader of the export dialect: line feed rows, quoted cells with doubled quotes. */
 function rows(csv: string): string[][] {

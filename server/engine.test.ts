@@ -14,7 +14,7 @@ import { encodeDocJson } from '../protocol/desk_wire';
 import type { DocEngine, StoredDoc } from './doc_engine';
 import { MAX_ARRAY_LENGTH, MAX_DOC_BYTES } from './doc_limits';
 import { DeskEngine } from './engine';
-import { testEngineKinds, type EngineKind } from './test_engines';
+import { testEngineKinds, type EngineKind } from './testing/test_engines';
 
 const col = ['schools', 's', 'fees'];
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { StoredDoc, WriteOp } from './doc_engine';
 import { CHANGES_CHANNEL, PgEngine, changePayloads } from './pg_engine';
 import { MIGRATIONS, migrate } from './pg_schema';
-import { createTestDatabase, testPgUrl } from './test_engines';
+import { createTestDatabase, testPgUrl } from './testing/test_engines';
 
 describe('change notifications', () => {
   const byteLength = (text: string) => Buffer.byteLength(text);

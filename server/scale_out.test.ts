@@ -14,13 +14,13 @@ import {
   type CloudStore,
   type DocSnapshot,
 } from '../protocol/cloud_store';
-import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
+import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
 import { adminCommit, putSchoolAccount } from './accounts';
 import { buildDeskApp, type DeskApp } from './app';
-import { BATCH_COLLECTION, BATCH_SIZE } from './batch_writer_fixture';
+import { BATCH_COLLECTION, BATCH_SIZE } from './testing/batch_writer_fixture';
 import { seedDemo } from './demo';
 import { PgEngine } from './pg_engine';
-import { createTestDatabase, testPgUrl } from './test_engines';
+import { createTestDatabase, testPgUrl } from './testing/test_engines';
 
 const A = 'school-a';
 const fee = (id: string) => ['schools', A, 'fees', `${id}_2025-26`];
@@ -236,7 +236,7 @@ describe.skipIf(!testPgUrl())('a batch on PostgreSQL', () => {
     const url = await createTestDatabase();
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/batch_writer_fixture.ts', url],
+      ['--import', 'tsx', 'server/testing/batch_writer_fixture.ts', url],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const exited = new Promise((resolve) => child.on('exit', resolve));

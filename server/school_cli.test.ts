@@ -6,7 +6,7 @@ import { CliError, openEngine, runSchoolCli, type CliIo } from './school_cli';
 import { SessionStore } from './sessions';
 import { SignInGuard } from './sign_in';
 import { demoQrPng } from './demo';
-import { createTestDatabase, testPgUrl } from './test_engines';
+import { createTestDatabase, testPgUrl } from './testing/test_engines';
 
 let dir: string;
 let lines: string[];

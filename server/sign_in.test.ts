@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { putSchoolAccount } from './accounts';
 import type { DocEngine } from './doc_engine';
 import { SignInGuard, addressKey, type SignInLimits } from './sign_in';
-import { testEngineKinds, type EngineKind } from './test_engines';
+import { testEngineKinds, type EngineKind } from './testing/test_engines';
 
 describe.each(testEngineKinds())('SignInGuard on $name', (kind: EngineKind) => {
   const engines: DocEngine[] = [];

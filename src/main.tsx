@@ -11,14 +11,14 @@ import '@fontsource/outfit/800.css';
 // Devanagari names (the browser fetches these faces only for Devanagari text).
 import '@fontsource/noto-sans-devanagari/devanagari-400.css';
 import '@fontsource/noto-sans-devanagari/devanagari-700.css';
-import { AppRouter } from './core/app_router';
+import { AppRouter } from './app/app_router';
 import { AppTheme } from './core/app_theme';
 import { readBuildConfig, validateBuildConfig } from './platform/build_config';
 import { HoldersProvider, useHolders } from './app/holders_context';
 import { INITIAL_LOCATION, planLaunch } from './core/launch_location';
 import { insecureAddressOf } from './app/insecure_address';
 import { connectPlatform } from './app/start_up';
-import { createPlatform } from './platform/create_platform';
+import { createPlatform } from './adapters/create_platform';
 import { AppHolders } from './providers/app_holders';
 import { dismissBootSplash } from './screens/splash_screen';
 import { UpdatePrompt } from './widgets/update_prompt';

@@ -1,4 +1,4 @@
-import { createWorkerDatabaseOpener } from '../../src/platform/sqlite_worker_database';
+import { createWorkerDatabaseOpener } from '../../src/adapters/sqlite_worker_database';
 import {
   loadStudentsStatement,
   openStudentDatabase,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestDesk } from '../../server/in_process_cloud_store';
+import type { TestDesk } from '../../server/testing/in_process_cloud_store';
 import type { BuildConfig } from '../platform/build_config';
-import { createMemoryDatabaseOpener } from '../platform/sqlite_memory_database';
+import { createMemoryDatabaseOpener } from '../testing/sqlite_memory_database';
 import type { Platform } from '../platform/platform';
 import {
   SHEET_HEADER,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestDesk } from '../../server/in_process_cloud_store';
+import type { TestDesk } from '../../server/testing/in_process_cloud_store';
 import type { CloudStore } from '../../protocol/cloud_store';
 import { FeeRepository } from '../repositories/fee_repository';
 import { JULY_14_MICROS, clockAt } from '../testing/fee_desk';

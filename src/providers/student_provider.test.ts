@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Student } from '../models/student';
-import type { TestDesk } from '../../server/in_process_cloud_store';
-import { createMemoryDatabaseOpener } from '../platform/sqlite_memory_database';
+import type { TestDesk } from '../../server/testing/in_process_cloud_store';
+import { createMemoryDatabaseOpener } from '../testing/sqlite_memory_database';
 import type { SqlDatabaseOpener } from '../platform/student_database';
 import { GoogleSheetsService } from '../services/google_sheets_service';
 import {

@@ -18,7 +18,6 @@ import {
 } from '../../protocol/cloud_store';
 import type { Clock } from '../platform/clock';
 import { localDateText } from '../models/payment_stamp';
-import type { PaymentRow } from '../services/payments_csv';
 import {
   computeMonthlyReport,
   mapToRecord,
@@ -27,6 +26,17 @@ import {
 } from './collection_report';
 import type { DashboardStats, DashboardStatsOptions, MonthlyReportMap } from './fee_repository';
 import { collectUnpaid, type UnpaidEntry } from './unpaid_entries';
+
+/** One payment of a month, for the CSV export; the caller adds the student's name. */
+export interface MonthPayment {
+  date: string;
+  receiptNumber: string;
+  studentId: string;
+  className: string;
+  feeType: 'Annual' | 'Exam';
+  mode: string;
+  amount: number;
+}
 
 /** A statistics or report map as cached or as read from its document. */
 export type AggregateMap = Readonly<Record<string, unknown>>;
@@ -162,14 +172,10 @@ export class CollectionsReporting {
    * Every payment of the month, annual records first, each in record and
    * payment order; the student's name is left for the caller to fill in.
    */
-  async getMonthPayments(
-    schoolId: string,
-    month: number,
-    year: number,
-  ): Promise<Omit<PaymentRow, 'studentName'>[]> {
+  async getMonthPayments(schoolId: string, month: number, year: number): Promise<MonthPayment[]> {
     const monthKey = reportMonthKey(month, year);
     const { annual, exam } = await this.allRecords(schoolId);
-    const rows: Omit<PaymentRow, 'studentName'>[] = [];
+    const rows: MonthPayment[] = [];
     const add = (records: readonly (FeeRecord | ExamFeeRecord)[], feeType: 'Annual' | 'Exam') => {
       for (const record of records) {
         for (const payment of record.payments) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestDesk } from '../../server/in_process_cloud_store';
+import type { TestDesk } from '../../server/testing/in_process_cloud_store';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
 import {
   JULY_14_MICROS,
@@ -14,7 +14,7 @@ import {
 import { SCHOOL, signedInDesk } from '../testing/test_desk';
 import { readReportFigures } from './collection_report';
 import { FeeRepository } from './fee_repository';
-import { MAX_VOID_REASON_LENGTH, PaymentVoidError } from './payment_void';
+import { LedgerError, MAX_VOID_REASON_LENGTH } from '../models/ledger_error';
 
 inIndiaTime();
 
@@ -123,7 +123,7 @@ describe('voiding a payment', () => {
   it('refuses to void a payment twice', async () => {
     await repo.voidPayment('annual', SCHOOL, 'A1', JUNE_REF, 'Wrong student');
     const second = repo.voidPayment('annual', SCHOOL, 'A1', JUNE_REF, 'Again');
-    await expect(second).rejects.toThrow(PaymentVoidError);
+    await expect(second).rejects.toThrow(LedgerError);
     await expect(second).rejects.toThrow('This payment is already voided');
     expect(await stored(feePath('A1'))).toMatchObject({
       paidAmount: 0,

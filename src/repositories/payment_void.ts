@@ -6,33 +6,14 @@
  */
 import { FeeRecordFormatError, Payment } from '../models/fee_models';
 import type { DocData, DocValue } from '../../protocol/cloud_store';
-
-/** The longest reason a void may give. */
-export const MAX_VOID_REASON_LENGTH = 200;
-
-export type PaymentVoidErrorCode =
-  'reason-required' | 'reason-too-long' | 'payment-not-found' | 'already-voided';
-
-const MESSAGES: Record<PaymentVoidErrorCode, string> = {
-  'reason-required': 'A reason is required',
-  'reason-too-long': `The reason may have at most ${MAX_VOID_REASON_LENGTH} characters`,
-  'payment-not-found': 'Payment not found',
-  'already-voided': 'This payment is already voided',
-};
-
-export class PaymentVoidError extends Error {
-  constructor(readonly code: PaymentVoidErrorCode) {
-    super(MESSAGES[code]);
-    this.name = 'PaymentVoidError';
-  }
-}
+import { LedgerError, MAX_VOID_REASON_LENGTH } from '../models/ledger_error';
 
 /** The reason as stored (spaces at the ends removed); throws when empty or too long. */
 export function checkVoidReason(reason: string): string {
-  if (typeof reason !== 'string') throw new PaymentVoidError('reason-required');
+  if (typeof reason !== 'string') throw new LedgerError('reason-required');
   const trimmed = reason.trim();
-  if (trimmed === '') throw new PaymentVoidError('reason-required');
-  if (trimmed.length > MAX_VOID_REASON_LENGTH) throw new PaymentVoidError('reason-too-long');
+  if (trimmed === '') throw new LedgerError('reason-required');
+  if (trimmed.length > MAX_VOID_REASON_LENGTH) throw new LedgerError('reason-too-long');
   return trimmed;
 }
 
@@ -76,7 +57,7 @@ export function planVoid(
   details: VoidDetails,
 ): VoidPlan {
   const raw = stored.payments;
-  if (!Array.isArray(raw)) throw new PaymentVoidError('payment-not-found');
+  if (!Array.isArray(raw)) throw new LedgerError('payment-not-found');
   const payments = raw.map((item) => {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) {
       throw new FeeRecordFormatError('Every payment must be a map');
@@ -84,9 +65,9 @@ export function planVoid(
     return Payment.fromMap(item as DocData);
   });
   const matches = payments.map((p, index) => ({ p, index })).filter(({ p }) => isSame(p, ref));
-  if (matches.length === 0) throw new PaymentVoidError('payment-not-found');
+  if (matches.length === 0) throw new LedgerError('payment-not-found');
   const target = matches.find(({ p }) => p.counts);
-  if (target === undefined) throw new PaymentVoidError('already-voided');
+  if (target === undefined) throw new LedgerError('already-voided');
   const marked: DocData = {
     ...(raw[target.index] as DocData),
     voided: true,

@@ -6,8 +6,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
-import type { TestDesk } from '../../server/in_process_cloud_store';
-import type { Harness } from '../../server/contract_harness';
+import type { TestDesk } from '../../server/testing/in_process_cloud_store';
+import type { Harness } from '../../server/testing/contract_harness';
 import { JULY_14_MICROS, annualRecord, clockAt, feePath } from '../testing/fee_desk';
 import { SCHOOL } from '../testing/test_desk';
 import {

@@ -1,14 +1,5 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
-import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -18,24 +9,16 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Chip from '@mui/material/Chip';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AssignmentLateIcon from '@mui/icons-material/AssignmentLate';
 import BarChartIcon from '@mui/icons-material/BarChart';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import PeopleIcon from '@mui/icons-material/People';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppColors, BOTTOM_BAR_HEIGHT } from '../core/app_theme';
 import { useHolders } from '../app/holders_context';
-import { useNotifier } from '../core/use_notifier';
-import { OFFLINE_MESSAGE } from '../../protocol/cloud_store';
+import { ShellContext } from '../widgets/shell_top_bar';
 
 const SHELL_TABS = [
   { label: 'Dashboard', path: '/dashboard', icon: <DashboardIcon /> },
@@ -50,87 +33,6 @@ const SHELL_TABS = [
 export function _calculateSelectedIndex(path: string): number {
   const index = SHELL_TABS.findIndex((tab) => path === tab.path || path.startsWith(`${tab.path}/`));
   return index < 0 ? 0 : index;
-}
-
-interface ShellNavigation {
-  /** A page was opened on top of the current one. */
-  canGoBack: boolean;
-  goBack(): void;
-}
-
-const ShellContext = createContext<ShellNavigation>({ canGoBack: false, goBack: () => {} });
-
-/** Whether the current page was opened on top, and how to return. */
-export function useShellNavigation(): ShellNavigation {
-  return useContext(ShellContext);
-}
-
-/** Marks the shell while it works from the device alone; says why nothing can be saved. */
-function OfflineMark() {
-  return (
-    <Tooltip title={OFFLINE_MESSAGE} enterTouchDelay={0}>
-      <Chip
-        icon={<CloudOffIcon />}
-        label="Offline"
-        size="small"
-        aria-description={OFFLINE_MESSAGE}
-        sx={{
-          ml: 1,
-          bgcolor: 'rgba(255,255,255,0.18)',
-          color: '#FFFFFF',
-          fontWeight: 600,
-          '& .MuiChip-icon': { color: '#FFFFFF' },
-        }}
-      />
-    </Tooltip>
-  );
-}
-
-/** One icon action of a shell page's top bar; its label is also its tooltip. */
-export function TopBarAction({
-  label,
-  icon,
-  onClick,
-}: {
-  label: string;
-  icon: ReactNode;
-  onClick: () => void;
-}) {
-  return (
-    <Tooltip title={label}>
-      <IconButton color="inherit" aria-label={label} onClick={onClick}>
-        {icon}
-      </IconButton>
-    </Tooltip>
-  );
-}
-
-/** The top bar of a shell page; pages opened on top get a back arrow. */
-export function ShellTopBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
-  const { canGoBack, goBack } = useShellNavigation();
-  const auth = useNotifier(useHolders().auth);
-  return (
-    <AppBar position="sticky">
-      <Toolbar>
-        {canGoBack && (
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={goBack}
-            sx={{ mr: 1 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        )}
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
-          {title}
-        </Typography>
-        {auth.isOffline && <OfflineMark />}
-        {actions}
-      </Toolbar>
-    </AppBar>
-  );
 }
 
 /** The router's position in the browser history (kept in each entry's state). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryDatabaseOpener } from '../platform/sqlite_memory_database';
+import { createMemoryDatabaseOpener } from '../testing/sqlite_memory_database';
 import type { SqlDatabase, SqlValue } from '../platform/student_database';
 import {
   STUDENT_COLUMNS,

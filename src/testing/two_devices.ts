@@ -3,9 +3,9 @@
  * contract suite covers, and a store with the other device's write slipped
  * in between this device's read and its write.
  */
-import { contractHarnesses, type Harness } from '../../server/contract_harness';
-import { testDeskOn, type TestDesk } from '../../server/in_process_cloud_store';
-import { testEngineKinds } from '../../server/test_engines';
+import { contractHarnesses, type Harness } from '../../server/testing/contract_harness';
+import { testDeskOn, type TestDesk } from '../../server/testing/in_process_cloud_store';
+import { testEngineKinds } from '../../server/testing/test_engines';
 import { expect } from 'vitest';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
 import { FeeRepository } from '../repositories/fee_repository';

@@ -24,7 +24,7 @@ import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { StatCard } from '../../widgets/stat_card';
-import { ShellTopBar, TopBarAction } from '../main_shell';
+import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 import { greetingFor } from './greeting';
 
 const DARK_BLUE = AppColors.primary;

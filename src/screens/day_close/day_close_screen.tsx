@@ -13,7 +13,7 @@ import { voidedLineText } from '../../models/other_models';
 import type { AppHolders } from '../../providers/app_holders';
 import type { CollectorGroup, DayPayment } from '../../repositories/day_close';
 import { collectorLabel } from '../../services/pdf_generator';
-import { ShellTopBar, TopBarAction } from '../main_shell';
+import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 import { paymentDateText } from '../fee/payment_history';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 

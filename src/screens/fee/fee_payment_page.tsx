@@ -23,7 +23,7 @@ import type { AppHolders } from '../../providers/app_holders';
 import { AmountRow } from '../../widgets/amount_row';
 import { QrPicture, type QrFailure } from '../../widgets/qr_picture';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
-import { ShellTopBar, useShellNavigation } from '../main_shell';
+import { ShellTopBar, useShellNavigation } from '../../widgets/shell_top_bar';
 import { shareReceipt, type ReceiptDetails } from './receipt_share';
 
 /** What the annual and the exam fee screens do differently. */

@@ -22,7 +22,7 @@ import { BOTTOM_BAR_HEIGHT } from '../../core/app_theme';
 import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
-import { ShellTopBar } from '../main_shell';
+import { ShellTopBar } from '../../widgets/shell_top_bar';
 import { nextClassOf } from './next_class_table';
 
 const GRADUATING = 'None (Graduating)';

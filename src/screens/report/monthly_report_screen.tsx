@@ -16,7 +16,7 @@ import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
 import { voidedLineText, type MonthlyReportData } from '../../models/other_models';
-import { ShellTopBar, TopBarAction } from '../main_shell';
+import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 
 // The chart library loads with the report tab, not with the first screen.
 const DailyCollectionChart = lazy(() => import('./daily_collection_chart'));

@@ -15,7 +15,7 @@ import type { AppLinkAction } from '../../services/app_links_service';
 import { AppColors, brandGradient } from '../../core/app_theme';
 import { useHolders } from '../../app/holders_context';
 import { LogoDisc, Wordmark } from '../../widgets/brand';
-import { useShellNavigation } from '../main_shell';
+import { useShellNavigation } from '../../widgets/shell_top_bar';
 import { SectionHeader } from '../../widgets/section_header';
 
 const EXPANDED = 240;

@@ -36,7 +36,7 @@ import {
   structureAmount,
   type FeeStructure,
 } from '../../models/fee_structure';
-import { ShellTopBar } from '../main_shell';
+import { ShellTopBar } from '../../widgets/shell_top_bar';
 import { DeviceNameTile } from './device_name_tile';
 import { QrPicture } from '../../widgets/qr_picture';
 import { SectionHeader } from '../../widgets/section_header';

@@ -15,7 +15,7 @@ import type { Student } from '../../models/student';
 import type { StudentProvider } from '../../providers/student_provider';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
 import { StudentCard } from '../../widgets/student_card';
-import { ShellTopBar, TopBarAction } from '../main_shell';
+import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 
 /**
  * Where the list was scrolled to when a profile was opened on top of it, so

@@ -22,7 +22,7 @@ import { PaymentsList } from '../fee/payments_list';
 import { shareReceipt, type ReceiptDetails } from '../fee/receipt_share';
 import { VoidPaymentDialog } from '../fee/void_payment_dialog';
 import { FormDialog } from '../../widgets/form_dialog';
-import { ShellTopBar } from '../main_shell';
+import { ShellTopBar } from '../../widgets/shell_top_bar';
 import { AmountRow } from '../../widgets/amount_row';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 

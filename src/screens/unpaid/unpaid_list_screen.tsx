@@ -15,7 +15,7 @@ import { LoadingBlock } from '../../widgets/load_state';
 import type { AppHolders } from '../../providers/app_holders';
 import type { UnpaidEntry } from '../../repositories/unpaid_entries';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
-import { ShellTopBar } from '../main_shell';
+import { ShellTopBar } from '../../widgets/shell_top_bar';
 
 export interface UnpaidListKind {
   feeKind: 'annual' | 'exam';

@@ -1,4 +1,4 @@
-import type { LocalPreferences } from './local_preferences';
+import type { LocalPreferences } from '../platform/local_preferences';
 
 const PREFIX = 'brevant.';
 

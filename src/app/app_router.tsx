@@ -10,10 +10,10 @@ import {
 } from 'react-router';
 import type { AuthProvider } from '../providers/auth_provider';
 import { SplashScreen } from '../screens/splash_screen';
-import { SHELL_LOCATIONS, type ShellLocation } from './launch_location';
-import { useNotifier } from './use_notifier';
+import { SHELL_LOCATIONS, type ShellLocation } from '../core/launch_location';
+import { useNotifier } from '../core/use_notifier';
 
-export { INITIAL_LOCATION } from './launch_location';
+export { INITIAL_LOCATION } from '../core/launch_location';
 
 /**
  * Applies the sign-in redirect rules to the current location, on every

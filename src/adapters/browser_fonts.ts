@@ -1,6 +1,6 @@
 import regularUrl from '@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-400-normal.woff?url';
 import boldUrl from '@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-700-normal.woff?url';
-import type { FontFiles, FontWeight } from './fonts';
+import type { FontFiles, FontWeight } from '../platform/fonts';
 
 const URLS: Record<FontWeight, string> = { regular: regularUrl, bold: boldUrl };
 

@@ -1,4 +1,4 @@
-import type { BuildConfig } from './build_config';
+import type { BuildConfig } from '../platform/build_config';
 import { createDeskCloudStore } from './desk_cloud_store';
 import { createFetchHttpClient } from './fetch_http';
 import { createBrowserDocuments, createBrowserShare } from './browser_documents';
@@ -6,9 +6,9 @@ import { createBrowserFonts } from './browser_fonts';
 import { createBrowserLinkOpener } from './browser_link_opener';
 import { createBrowserLocalPreferences } from './browser_local_preferences';
 import { createBrowserSecureStore } from './browser_secure_store';
-import { systemClock } from './clock';
+import { systemClock } from '../platform/clock';
 import { createWorkerDatabaseOpener } from './sqlite_worker_database';
-import type { Platform } from './platform';
+import type { Platform } from '../platform/platform';
 import { createServiceWorkerUpdates } from './service_worker_updates';
 
 /**

@@ -5,7 +5,7 @@ import type {
   WorkerRequest,
   WorkerResponse,
 } from './sqlite_worker_core';
-import type { SqlDatabase, SqlDatabaseOpener } from './student_database';
+import type { SqlDatabase, SqlDatabaseOpener } from '../platform/student_database';
 
 /**
  * The browser's database opener: SQLite (sqlite-wasm) in a dedicated worker,

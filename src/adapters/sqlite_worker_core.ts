@@ -1,6 +1,6 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { readRows, runQuery, runStatementRuns, type StatementRun } from './sqlite_engine';
-import type { SqlValue } from './student_database';
+import type { SqlValue } from '../platform/student_database';
 
 /**
  * The request handling of the SQLite worker, apart from the worker global so

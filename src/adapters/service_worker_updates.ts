@@ -1,6 +1,6 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 import { registerSW } from 'virtual:pwa-register';
-import type { AppUpdates } from './app_updates';
+import type { AppUpdates } from '../platform/app_updates';
 
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 /**

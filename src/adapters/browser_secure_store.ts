@@ -1,4 +1,4 @@
-import type { SecureStore } from './secure_store';
+import type { SecureStore } from '../platform/secure_store';
 
 /**
  * The secure store of the browser: every value is encrypted with AES-GCM

@@ -1,4 +1,4 @@
-import type { DocumentsDirectory, SavedFile, ShareFacility } from './documents';
+import type { DocumentsDirectory, SavedFile, ShareFacility } from '../platform/documents';
 
 /**
  * The documents directory of the browser: files are kept in memory for the

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttpClient } from './fetch_http';
-import { HttpTimeoutError } from './http';
+import { HttpTimeoutError } from '../platform/http';
 
 let server: Server;
 let base: string;

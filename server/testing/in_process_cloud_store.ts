@@ -18,14 +18,14 @@ import {
   type WriteData,
   type WritePrecondition,
   checkBatchSize,
-} from '../protocol/cloud_store';
-import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../protocol/desk_wire';
-import { runOptimisticTransaction } from '../protocol/optimistic_transaction';
-import { ClientScope, stripDoc } from './access';
-import { SCHOOLS, adminCommit, putSchoolAccount } from './accounts';
-import type { DocEngine, StoredDoc, WriteOp } from './doc_engine';
-import { DeskEngine } from './engine';
-import { SignInGuard, type SignInLimits } from './sign_in';
+} from '../../protocol/cloud_store';
+import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../../protocol/desk_wire';
+import { runOptimisticTransaction } from '../../protocol/optimistic_transaction';
+import { ClientScope, stripDoc } from '../access';
+import { SCHOOLS, adminCommit, putSchoolAccount } from '../accounts';
+import type { DocEngine, StoredDoc, WriteOp } from '../doc_engine';
+import { DeskEngine } from '../engine';
+import { SignInGuard, type SignInLimits } from '../sign_in';
 
 export interface TestDesk {
   engine: DocEngine;

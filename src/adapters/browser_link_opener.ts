@@ -1,4 +1,4 @@
-import type { LinkOpener } from './link_opener';
+import type { LinkOpener } from '../platform/link_opener';
 
 /**
  * Web addresses open in a new tab without a handle back to this page;

@@ -4,7 +4,7 @@
  * send its session token to its own spreadsheet relay, and nowhere else).
  */
 import { RELAY_TYPE_HEADER } from '../../protocol/desk_wire';
-import { HttpTimeoutError, type HttpClient, type HttpResponse } from './http';
+import { HttpTimeoutError, type HttpClient, type HttpResponse } from '../platform/http';
 
 export interface FetchHttpOptions {
   authorize?: (url: string) => Record<string, string> | undefined;

@@ -1,0 +1,93 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import { useHolders } from '../app/holders_context';
+import { useNotifier } from '../core/use_notifier';
+import { OFFLINE_MESSAGE } from '../../protocol/cloud_store';
+
+export interface ShellNavigation {
+  /** A page was opened on top of the current one. */
+  canGoBack: boolean;
+  goBack(): void;
+}
+
+export const ShellContext = createContext<ShellNavigation>({ canGoBack: false, goBack: () => {} });
+
+/** Whether the current page was opened on top, and how to return. */
+export function useShellNavigation(): ShellNavigation {
+  return useContext(ShellContext);
+}
+
+/** Marks the shell while it works from the device alone; says why nothing can be saved. */
+function OfflineMark() {
+  return (
+    <Tooltip title={OFFLINE_MESSAGE} enterTouchDelay={0}>
+      <Chip
+        icon={<CloudOffIcon />}
+        label="Offline"
+        size="small"
+        aria-description={OFFLINE_MESSAGE}
+        sx={{
+          ml: 1,
+          bgcolor: 'rgba(255,255,255,0.18)',
+          color: '#FFFFFF',
+          fontWeight: 600,
+          '& .MuiChip-icon': { color: '#FFFFFF' },
+        }}
+      />
+    </Tooltip>
+  );
+}
+
+/** One icon action of a shell page's top bar; its label is also its tooltip. */
+export function TopBarAction({
+  label,
+  icon,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton color="inherit" aria-label={label} onClick={onClick}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The top bar of a shell page; pages opened on top get a back arrow. */
+export function ShellTopBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
+  const { canGoBack, goBack } = useShellNavigation();
+  const auth = useNotifier(useHolders().auth);
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        {canGoBack && (
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={goBack}
+            sx={{ mr: 1 }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+          {title}
+        </Typography>
+        {auth.isOffline && <OfflineMark />}
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
