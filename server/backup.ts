@@ -74,7 +74,8 @@ export function listBackups(dir: string): { file: string; at: number }[] {
 /** Deletes the oldest backups in `dir` beyond the newest `keep`. */
 export function pruneBackups(dir: string, keep: number): void {
   const all = listBackups(dir);
-  for (const { file } of all.slice(0, Math.max(0, all.length - keep))) rmSync(file, { force: true });
+  for (const { file } of all.slice(0, Math.max(0, all.length - keep)))
+    rmSync(file, { force: true });
 }
 
 export interface BackupSchedule {

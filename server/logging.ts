@@ -12,7 +12,12 @@
  */
 import { randomUUID } from 'node:crypto';
 import { hostname, userInfo } from 'node:os';
-import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import pino, { type DestinationStream, type LoggerOptions } from 'pino';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -41,12 +46,12 @@ export function loggerOptions(level: LogLevel): LoggerOptions {
     redact: { paths: REDACTED_PATHS, censor: '[hidden]' },
     serializers: {
       // The route, not the query: a query string is the client's to fill.
-      req: (request: FastifyRequest) => ({
+      req: (request: Partial<FastifyRequest>) => ({
         method: request.method,
-        url: request.routeOptions?.url ?? request.url.split('?')[0],
+        url: request.routeOptions?.url ?? request.url?.split('?')[0],
         address: request.ip,
       }),
-      res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
+      res: (reply: Partial<FastifyReply>) => ({ statusCode: reply.statusCode }),
       err: pino.stdSerializers.err,
     },
   };

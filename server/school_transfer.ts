@@ -57,7 +57,9 @@ export function parseExport(text: string): { schoolId: string; ops: WriteOp[] } 
     try {
       decoded = decodeDoc(data);
     } catch (error) {
-      throw new TransferError(`${where}: the data of "${path}" is malformed: ${(error as Error).message}`);
+      throw new TransferError(
+        `${where}: the data of "${path}" is malformed: ${(error as Error).message}`,
+      );
     }
     // Every document must still be missing: nothing of an existing school is overwritten.
     ops.push({ kind: 'set', path: segments, data: decoded, ifVersion: 0 });
@@ -80,7 +82,8 @@ export async function importSchool(engine: DocEngine, text: string): Promise<Imp
   const username = account && account.kind !== 'delete' ? account.data.username : undefined;
   if (typeof username === 'string') {
     const owner = await findAccount(engine, username);
-    if (owner) throw new TransferError(`The user name "${username}" is taken by "${owner.path[1]}"`);
+    if (owner)
+      throw new TransferError(`The user name "${username}" is taken by "${owner.path[1]}"`);
   }
   try {
     await engine.commit(ops);

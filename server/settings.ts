@@ -76,13 +76,7 @@ function readLogLevel(value: string | undefined): LogLevel {
   return level as LogLevel;
 }
 
-function readNumber(
-  env: Env,
-  name: string,
-  fallback: number,
-  min: number,
-  whole = false,
-): number {
+function readNumber(env: Env, name: string, fallback: number, min: number, whole = false): number {
   const text = env[name]?.trim();
   if (!text) return fallback;
   const value = Number(text);

@@ -28,10 +28,13 @@ export function gracefulStop(parts: StopParts): (reason: string) => Promise<void
   let stopping: Promise<void> | null = null;
   const stop = async (reason: string) => {
     parts.log.info({ reason }, 'stopping: no new requests; finishing those in flight');
-    const deadline = setTimeout(() => {
-      parts.log.error({ reason }, `not stopped within ${STOP_WITHIN_MS / 1000} s; exiting`);
-      exit(1);
-    }, parts.withinMs ?? STOP_WITHIN_MS - 500);
+    const deadline = setTimeout(
+      () => {
+        parts.log.error({ reason }, `not stopped within ${STOP_WITHIN_MS / 1000} s; exiting`);
+        exit(1);
+      },
+      parts.withinMs ?? STOP_WITHIN_MS - 500,
+    );
     deadline.unref();
     try {
       parts.backups?.stop();
