@@ -25,6 +25,7 @@ import Database from 'better-sqlite3';
 export const DATABASE_FILE = 'brevant.db';
 const BACKUP_NAME = /^brevant-(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z\.db$/;
 const SIDE_FILES = ['-wal', '-shm'];
+const ALL_PAGES = 0x7fffffff;
 
 export function databaseFile(dataDir: string): string {
   return join(dataDir, DATABASE_FILE);
@@ -50,7 +51,9 @@ export async function backupDatabase(file: string, target: string): Promise<void
   const partial = `${target}.partial`;
   const db = new Database(file, { fileMustExist: true, readonly: true });
   try {
-    await db.backup(partial);
+    // All pages in one step, inside one read transaction: a copy made in steps starts over
+    // whenever another connection commits, so under a steady stream of payments it might never end.
+    await db.backup(partial, { progress: () => ALL_PAGES });
   } finally {
     db.close();
   }
