@@ -109,7 +109,13 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     },
     schemaErrorFormatter: schemaError,
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_MESSAGE } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: WS_MAX_MESSAGE },
+    // On close, sockets end with 1001 ("going away"): the app reconnects, to another server if any.
+    preClose: (done) => {
+      void sockets.closeAll().then(() => app.websocketServer.close(() => done()));
+    },
+  });
 
   // The one place where failures become answers.
   app.setErrorHandler((error: unknown, request, reply) => {

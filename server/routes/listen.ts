@@ -262,5 +262,4 @@ export const listenRoutes: FastifyPluginAsync<RouteOptions<{ sessionCheckMs: num
     clearInterval(sessionTimer);
     clearInterval(heartbeat);
   });
-  app.addHook('preClose', async () => sockets.closeAll());
 };
