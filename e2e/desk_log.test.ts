@@ -5,11 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
 import { systemClock } from '../src/platform/clock';
 import { FeeRepository } from '../src/repositories/fee_repository';
-import { putSchoolAccount } from './accounts';
-import { buildDeskApp, type DeskApp } from './app';
-import type { DocEngine } from './doc_engine';
-import { DeskEngine } from './engine';
-import { adminAuditLog, deskLogger } from './logging';
+import { putSchoolAccount } from '../server/accounts';
+import { buildDeskApp, type DeskApp } from '../server/app';
+import type { DocEngine } from '../server/doc_engine';
+import { DeskEngine } from '../server/engine';
+import { adminAuditLog, deskLogger } from '../server/logging';
 
 const PASSWORD = 'Correct-Horse-7731';
 const WRONG = 'Wrong-Battery-0042';
@@ -132,7 +132,7 @@ describe('the desk log', () => {
       reqId: expect.any(String),
       err: {
         message: 'disk I/O error while reading',
-        stack: expect.stringContaining('logging.test.ts'),
+        stack: expect.stringContaining('desk_log.test.ts'),
       },
     });
 
