@@ -45,6 +45,8 @@ export default defineConfig({
       BREVANT_DATA_DIR: E2E_DATA_DIR,
       BREVANT_DEMO: 'on',
       BREVANT_TEST_COUNTERS: 'on',
+      // Errors and warnings only: a line per request would bury the test output.
+      BREVANT_LOG_LEVEL: 'warn',
     },
   },
 });

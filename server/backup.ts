@@ -26,6 +26,8 @@ export const DATABASE_FILE = 'brevant.db';
 const BACKUP_NAME = /^brevant-(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z\.db$/;
 const SIDE_FILES = ['-wal', '-shm'];
 const ALL_PAGES = 0x7fffffff;
+/** A database never backed up gets its first backup this soon after the start. */
+const FIRST_BACKUP_MS = 60_000;
 
 export function databaseFile(dataDir: string): string {
   return join(dataDir, DATABASE_FILE);
@@ -89,8 +91,8 @@ export interface BackupSchedule {
 
 /**
  * Backs the database up every `hours`, keeping the newest `keep`. The first
- * one is due `hours` after the newest backup already there, so restarts
- * neither skip nor repeat one.
+ * one is due `hours` after the newest backup already there (a minute after
+ * the start when there is none), so restarts neither skip nor repeat one.
  */
 export function scheduleBackups(options: {
   dataDir: string;
@@ -130,7 +132,7 @@ export function scheduleBackups(options: {
   };
   if (everyMs > 0) {
     const newest = listBackups(dir).at(-1)?.at;
-    plan(newest === undefined ? everyMs : newest + everyMs - now());
+    plan(newest === undefined ? Math.min(everyMs, FIRST_BACKUP_MS) : newest + everyMs - now());
   }
   return {
     stop() {

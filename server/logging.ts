@@ -45,16 +45,25 @@ export function loggerOptions(level: LogLevel): LoggerOptions {
     timestamp: pino.stdTimeFunctions.isoTime,
     redact: { paths: REDACTED_PATHS, censor: '[hidden]' },
     serializers: {
-      // The route, not the query: a query string is the client's to fill.
       req: (request: Partial<FastifyRequest>) => ({
         method: request.method,
-        url: request.routeOptions?.url ?? request.url?.split('?')[0],
+        url: loggedUrl(request),
         address: request.ip,
       }),
       res: (reply: Partial<FastifyReply>) => ({ statusCode: reply.statusCode }),
       err: pino.stdSerializers.err,
     },
   };
+}
+
+/**
+ * The route with its parameters unfilled ("/relay/spreadsheets/d/:id/export"), or for the
+ * built app's files the path; never the query, which is the client's to fill.
+ */
+function loggedUrl(request: Partial<FastifyRequest>): string | undefined {
+  const route = request.routeOptions?.url;
+  if (route && !route.includes('*')) return route;
+  return request.url?.split('?')[0];
 }
 
 /** The desk server's logger: JSON lines on `destination` (stdout by default). */
