@@ -162,4 +162,35 @@ describe('exporting and importing a school', () => {
       'No school "nobody"',
     );
   });
+
+  it('backs up with the admin command into a dated file, and restores from it', async () => {
+    const lines: string[] = [];
+    const io: CliIo = {
+      env: { BREVANT_DATA_DIR: join(dir, 'data') },
+      out: (line) => lines.push(line),
+      askSecret: async () => '',
+      cwd: dir,
+      audit: (event, fields) => lines.push(`audit ${event} ${JSON.stringify(fields)}`),
+    };
+    const engine = await openEngine(io.env, dir);
+    await seed(engine);
+    await engine.close();
+    await runSchoolCli(['backup'], io);
+    const copy = /^Backed up .* to (.*brevant-\d{4}-\d\d-\d\dT[\d-]+Z\.db)\.$/.exec(
+      lines.at(-1)!,
+    )?.[1];
+    expect(copy, lines.at(-1)).toContain(join(dir, 'data', 'backups'));
+
+    const changed = await openEngine(io.env, dir);
+    await changed.commit([{ kind: 'delete', path: ['schools', 'alpha', 'profile', 'profile'] }]);
+    await changed.close();
+    await runSchoolCli(['restore', copy!], io);
+    expect(lines.at(-2)).toBe(`audit database-restored ${JSON.stringify({ file: copy })}`);
+    expect(lines.at(-1)).toMatch(
+      /^Restored .* The replaced database is kept as brevant\.db\.replaced-/,
+    );
+    const restored = await openEngine(io.env, dir);
+    expect((await restored.get(['schools', 'alpha', 'profile', 'profile'])).data).not.toBeNull();
+    await restored.close();
+  });
 });
