@@ -8,6 +8,7 @@
  *   npm run school -- passwd <id>
  *   npm run school -- list
  *   npm run school -- backup | restore | export | import   (school_data_cli.ts)
+ *   npm run school -- certificate [--name <host name>]... [--ip <address>]...
  *
  * Settings: --name, --address, --mobile, --sheet <id or link>, --qr <image
  * file, web address or data URL>, --footer, --fees <json file>,
@@ -22,6 +23,7 @@ import type { DocData, WriteData } from '../protocol/cloud_store';
 import { normaliseUsername } from '../protocol/accounts';
 import { SCHOOLS, adminCommit, findAccount, listSchoolIds, putSchoolAccount } from './accounts';
 import type { DocEngine, WriteOp } from './doc_engine';
+import { runCertificateCommand } from './certificate_command';
 import { SessionStore } from './sessions';
 import { openEngine as openChosenEngine } from './open_engine';
 import { readDatabaseUrl } from './settings';
@@ -34,6 +36,7 @@ export const USAGE = `Usage:
   npm run school -- passwd <id>
   npm run school -- list
 ${DATA_USAGE}
+  npm run school -- certificate [--name <host name>]... [--ip <address>]...
 
 Settings:
   --name <text>        school name ("schoolName")
@@ -165,6 +168,13 @@ export function openEngine(
 
 /** Runs one command; throws CliError for a usage or input problem. */
 export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
+  if (argv[0] === 'certificate') {
+    try {
+      return await runCertificateCommand(argv.slice(1), io);
+    } catch (error) {
+      throw new CliError(error instanceof Error ? error.message : String(error));
+    }
+  }
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,

@@ -4,6 +4,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { LOG_LEVELS, type LogLevel } from './logging';
+import { describeTls, readPorts, readTlsSettings, type TlsSettings } from './tls';
 
 export interface DeskSettings {
   port: number;
@@ -27,6 +28,10 @@ export interface DeskSettings {
   backupKeep: number;
   /** Serve the request counters the browser tests read. */
   testCounters: boolean;
+  /** HTTPS on `port` when set; null: plain HTTP. */
+  tls: TlsSettings | null;
+  /** With TLS, the plain-HTTP port for the authority's certificate and redirects (null: none). */
+  httpPort: number | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -37,13 +42,12 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 }
 
 export function readSettings(env: Env = process.env): DeskSettings {
-  const port = Number(env.BREVANT_PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`BREVANT_PORT must be a port number, got "${env.BREVANT_PORT}"`);
-  }
+  const dataDir = resolve(env.BREVANT_DATA_DIR?.trim() || './data');
+  const tls = readTlsSettings(env, dataDir);
+  const { port, httpPort } = readPorts(env, tls !== null);
   const host = env.BREVANT_HOST?.trim() || '127.0.0.1';
   const demo = flag(env.BREVANT_DEMO, true);
-  const ownOrigin = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+  const ownOrigin = `${tls ? 'https' : 'http'}://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
   const sheetsHost = (
     env.BREVANT_SHEETS_HOST?.trim() || (demo ? ownOrigin : 'https://docs.google.com')
   ).replace(/\/+$/, '');
@@ -53,7 +57,7 @@ export function readSettings(env: Env = process.env): DeskSettings {
   return {
     port,
     host,
-    dataDir: resolve(env.BREVANT_DATA_DIR?.trim() || './data'),
+    dataDir,
     demo,
     demoUsername: env.BREVANT_DEMO_USERNAME?.trim() || 'demo',
     demoPassword: env.BREVANT_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
@@ -65,6 +69,8 @@ export function readSettings(env: Env = process.env): DeskSettings {
     backupHours: readNumber(env, 'BREVANT_BACKUP_HOURS', 24, 0),
     backupKeep: readNumber(env, 'BREVANT_BACKUP_KEEP', 14, 1, true),
     testCounters: flag(env.BREVANT_TEST_COUNTERS, false),
+    tls,
+    httpPort,
   };
 }
 
@@ -174,5 +180,6 @@ export function describeSettings(s: DeskSettings): string[] {
     `BREVANT_LOG_LEVEL=${s.logLevel}`,
     `BREVANT_BACKUP_HOURS=${s.backupHours}${s.databaseUrl ? ' (SQLite only; use pg_dump)' : s.backupHours === 0 ? ' (off)' : ''}`,
     `BREVANT_BACKUP_KEEP=${s.backupKeep}`,
+    ...describeTls(s.tls, s.httpPort),
   ];
 }
