@@ -53,21 +53,26 @@ async function tree(engine: DocEngine, id: string) {
 
 describe('exporting and importing a school', () => {
   let dir: string;
+  let lines: string[];
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'brevant-transfer-'));
+    lines = [];
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** The admin command on SQLite in the test folder (or on `env`'s database), its output in `lines`. */
+  const cliIo = (env: CliIo['env'] = { BREVANT_DATA_DIR: join(dir, 'data') }): CliIo => ({
+    env,
+    out: (line) => lines.push(line),
+    askSecret: async () => '',
+    cwd: dir,
+    audit: (event, fields) => lines.push(`audit ${event} ${JSON.stringify(fields)}`),
+  });
 
   it.skipIf(!testPgUrl())(
     'moves a school from SQLite to PostgreSQL with the admin command: every document equal, the same password',
     async () => {
-      const lines: string[] = [];
-      const sqliteIo: CliIo = {
-        env: { BREVANT_DATA_DIR: join(dir, 'data') },
-        out: (line) => lines.push(line),
-        askSecret: async () => '',
-        cwd: dir,
-      };
+      const sqliteIo = cliIo();
       const source = await openEngine(sqliteIo.env, dir);
       await seed(source);
       const expected = await tree(source, 'alpha');
@@ -85,10 +90,7 @@ describe('exporting and importing a school', () => {
       const exported = readFileSync(join(dir, 'alpha.jsonl'), 'utf8');
       expect(exported).not.toContain(PASSWORD);
 
-      const pgIo: CliIo = {
-        ...sqliteIo,
-        env: { BREVANT_DATABASE_URL: await createTestDatabase() },
-      };
+      const pgIo = cliIo({ BREVANT_DATABASE_URL: await createTestDatabase() });
       await runSchoolCli(['import', 'alpha.jsonl'], pgIo);
       expect(lines.at(-1)).toBe('Imported school "alpha": 5 documents.');
       const target = await openEngine(pgIo.env, dir);
@@ -150,28 +152,13 @@ describe('exporting and importing a school', () => {
   });
 
   it('says to use pg_dump for a backup on PostgreSQL, and refuses a missing school', async () => {
-    const io: CliIo = {
-      env: { BREVANT_DATA_DIR: join(dir, 'data'), BREVANT_DATABASE_URL: 'postgres://u@h/db' },
-      out: () => {},
-      askSecret: async () => '',
-      cwd: dir,
-    };
-    await expect(runSchoolCli(['backup'], io)).rejects.toThrow(/pg_dump .*\n.*pg_restore/s);
-    const sqliteIo = { ...io, env: { BREVANT_DATA_DIR: join(dir, 'data') } };
-    await expect(runSchoolCli(['export', 'nobody'], sqliteIo)).rejects.toThrow(
-      'No school "nobody"',
-    );
+    const pgIo = cliIo({ BREVANT_DATABASE_URL: 'postgres://u@h/db' });
+    await expect(runSchoolCli(['backup'], pgIo)).rejects.toThrow(/pg_dump .*\n.*pg_restore/s);
+    await expect(runSchoolCli(['export', 'nobody'], cliIo())).rejects.toThrow('No school "nobody"');
   });
 
   it('backs up with the admin command into a dated file, and restores from it', async () => {
-    const lines: string[] = [];
-    const io: CliIo = {
-      env: { BREVANT_DATA_DIR: join(dir, 'data') },
-      out: (line) => lines.push(line),
-      askSecret: async () => '',
-      cwd: dir,
-      audit: (event, fields) => lines.push(`audit ${event} ${JSON.stringify(fields)}`),
-    };
+    const io = cliIo();
     const engine = await openEngine(io.env, dir);
     await seed(engine);
     await engine.close();
