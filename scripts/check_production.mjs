@@ -79,7 +79,8 @@ try {
     );
     server.stdout.on('data', () => {
       const match = /Listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) {
+      // The demo's lines are the last of the start-up print.
+      if (match && output.includes('Demo spreadsheet:')) {
         clearTimeout(timer);
         done(Number(match[1]));
       }
