@@ -16,7 +16,8 @@ import {
   type DocPath,
 } from '../protocol/cloud_store';
 import { checkCollectionPath, checkDocPath } from '../protocol/desk_wire';
-import { ACCOUNT_SECRET_FIELDS, SCHOOLS, isAccountPath } from './accounts';
+import { ACCOUNT_SECRET_FIELDS } from './accounts';
+import { SCHOOLS, SCHOOL_COLLECTIONS, isProfilePath, isSchoolPath } from '../protocol/doc_layout';
 import type {
   DocEngine,
   DocListener,
@@ -29,12 +30,6 @@ import type {
 } from './doc_engine';
 import { checkLists } from './doc_writes';
 
-export const SCHOOL_COLLECTIONS: readonly string[] = [
-  'fees',
-  'exam_fees',
-  'Dashboard',
-  'MonthlyReports',
-];
 export const ACCOUNT_WRITABLE_FIELDS: readonly string[] = ['feeStructure', 'examFeeStructure'];
 
 type Access = 'read' | 'set' | 'update' | 'delete';
@@ -71,7 +66,7 @@ export function checkDocAccess(
     throw denied(path);
   }
   if (path.length !== 4) throw denied(path);
-  if (path[2] === 'profile' && path[3] === 'profile') {
+  if (isProfilePath(path)) {
     if (access === 'read') return;
     throw denied(path);
   }
@@ -92,7 +87,7 @@ export function checkQueryAccess(schoolId: string, collection: CollectionPath): 
 
 /** The document's fields without the account's sign-in fields. */
 export function stripSecrets(path: DocPath, data: DocData | null): DocData | null {
-  if (!data || !isAccountPath(path)) return data;
+  if (!data || !isSchoolPath(path)) return data;
   const out: DocData = { ...data };
   for (const field of ACCOUNT_SECRET_FIELDS) delete out[field];
   return out;

@@ -8,22 +8,16 @@ import {
   CloudStoreError,
   DeleteFieldMarker,
   type DocData,
-  type DocPath,
   type WriteData,
 } from '../protocol/cloud_store';
 import { normaliseUsername } from '../protocol/accounts';
 import { checkDocPath } from '../protocol/desk_wire';
 import type { DocEngine, StoredDoc, WriteOp } from './doc_engine';
 import { hashPassword } from './passwords';
-
-export const SCHOOLS = 'schools';
+import { SCHOOLS, isSchoolPath, schoolPath } from '../protocol/doc_layout';
 
 /** Account fields no client ever receives. */
 export const ACCOUNT_SECRET_FIELDS = ['username', 'password', 'passwordHash'] as const;
-
-export function isAccountPath(path: DocPath): boolean {
-  return path.length === 2 && path[0] === SCHOOLS;
-}
 
 /**
  * Admin writes (no access rules). On a school account document a
@@ -39,7 +33,7 @@ export async function adminCommit(engine: DocEngine, ops: readonly WriteOp[]): P
 
 async function prepareAdminWrite(engine: DocEngine, op: WriteOp): Promise<WriteOp> {
   checkDocPath(op.path);
-  if (op.kind === 'delete' || !isAccountPath(op.path)) return op;
+  if (op.kind === 'delete' || !isSchoolPath(op.path)) return op;
   const data: WriteData = { ...op.data };
   if ('password' in data) {
     const password = data.password;
@@ -73,7 +67,7 @@ export async function putSchoolAccount(
 ): Promise<void> {
   const data: WriteData = { ...fields, username, password };
   delete data.passwordHash;
-  await adminCommit(engine, [{ kind: 'set', path: [SCHOOLS, id], data }]);
+  await adminCommit(engine, [{ kind: 'set', path: schoolPath(id), data }]);
 }
 
 /** The account (with its secrets) whose "username" equals the normalised name. */

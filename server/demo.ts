@@ -3,7 +3,8 @@
  * and a spreadsheet of about 120 students, all generated deterministically.
  */
 import { CloudStoreError } from '../protocol/cloud_store';
-import { SCHOOLS, adminCommit } from './accounts';
+import { adminCommit } from './accounts';
+import { profilePath, schoolPath } from '../protocol/doc_layout';
 import type { DocEngine } from './doc_engine';
 import { demoQrPng, pngDataUrl } from './demo_qr';
 
@@ -234,13 +235,13 @@ export async function seedDemo(engine: DocEngine, account: DemoAccount): Promise
     await adminCommit(engine, [
       {
         kind: 'set',
-        path: [SCHOOLS, DEMO_SCHOOL_ID],
+        path: schoolPath(DEMO_SCHOOL_ID),
         data: { ...fields, username: account.username, password: account.password },
         ifVersion: 0,
       },
       {
         kind: 'set',
-        path: [SCHOOLS, DEMO_SCHOOL_ID, 'profile', 'profile'],
+        path: profilePath(DEMO_SCHOOL_ID),
         data: {
           address: fields.address,
           mobile: fields.mobile,

@@ -21,7 +21,8 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import type { DocData, WriteData } from '../protocol/cloud_store';
 import { normaliseUsername } from '../protocol/accounts';
-import { SCHOOLS, adminCommit, findAccount, listSchoolIds, putSchoolAccount } from './accounts';
+import { adminCommit, findAccount, listSchoolIds, putSchoolAccount } from './accounts';
+import { profilePath, schoolPath } from '../protocol/doc_layout';
 import type { DocEngine, WriteOp } from './doc_engine';
 import { runCertificateCommand } from './certificate_command';
 import { SessionStore } from './sessions';
@@ -228,7 +229,7 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
       const ids = await listSchoolIds(engine);
       if (ids.length === 0) io.out('No schools yet.');
       for (const id of ids) {
-        const data = (await engine.get([SCHOOLS, id])).data ?? {};
+        const data = (await engine.get(schoolPath(id))).data ?? {};
         const name = typeof data.schoolName === 'string' ? data.schoolName : '';
         const user = typeof data.username === 'string' ? data.username : '(no user name)';
         io.out(`${id}\t${user}\t${name}`);
@@ -245,8 +246,8 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
   const fields = command === 'passwd' ? {} : settingsFields(options, io.cwd);
   const engine = await openEngine(io.env, io.cwd);
   try {
-    const accountPath = [SCHOOLS, id];
-    const profilePath = [SCHOOLS, id, 'profile', 'profile'];
+    const accountPath = schoolPath(id);
+    const profileDoc = profilePath(id);
     const exists = (await engine.get(accountPath)).data !== null;
 
     if (command === 'add') {
@@ -262,7 +263,7 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
         const value = fields[field];
         if (value !== undefined) profile[field] = value;
       }
-      await adminCommit(engine, [{ kind: 'set', path: profilePath, data: profile }]);
+      await adminCommit(engine, [{ kind: 'set', path: profileDoc, data: profile }]);
       io.audit?.('school-added', { school: id, username: normaliseUsername(username) });
       io.out(`Added school "${id}" with user name "${normaliseUsername(username)}".`);
       return;
@@ -294,13 +295,13 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
     if (Object.keys(update).length === 0)
       throw new CliError('Nothing to change; give at least one setting');
     const ops: WriteOp[] = [{ kind: 'update', path: accountPath, data: update }];
-    const profile = (await engine.get(profilePath)).data;
+    const profile = (await engine.get(profileDoc)).data;
     if (profile) {
       const profileUpdate: WriteData = {};
       for (const [field, value] of Object.entries(fields))
         if (field in profile) profileUpdate[field] = value;
       if (Object.keys(profileUpdate).length > 0)
-        ops.push({ kind: 'update', path: profilePath, data: profileUpdate });
+        ops.push({ kind: 'update', path: profileDoc, data: profileUpdate });
     }
     await adminCommit(engine, ops);
     io.audit?.('school-changed', { school: id, fields: Object.keys(update) });

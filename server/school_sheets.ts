@@ -3,7 +3,7 @@
  * documents name, under the keys the app's settings store reads.
  */
 import { extractSheetId } from '../protocol/sheet_id';
-import { SCHOOLS } from './accounts';
+import { profilePath, schoolPath } from '../protocol/doc_layout';
 import type { DocEngine } from './doc_engine';
 
 const SHEET_KEYS = ['sheetId', 'sheet_id'];
@@ -11,10 +11,7 @@ const SHEET_KEYS = ['sheetId', 'sheet_id'];
 /** The spreadsheet ids in the school's account and profile documents. */
 export async function sheetIdsOfSchool(engine: DocEngine, schoolId: string): Promise<Set<string>> {
   const ids = new Set<string>();
-  for (const path of [
-    [SCHOOLS, schoolId],
-    [SCHOOLS, schoolId, 'profile', 'profile'],
-  ]) {
+  for (const path of [schoolPath(schoolId), profilePath(schoolId)]) {
     const data = (await engine.get(path)).data;
     if (!data) continue;
     for (const key of SHEET_KEYS) {

@@ -6,15 +6,15 @@
  * its password hash: the school signs in with the same password.
  */
 import { decodeDoc, checkDocPath } from '../protocol/desk_wire';
-import { SCHOOLS } from './accounts';
 import type { DocEngine, WriteOp } from './doc_engine';
 import { findAccount } from './accounts';
+import { SCHOOLS, schoolPath } from '../protocol/doc_layout';
 
 export class TransferError extends Error {}
 
 /** The export of one school: its account and every document below it, as JSON lines. */
 export async function exportSchool(engine: DocEngine, schoolId: string): Promise<string[]> {
-  const docs = await engine.listTree([SCHOOLS, schoolId]);
+  const docs = await engine.listTree(schoolPath(schoolId));
   if (docs[0]?.path.length !== 2) throw new TransferError(`No school "${schoolId}"`);
   // The stored text is the wire form already: it goes out as it is.
   return docs.map((doc) => `{"path":${JSON.stringify(doc.path.join('/'))},"data":${doc.json}}`);
@@ -76,7 +76,7 @@ export function parseExport(text: string): { schoolId: string; ops: WriteOp[] } 
  */
 export async function importSchool(engine: DocEngine, text: string): Promise<ImportedSchool> {
   const { schoolId, ops } = parseExport(text);
-  if ((await engine.listTree([SCHOOLS, schoolId])).length > 0)
+  if ((await engine.listTree(schoolPath(schoolId))).length > 0)
     throw new TransferError(`School "${schoolId}" already exists in this database`);
   const account = ops.find((op) => op.path.length === 2);
   const username = account && account.kind !== 'delete' ? account.data.username : undefined;

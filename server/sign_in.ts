@@ -19,7 +19,8 @@
 import { isIPv6 } from 'node:net';
 import { InvalidCredentialsError, TooManyAttemptsError } from '../protocol/cloud_store';
 import { normaliseUsername } from '../protocol/accounts';
-import { SCHOOLS, findAccount } from './accounts';
+import { findAccount } from './accounts';
+import { schoolPath } from '../protocol/doc_layout';
 import type { DocEngine, SignInTable, StoredDoc } from './doc_engine';
 import { hashPasswordAsync, verifyPasswordAsync } from './passwords';
 
@@ -84,7 +85,7 @@ export class SignInGuard {
     if (!account) await verifyDummy(password);
     else if (await passwordMatches(account, password)) {
       await this.table.delete('names', name);
-      // An account document's path is [SCHOOLS, id].
+      // An account document's path is the school's: "schools", id.
       return account.path[1]!;
     }
     await this.recordFailure(name, client.address);
@@ -103,7 +104,7 @@ export class SignInGuard {
   ): Promise<boolean> {
     const name = normaliseUsername(username);
     const known = typeof schoolId === 'string' && schoolId.length > 0 && !schoolId.includes('/');
-    const found = known ? await this.engine.get([SCHOOLS, schoolId]) : null;
+    const found = known ? await this.engine.get(schoolPath(schoolId)) : null;
     const account = found?.data && found.data.username === name ? found : null;
     await this.checkAllowed(name, client, account);
     if (!account) {

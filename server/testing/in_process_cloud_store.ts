@@ -22,7 +22,8 @@ import {
 import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../../protocol/desk_wire';
 import { runOptimisticTransaction } from '../../protocol/optimistic_transaction';
 import { ClientScope, stripDoc } from '../access';
-import { SCHOOLS, adminCommit, putSchoolAccount } from '../accounts';
+import { adminCommit, putSchoolAccount } from '../accounts';
+import { profilePath } from '../../protocol/doc_layout';
 import type { DocEngine, StoredDoc, WriteOp } from '../doc_engine';
 import { DeskEngine } from '../engine';
 import { SignInGuard, type SignInLimits } from '../sign_in';
@@ -67,9 +68,7 @@ export function testDeskOn(engine: DocEngine, options: TestDeskOptions = {}): Te
     async addSchool({ id, username, password, account, profile }) {
       await putSchoolAccount(engine, id, username, password, account ?? {});
       if (profile)
-        await adminCommit(engine, [
-          { kind: 'set', path: [SCHOOLS, id, 'profile', 'profile'], data: profile },
-        ]);
+        await adminCommit(engine, [{ kind: 'set', path: profilePath(id), data: profile }]);
     },
     adminSet: (path, data) => adminCommit(engine, [{ kind: 'set', path, data }]),
     adminUpdate: (path, data) => adminCommit(engine, [{ kind: 'update', path, data }]),

@@ -9,7 +9,7 @@
  */
 
 /** The academic year of every fee record. */
-export const ACADEMIC_YEAR = '2025-26';
+export { ACADEMIC_YEAR } from '../../protocol/doc_layout';
 
 export class FeeRecordFormatError extends TypeError {
   constructor(message: string) {

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { doc, type CloudStore, type DocData, type Unsubscribe } from '../../protocol/cloud_store';
+import { type CloudStore, type DocData, type Unsubscribe } from '../../protocol/cloud_store';
 import type { AuthService } from '../services/auth_service';
+import { schoolPath } from '../../protocol/doc_layout';
 
 /** Keys of the account document that may carry the school's display name, in order. */
 const SCHOOL_NAME_KEYS = ['schoolName', 'name', 'school_name', 'SchoolName'] as const;
@@ -156,7 +157,7 @@ export class AuthProvider extends ChangeNotifier {
   _listenToProfile(schoolId: string): void {
     this.stopListener();
     this.profileListener = this.cloud.onSnapshot(
-      doc('schools', schoolId),
+      schoolPath(schoolId),
       (snapshot) => {
         if (!snapshot.exists || !snapshot.data) return;
         const data = snapshot.data;

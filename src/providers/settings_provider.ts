@@ -1,12 +1,12 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { copyStructure, defaultFeeStructures, type FeeStructure } from '../models/fee_structure';
 import {
-  doc,
   type CloudStore,
   type DocData,
   type DocSnapshot,
   type Unsubscribe,
 } from '../../protocol/cloud_store';
+import { profilePath, schoolPath } from '../../protocol/doc_layout';
 
 type TextField =
   'schoolName' | 'schoolAddress' | 'schoolPhone' | 'qrImageUrl' | 'receiptFooter' | 'sheetId';
@@ -97,12 +97,12 @@ export class SettingsProvider extends ChangeNotifier {
     };
     const ignoreError = () => {};
     this.schoolDocListener = this.cloud.onSnapshot(
-      doc('schools', this.schoolId),
+      schoolPath(this.schoolId),
       onSnapshot,
       ignoreError,
     );
     this.profileDocListener = this.cloud.onSnapshot(
-      doc('schools', this.schoolId, 'profile', 'profile'),
+      profilePath(this.schoolId),
       onSnapshot,
       ignoreError,
     );
@@ -143,7 +143,7 @@ export class SettingsProvider extends ChangeNotifier {
   private async _pushToFirebase(key: 'feeStructure' | 'examFeeStructure', structure: FeeStructure) {
     if (this.schoolId === '') return;
     try {
-      await this.cloud.updateDoc(doc('schools', this.schoolId), { [key]: { ...structure } });
+      await this.cloud.updateDoc(schoolPath(this.schoolId), { [key]: { ...structure } });
     } catch {
       // Not reported: the screen has already confirmed the change.
     }

@@ -4,7 +4,8 @@
  */
 import type { FeeStructureLike } from '../models/fee_structure';
 import type { DocData, WriteData, WritePrecondition } from '../../protocol/cloud_store';
-import { ANNUAL, EXAM, feeDocId, planRecordInit, type FeeKind } from './fee_record_plan';
+import { ANNUAL, EXAM, planRecordInit, type FeeKind } from './fee_record_plan';
+import { feeRecordId } from '../../protocol/doc_layout';
 
 const STUDENTS_PER_RUN = 400;
 
@@ -55,7 +56,7 @@ function plannedWrite(
   context: RunContext,
   structure: FeeStructureLike | null | undefined,
 ): PlannedWrite {
-  const docId = feeDocId(student.studentId);
+  const docId = feeRecordId(student.studentId);
   const stored = existing.get(docId) ?? null;
   const plan = planRecordInit(kind, stored?.data ?? null, {
     schoolId: context.schoolId,

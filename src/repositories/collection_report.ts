@@ -45,11 +45,6 @@ export interface ReportTotals extends ReportCounters {
   readonly examDateWise: Map<string, number>;
 }
 
-/** The four-digit year, "-" and the two-digit month: 2026-01. */
-export function reportMonthKey(month: number, year: number): string {
-  return `${year}-${String(month).padStart(2, '0')}`;
-}
-
 /** Every counter, in stored order, with the value `read` gives for its key. */
 function readCounters(read: (key: keyof ReportCounters) => number): ReportCounters {
   return Object.fromEntries(COUNTER_KEYS.map((key) => [key, read(key)])) as ReportCounters;

@@ -10,7 +10,6 @@ import { ACADEMIC_YEAR, ExamFeeRecord, FeeRecord } from '../models/fee_models';
 import { annualClassFee, examClassFee, type FeeStructureLike } from '../models/fee_structure';
 import type { Student } from '../models/student';
 import {
-  doc,
   serverTimestamp,
   type CloudStore,
   type DocSnapshot,
@@ -18,12 +17,14 @@ import {
 } from '../../protocol/cloud_store';
 import type { Clock } from '../platform/clock';
 import { localDateText } from '../models/payment_stamp';
+import { computeMonthlyReport, mapToRecord, storableClassWise } from './collection_report';
 import {
-  computeMonthlyReport,
-  mapToRecord,
-  reportMonthKey,
-  storableClassWise,
-} from './collection_report';
+  monthKey,
+  reportPath,
+  schoolCollectionPath,
+  statsPath,
+  type FeeCollection,
+} from '../../protocol/doc_layout';
 import type { DashboardStats, DashboardStatsOptions, MonthlyReportMap } from './fee_repository';
 import { collectUnpaid, type UnpaidEntry } from './unpaid_entries';
 
@@ -63,7 +64,7 @@ function schoolCacheKey(schoolId: string): string {
 
 /** The report key: the school cache key, "_" and the month key. */
 function reportKeyOf(schoolId: string, month: number, year: number): string {
-  return `${schoolCacheKey(schoolId)}_${reportMonthKey(month, year)}`;
+  return `${schoolCacheKey(schoolId)}_${monthKey(month, year)}`;
 }
 
 /**
@@ -102,9 +103,7 @@ export class CollectionsReporting {
       const today = localDateText(this.clock.now());
       const cached = this.host.dashboardCache.get(key);
       if (cached !== undefined && computedOnDay(cached, today)) return asMap(cached);
-      const snapshot = await this.cloud.getDoc(
-        doc('schools', schoolId, 'Dashboard', ACADEMIC_YEAR),
-      );
+      const snapshot = await this.cloud.getDoc(statsPath(schoolId));
       if (snapshot.exists && snapshot.data !== null && computedOnDay(snapshot.data, today)) {
         // Kept as read; the figures are checked by their reader.
         this.host.dashboardCache.set(key, snapshot.data as unknown as DashboardStats);
@@ -126,7 +125,7 @@ export class CollectionsReporting {
     const reportKey = reportKeyOf(schoolId, month, year);
     const cached = this.host.reportCache.get(reportKey);
     if (cached !== undefined) return cached;
-    const snapshot = await this.cloud.getDoc(this.reportPath(schoolId, month, year));
+    const snapshot = await this.cloud.getDoc(reportPath(schoolId, monthKey(month, year)));
     if (!snapshot.exists || snapshot.data === null) {
       return this.recalculateMonthlyReport(schoolId, month, year);
     }
@@ -145,7 +144,7 @@ export class CollectionsReporting {
     year: number,
   ): Promise<AggregateMap> {
     const { annual, exam } = await this.allRecords(schoolId);
-    const totals = computeMonthlyReport(annual, exam, reportMonthKey(month, year));
+    const totals = computeMonthlyReport(annual, exam, monthKey(month, year));
     const report = {
       annualCollected: totals.annualCollected,
       examCollected: totals.examCollected,
@@ -164,7 +163,7 @@ export class CollectionsReporting {
     };
     this.host.reportCache.set(reportKeyOf(schoolId, month, year), report);
     const stored: WriteData = { ...report, classWise: storableClassWise(totals.classWise) };
-    await this.cloud.setDoc(this.reportPath(schoolId, month, year), stored);
+    await this.cloud.setDoc(reportPath(schoolId, monthKey(month, year)), stored);
     return report;
   }
 
@@ -173,13 +172,13 @@ export class CollectionsReporting {
    * payment order; the student's name is left for the caller to fill in.
    */
   async getMonthPayments(schoolId: string, month: number, year: number): Promise<MonthPayment[]> {
-    const monthKey = reportMonthKey(month, year);
+    const wanted = monthKey(month, year);
     const { annual, exam } = await this.allRecords(schoolId);
     const rows: MonthPayment[] = [];
     const add = (records: readonly (FeeRecord | ExamFeeRecord)[], feeType: 'Annual' | 'Exam') => {
       for (const record of records) {
         for (const payment of record.payments) {
-          if (!payment.counts || !payment.date.startsWith(monthKey)) continue;
+          if (!payment.counts || !payment.date.startsWith(wanted)) continue;
           rows.push({
             date: payment.date,
             receiptNumber: payment.receiptNumber,
@@ -227,12 +226,8 @@ export class CollectionsReporting {
 
   /* ---------- Reads ---------- */
 
-  private reportPath(schoolId: string, month: number, year: number) {
-    return doc('schools', schoolId, 'MonthlyReports', reportMonthKey(month, year));
-  }
-
-  private query(schoolId: string, collection: 'fees' | 'exam_fees'): Promise<DocSnapshot[]> {
-    return this.cloud.queryEqual(['schools', schoolId, collection], 'year', ACADEMIC_YEAR);
+  private query(schoolId: string, collection: FeeCollection): Promise<DocSnapshot[]> {
+    return this.cloud.queryEqual(schoolCollectionPath(schoolId, collection), 'year', ACADEMIC_YEAR);
   }
 
   /**

@@ -13,10 +13,11 @@ import {
 } from '../models/fee_models';
 import { annualClassFee, examClassFee, type FeeStructureLike } from '../models/fee_structure';
 import { deleteField, type DocData, type WriteData } from '../../protocol/cloud_store';
+import type { FeeCollection } from '../../protocol/doc_layout';
 
 /** The fields that differ between the annual and the exam record. */
 export interface FeeKind {
-  readonly collection: 'fees' | 'exam_fees';
+  readonly collection: FeeCollection;
   readonly feeKey: 'annualFee' | 'examFee';
   readonly customKey: 'customFee' | 'customExamFee';
   readonly classFee: (structure: FeeStructureLike | null | undefined, className: string) => number;
@@ -35,11 +36,6 @@ export const EXAM: FeeKind = {
   customKey: 'customExamFee',
   classFee: examClassFee,
 };
-
-/** The document id of a student's record for the year. */
-export function feeDocId(studentId: string): string {
-  return `${studentId}_${ACADEMIC_YEAR}`;
-}
 
 /**
  * `create`: the document was missing; `refresh`: same (or no) class, only the

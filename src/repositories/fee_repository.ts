@@ -45,7 +45,13 @@ import {
   type DashboardFigures,
   type StudentClassMap,
 } from './dashboard_stats';
-import { ANNUAL, EXAM, feeDocId, planRecordInit, type FeeKind } from './fee_record_plan';
+import { ANNUAL, EXAM, planRecordInit, type FeeKind } from './fee_record_plan';
+import {
+  feeRecordPath,
+  reportPath,
+  schoolCollectionPath,
+  statsPath,
+} from '../../protocol/doc_layout';
 import { CollectionsReporting, type DashboardStatsArgs } from './collections_reporting';
 import { checkVoidReason, planVoid, type PaymentRef } from './payment_void';
 import { computeDayClose, type DayCloseSummary } from './day_close';
@@ -111,19 +117,11 @@ export class FeeRepository {
 
   /** "schools" / schoolId / name. */
   _col(schoolId: string, name: string): CollectionPath {
-    return ['schools', schoolId, name];
+    return schoolCollectionPath(schoolId, name);
   }
 
   private recordPath(schoolId: string, kind: FeeKind, studentId: string): DocPath {
-    return [...this._col(schoolId, kind.collection), feeDocId(studentId)];
-  }
-
-  private statsPath(schoolId: string): DocPath {
-    return [...this._col(schoolId, 'Dashboard'), ACADEMIC_YEAR];
-  }
-
-  private reportPath(schoolId: string, monthKey: string): DocPath {
-    return [...this._col(schoolId, 'MonthlyReports'), monthKey];
+    return feeRecordPath(schoolId, kind.collection, studentId);
   }
 
   /* ---------- Reads ---------- */
@@ -342,10 +340,10 @@ export class FeeRepository {
    */
   private async deleteAggregates(schoolId: string, monthKeys: readonly string[]): Promise<void> {
     try {
-      await this.cloud.deleteDoc(this.statsPath(schoolId));
+      await this.cloud.deleteDoc(statsPath(schoolId));
       // A payment date of another shape names no report document.
       for (const month of new Set(monthKeys.filter((key) => /^\d{4}-\d{2}$/.test(key)))) {
-        await this.cloud.deleteDoc(this.reportPath(schoolId, month));
+        await this.cloud.deleteDoc(reportPath(schoolId, month));
       }
     } catch {
       // Aggregates are rebuilt by their next reader; a stale one is only late.
@@ -466,7 +464,7 @@ export class FeeRepository {
     const stats: DashboardStats = { ...counts, lastUpdated: serverTimestamp(), computedOn };
     this.dashboardCache.set(this._getCacheKey(schoolId), stats);
     const document: WriteData = { ...counts, lastUpdated: serverTimestamp(), computedOn };
-    await this.cloud.setDoc(this.statsPath(schoolId), document);
+    await this.cloud.setDoc(statsPath(schoolId), document);
     return stats;
   }
 

@@ -4,11 +4,11 @@ import {
   InvalidCredentialsError,
   TooManyAttemptsError,
   UnreachableError,
-  doc,
   type CloudStore,
   type DocData,
 } from '../../protocol/cloud_store';
 import type { SecureStore } from '../platform/secure_store';
+import { profilePath, schoolPath } from '../../protocol/doc_layout';
 
 const INVALID_CREDENTIALS_MESSAGE = 'Invalid username or password.';
 
@@ -120,9 +120,9 @@ export class AuthService {
     try {
       // Keys come from the documents: no prototype for one to reach.
       const profile: DocData = Object.create(null);
-      const account = await this.cloud.getDoc(doc('schools', schoolId));
+      const account = await this.cloud.getDoc(schoolPath(schoolId));
       if (account.exists && account.data) Object.assign(profile, account.data);
-      const profileDoc = await this.cloud.getDoc(doc('schools', schoolId, 'profile', 'profile'));
+      const profileDoc = await this.cloud.getDoc(profilePath(schoolId));
       if (profileDoc.exists && profileDoc.data) Object.assign(profile, profileDoc.data);
       return Object.keys(profile).length === 0 ? null : profile;
     } catch {

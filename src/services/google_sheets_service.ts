@@ -4,6 +4,7 @@ import type { HttpClient } from '../platform/http';
 import { parseCsv, studentsOfRows } from './sheet_csv';
 import { extractSheetId } from '../../protocol/sheet_id';
 import { withTimeout } from '../../protocol/with_timeout';
+import { schoolPath } from '../../protocol/doc_layout';
 
 /** The limit for the whole answer of the export request. */
 const SHEET_EXPORT_TIMEOUT_MS = 20_000;
@@ -38,7 +39,7 @@ export class GoogleSheetsService {
   /** The "sheetId" text of the school document, or "" when there is none. */
   private async _sheetIdOfSchool(schoolId: string): Promise<string> {
     try {
-      const snapshot = await this.cloud.getDoc(['schools', schoolId]);
+      const snapshot = await this.cloud.getDoc(schoolPath(schoolId));
       const value = snapshot.exists ? snapshot.data?.sheetId : undefined;
       return typeof value === 'string' ? value : '';
     } catch {

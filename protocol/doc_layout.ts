@@ -1,0 +1,82 @@
+/**
+ * Where every document of a school lives in the cloud store, for the app and
+ * the desk server alike:
+ *
+ *   schools / schoolId                                  the school account
+ *   schools / schoolId / profile / profile              the school profile
+ *   schools / schoolId / fees / studentId_2025-26       a student's annual fee record
+ *   schools / schoolId / exam_fees / studentId_2025-26  a student's exam fee record
+ *   schools / schoolId / Dashboard / 2025-26            the dashboard statistics
+ *   schools / schoolId / MonthlyReports / 2025-07       a monthly collection report
+ */
+import type { CollectionPath, DocPath } from './cloud_store';
+
+/** The academic year: part of every fee record's id, its "year" field and the statistics id. */
+export const ACADEMIC_YEAR = '2025-26';
+
+export const SCHOOLS = 'schools';
+
+/** The two fee record collections: annual (tuition) and exam fees. */
+export type FeeCollection = 'fees' | 'exam_fees';
+
+/** The collections under a school's account document that hold its fee data. */
+export const SCHOOL_COLLECTIONS: readonly string[] = [
+  'fees',
+  'exam_fees',
+  'Dashboard',
+  'MonthlyReports',
+];
+
+/** The school account document. */
+export function schoolPath(schoolId: string): DocPath {
+  return [SCHOOLS, schoolId];
+}
+
+/** Whether the path names a school account document. */
+export function isSchoolPath(path: DocPath): boolean {
+  return path.length === 2 && path[0] === SCHOOLS;
+}
+
+/** The school profile document, kept beside the account. */
+export function profilePath(schoolId: string): DocPath {
+  return [SCHOOLS, schoolId, 'profile', 'profile'];
+}
+
+/** Whether the path names a school profile document. */
+export function isProfilePath(path: DocPath): boolean {
+  return path.length === 4 && path[0] === SCHOOLS && path[2] === 'profile' && path[3] === 'profile';
+}
+
+/** A collection under the school's account document. */
+export function schoolCollectionPath(schoolId: string, name: string): CollectionPath {
+  return [SCHOOLS, schoolId, name];
+}
+
+/** The id of a student's fee record for the year: student id, "_" and the year. */
+export function feeRecordId(studentId: string): string {
+  return `${studentId}_${ACADEMIC_YEAR}`;
+}
+
+/** A student's annual or exam fee record. */
+export function feeRecordPath(
+  schoolId: string,
+  collection: FeeCollection,
+  studentId: string,
+): DocPath {
+  return [SCHOOLS, schoolId, collection, feeRecordId(studentId)];
+}
+
+/** The school's dashboard statistics document for the year. */
+export function statsPath(schoolId: string): DocPath {
+  return [SCHOOLS, schoolId, 'Dashboard', ACADEMIC_YEAR];
+}
+
+/** The four-digit year, "-" and the two-digit month: 2026-01. */
+export function monthKey(month: number, year: number): string {
+  return `${year}-${String(month).padStart(2, '0')}`;
+}
+
+/** The school's collection report of one month, by its month key (2025-07). */
+export function reportPath(schoolId: string, monthKey: string): DocPath {
+  return [SCHOOLS, schoolId, 'MonthlyReports', monthKey];
+}
