@@ -3,7 +3,7 @@
 // demo school, stops on SIGTERM with exit code 0, and `npm run school -- list` works.
 // The copy hard-links the files (no download, no second install), so it takes seconds.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -96,10 +96,10 @@ try {
   const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
   if (!page.includes('<div id="root"')) fail('the built app was not served at /');
 
-  // The node process itself, as a service manager would stop it.
-  const pidFile = readdirSync(dataDir).find((name) => /^server-\d+\.pid$/.test(name));
-  if (!pidFile) fail('the server left no mark in its data folder');
-  process.kill(Number(readFileSync(join(dataDir, pidFile), 'utf8')), 'SIGTERM');
+  if (!readdirSync(dataDir).some((name) => /^server-\d+\.pid$/.test(name)))
+    fail('the server left no mark in its data folder');
+  // npm passes the signal on to the server, which runs in its place (exec).
+  server.kill('SIGTERM');
   const { code, signal } = await exited;
   server = null;
   if (code !== 0) fail(`npm start exited ${code ?? signal} after SIGTERM:\n${output}`);
