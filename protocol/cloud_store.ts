@@ -10,7 +10,7 @@
  * Numbers written by this system are whole; readers truncate fractions.
  */
 
-import type { StoreErrorCode } from './error_codes';
+import type { ErrorCode } from './error_codes';
 
 export type DocPath = readonly string[];
 export type CollectionPath = readonly string[];
@@ -83,47 +83,40 @@ export type WriteData = { [key: string]: WriteValue };
 
 /* ---------- Errors ---------- */
 
-/** Network and store failures. `message` is the store's own text. */
+/**
+ * Every code of a store failure: the desk server's codes (refused sign-ins
+ * included), and 'unreachable', which only a client says: the store could not
+ * be reached at all (no network, or nothing answering). An answer of the store
+ * itself, even an error, is never 'unreachable'; a store that answers too late
+ * is 'unavailable'.
+ */
+export type CloudStoreErrorCode = ErrorCode | 'unreachable';
+
+/** Network, store and sign-in failures. `message` is the store's own text. */
 export class CloudStoreError extends Error {
   constructor(
     message: string,
-    readonly code: StoreErrorCode = 'internal',
+    readonly code: CloudStoreErrorCode = 'internal',
   ) {
     super(message);
     this.name = 'CloudStoreError';
   }
 }
 
-/**
- * The store could not be reached at all (no network, or nothing answering);
- * an answer of the store itself, even an error, is never this.
- */
-export class UnreachableError extends CloudStoreError {
-  constructor(message: string) {
-    super(message, 'unavailable');
-    this.name = 'UnreachableError';
-  }
+/** Whether the failure is a store failure with this code. */
+export function isStoreFailure(
+  error: unknown,
+  code: CloudStoreErrorCode,
+): error is CloudStoreError {
+  return error instanceof CloudStoreError && error.code === code;
 }
 
 /** What operations say while the app works from the device alone. */
 export const OFFLINE_MESSAGE =
   'Offline: changes cannot be saved until the desk server can be reached.';
 
-/** The user name and password match no school account. */
-export class InvalidCredentialsError extends Error {
-  constructor() {
-    super('Invalid username or password.');
-    this.name = 'InvalidCredentialsError';
-  }
-}
-
-/** Too many failed sign-ins; `message` is the store's text for the user. */
-export class TooManyAttemptsError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TooManyAttemptsError';
-  }
-}
+/** The words of an 'invalid-credentials' failure: the user name and password match no account. */
+export const INVALID_CREDENTIALS_MESSAGE = 'Invalid username or password.';
 
 /* ---------- Operations ---------- */
 
@@ -198,9 +191,9 @@ export interface CloudStore {
 
   /**
    * Checks a user name (already trimmed and lower-cased) and password and
-   * gives the school id. Fails with InvalidCredentialsError,
-   * TooManyAttemptsError or CloudStoreError. Later store calls act for that
-   * school.
+   * gives the school id. Fails with CloudStoreError: 'invalid-credentials',
+   * 'too-many-attempts' (its message says how long to wait) or a store
+   * failure. Later store calls act for that school.
    */
   signIn(username: string, password: string): Promise<string>;
   /**

@@ -1,7 +1,6 @@
 /**
  * Every error code the desk server answers with, and the HTTP status it goes out with.
- * The store's own codes are `CloudStoreError` codes; the sign-in codes become their
- * own error types in the app.
+ * Each is a `CloudStoreError` code on both sides, the sign-in codes included.
  */
 export const ERROR_STATUS = {
   'invalid-argument': 400,

@@ -7,9 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CloudStoreError,
-  InvalidCredentialsError,
   Timestamp,
-  TooManyAttemptsError,
   arrayUnion,
   deleteField,
   serverTimestamp,
@@ -89,9 +87,9 @@ describe.each(
       ['trailing space in the password', 'alpha', 'Secret 1 '],
       ['unknown user', 'nobody', 'Secret 1'],
     ])('refuses a %s', async (_case, username, password) => {
-      expect(await errorOf(client().signIn(username, password))).toBeInstanceOf(
-        InvalidCredentialsError,
-      );
+      expect(await errorOf(client().signIn(username, password))).toMatchObject({
+        code: 'invalid-credentials',
+      });
     });
 
     it('checks remembered credentials with the user name normalised', async () => {
@@ -124,10 +122,12 @@ describe.each(
         await errorOf(client().signIn('alpha', `wrong ${i}`));
       }
       const error = await errorOf(client().signIn('alpha', 'Secret 1'));
-      expect(error).toBeInstanceOf(TooManyAttemptsError);
+      expect(error).toMatchObject({ code: 'too-many-attempts' });
       expect(error.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ minutes?\.$/);
       // Another user name is not affected by the per-name limit... but shares the address limit.
-      expect(await errorOf(client().signIn('beta', 'pw-b'))).toBeInstanceOf(TooManyAttemptsError);
+      expect(await errorOf(client().signIn('beta', 'pw-b'))).toMatchObject({
+        code: 'too-many-attempts',
+      });
     });
   });
 

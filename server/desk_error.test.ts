@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CloudStoreError,
-  InvalidCredentialsError,
-  TooManyAttemptsError,
-} from '../protocol/cloud_store';
+import { CloudStoreError, INVALID_CREDENTIALS_MESSAGE } from '../protocol/cloud_store';
 import { DeskError, deskErrorOf } from './desk_error';
 import { RelayError } from './relay';
 
@@ -11,8 +7,12 @@ describe('deskErrorOf', () => {
   it.each([
     [new CloudStoreError('Changed', 'aborted'), 'aborted', 409],
     [new CloudStoreError('No', 'permission-denied'), 'permission-denied', 403],
-    [new InvalidCredentialsError(), 'invalid-credentials', 401],
-    [new TooManyAttemptsError('Wait'), 'too-many-attempts', 429],
+    [
+      new CloudStoreError(INVALID_CREDENTIALS_MESSAGE, 'invalid-credentials'),
+      'invalid-credentials',
+      401,
+    ],
+    [new CloudStoreError('Wait', 'too-many-attempts'), 'too-many-attempts', 429],
     [new DeskError('unavailable', 'Unreachable', 502), 'unavailable', 502],
     [Object.assign(new Error('Body too large'), { statusCode: 413 }), 'invalid-argument', 413],
   ])('%s answers %s with %d', (error, code, status) => {

@@ -1,8 +1,4 @@
-import {
-  CloudStoreError,
-  InvalidCredentialsError,
-  TooManyAttemptsError,
-} from '../protocol/cloud_store';
+import { CloudStoreError } from '../protocol/cloud_store';
 import { ERROR_STATUS, type ErrorCode } from '../protocol/error_codes';
 import type { FastifySchemaValidationError } from 'fastify';
 import { RelayError } from './relay';
@@ -28,11 +24,11 @@ export class DeskError extends Error {
 /** The answer for a failure, or null for one that is the server's own fault. */
 export function deskErrorOf(error: unknown): DeskError | null {
   if (error instanceof DeskError) return error;
-  if (error instanceof CloudStoreError) return new DeskError(error.code, error.message);
-  if (error instanceof InvalidCredentialsError)
-    return new DeskError('invalid-credentials', error.message);
-  if (error instanceof TooManyAttemptsError)
-    return new DeskError('too-many-attempts', error.message);
+  if (error instanceof CloudStoreError) {
+    // Only a client fails to reach a store; on the server it is one that does not answer.
+    const code = error.code === 'unreachable' ? 'unavailable' : error.code;
+    return new DeskError(code, error.message);
+  }
   if (error instanceof RelayError) {
     return new DeskError('unavailable', 'The spreadsheet service could not be reached', 502, {
       cause: error,

@@ -17,7 +17,7 @@
  * limits.
  */
 import { isIPv6 } from 'node:net';
-import { InvalidCredentialsError, TooManyAttemptsError } from '../protocol/cloud_store';
+import { CloudStoreError, INVALID_CREDENTIALS_MESSAGE } from '../protocol/cloud_store';
 import { normaliseUsername } from '../protocol/accounts';
 import { findAccount } from './accounts';
 import { schoolPath } from '../protocol/doc_layout';
@@ -76,7 +76,7 @@ export class SignInGuard {
 
   /**
    * The school id of the account with this user name and password. Throws
-   * InvalidCredentialsError or TooManyAttemptsError.
+   * CloudStoreError 'invalid-credentials' or 'too-many-attempts'.
    */
   async signIn(username: string, password: string, client: SignInClient): Promise<string> {
     const name = normaliseUsername(username);
@@ -89,12 +89,12 @@ export class SignInGuard {
       return account.path[1]!;
     }
     await this.recordFailure(name, client.address);
-    throw new InvalidCredentialsError();
+    throw new CloudStoreError(INVALID_CREDENTIALS_MESSAGE, 'invalid-credentials');
   }
 
   /**
    * True when account `schoolId` exists with this user name (normalised) and
-   * exactly this password. Throws TooManyAttemptsError.
+   * exactly this password. Throws CloudStoreError 'too-many-attempts'.
    */
   async verify(
     schoolId: string,
@@ -222,7 +222,10 @@ function tooMany(waitMs: number): never {
     seconds < 60
       ? `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`
       : `${Math.ceil(seconds / 60)} ${Math.ceil(seconds / 60) === 1 ? 'minute' : 'minutes'}`;
-  throw new TooManyAttemptsError(`Too many sign-in attempts. Try again in ${wait}.`);
+  throw new CloudStoreError(
+    `Too many sign-in attempts. Try again in ${wait}.`,
+    'too-many-attempts',
+  );
 }
 
 /** An IPv6 client is counted by its /64 network, which one subscriber usually holds whole. */

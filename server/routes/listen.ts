@@ -13,6 +13,7 @@ import {
   encodeDoc,
   type WireDoc,
 } from '../../protocol/desk_wire';
+import { storeCodeOf } from '../../protocol/error_codes';
 import {
   encodeSocketMessage,
   parseClientMessage,
@@ -246,7 +247,12 @@ export const listenRoutes: FastifyPluginAsync<RouteOptions<{ sessionCheckMs: num
           error instanceof CloudStoreError
             ? error
             : new CloudStoreError('Listener failed', 'internal');
-        send({ type: 'error', id, code: storeError.code, message: storeError.message });
+        send({
+          type: 'error',
+          id,
+          code: storeCodeOf(storeError.code, 500),
+          message: storeError.message,
+        });
       }
     };
   });

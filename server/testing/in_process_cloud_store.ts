@@ -5,7 +5,6 @@
  */
 import {
   CloudStoreError,
-  TooManyAttemptsError,
   type CloudStore,
   type CollectionPath,
   type DocData,
@@ -101,12 +100,6 @@ async function later<T>(work: () => T | Promise<T>): Promise<T> {
 
 function asStoreError(error: unknown): Error {
   if (error instanceof CloudStoreError) return error;
-  if (
-    error instanceof Error &&
-    (error.name === 'InvalidCredentialsError' || error.name === 'TooManyAttemptsError')
-  ) {
-    return error;
-  }
   return new CloudStoreError(error instanceof Error ? error.message : String(error), 'internal');
 }
 
@@ -290,19 +283,12 @@ class InProcessCloudStore implements CloudStore {
   }
 
   async verifyCredentials(schoolId: string, username: string, password: string): Promise<boolean> {
-    let ok: boolean;
-    try {
-      ok = await later(() =>
-        this.guard.verify(schoolId, username, password, {
-          address: this.address,
-          sessionSchoolId: this.scope?.schoolId,
-        }),
-      );
-    } catch (error) {
-      if (error instanceof TooManyAttemptsError)
-        throw new CloudStoreError(error.message, 'resource-exhausted');
-      throw error;
-    }
+    const ok = await later(() =>
+      this.guard.verify(schoolId, username, password, {
+        address: this.address,
+        sessionSchoolId: this.scope?.schoolId,
+      }),
+    );
     this.changeSession(ok ? new ClientScope(this.engine, schoolId) : null);
     return ok;
   }

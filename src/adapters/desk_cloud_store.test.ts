@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CloudStoreError, OFFLINE_MESSAGE, UnreachableError } from '../../protocol/cloud_store';
+import { CloudStoreError, OFFLINE_MESSAGE } from '../../protocol/cloud_store';
 import { createDeskCloudStore } from './desk_cloud_store';
 
 const answering =
@@ -13,7 +13,9 @@ const unreachable: typeof fetch = async () => {
 describe('desk store without the server', () => {
   it('tells a server that cannot be reached from one that answers with an error', async () => {
     const down = createDeskCloudStore({ baseUrl: 'http://desk.test', fetch: unreachable });
-    await expect(down.verifyCredentials('s', 'u', 'p')).rejects.toBeInstanceOf(UnreachableError);
+    await expect(down.verifyCredentials('s', 'u', 'p')).rejects.toMatchObject({
+      code: 'unreachable',
+    });
 
     const failing = createDeskCloudStore({
       baseUrl: 'http://desk.test',
@@ -21,7 +23,7 @@ describe('desk store without the server', () => {
     });
     const error = await failing.verifyCredentials('s', 'u', 'p').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CloudStoreError);
-    expect(error).not.toBeInstanceOf(UnreachableError);
+    expect(error).not.toMatchObject({ code: 'unreachable' });
   });
 
   it('says it is offline, not signed out, after a check of the credentials found no server', async () => {

@@ -6,10 +6,8 @@
 import {
   CloudStoreError,
   OFFLINE_MESSAGE,
-  UnreachableError,
-  InvalidCredentialsError,
   checkBatchSize,
-  TooManyAttemptsError,
+  isStoreFailure,
   type CloudStore,
   type CollectionPath,
   type DocPath,
@@ -34,7 +32,7 @@ import {
   type WireDoc,
   type WireWrite,
 } from '../../protocol/desk_wire';
-import { storeCodeOf } from '../../protocol/error_codes';
+import { isErrorCode, storeCodeOf } from '../../protocol/error_codes';
 import { encodeSocketMessage, parseServerMessage } from '../../protocol/socket_messages';
 import {
   runOptimisticTransaction,
@@ -158,7 +156,10 @@ class DeskStore implements DeskCloudStore {
         throw new CloudStoreError('The desk server did not answer in time', 'unavailable');
       }
       const reason = error instanceof Error && error.message ? ` (${error.message})` : '';
-      throw new UnreachableError(`Could not reach the desk server at ${this.base}${reason}`);
+      throw new CloudStoreError(
+        `Could not reach the desk server at ${this.base}${reason}`,
+        'unreachable',
+      );
     } finally {
       clearTimeout(timer);
     }
@@ -171,9 +172,12 @@ class DeskStore implements DeskCloudStore {
     if (!response.ok) {
       const error = (json as { error?: { code?: string; message?: string } } | null)?.error;
       const message = error?.message || `The desk server answered with status ${response.status}`;
-      if (error?.code === 'invalid-credentials') throw new InvalidCredentialsError();
-      if (error?.code === 'too-many-attempts') throw new TooManyAttemptsError(message);
-      throw new CloudStoreError(message, storeCodeOf(error?.code, response.status));
+      // A refused sign-in keeps its own code; any other answer is read as a store code.
+      const signIn = error?.code === 'invalid-credentials' || error?.code === 'too-many-attempts';
+      throw new CloudStoreError(
+        message,
+        signIn && isErrorCode(error.code) ? error.code : storeCodeOf(error?.code, response.status),
+      );
     }
     return json as T;
   }
@@ -408,14 +412,13 @@ class DeskStore implements DeskCloudStore {
     for (const listener of listeners) listener.onError?.(error);
   }
 
-  /** A new session: listeners get the current state again over a fresh socket. */
   /**
    * Without a session: offline after the server could not be reached for a
    * check of the credentials, else simply not signed in.
    */
   private notSignedIn(): CloudStoreError {
     return this.offline
-      ? new UnreachableError(OFFLINE_MESSAGE)
+      ? new CloudStoreError(OFFLINE_MESSAGE, 'unreachable')
       : new CloudStoreError('Not signed in', 'unauthenticated');
   }
 
@@ -448,9 +451,7 @@ class DeskStore implements DeskCloudStore {
         'if-any',
       );
     } catch (error) {
-      if (error instanceof TooManyAttemptsError)
-        throw new CloudStoreError(error.message, 'resource-exhausted');
-      if (error instanceof UnreachableError) {
+      if (isStoreFailure(error, 'unreachable')) {
         this.startSession(null);
         this.offline = true;
       }

@@ -1,6 +1,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { readRows, runQuery, runStatementRuns, type StatementRun } from './sqlite_engine';
 import type { SqlValue } from '../platform/student_database';
+import { errorText } from '../models/errors';
 
 /**
  * The request handling of the SQLite worker, apart from the worker global so
@@ -135,10 +136,6 @@ function schemaOf(sqlite3: Sqlite3Static, db: Database): string[] {
   );
   const version = Number(runQuery(sqlite3, db, 'PRAGMA user_version')[0]?.user_version ?? 0);
   return [...rows.map((r) => String(r.sql)), `PRAGMA user_version = ${version}`];
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function delay(ms: number): Promise<void> {

@@ -1,10 +1,7 @@
 import { CloudStoreError, type CloudStore } from '../../protocol/cloud_store';
+import { errorText } from '../models/errors';
 import type { Platform } from '../platform/platform';
 import { cloudConfigProblems, type BuildConfig } from '../platform/build_config';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The cloud store after a failed start: every operation fails with the start-up error. */
 function unavailableCloudStore(cause: unknown): CloudStore {

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestDesk } from '../../server/testing/in_process_cloud_store';
-import {
-  CloudStoreError,
-  TooManyAttemptsError,
-  UnreachableError,
-  type CloudStore,
-} from '../../protocol/cloud_store';
+import { CloudStoreError, type CloudStore } from '../../protocol/cloud_store';
 import { AuthService } from '../services/auth_service';
 import { deskWithSchools } from '../testing/test_desk';
 import { MemorySecureStore, failing, watchSnapshots } from '../testing/test_support';
@@ -58,7 +53,10 @@ describe('AuthProvider.login', () => {
   it.each([
     [new CloudStoreError('desk unreachable', 'unavailable'), 'Connection error: desk unreachable'],
     [
-      new TooManyAttemptsError('Too many sign-in attempts. Try again in 3 minutes.'),
+      new CloudStoreError(
+        'Too many sign-in attempts. Try again in 3 minutes.',
+        'too-many-attempts',
+      ),
       'Too many sign-in attempts. Try again in 3 minutes.',
     ],
   ])('shows the failure %s as %j', async (error, message) => {
@@ -223,7 +221,7 @@ describe('AuthProvider offline', () => {
         if (typeof value !== 'function') return value;
         return (...args: unknown[]) =>
           down.value && prop !== 'onSnapshot' && prop !== 'signOut'
-            ? Promise.reject(new UnreachableError('no route to host'))
+            ? Promise.reject(new CloudStoreError('no route to host', 'unreachable'))
             : value.apply(target, args);
       },
     });

@@ -1,16 +1,13 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { type CloudStore, type DocData, type Unsubscribe } from '../../protocol/cloud_store';
 import type { AuthService } from '../services/auth_service';
+import { errorText } from '../models/errors';
 import { schoolPath } from '../../protocol/doc_layout';
 
 /** Keys of the account document that may carry the school's display name, in order. */
 const SCHOOL_NAME_KEYS = ['schoolName', 'name', 'school_name', 'SchoolName'] as const;
 
 const DEFAULT_SCHOOL_NAME = 'School';
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function profileSchoolName(profile: DocData | null): string {
   const name = profile?.schoolName;
@@ -63,7 +60,7 @@ export class AuthProvider extends ChangeNotifier {
       this.notifyListeners();
       return true;
     } catch (error) {
-      this.errorMessage = failureText(error);
+      this.errorMessage = errorText(error);
       this.isLoading = false;
       this.notifyListeners();
       return false;

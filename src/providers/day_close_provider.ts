@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import { errorText } from '../models/errors';
 import { localDateText } from '../models/payment_stamp';
 import type { Student } from '../models/student';
 import type { Clock } from '../platform/clock';
@@ -51,7 +52,7 @@ export class DayCloseProvider extends ChangeNotifier {
       if (day === this.selectedDay) this.summary = summary;
     } catch (error) {
       if (day === this.selectedDay) {
-        this.errorMessage = `Failed to load day close: ${error instanceof Error ? error.message : String(error)}`;
+        this.errorMessage = `Failed to load day close: ${errorText(error)}`;
       }
     } finally {
       this.isLoading = false;

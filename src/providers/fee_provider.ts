@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import { errorText } from '../models/errors';
 import type { ExamFeeRecord, FeeRecord, Payment } from '../models/fee_models';
 import type { FeeStructureLike } from '../models/fee_structure';
 import type { FeeRepository, FeeType } from '../repositories/fee_repository';
@@ -132,7 +133,7 @@ export class FeeProvider extends ChangeNotifier {
       const voidedBy = await this.collector();
       await this.repository.voidPayment(feeType, schoolId, studentId, payment, reason, voidedBy);
     } catch (error) {
-      failure = error instanceof Error ? error.message : String(error);
+      failure = errorText(error);
     }
     // Reloaded either way: a failure may come from a void made on another device.
     await this.loadFeeData(schoolId, studentId);

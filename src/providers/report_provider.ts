@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import { errorText } from '../models/errors';
 import type { Student } from '../models/student';
 import { MonthlyReportData } from '../models/other_models';
 import { readReportFigures } from '../repositories/collection_report';
@@ -100,9 +101,4 @@ export class ReportProvider extends ChangeNotifier {
     const { paymentsCsv, paymentsCsvName } = await import('../services/payments_csv');
     return { name: paymentsCsvName(month, year), text: paymentsCsv(rows) };
   }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

@@ -13,7 +13,7 @@ import {
   statsPath,
 } from '../testing/fee_desk';
 import { SCHOOL, signedInDesk } from '../testing/test_desk';
-import { FeeRepository, InvalidAmountError } from './fee_repository';
+import { FeeRepository } from './fee_repository';
 
 const OTHER = 'school-2';
 
@@ -224,9 +224,9 @@ describe('payments', () => {
   it.each([0, -5, 10.5, Number.NaN, 2 ** 53, Number.POSITIVE_INFINITY])(
     'refuses the amount %d and writes nothing',
     async (amount) => {
-      await expect(repo.recordPayment(SCHOOL, 'A1', amount, 'Cash')).rejects.toThrow(
-        InvalidAmountError,
-      );
+      await expect(repo.recordPayment(SCHOOL, 'A1', amount, 'Cash')).rejects.toMatchObject({
+        code: 'invalid-amount',
+      });
       expect((await stored(feePath('A1')))!.paidAmount).toBe(100);
     },
   );
@@ -239,7 +239,9 @@ describe('payments', () => {
 
   it('refuses a payment that would take the amount paid past what is held exactly', async () => {
     await desk.adminUpdate(feePath('A1'), { paidAmount: Number.MAX_SAFE_INTEGER - 1 });
-    await expect(repo.recordPayment(SCHOOL, 'A1', 5, 'Cash')).rejects.toThrow(InvalidAmountError);
+    await expect(repo.recordPayment(SCHOOL, 'A1', 5, 'Cash')).rejects.toMatchObject({
+      code: 'invalid-amount',
+    });
   });
 
   it('sets a custom fee (0 included), deletes the statistics only and drops the caches', async () => {
@@ -249,7 +251,9 @@ describe('payments', () => {
     expect((await desk.adminGet(statsPath)).exists).toBe(false);
     expect((await desk.adminGet(reportPath('2025-07'))).exists).toBe(true);
     expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.remainingFee).toBe(0);
-    await expect(repo.updateCustomFee(SCHOOL, 'A1', 1.5)).rejects.toThrow(InvalidAmountError);
+    await expect(repo.updateCustomFee(SCHOOL, 'A1', 1.5)).rejects.toMatchObject({
+      code: 'invalid-amount',
+    });
     await expect(repo.updateCustomFee(SCHOOL, 'NOPE', 5)).rejects.toThrow();
   });
 });

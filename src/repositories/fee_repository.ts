@@ -39,6 +39,7 @@ import {
   type WriteData,
 } from '../../protocol/cloud_store';
 import { clockMicros, type Clock } from '../platform/clock';
+import { LedgerError } from '../models/errors';
 import { cutIntoRuns, planRun, type QueriedRecord, type RunStudent } from './batch_plan';
 import {
   computeDashboardFigures,
@@ -64,7 +65,7 @@ async function readRecordIn(
 ): Promise<{ data: DocData; record: FeeRecord | ExamFeeRecord }> {
   const snapshot = await tx.get(path);
   if (!snapshot.exists || !snapshot.data) {
-    throw new Error(annual ? 'Fee record not found' : 'Exam Fee record not found');
+    throw new LedgerError(annual ? 'fee-record-not-found' : 'exam-fee-record-not-found');
   }
   const data = snapshot.data;
   return { data, record: annual ? FeeRecord.fromMap(data) : ExamFeeRecord.fromMap(data) };
@@ -87,12 +88,9 @@ export interface DashboardStatsOptions {
 /** How often one batch run is re-read and rebuilt when a record changed under it. */
 const RUN_ATTEMPTS = 5;
 
-/** Thrown for an amount that is not a whole number JavaScript holds exactly. */
-export class InvalidAmountError extends RangeError {
-  constructor(what: string) {
-    super(`${what} must be a whole number of rupees`);
-    this.name = 'InvalidAmountError';
-  }
+/** The failure for an amount that is not a whole number JavaScript holds exactly. */
+function invalidAmount(what: string): LedgerError {
+  return new LedgerError('invalid-amount', `${what} must be a whole number of rupees`);
 }
 
 export class FeeRepository {
@@ -262,10 +260,13 @@ export class FeeRepository {
     collector = '',
   ): Promise<Payment> {
     if (!Number.isSafeInteger(amount) || amount <= 0) {
-      throw new InvalidAmountError('A payment amount above 0');
+      throw invalidAmount('A payment amount above 0');
     }
-    if (typeof mode !== 'string') throw new TypeError('The payment mode must be text');
-    if (typeof collector !== 'string') throw new TypeError('The collector must be text');
+    if (typeof mode !== 'string')
+      throw new LedgerError('invalid-text', 'The payment mode must be text');
+    if (typeof collector !== 'string') {
+      throw new LedgerError('invalid-text', 'The collector must be text');
+    }
     const annual = feeType === 'annual';
     const kind = annual ? ANNUAL : EXAM;
     const path = this.recordPath(schoolId, kind, studentId);
@@ -280,10 +281,10 @@ export class FeeRepository {
       const { record } = await readRecordIn(tx, path, annual);
       // arrayUnion would drop an equal element while the amount still counted.
       if (record.payments.some((p) => samePayment(p, payment))) {
-        throw new Error('This payment is already recorded');
+        throw new LedgerError('payment-already-recorded');
       }
       const paid = record.paidAmount + amount;
-      if (!Number.isSafeInteger(paid)) throw new InvalidAmountError('The amount paid');
+      if (!Number.isSafeInteger(paid)) throw invalidAmount('The amount paid');
       tx.update(path, { paidAmount: paid, payments: arrayUnion(payment.toMap()) });
     });
     await this.deleteAggregates(schoolId, [monthKeyOf(date), monthKeyOf(this.clock.now())]);
@@ -309,7 +310,9 @@ export class FeeRepository {
     voidedBy = '',
   ): Promise<Payment> {
     const kept = checkVoidReason(reason);
-    if (typeof voidedBy !== 'string') throw new TypeError('The device name must be text');
+    if (typeof voidedBy !== 'string') {
+      throw new LedgerError('invalid-text', 'The device name must be text');
+    }
     const annual = feeType === 'annual';
     const path = this.recordPath(schoolId, annual ? ANNUAL : EXAM, studentId);
     const voidedAt = localIsoDateTime(clockMicros(this.clock));
@@ -352,7 +355,7 @@ export class FeeRepository {
 
   /** Sets the student's custom annual fee (any whole number, 0 included). */
   async updateCustomFee(schoolId: string, studentId: string, amount: number): Promise<void> {
-    if (!Number.isSafeInteger(amount)) throw new InvalidAmountError('A custom fee');
+    if (!Number.isSafeInteger(amount)) throw invalidAmount('A custom fee');
     await this.cloud.updateDoc(this.recordPath(schoolId, ANNUAL, studentId), { customFee: amount });
     await this.deleteAggregates(schoolId, []);
     this._invalidateCacheForStudent(schoolId, studentId);

@@ -14,7 +14,7 @@ import {
 import { SCHOOL, signedInDesk } from '../testing/test_desk';
 import { readReportFigures } from './collection_report';
 import { FeeRepository } from './fee_repository';
-import { LedgerError, MAX_VOID_REASON_LENGTH } from '../models/ledger_error';
+import { LedgerError, MAX_VOID_REASON_LENGTH } from '../models/errors';
 
 inIndiaTime();
 

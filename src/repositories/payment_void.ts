@@ -6,7 +6,7 @@
  */
 import { FeeRecordFormatError, Payment } from '../models/fee_models';
 import type { DocData, DocValue } from '../../protocol/cloud_store';
-import { LedgerError, MAX_VOID_REASON_LENGTH } from '../models/ledger_error';
+import { LedgerError, MAX_VOID_REASON_LENGTH } from '../models/errors';
 
 /** The reason as stored (spaces at the ends removed); throws when empty or too long. */
 export function checkVoidReason(reason: string): string {

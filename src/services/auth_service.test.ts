@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestDesk } from '../../server/testing/in_process_cloud_store';
-import {
-  CloudStoreError,
-  TooManyAttemptsError,
-  UnreachableError,
-  type CloudStore,
-} from '../../protocol/cloud_store';
+import { CloudStoreError, type CloudStore } from '../../protocol/cloud_store';
 import { AuthService } from './auth_service';
 import { deskWithSchools } from '../testing/test_desk';
 import { MemorySecureStore, failing } from '../testing/test_support';
@@ -48,7 +43,10 @@ describe('AuthService.login', () => {
   it.each([
     [new CloudStoreError('network down', 'unavailable'), 'Connection error: network down'],
     [
-      new TooManyAttemptsError('Too many sign-in attempts. Try again in 15 minutes.'),
+      new CloudStoreError(
+        'Too many sign-in attempts. Try again in 15 minutes.',
+        'too-many-attempts',
+      ),
       'Too many sign-in attempts. Try again in 15 minutes.',
     ],
   ])('turns %s into its message', async (error, message) => {
@@ -173,7 +171,11 @@ describe('AuthService.autoLogin', () => {
   });
 
   it('signs in offline, keeping the credentials, when the store cannot be reached', async () => {
-    const client = failing(desk.client(), ['verifyCredentials'], new UnreachableError('no route'));
+    const client = failing(
+      desk.client(),
+      ['verifyCredentials'],
+      new CloudStoreError('no route', 'unreachable'),
+    );
     const service = new AuthService(client, store);
     await service.saveCredentials('greenfield', 'greenfield', 'Secret 1');
     await expect(service.autoLogin()).resolves.toEqual({ schoolId: 'greenfield', offline: true });

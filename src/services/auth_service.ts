@@ -1,24 +1,13 @@
 import { normaliseUsername } from '../../protocol/accounts';
 import {
   CloudStoreError,
-  InvalidCredentialsError,
-  TooManyAttemptsError,
-  UnreachableError,
+  isStoreFailure,
   type CloudStore,
   type DocData,
 } from '../../protocol/cloud_store';
 import type { SecureStore } from '../platform/secure_store';
+import { signInErrorText } from '../models/errors';
 import { profilePath, schoolPath } from '../../protocol/doc_layout';
-
-const INVALID_CREDENTIALS_MESSAGE = 'Invalid username or password.';
-
-/** A refused sign-in; `message` is the text shown to the user as is. */
-export class AuthFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AuthFailure';
-  }
-}
 
 /** The remembered credentials as read from the secure store. */
 export interface Credentials {
@@ -51,16 +40,17 @@ export class AuthService {
     private readonly secureStore: SecureStore,
   ) {}
 
-  /** The school id of the matching account; fails with AuthFailure. */
+  /**
+   * The school id of the matching account. A store failure keeps its code and
+   * carries the sign-in's text for the user as its message.
+   */
   async login(username: string, password: string): Promise<string> {
     try {
       return await this.cloud.signIn(normaliseUsername(username), password);
     } catch (error) {
-      if (error instanceof InvalidCredentialsError)
-        throw new AuthFailure(INVALID_CREDENTIALS_MESSAGE);
-      if (error instanceof TooManyAttemptsError) throw new AuthFailure(error.message);
-      if (error instanceof CloudStoreError)
-        throw new AuthFailure(`Connection error: ${error.message}`);
+      if (error instanceof CloudStoreError) {
+        throw new CloudStoreError(signInErrorText(error), error.code);
+      }
       throw error;
     }
   }
@@ -98,7 +88,7 @@ export class AuthService {
       try {
         valid = await this.cloud.verifyCredentials(schoolId, username, password);
       } catch (error) {
-        if (error instanceof UnreachableError) return { schoolId, offline: true };
+        if (isStoreFailure(error, 'unreachable')) return { schoolId, offline: true };
         throw error;
       }
       if (!valid) {

@@ -3,7 +3,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import TextField from '@mui/material/TextField';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
-import { MAX_VOID_REASON_LENGTH } from '../../models/ledger_error';
+import { MAX_VOID_REASON_LENGTH } from '../../models/errors';
 import { FormDialog } from '../../widgets/form_dialog';
 
 /**

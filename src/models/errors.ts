@@ -1,0 +1,64 @@
+/**
+ * The app's failures and the words a person reads for them. Below the holders
+ * there are two errors with stable codes: the store's `CloudStoreError`
+ * (protocol/cloud_store.ts) and the fee ledger's `LedgerError`. One table turns
+ * a code into the text on screen; holders show `errorText`, never a raw message.
+ */
+import {
+  CloudStoreError,
+  INVALID_CREDENTIALS_MESSAGE,
+  type CloudStoreErrorCode,
+} from '../../protocol/cloud_store';
+
+/** The longest reason a void may give. */
+export const MAX_VOID_REASON_LENGTH = 200;
+
+/** The ledger's codes and their texts. */
+const LEDGER_TEXTS = {
+  'fee-record-not-found': 'Fee record not found',
+  'exam-fee-record-not-found': 'Exam Fee record not found',
+  'invalid-amount': 'The amount must be a whole number of rupees',
+  'invalid-text': 'A payment detail must be text',
+  'payment-already-recorded': 'This payment is already recorded',
+  'reason-required': 'A reason is required',
+  'reason-too-long': `The reason may have at most ${MAX_VOID_REASON_LENGTH} characters`,
+  'payment-not-found': 'Payment not found',
+  'already-voided': 'This payment is already voided',
+} as const;
+
+export type LedgerErrorCode = keyof typeof LEDGER_TEXTS;
+
+/** Fixed words per store code; a store code left out is shown in the store's own words. */
+const STORE_TEXTS: Partial<Record<CloudStoreErrorCode, string>> = {
+  'invalid-credentials': INVALID_CREDENTIALS_MESSAGE,
+};
+
+/** The fee ledger's one failure. */
+export class LedgerError extends Error {
+  /** `detail` names the refused value more closely than the code's text, for logs and tests. */
+  constructor(
+    readonly code: LedgerErrorCode,
+    detail?: string,
+  ) {
+    super(detail ?? LEDGER_TEXTS[code]);
+    this.name = 'LedgerError';
+  }
+}
+
+/** The text of any failure, for the screen. */
+export function errorText(error: unknown): string {
+  if (error instanceof LedgerError) return LEDGER_TEXTS[error.code];
+  if (error instanceof CloudStoreError) return STORE_TEXTS[error.code] ?? error.message;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Refusals of a sign-in, which the user can fix; any other failure is the connection's. */
+const SIGN_IN_REFUSALS: ReadonlySet<CloudStoreErrorCode> = new Set([
+  'invalid-credentials',
+  'too-many-attempts',
+]);
+
+/** The text of a failed sign-in: the refusal, or "Connection error: " and the store's words. */
+export function signInErrorText(error: CloudStoreError): string {
+  return SIGN_IN_REFUSALS.has(error.code) ? errorText(error) : `Connection error: ${error.message}`;
+}
