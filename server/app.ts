@@ -16,6 +16,7 @@
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
+import type { WireError } from '../protocol/desk_wire';
 import { deskErrorOf, schemaError } from './desk_error';
 import type { DocEngine } from './doc_engine';
 import { SessionStore } from './sessions';
@@ -100,7 +101,9 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     const known = deskErrorOf(error);
     if (known) {
       if (known.cause !== undefined) request.log.warn({ err: known.cause }, known.message);
-      return reply.code(known.status).send({ error: { code: known.code, message: known.message } });
+      const error: WireError['error'] = { code: known.code, message: known.message };
+      if (known.documents) error.documents = known.documents.map((path) => [...path]);
+      return reply.code(known.status).send({ error });
     }
     app.log.error(error);
     return reply.code(500).send({

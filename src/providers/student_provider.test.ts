@@ -248,7 +248,14 @@ describe('syncFromSheets', () => {
     const exam = { LKG: 500 };
     await provider.syncFromSheets({ sheetId: 'abc', feeStructure: fee, examFeeStructure: exam });
     expect(batchInitAllFees).toHaveBeenCalledTimes(1);
-    expect(batchInitAllFees).toHaveBeenCalledWith(SCHOOL, provider.students, fee, exam);
+    expect(batchInitAllFees).toHaveBeenCalledWith(
+      SCHOOL,
+      provider.students,
+      fee,
+      exam,
+      provider.registerFetchedAt,
+    );
+    expect(provider.registerFetchedAt).toEqual(expect.any(Number));
   });
 
   it('swallows a failing fee initialisation after replacing the register', async () => {

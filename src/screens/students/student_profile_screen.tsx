@@ -15,9 +15,9 @@ import { formatCurrency, getInitials } from '../../core/extensions';
 import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
-import type { Payment } from '../../models/fee_models';
+import type { ClassPayment, Payment } from '../../models/fee_models';
 import type { FeeType } from '../../repositories/fee_repository';
-import type { Student, StudentField } from '../../models/student';
+import { Student, type StudentField } from '../../models/student';
 import { PaymentsList } from '../fee/payments_list';
 import { shareReceipt, type ReceiptDetails } from '../fee/receipt_share';
 import { VoidPaymentDialog } from '../fee/void_payment_dialog';
@@ -83,8 +83,22 @@ function DetailsCard({ student }: { student: Student }) {
 interface FeeAccount {
   readonly totalPayable: number;
   readonly previousYearDue: number;
+  readonly carriedCredit: number;
   readonly paidAmount: number;
   readonly remainingFee: number;
+}
+
+/** A record's payments of earlier classes, one run of equal classes after another. */
+function earlierByClass(
+  payments: readonly ClassPayment[],
+): { className: string; payments: Payment[] }[] {
+  const groups: { className: string; payments: Payment[] }[] = [];
+  for (const { payment, className } of payments) {
+    const last = groups.at(-1);
+    if (last && last.className === className) last.payments.push(payment);
+    else groups.push({ className, payments: [payment] });
+  }
+  return groups;
 }
 
 function FeeCard({
@@ -125,6 +139,21 @@ function FeeCard({
           }}
         >
           {`Last Year Due: ${formatCurrency(account.previousYearDue)}`}
+        </Box>
+      )}
+      {account.carriedCredit >= 1 && (
+        <Box
+          sx={{
+            border: `1px solid ${AppColors.paid}`,
+            borderRadius: 2,
+            px: 1.5,
+            py: 1,
+            my: 1,
+            color: AppColors.textDark,
+            fontWeight: 600,
+          }}
+        >
+          {`Credit Carried Over: ${formatCurrency(account.carriedCredit)}`}
         </Box>
       )}
       <AmountRow label="Total Payable" amount={account.totalPayable} />
@@ -201,13 +230,25 @@ export function StudentProfileScreen({ id }: { id: string }) {
       held.className,
       settings.examFeeStructure,
       settings.feeStructure,
+      holders.students.registerFetchedAt,
     );
   }, [holders, id, found]);
 
-  /** Makes and shares a recorded payment's receipt again, with its own receipt number. */
-  const reprint = async (payment: Payment, feeType: ReceiptDetails['feeType']) => {
-    const held = holders.students.getById(id);
-    if (!held || sharing.current) return;
+  /**
+   * Makes and shares a recorded payment's receipt again, with its own receipt
+   * number; a payment of an earlier class prints that class.
+   */
+  const reprint = async (
+    payment: Payment,
+    feeType: ReceiptDetails['feeType'],
+    paidInClass?: string,
+  ) => {
+    const current = holders.students.getById(id);
+    if (!current || sharing.current) return;
+    const held =
+      paidInClass === undefined || paidInClass === current.className
+        ? current
+        : Student.fromMap({ ...current.toMap(), className: paidInClass });
     sharing.current = true;
     setReprinting(true);
     try {
@@ -289,6 +330,16 @@ export function StudentProfileScreen({ id }: { id: string }) {
                 onReprint={(payment) => void reprint(payment, 'Annual Fee')}
                 onVoid={(payment) => setVoiding({ payment, feeType: 'annual' })}
               />
+              {earlierByClass(feeRecord.earlier.earlierPayments).map((group, index) => (
+                <PaymentsList
+                  key={`${group.className}-${index}`}
+                  payments={group.payments}
+                  heading={`Payments in ${group.className}`}
+                  label={`Annual Fee payments in ${group.className}`}
+                  busy={reprinting}
+                  onReprint={(payment) => void reprint(payment, 'Annual Fee', group.className)}
+                />
+              ))}
             </FeeCard>
           )
         )}
@@ -308,6 +359,16 @@ export function StudentProfileScreen({ id }: { id: string }) {
               onReprint={(payment) => void reprint(payment, 'Exam Fee')}
               onVoid={(payment) => setVoiding({ payment, feeType: 'exam' })}
             />
+            {earlierByClass(examFeeRecord.earlier.earlierPayments).map((group, index) => (
+              <PaymentsList
+                key={`${group.className}-${index}`}
+                payments={group.payments}
+                heading={`Payments in ${group.className}`}
+                label={`Exam Fee payments in ${group.className}`}
+                busy={reprinting}
+                onReprint={(payment) => void reprint(payment, 'Exam Fee', group.className)}
+              />
+            ))}
           </FeeCard>
         )}
       </Box>
