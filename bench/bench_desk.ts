@@ -66,6 +66,8 @@ export function feeRecord(i: number, year = YEAR): DocData {
 
 export interface BenchDesk {
   engine: DeskEngine;
+  /** The server's address, for clients in other processes. */
+  baseUrl: string;
   /** Adds the school's account and signs a new desk adapter client in to it over HTTP. */
   signedIn(school: string, username?: string): Promise<CloudStore>;
   /** Signs every client out and stops the server and the engine. */
@@ -87,6 +89,7 @@ export async function startBenchDesk(file: string): Promise<BenchDesk> {
   const clients: CloudStore[] = [];
   return {
     engine,
+    baseUrl: `http://127.0.0.1:${port}`,
     async signedIn(school, username = school) {
       await putSchoolAccount(engine, school, username, BENCH_PASSWORD);
       const client = createDeskCloudStore({

@@ -62,7 +62,8 @@ export function checkVersions(
   }
   // Every refused document is named, so that the writer re-reads just those.
   const refused = ops.filter(
-    (op) => op.kind !== 'delete' && op.ifVersion !== undefined && versionOf(op.path) !== op.ifVersion,
+    (op) =>
+      op.kind !== 'delete' && op.ifVersion !== undefined && versionOf(op.path) !== op.ifVersion,
   );
   const [first] = refused;
   if (first === undefined) return;

@@ -6,12 +6,7 @@
  * its calls; the arithmetic lives in `collection_report.ts` and
  * `unpaid_entries.ts`.
  */
-import {
-  ACADEMIC_YEAR,
-  ExamFeeRecord,
-  FeeRecord,
-  receivedPayments,
-} from '../models/fee_models';
+import { ACADEMIC_YEAR, ExamFeeRecord, FeeRecord, receivedPayments } from '../models/fee_models';
 import { annualClassFee, examClassFee, type FeeStructureLike } from '../models/fee_structure';
 import type { Student } from '../models/student';
 import {

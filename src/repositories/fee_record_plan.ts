@@ -106,10 +106,7 @@ const isStamp = (value: unknown): value is number =>
  * (due plus effective fee minus paid, within 0..that sum) and what was paid
  * beyond that sum. A credit carried over before counts as paid.
  */
-export function storedCarryOver(
-  kind: FeeKind,
-  stored: DocData,
-): { owed: number; credit: number } {
+export function storedCarryOver(kind: FeeKind, stored: DocData): { owed: number; credit: number } {
   const fee = readAmount(stored, kind.feeKey);
   const custom = readOptionalAmount(stored, kind.customKey);
   const due = readAmount(stored, 'previousYearDue');

@@ -98,7 +98,7 @@ export interface DashboardStatsOptions {
  */
 const RUN_RETRY_MS = 30_000;
 
-/** After a refusal the run goes on in smaller batches, down to this many students. */
+/** A run refused twice in a row goes on in smaller batches, down to this many students. */
 const MIN_CHUNK_STUDENTS = 25;
 
 /**
@@ -425,8 +425,8 @@ export class FeeRepository {
    * fetched: a class set from a newer register is kept.
    *
    * Records other devices create or change meanwhile refuse a batch; then
-   * only the refused records are read again and the run goes on in smaller
-   * batches, for at most `RUN_RETRY_MS`. A run or a student that still fails
+   * only the refused records are read again and the run is written again
+   * (in smaller batches when refused again), for at most `RUN_RETRY_MS`. A run or a student that still fails
    * does not stop the others: the statistics are recomputed all the same and
    * the operation then fails with `FeeSetupIncompleteError`.
    */
@@ -472,9 +472,10 @@ export class FeeRepository {
   }
 
   /**
-   * Writes one run's students: all in one batch, and after a refusal the
-   * rest in batches half as large, each planned again on the records read
-   * again. Students that cannot be written go into `failed`.
+   * Writes one run's students in one batch. After a refusal the records it
+   * names are read again and the batch planned again; a batch refused again
+   * right after goes on in halves, so that writes keep landing however busy
+   * the other devices are. Students that cannot be written go into `failed`.
    */
   private async commitRun(
     students: readonly RunStudent[],
@@ -484,29 +485,35 @@ export class FeeRepository {
     const deadline = this.clock.now().getTime() + RUN_RETRY_MS;
     let pending = students;
     let size = students.length;
+    let refusedInARow = 0;
     while (pending.length > 0) {
       const chunk = pending.slice(0, size);
       const writes: PlannedWrite[] = [];
+      const unreadable = new Map<string, unknown>();
       for (const student of chunk) {
         try {
           writes.push(...planStudent(student, records));
         } catch (error) {
           // A record this system cannot read: the others are still written.
-          failed.set(student.studentId, error);
+          unreadable.set(student.studentId, error);
         }
       }
       try {
         if (writes.length > 0) await this.commitWrites(records.schoolId, writes);
         for (const write of writes) this.noteWritten(records, write);
+        for (const [studentId, error] of unreadable) failed.set(studentId, error);
         pending = pending.slice(chunk.length);
         size = Math.min(size * 2, students.length);
+        refusedInARow = 0;
       } catch (error) {
         if (!refusedForChange(error) || this.clock.now().getTime() > deadline) {
           for (const student of pending) failed.set(student.studentId, error);
           return;
         }
         await this.rereadRefused(error, writes, chunk.length, records);
-        size = Math.max(Math.ceil(chunk.length / 2), Math.min(MIN_CHUNK_STUDENTS, chunk.length));
+        if (++refusedInARow > 1) {
+          size = Math.max(Math.ceil(chunk.length / 2), Math.min(MIN_CHUNK_STUDENTS, chunk.length));
+        }
       }
     }
   }
