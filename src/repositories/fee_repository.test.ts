@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestDesk } from '../../server/in_process_cloud_store';
-import type { CloudStore, DocData, WriteBatch } from '../../protocol/cloud_store';
+import {
+  CloudStoreError,
+  type CloudStore,
+  type DocData,
+  type WriteBatch,
+} from '../../protocol/cloud_store';
 import type { Clock } from '../platform/clock';
 import {
   JULY_14_MICROS,
@@ -369,6 +374,58 @@ describe('batch initialisation', () => {
       annualFee: 6000,
     });
     expect(await stored(feePath('S1'))).toMatchObject({ annualFee: 6000, year: '2025-26' });
+  });
+
+  it('finds records created meanwhile also through a store that names no refused record', async () => {
+    let created = false;
+    const silent = new Proxy(cloud, {
+      get(target, prop, receiver) {
+        if (prop === 'queryEqual') {
+          return async (...args: Parameters<CloudStore['queryEqual']>) => {
+            const docs = await target.queryEqual(...args);
+            if (!created && args[0].at(-1) === 'exam_fees') {
+              created = true;
+              // One written with the year, one without: the second no query finds.
+              await desk.adminSet(
+                feePath('S3'),
+                annualRecord({ studentId: 'S3', className: 'Class 9', paidAmount: 7 }),
+              );
+              await desk.adminSet(feePath('S29'), { className: 'Class 9', paidAmount: 9 });
+            }
+            return docs;
+          };
+        }
+        if (prop === 'batch') {
+          return () => {
+            const inner = target.batch();
+            const batch: WriteBatch = {
+              set: (p, d, c) => (inner.set(p, d, c), batch),
+              update: (p, d, c) => (inner.update(p, d, c), batch),
+              commit: () =>
+                inner.commit().catch((error: CloudStoreError) => {
+                  throw new CloudStoreError(error.message, error.code);
+                }),
+            };
+            return batch;
+          };
+        }
+        const value = Reflect.get(target, prop, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    await new FeeRepository(silent, fixedClock(JULY_14_MICROS)).batchInitAllFees(
+      SCHOOL,
+      students(30),
+      {},
+      {},
+    );
+    expect(await stored(feePath('S3'))).toMatchObject({ paidAmount: 7, annualFee: 6000 });
+    expect(await stored(feePath('S29'))).toEqual({
+      className: 'Class 9',
+      paidAmount: 9,
+      annualFee: 6000,
+    });
+    expect((await stored(examPath('S29')))?.examFee).toBe(600);
   });
 
   it('writes a student listed twice with the later row', async () => {
