@@ -5,9 +5,8 @@
  * one that set a class never restarts the record, and a class change takes
  * no money out of the reports of the day it was received.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CloudStore, DocData, DocPath } from '../../protocol/cloud_store';
-import type { TestDesk } from '../../server/in_process_cloud_store';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DocData, DocPath } from '../../protocol/cloud_store';
 import type { Harness } from '../../server/contract_harness';
 import { FeeProvider } from '../providers/fee_provider';
 import { paymentsCsv } from '../services/payments_csv';
@@ -24,7 +23,7 @@ import { SCHOOL } from '../testing/test_desk';
 import {
   expectPaidMatchesPayments,
   interleaved,
-  startTwoDevices,
+  twoDevicesEach,
   twoDeviceHarnesses,
   type Interleaving,
 } from '../testing/two_devices';
@@ -38,23 +37,15 @@ const studentOf = (path: DocPath) => path[3]!.replace(/_2025-26$/, '');
 describe.each(twoDeviceHarnesses())(
   'money integrity with other devices at work: $name',
   (harness: Harness) => {
-    let desk: TestDesk;
-    let here: CloudStore;
-    let there: FeeRepository;
-    let close: () => Promise<void>;
+    const devices = twoDevicesEach(harness);
 
-    beforeEach(async () => {
-      ({ desk, here, there, close } = await startTwoDevices(harness));
-    });
-    afterEach(async () => close());
-
-    const stored = async (path: DocPath) => (await desk.adminGet(path)).data;
+    const stored = async (path: DocPath) => (await devices.desk.adminGet(path)).data;
     const repoHere = (hooks: Interleaving = {}) =>
-      new FeeRepository(interleaved(here, hooks), clockAt(JULY_14_MICROS));
+      new FeeRepository(interleaved(devices.here, hooks), clockAt(JULY_14_MICROS));
     const register = (count: number, className: string) =>
       Array.from({ length: count }, (_, i) => ({ studentId: `S${i}`, className }));
     const yearRecords = async (collection: string) =>
-      here.queryEqual(['schools', SCHOOL, collection], 'year', '2025-26');
+      devices.here.queryEqual(['schools', SCHOOL, collection], 'year', '2025-26');
 
     describe('the batch set-up', () => {
       it('finishes while another device opens a profile and pays before each commit', async () => {
@@ -66,9 +57,9 @@ describe.each(twoDeviceHarnesses())(
             opened++;
             // A student this commit is about to create.
             const studentId = studentOf(paths[0]!);
-            await there.initFeeRecord(SCHOOL, studentId, 'Class 9', {});
-            await there.initExamFeeRecord(SCHOOL, studentId, 'Class 9', {});
-            await there.recordPayment(SCHOOL, studentId, 100, 'Cash');
+            await devices.there.initFeeRecord(SCHOOL, studentId, 'Class 9', {});
+            await devices.there.initExamFeeRecord(SCHOOL, studentId, 'Class 9', {});
+            await devices.there.recordPayment(SCHOOL, studentId, 100, 'Cash');
             paidInto.push(studentId);
           },
         });
@@ -88,7 +79,7 @@ describe.each(twoDeviceHarnesses())(
       it('restarts every changed class while another device pays before each commit', async () => {
         const students = register(450, 'Class 5');
         for (let start = 0; start < students.length; start += 400) {
-          const seed = here.batch();
+          const seed = devices.here.batch();
           for (const { studentId } of students.slice(start, start + 400)) {
             seed.set(feePath(studentId), annualRecord({ studentId, className: 'Class 4' }));
           }
@@ -102,7 +93,7 @@ describe.each(twoDeviceHarnesses())(
             paid++;
             const target = paths.find((p) => p[2] === 'fees' && !paidInto.has(studentOf(p)));
             const studentId = studentOf(target!);
-            await there.recordPayment(SCHOOL, studentId, 100, 'Cash');
+            await devices.there.recordPayment(SCHOOL, studentId, 100, 'Cash');
             paidInto.add(studentId);
           },
         });
@@ -131,10 +122,11 @@ describe.each(twoDeviceHarnesses())(
           nowMicros: () => now,
         };
         const repo = new FeeRepository(
-          interleaved(here, {
+          interleaved(devices.here, {
             beforeCommit: async (paths) => {
               const target = paths.find((p) => p[2] === 'exam_fees' && studentOf(p) < 'S400');
-              if (target) await there.initExamFeeRecord(SCHOOL, studentOf(target), 'Class 9', {});
+              if (target)
+                await devices.there.initExamFeeRecord(SCHOOL, studentOf(target), 'Class 9', {});
             },
           }),
           clock,
@@ -147,12 +139,12 @@ describe.each(twoDeviceHarnesses())(
         expect(left).toBeGreaterThan(0);
         expect((failure as Error).message).toBe(`Fee records are missing for ${left} students`);
         // The run after it is written all the same.
-        expect((await desk.adminGet(feePath('S499'))).exists).toBe(true);
+        expect((await devices.desk.adminGet(feePath('S499'))).exists).toBe(true);
         const annual = await yearRecords('fees');
         expect(annual.filter((d) => studentOf(d.path) < 'S400').length).toBe(400 - left);
 
         // The next set-up repairs them.
-        await new FeeRepository(here, clockAt(JULY_14_MICROS)).batchInitAllFees(
+        await new FeeRepository(devices.here, clockAt(JULY_14_MICROS)).batchInitAllFees(
           SCHOOL,
           register(500, 'Class 9'),
           {},
@@ -166,12 +158,12 @@ describe.each(twoDeviceHarnesses())(
 
     describe('a register older than the one that set the class', () => {
       beforeEach(async () => {
-        await desk.adminSet(
+        await devices.desk.adminSet(
           feePath('A1'),
           annualRecord({ paidAmount: 1500, payments: [{ amount: 1500, date: '2025-07-01' }] }),
         );
         // Device B, with the newer register, moves the student on.
-        await there.initFeeRecord(SCHOOL, 'A1', 'Class 6', {}, 2000);
+        await devices.there.initFeeRecord(SCHOOL, 'A1', 'Class 6', {}, 2000);
       });
       const moved = { className: 'Class 6', annualFee: 5000, previousYearDue: 3000 };
 
@@ -185,7 +177,7 @@ describe.each(twoDeviceHarnesses())(
         );
         expect(await stored(feePath('A1'))).toMatchObject({ ...moved, classRegisterAt: 2000 });
         // The next class change carries the debt over once.
-        await there.initFeeRecord(SCHOOL, 'A1', 'Class 7', {}, 3000);
+        await devices.there.initFeeRecord(SCHOOL, 'A1', 'Class 7', {}, 3000);
         expect(await stored(feePath('A1'))).toMatchObject({ previousYearDue: 8000 });
       });
 
@@ -195,11 +187,11 @@ describe.each(twoDeviceHarnesses())(
       ])(
         'does not put the old class back from a query before the change, with %s',
         async (_name, structure) => {
-          await desk.adminSet(feePath('A1'), annualRecord({ paidAmount: 1500 }));
+          await devices.desk.adminSet(feePath('A1'), annualRecord({ paidAmount: 1500 }));
           const repo = repoHere({
             afterQuery: {
               collection: 'exam_fees',
-              run: () => there.initFeeRecord(SCHOOL, 'A1', 'Class 6', {}, 2000),
+              run: () => devices.there.initFeeRecord(SCHOOL, 'A1', 'Class 6', {}, 2000),
             },
           });
           await repo.batchInitAllFees(
@@ -214,7 +206,7 @@ describe.each(twoDeviceHarnesses())(
       );
 
       it('does not restart the record from a profile opened on the older register', async () => {
-        await new FeeRepository(here, clockAt(JULY_14_MICROS)).initFeeRecord(
+        await new FeeRepository(devices.here, clockAt(JULY_14_MICROS)).initFeeRecord(
           SCHOOL,
           'A1',
           'Class 5',
@@ -229,11 +221,11 @@ describe.each(twoDeviceHarnesses())(
       const day = '2025-07-14';
 
       it('leaves the day close, the report, the CSVs and the profile as they were', async () => {
-        await desk.adminSet(feePath('A1'), annualRecord());
-        const office = new FeeProvider(new FeeRepository(here, clockAt(JULY_14_MICROS)));
-        const repo = new FeeRepository(here, clockAt(JULY_14_MICROS));
+        await devices.desk.adminSet(feePath('A1'), annualRecord());
+        const office = new FeeProvider(new FeeRepository(devices.here, clockAt(JULY_14_MICROS)));
+        const repo = new FeeRepository(devices.here, clockAt(JULY_14_MICROS));
         await repo.recordFeePayment('annual', SCHOOL, 'A1', 2000, 'Cash', 'Front office');
-        await new FeeRepository(here, clockAt(JULY_14_MICROS + 1000)).recordFeePayment(
+        await new FeeRepository(devices.here, clockAt(JULY_14_MICROS + 1000)).recordFeePayment(
           'annual',
           SCHOOL,
           'A1',
@@ -242,7 +234,7 @@ describe.each(twoDeviceHarnesses())(
           'Front office',
         );
         const papers = async () => {
-          const fresh = new FeeRepository(here, clockAt(JULY_14_MICROS));
+          const fresh = new FeeRepository(devices.here, clockAt(JULY_14_MICROS));
           const close = await fresh.getDayClose(SCHOOL, day);
           const { lastUpdated: _stamp, ...report } = await fresh.recalculateMonthlyReport(
             SCHOOL,
@@ -262,7 +254,7 @@ describe.each(twoDeviceHarnesses())(
         const before = await papers();
         expect(before.close.grandTotal).toBe(4500);
 
-        await there.initFeeRecord(SCHOOL, 'A1', 'Class 4', {}, 2000);
+        await devices.there.initFeeRecord(SCHOOL, 'A1', 'Class 4', {}, 2000);
         expect(await papers()).toEqual(before);
 
         // 4500 paid against 4500: nothing owed, nothing lost.
@@ -283,16 +275,16 @@ describe.each(twoDeviceHarnesses())(
       });
 
       it('carries an overpayment over as a credit that lowers what is owed', async () => {
-        await desk.adminSet(feePath('A1'), annualRecord({ annualFee: 4000 }));
-        const repo = new FeeRepository(here, clockAt(JULY_14_MICROS));
+        await devices.desk.adminSet(feePath('A1'), annualRecord({ annualFee: 4000 }));
+        const repo = new FeeRepository(devices.here, clockAt(JULY_14_MICROS));
         await repo.recordPayment(SCHOOL, 'A1', 4500, 'Cash');
-        await there.initFeeRecord(SCHOOL, 'A1', 'Class 6', {}, 2000);
+        await devices.there.initFeeRecord(SCHOOL, 'A1', 'Class 6', {}, 2000);
         expect(await stored(feePath('A1'))).toMatchObject({
           previousYearDue: 0,
           carriedCredit: 500,
           paidAmount: 0,
         });
-        const record = await new FeeRepository(here, clockAt(JULY_14_MICROS)).getFeeRecord(
+        const record = await new FeeRepository(devices.here, clockAt(JULY_14_MICROS)).getFeeRecord(
           SCHOOL,
           'A1',
         );

@@ -6,7 +6,7 @@
 import { contractHarnesses, type Harness } from '../../server/contract_harness';
 import { testDeskOn, type TestDesk } from '../../server/in_process_cloud_store';
 import { testEngineKinds } from '../../server/test_engines';
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import type { CloudStore, DocData, DocPath, WriteBatch } from '../../protocol/cloud_store';
 import { FeeRepository } from '../repositories/fee_repository';
 import { clockAt } from './fee_desk';
@@ -45,6 +45,16 @@ export async function startTwoDevices(harness: Harness): Promise<TwoDevices> {
     there: new FeeRepository(other, clockAt(1752480000999999)),
     close: started.close,
   };
+}
+
+/** Both devices, started before each test of the calling suite and stopped after it. */
+export function twoDevicesEach(harness: Harness): TwoDevices {
+  const devices = {} as TwoDevices;
+  beforeEach(async () => {
+    Object.assign(devices, await startTwoDevices(harness));
+  });
+  afterEach(async () => devices.close());
+  return devices;
 }
 
 export interface Interleaving {

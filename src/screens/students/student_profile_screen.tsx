@@ -101,6 +101,49 @@ function earlierByClass(
   return groups;
 }
 
+/** An amount carried over from before, framed above the card's amounts. */
+function AmountNote({ color, children }: { color: string; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        border: `1px solid ${color}`,
+        borderRadius: 2,
+        px: 1.5,
+        py: 1,
+        my: 1,
+        color: AppColors.textDark,
+        fontWeight: 600,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A record's payments of earlier classes, a list per class, with reprints of that class. */
+function EarlierPayments({
+  payments,
+  feeType,
+  busy,
+  onReprint,
+}: {
+  payments: readonly ClassPayment[];
+  feeType: ReceiptDetails['feeType'];
+  busy: boolean;
+  onReprint: (payment: Payment, feeType: ReceiptDetails['feeType'], paidInClass: string) => void;
+}) {
+  return earlierByClass(payments).map((group, index) => (
+    <PaymentsList
+      key={`${group.className}-${index}`}
+      payments={group.payments}
+      heading={`Payments in ${group.className}`}
+      label={`${feeType} payments in ${group.className}`}
+      busy={busy}
+      onReprint={(payment) => onReprint(payment, feeType, group.className)}
+    />
+  ));
+}
+
 function FeeCard({
   title,
   account,
@@ -127,34 +170,14 @@ function FeeCard({
         {action}
       </Box>
       {account.previousYearDue >= 1 && (
-        <Box
-          sx={{
-            border: `1px solid ${AppColors.warning}`,
-            borderRadius: 2,
-            px: 1.5,
-            py: 1,
-            my: 1,
-            color: AppColors.textDark,
-            fontWeight: 600,
-          }}
-        >
+        <AmountNote color={AppColors.warning}>
           {`Last Year Due: ${formatCurrency(account.previousYearDue)}`}
-        </Box>
+        </AmountNote>
       )}
       {account.carriedCredit >= 1 && (
-        <Box
-          sx={{
-            border: `1px solid ${AppColors.paid}`,
-            borderRadius: 2,
-            px: 1.5,
-            py: 1,
-            my: 1,
-            color: AppColors.textDark,
-            fontWeight: 600,
-          }}
-        >
+        <AmountNote color={AppColors.paid}>
           {`Credit Carried Over: ${formatCurrency(account.carriedCredit)}`}
-        </Box>
+        </AmountNote>
       )}
       <AmountRow label="Total Payable" amount={account.totalPayable} />
       <AmountRow label="Paid So Far" amount={account.paidAmount} color={AppColors.paid} />
@@ -269,6 +292,12 @@ export function StudentProfileScreen({ id }: { id: string }) {
     }
   };
 
+  const reprintEarlier = (
+    payment: Payment,
+    feeType: ReceiptDetails['feeType'],
+    paidInClass: string,
+  ) => void reprint(payment, feeType, paidInClass);
+
   /** Voids the chosen payment with the reason given, then says how it went. */
   const confirmVoid = async (reason: string) => {
     if (voiding === null) return;
@@ -330,16 +359,12 @@ export function StudentProfileScreen({ id }: { id: string }) {
                 onReprint={(payment) => void reprint(payment, 'Annual Fee')}
                 onVoid={(payment) => setVoiding({ payment, feeType: 'annual' })}
               />
-              {earlierByClass(feeRecord.earlier.earlierPayments).map((group, index) => (
-                <PaymentsList
-                  key={`${group.className}-${index}`}
-                  payments={group.payments}
-                  heading={`Payments in ${group.className}`}
-                  label={`Annual Fee payments in ${group.className}`}
-                  busy={reprinting}
-                  onReprint={(payment) => void reprint(payment, 'Annual Fee', group.className)}
-                />
-              ))}
+              <EarlierPayments
+                payments={feeRecord.earlier.earlierPayments}
+                feeType="Annual Fee"
+                busy={reprinting}
+                onReprint={reprintEarlier}
+              />
             </FeeCard>
           )
         )}
@@ -359,16 +384,12 @@ export function StudentProfileScreen({ id }: { id: string }) {
               onReprint={(payment) => void reprint(payment, 'Exam Fee')}
               onVoid={(payment) => setVoiding({ payment, feeType: 'exam' })}
             />
-            {earlierByClass(examFeeRecord.earlier.earlierPayments).map((group, index) => (
-              <PaymentsList
-                key={`${group.className}-${index}`}
-                payments={group.payments}
-                heading={`Payments in ${group.className}`}
-                label={`Exam Fee payments in ${group.className}`}
-                busy={reprinting}
-                onReprint={(payment) => void reprint(payment, 'Exam Fee', group.className)}
-              />
-            ))}
+            <EarlierPayments
+              payments={examFeeRecord.earlier.earlierPayments}
+              feeType="Exam Fee"
+              busy={reprinting}
+              onReprint={reprintEarlier}
+            />
           </FeeCard>
         )}
       </Box>
