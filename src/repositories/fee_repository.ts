@@ -78,6 +78,55 @@ interface BatchRecords extends RunContext {
   exam: Map<string, QueriedRecord>;
 }
 
+/** One student's writes of a batch, or why they could not be planned. */
+interface PlannedStudent {
+  student: RunStudent;
+  writes: PlannedWrite[];
+  unreadable?: unknown;
+}
+
+function planStudentOf(student: RunStudent, records: BatchRecords): PlannedStudent {
+  try {
+    return { student, writes: planStudent(student, records) };
+  } catch (error) {
+    // A record this system cannot read: the others are still written.
+    return { student, writes: [], unreadable: error };
+  }
+}
+
+/** Notes the students whose writes landed: created records now exist; unreadable ones failed. */
+function landed(
+  planned: readonly PlannedStudent[],
+  records: BatchRecords,
+  failed: Map<string, unknown>,
+): void {
+  for (const { student, writes, unreadable } of planned) {
+    if (unreadable !== undefined) failed.set(student.studentId, unreadable);
+    for (const write of writes) {
+      const known = write.collection === ANNUAL.collection ? records.annual : records.exam;
+      // Its revision is not known: a later write onto it goes without a condition.
+      if (write.kind === 'set' && !known.has(write.docId)) {
+        known.set(write.docId, { data: {}, revision: null });
+      }
+    }
+  }
+}
+
+/** The school's fee records a refusal names. */
+function namedRecords(
+  error: CloudStoreError,
+  schoolId: string,
+): { kind: FeeKind; docId: string }[] {
+  return (error.documents ?? []).flatMap((path) => {
+    const [schools, school, collection, docId] = path;
+    const kind =
+      collection === ANNUAL.collection ? ANNUAL : collection === EXAM.collection ? EXAM : null;
+    return path.length === 4 && schools === 'schools' && school === schoolId && kind && docId
+      ? [{ kind, docId }]
+      : [];
+  });
+}
+
 /** The statistics map as cached and written: the figures and "lastUpdated". */
 export type DashboardStats = DashboardFigures & { lastUpdated: unknown };
 
@@ -425,8 +474,9 @@ export class FeeRepository {
    * fetched: a class set from a newer register is kept.
    *
    * Records other devices create or change meanwhile refuse a batch; then
-   * only the refused records are read again and the run is written again
-   * (in smaller batches when refused again), for at most `RUN_RETRY_MS`. A run or a student that still fails
+   * the rest of it is written at once, and only the refused records are
+   * read again and written again (in smaller batches when refused again),
+   * for at most `RUN_RETRY_MS`. A run or a student that still fails
    * does not stop the others: the statistics are recomputed all the same and
    * the operation then fails with `FeeSetupIncompleteError`.
    */
@@ -472,49 +522,80 @@ export class FeeRepository {
   }
 
   /**
-   * Writes one run's students in one batch. After a refusal the records it
-   * names are read again and the batch planned again; a batch refused again
-   * right after goes on in halves, so that writes keep landing however busy
-   * the other devices are. Students that cannot be written go into `failed`.
+   * Writes one run's students in one batch. A refusal names the records
+   * that changed: the rest of the batch still holds and is written at once,
+   * while those records are read again; then only their students are
+   * planned and written again. A batch refused twice in a row goes on in
+   * halves, so that writes keep landing however busy the other devices
+   * are. Students that cannot be written go into `failed`.
    */
   private async commitRun(
     students: readonly RunStudent[],
     records: BatchRecords,
     failed: Map<string, unknown>,
   ): Promise<void> {
+    const { schoolId } = records;
     const deadline = this.clock.now().getTime() + RUN_RETRY_MS;
     let pending = students;
     let size = students.length;
     let refusedInARow = 0;
+    const giveUp = (error: unknown) => {
+      for (const student of pending) failed.set(student.studentId, error);
+    };
     while (pending.length > 0) {
       const chunk = pending.slice(0, size);
-      const writes: PlannedWrite[] = [];
-      const unreadable = new Map<string, unknown>();
-      for (const student of chunk) {
-        try {
-          writes.push(...planStudent(student, records));
-        } catch (error) {
-          // A record this system cannot read: the others are still written.
-          unreadable.set(student.studentId, error);
-        }
-      }
-      try {
-        if (writes.length > 0) await this.commitWrites(records.schoolId, writes);
-        for (const write of writes) this.noteWritten(records, write);
-        for (const [studentId, error] of unreadable) failed.set(studentId, error);
+      const planned = chunk.map((student) => planStudentOf(student, records));
+      const outcome = await this.tryCommit(schoolId, planned);
+      if (outcome === null) {
+        landed(planned, records, failed);
         pending = pending.slice(chunk.length);
         size = Math.min(size * 2, students.length);
         refusedInARow = 0;
-      } catch (error) {
-        if (!refusedForChange(error) || this.clock.now().getTime() > deadline) {
-          for (const student of pending) failed.set(student.studentId, error);
+        continue;
+      }
+      if (!refusedForChange(outcome) || this.clock.now().getTime() > deadline) {
+        giveUp(outcome);
+        return;
+      }
+      const named = namedRecords(outcome, schoolId);
+      if (named.length > 0) {
+        const refused = new Set(named.map(({ kind, docId }) => `${kind.collection}/${docId}`));
+        const hit = (p: PlannedStudent) =>
+          p.writes.some((w) => refused.has(`${w.collection}/${w.docId}`));
+        const clean = planned.filter((p) => !hit(p));
+        const [, cleanOutcome] = await Promise.all([
+          this.reread(named, records),
+          this.tryCommit(schoolId, clean),
+        ]);
+        if (cleanOutcome === null) {
+          landed(clean, records, failed);
+          pending = [...planned.filter(hit).map((p) => p.student), ...pending.slice(chunk.length)];
+          refusedInARow = 0;
+          continue;
+        }
+        if (!refusedForChange(cleanOutcome)) {
+          giveUp(cleanOutcome);
           return;
         }
-        await this.rereadRefused(error, writes, chunk.length, records);
-        if (++refusedInARow > 1) {
-          size = Math.max(Math.ceil(chunk.length / 2), Math.min(MIN_CHUNK_STUDENTS, chunk.length));
-        }
+        await this.rereadRefused(cleanOutcome, clean, records);
+      } else {
+        await this.rereadRefused(outcome, planned, records);
       }
+      if (++refusedInARow > 1) {
+        size = Math.max(Math.ceil(chunk.length / 2), Math.min(MIN_CHUNK_STUDENTS, chunk.length));
+      }
+    }
+  }
+
+  /** Commits the planned students' writes; null when they landed (or there were none). */
+  private async tryCommit(schoolId: string, planned: readonly PlannedStudent[]): Promise<unknown> {
+    const writes = planned.flatMap((p) => p.writes);
+    if (writes.length === 0) return null;
+    try {
+      await this.commitWrites(schoolId, writes);
+      return null;
+    } catch (error) {
+      return error ?? new Error('The batch failed');
     }
   }
 
@@ -528,46 +609,40 @@ export class FeeRepository {
     await batch.commit();
   }
 
-  /** A record the batch created counts as existing (its revision is unknown, hence null). */
-  private noteWritten(records: BatchRecords, write: PlannedWrite): void {
-    const known = write.collection === ANNUAL.collection ? records.annual : records.exam;
-    if (write.kind === 'set' && !known.has(write.docId)) {
-      known.set(write.docId, { data: {}, revision: null });
-    }
-  }
-
   /**
    * Reads again what a refusal names; a store that names nothing gets one
    * query per collection, or, for a small batch, the reads of its records.
    */
   private async rereadRefused(
     error: CloudStoreError,
-    writes: readonly PlannedWrite[],
-    students: number,
+    planned: readonly PlannedStudent[],
     records: BatchRecords,
   ): Promise<void> {
-    const { schoolId } = records;
-    const named = (error.documents ?? []).flatMap((path) => {
-      const [, school, collection, docId] = path;
-      const kind =
-        collection === ANNUAL.collection ? ANNUAL : collection === EXAM.collection ? EXAM : null;
-      return path.length === 4 && school === schoolId && kind && docId ? [{ kind, docId }] : [];
-    });
-    if (named.length === 0 && students > MIN_CHUNK_STUDENTS) {
-      records.annual = await this.queryRecords(schoolId, ANNUAL);
-      records.exam = await this.queryRecords(schoolId, EXAM);
+    const named = namedRecords(error, records.schoolId);
+    if (named.length > 0) return this.reread(named, records);
+    if (planned.length > MIN_CHUNK_STUDENTS) {
+      records.annual = await this.queryRecords(records.schoolId, ANNUAL);
+      records.exam = await this.queryRecords(records.schoolId, EXAM);
       return;
     }
-    const targets =
-      named.length > 0
-        ? named
-        : writes.map((w) => ({
-            kind: w.collection === ANNUAL.collection ? ANNUAL : EXAM,
-            docId: w.docId,
-          }));
+    const targets = planned.flatMap((p) =>
+      p.writes.map((w) => ({
+        kind: w.collection === ANNUAL.collection ? ANNUAL : EXAM,
+        docId: w.docId,
+      })),
+    );
+    return this.reread(targets, records);
+  }
+
+  /** Reads these records again by id (also one no query finds) into the batch's view. */
+  private async reread(
+    targets: readonly { kind: FeeKind; docId: string }[],
+    records: BatchRecords,
+  ): Promise<void> {
     await Promise.all(
       targets.map(async ({ kind, docId }) => {
-        const snapshot = await this.cloud.getDoc([...this._col(schoolId, kind.collection), docId]);
+        const path = [...this._col(records.schoolId, kind.collection), docId];
+        const snapshot = await this.cloud.getDoc(path);
         const known = kind === ANNUAL ? records.annual : records.exam;
         if (snapshot.exists && snapshot.data) {
           known.set(docId, { data: snapshot.data, revision: snapshot.revision });
