@@ -8,6 +8,7 @@ import { enginesBench } from './engines_bench';
 import { feeLedgerBench } from './fee_ledger_bench';
 import { feeRaceBench } from './fee_race_bench';
 import { firstLoadBench } from './first_load_bench';
+import { httpsBench } from './https_bench';
 import { lighthouseBench } from './lighthouse_bench';
 import { printRows, type BenchModule } from './report';
 import { reportingBench } from './reporting_bench';
@@ -21,6 +22,7 @@ const modules: BenchModule[] = [
   studentCacheBench,
   feeLedgerBench,
   feeRaceBench,
+  httpsBench,
   sheetImportBench,
   reportingBench,
   firstLoadBench,
