@@ -106,9 +106,9 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     const known = deskErrorOf(error);
     if (known) {
       if (known.cause !== undefined) request.log.warn({ err: known.cause }, known.message);
-      const error: WireError['error'] = { code: known.code, message: known.message };
-      if (known.documents) error.documents = known.documents.map((path) => [...path]);
-      return reply.code(known.status).send({ error });
+      const answer: WireError['error'] = { code: known.code, message: known.message };
+      if (known.documents) answer.documents = known.documents.map((path) => [...path]);
+      return reply.code(known.status).send({ error: answer });
     }
     app.log.error(error);
     return reply.code(500).send({
