@@ -1,4 +1,4 @@
-import { CloudStoreError } from '../protocol/cloud_store';
+import { CloudStoreError, type DocPath } from '../protocol/cloud_store';
 import { ERROR_STATUS, type ErrorCode } from '../protocol/error_codes';
 import type { FastifySchemaValidationError } from 'fastify';
 import { RelayError } from './relay';
@@ -15,6 +15,8 @@ export class DeskError extends Error {
     readonly status: number = ERROR_STATUS[code],
     /** What went wrong underneath (logged, never sent). */
     options?: { cause: unknown },
+    /** The documents a refused batch names (sent with the answer). */
+    readonly documents?: readonly DocPath[],
   ) {
     super(message, options);
     this.name = 'DeskError';
@@ -27,7 +29,7 @@ export function deskErrorOf(error: unknown): DeskError | null {
   if (error instanceof CloudStoreError) {
     // Only a client fails to reach a store; on the server it is one that does not answer.
     const code = error.code === 'unreachable' ? 'unavailable' : error.code;
-    return new DeskError(code, error.message);
+    return new DeskError(code, error.message, undefined, undefined, error.documents);
   }
   if (error instanceof RelayError) {
     return new DeskError('unavailable', 'The spreadsheet service could not be reached', 502, {

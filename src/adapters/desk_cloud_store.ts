@@ -29,6 +29,7 @@ import {
   groupWrites,
   revisionOfVersion,
   versionOfPrecondition,
+  wireErrorDocuments,
   type WireDoc,
   type WireWrite,
 } from '../../protocol/desk_wire';
@@ -170,13 +171,16 @@ class DeskStore implements DeskCloudStore {
       json = null;
     }
     if (!response.ok) {
-      const error = (json as { error?: { code?: string; message?: string } } | null)?.error;
+      const error = (
+        json as { error?: { code?: string; message?: string; documents?: unknown } } | null
+      )?.error;
       const message = error?.message || `The desk server answered with status ${response.status}`;
       // A refused sign-in keeps its own code; any other answer is read as a store code.
       const signIn = error?.code === 'invalid-credentials' || error?.code === 'too-many-attempts';
       throw new CloudStoreError(
         message,
         signIn && isErrorCode(error.code) ? error.code : storeCodeOf(error?.code, response.status),
+        wireErrorDocuments(error?.documents),
       );
     }
     return json as T;
