@@ -130,6 +130,13 @@ describe('input checks', () => {
       'invalid-argument',
     ],
     [
+      'a field name holding U+0000',
+      '/api/commit',
+      `{"writes":[{"collection":${JSON.stringify(fees)},"writes":[["A1_2025-26","s",{"year":"x","a\\u0000b":1}]]}]}`,
+      400,
+      'invalid-argument',
+    ],
+    [
       'a "constructor.prototype" field',
       '/api/commit',
       `{"writes":[{"collection":${JSON.stringify(fees)},"writes":[["A1_2025-26","s",{"constructor":{"prototype":{"a":1}}}]]}]}`,
@@ -287,7 +294,7 @@ describe('input checks', () => {
     },
   );
 
-  it.each(['a\\', '\\', 'a\u0000b', 'a"b'])('answers a query on the field %j', async (field) => {
+  it.each(['a\\', '\\', 'a"b'])('answers a query on the field %j', async (field) => {
     const auth = await token();
     await desk.adminSet(fee, { year: '2025-26', [field]: 'v' });
     const answer = await server.app.inject({
@@ -298,6 +305,22 @@ describe('input checks', () => {
     });
     expect(answer.statusCode).toBe(200);
     expect(answer.json().docs.map((d: { path: string[] }) => d.path[3])).toEqual(['A1_2025-26']);
+  });
+
+  it('refuses a query on a field name holding U+0000, which SQL would read as the name before it', async () => {
+    const auth = await token();
+    await desk.adminSet(fee, { year: '2025-26', a: 1 });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/query',
+      headers: { authorization: `Bearer ${auth}` },
+      payload: { collection: fees, field: 'a\u0000b', value: 1 },
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toEqual({
+      code: 'invalid-argument',
+      message: 'Invalid field name "a\\u0000b": a field name may not hold U+0000',
+    });
   });
 
   it.each<[string, string, unknown, string]>([
