@@ -6,6 +6,7 @@
  *   npm run school -- add <id> --username <name> [settings]
  *   npm run school -- set <id> [settings] [--username <name>]
  *   npm run school -- passwd <id>
+ *   npm run school -- unlock <id>
  *   npm run school -- list
  *
  * Settings: --name, --address, --mobile, --sheet <id or link>, --qr <image
@@ -22,6 +23,7 @@ import { normaliseUsername } from '../protocol/accounts';
 import { SCHOOLS, adminCommit, findAccount, listSchoolIds, putSchoolAccount } from './accounts';
 import type { DocEngine, WriteOp } from './doc_engine';
 import { SessionStore } from './sessions';
+import { SignInGuard } from './sign_in';
 import { openEngine as openChosenEngine } from './open_engine';
 import { readDatabaseUrl } from './settings';
 
@@ -29,6 +31,7 @@ export const USAGE = `Usage:
   npm run school -- add <id> --username <name> [settings]
   npm run school -- set <id> [settings] [--username <name>]
   npm run school -- passwd <id>
+  npm run school -- unlock <id>   forget the failed sign-ins on its user name
   npm run school -- list
 
 Settings:
@@ -207,10 +210,10 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
     return;
   }
 
-  if (!['add', 'set', 'passwd'].includes(command))
+  if (!['add', 'set', 'passwd', 'unlock'].includes(command))
     throw new CliError(`Unknown command "${command}"\n\n${USAGE}`);
   const id = checkId(rawId);
-  const fields = command === 'passwd' ? {} : settingsFields(options, io.cwd);
+  const fields = ['passwd', 'unlock'].includes(command) ? {} : settingsFields(options, io.cwd);
   const engine = await openEngine(io.env, io.cwd);
   try {
     const accountPath = [SCHOOLS, id];
@@ -236,6 +239,14 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
     }
 
     if (!exists) throw new CliError(`No school "${id}"; add it first`);
+
+    if (command === 'unlock') {
+      const username = (await engine.get(accountPath)).data?.username;
+      if (typeof username !== 'string') throw new CliError(`School "${id}" has no user name`);
+      await new SignInGuard(engine).clearName(username);
+      io.out(`Cleared the failed sign-ins on "${username}"; it signs in without waiting.`);
+      return;
+    }
 
     if (command === 'passwd') {
       const secret = await password(io);

@@ -1,26 +1,41 @@
 /**
  * Sign-in routes:
- *   POST /api/sign-in  {username, password}            -> {token, schoolId}
- *   POST /api/verify   {schoolId, username, password}  -> {ok, token?, schoolId?}
- *   POST /api/sign-out                                 -> 204
+ *   POST /api/sign-in  {username, password, deviceMarks?}            -> {token, schoolId, deviceMark?}
+ *   POST /api/verify   {schoolId, username, password, deviceMarks?}  -> {ok, token?, schoolId?, deviceMark?}
+ *   POST /api/sign-out                                               -> 204
+ *
+ * `deviceMarks` are the marks the device was given at earlier sign-ins
+ * (device_marks.ts); a sign-in that gets through answers a new one.
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { MAX_DEVICE_MARKS, MAX_DEVICE_MARK_LENGTH } from '../device_marks';
 import { SignInGuard, type SignInClient, type SignInLimits } from '../sign_in';
 import { bearer, type RouteOptions } from './context';
 import { SMALL_BODY_LIMIT, objectSchema, textSchema } from './schemas';
 
-type SignInBody = { username: string; password: string };
+type SignInBody = { username: string; password: string; deviceMarks?: string[] };
 type VerifyBody = SignInBody & { schoolId: string };
 
-const signInBody = objectSchema({
-  username: textSchema('username', 200),
-  password: textSchema('password', 1000),
-});
-const verifyBody = objectSchema({
-  schoolId: textSchema('schoolId', 1500),
-  username: textSchema('username', 200),
-  password: textSchema('password', 1000),
-});
+const deviceMarks = {
+  deviceMarks: {
+    type: 'array',
+    maxItems: MAX_DEVICE_MARKS,
+    items: { type: 'string', maxLength: MAX_DEVICE_MARK_LENGTH },
+    description: `"deviceMarks" must be a list of at most ${MAX_DEVICE_MARKS} marks`,
+  },
+};
+const signInBody = objectSchema(
+  { username: textSchema('username', 200), password: textSchema('password', 1000) },
+  deviceMarks,
+);
+const verifyBody = objectSchema(
+  {
+    schoolId: textSchema('schoolId', 1500),
+    username: textSchema('username', 200),
+    password: textSchema('password', 1000),
+  },
+  deviceMarks,
+);
 
 export const signInRoutes: FastifyPluginAsync<RouteOptions<{ limits: SignInLimits }>> = async (
   app,
@@ -28,10 +43,13 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions<{ limits: SignInLimit
 ) => {
   const { engine, sessions, sockets } = context;
   const guard = new SignInGuard(engine, limits);
-  // A device that still holds a live session is never throttled for its own school.
-  const signInClient = async (request: FastifyRequest): Promise<SignInClient> => ({
+  // A device that holds a live session or a device mark of the school is never throttled there.
+  const signInClient = async (
+    request: FastifyRequest<{ Body: SignInBody }>,
+  ): Promise<SignInClient> => ({
     address: request.ip,
     sessionSchoolId: await sessions.schoolOf(bearer(request)),
+    deviceMarks: request.body.deviceMarks,
   });
 
   app.post<{ Body: SignInBody }>(
@@ -39,8 +57,12 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions<{ limits: SignInLimit
     { bodyLimit: SMALL_BODY_LIMIT, schema: { body: signInBody } },
     async (request) => {
       const { username, password } = request.body;
-      const schoolId = await guard.signIn(username, password, await signInClient(request));
-      return { token: await sessions.create(schoolId), schoolId };
+      const { schoolId, deviceMark } = await guard.signIn(
+        username,
+        password,
+        await signInClient(request),
+      );
+      return { token: await sessions.create(schoolId), schoolId, ...markAnswer(deviceMark) };
     },
   );
 
@@ -49,9 +71,19 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions<{ limits: SignInLimit
     { bodyLimit: SMALL_BODY_LIMIT, schema: { body: verifyBody } },
     async (request) => {
       const { schoolId, username, password } = request.body;
-      if (!(await guard.verify(schoolId, username, password, await signInClient(request))))
-        return { ok: false };
-      return { ok: true, token: await sessions.create(schoolId), schoolId };
+      const signedIn = await guard.verify(
+        schoolId,
+        username,
+        password,
+        await signInClient(request),
+      );
+      if (!signedIn) return { ok: false };
+      return {
+        ok: true,
+        token: await sessions.create(schoolId),
+        schoolId,
+        ...markAnswer(signedIn.deviceMark),
+      };
     },
   );
 
@@ -61,3 +93,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions<{ limits: SignInLimit
     return reply.code(204).send();
   });
 };
+
+function markAnswer(deviceMark: string | null): { deviceMark?: string } {
+  return deviceMark === null ? {} : { deviceMark };
+}
