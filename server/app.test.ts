@@ -343,6 +343,12 @@ describe('input checks', () => {
       { schoolId: 'alpha', username: '\u{1F600}'.repeat(101), password: 'pw-alpha' },
       '"username" must be a text of at most 200 characters',
     ],
+    [
+      'device marks that are not a list of marks',
+      '/api/sign-in',
+      { username: 'alpha', password: 'pw-alpha', deviceMarks: ['x'.repeat(67)] },
+      '"deviceMarks" must be a list of at most 8 marks',
+    ],
     ['writes that are not a list', '/api/commit', { writes: 'x' }, '"writes" must be a list'],
     [
       'a write of an unknown kind',
@@ -471,19 +477,64 @@ describe('sessions', () => {
     expect(blocked.json().error.message).toBe('Too many sign-in attempts. Try again in 1 minute.');
   });
 
-  const signIn = (password: string, remoteAddress: string, headers: Record<string, string> = {}) =>
+  const signIn = (
+    password: string,
+    remoteAddress: string,
+    headers: Record<string, string> = {},
+    deviceMarks?: string[],
+  ) =>
     server.app.inject({
       method: 'POST',
       url: '/api/sign-in',
       remoteAddress,
       headers,
-      payload: { username: 'alpha', password },
+      payload: { username: 'alpha', password, deviceMarks },
     });
+  const refusal = (answer: { statusCode: number; json(): { error: { message: string } } }) =>
+    answer.statusCode === 429 ? answer.json().error.message : answer.statusCode;
 
-  it('throttles the guessing address and lets the school in from elsewhere', async () => {
+  it('throttles the guessing address, and the user name for every address', async () => {
     for (let i = 0; i < 3; i++) expect((await signIn('no', '203.0.113.7')).statusCode).toBe(401);
-    expect((await signIn('pw-alpha', '203.0.113.7')).statusCode).toBe(429);
+    expect(refusal(await signIn('pw-alpha', '203.0.113.7'))).toBe(
+      'Too many sign-in attempts. Try again in 1 minute.',
+    );
+    expect(refusal(await signIn('pw-alpha', '198.51.100.2'))).toBe(
+      'Too many sign-in attempts. Try again in 1 second.',
+    );
+    clockAhead += 1000;
     expect((await signIn('pw-alpha', '198.51.100.2')).statusCode).toBe(200);
+  });
+
+  it('tries at most the limit of 30 wrong sign-ins sent at once from one address', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => signIn('no', '203.0.113.7')),
+    );
+    const statuses = answers.map((answer) => answer.statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(27);
+  });
+
+  it('lets a device that signed in before in at once while one user name is guessed from many addresses', async () => {
+    const first = await signIn('pw-alpha', '198.51.100.2');
+    const { deviceMark } = first.json();
+    expect(deviceMark).toMatch(/^[\w-]{22}\.[\w-]{43}$/);
+    const answers: (number | string)[] = [];
+    for (let i = 0; i < 20; i++)
+      answers.push(refusal(await signIn(`guess ${i}`, `2001:db8:${i}::1`)));
+    expect(answers.slice(0, 4)).toEqual([
+      401,
+      401,
+      401,
+      'Too many sign-in attempts. Try again in 1 second.',
+    ]);
+    const known = await signIn('pw-alpha', '198.51.100.2', {}, ['other mark', deviceMark]);
+    expect(known.statusCode).toBe(200);
+    expect(known.json().deviceMark).not.toBe(deviceMark);
+    // A new device waits the user name's wait, and no longer.
+    const fresh = refusal(await signIn('pw-alpha', '198.51.100.3'));
+    expect(fresh).toBe('Too many sign-in attempts. Try again in 1 second.');
+    clockAhead += 1000;
+    expect((await signIn('pw-alpha', '198.51.100.3')).statusCode).toBe(200);
   });
 
   it('lets a device holding a live session sign in again from a throttled address', async () => {
@@ -494,10 +545,10 @@ describe('sessions', () => {
     expect(again.statusCode).toBe(200);
   });
 
-  it.each<[string, string[] | undefined, number]>([
-    ['ignores X-Forwarded-For without a trusted proxy', undefined, 429],
-    ['believes X-Forwarded-For from the trusted proxy', ['127.0.0.1'], 200],
-  ])('%s', async (_case, trustProxy, status) => {
+  it.each<[string, string[] | undefined, string]>([
+    ['ignores X-Forwarded-For without a trusted proxy', undefined, '1 minute'],
+    ['believes X-Forwarded-For from the trusted proxy', ['127.0.0.1'], '1 second'],
+  ])('%s', async (_case, trustProxy, wait) => {
     await server.app.close();
     server = await buildDeskApp({
       engine: desk.engine,
@@ -507,8 +558,9 @@ describe('sessions', () => {
     });
     for (let i = 0; i < 3; i++)
       await signIn('no', '127.0.0.1', { 'x-forwarded-for': `203.0.113.${i}` });
+    // Held by the failures of its address, or only by the user name's wait.
     const owner = await signIn('pw-alpha', '127.0.0.1', { 'x-forwarded-for': '198.51.100.2' });
-    expect(owner.statusCode).toBe(status);
+    expect(refusal(owner)).toBe(`Too many sign-in attempts. Try again in ${wait}.`);
   });
 
   it('closes a WebSocket whose first message has no valid token', async () => {

@@ -125,9 +125,9 @@ describe.each(
       }
       const error = await errorOf(client().signIn('alpha', 'Secret 1'));
       expect(error).toBeInstanceOf(TooManyAttemptsError);
-      expect(error.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ minutes?\.$/);
-      // Another user name is not affected by the per-name limit... but shares the address limit.
-      expect(await errorOf(client().signIn('beta', 'pw-b'))).toBeInstanceOf(TooManyAttemptsError);
+      expect(error.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ seconds?\.$/);
+      // Another user name is not held up by this one's wait.
+      expect(await client().signIn('beta', 'pw-b')).toBe(B);
     });
   });
 

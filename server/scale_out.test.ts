@@ -209,8 +209,9 @@ describe.skipIf(!testPgUrl())('two desk servers on one PostgreSQL database', () 
     // Failures on one user name through one server slow it down on the other too.
     for (let i = 0; i < 3; i++) expect((await signIn(one, 'alpha', 'no')).status).toBe(401);
     expect((await signIn(two, 'alpha', 'no')).body.error.code).toBe('too-many-attempts');
-    // An address that failed too often, through either server, is refused by both.
-    for (let i = 4; i < 10; i++) {
+    // An address that failed too often, through either server, is refused by both
+    // (a try refused for the name's wait is no failure of the address).
+    for (let i = 3; i < 10; i++) {
       expect((await signIn(i % 2 ? one : two, `nobody-${i}`, 'no')).status).toBe(401);
     }
     const blocked = await signIn(one, 'someone-else', 'no');

@@ -56,7 +56,7 @@ describe.each(testEngineKinds())('SignInGuard on $name', (kind: EngineKind) => {
     });
 
     it.each<[string, (i: number) => string, number]>([
-      ['one user name', () => 'office', 3],
+      ['one user name', () => 'office', 10],
       ['a user name each', (i) => `name ${i}`, 10],
     ])(
       'has at most the limit of a burst of 30 wrong sign-ins sent at once tried, on %s',
@@ -99,6 +99,24 @@ describe.each(testEngineKinds())('SignInGuard on $name', (kind: EngineKind) => {
   });
 
   describe('a user name', () => {
+    it('lets devices signing in together with the right password all in', async () => {
+      const { signIn } = await setUp({ maxFailures: 10, windowMs: 15 * 60_000 });
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => signIn('office', 'right', { address: `10.0.0.${i}` })),
+      );
+      expect(answers).toEqual(Array(8).fill('s'));
+    });
+
+    it('has at most the limit of a burst of 30 guesses from as many addresses tried, then waits', async () => {
+      const { signIn } = await setUp({ maxFailures: 10, windowMs: 15 * 60_000 });
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => signIn('office', 'x', { address: `10.1.${i}.1` })),
+      );
+      expect(answers.filter((a) => a === INVALID)).toHaveLength(10);
+      // 10 failures: the wait after 3 free ones has doubled 7 times.
+      expect(await signIn('office', 'right', { address: '10.2.0.1' })).toBe(tooMany('3 minutes'));
+    });
+
     it('makes guesses from a new address each time wait within 20 tries, doubling up to 15 minutes', async () => {
       const { clock, attempt } = await setUp({ maxFailures: 10, windowMs: 15 * 60_000 });
       const answers: string[] = [];

@@ -77,12 +77,25 @@ interface TimesRecord {
 
 interface NameRecord {
   failures: number;
+  /** When the last failure (or attempt under way) started. */
   last: number;
+  /** Start times of the attempts being checked. */
+  running?: number[];
 }
 
-/** A place an attempt took before its password check, given back when the password is right. */
-type Place = { table: 'addresses' | 'devices'; key: string; at: number } | NameKey;
+/** Longer than any password check takes: an attempt still running after it is forgotten. */
+const MAX_CHECK_MS = 60_000;
+
 type NameKey = { table: 'names' | 'unknown-names'; key: string };
+type Outcome = 'right' | 'wrong' | 'unchecked';
+/** A place an attempt took before its password check: a failure unless it is given back. */
+type TimePlace = { table: 'addresses' | 'devices'; key: string; at: number };
+type NamePlace = { table: 'names' | 'unknown-names'; key: string; at: number };
+type Place = TimePlace | NamePlace;
+
+function isNamePlace(place: Place): place is NamePlace {
+  return place.table === 'names' || place.table === 'unknown-names';
+}
 
 export class SignInGuard {
   private readonly table: SignInTable;
@@ -154,18 +167,15 @@ export class SignInGuard {
   ): Promise<boolean> {
     const nameKey: NameKey = { table: account ? 'names' : 'unknown-names', key: name };
     const places = await this.takePlaces(nameKey, account, client);
-    let matches = false;
-    // As long as a wrong password, so that the answer time does not tell which part was wrong.
-    if (!account) await verifyDummy(password);
-    else matches = await passwordMatches(account, password);
-    if (matches) await this.giveBack(places);
-    else if (!places.some((place) => place.table === nameKey.table)) {
-      // A known device failed: it counts against the address and the name all the same.
-      const now = this.now();
-      await this.addTime('addresses', addressKey(client.address), now, false);
-      await this.addNameFailure(nameKey, now, false);
+    let outcome: Outcome = 'unchecked';
+    try {
+      // As long as a wrong password, so that the answer time does not tell which part was wrong.
+      if (!account) await verifyDummy(password);
+      outcome = account && (await passwordMatches(account, password)) ? 'right' : 'wrong';
+    } finally {
+      await this.settle(places, nameKey, client.address, outcome);
     }
-    return matches;
+    return outcome === 'right';
   }
 
   /**
@@ -186,13 +196,37 @@ export class SignInGuard {
     const address = addressKey(client.address);
     const waitForAddress = await this.addTime('addresses', address, now, true);
     if (waitForAddress !== null) tooMany(waitForAddress);
-    const addressPlace: Place = { table: 'addresses', key: address, at: now };
-    const waitForName = await this.addNameFailure(nameKey, now, true);
+    const addressPlace: TimePlace = { table: 'addresses', key: address, at: now };
+    const waitForName = await this.startOnName(nameKey, now);
     if (waitForName !== null) {
-      await this.giveBack([addressPlace]);
+      await this.giveBackTime(addressPlace);
       tooMany(waitForName);
     }
-    return [addressPlace, nameKey];
+    return [addressPlace, { ...nameKey, at: now }];
+  }
+
+  /**
+   * After the check: a right password gives the places back and ends the
+   * name's waits; a wrong one leaves them as failures; a check that could
+   * not be made (the server too busy) gives them back. A device let in
+   * without places (a known one) fails against the address and the name
+   * all the same.
+   */
+  private async settle(
+    places: readonly Place[],
+    nameKey: NameKey,
+    address: string,
+    outcome: Outcome,
+  ): Promise<void> {
+    const now = this.now();
+    for (const place of places) {
+      if (isNamePlace(place)) await this.endOnName(place, place.at, outcome, now);
+      else if (outcome !== 'wrong') await this.giveBackTime(place);
+    }
+    if (outcome === 'wrong' && !places.some(isNamePlace)) {
+      await this.addTime('addresses', addressKey(address), now, false);
+      await this.endOnName(nameKey, null, outcome, now);
+    }
   }
 
   /**
@@ -220,54 +254,86 @@ export class SignInGuard {
     });
   }
 
+  /** Takes back the failure an attempt that got in had counted at an address or device. */
+  private giveBackTime(place: TimePlace) {
+    return this.table.change(
+      place.table,
+      place.key,
+      this.bound(this.now(), this.limits.windowMs),
+      (value) => {
+        if (value === null) return { value, result: null };
+        const times = (JSON.parse(value) as TimesRecord).times;
+        const index = times.lastIndexOf(place.at);
+        if (index >= 0) times.splice(index, 1);
+        return { value: times.length > 0 ? stored(times) : null, result: null };
+      },
+    );
+  }
+
   /**
-   * Adds a failure at `now` to a user name. With `limited`, a name still in
-   * its wait is left alone and the rest of the wait is given instead; else
-   * null.
+   * Starts an attempt on a user name at `now`, or gives the wait before one
+   * may start. Once the name has its free failures, one attempt at a time
+   * is let through, each after the wait its failures (and any attempt
+   * under way, counted as one) call for; before that, up to `maxFailures`
+   * at once, so that devices signing in together are not held up.
    */
-  private addNameFailure(
-    { table, key }: NameKey,
-    now: number,
-    limited: boolean,
-  ): Promise<number | null> {
+  private startOnName({ table, key }: NameKey, now: number): Promise<number | null> {
     return this.table.change(table, key, this.bound(now, this.nameMemoryMs), (value) => {
-      let record = value === null ? null : (JSON.parse(value) as NameRecord);
-      if (record && record.last <= now - this.nameMemoryMs) record = null;
-      const failures = record?.failures ?? 0;
-      if (limited && record && failures >= this.freeFailures) {
-        const wait = Math.min(
-          this.maxDelayMs,
-          this.firstDelayMs * 2 ** Math.min(30, failures - this.freeFailures),
-        );
-        if (record.last + wait > now) return { value, result: record.last + wait - now };
+      const record = this.nameRecord(value, now);
+      const { failures, last, running } = record;
+      if (failures >= this.freeFailures) {
+        const wait = last + this.delay(failures + running.length) - now;
+        if (wait > 0) return { value, result: wait };
+      } else if (running.length >= this.limits.maxFailures) {
+        return { value, result: this.firstDelayMs };
       }
-      return { value: JSON.stringify({ failures: failures + 1, last: now }), result: null };
+      running.push(now);
+      return { value: JSON.stringify({ ...record, last: now, running }), result: null };
     });
   }
 
-  /** Gives back the places of an attempt whose password was right. */
-  private async giveBack(places: readonly Place[]): Promise<void> {
-    const now = this.now();
-    for (const place of places) {
-      if (place.table === 'addresses' || place.table === 'devices') {
-        const { at } = place;
-        await this.table.change(
-          place.table,
-          place.key,
-          this.bound(now, this.limits.windowMs),
-          (value) => {
-            if (value === null) return { value, result: null };
-            const times = (JSON.parse(value) as TimesRecord).times;
-            const index = times.lastIndexOf(at);
-            if (index >= 0) times.splice(index, 1);
-            return { value: times.length > 0 ? stored(times) : null, result: null };
-          },
-        );
-      } else {
-        // The right password ends the waits on the name.
-        await this.table.delete(place.table, place.key);
+  /**
+   * Ends an attempt on a user name started at `startedAt` (null: one let in
+   * without starting there): a wrong password counts as a failure, the
+   * right one ends the waits.
+   */
+  private endOnName(
+    { table, key }: NameKey,
+    startedAt: number | null,
+    outcome: Outcome,
+    now: number,
+  ): Promise<void> {
+    return this.table.change(table, key, this.bound(now, this.nameMemoryMs), (value) => {
+      const record = this.nameRecord(value, now);
+      const running = [...record.running];
+      if (startedAt !== null) {
+        const index = running.lastIndexOf(startedAt);
+        if (index >= 0) running.splice(index, 1);
       }
+      const failures = outcome === 'right' ? 0 : record.failures + (outcome === 'wrong' ? 1 : 0);
+      const last = outcome === 'wrong' ? Math.max(record.last, startedAt ?? now) : record.last;
+      if (failures === 0 && running.length === 0) return { value: null, result: undefined };
+      return { value: JSON.stringify({ failures, last, running }), result: undefined };
+    });
+  }
+
+  /** A name's record as it stands at `now`: forgotten failures and stale attempts dropped. */
+  private nameRecord(value: string | null, now: number): Required<NameRecord> {
+    const record = value === null ? null : (JSON.parse(value) as NameRecord);
+    const running = (record?.running ?? []).filter((at) => at > now - MAX_CHECK_MS);
+    if (!record || (record.last <= now - this.nameMemoryMs && running.length === 0)) {
+      return { failures: 0, last: 0, running: [] };
     }
+    return { failures: record.failures, last: record.last, running };
+  }
+
+  /** The wait after `failures` failures on a name, from the first failure past the free ones. */
+  private delay(failures: number): number {
+    if (failures < this.freeFailures) return 0;
+    return Math.min(
+      this.maxDelayMs,
+      this.firstDelayMs * 2 ** Math.min(30, failures - this.freeFailures),
+    );
   }
 
   private bound(now: number, keptMs: number) {

@@ -16,12 +16,13 @@ import { SMALL_BODY_LIMIT, objectSchema, textSchema } from './schemas';
 type SignInBody = { username: string; password: string; deviceMarks?: string[] };
 type VerifyBody = SignInBody & { schoolId: string };
 
+const deviceMarksWrong = `"deviceMarks" must be a list of at most ${MAX_DEVICE_MARKS} marks`;
 const deviceMarks = {
   deviceMarks: {
     type: 'array',
     maxItems: MAX_DEVICE_MARKS,
-    items: { type: 'string', maxLength: MAX_DEVICE_MARK_LENGTH },
-    description: `"deviceMarks" must be a list of at most ${MAX_DEVICE_MARKS} marks`,
+    items: { type: 'string', maxLength: MAX_DEVICE_MARK_LENGTH, description: deviceMarksWrong },
+    description: deviceMarksWrong,
   },
 };
 const signInBody = objectSchema(
