@@ -12,7 +12,9 @@ import { IDLE_LIMIT_MS } from './sessions';
 import { CloudStoreError } from '../protocol/cloud_store';
 import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
 import { createFetchHttpClient } from '../src/platform/fetch_http';
+import { AuthService } from '../src/services/auth_service';
 import { GoogleSheetsService } from '../src/services/google_sheets_service';
+import { MemorySecureStore } from '../src/testing/test_support';
 import { DEMO_SHEET_ID, demoSheetCsv } from './demo';
 import { DeskEngine } from './engine';
 import { createTestDesk, type TestDesk } from './in_process_cloud_store';
@@ -543,6 +545,37 @@ describe('sessions', () => {
     expect((await signIn('pw-alpha', '203.0.113.7')).statusCode).toBe(429);
     const again = await signIn('pw-alpha', '203.0.113.7', { authorization: `Bearer ${auth}` });
     expect(again.statusCode).toBe(200);
+  });
+
+  it('keeps the device mark through sign-out: the device gets in at once while its user name is guessed', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const baseUrl = `http://127.0.0.1:${port}`;
+    const marks = new MemorySecureStore();
+    const credentials = new MemorySecureStore();
+    const phone = () => createDeskCloudStore({ baseUrl, deviceMarks: marks });
+    let store = phone();
+    let auth = new AuthService(store, credentials);
+    await auth.saveCredentials(await auth.login('alpha', 'pw-alpha'), 'alpha', 'pw-alpha');
+    await store.signOut();
+    await auth.clearCredentials();
+    expect(credentials.entries.size).toBe(0);
+    expect([...marks.entries.keys()]).toEqual(['device_marks']);
+    expect(Object.keys(JSON.parse(marks.entries.get('device_marks')!))).toEqual(['alpha']);
+
+    for (let i = 0; i < 5; i++) await signIn(`guess ${i}`, `2001:db8:${i}::1`);
+    const newDevice = new AuthService(createDeskCloudStore({ baseUrl }), new MemorySecureStore());
+    await expect(newDevice.login('alpha', 'pw-alpha')).rejects.toThrow(
+      'Too many sign-in attempts. Try again in 1 second.',
+    );
+    expect(await auth.login('Alpha', 'pw-alpha')).toBe('alpha');
+    await auth.saveCredentials('alpha', 'Alpha', 'pw-alpha');
+    await store.signOut();
+    // Started again, the phone signs in from its remembered credentials with its mark.
+    store = phone();
+    auth = new AuthService(store, credentials);
+    expect(await auth.autoLogin()).toEqual({ schoolId: 'alpha', offline: false });
+    await store.signOut();
   });
 
   it.each<[string, string[] | undefined, string]>([
