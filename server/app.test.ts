@@ -12,9 +12,7 @@ import { IDLE_LIMIT_MS } from './sessions';
 import { CloudStoreError } from '../protocol/cloud_store';
 import { createDeskCloudStore, type SocketConstructor } from '../src/platform/desk_cloud_store';
 import { createFetchHttpClient } from '../src/platform/fetch_http';
-import { AuthService } from '../src/services/auth_service';
 import { GoogleSheetsService } from '../src/services/google_sheets_service';
-import { MemorySecureStore } from '../src/testing/test_support';
 import { DEMO_SHEET_ID, demoSheetCsv } from './demo';
 import { DeskEngine } from './engine';
 import { createTestDesk, type TestDesk } from './in_process_cloud_store';
@@ -551,31 +549,28 @@ describe('sessions', () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as AddressInfo;
     const baseUrl = `http://127.0.0.1:${port}`;
-    const marks = new MemorySecureStore();
-    const credentials = new MemorySecureStore();
-    const phone = () => createDeskCloudStore({ baseUrl, deviceMarks: marks });
-    let store = phone();
-    let auth = new AuthService(store, credentials);
-    await auth.saveCredentials(await auth.login('alpha', 'pw-alpha'), 'alpha', 'pw-alpha');
-    await store.signOut();
-    await auth.clearCredentials();
-    expect(credentials.entries.size).toBe(0);
-    expect([...marks.entries.keys()]).toEqual(['device_marks']);
-    expect(Object.keys(JSON.parse(marks.entries.get('device_marks')!))).toEqual(['alpha']);
+    // The phone's device store, which its sign-out leaves alone.
+    const kept = new Map<string, string>();
+    const marks = {
+      read: async (key: string) => kept.get(key) ?? null,
+      write: async (key: string, value: string) => void kept.set(key, value),
+    };
+    let phone = createDeskCloudStore({ baseUrl, deviceMarks: marks });
+    expect(await phone.signIn('alpha', 'pw-alpha')).toBe('alpha');
+    await phone.signOut();
+    expect(Object.keys(JSON.parse(kept.get('device_marks')!))).toEqual(['alpha']);
 
     for (let i = 0; i < 5; i++) await signIn(`guess ${i}`, `2001:db8:${i}::1`);
-    const newDevice = new AuthService(createDeskCloudStore({ baseUrl }), new MemorySecureStore());
-    await expect(newDevice.login('alpha', 'pw-alpha')).rejects.toThrow(
+    const newDevice = createDeskCloudStore({ baseUrl });
+    await expect(newDevice.signIn('alpha', 'pw-alpha')).rejects.toThrow(
       'Too many sign-in attempts. Try again in 1 second.',
     );
-    expect(await auth.login('Alpha', 'pw-alpha')).toBe('alpha');
-    await auth.saveCredentials('alpha', 'Alpha', 'pw-alpha');
-    await store.signOut();
-    // Started again, the phone signs in from its remembered credentials with its mark.
-    store = phone();
-    auth = new AuthService(store, credentials);
-    expect(await auth.autoLogin()).toEqual({ schoolId: 'alpha', offline: false });
-    await store.signOut();
+    expect(await phone.signIn('Alpha', 'pw-alpha')).toBe('alpha');
+    await phone.signOut();
+    // Started again, the phone checks its remembered credentials with its mark.
+    phone = createDeskCloudStore({ baseUrl, deviceMarks: marks });
+    expect(await phone.verifyCredentials('alpha', 'Alpha', 'pw-alpha')).toBe(true);
+    await phone.signOut();
   });
 
   it.each<[string, string[] | undefined, string]>([

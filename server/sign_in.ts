@@ -7,23 +7,25 @@
  *   it;
  * - after `freeFailuresPerName` failures on one user name, every attempt on
  *   that name waits, whatever its address: the wait runs from the name's last
- *   failure, doubling with every further failure up to `maxDelayMs`; the
- *   failures are forgotten `nameMemoryMs` after the last one, when the right
- *   password is given, or by `npm run school -- unlock`;
+ *   failure, doubling with every further failure up to `maxDelayMs`, and one
+ *   attempt at a time is let through; the failures are forgotten
+ *   `nameMemoryMs` after the last one, when the right password is given, or
+ *   by `npm run school -- unlock`. A try during the wait counts as nothing;
  * - a device that holds a live session of the school, or that gives back a
  *   device mark of the school (handed out at every sign-in, see
  *   device_marks.ts), is neither refused for its address nor made to wait;
  *   a mark with `maxFailures` failures within the window is not honoured
  *   until they have left it.
  *
- * An attempt is counted when it starts: it takes its place in the address's
- * failures and the name's (and the mark's) before the password is checked,
- * and gives it back when the password is right. So a burst of attempts sent
- * at once sees the limits as attempts one after another would.
+ * An attempt is counted when it starts: it takes its place among the
+ * failures of the address and the name (or of the mark) before the password
+ * is checked, and gives it back when the password is right. So a burst of
+ * attempts sent at once meets the limits as attempts one after another do.
  *
- * Every table is bounded: expired entries go first, then the oldest. They
- * live in the engine's database, so every server on it applies the same
- * limits.
+ * Every table is bounded: expired entries go first, then the oldest; names
+ * of no account have a table of their own, so that guesses at them never
+ * push out the failures of an account. The tables live in the engine's
+ * database, so every server on it applies the same limits.
  */
 import { isIPv6 } from 'node:net';
 import { InvalidCredentialsError, TooManyAttemptsError } from '../protocol/cloud_store';
