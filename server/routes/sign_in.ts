@@ -8,8 +8,10 @@
  * (device_marks.ts); a sign-in that gets through answers a new one.
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { deskErrorOf } from '../desk_error';
 import { MAX_DEVICE_MARKS, MAX_DEVICE_MARK_LENGTH } from '../device_marks';
-import { SignInGuard, type SignInClient, type SignInLimits } from '../sign_in';
+import { auditSignIn } from '../logging';
+import { SignInGuard, type SignInClient, type SignInLimits, type SignedIn } from '../sign_in';
 import { bearer, type RouteOptions } from './context';
 import { SMALL_BODY_LIMIT, objectSchema, textSchema } from './schemas';
 
@@ -58,11 +60,16 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions<{ limits: SignInLimit
     { bodyLimit: SMALL_BODY_LIMIT, schema: { body: signInBody } },
     async (request) => {
       const { username, password } = request.body;
-      const { schoolId, deviceMark } = await guard.signIn(
-        username,
-        password,
-        await signInClient(request),
-      );
+      let signedIn: SignedIn;
+      try {
+        signedIn = await guard.signIn(username, password, await signInClient(request));
+      } catch (error) {
+        const reason = deskErrorOf(error)?.code ?? 'internal';
+        auditSignIn(request, 'sign-in-failed', { username, reason });
+        throw error;
+      }
+      const { schoolId, deviceMark } = signedIn;
+      auditSignIn(request, 'sign-in', { username, school: schoolId });
       return { token: await sessions.create(schoolId), schoolId, ...markAnswer(deviceMark) };
     },
   );
@@ -78,7 +85,11 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions<{ limits: SignInLimit
         password,
         await signInClient(request),
       );
-      if (!signedIn) return { ok: false };
+      if (!signedIn) {
+        auditSignIn(request, 'sign-in-failed', { username, school: schoolId, reason: 'verify' });
+        return { ok: false };
+      }
+      auditSignIn(request, 'sign-in', { username, school: schoolId });
       return {
         ok: true,
         token: await sessions.create(schoolId),
@@ -90,7 +101,10 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions<{ limits: SignInLimit
 
   app.post('/api/sign-out', { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
     const token = bearer(request);
-    if (token) sockets.endSession(await sessions.end(token));
+    if (token) {
+      auditSignIn(request, 'sign-out', { school: await sessions.schoolOf(token) });
+      sockets.endSession(await sessions.end(token));
+    }
     return reply.code(204).send();
   });
 };
