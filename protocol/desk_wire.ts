@@ -442,7 +442,18 @@ export const CLOSE_TOO_MANY = 4029;
  */
 export const RELAY_TYPE_HEADER = 'X-Brevant-Content-Type';
 
-/** Error body of every failed request. */
+/** Error body of every failed request; a refused batch names its documents. */
 export interface WireError {
-  error: { code: string; message: string };
+  error: { code: string; message: string; documents?: string[][] };
+}
+
+/** The documents a failed answer names, when it names them as document paths. */
+export function wireErrorDocuments(value: unknown): DocPath[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const paths: DocPath[] = [];
+  for (const path of value) {
+    if (!Array.isArray(path) || !path.every((s) => typeof s === 'string')) return undefined;
+    paths.push(path as string[]);
+  }
+  return paths;
 }

@@ -408,6 +408,7 @@ describe.each(
       );
       expect((stale as CloudStoreError).code).toBe('failed-precondition');
       expect((await store.getDoc(fee('NEW'))).exists).toBe(false);
+      expect((stale as CloudStoreError).documents).toEqual([fee('C1')]);
       expect((await store.getDoc(fee('C1'))).data).toEqual({ n: 2 });
 
       await other.setDoc(fee('MEANWHILE'), { paidAmount: 500 });
@@ -416,6 +417,19 @@ describe.each(
       );
       expect((created as CloudStoreError).code).toBe('failed-precondition');
       expect((await store.getDoc(fee('MEANWHILE'))).data).toEqual({ paidAmount: 500 });
+
+      // Every refused document is named, so that the writer reads just those again.
+      await other.setDoc(fee('ALSO'), { n: 9 });
+      const both = await errorOf(
+        store
+          .batch()
+          .set(fee('MEANWHILE'), { paidAmount: 0 }, { exists: false })
+          .set(fee('FREE'), { n: 1 }, { exists: false })
+          .set(fee('ALSO'), { n: 0 }, { exists: false })
+          .commit(),
+      );
+      expect((both as CloudStoreError).documents).toEqual([fee('MEANWHILE'), fee('ALSO')]);
+      expect((await store.getDoc(fee('FREE'))).exists).toBe(false);
 
       const fresh = await store.getDoc(fee('C1'));
       await store

@@ -36,6 +36,7 @@ import {
   groupWrites,
   revisionOfVersion,
   versionOfPrecondition,
+  wireErrorDocuments,
   type WireDoc,
   type WireWrite,
 } from '../../protocol/desk_wire';
@@ -184,11 +185,17 @@ class DeskStore implements DeskCloudStore {
       json = null;
     }
     if (!response.ok) {
-      const error = (json as { error?: { code?: string; message?: string } } | null)?.error;
+      const error = (
+        json as { error?: { code?: string; message?: string; documents?: unknown } } | null
+      )?.error;
       const message = error?.message || `The desk server answered with status ${response.status}`;
       if (error?.code === 'invalid-credentials') throw new InvalidCredentialsError();
       if (error?.code === 'too-many-attempts') throw new TooManyAttemptsError(message);
-      throw new CloudStoreError(message, storeCodeOf(error?.code, response.status));
+      throw new CloudStoreError(
+        message,
+        storeCodeOf(error?.code, response.status),
+        wireErrorDocuments(error?.documents),
+      );
     }
     return json as T;
   }
