@@ -25,7 +25,8 @@ import { adminCommit, putSchoolAccount } from '../accounts';
 import { profilePath } from '../../protocol/doc_layout';
 import type { DocEngine, StoredDoc, WriteOp } from '../doc_engine';
 import { DeskEngine } from '../engine';
-import { SignInGuard, type SignInLimits } from '../sign_in';
+import { MAX_DEVICE_MARKS } from '../device_marks';
+import { SignInGuard, type SignInClient, type SignInLimits } from '../sign_in';
 
 export interface TestDesk {
   engine: DocEngine;
@@ -117,6 +118,7 @@ interface ActiveListener {
 class InProcessCloudStore implements CloudStore {
   private scope: ClientScope | null = null;
   private readonly listeners = new Set<ActiveListener>();
+  private deviceMarks: string[] = [];
 
   constructor(
     private readonly engine: DocEngine,
@@ -272,23 +274,34 @@ class InProcessCloudStore implements CloudStore {
   }
 
   async signIn(username: string, password: string): Promise<string> {
-    const schoolId = await later(() =>
-      this.guard.signIn(username, password, {
-        address: this.address,
-        sessionSchoolId: this.scope?.schoolId,
-      }),
+    const { schoolId, deviceMark } = await later(() =>
+      this.guard.signIn(username, password, this.client()),
     );
+    this.keepMark(deviceMark);
     this.changeSession(new ClientScope(this.engine, schoolId));
     return schoolId;
   }
 
+  /** Who signs in: this device's address, session and marks. */
+  private client(): SignInClient {
+    return {
+      address: this.address,
+      sessionSchoolId: this.scope?.schoolId,
+      deviceMarks: this.deviceMarks,
+    };
+  }
+
+  /** Kept as the desk adapter keeps them: through sign-out, newest first. */
+  private keepMark(mark: string | null): void {
+    if (mark) this.deviceMarks = [mark, ...this.deviceMarks].slice(0, MAX_DEVICE_MARKS);
+  }
+
   async verifyCredentials(schoolId: string, username: string, password: string): Promise<boolean> {
-    const ok = await later(() =>
-      this.guard.verify(schoolId, username, password, {
-        address: this.address,
-        sessionSchoolId: this.scope?.schoolId,
-      }),
+    const signedIn = await later(() =>
+      this.guard.verify(schoolId, username, password, this.client()),
     );
+    this.keepMark(signedIn?.deviceMark ?? null);
+    const ok = signedIn !== null;
     this.changeSession(ok ? new ClientScope(this.engine, schoolId) : null);
     return ok;
   }
