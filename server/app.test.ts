@@ -7,7 +7,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildDeskApp, type DeskApp } from './app';
-import { WS_MAX_LISTENERS, WS_MAX_PER_ADDRESS, WS_MAX_PER_SESSION } from './routes/listen';
+import { WS_MAX_LISTENERS, WS_MAX_PER_ADDRESS } from './routes/listen';
+import { WS_MAX_PER_SESSION } from './routes/live_sockets';
 import { IDLE_LIMIT_MS } from './sessions';
 import { CloudStoreError } from '../protocol/cloud_store';
 import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';

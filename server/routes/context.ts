@@ -8,7 +8,7 @@ import { ClientScope } from '../access';
 import { DeskError } from '../desk_error';
 import type { DocEngine } from '../doc_engine';
 import type { SessionStore } from '../sessions';
-import type { LiveSockets } from './listen';
+import type { LiveSockets } from './live_sockets';
 
 export type DeskCounters = { sheetExports: number; relayCalls: number };
 

@@ -24,6 +24,7 @@ const LEDGER_TEXTS = {
   'reason-too-long': `The reason may have at most ${MAX_VOID_REASON_LENGTH} characters`,
   'payment-not-found': 'Payment not found',
   'already-voided': 'This payment is already voided',
+  'setup-incomplete': 'Fee records could not be set up for every student',
 } as const;
 
 export type LedgerErrorCode = keyof typeof LEDGER_TEXTS;
@@ -39,8 +40,9 @@ export class LedgerError extends Error {
   constructor(
     readonly code: LedgerErrorCode,
     detail?: string,
+    options?: { cause: unknown },
   ) {
-    super(detail ?? LEDGER_TEXTS[code]);
+    super(detail ?? LEDGER_TEXTS[code], options);
     this.name = 'LedgerError';
   }
 }

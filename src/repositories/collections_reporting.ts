@@ -1,10 +1,11 @@
 /**
- * The reporting side of the fee repository: the dashboard statistics through
- * their two caches, the monthly collection report with its documents, the
- * month's payments for the CSV export, and the unpaid lists. `FeeRepository`
- * owns the caches and the statistics recomputation and hands this module
- * its calls; the arithmetic lives in `collection_report.ts` and
- * `unpaid_entries.ts`.
+ * Collections reporting over the fee records: the dashboard statistics and
+ * the monthly reports, each through an in-memory cache and its stored
+ * document, the month's payments for the CSV export, the day close and the
+ * unpaid lists. It only reads the records; the ledger (`fee_ledger.ts`) tells
+ * it through `invalidate` when a school's aggregates went stale. The
+ * arithmetic lives in `dashboard_stats.ts`, `collection_report.ts`,
+ * `day_close.ts` and `unpaid_entries.ts`.
  */
 import { ACADEMIC_YEAR, ExamFeeRecord, FeeRecord, receivedPayments } from '../models/fee_models';
 import { annualClassFee, examClassFee, type FeeStructureLike } from '../models/fee_structure';
@@ -25,8 +26,14 @@ import {
   statsPath,
   type FeeCollection,
 } from '../../protocol/doc_layout';
-import type { DashboardStats, DashboardStatsOptions, MonthlyReportMap } from './fee_repository';
+import {
+  computeDashboardFigures,
+  type DashboardFigures,
+  type StudentClassMap,
+} from './dashboard_stats';
+import { computeDayClose, type DayCloseSummary } from './day_close';
 import { collectUnpaid, type UnpaidEntry } from './unpaid_entries';
+import { reportCacheKey, schoolCacheKey } from './cache_keys';
 
 /** One payment of a month, for the CSV export; the caller adds the student's name. */
 export interface MonthPayment {
@@ -46,25 +53,21 @@ export interface DashboardStatsArgs extends DashboardStatsOptions {
   forceRefresh?: boolean;
 }
 
-/** What this module needs of the fee repository: its two aggregate caches and the recomputation. */
-export interface ReportingHost {
-  readonly dashboardCache: Map<string, DashboardStats>;
-  readonly reportCache: Map<string, MonthlyReportMap>;
-  recalculateDashboardStats(
-    schoolId: string,
-    studentIds: readonly string[],
-    options?: DashboardStatsOptions,
-  ): Promise<DashboardStats>;
+/** The statistics map as cached and written: the figures and "lastUpdated". */
+export type DashboardStats = DashboardFigures & { lastUpdated: unknown };
+
+/** A monthly report map as cached. */
+export type MonthlyReportMap = Record<string, unknown>;
+
+export interface DashboardStatsOptions {
+  studentClassMap?: StudentClassMap;
+  feeStructure?: FeeStructureLike;
+  examFeeStructure?: FeeStructureLike;
 }
 
-/** The school cache key: school id, "_" and the academic year. */
-function schoolCacheKey(schoolId: string): string {
-  return `${schoolId}_${ACADEMIC_YEAR}`;
-}
-
-/** The report key: the school cache key, "_" and the month key. */
-function reportKeyOf(schoolId: string, month: number, year: number): string {
-  return `${schoolCacheKey(schoolId)}_${monthKey(month, year)}`;
+/** What the ledger tells reporting: the school's aggregates are stale. */
+export interface AggregateInvalidation {
+  invalidate(schoolId: string): void;
 }
 
 /**
@@ -78,12 +81,25 @@ function computedOnDay(stats: { readonly computedOn?: unknown }, day: string): b
 /** The statistics as a map of keys to values, as their reader takes them. */
 const asMap = (stats: DashboardStats): AggregateMap => stats as unknown as AggregateMap;
 
-export class CollectionsReporting {
+export class CollectionsReporting implements AggregateInvalidation {
+  /** School cache key to the statistics last obtained. */
+  readonly dashboardCache = new Map<string, DashboardStats>();
+  /** Report key (beginning with the school cache key) to a monthly report. */
+  readonly reportCache = new Map<string, MonthlyReportMap>();
+
   constructor(
     private readonly cloud: CloudStore,
     private readonly clock: Clock,
-    private readonly host: ReportingHost,
   ) {}
+
+  /** Drops the school's cached statistics and every cached report of the school. */
+  invalidate(schoolId: string): void {
+    const key = schoolCacheKey(schoolId);
+    this.dashboardCache.delete(key);
+    for (const reportKey of [...this.reportCache.keys()]) {
+      if (reportKey.startsWith(key)) this.reportCache.delete(reportKey);
+    }
+  }
 
   /* ---------- Dashboard statistics ---------- */
 
@@ -101,16 +117,16 @@ export class CollectionsReporting {
     const key = schoolCacheKey(schoolId);
     if (!args.forceRefresh) {
       const today = localDateText(this.clock.now());
-      const cached = this.host.dashboardCache.get(key);
+      const cached = this.dashboardCache.get(key);
       if (cached !== undefined && computedOnDay(cached, today)) return asMap(cached);
       const snapshot = await this.cloud.getDoc(statsPath(schoolId));
       if (snapshot.exists && snapshot.data !== null && computedOnDay(snapshot.data, today)) {
         // Kept as read; the figures are checked by their reader.
-        this.host.dashboardCache.set(key, snapshot.data as unknown as DashboardStats);
+        this.dashboardCache.set(key, snapshot.data as unknown as DashboardStats);
         return snapshot.data;
       }
     }
-    const stats = await this.host.recalculateDashboardStats(schoolId, studentIds, {
+    const stats = await this.recalculateDashboardStats(schoolId, studentIds, {
       studentClassMap: args.studentClassMap,
       feeStructure: args.feeStructure,
       examFeeStructure: args.examFeeStructure,
@@ -118,18 +134,47 @@ export class CollectionsReporting {
     return asMap(stats);
   }
 
+  /**
+   * Computes the statistics from every record of the year, keeps them in
+   * `dashboardCache` and writes the statistics document whole.
+   */
+  async recalculateDashboardStats(
+    schoolId: string,
+    studentIds: readonly string[],
+    options: DashboardStatsOptions = {},
+  ): Promise<DashboardStats> {
+    const annualDocs = await this.query(schoolId, 'fees');
+    const examDocs = await this.query(schoolId, 'exam_fees');
+    const figures = computeDashboardFigures({
+      annualRecords: annualDocs.map(toFeeRecord),
+      examRecords: examDocs.map(toExamFeeRecord),
+      studentIds,
+      today: localDateText(this.clock.now()),
+      studentClassMap: options.studentClassMap,
+      feeStructure: options.feeStructure,
+      examFeeStructure: options.examFeeStructure,
+    });
+    // The stored keys in their order, "computedOn" last.
+    const { computedOn, ...counts } = figures;
+    const stats: DashboardStats = { ...counts, lastUpdated: serverTimestamp(), computedOn };
+    this.dashboardCache.set(schoolCacheKey(schoolId), stats);
+    const document: WriteData = { ...counts, lastUpdated: serverTimestamp(), computedOn };
+    await this.cloud.setDoc(statsPath(schoolId), document);
+    return stats;
+  }
+
   /* ---------- Monthly report ---------- */
 
   /** The month's report map: the in-memory entry, else the stored document, else a recomputation. */
   async getMonthlyReport(schoolId: string, month: number, year: number): Promise<AggregateMap> {
-    const reportKey = reportKeyOf(schoolId, month, year);
-    const cached = this.host.reportCache.get(reportKey);
+    const reportKey = reportCacheKey(schoolId, month, year);
+    const cached = this.reportCache.get(reportKey);
     if (cached !== undefined) return cached;
     const snapshot = await this.cloud.getDoc(reportPath(schoolId, monthKey(month, year)));
     if (!snapshot.exists || snapshot.data === null) {
       return this.recalculateMonthlyReport(schoolId, month, year);
     }
-    this.host.reportCache.set(reportKey, snapshot.data);
+    this.reportCache.set(reportKey, snapshot.data);
     return snapshot.data;
   }
 
@@ -161,7 +206,7 @@ export class CollectionsReporting {
       voidedCount: totals.voidedCount,
       voidedAmount: totals.voidedAmount,
     };
-    this.host.reportCache.set(reportKeyOf(schoolId, month, year), report);
+    this.reportCache.set(reportCacheKey(schoolId, month, year), report);
     const stored: WriteData = { ...report, classWise: storableClassWise(totals.classWise) };
     await this.cloud.setDoc(reportPath(schoolId, monthKey(month, year)), stored);
     return report;
@@ -194,6 +239,17 @@ export class CollectionsReporting {
     add(annual, 'Annual');
     add(exam, 'Exam');
     return rows;
+  }
+
+  /* ---------- Day close ---------- */
+
+  /**
+   * The payments of one local date (YYYY-MM-DD) in every record of the year,
+   * by device and mode; read fresh each time, nothing cached.
+   */
+  async getDayClose(schoolId: string, day: string): Promise<DayCloseSummary> {
+    const { annual, exam } = await this.allRecords(schoolId);
+    return computeDayClose(annual, exam, day);
   }
 
   /* ---------- Unpaid lists ---------- */

@@ -19,6 +19,7 @@ import {
 } from '../testing/fee_desk';
 import { SCHOOL, signedInDesk } from '../testing/test_desk';
 import { FeeRepository, FeeSetupIncompleteError } from './fee_repository';
+import { ANNUAL_RECEIPT_PREFIX, receiptNumber } from '../models/payment_stamp';
 
 const OTHER = 'school-2';
 
@@ -150,9 +151,11 @@ describe('reads and caches', () => {
 
     await repo.getFeeRecord(SCHOOL, 'A1');
     await repo.getFeeRecord(SCHOOL, 'B1');
+    repo.reportCache.set('school-1_2025-26_2025-07', {});
     repo._invalidateCacheForStudent(SCHOOL, 'A1');
     expect([...repo.feeCache.get(repo._getCacheKey(SCHOOL))!.keys()]).toEqual(['B1']);
-    expect(repo.reportCache.size).toBe(0);
+    // Only the school's own reports go, as for the whole school.
+    expect([...repo.reportCache.keys()]).toEqual(['school-2_2025-26_2025-07']);
     expect([...repo.dashboardCache.keys()]).toEqual(['school-2_2025-26']);
   });
 });
@@ -192,7 +195,7 @@ describe('payments', () => {
     expect((await desk.adminGet(reportPath('2025-07'))).exists).toBe(false);
     expect((await desk.adminGet(reportPath('2025-06'))).exists).toBe(true);
     expect(repo.feeCache.get(repo._getCacheKey(SCHOOL))?.has('A1')).toBe(false);
-    expect(repo.reportCache.size).toBe(0);
+    expect([...repo.reportCache.keys()]).toEqual(['school-9_2025-26_2024-01']);
     expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.paidAmount).toBe(1100);
   });
 
@@ -212,6 +215,33 @@ describe('payments', () => {
     expect(await stored(examPath('A1'))).toMatchObject({
       paidAmount: 400,
       payments: [payment.toMap()],
+    });
+  });
+
+  it('takes the receipt number, id and date of a payment from one clock reading at midnight', async () => {
+    // Each reading moves the clock on by one microsecond: 31 July 23:59:59.999999 local first.
+    const lastInstant = Date.UTC(2025, 6, 31, 18, 29, 59, 999) * 1000 + 999;
+    let next = lastInstant;
+    const ticking: Clock = {
+      now: () => new Date(Math.floor(next / 1000)),
+      nowMicros: () => next++,
+    };
+    const payment = await new FeeRepository(cloud, ticking).recordFeePayment(
+      'annual',
+      SCHOOL,
+      'A1',
+      10,
+      'Cash',
+    );
+    expect(payment).toMatchObject({
+      receiptNumber: receiptNumber(ANNUAL_RECEIPT_PREFIX, lastInstant),
+      paymentId: String(Math.floor(lastInstant / 1000)),
+      date: '2025-07-31T23:59:59.999999',
+    });
+    expect(((await stored(feePath('A1')))!.payments as DocData[])[1]).toMatchObject({
+      receiptNumber: payment.receiptNumber,
+      paymentId: payment.paymentId,
+      date: payment.date,
     });
   });
 

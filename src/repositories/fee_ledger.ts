@@ -1,0 +1,642 @@
+/**
+ * The fee ledger: the student's fee records through their in-memory caches,
+ * on-demand and batch set-up, payments with receipt numbers, voids and
+ * custom fees. Every change tells reporting that the school's aggregates are
+ * stale (`AggregateInvalidation`), and a payment, a void and a custom fee
+ * delete the stale aggregate documents for their next reader to rebuild.
+ *
+ * Writes that create a record or restart it for a new class are applied
+ * only to the record as it was read (a transaction on demand, a write
+ * condition in the batch), so a payment recorded meanwhile on another
+ * device is never emptied or overwritten.
+ */
+import {
+  ACADEMIC_YEAR,
+  ExamFeeRecord,
+  FeeRecord,
+  Payment,
+  type PaymentMode,
+} from '../models/fee_models';
+import type { FeeStructureLike } from '../models/fee_structure';
+import {
+  ANNUAL_RECEIPT_PREFIX,
+  EXAM_RECEIPT_PREFIX,
+  localIsoDateTime,
+  monthKeyOf,
+  paymentId,
+  receiptNumber,
+} from '../models/payment_stamp';
+import {
+  CloudStoreError,
+  arrayUnion,
+  type CloudStore,
+  type DocData,
+  type DocPath,
+  type DocSnapshot,
+  type Transaction,
+} from '../../protocol/cloud_store';
+import { clockMicros, type Clock } from '../platform/clock';
+import { LedgerError } from '../models/errors';
+import {
+  cutIntoRuns,
+  distinctStudents,
+  planStudent,
+  type PlannedWrite,
+  type QueriedRecord,
+  type RunContext,
+  type RunStudent,
+} from './batch_plan';
+import { ANNUAL, EXAM, planRecordInit, type FeeKind } from './fee_record_plan';
+import {
+  SCHOOLS,
+  feeRecordId,
+  feeRecordPath,
+  reportPath,
+  schoolCollectionPath,
+  statsPath,
+} from '../../protocol/doc_layout';
+import type { AggregateInvalidation } from './collections_reporting';
+import { schoolCacheKey } from './cache_keys';
+import { checkVoidReason, planVoid, type PaymentRef } from './payment_void';
+
+/** A student's fee record read in a transaction; a record that does not exist is an error. */
+async function readRecordIn(
+  tx: Transaction,
+  path: DocPath,
+  annual: boolean,
+): Promise<{ data: DocData; record: FeeRecord | ExamFeeRecord }> {
+  const snapshot = await tx.get(path);
+  if (!snapshot.exists || !snapshot.data) {
+    throw new LedgerError(annual ? 'fee-record-not-found' : 'exam-fee-record-not-found');
+  }
+  const data = snapshot.data;
+  return { data, record: annual ? FeeRecord.fromMap(data) : ExamFeeRecord.fromMap(data) };
+}
+
+/** The batch's view of the stored records, brought up to date as refusals name changes. */
+interface BatchRecords extends RunContext {
+  annual: Map<string, QueriedRecord>;
+  exam: Map<string, QueriedRecord>;
+}
+
+/** One student's writes of a batch, or why they could not be planned. */
+interface PlannedStudent {
+  student: RunStudent;
+  writes: PlannedWrite[];
+  unreadable?: unknown;
+}
+
+function planStudentOf(student: RunStudent, records: BatchRecords): PlannedStudent {
+  try {
+    return { student, writes: planStudent(student, records) };
+  } catch (error) {
+    // A record this system cannot read: the others are still written.
+    return { student, writes: [], unreadable: error };
+  }
+}
+
+/** Notes the students whose writes landed: created records now exist; unreadable ones failed. */
+function landed(
+  planned: readonly PlannedStudent[],
+  records: BatchRecords,
+  failed: Map<string, unknown>,
+): void {
+  for (const { student, writes, unreadable } of planned) {
+    if (unreadable !== undefined) failed.set(student.studentId, unreadable);
+    for (const write of writes) {
+      const known = write.collection === ANNUAL.collection ? records.annual : records.exam;
+      // Its revision is not known: a later write onto it goes without a condition.
+      if (write.kind === 'set' && !known.has(write.docId)) {
+        known.set(write.docId, { data: {}, revision: null });
+      }
+    }
+  }
+}
+
+/** The school's fee records a refusal names. */
+function namedRecords(
+  error: CloudStoreError,
+  schoolId: string,
+): { kind: FeeKind; docId: string }[] {
+  return (error.documents ?? []).flatMap((path) => {
+    const [schools, school, collection, docId] = path;
+    const kind =
+      collection === ANNUAL.collection ? ANNUAL : collection === EXAM.collection ? EXAM : null;
+    return path.length === 4 && schools === SCHOOLS && school === schoolId && kind && docId
+      ? [{ kind, docId }]
+      : [];
+  });
+}
+
+export type FeeType = 'annual' | 'exam';
+
+/**
+ * How long one batch run keeps writing again what was refused because a
+ * record changed under it (another device opening a profile or paying).
+ */
+const RUN_RETRY_MS = 30_000;
+
+/** A run refused twice in a row goes on in smaller batches, down to this many students. */
+const MIN_CHUNK_STUDENTS = 25;
+
+/**
+ * The ledger's 'setup-incomplete' failure, with its counts: the batch set-up
+ * ended with students whose records it could not write;
+ * the next sync or the opening of their profiles sets them up.
+ */
+export class FeeSetupIncompleteError extends LedgerError {
+  constructor(
+    /** Students of the register left without an annual or an exam record. */
+    readonly studentsWithoutRecords: number,
+    /** Students whose existing records could not be brought up to date. */
+    readonly studentsNotUpdated: number,
+    options?: { cause: unknown },
+  ) {
+    super(
+      'setup-incomplete',
+      studentsWithoutRecords > 0
+        ? `Fee records are missing for ${studentsWithoutRecords} ${plural(studentsWithoutRecords)}`
+        : `Fee records of ${studentsNotUpdated} ${plural(studentsNotUpdated)} could not be updated`,
+      options,
+    );
+    this.name = 'FeeSetupIncompleteError';
+  }
+}
+
+const plural = (count: number) => (count === 1 ? 'student' : 'students');
+
+/** A batch refused because records changed since they were read. */
+const refusedForChange = (error: unknown): error is CloudStoreError =>
+  error instanceof CloudStoreError && error.code === 'failed-precondition';
+
+/** The failure for an amount that is not a whole number JavaScript holds exactly. */
+function invalidAmount(what: string): LedgerError {
+  return new LedgerError('invalid-amount', `${what} must be a whole number of rupees`);
+}
+
+export class FeeLedger {
+  /** School cache key to student id to annual record. */
+  readonly feeCache = new Map<string, Map<string, FeeRecord>>();
+  /** School cache key to student id to exam record. */
+  readonly examFeeCache = new Map<string, Map<string, ExamFeeRecord>>();
+
+  constructor(
+    private readonly cloud: CloudStore,
+    private readonly clock: Clock,
+    private readonly aggregates: AggregateInvalidation,
+  ) {}
+
+  private recordPath(schoolId: string, kind: FeeKind, studentId: string): DocPath {
+    return feeRecordPath(schoolId, kind.collection, studentId);
+  }
+
+  /* ---------- Reads ---------- */
+
+  /** The student's annual record, from the cache or the store; null when missing or unreadable. */
+  getFeeRecord(schoolId: string, studentId: string): Promise<FeeRecord | null> {
+    return this.readRecord(schoolId, studentId, ANNUAL, this.feeCache, FeeRecord.fromMap);
+  }
+
+  /** The student's exam record, from the cache or the store; null when missing or unreadable. */
+  getExamFeeRecord(schoolId: string, studentId: string): Promise<ExamFeeRecord | null> {
+    return this.readRecord(schoolId, studentId, EXAM, this.examFeeCache, ExamFeeRecord.fromMap);
+  }
+
+  private async readRecord<R>(
+    schoolId: string,
+    studentId: string,
+    kind: FeeKind,
+    cache: Map<string, Map<string, R>>,
+    fromMap: (data: Record<string, unknown>) => R,
+  ): Promise<R | null> {
+    const key = schoolCacheKey(schoolId);
+    const cached = cache.get(key);
+    if (cached?.has(studentId)) return cached.get(studentId)!;
+    try {
+      const snapshot = await this.cloud.getDoc(this.recordPath(schoolId, kind, studentId));
+      if (!snapshot.exists || !snapshot.data) return null;
+      const record = fromMap(snapshot.data);
+      let inner = cache.get(key);
+      if (!inner) cache.set(key, (inner = new Map()));
+      inner.set(studentId, record);
+      return record;
+    } catch {
+      return null;
+    }
+  }
+
+  /* ---------- On-demand initialisation ---------- */
+
+  /**
+   * Makes sure the annual record exists and carries the class's fee; a class
+   * change carries the debt over. `registerAt` is when the register giving
+   * the class was fetched: a class set from a newer register is kept.
+   */
+  async initFeeRecord(
+    schoolId: string,
+    studentId: string,
+    className: string,
+    feeStructure: FeeStructureLike | null | undefined,
+    registerAt: number | null = null,
+  ): Promise<void> {
+    await this.initRecord(ANNUAL, schoolId, studentId, className, feeStructure, registerAt);
+  }
+
+  /** As `initFeeRecord` for the exam record. */
+  async initExamFeeRecord(
+    schoolId: string,
+    studentId: string,
+    className: string,
+    examFeeStructure: FeeStructureLike | null | undefined,
+    registerAt: number | null = null,
+  ): Promise<void> {
+    await this.initRecord(EXAM, schoolId, studentId, className, examFeeStructure, registerAt);
+  }
+
+  private async initRecord(
+    kind: FeeKind,
+    schoolId: string,
+    studentId: string,
+    className: string,
+    structure: FeeStructureLike | null | undefined,
+    registerAt: number | null,
+  ): Promise<void> {
+    const path = this.recordPath(schoolId, kind, studentId);
+    // One transaction: a record created or paid into between the read and
+    // the write makes the store run the decision again on fresh data.
+    await this.cloud.runTransaction(async (tx) => {
+      const snapshot = await tx.get(path);
+      const plan = planRecordInit(kind, snapshot.exists ? snapshot.data : null, {
+        schoolId,
+        studentId,
+        className,
+        structure,
+        registerAt,
+      });
+      if (plan.kind === 'create') tx.set(path, plan.data);
+      else if (plan.kind !== 'keep') tx.update(path, plan.data);
+    });
+    this._invalidateCacheForStudent(schoolId, studentId);
+  }
+
+  /* ---------- Cache drops ---------- */
+
+  /** Drops the student's two records and the school's cached statistics and reports. */
+  _invalidateCacheForStudent(schoolId: string, studentId: string): void {
+    const key = schoolCacheKey(schoolId);
+    this.feeCache.get(key)?.delete(studentId);
+    this.examFeeCache.get(key)?.delete(studentId);
+    this.aggregates.invalidate(schoolId);
+  }
+
+  /** Drops everything cached for the school. */
+  invalidateSchoolCache(schoolId: string): void {
+    const key = schoolCacheKey(schoolId);
+    this.feeCache.delete(key);
+    this.examFeeCache.delete(key);
+    this.aggregates.invalidate(schoolId);
+  }
+
+  /* ---------- Payments and custom fee ---------- */
+
+  /** Records an annual fee payment; completes with its receipt number. */
+  async recordPayment(
+    schoolId: string,
+    studentId: string,
+    amount: number,
+    mode: PaymentMode | string,
+  ): Promise<string> {
+    return (await this.recordFeePayment('annual', schoolId, studentId, amount, mode)).receiptNumber;
+  }
+
+  /** Records an exam fee payment; completes with its receipt number. */
+  async recordExamPayment(
+    schoolId: string,
+    studentId: string,
+    amount: number,
+    mode: PaymentMode | string,
+  ): Promise<string> {
+    return (await this.recordFeePayment('exam', schoolId, studentId, amount, mode)).receiptNumber;
+  }
+
+  /**
+   * Records a payment and completes with the payment as stored (receipt
+   * number, id, date); `collector` names the device that took it.
+   */
+  async recordFeePayment(
+    feeType: FeeType,
+    schoolId: string,
+    studentId: string,
+    amount: number,
+    mode: PaymentMode | string,
+    collector = '',
+  ): Promise<Payment> {
+    if (!Number.isSafeInteger(amount) || amount <= 0) {
+      throw invalidAmount('A payment amount above 0');
+    }
+    if (typeof mode !== 'string')
+      throw new LedgerError('invalid-text', 'The payment mode must be text');
+    if (typeof collector !== 'string') {
+      throw new LedgerError('invalid-text', 'The collector must be text');
+    }
+    const annual = feeType === 'annual';
+    const kind = annual ? ANNUAL : EXAM;
+    const path = this.recordPath(schoolId, kind, studentId);
+    // One clock reading: the receipt number, id and date of a payment name the same instant.
+    const micros = clockMicros(this.clock);
+    const receipt = receiptNumber(annual ? ANNUAL_RECEIPT_PREFIX : EXAM_RECEIPT_PREFIX, micros);
+    const id = paymentId(micros);
+    const date = localIsoDateTime(micros);
+    const payment = new Payment(id, date, amount, mode, receipt, '', collector);
+    await this.cloud.runTransaction(async (tx) => {
+      const { record } = await readRecordIn(tx, path, annual);
+      // arrayUnion would drop an equal element while the amount still counted.
+      if (record.payments.some((p) => samePayment(p, payment))) {
+        throw new LedgerError('payment-already-recorded');
+      }
+      const paid = record.paidAmount + amount;
+      if (!Number.isSafeInteger(paid)) throw invalidAmount('The amount paid');
+      tx.update(path, { paidAmount: paid, payments: arrayUnion(payment.toMap()) });
+    });
+    await this.deleteAggregates(schoolId, [monthKeyOf(date), monthKeyOf(this.clock.now())]);
+    this._invalidateCacheForStudent(schoolId, studentId);
+    return payment;
+  }
+
+  /**
+   * Voids a recorded payment in one transaction: the payment stays in the
+   * record, marked with the reason (required, at most 200 characters), the
+   * local time and `voidedBy`, and "paidAmount" is lowered by its amount.
+   * A payment already voided (also by another device meanwhile) is refused.
+   * Then the statistics and the reports of the payment's month and of the
+   * current month are deleted, as after a payment. Completes with the
+   * payment as it reads now.
+   */
+  async voidPayment(
+    feeType: FeeType,
+    schoolId: string,
+    studentId: string,
+    ref: PaymentRef,
+    reason: string,
+    voidedBy = '',
+  ): Promise<Payment> {
+    const kept = checkVoidReason(reason);
+    if (typeof voidedBy !== 'string') {
+      throw new LedgerError('invalid-text', 'The device name must be text');
+    }
+    const annual = feeType === 'annual';
+    const path = this.recordPath(schoolId, annual ? ANNUAL : EXAM, studentId);
+    const voidedAt = localIsoDateTime(clockMicros(this.clock));
+    const voiding = this.cloud.runTransaction(async (tx) => {
+      const { data, record } = await readRecordIn(tx, path, annual);
+      const plan = planVoid(data, record.paidAmount, ref, {
+        reason: kept,
+        voidedAt,
+        voidedBy,
+      });
+      tx.update(path, plan.data);
+      return plan.payment;
+    });
+    const voided = await voiding.catch((error: unknown) => {
+      // Refused because another device voided it first: show its record as it is now.
+      const key = schoolCacheKey(schoolId);
+      (annual ? this.feeCache : this.examFeeCache).get(key)?.delete(studentId);
+      throw error;
+    });
+    await this.deleteAggregates(schoolId, [monthKeyOf(voided.date), monthKeyOf(this.clock.now())]);
+    this._invalidateCacheForStudent(schoolId, studentId);
+    return voided;
+  }
+
+  /**
+   * Deletes the statistics document, then each month's report document;
+   * the first failure ends the deletes and is ignored.
+   */
+  private async deleteAggregates(schoolId: string, monthKeys: readonly string[]): Promise<void> {
+    try {
+      await this.cloud.deleteDoc(statsPath(schoolId));
+      // A payment date of another shape names no report document.
+      for (const month of new Set(monthKeys.filter((key) => /^\d{4}-\d{2}$/.test(key)))) {
+        await this.cloud.deleteDoc(reportPath(schoolId, month));
+      }
+    } catch {
+      // Aggregates are rebuilt by their next reader; a stale one is only late.
+    }
+  }
+
+  /** Sets the student's custom annual fee (any whole number, 0 included). */
+  async updateCustomFee(schoolId: string, studentId: string, amount: number): Promise<void> {
+    if (!Number.isSafeInteger(amount)) throw invalidAmount('A custom fee');
+    await this.cloud.updateDoc(this.recordPath(schoolId, ANNUAL, studentId), { customFee: amount });
+    await this.deleteAggregates(schoolId, []);
+    this._invalidateCacheForStudent(schoolId, studentId);
+  }
+
+  /* ---------- Batch initialisation ---------- */
+
+  /**
+   * Creates or refreshes both records of every student, 400 students per
+   * batch, one batch after another; then drops the school's caches and
+   * recomputes the statistics. `registerAt` is when the register was
+   * fetched: a class set from a newer register is kept.
+   *
+   * Records other devices create or change meanwhile refuse a batch; then
+   * the rest of it is written at once, and only the refused records are
+   * read again and written again (in smaller batches when refused again),
+   * for at most `RUN_RETRY_MS`. A run or a student that still fails
+   * does not stop the others; the school's caches are dropped all the same,
+   * and the students left out come back as a `FeeSetupIncompleteError` for
+   * the caller to raise once the statistics are recomputed.
+   */
+  async batchInitAllFees(
+    schoolId: string,
+    students: readonly RunStudent[],
+    feeStructure: FeeStructureLike,
+    examFeeStructure: FeeStructureLike | null | undefined,
+    registerAt: number | null = null,
+  ): Promise<FeeSetupIncompleteError | null> {
+    if (students.length === 0) return null;
+    const records: BatchRecords = {
+      schoolId,
+      feeStructure,
+      examFeeStructure,
+      registerAt,
+      annual: await this.queryRecords(schoolId, ANNUAL),
+      exam: await this.queryRecords(schoolId, EXAM),
+    };
+    const failed = new Map<string, unknown>();
+    for (const run of cutIntoRuns(students)) {
+      await this.commitRun(distinctStudents(run), records, failed);
+    }
+    this.invalidateSchoolCache(schoolId);
+    if (failed.size === 0) return null;
+    const withoutRecords = [...failed.keys()].filter((studentId) => {
+      const docId = feeRecordId(studentId);
+      return !records.annual.has(docId) || !records.exam.has(docId);
+    }).length;
+    return new FeeSetupIncompleteError(withoutRecords, failed.size - withoutRecords, {
+      cause: failed.values().next().value,
+    });
+  }
+
+  /**
+   * Writes one run's students in one batch. A refusal names the records
+   * that changed: the rest of the batch still holds and is written at once,
+   * while those records are read again; then only their students are
+   * planned and written again. A batch refused twice in a row goes on in
+   * halves, so that writes keep landing however busy the other devices
+   * are. Students that cannot be written go into `failed`.
+   */
+  private async commitRun(
+    students: readonly RunStudent[],
+    records: BatchRecords,
+    failed: Map<string, unknown>,
+  ): Promise<void> {
+    const { schoolId } = records;
+    const deadline = this.clock.now().getTime() + RUN_RETRY_MS;
+    let pending = students;
+    let size = students.length;
+    let refusedInARow = 0;
+    const giveUp = (error: unknown) => {
+      for (const student of pending) failed.set(student.studentId, error);
+    };
+    while (pending.length > 0) {
+      const chunk = pending.slice(0, size);
+      const planned = chunk.map((student) => planStudentOf(student, records));
+      const outcome = await this.tryCommit(schoolId, planned);
+      if (outcome === null) {
+        landed(planned, records, failed);
+        pending = pending.slice(chunk.length);
+        size = Math.min(size * 2, students.length);
+        refusedInARow = 0;
+        continue;
+      }
+      if (!refusedForChange(outcome) || this.clock.now().getTime() > deadline) {
+        giveUp(outcome);
+        return;
+      }
+      const named = namedRecords(outcome, schoolId);
+      if (named.length > 0) {
+        const refused = new Set(named.map(({ kind, docId }) => `${kind.collection}/${docId}`));
+        const hit = (p: PlannedStudent) =>
+          p.writes.some((w) => refused.has(`${w.collection}/${w.docId}`));
+        const clean = planned.filter((p) => !hit(p));
+        const [, cleanOutcome] = await Promise.all([
+          this.reread(named, records),
+          this.tryCommit(schoolId, clean),
+        ]);
+        if (cleanOutcome === null) {
+          landed(clean, records, failed);
+          pending = [...planned.filter(hit).map((p) => p.student), ...pending.slice(chunk.length)];
+          refusedInARow = 0;
+          continue;
+        }
+        if (!refusedForChange(cleanOutcome)) {
+          giveUp(cleanOutcome);
+          return;
+        }
+        await this.rereadRefused(cleanOutcome, clean, records);
+      } else {
+        await this.rereadRefused(outcome, planned, records);
+      }
+      if (++refusedInARow > 1) {
+        size = Math.max(Math.ceil(chunk.length / 2), Math.min(MIN_CHUNK_STUDENTS, chunk.length));
+      }
+    }
+  }
+
+  /** Commits the planned students' writes; null when they landed (or there were none). */
+  private async tryCommit(schoolId: string, planned: readonly PlannedStudent[]): Promise<unknown> {
+    const writes = planned.flatMap((p) => p.writes);
+    if (writes.length === 0) return null;
+    try {
+      await this.commitWrites(schoolId, writes);
+      return null;
+    } catch (error) {
+      return error ?? new Error('The batch failed');
+    }
+  }
+
+  private async commitWrites(schoolId: string, writes: readonly PlannedWrite[]): Promise<void> {
+    const batch = this.cloud.batch();
+    for (const write of writes) {
+      const path = [...schoolCollectionPath(schoolId, write.collection), write.docId];
+      if (write.kind === 'set') batch.set(path, write.data, write.precondition);
+      else batch.update(path, write.data, write.precondition);
+    }
+    await batch.commit();
+  }
+
+  /**
+   * Reads again what a refusal names; a store that names nothing gets one
+   * query per collection, or, for a small batch, the reads of its records.
+   */
+  private async rereadRefused(
+    error: CloudStoreError,
+    planned: readonly PlannedStudent[],
+    records: BatchRecords,
+  ): Promise<void> {
+    const named = namedRecords(error, records.schoolId);
+    if (named.length > 0) return this.reread(named, records);
+    if (planned.length > MIN_CHUNK_STUDENTS) {
+      records.annual = await this.queryRecords(records.schoolId, ANNUAL);
+      records.exam = await this.queryRecords(records.schoolId, EXAM);
+      return;
+    }
+    const targets = planned.flatMap((p) =>
+      p.writes.map((w) => ({
+        kind: w.collection === ANNUAL.collection ? ANNUAL : EXAM,
+        docId: w.docId,
+      })),
+    );
+    return this.reread(targets, records);
+  }
+
+  /** Reads these records again by id (also one no query finds) into the batch's view. */
+  private async reread(
+    targets: readonly { kind: FeeKind; docId: string }[],
+    records: BatchRecords,
+  ): Promise<void> {
+    await Promise.all(
+      targets.map(async ({ kind, docId }) => {
+        const path = [...schoolCollectionPath(records.schoolId, kind.collection), docId];
+        const snapshot = await this.cloud.getDoc(path);
+        const known = kind === ANNUAL ? records.annual : records.exam;
+        if (snapshot.exists && snapshot.data) {
+          known.set(docId, { data: snapshot.data, revision: snapshot.revision });
+        } else {
+          known.delete(docId);
+        }
+      }),
+    );
+  }
+
+  private async queryRecords(schoolId: string, kind: FeeKind): Promise<Map<string, QueriedRecord>> {
+    const docs = await this.yearRecords(schoolId, kind);
+    const out = new Map<string, QueriedRecord>();
+    for (const doc of docs) {
+      if (doc.data) out.set(doc.id, { data: doc.data, revision: doc.revision });
+    }
+    return out;
+  }
+
+  private yearRecords(schoolId: string, kind: FeeKind): Promise<DocSnapshot[]> {
+    return this.cloud.queryEqual(
+      schoolCollectionPath(schoolId, kind.collection),
+      'year',
+      ACADEMIC_YEAR,
+    );
+  }
+}
+
+function samePayment(a: Payment, b: Payment): boolean {
+  return (
+    a.paymentId === b.paymentId &&
+    a.date === b.date &&
+    a.amount === b.amount &&
+    a.mode === b.mode &&
+    a.receiptNumber === b.receiptNumber &&
+    a.notes === b.notes &&
+    a.collector === b.collector
+  );
+}
