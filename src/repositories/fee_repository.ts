@@ -13,6 +13,7 @@ import {
   ExamFeeRecord,
   FeeRecord,
   Payment,
+  isUtr,
   type PaymentMode,
 } from '../models/fee_models';
 import type { FeeStructureLike } from '../models/fee_structure';
@@ -253,7 +254,8 @@ export class FeeRepository {
 
   /**
    * Records a payment and completes with the payment as stored (receipt
-   * number, id, date); `collector` names the device that took it.
+   * number, id, date); `collector` names the device that took it, `utr` is
+   * the UPI reference of an online payment (12 digits, or "" for none).
    */
   async recordFeePayment(
     feeType: FeeType,
@@ -262,12 +264,14 @@ export class FeeRepository {
     amount: number,
     mode: PaymentMode | string,
     collector = '',
+    utr = '',
   ): Promise<Payment> {
     if (!Number.isSafeInteger(amount) || amount <= 0) {
       throw new InvalidAmountError('A payment amount above 0');
     }
     if (typeof mode !== 'string') throw new TypeError('The payment mode must be text');
     if (typeof collector !== 'string') throw new TypeError('The collector must be text');
+    if (utr !== '' && !isUtr(utr)) throw new TypeError('A UPI reference (UTR) has 12 digits');
     const annual = feeType === 'annual';
     const kind = annual ? ANNUAL : EXAM;
     const path = this.recordPath(schoolId, kind, studentId);
@@ -277,7 +281,7 @@ export class FeeRepository {
     );
     const id = paymentId(clockMicros(this.clock));
     const date = localIsoDateTime(clockMicros(this.clock));
-    const payment = new Payment(id, date, amount, mode, receipt, '', collector);
+    const payment = new Payment(id, date, amount, mode, receipt, '', collector, null, utr);
     await this.cloud.runTransaction(async (tx) => {
       const { record } = await readRecordIn(tx, path, annual);
       // arrayUnion would drop an equal element while the amount still counted.
@@ -547,6 +551,7 @@ function samePayment(a: Payment, b: Payment): boolean {
     a.mode === b.mode &&
     a.receiptNumber === b.receiptNumber &&
     a.notes === b.notes &&
-    a.collector === b.collector
+    a.collector === b.collector &&
+    a.utr === b.utr
   );
 }

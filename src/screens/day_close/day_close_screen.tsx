@@ -23,9 +23,9 @@ async function shareDayClose(holders: AppHolders): Promise<void> {
   const summary = dayClose.summary;
   if (summary === null) return;
   const pdf = await pdfGenerator.generateDayClosePdf(
-    settings.receiptFooter,
     summary,
     settings.schoolName,
+    (studentId) => students.getById(studentId)?.name ?? studentId,
   );
   await pdfGenerator.sharePdf(pdf);
   const csv = await dayClose.csv(students.students);

@@ -19,6 +19,7 @@ import { FormDialog } from '../../widgets/form_dialog';
 import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
 import type { PaymentMode } from '../../models/fee_models';
+import type { ReceiptRecord } from '../../models/receipt_account';
 import type { AppHolders } from '../../providers/app_holders';
 import { AmountRow } from '../../widgets/amount_row';
 import { QrPicture, type QrFailure } from '../../widgets/qr_picture';
@@ -44,7 +45,7 @@ export interface FeePaymentKind {
 }
 
 /** The amounts a payment screen reads from either record type. */
-export interface PayableRecord {
+export interface PayableRecord extends ReceiptRecord {
   readonly effectiveFee: number;
   readonly totalPayable: number;
   readonly paidAmount: number;
@@ -235,6 +236,8 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
           mode: request.mode,
           receiptNumber,
           student: paid,
+          payment: holders.fees.lastPayment,
+          record: kind.record(holders),
         });
       } catch {
         // The payment stands; the receipt can be made again from the profile.
