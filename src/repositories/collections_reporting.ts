@@ -159,8 +159,9 @@ export class CollectionsReporting {
   }
 
   /**
-   * Every payment of the month, annual records first, each in record and
-   * payment order; the student's name is left for the caller to fill in.
+   * Every payment of the month, voided ones marked, annual records first,
+   * each in record and payment order; the student's name is left for the
+   * caller to fill in.
    */
   async getMonthPayments(
     schoolId: string,
@@ -173,7 +174,7 @@ export class CollectionsReporting {
     const add = (records: readonly (FeeRecord | ExamFeeRecord)[], feeType: 'Annual' | 'Exam') => {
       for (const record of records) {
         for (const payment of record.payments) {
-          if (!payment.counts || !payment.date.startsWith(monthKey)) continue;
+          if (!payment.date.startsWith(monthKey)) continue;
           rows.push({
             date: payment.date,
             receiptNumber: payment.receiptNumber,
@@ -182,6 +183,8 @@ export class CollectionsReporting {
             feeType,
             mode: payment.mode,
             amount: payment.amount,
+            status: payment.counts ? 'Paid' : 'Voided',
+            utr: payment.utr,
           });
         }
       }

@@ -114,12 +114,17 @@ describe('day close documents', () => {
   });
 
   it('lists every payment in the CSV, the voided one last with its reason', () => {
-    const lines = dayCloseCsv(close, (id) => (id === 'A1' ? '=Asha' : 'Ravi')).split('\r\n');
-    expect(lines).toEqual([
-      'Date,Receipt Number,Student ID,Student Name,Class,Fee Type,Collector,Mode,Amount,Status,Void Reason',
-      `2025-07-14T10:00:00.000,FREC-1000,A1,"'=Asha",Class 5,Annual,Front office,Cash,1000,Paid,`,
-      '2025-07-14T12:00:00.000,FREC-400,B1,Ravi,Class 6,Exam,Gate,Online,400,Paid,',
-      `2025-07-14T11:00:00.000,FREC-4500,A1,"'=Asha",Class 5,Annual,Gate,Cash,4500,Voided,Wrong student`,
+    const [header, ...lines] = dayCloseCsv(close, (id) => (id === 'A1' ? '=Asha' : 'Ravi')).split(
+      '\r\n',
+    );
+    expect(header).toBe(
+      '\uFEFFDate,Receipt Number,Student ID,Student Name,Class,Fee Type,Collector,Mode,Amount,Status,Void Reason,UTR',
+    );
+    // Without the time and its zone, which the CSV tests check in a zone of their own.
+    expect(lines.map((line) => line.replace(/^2025-07-14T\d\d:00:00[+-]\d\d:\d\d,/, ''))).toEqual([
+      `FREC-1000,A1,"'=Asha",Class 5,Annual,Front office,Cash,1000,Paid,,`,
+      'FREC-400,B1,Ravi,Class 6,Exam,Gate,Online,400,Paid,,123456789012',
+      `FREC-4500,A1,"'=Asha",Class 5,Annual,Gate,Cash,4500,Voided,Wrong student,`,
     ]);
     expect(dayCloseCsvName('2025-07-14')).toBe('day_close_2025-07-14.csv');
   });

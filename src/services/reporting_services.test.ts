@@ -6,7 +6,6 @@ import {
   whatsAppNumber,
   type ReminderDetails,
 } from './fee_reminder';
-import { paymentsCsv } from './payments_csv';
 
 describe('whatsAppNumber', () => {
   it.each([
@@ -61,28 +60,6 @@ describe('reminderLink', () => {
     expect(service.remind({ ...details, mobile: '123' })).toBe(false);
     expect(service.remind(details)).toBe(true);
     expect(opened).toHaveLength(1);
-  });
-});
-
-describe('paymentsCsv', () => {
-  it('quotes commas and quotes, and keeps spreadsheet formulas inert', () => {
-    const row = {
-      date: '2025-06-14T10:00',
-      receiptNumber: 'FREC-1',
-      studentId: 'A',
-      className: '5',
-      feeType: 'Annual' as const,
-      mode: 'Cash',
-      amount: 100,
-    };
-    const text = paymentsCsv([
-      { ...row, studentName: 'Sharma, "Ravi"' },
-      { ...row, studentName: '=HYPERLINK("x")' },
-    ]);
-    expect(text.split('\r\n').slice(1)).toEqual([
-      '2025-06-14T10:00,FREC-1,A,"Sharma, ""Ravi""",5,Annual,Cash,100',
-      `2025-06-14T10:00,FREC-1,A,"'=HYPERLINK(""x"")",5,Annual,Cash,100`,
-    ]);
   });
 });
 

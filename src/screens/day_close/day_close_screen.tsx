@@ -17,7 +17,7 @@ import { ShellTopBar, TopBarAction } from '../main_shell';
 import { paymentDateText } from '../fee/payment_history';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 
-/** Makes the day's PDF and CSV and hands each to the share facility. */
+/** Makes the day's PDF and CSV and hands both to the share facility in one share. */
 async function shareDayClose(holders: AppHolders): Promise<void> {
   const { dayClose, settings, pdfGenerator, fileShare, students } = holders;
   const summary = dayClose.summary;
@@ -27,9 +27,9 @@ async function shareDayClose(holders: AppHolders): Promise<void> {
     settings.schoolName,
     (studentId) => students.getById(studentId)?.name ?? studentId,
   );
-  await pdfGenerator.sharePdf(pdf);
   const csv = await dayClose.csv(students.students);
-  if (csv !== null) await fileShare.shareText(csv.name, csv.text, 'text/csv');
+  if (csv === null) await pdfGenerator.sharePdf(pdf);
+  else await fileShare.shareWithText(pdf, csv.name, csv.text, 'text/csv');
 }
 
 const countText = (count: number) => `${count} ${count === 1 ? 'payment' : 'payments'}`;
