@@ -8,6 +8,7 @@ import { enginesBench } from './engines_bench';
 import { feeLedgerBench } from './fee_ledger_bench';
 import { firstLoadBench } from './first_load_bench';
 import { lighthouseBench } from './lighthouse_bench';
+import { paymentsListBench } from './payments_list_bench';
 import { printRows, type BenchModule } from './report';
 import { reportingBench } from './reporting_bench';
 import { sheetImportBench } from './sheet_import_bench';
@@ -21,6 +22,7 @@ const modules: BenchModule[] = [
   feeLedgerBench,
   sheetImportBench,
   reportingBench,
+  paymentsListBench,
   firstLoadBench,
   // After the first-load module, which builds the app it audits.
   lighthouseBench,

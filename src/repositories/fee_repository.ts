@@ -50,6 +50,7 @@ import { ANNUAL, EXAM, feeDocId, planRecordInit, type FeeKind } from './fee_reco
 import { CollectionsReporting, type DashboardStatsArgs } from './collections_reporting';
 import { checkVoidReason, planVoid, type PaymentRef } from './payment_void';
 import { computeDayClose, type DayCloseSummary } from './day_close';
+import { PERIOD, collectPayments, type ListedPayment } from './payments_list';
 
 /** A student's fee record read in a transaction; a record that does not exist is an error. */
 async function readRecordIn(
@@ -489,6 +490,23 @@ export class FeeRepository {
       annualDocs.map((d) => FeeRecord.fromMap(d.data ?? {})),
       examDocs.map((d) => ExamFeeRecord.fromMap(d.data ?? {})),
       day,
+    );
+  }
+
+  /**
+   * Every payment of a day (YYYY-MM-DD) or a month (YYYY-MM) in every record
+   * of the year, voided ones too, newest first; read fresh each time.
+   */
+  async getPayments(schoolId: string, period: string): Promise<ListedPayment[]> {
+    if (!PERIOD.test(period)) throw new RangeError('A day (YYYY-MM-DD) or a month (YYYY-MM)');
+    const [annualDocs, examDocs] = await Promise.all([
+      this.yearRecords(schoolId, ANNUAL),
+      this.yearRecords(schoolId, EXAM),
+    ]);
+    return collectPayments(
+      annualDocs.map((d) => FeeRecord.fromMap(d.data ?? {})),
+      examDocs.map((d) => ExamFeeRecord.fromMap(d.data ?? {})),
+      period,
     );
   }
 
