@@ -308,7 +308,7 @@ test('payments from two named devices, one voided: the day close agrees with the
   const today = await page.evaluate(() => {
     const d = new Date();
     const pad = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
   });
   const dayRow = page.getByTestId('date-row').filter({ hasText: today });
   await expect(dayRow).toContainText(formatCurrency(after.dayTotal), { timeout: 15_000 });

@@ -126,8 +126,10 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
   const csv = await sharedFile(page, 3);
   expect(csv.name).toBe(`payments_${today.month}_${today.year}.csv`);
   const lines = csv.text.split('\r\n');
+  // The file starts with the UTF-8 byte order mark (which reading it as text takes away).
+  expect(csv.bytes.slice(0, 3)).toEqual([0xef, 0xbb, 0xbf]);
   expect(lines[0]).toBe(
-    '\uFEFFDate,Receipt Number,Student ID,Student Name,Class,Fee Type,Mode,Amount,Status,UTR',
+    'Date,Receipt Number,Student ID,Student Name,Class,Fee Type,Mode,Amount,Status,UTR',
   );
   const line = lines.find((l) => l.includes(receipt));
   expect(line).toBeDefined();

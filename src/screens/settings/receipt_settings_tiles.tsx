@@ -75,6 +75,8 @@ export function DetailedReceiptTile() {
               height: 48,
               padding: '17px',
               '& .MuiSwitch-switchBase': { padding: '14px' },
+              // The input covers its 48-point target, no wider (MUI spreads it over 300 %).
+              '& .MuiSwitch-switchBase .MuiSwitch-input': { left: 0, width: '100%' },
               '& .MuiSwitch-switchBase.Mui-checked': { transform: 'translateX(20px)' },
             }}
           />
