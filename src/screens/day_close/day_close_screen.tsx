@@ -54,7 +54,7 @@ function PaymentRow({ entry, name }: { entry: DayPayment; name: string }) {
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, color: AppColors.textDark }}>{name}</Typography>
         <Typography variant="caption" component="p" sx={{ color: AppColors.textBody }}>
-          {`${timeOf(payment.date)} · ${entry.feeType} · ${payment.receiptNumber}`}
+          {`${timeOf(payment.date)} · ${entry.feeType} · ${payment.receiptNumber}${payment.utr ? ` · UTR ${payment.utr}` : ''}`}
         </Typography>
         {voided && (
           <Typography variant="caption" component="p" sx={{ color: AppColors.due }}>
