@@ -5,11 +5,10 @@
  * listed newest first from both collections, then searched by a name.
  */
 import type { DocData } from '../protocol/cloud_store';
-import type { WriteOp } from '../protocol/desk_wire';
 import { systemClock } from '../src/platform/clock';
 import { FeeRepository } from '../src/repositories/fee_repository';
 import { filterPayments } from '../src/repositories/payments_list';
-import { classAt, YEAR, scratchDir, startBenchDesk } from './bench_desk';
+import { classAt, YEAR, scratchDir, seedBothRecords, startBenchDesk } from './bench_desk';
 import { timeMedian, type BenchModule, type BenchRow } from './report';
 
 const SCHOOL = 'bench-payments';
@@ -51,19 +50,7 @@ export const paymentsListBench: BenchModule = {
     const desk = await startBenchDesk(scratch.file('desk.db'));
     const client = await desk.signedIn(SCHOOL);
     try {
-      for (let start = 0; start < STUDENTS; start += 400) {
-        const ops: WriteOp[] = [];
-        for (let i = start; i < Math.min(start + 400, STUDENTS); i++) {
-          const id = `${studentId(i)}_${YEAR}`;
-          ops.push({ kind: 'set', path: ['schools', SCHOOL, 'fees', id], data: record(i, false) });
-          ops.push({
-            kind: 'set',
-            path: ['schools', SCHOOL, 'exam_fees', id],
-            data: record(i, true),
-          });
-        }
-        await desk.engine.commit(ops);
-      }
+      await seedBothRecords(desk.engine, SCHOOL, STUDENTS, studentId, record);
       const repo = new FeeRepository(client, systemClock);
       let month: Awaited<ReturnType<FeeRepository['getPayments']>> = [];
       const listMs = await timeMedian(async () => {

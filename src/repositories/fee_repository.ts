@@ -482,15 +482,20 @@ export class FeeRepository {
    * by device and mode; read fresh each time, nothing cached.
    */
   async getDayClose(schoolId: string, day: string): Promise<DayCloseSummary> {
+    const { annual, exam } = await this.bothYearRecords(schoolId);
+    return computeDayClose(annual, exam, day);
+  }
+
+  /** The annual and the exam records of the year, both queries sent at once. */
+  private async bothYearRecords(schoolId: string) {
     const [annualDocs, examDocs] = await Promise.all([
       this.yearRecords(schoolId, ANNUAL),
       this.yearRecords(schoolId, EXAM),
     ]);
-    return computeDayClose(
-      annualDocs.map((d) => FeeRecord.fromMap(d.data ?? {})),
-      examDocs.map((d) => ExamFeeRecord.fromMap(d.data ?? {})),
-      day,
-    );
+    return {
+      annual: annualDocs.map((d) => FeeRecord.fromMap(d.data ?? {})),
+      exam: examDocs.map((d) => ExamFeeRecord.fromMap(d.data ?? {})),
+    };
   }
 
   /**
@@ -499,15 +504,8 @@ export class FeeRepository {
    */
   async getPayments(schoolId: string, period: string): Promise<ListedPayment[]> {
     if (!PERIOD.test(period)) throw new RangeError('A day (YYYY-MM-DD) or a month (YYYY-MM)');
-    const [annualDocs, examDocs] = await Promise.all([
-      this.yearRecords(schoolId, ANNUAL),
-      this.yearRecords(schoolId, EXAM),
-    ]);
-    return collectPayments(
-      annualDocs.map((d) => FeeRecord.fromMap(d.data ?? {})),
-      examDocs.map((d) => ExamFeeRecord.fromMap(d.data ?? {})),
-      period,
-    );
+    const { annual, exam } = await this.bothYearRecords(schoolId);
+    return collectPayments(annual, exam, period);
   }
 
   /* ---------- Collections reporting (repositories/collections_reporting.ts) ---------- */

@@ -183,43 +183,58 @@ function receiptStamp(content: ReceiptContent): Stamp | undefined {
   return undefined;
 }
 
-/** The one A5 page of a payment receipt, or the A4 page of a detailed one. */
-export function receiptLayout(content: ReceiptContent): PageLayout {
-  if (content.detail) return detailedReceiptLayout(content, content.detail);
-  const { student } = content;
-  const body: Block[] = [
-    ...pageHead(content.schoolName, 'FEE RECEIPT'),
+/**
+ * A receipt's body: the school's name (with the lines under it), the
+ * receipt number and date, then each titled table in turn, all sharing one
+ * label column, then the reprint's marks.
+ */
+function receiptBody(
+  content: ReceiptContent,
+  under: string[],
+  date: string,
+  sections: [title: string, rows: [string, string][]][],
+): Block[] {
+  return [
+    ...pageHead(content.schoolName, 'FEE RECEIPT', under),
     { kind: 'space', height: 10 },
     {
       kind: 'sides',
       left: `Receipt No: ${content.receiptNumber}`,
-      right: `Date: ${receiptDate(content.date)}`,
+      right: `Date: ${date}`,
       size: 12,
     },
-    { kind: 'space', height: 20 },
-    heading('Student Details'),
-    { kind: 'space', height: 10 },
-    labelled(
+    ...sections.flatMap(([title, rows]): Block[] => [
+      { kind: 'space', height: 20 },
+      heading(title),
+      { kind: 'space', height: 10 },
+      labelled(rows, RECEIPT_COLUMNS),
+    ]),
+    ...reprintBlocks(content),
+  ];
+}
+
+/** The one A5 page of a payment receipt, or the A4 page of a detailed one. */
+export function receiptLayout(content: ReceiptContent): PageLayout {
+  if (content.detail) return detailedReceiptLayout(content, content.detail);
+  const { student } = content;
+  const body = receiptBody(content, [], receiptDate(content.date), [
+    [
+      'Student Details',
       [
         ['Name', student.name],
         ['Class', student.className],
         ['Scholar No', student.scholarNumber],
       ],
-      RECEIPT_COLUMNS,
-    ),
-    { kind: 'space', height: 20 },
-    heading('Payment Details'),
-    { kind: 'space', height: 10 },
-    labelled(
+    ],
+    [
+      'Payment Details',
       [
         ['Fee Type', content.feeType],
         ['Amount', rupees(content.amount)],
         ['Mode', content.mode],
       ],
-      RECEIPT_COLUMNS,
-    ),
-    ...reprintBlocks(content),
-  ];
+    ],
+  ]);
   return {
     ...A5,
     margin: MARGIN,
@@ -249,19 +264,9 @@ function detailedReceiptLayout(content: ReceiptContent, detail: ReceiptDetail): 
   ];
   if (detail.utr !== '') payment.push(['UPI Reference (UTR)', detail.utr]);
   payment.push(['Collected By', collectorLabel(detail.collector)]);
-  const body: Block[] = [
-    ...pageHead(content.schoolName, 'FEE RECEIPT', under),
-    { kind: 'space', height: 10 },
-    {
-      kind: 'sides',
-      left: `Receipt No: ${content.receiptNumber}`,
-      right: `Date: ${receiptDate(content.date)}${time ? ` ${time}` : ''}`,
-      size: 12,
-    },
-    { kind: 'space', height: 20 },
-    heading('Student Details'),
-    { kind: 'space', height: 10 },
-    labelled(
+  const body = receiptBody(content, under, receiptDate(content.date) + (time ? ` ${time}` : ''), [
+    [
+      'Student Details',
       [
         ['Name', student.name],
         ["Father's Name", student.fatherName],
@@ -269,25 +274,17 @@ function detailedReceiptLayout(content: ReceiptContent, detail: ReceiptDetail): 
         ['Scholar No', student.scholarNumber],
         ['Academic Year', detail.academicYear],
       ],
-      RECEIPT_COLUMNS,
-    ),
-    { kind: 'space', height: 20 },
-    heading('Payment Details'),
-    { kind: 'space', height: 10 },
-    labelled(payment, RECEIPT_COLUMNS),
-    { kind: 'space', height: 20 },
-    heading('Fee Account'),
-    { kind: 'space', height: 10 },
-    labelled(
+    ],
+    ['Payment Details', payment],
+    [
+      'Fee Account',
       [
         ['Total Payable', formatCurrency(detail.totalPayable)],
         ['Paid So Far', formatCurrency(detail.paidSoFar)],
         ['Balance', formatCurrency(detail.balance)],
       ],
-      RECEIPT_COLUMNS,
-    ),
-    ...reprintBlocks(content),
-  ];
+    ],
+  ]);
   return {
     ...A4,
     margin: MARGIN,
