@@ -7,6 +7,7 @@ import { deskWireBench } from './desk_wire_bench';
 import { enginesBench } from './engines_bench';
 import { feeLedgerBench } from './fee_ledger_bench';
 import { firstLoadBench } from './first_load_bench';
+import { httpsBench } from './https_bench';
 import { lighthouseBench } from './lighthouse_bench';
 import { paymentsListBench } from './payments_list_bench';
 import { printRows, type BenchModule } from './report';
@@ -20,6 +21,7 @@ const modules: BenchModule[] = [
   enginesBench,
   studentCacheBench,
   feeLedgerBench,
+  httpsBench,
   sheetImportBench,
   reportingBench,
   paymentsListBench,
