@@ -214,7 +214,7 @@ function receiptBody(
 }
 
 /** The one A5 page of a payment receipt, or the A4 page of a detailed one. */
-export function receiptLayout(content: ReceiptContent): PageLayout {
+function receiptLayout(content: ReceiptContent): PageLayout {
   if (content.detail) return detailedReceiptLayout(content, content.detail);
   const { student } = content;
   const body = receiptBody(content, [], receiptDate(content.date), [

@@ -99,17 +99,26 @@ export function PaymentsScreen() {
     void holders.students.init(holders.auth.schoolId);
   }, [holders]);
 
-  const nameOf = (studentId: string) => students.getById(studentId)?.name ?? studentId;
   const { payments } = provider;
+  // The register's names, looked up for every row and every search.
+  const register = students.students;
+  const names = useMemo(() => {
+    const byId = new Map<string, string>();
+    for (const student of register) {
+      if (!byId.has(student.studentId)) byId.set(student.studentId, student.name);
+    }
+    return byId;
+  }, [register]);
+  const nameOf = (studentId: string) => names.get(studentId) ?? studentId;
   const devices = useMemo(() => devicesOf(payments), [payments]);
   const filtered = useMemo(
     () =>
       filterPayments(
         payments,
         { query: deferredQuery, mode, device: device === ALL_DEVICES ? null : device },
-        (id) => students.getById(id)?.name ?? id,
+        (id) => names.get(id) ?? id,
       ),
-    [payments, deferredQuery, mode, device, students],
+    [payments, deferredQuery, mode, device, names],
   );
   const total = filtered.reduce(
     (sum, entry) => sum + (entry.payment.counts ? entry.payment.amount : 0),
