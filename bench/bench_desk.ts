@@ -89,6 +89,8 @@ export async function seedBothRecords(
 
 export interface BenchDesk {
   engine: DeskEngine;
+  /** The server's address, for clients in other processes. */
+  baseUrl: string;
   /** Adds the school's account and signs a new desk adapter client in to it over HTTP. */
   signedIn(school: string, username?: string): Promise<CloudStore>;
   /** Signs every client out and stops the server and the engine. */
@@ -119,14 +121,15 @@ export async function startBenchDesk(
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const scheme = options.https ? 'https' : 'http';
+  const baseUrl = `${options.https ? 'https' : 'http'}://127.0.0.1:${port}`;
   const clients: CloudStore[] = [];
   return {
     engine,
+    baseUrl,
     async signedIn(school, username = school) {
       await putSchoolAccount(engine, school, username, BENCH_PASSWORD);
       const client = createDeskCloudStore({
-        baseUrl: `${scheme}://127.0.0.1:${port}`,
+        baseUrl,
         WebSocket: options.WebSocket ?? (WebSocket as unknown as SocketConstructor),
         ...(options.fetch ? { fetch: options.fetch } : {}),
       });

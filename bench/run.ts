@@ -6,6 +6,7 @@ import { deskStoreBench } from './desk_store_bench';
 import { deskWireBench } from './desk_wire_bench';
 import { enginesBench } from './engines_bench';
 import { feeLedgerBench } from './fee_ledger_bench';
+import { feeRaceBench } from './fee_race_bench';
 import { firstLoadBench } from './first_load_bench';
 import { httpsBench } from './https_bench';
 import { lighthouseBench } from './lighthouse_bench';
@@ -21,6 +22,7 @@ const modules: BenchModule[] = [
   enginesBench,
   studentCacheBench,
   feeLedgerBench,
+  feeRaceBench,
   httpsBench,
   sheetImportBench,
   reportingBench,

@@ -125,9 +125,9 @@ describe.each(
       }
       const error = await errorOf(client().signIn('alpha', 'Secret 1'));
       expect(error).toBeInstanceOf(TooManyAttemptsError);
-      expect(error.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ minutes?\.$/);
-      // Another user name is not affected by the per-name limit... but shares the address limit.
-      expect(await errorOf(client().signIn('beta', 'pw-b'))).toBeInstanceOf(TooManyAttemptsError);
+      expect(error.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ seconds?\.$/);
+      // Another user name is not held up by this one's wait.
+      expect(await client().signIn('beta', 'pw-b')).toBe(B);
     });
   });
 
@@ -342,9 +342,9 @@ describe.each(
       expect(await store.queryEqual(['schools', A, 'exam_fees'], 'year', '2025-26')).toEqual([]);
     });
 
-    it('queries field names holding backslashes, quotes and U+0000 like any other', async () => {
+    it('queries field names holding backslashes and quotes like any other', async () => {
       const store = await signedIn();
-      const fields = ['a\\', '\\', 'a\u0000b', 'a"b'];
+      const fields = ['a\\', '\\', 'a"b'];
       await store.setDoc(fee('F1'), Object.fromEntries(fields.map((f) => [f, 'v'])));
       await store.setDoc(fee('F2'), { other: 'v' });
       for (const field of fields) {
@@ -353,6 +353,21 @@ describe.each(
       }
       const error = await errorOf(store.queryEqual(['schools', A, 'fees'], '', 'v'));
       expect((error as CloudStoreError).code).toBe('invalid-argument');
+    });
+
+    it('refuses field names holding U+0000 in queries and writes alike', async () => {
+      const store = await signedIn();
+      await store.setDoc(fee('F1'), { a: 1 });
+      const refusals = [
+        () => store.queryEqual(['schools', A, 'fees'], 'a\u0000b', 1),
+        () => store.setDoc(fee('F2'), { 'a\u0000b': 1 }),
+        () => store.updateDoc(fee('F1'), { 'a\u0000b': 1 }),
+      ];
+      for (const refusal of refusals) {
+        expect(await errorOf(refusal())).toMatchObject({ code: 'invalid-argument' });
+      }
+      expect((await store.getDoc(fee('F1'))).data).toEqual({ a: 1 });
+      expect((await store.getDoc(fee('F2'))).exists).toBe(false);
     });
   });
 
@@ -415,6 +430,7 @@ describe.each(
       );
       expect((stale as CloudStoreError).code).toBe('failed-precondition');
       expect((await store.getDoc(fee('NEW'))).exists).toBe(false);
+      expect((stale as CloudStoreError).documents).toEqual([fee('C1')]);
       expect((await store.getDoc(fee('C1'))).data).toEqual({ n: 2 });
 
       await other.setDoc(fee('MEANWHILE'), { paidAmount: 500 });
@@ -423,6 +439,19 @@ describe.each(
       );
       expect((created as CloudStoreError).code).toBe('failed-precondition');
       expect((await store.getDoc(fee('MEANWHILE'))).data).toEqual({ paidAmount: 500 });
+
+      // Every refused document is named, so that the writer reads just those again.
+      await other.setDoc(fee('ALSO'), { n: 9 });
+      const both = await errorOf(
+        store
+          .batch()
+          .set(fee('MEANWHILE'), { paidAmount: 0 }, { exists: false })
+          .set(fee('FREE'), { n: 1 }, { exists: false })
+          .set(fee('ALSO'), { n: 0 }, { exists: false })
+          .commit(),
+      );
+      expect((both as CloudStoreError).documents).toEqual([fee('MEANWHILE'), fee('ALSO')]);
+      expect((await store.getDoc(fee('FREE'))).exists).toBe(false);
 
       const fresh = await store.getDoc(fee('C1'));
       await store

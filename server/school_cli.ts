@@ -6,6 +6,7 @@
  *   npm run school -- add <id> --username <name> [settings]
  *   npm run school -- set <id> [settings] [--username <name>]
  *   npm run school -- passwd <id>
+ *   npm run school -- unlock <id>
  *   npm run school -- list
  *   npm run school -- backup | restore | export | import   (school_data_cli.ts)
  *   npm run school -- certificate [--name <host name>]... [--ip <address>]...
@@ -25,6 +26,7 @@ import { SCHOOLS, adminCommit, findAccount, listSchoolIds, putSchoolAccount } fr
 import type { DocEngine, WriteOp } from './doc_engine';
 import { runCertificateCommand } from './certificate_command';
 import { SessionStore } from './sessions';
+import { SignInGuard } from './sign_in';
 import { openEngine as openChosenEngine } from './open_engine';
 import { readDatabaseUrl } from './settings';
 import { adminAuditLog } from './logging';
@@ -34,6 +36,7 @@ export const USAGE = `Usage:
   npm run school -- add <id> --username <name> [settings]
   npm run school -- set <id> [settings] [--username <name>]
   npm run school -- passwd <id>
+  npm run school -- unlock <id>   forget the failed sign-ins on its user name
   npm run school -- list
 ${DATA_USAGE}
   npm run school -- certificate [--name <host name>]... [--ip <address>]...
@@ -267,10 +270,10 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
     return;
   }
 
-  if (!['add', 'set', 'passwd'].includes(command))
+  if (!['add', 'set', 'passwd', 'unlock'].includes(command))
     throw new CliError(`Unknown command "${command}"\n\n${USAGE}`);
   const id = checkId(rawId);
-  const fields = command === 'passwd' ? {} : settingsFields(options, io.cwd);
+  const fields = ['passwd', 'unlock'].includes(command) ? {} : settingsFields(options, io.cwd);
   const engine = await openEngine(io.env, io.cwd);
   try {
     const accountPath = [SCHOOLS, id];
@@ -297,6 +300,15 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
     }
 
     if (!exists) throw new CliError(`No school "${id}"; add it first`);
+
+    if (command === 'unlock') {
+      const username = (await engine.get(accountPath)).data?.username;
+      if (typeof username !== 'string') throw new CliError(`School "${id}" has no user name`);
+      await new SignInGuard(engine).clearName(username);
+      io.audit?.('sign-in-unlocked', { school: id, username });
+      io.out(`Cleared the failed sign-ins on "${username}"; it signs in without waiting.`);
+      return;
+    }
 
     if (command === 'passwd') {
       const secret = await password(io);

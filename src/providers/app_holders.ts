@@ -77,7 +77,13 @@ export class AppHolders {
   get students(): StudentProvider {
     return this.lazy(
       'students',
-      () => new StudentProvider(this.sheets, this.platform.databases, this.feeRepository),
+      () =>
+        new StudentProvider(
+          this.sheets,
+          this.platform.databases,
+          this.feeRepository,
+          this.platform.clock,
+        ),
     );
   }
 

@@ -39,19 +39,30 @@ export class FeeProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Makes sure both records exist with the class's fees, then loads them. */
+  /**
+   * Makes sure both records exist with the class's fees, then loads them.
+   * `registerAt` is when the register giving the class was fetched.
+   */
   async initFeeIfNeeded(
     schoolId: string,
     studentId: string,
     className: string,
     examFeeStructure: FeeStructureLike,
     feeStructure: FeeStructureLike,
+    registerAt: number | null = null,
   ): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
     try {
-      await this.repository.initFeeRecord(schoolId, studentId, className, feeStructure);
-      await this.repository.initExamFeeRecord(schoolId, studentId, className, examFeeStructure);
+      const repository = this.repository;
+      await repository.initFeeRecord(schoolId, studentId, className, feeStructure, registerAt);
+      await repository.initExamFeeRecord(
+        schoolId,
+        studentId,
+        className,
+        examFeeStructure,
+        registerAt,
+      );
       await this.loadFeeData(schoolId, studentId);
     } catch {
       // The records stay as they were.

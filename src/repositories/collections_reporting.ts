@@ -6,7 +6,7 @@
  * its calls; the arithmetic lives in `collection_report.ts` and
  * `unpaid_entries.ts`.
  */
-import { ACADEMIC_YEAR, ExamFeeRecord, FeeRecord } from '../models/fee_models';
+import { ACADEMIC_YEAR, ExamFeeRecord, FeeRecord, receivedPayments } from '../models/fee_models';
 import { annualClassFee, examClassFee, type FeeStructureLike } from '../models/fee_structure';
 import type { Student } from '../models/student';
 import {
@@ -173,13 +173,13 @@ export class CollectionsReporting {
     const rows: Omit<PaymentRow, 'studentName'>[] = [];
     const add = (records: readonly (FeeRecord | ExamFeeRecord)[], feeType: 'Annual' | 'Exam') => {
       for (const record of records) {
-        for (const payment of record.payments) {
+        for (const { payment, className } of receivedPayments(record)) {
           if (!payment.date.startsWith(monthKey)) continue;
           rows.push({
             date: payment.date,
             receiptNumber: payment.receiptNumber,
             studentId: record.studentId,
-            className: record.className,
+            className,
             feeType,
             mode: payment.mode,
             amount: payment.amount,

@@ -36,6 +36,24 @@ describe('collectPayments', () => {
     expect(listed.map((entry) => entry.payment.receiptNumber)).toEqual(receipts);
   });
 
+  it('lists the payments a class change moved aside, under the class they were paid in', () => {
+    const moved = pay('2025-07-01T09:00:00.000', 300, 'FREC-5');
+    const changed = {
+      studentId: 'C1',
+      className: '6',
+      payments: [pay('2025-07-20T09:00:00.000', 700, 'FREC-6')],
+      allPayments: [
+        { payment: moved, className: '5' },
+        { payment: pay('2025-07-20T09:00:00.000', 700, 'FREC-6'), className: '6' },
+      ],
+    };
+    const listed = collectPayments([changed], [], '2025-07');
+    expect(listed.map((entry) => [entry.payment.receiptNumber, entry.className])).toEqual([
+      ['FREC-6', '6'],
+      ['FREC-5', '5'],
+    ]);
+  });
+
   it('counts any mode but cash as online, as the report does', () => {
     const [latest] = collectPayments(annual, exam, '2025-07-15');
     expect(latest).toMatchObject({ feeType: 'Annual', studentId: 'A1', mode: 'Online' });

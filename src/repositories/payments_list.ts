@@ -4,7 +4,7 @@
  * first, and the search and filters the screen applies to it.
  */
 import { dayMode, type DayFeeType, type DayMode, type DayRecord } from './day_close';
-import type { Payment } from '../models/fee_models';
+import { receivedPayments, type Payment } from '../models/fee_models';
 
 export interface ListedPayment {
   readonly feeType: DayFeeType;
@@ -29,12 +29,13 @@ export function collectPayments(
   const listed: ListedPayment[] = [];
   const collect = (records: Iterable<DayRecord>, feeType: DayFeeType) => {
     for (const record of records) {
-      for (const payment of record.payments) {
+      // Also those a class change moved aside, under the class they were paid in.
+      for (const { payment, className } of receivedPayments(record)) {
         if (!payment.date.startsWith(period)) continue;
         listed.push({
           feeType,
           studentId: record.studentId,
-          className: record.className,
+          className,
           payment,
           mode: dayMode(payment.mode),
         });

@@ -26,6 +26,7 @@ import type { AppHolders } from '../../providers/app_holders';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { StatCard } from '../../widgets/stat_card';
 import { ShellTopBar, TopBarAction } from '../main_shell';
+import { SyncErrorNotice } from '../../widgets/sync_error_notice';
 import { greetingFor } from './greeting';
 
 const DARK_BLUE = AppColors.primary;
@@ -122,6 +123,7 @@ export function DashboardScreen() {
               Could not refresh
             </Typography>
           )}
+          {!busy && <SyncErrorNotice message={students.syncError} />}
           <Box sx={{ mt: 2.5 }}>
             {busy ? (
               <LoadingBlock label="Loading figures" py={6} />

@@ -15,9 +15,9 @@ import { formatCurrency, getInitials } from '../../core/extensions';
 import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
-import type { Payment } from '../../models/fee_models';
+import type { ClassPayment, Payment } from '../../models/fee_models';
 import type { FeeType } from '../../repositories/fee_repository';
-import type { Student, StudentField } from '../../models/student';
+import { Student, type StudentField } from '../../models/student';
 import { PaymentsList } from '../fee/payments_list';
 import { shareReceipt, type ReceiptDetails } from '../fee/receipt_share';
 import { VoidPaymentDialog } from '../fee/void_payment_dialog';
@@ -83,8 +83,65 @@ function DetailsCard({ student }: { student: Student }) {
 interface FeeAccount {
   readonly totalPayable: number;
   readonly previousYearDue: number;
+  readonly carriedCredit: number;
   readonly paidAmount: number;
   readonly remainingFee: number;
+}
+
+/** A record's payments of earlier classes, one run of equal classes after another. */
+function earlierByClass(
+  payments: readonly ClassPayment[],
+): { className: string; payments: Payment[] }[] {
+  const groups: { className: string; payments: Payment[] }[] = [];
+  for (const { payment, className } of payments) {
+    const last = groups.at(-1);
+    if (last && last.className === className) last.payments.push(payment);
+    else groups.push({ className, payments: [payment] });
+  }
+  return groups;
+}
+
+/** An amount carried over from before, framed above the card's amounts. */
+function AmountNote({ color, children }: { color: string; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        border: `1px solid ${color}`,
+        borderRadius: 2,
+        px: 1.5,
+        py: 1,
+        my: 1,
+        color: AppColors.textDark,
+        fontWeight: 600,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A record's payments of earlier classes, a list per class, with reprints of that class. */
+function EarlierPayments({
+  payments,
+  feeType,
+  busy,
+  onReprint,
+}: {
+  payments: readonly ClassPayment[];
+  feeType: ReceiptDetails['feeType'];
+  busy: boolean;
+  onReprint: (payment: Payment, feeType: ReceiptDetails['feeType'], paidInClass: string) => void;
+}) {
+  return earlierByClass(payments).map((group, index) => (
+    <PaymentsList
+      key={`${group.className}-${index}`}
+      payments={group.payments}
+      heading={`Payments in ${group.className}`}
+      label={`${feeType} payments in ${group.className}`}
+      busy={busy}
+      onReprint={(payment) => onReprint(payment, feeType, group.className)}
+    />
+  ));
 }
 
 function FeeCard({
@@ -113,19 +170,14 @@ function FeeCard({
         {action}
       </Box>
       {account.previousYearDue >= 1 && (
-        <Box
-          sx={{
-            border: `1px solid ${AppColors.warning}`,
-            borderRadius: 2,
-            px: 1.5,
-            py: 1,
-            my: 1,
-            color: AppColors.textDark,
-            fontWeight: 600,
-          }}
-        >
+        <AmountNote color={AppColors.warning}>
           {`Last Year Due: ${formatCurrency(account.previousYearDue)}`}
-        </Box>
+        </AmountNote>
+      )}
+      {account.carriedCredit >= 1 && (
+        <AmountNote color={AppColors.paid}>
+          {`Credit Carried Over: ${formatCurrency(account.carriedCredit)}`}
+        </AmountNote>
       )}
       <AmountRow label="Total Payable" amount={account.totalPayable} />
       <AmountRow label="Paid So Far" amount={account.paidAmount} color={AppColors.paid} />
@@ -201,13 +253,25 @@ export function StudentProfileScreen({ id }: { id: string }) {
       held.className,
       settings.examFeeStructure,
       settings.feeStructure,
+      holders.students.registerFetchedAt,
     );
   }, [holders, id, found]);
 
-  /** Makes and shares a recorded payment's receipt again, with its own receipt number. */
-  const reprint = async (payment: Payment, feeType: ReceiptDetails['feeType']) => {
-    const held = holders.students.getById(id);
-    if (!held || sharing.current) return;
+  /**
+   * Makes and shares a recorded payment's receipt again, with its own receipt
+   * number; a payment of an earlier class prints that class.
+   */
+  const reprint = async (
+    payment: Payment,
+    feeType: ReceiptDetails['feeType'],
+    paidInClass?: string,
+  ) => {
+    const current = holders.students.getById(id);
+    if (!current || sharing.current) return;
+    const held =
+      paidInClass === undefined || paidInClass === current.className
+        ? current
+        : Student.fromMap({ ...current.toMap(), className: paidInClass });
     sharing.current = true;
     setReprinting(true);
     try {
@@ -232,6 +296,12 @@ export function StudentProfileScreen({ id }: { id: string }) {
       setReprinting(false);
     }
   };
+
+  const reprintEarlier = (
+    payment: Payment,
+    feeType: ReceiptDetails['feeType'],
+    paidInClass: string,
+  ) => void reprint(payment, feeType, paidInClass);
 
   /** Voids the chosen payment with the reason given, then says how it went. */
   const confirmVoid = async (reason: string) => {
@@ -294,6 +364,12 @@ export function StudentProfileScreen({ id }: { id: string }) {
                 onReprint={(payment) => void reprint(payment, 'Annual Fee')}
                 onVoid={(payment) => setVoiding({ payment, feeType: 'annual' })}
               />
+              <EarlierPayments
+                payments={feeRecord.earlier.earlierPayments}
+                feeType="Annual Fee"
+                busy={reprinting}
+                onReprint={reprintEarlier}
+              />
             </FeeCard>
           )
         )}
@@ -312,6 +388,12 @@ export function StudentProfileScreen({ id }: { id: string }) {
               busy={reprinting}
               onReprint={(payment) => void reprint(payment, 'Exam Fee')}
               onVoid={(payment) => setVoiding({ payment, feeType: 'exam' })}
+            />
+            <EarlierPayments
+              payments={examFeeRecord.earlier.earlierPayments}
+              feeType="Exam Fee"
+              busy={reprinting}
+              onReprint={reprintEarlier}
             />
           </FeeCard>
         )}
