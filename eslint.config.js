@@ -33,11 +33,14 @@ const bans = {
   providers: below('providers', 'Holders'),
   widgets: below('widgets', 'Widgets'),
   screens: below('screens', 'Screens'),
-  // Screens may name the repositories' types; their values are reached through the holders.
+  // Screens may name the repositories' types and use their plain helpers; the stores themselves
+  // are reached through the holders.
   repositoryValues: {
     group: ['**/repositories/*', '**/repositories/**'],
+    importNames: ['FeeRepository', 'FeeLedger', 'CollectionsReporting'],
     allowTypeImports: true,
-    message: 'Screens reach the ledger through the holders; only its types are named here.',
+    message:
+      'Screens reach the ledger and reporting through the holders; only types are named here.',
   },
   app: {
     group: ['**/main', '**/app', '**/app/*', '**/app/**'],

@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { CloudStore, DocData } from '../protocol/cloud_store';
+import type { WriteOp } from '../protocol/desk_wire';
 import { putSchoolAccount } from '../server/accounts';
 import { buildDeskApp } from '../server/app';
 import { DeskEngine } from '../server/engine';
@@ -62,6 +63,28 @@ export function feeRecord(i: number, year = YEAR): DocData {
         ? [{ amount: 500, date: '2025-07-14T10:20:00', mode: 'cash', receiptNumber: `FREC-${i}` }]
         : [],
   };
+}
+
+/**
+ * Writes both fee records of `count` students (`idOf(i)` + "_" + the year),
+ * 400 students to a batch, straight into the engine.
+ */
+export async function seedBothRecords(
+  engine: DeskEngine,
+  school: string,
+  count: number,
+  idOf: (i: number) => string,
+  record: (i: number, exam: boolean) => DocData,
+): Promise<void> {
+  for (let start = 0; start < count; start += 400) {
+    const ops: WriteOp[] = [];
+    for (let i = start; i < Math.min(start + 400, count); i++) {
+      const id = `${idOf(i)}_${YEAR}`;
+      ops.push({ kind: 'set', path: ['schools', school, 'fees', id], data: record(i, false) });
+      ops.push({ kind: 'set', path: ['schools', school, 'exam_fees', id], data: record(i, true) });
+    }
+    await engine.commit(ops);
+  }
 }
 
 export interface BenchDesk {

@@ -10,6 +10,7 @@ import { feeRaceBench } from './fee_race_bench';
 import { firstLoadBench } from './first_load_bench';
 import { httpsBench } from './https_bench';
 import { lighthouseBench } from './lighthouse_bench';
+import { paymentsListBench } from './payments_list_bench';
 import { printRows, type BenchModule } from './report';
 import { reportingBench } from './reporting_bench';
 import { sheetImportBench } from './sheet_import_bench';
@@ -25,6 +26,7 @@ const modules: BenchModule[] = [
   httpsBench,
   sheetImportBench,
   reportingBench,
+  paymentsListBench,
   firstLoadBench,
   // After the first-load module, which builds the app it audits.
   lighthouseBench,

@@ -143,6 +143,12 @@ for (const viewport of VIEWPORTS) {
         await check(page, screen);
       }
 
+      await tab(page, 'Dashboard').click();
+      await page.getByRole('button', { name: 'Payments' }).click();
+      await expect(page.getByTestId('payments-summary')).toBeVisible({ timeout: 15_000 });
+      await check(page, 'payments');
+      await tab(page, 'Settings').click();
+
       await page.getByRole('button', { name: 'Logout' }).click();
       const dialog = page.getByRole('dialog');
       await expect(dialog.getByText('Are you sure you want to logout?')).toBeVisible();

@@ -260,6 +260,19 @@ describe.each(
         (s: CloudStore) => s.updateDoc(['schools', A, 'profile', 'profile'], { address: 'x' }),
       ],
       [
+        'write the profile beside the receipt switch',
+        (s: CloudStore) =>
+          s.updateDoc(['schools', A, 'profile', 'profile'], {
+            detailedReceipt: true,
+            address: 'x',
+          }),
+      ],
+      [
+        'replace the profile',
+        (s: CloudStore) =>
+          s.setDoc(['schools', A, 'profile', 'profile'], { detailedReceipt: true }),
+      ],
+      [
         'write another school in a batch',
         (s: CloudStore) =>
           s.batch().set(fee('OK'), { a: 1 }).set(['schools', B, 'fees', 'X'], { a: 1 }).commit(),
@@ -279,6 +292,15 @@ describe.each(
         examFeeStructure: { 'Class 1': 400 },
       });
       expect((await desk.adminGet(['schools', A])).data?.feeStructure).toEqual({ 'Class 1': 4500 });
+    });
+
+    it('lets the school switch the detailed receipt on its profile, and nothing else there', async () => {
+      const store = await signedIn();
+      await store.updateDoc(['schools', A, 'profile', 'profile'], { detailedReceipt: true });
+      expect((await desk.adminGet(['schools', A, 'profile', 'profile'])).data).toEqual({
+        address: '1 Road',
+        detailedReceipt: true,
+      });
     });
 
     it('never returns account secrets, from a read, a listener or sign-in', async () => {

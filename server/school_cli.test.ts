@@ -146,6 +146,25 @@ describe.each(stores)('school command on %s', (store) => {
       ).toBeUndefined();
     });
 
+    it('sets the UPI ID and payee on the account, refuses a malformed ID and removes it with ""', async () => {
+      await addSchool();
+      await runSchoolCli(
+        ['set', 'green-valley', '--upi', ' greenvalley@okbank ', '--payee', 'Green Valley & Co'],
+        io,
+      );
+      expect(await read(['schools', 'green-valley'])).toMatchObject({
+        upiId: 'greenvalley@okbank',
+        payee: 'Green Valley & Co',
+      });
+      for (const bad of ['greenvalley', 'a@', 'two words@bank', 'x@y&am=1']) {
+        await expect(runSchoolCli(['set', 'green-valley', '--upi', bad], io)).rejects.toThrow(
+          /not a UPI ID/,
+        );
+      }
+      await runSchoolCli(['set', 'green-valley', '--upi', ''], io);
+      expect((await read(['schools', 'green-valley']))?.upiId).toBe('');
+    });
+
     it('changes the password from the environment and ends the school sessions and device marks', async () => {
       await addSchool();
       let engine = await openEngine(io.env, dir);

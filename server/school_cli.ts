@@ -13,7 +13,7 @@
  *
  * Settings: --name, --address, --mobile, --sheet <id or link>, --qr <image
  * file, web address or data URL>, --footer, --fees <json file>,
- * --exam-fees <json file>. The password comes from BREVANT_SCHOOL_PASSWORD
+ * --exam-fees <json file>, --upi <UPI ID>, --payee <name>. The password comes from BREVANT_SCHOOL_PASSWORD
  * or a prompt, never from the command line.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -51,6 +51,9 @@ Settings:
   --footer <text>      receipt footer ("receiptFooter")
   --fees <file.json>   annual fee structure, e.g. {"Class 1": 4500}
   --exam-fees <file>   exam fee structure
+  --upi <name@bank>    the school's UPI ID ("upiId"), for QR codes of the exact amount;
+                       "" removes it
+  --payee <text>       the name UPI apps show for it ("payee")
 
 The password is read from BREVANT_SCHOOL_PASSWORD or asked for.
 The database is in BREVANT_DATA_DIR (default ./data), or on the PostgreSQL
@@ -69,7 +72,19 @@ const TEXT_OPTIONS: Record<string, string> = {
   mobile: 'mobile',
   sheet: 'sheetId',
   footer: 'receiptFooter',
+  payee: 'payee',
 };
+
+/** A UPI ID (VPA): a handle, "@" and the bank's name, as UPI apps take it. */
+const VPA = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,64}$/;
+
+function upiValue(value: string): string {
+  const vpa = value.trim();
+  if (vpa !== '' && !VPA.test(vpa)) {
+    throw new CliError(`"${value}" is not a UPI ID; give it as name@bank`);
+  }
+  return vpa;
+}
 /** Fields that also live in the profile document when it has them. */
 const PROFILE_FIELDS = ['schoolName', 'address', 'mobile', 'receiptFooter'];
 
@@ -131,7 +146,17 @@ function feeStructure(file: string, cwd: string): DocData {
 
 type Options = Partial<
   Record<
-    'username' | 'name' | 'address' | 'mobile' | 'sheet' | 'qr' | 'footer' | 'fees' | 'exam-fees',
+    | 'username'
+    | 'name'
+    | 'address'
+    | 'mobile'
+    | 'sheet'
+    | 'qr'
+    | 'footer'
+    | 'fees'
+    | 'exam-fees'
+    | 'upi'
+    | 'payee',
     string
   >
 >;
@@ -143,6 +168,7 @@ function settingsFields(options: Options, cwd: string): DocData {
     if (value !== undefined) fields[field] = value;
   }
   if (options.qr !== undefined) fields.qrImageUrl = qrValue(options.qr, cwd);
+  if (options.upi !== undefined) fields.upiId = upiValue(options.upi);
   if (options.fees !== undefined) fields.feeStructure = feeStructure(options.fees, cwd);
   if (options['exam-fees'] !== undefined)
     fields.examFeeStructure = feeStructure(options['exam-fees'], cwd);
@@ -193,6 +219,8 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
       footer: { type: 'string' },
       fees: { type: 'string' },
       'exam-fees': { type: 'string' },
+      upi: { type: 'string' },
+      payee: { type: 'string' },
       password: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },

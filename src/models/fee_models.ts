@@ -72,6 +72,11 @@ function readFlag(map: FieldMap, key: string): boolean {
   return value;
 }
 
+/** A UPI reference (UTR) as the Online amount dialog takes it: 12 digits. */
+export function isUtr(text: string): boolean {
+  return /^\d{12}$/.test(text);
+}
+
 /** Payment modes the payment screens offer. */
 export type PaymentMode = 'Cash' | 'Online';
 
@@ -96,6 +101,8 @@ export class Payment {
     readonly collector: string = '',
     /** Set when the payment was voided: it then counts in no amount paid and no total. */
     readonly voided: PaymentVoid | null = null,
+    /** The UPI reference (UTR) of an online payment, 12 digits; "" when none was given. */
+    readonly utr: string = '',
   ) {
     Object.freeze(this);
   }
@@ -118,6 +125,7 @@ export class Payment {
       readText(map, 'notes'),
       readText(map, 'collector'),
       voided,
+      readText(map, 'utr'),
     );
   }
 
@@ -126,7 +134,10 @@ export class Payment {
     return this.voided === null;
   }
 
-  /** The payment map of a new payment, keys in stored order, "collector" last. */
+  /**
+   * The payment map of a new payment, keys in stored order, "collector",
+   * then "utr" only when one was given (older readers ignore it).
+   */
   toMap(): {
     paymentId: string;
     date: string;
@@ -135,6 +146,7 @@ export class Payment {
     receiptNumber: string;
     notes: string;
     collector: string;
+    utr?: string;
   } {
     return {
       paymentId: this.paymentId,
@@ -144,6 +156,7 @@ export class Payment {
       receiptNumber: this.receiptNumber,
       notes: this.notes,
       collector: this.collector,
+      ...(this.utr === '' ? {} : { utr: this.utr }),
     };
   }
 }

@@ -12,6 +12,7 @@ import { AuthProvider } from './auth_provider';
 import { DashboardProvider } from './dashboard_provider';
 import { DayCloseProvider } from './day_close_provider';
 import { DeviceProvider } from './device_provider';
+import { PaymentsProvider } from './payments_provider';
 import { ReportProvider } from './report_provider';
 import { FeeProvider } from './fee_provider';
 import { SettingsProvider } from './settings_provider';
@@ -149,6 +150,14 @@ export class AppHolders {
     return this.lazy(
       'dayClose',
       () => new DayCloseProvider(this.feeRepository, this.platform.clock),
+    );
+  }
+
+  /** The chosen day or month of the payments screen and its payments. */
+  get payments(): PaymentsProvider {
+    return this.lazy(
+      'payments',
+      () => new PaymentsProvider(this.feeRepository, this.platform.clock),
     );
   }
 

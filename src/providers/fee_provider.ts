@@ -72,14 +72,18 @@ export class FeeProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Records an annual fee payment; the receipt number, or null when it failed. */
+  /**
+   * Records an annual fee payment (with the UPI reference of an online one,
+   * when given); the receipt number, or null when it failed.
+   */
   depositFee(
     schoolId: string,
     studentId: string,
     amount: number,
     mode: string,
+    utr = '',
   ): Promise<string | null> {
-    return this.deposit('annual', schoolId, studentId, amount, mode);
+    return this.deposit('annual', schoolId, studentId, amount, mode, utr);
   }
 
   /** Records an exam fee payment; the receipt number, or null when it failed. */
@@ -88,8 +92,9 @@ export class FeeProvider extends ChangeNotifier {
     studentId: string,
     amount: number,
     mode: string,
+    utr = '',
   ): Promise<string | null> {
-    return this.deposit('exam', schoolId, studentId, amount, mode);
+    return this.deposit('exam', schoolId, studentId, amount, mode, utr);
   }
 
   private async deposit(
@@ -98,6 +103,7 @@ export class FeeProvider extends ChangeNotifier {
     studentId: string,
     amount: number,
     mode: string,
+    utr: string,
   ): Promise<string | null> {
     this.isLoading = true;
     this.lastPayment = null;
@@ -112,6 +118,7 @@ export class FeeProvider extends ChangeNotifier {
         amount,
         mode,
         collector,
+        utr,
       );
     } catch {
       this.isLoading = false;

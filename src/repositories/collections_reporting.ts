@@ -32,6 +32,7 @@ import {
   type StudentClassMap,
 } from './dashboard_stats';
 import { computeDayClose, type DayCloseSummary } from './day_close';
+import { PERIOD, collectPayments, type ListedPayment } from './payments_list';
 import { collectUnpaid, type UnpaidEntry } from './unpaid_entries';
 import { reportCacheKey, schoolCacheKey } from './cache_keys';
 
@@ -44,6 +45,10 @@ export interface MonthPayment {
   feeType: 'Annual' | 'Exam';
   mode: string;
   amount: number;
+  /** "Voided" rows count in none of the report's figures; the "Paid" rows add up to them. */
+  status: 'Paid' | 'Voided';
+  /** The UPI reference (UTR) of an online payment; "" when none was given. */
+  utr: string;
 }
 
 /** A statistics or report map as cached or as read from its document. */
@@ -213,8 +218,9 @@ export class CollectionsReporting implements AggregateInvalidation {
   }
 
   /**
-   * Every payment of the month, annual records first, each in record and
-   * payment order; the student's name is left for the caller to fill in.
+   * Every payment of the month, voided ones marked, annual records first,
+   * each in record and payment order; the student's name is left for the
+   * caller to fill in.
    */
   async getMonthPayments(schoolId: string, month: number, year: number): Promise<MonthPayment[]> {
     const wanted = monthKey(month, year);
@@ -223,7 +229,7 @@ export class CollectionsReporting implements AggregateInvalidation {
     const add = (records: readonly (FeeRecord | ExamFeeRecord)[], feeType: 'Annual' | 'Exam') => {
       for (const record of records) {
         for (const { payment, className } of receivedPayments(record)) {
-          if (!payment.counts || !payment.date.startsWith(wanted)) continue;
+          if (!payment.date.startsWith(wanted)) continue;
           rows.push({
             date: payment.date,
             receiptNumber: payment.receiptNumber,
@@ -232,6 +238,8 @@ export class CollectionsReporting implements AggregateInvalidation {
             feeType,
             mode: payment.mode,
             amount: payment.amount,
+            status: payment.counts ? 'Paid' : 'Voided',
+            utr: payment.utr,
           });
         }
       }
@@ -250,6 +258,16 @@ export class CollectionsReporting implements AggregateInvalidation {
   async getDayClose(schoolId: string, day: string): Promise<DayCloseSummary> {
     const { annual, exam } = await this.allRecords(schoolId);
     return computeDayClose(annual, exam, day);
+  }
+
+  /**
+   * Every payment of a day (YYYY-MM-DD) or a month (YYYY-MM) in every record
+   * of the year, voided ones too, newest first; read fresh each time.
+   */
+  async getPayments(schoolId: string, period: string): Promise<ListedPayment[]> {
+    if (!PERIOD.test(period)) throw new RangeError('A day (YYYY-MM-DD) or a month (YYYY-MM)');
+    const { annual, exam } = await this.allRecords(schoolId);
+    return collectPayments(annual, exam, period);
   }
 
   /* ---------- Unpaid lists ---------- */

@@ -15,6 +15,7 @@ import {
   ExamFeeRecord,
   FeeRecord,
   Payment,
+  isUtr,
   type PaymentMode,
 } from '../models/fee_models';
 import type { FeeStructureLike } from '../models/fee_structure';
@@ -321,7 +322,8 @@ export class FeeLedger {
 
   /**
    * Records a payment and completes with the payment as stored (receipt
-   * number, id, date); `collector` names the device that took it.
+   * number, id, date); `collector` names the device that took it, `utr` is
+   * the UPI reference of an online payment (12 digits, or "" for none).
    */
   async recordFeePayment(
     feeType: FeeType,
@@ -330,6 +332,7 @@ export class FeeLedger {
     amount: number,
     mode: PaymentMode | string,
     collector = '',
+    utr = '',
   ): Promise<Payment> {
     if (!Number.isSafeInteger(amount) || amount <= 0) {
       throw invalidAmount('A payment amount above 0');
@@ -339,6 +342,9 @@ export class FeeLedger {
     if (typeof collector !== 'string') {
       throw new LedgerError('invalid-text', 'The collector must be text');
     }
+    if (utr !== '' && !isUtr(utr)) {
+      throw new LedgerError('invalid-text', 'A UPI reference (UTR) has 12 digits');
+    }
     const annual = feeType === 'annual';
     const kind = annual ? ANNUAL : EXAM;
     const path = this.recordPath(schoolId, kind, studentId);
@@ -347,7 +353,7 @@ export class FeeLedger {
     const receipt = receiptNumber(annual ? ANNUAL_RECEIPT_PREFIX : EXAM_RECEIPT_PREFIX, micros);
     const id = paymentId(micros);
     const date = localIsoDateTime(micros);
-    const payment = new Payment(id, date, amount, mode, receipt, '', collector);
+    const payment = new Payment(id, date, amount, mode, receipt, '', collector, null, utr);
     await this.cloud.runTransaction(async (tx) => {
       const { record } = await readRecordIn(tx, path, annual);
       // arrayUnion would drop an equal element while the amount still counted.
@@ -637,6 +643,7 @@ function samePayment(a: Payment, b: Payment): boolean {
     a.mode === b.mode &&
     a.receiptNumber === b.receiptNumber &&
     a.notes === b.notes &&
-    a.collector === b.collector
+    a.collector === b.collector &&
+    a.utr === b.utr
   );
 }

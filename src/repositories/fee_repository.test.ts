@@ -209,6 +209,19 @@ describe('payments', () => {
     ]);
   });
 
+  it('keeps the UPI reference of an online payment, and refuses one that is not 12 digits', async () => {
+    await repo.recordFeePayment('annual', SCHOOL, 'A1', 50, 'Online', 'Gate', '123456789012');
+    const payments = (await stored(feePath('A1')))!.payments as DocData[];
+    expect(payments[1]).toMatchObject({ amount: 50, collector: 'Gate', utr: '123456789012' });
+    expect(payments[0]).not.toHaveProperty('utr');
+    for (const utr of ['12345', '12345678901a', ' 123456789012']) {
+      await expect(
+        repo.recordFeePayment('annual', SCHOOL, 'A1', 50, 'Online', 'Gate', utr),
+      ).rejects.toThrow('12 digits');
+    }
+    expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.paidAmount).toBe(150);
+  });
+
   it('records an exam payment with its own prefix and gives the payment to the holder', async () => {
     const payment = await repo.recordFeePayment('exam', SCHOOL, 'A1', 400, 'Online');
     expect(payment.receiptNumber).toBe('EREC-200983868');

@@ -137,8 +137,9 @@ export class FeeRepository {
     amount: number,
     mode: PaymentMode | string,
     collector = '',
+    utr = '',
   ): Promise<Payment> {
-    return this.ledger.recordFeePayment(feeType, schoolId, studentId, amount, mode, collector);
+    return this.ledger.recordFeePayment(feeType, schoolId, studentId, amount, mode, collector, utr);
   }
 
   voidPayment(
@@ -222,6 +223,10 @@ export class FeeRepository {
 
   getDayClose(schoolId: string, day: string) {
     return this.reporting.getDayClose(schoolId, day);
+  }
+
+  getPayments(schoolId: string, period: string) {
+    return this.reporting.getPayments(schoolId, period);
   }
 
   getUnpaidStudents(

@@ -1,19 +1,14 @@
+import { zonedLocalTime } from '../models/payment_stamp';
 import { csvText, type CsvColumn } from './csv_text';
+import type { MonthPayment } from '../repositories/collections_reporting';
 
-/** One payment of a month, as the CSV export lists it. */
-export interface PaymentRow {
-  date: string;
-  receiptNumber: string;
-  studentId: string;
+/** One payment of a month, as the CSV export lists it: the month's payment and the student's name. */
+export interface PaymentRow extends MonthPayment {
   studentName: string;
-  className: string;
-  feeType: 'Annual' | 'Exam';
-  mode: string;
-  amount: number;
 }
 
 const COLUMNS: readonly CsvColumn<PaymentRow>[] = [
-  ['Date', (row) => row.date],
+  ['Date', (row) => zonedLocalTime(row.date)],
   ['Receipt Number', (row) => row.receiptNumber],
   ['Student ID', (row) => row.studentId],
   ['Student Name', (row) => row.studentName],
@@ -21,9 +16,15 @@ const COLUMNS: readonly CsvColumn<PaymentRow>[] = [
   ['Fee Type', (row) => row.feeType],
   ['Mode', (row) => row.mode],
   ['Amount', (row) => row.amount],
+  ['Status', (row) => row.status],
+  ['UTR', (row) => row.utr],
 ];
 
-/** The CSV text of the month's payments, one line per payment under a header line. */
+/**
+ * The CSV text of the month's payments, voided ones included and marked,
+ * one line per payment under a header line; times local to the second with
+ * the zone offset.
+ */
 export function paymentsCsv(rows: readonly PaymentRow[]): string {
   return csvText(COLUMNS, rows);
 }

@@ -8,6 +8,7 @@ import AssignmentLateIcon from '@mui/icons-material/AssignmentLate';
 import AssignmentTurnedInIcon from '@mui/icons-material/AssignmentTurnedIn';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import GroupIcon from '@mui/icons-material/Group';
+import ListAltIcon from '@mui/icons-material/ListAlt';
 import PaymentIcon from '@mui/icons-material/Payment';
 import PersonOffIcon from '@mui/icons-material/PersonOff';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
@@ -211,6 +212,12 @@ export function DashboardScreen() {
               label={'Day\nClose'}
               color={AppColors.paid}
               onTap={() => go('/day-close')}
+            />
+            <QuickAction
+              icon={<ListAltIcon />}
+              label={'Payments'}
+              color={AppColors.primary}
+              onTap={() => go('/payments')}
             />
           </Box>
         </Box>

@@ -38,6 +38,7 @@ import {
 } from '../../models/fee_structure';
 import { ShellTopBar } from '../../widgets/shell_top_bar';
 import { DeviceNameTile } from './device_name_tile';
+import { DetailedReceiptTile, UpiTile } from './receipt_settings_tiles';
 import { QrPicture } from '../../widgets/qr_picture';
 import { SectionHeader } from '../../widgets/section_header';
 
@@ -256,6 +257,8 @@ export function SettingsScreen() {
                 }
               />
             </ListItem>
+            <UpiTile />
+            <DetailedReceiptTile />
           </List>
           {settings.qrImageUrl !== '' && (
             <QrPicture

@@ -281,8 +281,13 @@ export function StudentProfileScreen({ id }: { id: string }) {
         mode: payment.mode,
         receiptNumber: payment.receiptNumber,
         student: held,
-        cancellation: payment.voided ? { reason: payment.voided.reason } : undefined,
+        cancellation: payment.voided
+          ? { reason: payment.voided.reason, voidedAt: payment.voided.at }
+          : undefined,
         paidOn: payment.date,
+        reprint: true,
+        payment,
+        record: feeType === 'Annual Fee' ? holders.fees.feeRecord : holders.fees.examFeeRecord,
       });
     } catch {
       shortMessages.show('Receipt could not be made.');
