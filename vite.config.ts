@@ -5,7 +5,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildConfig, validateBuildConfig } from './src/platform/build_config';
-import { FIRST_SCREEN_BUDGET, kB, measureBundle } from './bench/bundle_size';
+import { FIRST_SCREEN_BUDGET, kB, measureBundle } from './scripts/bundle_size';
 import { checkPrecacheList } from './src/core/precache_manifest';
 
 const COMPRESSED = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt)$/;

@@ -15,7 +15,7 @@ import type { CloudStore, DocData } from '../protocol/cloud_store';
 import type { WriteOp } from '../protocol/desk_wire';
 import { putSchoolAccount } from '../server/accounts';
 import { buildDeskApp } from '../server/app';
-import { DeskEngine } from '../server/engine';
+import { SqliteEngine } from '../server/sqlite_engine';
 import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
 
 export const YEAR = '2025-26';
@@ -70,7 +70,7 @@ export function feeRecord(i: number, year = YEAR): DocData {
  * 400 students to a batch, straight into the engine.
  */
 export async function seedBothRecords(
-  engine: DeskEngine,
+  engine: SqliteEngine,
   school: string,
   count: number,
   idOf: (i: number) => string,
@@ -88,7 +88,7 @@ export async function seedBothRecords(
 }
 
 export interface BenchDesk {
-  engine: DeskEngine;
+  engine: SqliteEngine;
   /** The server's address, for clients in other processes. */
   baseUrl: string;
   /** Adds the school's account and signs a new desk adapter client in to it over HTTP. */
@@ -110,7 +110,7 @@ export async function startBenchDesk(
   file: string,
   options: BenchDeskOptions = {},
 ): Promise<BenchDesk> {
-  const engine = new DeskEngine({ file });
+  const engine = new SqliteEngine({ file });
   const server = await buildDeskApp({
     engine,
     sheetsHost: 'http://127.0.0.1:9',
@@ -151,7 +151,7 @@ export const DIST = resolve(ROOT, 'dist');
 
 /** The built app from `dist`, served by a desk server on an in-memory database. */
 export async function serveBuiltApp(): Promise<{ url: string; close: () => Promise<void> }> {
-  const engine = new DeskEngine();
+  const engine = new SqliteEngine();
   const { app } = await buildDeskApp({
     engine,
     sheetsHost: 'http://127.0.0.1:9',

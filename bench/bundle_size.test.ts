@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstScreenFiles, type BuildManifest } from './bundle_size';
+import { firstScreenFiles, type BuildManifest } from '../scripts/bundle_size';
 
 describe('firstScreenFiles', () => {
   it('takes the entry and its static imports, never the lazy screens', () => {

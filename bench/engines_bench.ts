@@ -10,7 +10,7 @@
 import pg from 'pg';
 import { CloudStoreError, type DocData } from '../protocol/cloud_store';
 import type { DocEngine, WriteOp } from '../server/doc_engine';
-import { DeskEngine } from '../server/engine';
+import { SqliteEngine } from '../server/sqlite_engine';
 import { findPgBin, startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
 import { PgEngine } from '../server/pg_engine';
 import { YEAR, feeRecord, rawDatabase, scratchDir } from './bench_desk';
@@ -245,7 +245,7 @@ export const enginesBench: BenchModule = {
     const rows: BenchRow[] = [];
     const scratch = scratchDir('brevant-bench-');
     try {
-      const sqlite = new DeskEngine({ file: scratch.file('desk.db') });
+      const sqlite = new SqliteEngine({ file: scratch.file('desk.db') });
       const raw = rawSqlite(scratch.file('raw.db'));
       rows.push(...(await measure('SQLite', sqlite, raw, undefined, undefined)));
       await sqlite.close();

@@ -9,7 +9,7 @@ import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium, machineLookup } from '../e2e/find_chromium';
 import { DIST, ROOT, serveBuiltApp } from './bench_desk';
-import { FIRST_SCREEN_BUDGET, kB, measureBundle } from './bundle_size';
+import { FIRST_SCREEN_BUDGET, kB, measureBundle } from '../scripts/bundle_size';
 import { median, type BenchModule, type BenchRow } from './report';
 
 const RUNS = 3;

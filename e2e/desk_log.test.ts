@@ -8,7 +8,7 @@ import { FeeRepository } from '../src/repositories/fee_repository';
 import { putSchoolAccount } from '../server/accounts';
 import { buildDeskApp, type DeskApp } from '../server/app';
 import type { DocEngine } from '../server/doc_engine';
-import { DeskEngine } from '../server/engine';
+import { SqliteEngine } from '../server/sqlite_engine';
 import { adminAuditLog, deskLogger } from '../server/logging';
 
 const PASSWORD = 'Correct-Horse-7731';
@@ -63,7 +63,7 @@ afterEach(async () => {
 describe('the desk log', () => {
   it('holds a line per request and error, audit lines for sign-ins, and no secret or document', async () => {
     const log = captured();
-    const engine = new DeskEngine();
+    const engine = new SqliteEngine();
     await putSchoolAccount(engine, 'alpha', 'office', PASSWORD, { schoolName: 'Alpha School' });
     const hash = String((await engine.get(['schools', 'alpha'])).data?.passwordHash);
     server = await buildDeskApp({

@@ -23,6 +23,7 @@ import {
   type WriteData,
   type WritePrecondition,
 } from './cloud_store';
+import { isPlainMap } from './plain_map';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -32,12 +33,6 @@ const MAX_SEGMENT_LENGTH = 1500;
 
 function invalid(message: string): CloudStoreError {
   return new CloudStoreError(message, 'invalid-argument');
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function isMarker(value: unknown): boolean {
@@ -181,7 +176,7 @@ function decodeTag(json: Record<string, unknown>, depth: number): unknown {
   }
   if (tag === '$map' && more.length === 0) {
     const inner = json.$map;
-    if (!isPlainObject(inner)) throw invalid('Invalid tagged map');
+    if (!isPlainMap(inner)) throw invalid('Invalid tagged map');
     return convertFields(inner, depth, decodeStep, 'plain');
   }
   throw invalid('Invalid value: unknown "$" tag');
@@ -211,7 +206,7 @@ const encodeStep: Step = (value, depth) => {
   }
   if (value === null) return null;
   if (Array.isArray(value)) return convertList(value, depth, encodeStep);
-  if (isPlainObject(value)) return convertFields(value, depth, encodeStep, 'encode');
+  if (isPlainMap(value)) return convertFields(value, depth, encodeStep, 'encode');
   if (value instanceof Timestamp) {
     if (!Number.isFinite(value.millis)) throw invalid('Invalid timestamp');
     return { $ts: value.millis };
@@ -237,7 +232,7 @@ const decodeStep: Step = (json, depth) => {
   }
   if (json === null) return null;
   if (Array.isArray(json)) return convertList(json, depth, decodeStep);
-  if (!isPlainObject(json)) throw invalid('Invalid value');
+  if (!isPlainMap(json)) throw invalid('Invalid value');
   return convertFields(json, depth, decodeStep, 'decode');
 };
 
@@ -253,13 +248,13 @@ export function decodeValue(json: unknown, depth = 0): DocValue {
 
 /** Encodes the fields of a whole document (the top level is never wrapped). */
 export function encodeDoc(data: DocData): JsonObject {
-  if (!isPlainObject(data)) throw invalid('Document data must be a map of fields');
+  if (!isPlainMap(data)) throw invalid('Document data must be a map of fields');
   return convertFields(data, 0, encodeStep, 'stored') as JsonObject;
 }
 
 /** The fields of a document from parsed JSON (the parsed object itself when nothing is tagged). */
 export function decodeDoc(json: unknown): DocData {
-  if (!isPlainObject(json)) throw invalid('Document data must be a map of fields');
+  if (!isPlainMap(json)) throw invalid('Document data must be a map of fields');
   return convertFields(json, 0, decodeStep, 'plain') as DocData;
 }
 
@@ -279,7 +274,7 @@ export function decodeDocJson(text: string): DocData {
 /* ---------- Write data (values plus top-level markers) ---------- */
 
 const encodeWriteStep: Step = (value, depth) => {
-  if (typeof value !== 'object' || value === null || isPlainObject(value))
+  if (typeof value !== 'object' || value === null || isPlainMap(value))
     return encodeStep(value, depth);
   if (value instanceof DeleteFieldMarker) return { $op: 'deleteField' };
   if (value instanceof ServerTimestampMarker) return { $op: 'serverTimestamp' };
@@ -291,7 +286,7 @@ const encodeWriteStep: Step = (value, depth) => {
 };
 
 const decodeWriteStep: Step = (json, depth) => {
-  if (!isPlainObject(json) || !('$op' in json)) return decodeStep(json, depth);
+  if (!isPlainMap(json) || !('$op' in json)) return decodeStep(json, depth);
   const op = json.$op;
   const keys = Object.keys(json);
   if (op === 'deleteField' && keys.length === 1) return new DeleteFieldMarker();
@@ -304,13 +299,13 @@ const decodeWriteStep: Step = (json, depth) => {
 
 /** Encodes write data into a new top-level map (later changes to `data` do not reach it). */
 export function encodeWriteData(data: WriteData): JsonObject {
-  if (!isPlainObject(data)) throw invalid('Write data must be a map of fields');
+  if (!isPlainMap(data)) throw invalid('Write data must be a map of fields');
   const fields = convertFields(data, 0, encodeWriteStep, 'fields');
   return (fields === data ? { ...fields } : fields) as JsonObject;
 }
 
 export function decodeWriteData(json: unknown): WriteData {
-  if (!isPlainObject(json)) throw invalid('Write data must be a map of fields');
+  if (!isPlainMap(json)) throw invalid('Write data must be a map of fields');
   return convertFields(json, 0, decodeWriteStep, 'fields') as WriteData;
 }
 

@@ -15,7 +15,7 @@ import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/de
 import { createFetchHttpClient } from '../src/adapters/fetch_http';
 import { GoogleSheetsService } from '../src/services/google_sheets_service';
 import { DEMO_SHEET_ID, demoSheetCsv } from './demo';
-import { DeskEngine } from './engine';
+import { SqliteEngine } from './sqlite_engine';
 import { createTestDesk, type TestDesk } from './testing/in_process_cloud_store';
 
 let desk: TestDesk;
@@ -460,7 +460,7 @@ describe('sessions', () => {
 
   it('stores only a hash of the token', async () => {
     const auth = await token();
-    const rows = (desk.engine as DeskEngine).db.prepare('SELECT * FROM sessions').all();
+    const rows = (desk.engine as SqliteEngine).db.prepare('SELECT * FROM sessions').all();
     expect(JSON.stringify(rows)).not.toContain(auth);
     expect(rows).toHaveLength(1);
   });

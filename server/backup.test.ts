@@ -23,7 +23,7 @@ import {
   restoreDatabase,
   scheduleBackups,
 } from './backup';
-import { DeskEngine } from './engine';
+import { SqliteEngine } from './sqlite_engine';
 
 let dir: string;
 beforeEach(() => {
@@ -35,7 +35,7 @@ const paymentPath = (i: number) => ['schools', 'alpha', 'fees', `S-${String(i).p
 const quietLog = { info: () => {}, error: () => {} };
 
 /** Commits payments one after another until `stop` is called; gives those acknowledged. */
-function streamPayments(engine: DeskEngine): { acked: number[]; stop: () => Promise<void> } {
+function streamPayments(engine: SqliteEngine): { acked: number[]; stop: () => Promise<void> } {
   const acked: number[] = [];
   let running = true;
   const done = (async () => {
@@ -59,7 +59,7 @@ function streamPayments(engine: DeskEngine): { acked: number[]; stop: () => Prom
 describe('SQLite backups', () => {
   it('copies the database during a stream of payments; the restored copy is sound and holds every payment acknowledged before', async () => {
     const file = databaseFile(dir);
-    const engine = new DeskEngine({ file });
+    const engine = new SqliteEngine({ file });
     const stream = streamPayments(engine);
     while (stream.acked.length < 300) await new Promise((resolve) => setImmediate(resolve));
     const before = stream.acked.length;
@@ -74,14 +74,14 @@ describe('SQLite backups', () => {
     const copy = new Database(databaseFile(restored), { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     copy.close();
-    const reopened = new DeskEngine({ file: databaseFile(restored) });
+    const reopened = new SqliteEngine({ file: databaseFile(restored) });
     for (let i = 0; i < before; i++)
       expect((await reopened.get(paymentPath(i))).data?.paidAmount, `payment ${i}`).toBe(100 + i);
     await reopened.close();
   });
 
   it('restores only a sound database of this server, with no server running, and keeps the replaced one', async () => {
-    const engine = new DeskEngine({ file: databaseFile(dir) });
+    const engine = new SqliteEngine({ file: databaseFile(dir) });
     await engine.commit([{ kind: 'set', path: paymentPath(1), data: { paidAmount: 1 } }]);
     const good = join(dir, 'good.db');
     await backupDatabase(databaseFile(dir), good);
@@ -106,16 +106,16 @@ describe('SQLite backups', () => {
 
     const kept = restoreDatabase(dir, good, new Date('2026-12-21T03:00:00Z'));
     expect(kept).toBe('brevant.db.replaced-2026-12-21T03-00-00-000Z');
-    const restored = new DeskEngine({ file: databaseFile(dir) });
+    const restored = new SqliteEngine({ file: databaseFile(dir) });
     expect((await restored.get(paymentPath(1))).data?.paidAmount).toBe(1);
     await restored.close();
-    const replaced = new DeskEngine({ file: join(dir, kept!) });
+    const replaced = new SqliteEngine({ file: join(dir, kept!) });
     expect((await replaced.get(paymentPath(1))).data?.paidAmount).toBe(2);
     await replaced.close();
   });
 
   it('finds a damaged page', async () => {
-    const engine = new DeskEngine({ file: databaseFile(dir) });
+    const engine = new SqliteEngine({ file: databaseFile(dir) });
     for (let i = 0; i < 50; i++)
       await engine.commit([
         { kind: 'set', path: paymentPath(i), data: { note: 'y'.repeat(3000) } },
@@ -129,7 +129,7 @@ describe('SQLite backups', () => {
   });
 
   it('backs up on its schedule and keeps the newest', async () => {
-    const engine = new DeskEngine({ file: databaseFile(dir) });
+    const engine = new SqliteEngine({ file: databaseFile(dir) });
     await engine.commit([{ kind: 'set', path: paymentPath(1), data: { paidAmount: 1 } }]);
     // Two old backups already there; the next is due at once.
     const backups = backupDir(dir);

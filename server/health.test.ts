@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildDeskApp } from './app';
-import { DeskEngine } from './engine';
+import { SqliteEngine } from './sqlite_engine';
 
 const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 
 describe('/healthz', () => {
   it('says only whether the server and its database answer, with the version', async () => {
-    const engine = new DeskEngine();
+    const engine = new SqliteEngine();
     const { app } = await buildDeskApp({ engine, sheetsHost: 'http://127.0.0.1:9', pollMs: 0 });
     const healthy = await app.inject('/healthz');
     expect(healthy.statusCode).toBe(200);

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocEngine } from './doc_engine';
-import { DeskEngine } from './engine';
+import { SqliteEngine } from './sqlite_engine';
 import { PgEngine } from './pg_engine';
 
 export interface EngineChoice {
@@ -20,5 +20,5 @@ export async function openEngine(choice: EngineChoice): Promise<DocEngine> {
     return PgEngine.open({ url: choice.databaseUrl, listen: choice.listen ?? true });
   }
   mkdirSync(choice.dataDir, { recursive: true });
-  return new DeskEngine({ file: join(choice.dataDir, 'brevant.db') });
+  return new SqliteEngine({ file: join(choice.dataDir, 'brevant.db') });
 }

@@ -519,14 +519,6 @@ export class PgEngine extends DocEngineBase implements DocEngine {
     this.reconnectTimer.unref?.();
   }
 
-  /** Ends the listening connection as a network failure would (for tests). */
-  dropListenConnection(): void {
-    const client = this.listenClient as unknown as {
-      connection?: { stream?: { destroy(): void } };
-    };
-    client?.connection?.stream?.destroy();
-  }
-
   /* ---------- Administration ---------- */
 
   async listIds(collection: CollectionPath): Promise<string[]> {

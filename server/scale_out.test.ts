@@ -20,7 +20,7 @@ import { buildDeskApp, type DeskApp } from './app';
 import { BATCH_COLLECTION, BATCH_SIZE } from './testing/batch_writer_fixture';
 import { seedDemo } from './demo';
 import { PgEngine } from './pg_engine';
-import { createTestDatabase, testPgUrl } from './testing/test_engines';
+import { createTestDatabase, dropListenConnection, testPgUrl } from './testing/test_engines';
 
 const A = 'school-a';
 const fee = (id: string) => ['schools', A, 'fees', `${id}_2025-26`];
@@ -139,7 +139,7 @@ describe.skipIf(!testPgUrl())('two desk servers on one PostgreSQL database', () 
     await until(() => seen.some((s) => s.data?.n === 1));
     expect(seen.at(-1)?.data?.big).toBe(big);
 
-    two.engine.dropListenConnection();
+    dropListenConnection(two.engine);
     await writer.updateDoc(fee('BIG'), { n: 2 });
     await until(() => seen.some((s) => s.data?.n === 2), 5000);
   });

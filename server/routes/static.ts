@@ -17,7 +17,7 @@ export const staticRoutes: FastifyPluginAsync<{ distDir: string | null }> = asyn
 ) => {
   const indexFile = distDir ? join(distDir, 'index.html') : null;
   if (!distDir || !indexFile || !existsSync(indexFile)) {
-    app.get('/', async (_request, reply) =>
+    app.get('/', async (request, reply) =>
       reply
         .type('text/plain; charset=utf-8')
         .send('Brevant desk server. Build the app with "npm run build" to serve it here.\n'),
@@ -47,7 +47,7 @@ export const staticRoutes: FastifyPluginAsync<{ distDir: string | null }> = asyn
       .header('Cache-Control', 'no-cache')
       .type('text/html; charset=utf-8')
       .send(readFileSync(indexFile));
-  app.get('/', async (_request, reply) => sendIndex(reply));
+  app.get('/', async (request, reply) => sendIndex(reply));
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0] ?? '';
     const isAppPath =

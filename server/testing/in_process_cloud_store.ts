@@ -24,7 +24,7 @@ import { ClientScope, stripDoc } from '../access';
 import { adminCommit, putSchoolAccount } from '../accounts';
 import { profilePath } from '../../protocol/doc_layout';
 import type { DocEngine, StoredDoc, WriteOp } from '../doc_engine';
-import { DeskEngine } from '../engine';
+import { SqliteEngine } from '../sqlite_engine';
 import { MAX_DEVICE_MARKS } from '../device_marks';
 import { SignInGuard, type SignInClient, type SignInLimits } from '../sign_in';
 
@@ -56,7 +56,7 @@ export interface TestDeskOptions {
 }
 
 export function createTestDesk(options: TestDeskOptions = {}): TestDesk {
-  return testDeskOn(new DeskEngine({ file: ':memory:', now: options.now }), options);
+  return testDeskOn(new SqliteEngine({ file: ':memory:', now: options.now }), options);
 }
 
 /** A test desk over any engine; closing the desk closes the engine. */

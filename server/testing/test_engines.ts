@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 import type { DocEngine } from '../doc_engine';
-import { DeskEngine } from '../engine';
+import { SqliteEngine } from '../sqlite_engine';
 import { PgEngine } from '../pg_engine';
 
 export interface EngineKind {
@@ -38,7 +38,7 @@ export async function createTestDatabase(): Promise<string> {
 
 export const sqliteKind: EngineKind = {
   name: 'SQLite',
-  open: async (options = {}) => new DeskEngine({ file: ':memory:', now: options.now }),
+  open: async (options = {}) => new SqliteEngine({ file: ':memory:', now: options.now }),
 };
 
 export const postgresKind: EngineKind = {
@@ -49,4 +49,13 @@ export const postgresKind: EngineKind = {
 
 export function testEngineKinds(): EngineKind[] {
   return testPgUrl() ? [sqliteKind, postgresKind] : [sqliteKind];
+}
+
+/** Ends the engine's listening connection as a network failure would. */
+export function dropListenConnection(engine: PgEngine): void {
+  // The engine keeps its listening client to itself; a test reaches in to break it.
+  const client = (engine as unknown as { listenClient: unknown }).listenClient as {
+    connection?: { stream?: { destroy(): void } };
+  } | null;
+  client?.connection?.stream?.destroy();
 }

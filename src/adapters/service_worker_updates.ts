@@ -37,7 +37,7 @@ export function createServiceWorkerUpdates(): AppUpdates {
           markReady();
         }
       },
-      onRegisteredSW(_url, registration) {
+      onRegisteredSW(url, registration) {
         if (!registration) return;
         setInterval(() => void registration.update().catch(() => {}), UPDATE_CHECK_MS);
       },

@@ -22,7 +22,7 @@ function unavailableCloudStore(cause: unknown): CloudStore {
       const batch = { set: () => batch, update: () => batch, commit: reject };
       return batch;
     },
-    onSnapshot(_path, _onNext, onError) {
+    onSnapshot(path, onNext, onError) {
       queueMicrotask(() => onError?.(failure()));
       return () => {};
     },

@@ -10,6 +10,7 @@
 
 /** The academic year of every fee record. */
 export { ACADEMIC_YEAR } from '../../protocol/doc_layout';
+import { isPlainMap } from '../../protocol/plain_map';
 
 export class FeeRecordFormatError extends TypeError {
   constructor(message: string) {
@@ -19,12 +20,6 @@ export class FeeRecordFormatError extends TypeError {
 }
 
 type FieldMap = Readonly<Record<string, unknown>>;
-
-function isMap(value: unknown): value is FieldMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 function own(map: FieldMap, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
@@ -108,7 +103,7 @@ export class Payment {
   }
 
   static fromMap(map: FieldMap): Payment {
-    if (!isMap(map)) throw new FeeRecordFormatError('A payment must be a map');
+    if (!isPlainMap(map)) throw new FeeRecordFormatError('A payment must be a map');
     const voided = readFlag(map, 'voided')
       ? {
           reason: readText(map, 'voidReason'),
@@ -166,7 +161,7 @@ function readPaymentMaps(map: FieldMap, key: string): readonly FieldMap[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new FeeRecordFormatError(`"${key}" must be a list`);
   return value.map((item: unknown) => {
-    if (!isMap(item)) throw new FeeRecordFormatError('Every payment must be a map');
+    if (!isPlainMap(item)) throw new FeeRecordFormatError('Every payment must be a map');
     return item;
   });
 }
@@ -240,7 +235,7 @@ const NO_HISTORY: RecordHistory = Object.freeze({
 });
 
 function readRecord(map: FieldMap, feeKey: string, customKey: string): RecordFields {
-  if (!isMap(map)) throw new FeeRecordFormatError('A fee record must be a map');
+  if (!isPlainMap(map)) throw new FeeRecordFormatError('A fee record must be a map');
   const payments = readPayments(map);
   const earlierPayments = readEarlierPayments(map);
   const carriedCredit = Math.max(readAmount(map, 'carriedCredit'), 0);

@@ -7,6 +7,7 @@ import {
   type Unsubscribe,
 } from '../../protocol/cloud_store';
 import { profilePath, schoolPath } from '../../protocol/doc_layout';
+import { isPlainMap } from '../../protocol/plain_map';
 
 type TextField =
   | 'schoolName'
@@ -32,12 +33,6 @@ const SETTINGS_KEYS: ReadonlyArray<readonly [TextField, readonly string[]]> = [
 
 /** The profile document's key of the "Detailed receipt" switch. */
 const DETAILED_RECEIPT_KEY = 'detailedReceipt';
-
-const isPlainMap = (value: unknown): value is Record<string, unknown> => {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-};
 
 function readStructure(value: Record<string, unknown>, key: string): FeeStructure {
   const structure: FeeStructure = Object.create(null);

@@ -25,10 +25,10 @@ export class GoogleSheetsService {
   /** The students of the sheet in row order, or an empty list on any failure. */
   async fetchStudents(schoolId: string, sheetId?: string | null): Promise<Student[]> {
     let id = sheetId ?? '';
-    if (id === '') id = await this._sheetIdOfSchool(schoolId);
+    if (id === '') id = await this.sheetIdOfSchool(schoolId);
     if (id === '') return [];
     try {
-      const text = await this._download(extractSheetId(id));
+      const text = await this.download(extractSheetId(id));
       if (text === null) return [];
       return studentsOfRows(parseCsv(text));
     } catch {
@@ -37,7 +37,7 @@ export class GoogleSheetsService {
   }
 
   /** The "sheetId" text of the school document, or "" when there is none. */
-  private async _sheetIdOfSchool(schoolId: string): Promise<string> {
+  private async sheetIdOfSchool(schoolId: string): Promise<string> {
     try {
       const snapshot = await this.cloud.getDoc(schoolPath(schoolId));
       const value = snapshot.exists ? snapshot.data?.sheetId : undefined;
@@ -48,7 +48,7 @@ export class GoogleSheetsService {
   }
 
   /** The accepted body as text, or null when the answer is rejected. */
-  private async _download(id: string): Promise<string | null> {
+  private async download(id: string): Promise<string | null> {
     // A bare id is taken as given; encoding keeps it inside its path segment.
     const url = `${this.spreadsheetHost}/spreadsheets/d/${encodeURIComponent(id)}/export?format=csv`;
     const response = await withTimeout(

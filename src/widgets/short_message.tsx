@@ -39,7 +39,7 @@ export function ShortMessageHost() {
       open={messages.open}
       autoHideDuration={4000}
       // Shown for its full time: a tap elsewhere does not cut it short.
-      onClose={(_event, reason) => {
+      onClose={(event, reason) => {
         if (reason !== 'clickaway') messages.hide(serial);
       }}
       message={messages.text}

@@ -146,7 +146,7 @@ export function PromoteStudentsScreen() {
         open={messageOpen}
         autoHideDuration={4000}
         // Shown for its full time: a tap elsewhere does not cut it short.
-        onClose={(_event, reason) => {
+        onClose={(event, reason) => {
           if (reason !== 'clickaway') setMessageOpen(false);
         }}
         message="Cannot promote from this class."

@@ -81,7 +81,7 @@ export default function DailyCollectionChart({ dateWise, dailySplit }: DailyColl
             height: 48,
             tickLabelMinGap: 0,
             // Ticks and labels on the 1st and every 5th day: thirty do not fit a phone.
-            tickInterval: (_value: string, index: number) => index === 0 || (index + 1) % 5 === 0,
+            tickInterval: (value: string, index: number) => index === 0 || (index + 1) % 5 === 0,
             tickLabelInterval: () => true,
           },
         ]}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultFeeStructures } from '../../models/fee_structure';
-import { fieldsFor, parseWholeAmount } from './settings_screen';
+import { parseWholeAmount } from '../../core/whole_number';
+import { fieldsFor } from './settings_screen';
 
 describe('parseWholeAmount', () => {
   it.each([

@@ -41,6 +41,7 @@ import { DeviceNameTile } from './device_name_tile';
 import { DetailedReceiptTile, UpiTile } from './receipt_settings_tiles';
 import { QrPicture } from '../../widgets/qr_picture';
 import { SectionHeader } from '../../widgets/section_header';
+import { parseWholeAmount } from '../../core/whole_number';
 
 function ReadOnlyTile({ icon, title, value }: { icon: ReactNode; title: string; value: string }) {
   return (
@@ -77,14 +78,6 @@ const warningButtonSx = {
 } as const;
 
 const qrErrorSx = { color: AppColors.due, fontSize: 14, px: 2, pb: 2 } as const;
-
-/** The amount of a field: a whole number of rupees from 0 up, or null for any other text. */
-export function parseWholeAmount(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^\d+$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value : null;
-}
 
 /**
  * The dialog's fields for a structure: each class's amount under either of
@@ -377,7 +370,7 @@ export function SettingsScreen() {
         key={message}
         open={messageOpen}
         autoHideDuration={4000}
-        onClose={(_event, reason) => {
+        onClose={(event, reason) => {
           if (reason !== 'clickaway') setMessageOpen(false);
         }}
         message="Fee structure updated!"

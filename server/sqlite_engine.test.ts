@@ -14,7 +14,7 @@ import {
 import { encodeDocJson } from '../protocol/desk_wire';
 import type { DocEngine, StoredDoc } from './doc_engine';
 import { MAX_ARRAY_LENGTH, MAX_DOC_BYTES } from './doc_limits';
-import { DeskEngine } from './engine';
+import { SqliteEngine } from './sqlite_engine';
 import { testEngineKinds, type EngineKind } from './testing/test_engines';
 
 const col = ['schools', 's', 'fees'];
@@ -255,8 +255,8 @@ describe('SQLite changes by another process', () => {
     const dir = mkdtempSync(join(tmpdir(), 'brevant-engine-'));
     dirs.push(dir);
     const file = join(dir, 'store.db');
-    const server = new DeskEngine({ file });
-    const other = new DeskEngine({ file });
+    const server = new SqliteEngine({ file });
+    const other = new SqliteEngine({ file });
     await server.commit([{ kind: 'set', path: ['schools', 's'], data: { schoolName: 'A' } }]);
     const seen: StoredDoc[] = [];
     const { initial } = await server.subscribe(['schools', 's'], (d) => seen.push(d));
@@ -278,7 +278,7 @@ describe('SQLite changes by another process', () => {
 
 describe('a document stored with a field name holding U+0000 before such names were refused', () => {
   it('can still be read, listened to, updated and replaced', async () => {
-    const e = new DeskEngine({ file: ':memory:' });
+    const e = new SqliteEngine({ file: ':memory:' });
     const path = ['schools', 's', 'fees', 'old'];
     e.db
       .prepare('INSERT INTO docs(path, parent, id, data, version) VALUES (?, ?, ?, ?, 1)')

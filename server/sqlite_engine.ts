@@ -55,7 +55,7 @@ const TYPE_TESTS: Record<ValueKind, string> = {
   complex: "json_type(data, ?) IN ('array', 'object')",
 };
 
-export class DeskEngine extends DocEngineBase implements DocEngine {
+export class SqliteEngine extends DocEngineBase implements DocEngine {
   readonly db: Database.Database;
   readonly sessionTable: SqliteSessionTable;
   readonly signInTable: SqliteSignInTable;
