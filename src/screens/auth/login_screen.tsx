@@ -1,12 +1,4 @@
-import {
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  type FormEvent,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { useId, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
@@ -33,6 +25,7 @@ import { AppColors, brandGradient } from '../../core/app_theme';
 import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { LogoDisc, Wordmark } from '../../widgets/brand';
+import { useMounted } from '../../core/use_mounted';
 
 const entrance = keyframes({
   from: { opacity: 0, transform: 'translateY(15%)' },
@@ -78,19 +71,12 @@ export function LoginScreen() {
   const holders = useHolders();
   const auth = useNotifier(holders.auth);
   const navigate = useNavigate();
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const passwordRef = useRef<HTMLInputElement>(null);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<{ username?: string; password?: string }>({});
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const link = (action: AppLinkAction) => () => holders.appLinks.open(action);
 

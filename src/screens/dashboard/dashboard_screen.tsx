@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -28,6 +28,7 @@ import { StatCard } from '../../widgets/stat_card';
 import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 import { SyncErrorNotice } from '../../widgets/sync_error_notice';
 import { greetingFor } from './greeting';
+import { useMounted } from '../../core/use_mounted';
 
 const DARK_BLUE = AppColors.primary;
 const TEAL = '#00897B';
@@ -64,7 +65,7 @@ export function DashboardScreen() {
   const students = useNotifier(holders.students);
   const settings = useNotifier(holders.settings);
   const dashboard = useNotifier(holders.dashboard);
-  const shown = useRef(true);
+  const shown = useMounted();
 
   /** The register first, then the figures (started, not awaited). */
   const loadData = useCallback(
@@ -73,15 +74,11 @@ export function DashboardScreen() {
       if (!shown.current) return;
       startStatsLoad(holders, forceRefresh);
     },
-    [holders],
+    [holders, shown],
   );
 
   useEffect(() => {
-    shown.current = true;
     void loadData(false);
-    return () => {
-      shown.current = false;
-    };
   }, [loadData]);
 
   const sync = () => {

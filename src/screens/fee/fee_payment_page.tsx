@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -29,6 +29,7 @@ import { QrPicture, type QrFailure } from '../../widgets/qr_picture';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 import { ShellTopBar, useShellNavigation } from '../../widgets/shell_top_bar';
 import { shareReceipt, type ReceiptDetails } from './receipt_share';
+import { useMounted } from '../../core/use_mounted';
 
 /** What the annual and the exam fee screens do differently. */
 export interface FeePaymentKind {
@@ -223,14 +224,7 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
   // in the same moment finds it taken.
   const paying = useRef(false);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const _processPayment = (mode: PaymentMode, suggested: number) => {
     if (paying.current) return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -42,6 +42,7 @@ import { DetailedReceiptTile, UpiTile } from './receipt_settings_tiles';
 import { QrPicture } from '../../widgets/qr_picture';
 import { SectionHeader } from '../../widgets/section_header';
 import { parseWholeAmount } from '../../core/whole_number';
+import { useMounted } from '../../core/use_mounted';
 
 function ReadOnlyTile({ icon, title, value }: { icon: ReactNode; title: string; value: string }) {
   return (
@@ -166,7 +167,7 @@ export function SettingsScreen() {
   const holders = useHolders();
   const settings = useNotifier(holders.settings);
   const navigate = useNavigate();
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [feeDialog, setFeeDialog] = useState<FeeDialogState>({
     open: false,
     isExam: false,
@@ -176,13 +177,6 @@ export function SettingsScreen() {
   const [message, setMessage] = useState(0);
   const [messageOpen, setMessageOpen] = useState(false);
   const [confirmLogout, setConfirmLogout] = useState(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _editFeeStructure = (isExam: boolean) =>
     setFeeDialog({

@@ -16,6 +16,7 @@ import type { AppHolders } from '../../providers/app_holders';
 import type { UnpaidEntry } from '../../repositories/unpaid_entries';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
 import { ShellTopBar } from '../../widgets/shell_top_bar';
+import { useMounted } from '../../core/use_mounted';
 
 export interface UnpaidListKind {
   feeKind: 'annual' | 'exam';
@@ -47,7 +48,7 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
   const [selectedClass, setSelectedClass] = useState(restored?.selectedClass ?? '');
   const [entries, setEntries] = useState<UnpaidEntry[]>(restored?.entries ?? []);
   const [isLoading, setIsLoading] = useState(false);
-  const shown = useRef(true);
+  const shown = useMounted();
   const latest = useRef(0);
 
   /** The chosen class's students (all when none), then their dues. */
@@ -73,15 +74,11 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
       setEntries(found);
       setIsLoading(false);
     },
-    [holders, kind.feeKind],
+    [holders, kind.feeKind, shown],
   );
 
   useEffect(() => {
-    shown.current = true;
     if (restored === undefined) void loadUnpaid('');
-    return () => {
-      shown.current = false;
-    };
   }, [loadUnpaid, restored]);
 
   const choose = (className: string) => {
