@@ -66,6 +66,11 @@ describe('import zones', () => {
       "import { FeeRepository } from '../../repositories/fee_repository';",
     ],
     [
+      'a screen importing the reporting module',
+      'src/screens/report/probe.tsx',
+      "import { CollectionsReporting } from '../../repositories/collections_reporting';",
+    ],
+    [
       'a screen importing a platform port',
       'src/screens/probe.tsx',
       "import type { Clock } from '../platform/clock';",
@@ -132,6 +137,11 @@ describe('import zones', () => {
       'a screen naming a repository type',
       'src/screens/fee/probe.tsx',
       "import type { FeeRepository } from '../../repositories/fee_repository';",
+    ],
+    [
+      "a screen using a repository's plain helper",
+      'src/screens/payments/probe.tsx',
+      "import { filterPayments } from '../../repositories/payments_list';",
     ],
     [
       'a holder using a platform port',
