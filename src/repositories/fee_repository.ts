@@ -352,6 +352,18 @@ export class FeeRepository {
     }
   }
 
+  /**
+   * The school's fee structure changed: the statistics document and its
+   * cached copy are dropped, as after a payment, so the next reader computes
+   * the dues anew. Reports count payments only and stay.
+   */
+  async statisticsStale(schoolId: string): Promise<void> {
+    this.dashboardCache.delete(this._getCacheKey(schoolId));
+    await this.deleteAggregates(schoolId, []);
+    // A reader that ran meanwhile may have cached the old document again.
+    this.dashboardCache.delete(this._getCacheKey(schoolId));
+  }
+
   /** Sets the student's custom annual fee (any whole number, 0 included). */
   async updateCustomFee(schoolId: string, studentId: string, amount: number): Promise<void> {
     if (!Number.isSafeInteger(amount)) throw new InvalidAmountError('A custom fee');
