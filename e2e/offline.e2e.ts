@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import { OFFLINE_MESSAGE } from '../protocol/cloud_store';
-import { startApp, studentCards, tab } from './support';
+import { openProfile, startApp, studentCards, tab, uniqueStudent } from './support';
 
 test('after one visit, the app starts offline from the remembered credentials and the cached register', async ({
   page,
@@ -82,4 +82,106 @@ test('a new version is offered with "Reload" and never reloads the page by itsel
   } finally {
     for (const [ext, content] of kept) writeFileSync(worker + ext, content);
   }
+});
+
+const FIGURES_NOTE = /^Offline · figures from \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/;
+const NEEDS_CONNECTION = 'Offline · this screen needs the connection.';
+const PAYMENTS_OFFLINE = 'Offline · payments need the connection.';
+
+test('offline after one visit, every tab reloads with the figures it last showed and their time', async ({
+  page,
+  context,
+}) => {
+  const student = uniqueStudent(23);
+  await startApp(page);
+  const annualDue = page.getByRole('button', { name: 'Annual Fee Due' }).getByTestId('stat-value');
+  await expect(annualDue).toBeVisible({ timeout: 15_000 });
+  const due = await annualDue.innerText();
+  await openProfile(page, student);
+  const remaining = page
+    .getByRole('region', { name: 'Annual Fee' })
+    .getByRole('group', { name: 'Remaining', exact: true });
+  await expect(remaining).toBeVisible({ timeout: 15_000 });
+  const owed = (await remaining.textContent()) ?? '';
+  const rows: Record<string, number> = {};
+  for (const label of ['Unpaid', 'Exam Due']) {
+    await tab(page, label).click();
+    await expect(page.getByTestId('unpaid-row').first()).toBeVisible({ timeout: 15_000 });
+    rows[label] = await page.getByTestId('unpaid-row').count();
+  }
+  await tab(page, 'Report').click();
+  await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
+  await tab(page, 'Settings').click();
+  const schoolName = page.getByRole('listitem').filter({ hasText: 'School Name' });
+  await expect(schoolName).toContainText('Brevant Demo School');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await context.setOffline(true);
+  const reloadAt = async (path: string) => {
+    await page.goto(path);
+    await expect(page.getByRole('banner').getByText('Offline', { exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
+  };
+
+  await reloadAt('/dashboard');
+  await expect(page.getByRole('status').filter({ hasText: FIGURES_NOTE })).toBeVisible();
+  await expect(annualDue).toHaveText(due);
+  await expect(page.getByRole('heading', { name: /, Brevant Demo School!$/ })).toBeVisible();
+
+  for (const [label, path] of [
+    ['Unpaid', '/unpaid'],
+    ['Exam Due', '/unpaid-exam'],
+  ] as const) {
+    await reloadAt(path);
+    await expect(page.getByRole('status').filter({ hasText: FIGURES_NOTE })).toBeVisible();
+    await expect(page.getByTestId('unpaid-row')).toHaveCount(rows[label]!);
+  }
+
+  await reloadAt('/report');
+  await expect(page.getByRole('status').filter({ hasText: FIGURES_NOTE })).toBeVisible();
+  await expect(page.getByText(/Failed to load report/)).toHaveCount(0);
+
+  await reloadAt('/settings');
+  await expect(page.getByRole('status')).toHaveText(
+    /^Offline · settings from \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/,
+  );
+  await expect(schoolName).toContainText('Brevant Demo School');
+
+  await reloadAt(`/students/${student.studentId}`);
+  await expect(page.getByRole('status').filter({ hasText: FIGURES_NOTE })).toBeVisible();
+  await expect(remaining).toHaveText(owed);
+  await expect(page.getByRole('button', { name: 'Deposit Fee' })).toBeDisabled();
+  await expect(page.getByText(PAYMENTS_OFFLINE).first()).toBeVisible();
+
+  for (const path of [`/pay-fee/${student.studentId}`, `/pay-exam-fee/${student.studentId}`]) {
+    await reloadAt(path);
+    await expect(page.getByRole('button', { name: 'Pay Cash' })).toBeDisabled({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Pay Online (Show QR)' })).toBeDisabled();
+    await expect(page.getByText(PAYMENTS_OFFLINE)).toBeVisible();
+  }
+
+  // A student never opened here, and the dashboard with nothing kept: no zeros that look real.
+  await reloadAt(`/students/${uniqueStudent(24).studentId}`);
+  await expect(page.getByText(NEEDS_CONNECTION)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('region', { name: 'Annual Fee' })).toHaveCount(0);
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith('brevant.kept.')) localStorage.removeItem(key);
+    }
+  });
+  await reloadAt('/dashboard');
+  await expect(page.getByText(NEEDS_CONNECTION)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('stat-card')).toHaveCount(0);
+  await reloadAt('/settings');
+  await expect(page.getByText(NEEDS_CONNECTION)).toBeVisible();
+  for (const title of ['Address', 'Mobile Number']) {
+    await expect(page.getByRole('listitem').filter({ hasText: title })).not.toContainText(
+      'Not set',
+    );
+  }
+  await reloadAt('/report');
+  await expect(page.getByText(NEEDS_CONNECTION)).toBeVisible();
 });
