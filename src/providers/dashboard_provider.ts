@@ -52,6 +52,18 @@ export function keptDashboardFigures(value: unknown): DashboardFigures | null {
   return figures;
 }
 
+/** One text for both fee structures, equal exactly when every class's amount is. */
+export function structuresKey(
+  feeStructure: FeeStructureLike | undefined,
+  examFeeStructure: FeeStructureLike | undefined,
+): string {
+  const entries = (structure: FeeStructureLike | undefined) =>
+    (structure instanceof Map ? [...structure] : Object.entries(structure ?? {})).sort(
+      ([a], [b]) => (a < b ? -1 : a > b ? 1 : 0),
+    );
+  return JSON.stringify([entries(feeStructure), entries(examFeeStructure)]);
+}
+
 /**
  * The dashboard's figures for the signed-in school. A failed load keeps the
  * previous figures and says so with `loadFailed`, so the screen can show them
@@ -72,6 +84,8 @@ export class DashboardProvider extends ChangeNotifier {
   keptAt: Date | null = null;
   /** The school whose figures are held. */
   private figuresSchoolId: string | null = null;
+  /** The fee structures the held figures were computed with (`structuresKey`). */
+  private figuresStructures: string | null = null;
 
   constructor(
     private readonly source: DashboardStatsSource,
@@ -87,11 +101,17 @@ export class DashboardProvider extends ChangeNotifier {
   ): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
+    // Dues follow the fee structures: figures of other structures are stale, as after a payment.
+    const structures = structuresKey(args.feeStructure, args.examFeeStructure);
+    const changed =
+      this.figuresSchoolId === schoolId &&
+      this.figuresStructures !== null &&
+      this.figuresStructures !== structures;
     try {
       const stats = await this.source.getDashboardStats(schoolId, studentIds, {
         examFeeStructure: args.examFeeStructure,
         feeStructure: args.feeStructure,
-        forceRefresh: args.forceRefresh ?? false,
+        forceRefresh: (args.forceRefresh ?? false) || changed,
         studentClassMap: args.studentClassMap,
       });
       // Read every figure before taking any, so that a bad one leaves the last load's figures.
@@ -102,6 +122,7 @@ export class DashboardProvider extends ChangeNotifier {
       const unpaidCount = figure(stats, 'unpaidCount');
       const figures = { annualPaidToday, examPaidToday, annualDue, examDue, unpaidCount };
       this.takeFigures(schoolId, figures, null);
+      this.figuresStructures = structures;
       this.loadFailed = false;
       await this.keeper.keep(keptKey(schoolId, 'dashboard'), figures);
     } catch {
