@@ -91,5 +91,9 @@ export function maskAadhaar(aadhaar: string): string {
   const compact = aadhaar.replace(/[\s-]/g, '');
   if (compact.length <= 4) return compact === '' ? '' : 'X'.repeat(compact.length);
   const hidden = 'X'.repeat(compact.length - 4) + compact.slice(-4);
-  return hidden.replace(/(.{4})(?=.)/g, '$1 ');
+  // Groups of four counted from the end, so that the last four stay together.
+  const groups: string[] = [];
+  for (let end = hidden.length; end > 0; end -= 4)
+    groups.unshift(hidden.slice(Math.max(0, end - 4), end));
+  return groups.join(' ');
 }

@@ -86,7 +86,8 @@ export const keepNothing: FiguresKeeper = {
 
 /** The key of one school's kept copy of `what`. */
 export function keptKey(schoolId: string, ...what: string[]): string {
-  return [schoolId, ...what].map(encodeURIComponent).join('.');
+  // "/" is itself encoded in the parts, so no two lists of parts give one key.
+  return [schoolId, ...what].map(encodeURIComponent).join('/');
 }
 
 /**
