@@ -276,6 +276,19 @@ for (const viewport of VIEWPORTS) {
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(page).toHaveURL(/\/settings$/);
 
+      // The two screens reached from the quick actions only.
+      for (const [action, screen] of [
+        [/Promote\s*Students/, 'promote'],
+        [/Day\s*Close/, 'day-close'],
+      ] as const) {
+        await tab(page, 'Dashboard').click();
+        await page.getByTestId('quick-actions').getByRole('button', { name: action }).click();
+        await expect(page.getByRole('banner')).toBeVisible();
+        await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
+        await check(page, screen);
+      }
+      await tab(page, 'Settings').click();
+
       await page.getByRole('button', { name: 'Logout' }).click();
       const dialog = page.getByRole('dialog');
       await expect(dialog.getByText('Are you sure you want to logout?')).toBeVisible();
