@@ -72,26 +72,40 @@ export interface BenchDesk {
   close(): Promise<void>;
 }
 
+export interface BenchDeskOptions {
+  /** Serve HTTPS with this certificate and key instead of plain HTTP. */
+  https?: { cert: Buffer; key: Buffer };
+  /** The clients' HTTP calls; the global fetch by default. */
+  fetch?: typeof fetch;
+  WebSocket?: SocketConstructor;
+}
+
 /** A desk server on the database `file`, listening on a free loopback port. */
-export async function startBenchDesk(file: string): Promise<BenchDesk> {
+export async function startBenchDesk(
+  file: string,
+  options: BenchDeskOptions = {},
+): Promise<BenchDesk> {
   const engine = new DeskEngine({ file });
   const server = await buildDeskApp({
     engine,
     sheetsHost: 'http://127.0.0.1:9',
     distDir: null,
     pollMs: 0,
+    https: options.https ?? null,
   });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  const scheme = options.https ? 'https' : 'http';
   const clients: CloudStore[] = [];
   return {
     engine,
     async signedIn(school, username = school) {
       await putSchoolAccount(engine, school, username, BENCH_PASSWORD);
       const client = createDeskCloudStore({
-        baseUrl: `http://127.0.0.1:${port}`,
-        WebSocket: WebSocket as unknown as SocketConstructor,
+        baseUrl: `${scheme}://127.0.0.1:${port}`,
+        WebSocket: options.WebSocket ?? (WebSocket as unknown as SocketConstructor),
+        ...(options.fetch ? { fetch: options.fetch } : {}),
       });
       await client.signIn(username, BENCH_PASSWORD);
       clients.push(client);

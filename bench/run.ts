@@ -7,6 +7,7 @@ import { deskWireBench } from './desk_wire_bench';
 import { enginesBench } from './engines_bench';
 import { feeLedgerBench } from './fee_ledger_bench';
 import { firstLoadBench } from './first_load_bench';
+import { httpsBench } from './https_bench';
 import { lighthouseBench } from './lighthouse_bench';
 import { printRows, type BenchModule } from './report';
 import { reportingBench } from './reporting_bench';
@@ -19,6 +20,7 @@ const modules: BenchModule[] = [
   enginesBench,
   studentCacheBench,
   feeLedgerBench,
+  httpsBench,
   sheetImportBench,
   reportingBench,
   firstLoadBench,

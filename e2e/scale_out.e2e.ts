@@ -4,9 +4,7 @@
  * through both are all counted, and when one server is killed the other
  * keeps serving.
  */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
-import { createInterface } from 'node:readline';
+import { execFileSync } from 'node:child_process';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { findPgBin, startPgCluster, type PgCluster } from '../server/pg_cluster';
 import { formatCurrency } from '../src/core/extensions';
@@ -14,54 +12,24 @@ import { defined } from '../src/testing/defined';
 import {
   captureShares,
   demoStudents,
+  freePort,
   newReceipt,
   openProfile,
   rupeesIn,
   startApp,
+  startDeskProcess,
   tab,
+  type DeskProcess,
 } from './support';
 const bin = findPgBin();
 
-interface Server {
-  process: ChildProcess;
-  url: string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as AddressInfo).port;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** Starts a desk server on a free port; resolves once it listens. */
-async function startServer(databaseUrl: string): Promise<Server> {
+/** Starts a desk server on the database on a free port; resolves once it listens. */
+async function startServer(databaseUrl: string): Promise<DeskProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      BREVANT_DATABASE_URL: databaseUrl,
-      BREVANT_PORT: String(port),
-      BREVANT_HOST: '127.0.0.1',
-      BREVANT_DEMO: 'on',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  for await (const line of createInterface({ input: child.stdout! })) {
-    const url = /^Listening on (http:\/\/\S+)$/.exec(line)?.[1];
-    if (url) {
-      child.stdout!.resume();
-      return { process: child, url };
-    }
-  }
-  throw new Error('The desk server stopped before it listened');
+  return startDeskProcess({ BREVANT_DATABASE_URL: databaseUrl, BREVANT_PORT: String(port) });
 }
 
-async function phoneOn(browser: Browser, server: Server): Promise<Page> {
+async function phoneOn(browser: Browser, server: DeskProcess): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await captureShares(page);
   await startApp(page, { origin: server.url });
@@ -87,7 +55,7 @@ async function openCashDialog(page: Page, amount: number): Promise<Locator> {
 test.describe('two desk servers on one PostgreSQL database', () => {
   test.skip(!bin, 'PostgreSQL is not installed');
   let cluster: PgCluster;
-  let servers: Server[] = [];
+  let servers: DeskProcess[] = [];
 
   test.beforeAll(async () => {
     cluster = await startPgCluster(bin!);

@@ -1,3 +1,6 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
+import { createInterface } from 'node:readline';
 import {
   expect,
   type APIRequestContext,
@@ -183,4 +186,42 @@ export async function openedLink(page: Page, count: number): Promise<string> {
   const link = links[count - 1];
   if (!link) throw new Error(`No opened link number ${count}`);
   return link;
+}
+
+/** A port free on this machine now, for a server the test starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as AddressInfo).port;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface DeskProcess {
+  process: ChildProcess;
+  /** The address it printed it listens on. */
+  url: string;
+  /** What it printed up to then. */
+  lines: string[];
+}
+
+/** Starts a desk server with `env` on top of this one's; resolves once it listens. */
+export async function startDeskProcess(env: Record<string, string>): Promise<DeskProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, BREVANT_HOST: '127.0.0.1', BREVANT_DEMO: 'on', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  for await (const line of createInterface({ input: child.stdout! })) {
+    lines.push(line);
+    const url = /^Listening on (https?:\/\/\S+)$/.exec(line)?.[1];
+    if (url) {
+      child.stdout!.resume();
+      return { process: child, url, lines };
+    }
+  }
+  throw new Error('The desk server stopped before it listened');
 }

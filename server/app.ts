@@ -38,6 +38,10 @@ export interface DeskAppOptions {
   engine: DocEngine;
   /** Where the relay sends spreadsheet requests, e.g. "https://docs.google.com". */
   sheetsHost: string;
+  /** A certificate (PEM) the spreadsheet host is trusted by besides the public roots. */
+  sheetsTrust?: string | null;
+  /** Serve HTTPS with this certificate (chain) and key; plain HTTP without. */
+  https?: { cert: Buffer; key: Buffer } | null;
   /** The demo spreadsheet served at /spreadsheets/d/<id>/export, if any. */
   demoSheet?: { id: string; csv: string } | null;
   /** The built app; not served when missing. */
@@ -74,6 +78,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   const context = deskContext(engine, sessions, counters, sockets);
 
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
@@ -119,7 +124,11 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     sessionCheckMs: options.sessionCheckMs ?? SESSION_CHECK_MS,
   });
   await app.register(demoRoutes, { context, demoSheet: options.demoSheet ?? null });
-  await app.register(relayRoutes, { context, sheetsHost: options.sheetsHost });
+  await app.register(relayRoutes, {
+    context,
+    sheetsHost: options.sheetsHost,
+    sheetsTrust: options.sheetsTrust ?? null,
+  });
   await app.register(staticRoutes, { distDir: options.distDir ?? null });
 
   const poll = options.pollMs ?? POLL_EVERY_MS;

@@ -4,10 +4,13 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { printListening } from './address_print';
 import { buildDeskApp } from './app';
 import { DEMO_SCHOOL_ID, DEMO_SHEET_ID, demoSheetCsv, seedDemo } from './demo';
 import { openEngine } from './open_engine';
+import { startPlainPort } from './plain_http';
 import { describeSettings, readSettings, shownDemoPassword } from './settings';
+import { ownTrust, readTlsFiles } from './tls';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -23,6 +26,9 @@ async function main(): Promise<void> {
   const { app } = await buildDeskApp({
     engine,
     sheetsHost: settings.sheetsHost,
+    // The demo spreadsheet comes from this server itself, over HTTPS with TLS on.
+    sheetsTrust: settings.tls ? ownTrust(settings.tls) : null,
+    https: settings.tls ? readTlsFiles(settings.tls) : null,
     demoSheet: settings.demo ? { id: DEMO_SHEET_ID, csv: demoSheetCsv() } : null,
     distDir: settings.distDir,
     trustProxy: settings.trustProxy,
@@ -31,11 +37,9 @@ async function main(): Promise<void> {
 
   console.log('Brevant desk server settings:');
   for (const line of describeSettings(settings)) console.log(`  ${line}`);
+  const plain = await startPlainPort(app, settings);
   await app.listen({ port: settings.port, host: settings.host });
-  const shown = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
-  const address = app.server.address();
-  const port = address && typeof address === 'object' ? address.port : settings.port;
-  console.log(`Listening on http://${shown}:${port}`);
+  await printListening(app, settings, plain);
   if (!existsSync(join(settings.distDir, 'index.html'))) {
     console.log(
       `The app is not built (no ${join(settings.distDir, 'index.html')}); run "npm run build" to serve it.`,

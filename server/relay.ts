@@ -10,6 +10,7 @@ import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'nod
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
+import { rootCertificates } from 'node:tls';
 
 export const RELAY_MAX_REDIRECTS = 5;
 export const RELAY_MAX_BYTES = 32 * 1024 * 1024;
@@ -101,11 +102,18 @@ export interface RelayGetOptions {
   /** The configured spreadsheet host; its own origin is trusted whatever it resolves to. */
   trustedOrigin: string;
   signal: AbortSignal;
+  /** A certificate (PEM) trusted besides the public roots, on the trusted origin only. */
+  trustedCa?: string | null;
   maxRedirects?: number;
   maxBytes?: number;
 }
 
-function once(url: URL, trusted: boolean, signal: AbortSignal): Promise<IncomingMessage> {
+function once(
+  url: URL,
+  trusted: boolean,
+  signal: AbortSignal,
+  trustedCa: string | null,
+): Promise<IncomingMessage> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return Promise.reject(new RelayError(`Not relayed: ${url.protocol} address`));
   }
@@ -122,6 +130,7 @@ function once(url: URL, trusted: boolean, signal: AbortSignal): Promise<Incoming
         headers: { Accept: 'text/csv' },
         signal,
         ...(trusted ? {} : { lookup: publicOnlyLookup as never }),
+        ...(trusted && trustedCa ? { ca: [...rootCertificates, trustedCa] } : {}),
       },
       resolve,
     );
@@ -162,7 +171,12 @@ async function follow(target: string, options: RelayGetOptions): Promise<RelayAn
   const maxRedirects = options.maxRedirects ?? RELAY_MAX_REDIRECTS;
   let url = new URL(target);
   for (let hop = 0; ; hop++) {
-    const response = await once(url, url.origin === trustedOrigin, options.signal);
+    const response = await once(
+      url,
+      url.origin === trustedOrigin,
+      options.signal,
+      options.trustedCa ?? null,
+    );
     const status = response.statusCode ?? 502;
     const location = response.headers.location;
     if ([301, 302, 303, 307, 308].includes(status) && location) {

@@ -7,6 +7,7 @@
  *   npm run school -- set <id> [settings] [--username <name>]
  *   npm run school -- passwd <id>
  *   npm run school -- list
+ *   npm run school -- certificate [--name <host name>]... [--ip <address>]...
  *
  * Settings: --name, --address, --mobile, --sheet <id or link>, --qr <image
  * file, web address or data URL>, --footer, --fees <json file>,
@@ -21,6 +22,7 @@ import type { DocData, WriteData } from '../protocol/cloud_store';
 import { normaliseUsername } from '../protocol/accounts';
 import { SCHOOLS, adminCommit, findAccount, listSchoolIds, putSchoolAccount } from './accounts';
 import type { DocEngine, WriteOp } from './doc_engine';
+import { runCertificateCommand } from './certificate_command';
 import { SessionStore } from './sessions';
 import { openEngine as openChosenEngine } from './open_engine';
 import { readDatabaseUrl } from './settings';
@@ -30,6 +32,7 @@ export const USAGE = `Usage:
   npm run school -- set <id> [settings] [--username <name>]
   npm run school -- passwd <id>
   npm run school -- list
+  npm run school -- certificate [--name <host name>]... [--ip <address>]...
 
 Settings:
   --name <text>        school name ("schoolName")
@@ -154,6 +157,13 @@ export function openEngine(
 
 /** Runs one command; throws CliError for a usage or input problem. */
 export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
+  if (argv[0] === 'certificate') {
+    try {
+      return await runCertificateCommand(argv.slice(1), io);
+    } catch (error) {
+      throw new CliError(error instanceof Error ? error.message : String(error));
+    }
+  }
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,

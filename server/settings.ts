@@ -3,6 +3,7 @@
  */
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { describeTls, readPorts, readTlsSettings, type TlsSettings } from './tls';
 
 export interface DeskSettings {
   port: number;
@@ -19,6 +20,10 @@ export interface DeskSettings {
   trustProxy: string[];
   /** A postgres:// address: documents live there instead of SQLite in `dataDir`. */
   databaseUrl: string | null;
+  /** HTTPS on `port` when set; null: plain HTTP. */
+  tls: TlsSettings | null;
+  /** With TLS, the plain-HTTP port for the authority's certificate and redirects (null: none). */
+  httpPort: number | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -29,13 +34,12 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 }
 
 export function readSettings(env: Env = process.env): DeskSettings {
-  const port = Number(env.BREVANT_PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`BREVANT_PORT must be a port number, got "${env.BREVANT_PORT}"`);
-  }
+  const dataDir = resolve(env.BREVANT_DATA_DIR?.trim() || './data');
+  const tls = readTlsSettings(env, dataDir);
+  const { port, httpPort } = readPorts(env, tls !== null);
   const host = env.BREVANT_HOST?.trim() || '127.0.0.1';
   const demo = flag(env.BREVANT_DEMO, true);
-  const ownOrigin = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+  const ownOrigin = `${tls ? 'https' : 'http'}://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
   const sheetsHost = (
     env.BREVANT_SHEETS_HOST?.trim() || (demo ? ownOrigin : 'https://docs.google.com')
   ).replace(/\/+$/, '');
@@ -45,7 +49,7 @@ export function readSettings(env: Env = process.env): DeskSettings {
   return {
     port,
     host,
-    dataDir: resolve(env.BREVANT_DATA_DIR?.trim() || './data'),
+    dataDir,
     demo,
     demoUsername: env.BREVANT_DEMO_USERNAME?.trim() || 'demo',
     demoPassword: env.BREVANT_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
@@ -53,6 +57,8 @@ export function readSettings(env: Env = process.env): DeskSettings {
     distDir: resolve(env.BREVANT_DIST_DIR?.trim() || './dist'),
     trustProxy: readTrustProxy(env.BREVANT_TRUST_PROXY),
     databaseUrl: readDatabaseUrl(env),
+    tls,
+    httpPort,
   };
 }
 
@@ -119,5 +125,6 @@ export function describeSettings(s: DeskSettings): string[] {
     `BREVANT_DIST_DIR=${s.distDir}`,
     `BREVANT_TRUST_PROXY=${s.trustProxy.join(',') || '(none: forwarding headers ignored)'}`,
     `BREVANT_DATABASE_URL=${s.databaseUrl ? shownDatabaseUrl(s.databaseUrl) : '(unset: SQLite in BREVANT_DATA_DIR)'}`,
+    ...describeTls(s.tls, s.httpPort),
   ];
 }

@@ -16,6 +16,7 @@ import { AppTheme } from './core/app_theme';
 import { readBuildConfig, validateBuildConfig } from './platform/build_config';
 import { HoldersProvider, useHolders } from './app/holders_context';
 import { INITIAL_LOCATION, planLaunch } from './core/launch_location';
+import { insecureAddressOf } from './app/insecure_address';
 import { connectPlatform } from './app/start_up';
 import { createPlatform } from './platform/create_platform';
 import { AppHolders } from './providers/app_holders';
@@ -50,6 +51,20 @@ function BrevantApp({ holders }: { holders: AppHolders }) {
 }
 
 async function main(): Promise<void> {
+  // Without a secure context there is no WebCrypto, service worker or file
+  // sharing: one screen says how to reach HTTPS, and nothing else starts.
+  if (!window.isSecureContext) {
+    const { InsecureAddressScreen } = await import('./screens/insecure_address_screen');
+    dismissBootSplash();
+    document.title = 'Brevant';
+    createRoot(document.getElementById('root')!).render(
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <CssBaseline />
+        <InsecureAddressScreen {...insecureAddressOf(window.location)} />
+      </ThemeProvider>,
+    );
+    return;
+  }
   const config = validateBuildConfig(readBuildConfig(import.meta.env, window.location.origin));
   const platform = await connectPlatform(config, createPlatform);
   const holders = new AppHolders(platform, config);

@@ -16,11 +16,16 @@ const RELAY_TIMEOUT_MS = 20_000;
 const RELAY_MAX_PER_SCHOOL = 2;
 
 /** Fetches the sheet and answers with its status and bytes. */
-async function relay(reply: FastifyReply, sheetsHost: string, id: string): Promise<FastifyReply> {
+async function relay(
+  reply: FastifyReply,
+  { sheetsHost, sheetsTrust }: SheetsOrigin,
+  id: string,
+): Promise<FastifyReply> {
   const target = `${sheetsHost}/spreadsheets/d/${encodeURIComponent(id)}/export?format=csv`;
   // A failure is answered 502 by the error handler.
   const answer = await relayGet(target, {
     trustedOrigin: sheetsHost,
+    trustedCa: sheetsTrust,
     signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
   });
   reply
@@ -43,9 +48,15 @@ async function relay(reply: FastifyReply, sheetsHost: string, id: string): Promi
   return reply.send(answer.body);
 }
 
-export const relayRoutes: FastifyPluginAsync<RouteOptions<{ sheetsHost: string }>> = async (
+interface SheetsOrigin {
+  sheetsHost: string;
+  /** A certificate the spreadsheet host's own is trusted by, besides the public roots. */
+  sheetsTrust: string | null;
+}
+
+export const relayRoutes: FastifyPluginAsync<RouteOptions<SheetsOrigin>> = async (
   app,
-  { context, sheetsHost },
+  { context, sheetsHost, sheetsTrust },
 ) => {
   const { engine, counters, signedIn, scopeFor } = context;
   /** Relay requests running, by school. */
@@ -79,7 +90,7 @@ export const relayRoutes: FastifyPluginAsync<RouteOptions<{ sheetsHost: string }
       running.set(schoolId, now + 1);
       counters.relayCalls++;
       try {
-        return await relay(reply, sheetsHost, id);
+        return await relay(reply, { sheetsHost, sheetsTrust }, id);
       } finally {
         const left = (running.get(schoolId) ?? 1) - 1;
         if (left > 0) running.set(schoolId, left);

@@ -1,9 +1,9 @@
 import { useNavigate } from 'react-router';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { AppColors } from '../core/app_theme';
+import { MessagePage } from '../widgets/message_page';
 import { useHolders } from '../app/holders_context';
 
 /** An address that matches no location of the app. */
@@ -16,20 +16,7 @@ export function NotFoundScreen() {
     navigate(auth.isLoggedIn ? '/dashboard' : '/splash', { replace: true });
   };
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        bgcolor: AppColors.background,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-        textAlign: 'center',
-      }}
-    >
+    <MessagePage>
       <SearchOffIcon sx={{ fontSize: 64, color: AppColors.primary }} aria-hidden />
       <Typography variant="h2" component="h1">
         Page not found
@@ -38,6 +25,6 @@ export function NotFoundScreen() {
       <Button variant="contained" onClick={goHome} sx={{ minHeight: 48, px: 3 }}>
         Go to Dashboard
       </Button>
-    </Box>
+    </MessagePage>
   );
 }
