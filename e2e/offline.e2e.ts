@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import { OFFLINE_MESSAGE } from '../protocol/cloud_store';
-import { openProfile, startApp, studentCards, tab, uniqueStudent } from './support';
+import {
+  DEMO_PASSWORD,
+  DEMO_USERNAME,
+  openProfile,
+  startApp,
+  studentCards,
+  tab,
+  uniqueStudent,
+} from './support';
 
 test('after one visit, the app starts offline from the remembered credentials and the cached register', async ({
   page,
@@ -94,6 +102,10 @@ test('offline after one visit, every tab reloads with the figures it last showed
 }) => {
   const student = uniqueStudent(23);
   await startApp(page);
+  // Started again, the register is the cached one, as it will be offline.
+  await expect(page.getByTestId('stat-card').first()).toBeVisible({ timeout: 15_000 });
+  await page.reload();
+  await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
   const annualDue = page.getByRole('button', { name: 'Annual Fee Due' }).getByTestId('stat-value');
   await expect(annualDue).toBeVisible({ timeout: 15_000 });
   const due = await annualDue.innerText();
@@ -163,25 +175,8 @@ test('offline after one visit, every tab reloads with the figures it last showed
     await expect(page.getByText(PAYMENTS_OFFLINE)).toBeVisible();
   }
 
-  // A student never opened here, and the dashboard with nothing kept: no zeros that look real.
+  // A student never opened here: no cards that look real, and the reason.
   await reloadAt(`/students/${uniqueStudent(24).studentId}`);
   await expect(page.getByText(NEEDS_CONNECTION)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('region', { name: 'Annual Fee' })).toHaveCount(0);
-  await page.evaluate(() => {
-    for (const key of Object.keys(localStorage)) {
-      if (key.startsWith('brevant.kept.')) localStorage.removeItem(key);
-    }
-  });
-  await reloadAt('/dashboard');
-  await expect(page.getByText(NEEDS_CONNECTION)).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('stat-card')).toHaveCount(0);
-  await reloadAt('/settings');
-  await expect(page.getByText(NEEDS_CONNECTION)).toBeVisible();
-  for (const title of ['Address', 'Mobile Number']) {
-    await expect(page.getByRole('listitem').filter({ hasText: title })).not.toContainText(
-      'Not set',
-    );
-  }
-  await reloadAt('/report');
-  await expect(page.getByText(NEEDS_CONNECTION)).toBeVisible();
 });

@@ -71,7 +71,7 @@ export class AppHolders {
   get keptFigures(): KeptFigures {
     return this.lazy(
       'keptFigures',
-      () => new KeptFigures(this.platform.preferences, this.platform.clock),
+      () => new KeptFigures(this.platform.databases, this.platform.clock),
     );
   }
 

@@ -5,7 +5,7 @@ import { FeeRepository } from '../repositories/fee_repository';
 import { JULY_14_MICROS, clockAt } from '../testing/fee_desk';
 import { SCHOOL, signedInDesk } from '../testing/test_desk';
 import { KeptFigures, keptKey } from '../services/kept_figures';
-import { MemoryPreferences } from '../testing/test_support';
+import { createMemoryDatabaseOpener } from '../platform/sqlite_memory_database';
 import { FeeProvider, KEPT_STUDENTS } from './fee_provider';
 
 const clock = clockAt(JULY_14_MICROS);
@@ -36,8 +36,8 @@ describe('FeeProvider', () => {
   });
 
   it("never shows another student's records when a set-up fails; a kept copy shows with its time", async () => {
-    const preferences = new MemoryPreferences();
-    const keeper = new KeptFigures(preferences, clock);
+    const databases = createMemoryDatabaseOpener();
+    const keeper = new KeptFigures(databases, clock);
     provider = new FeeProvider(new FeeRepository(cloud, clock), undefined, keeper);
     await provider.initFeeIfNeeded(SCHOOL, 'A1', 'Class 5', {}, {});
     await provider.initFeeIfNeeded(SCHOOL, 'B1', 'LKG', {}, {});
@@ -66,8 +66,8 @@ describe('FeeProvider', () => {
   });
 
   it('keeps the records of the last students opened, dropping the oldest', async () => {
-    const preferences = new MemoryPreferences();
-    const keeper = new KeptFigures(preferences, clock);
+    const databases = createMemoryDatabaseOpener();
+    const keeper = new KeptFigures(databases, clock);
     provider = new FeeProvider(new FeeRepository(cloud, clock), undefined, keeper);
     const repository = new FeeRepository(cloud, clock);
     await repository.initFeeRecord(SCHOOL, 'A1', 'LKG', {});

@@ -11,13 +11,13 @@ import {
   touchRecent,
 } from '../services/kept_figures';
 import { unpaidCopy, unpaidFromCopy } from '../services/unpaid_copy';
-import { MemoryPreferences } from '../testing/test_support';
+import { createMemoryDatabaseOpener } from '../platform/sqlite_memory_database';
 import { DashboardProvider, keptDashboardFigures, structuresKey } from './dashboard_provider';
 import { ReportProvider, yearChoices } from './report_provider';
 
 const SAVED = new Date(2026, 11, 21, 10, 42, 7);
 const clock = { now: () => SAVED };
-const keeper = () => new KeptFigures(new MemoryPreferences(), clock);
+const keeper = () => new KeptFigures(createMemoryDatabaseOpener(), clock);
 
 const student = (studentId: string, className: string, gender = '') =>
   // id, name, father, mother, mobile, address, class, scholar no., PEN, Aadhaar,

@@ -4,7 +4,7 @@ import { deskWithSchools } from '../testing/test_desk';
 import type { CloudStore } from '../../protocol/cloud_store';
 import { defaultFeeStructures } from '../models/fee_structure';
 import { KeptFigures } from '../services/kept_figures';
-import { MemoryPreferences } from '../testing/test_support';
+import { createMemoryDatabaseOpener } from '../platform/sqlite_memory_database';
 import { SettingsProvider } from './settings_provider';
 
 let desk: TestDesk;
@@ -200,9 +200,9 @@ describe('SettingsProvider on the device', () => {
   const clock = { now: () => new Date(2026, 11, 21, 10, 42) };
 
   it('shows the settings kept by an earlier run until the store answers, then the live ones', async () => {
-    const preferences = new MemoryPreferences();
+    const databases = createMemoryDatabaseOpener();
     const online = new SettingsProvider(await signedIn(), {
-      keeper: new KeptFigures(preferences, clock),
+      keeper: new KeptFigures(databases, clock),
     });
     online.init('greenfield');
     await vi.waitFor(() => expect(online.schoolName).toBe('Greenfield'));
@@ -211,7 +211,7 @@ describe('SettingsProvider on the device', () => {
 
     // Without a session nothing arrives: the kept copy stands, with its time.
     const offline = new SettingsProvider(desk.client(), {
-      keeper: new KeptFigures(preferences, clock),
+      keeper: new KeptFigures(databases, clock),
       reportError: () => {},
     });
     offline.init('greenfield');
@@ -221,7 +221,7 @@ describe('SettingsProvider on the device', () => {
 
     // Another school's copy is not this one's.
     const other = new SettingsProvider(desk.client(), {
-      keeper: new KeptFigures(preferences, clock),
+      keeper: new KeptFigures(databases, clock),
     });
     other.init('other');
     await Promise.resolve();
@@ -229,7 +229,7 @@ describe('SettingsProvider on the device', () => {
 
     await desk.adminSet(['schools', 'greenfield'], { name: 'Greenfield Public' });
     const later = new SettingsProvider(await signedIn(), {
-      keeper: new KeptFigures(preferences, clock),
+      keeper: new KeptFigures(databases, clock),
     });
     later.init('greenfield');
     await vi.waitFor(() => expect(later.schoolName).toBe('Greenfield Public'));

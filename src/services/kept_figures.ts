@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/clock';
-import type { LocalPreferences } from '../platform/local_preferences';
+import type { SqlDatabase, SqlDatabaseOpener } from '../platform/student_database';
 
 /** A copy of what a screen last showed, with the time it was read from the store. */
 export interface KeptCopy {
@@ -20,7 +20,15 @@ export interface FiguresKeeper {
   forget(key: string): Promise<void>;
 }
 
-const PREFIX = 'kept.';
+/**
+ * The device file of the kept copies, apart from the student cache. Kept out
+ * of local storage and IndexedDB, which hold nothing of a school in clear,
+ * and out of local storage's few megabytes.
+ */
+export const KEPT_DB_FILE = 'brevant_kept.db';
+
+const CREATE_TABLE =
+  'CREATE TABLE IF NOT EXISTS kept (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)';
 
 /** The stored text of a copy: its time and its value, as JSON. */
 export function encodeKept(value: unknown, savedAt: Date): string {
@@ -44,24 +52,49 @@ export function decodeKept(text: string | null): KeptCopy | null {
   return { value, savedAt: time };
 }
 
-/** The figures keeper over the device's local preferences. */
+/** The figures keeper over a SQLite file of the device: one row per key. */
 export class KeptFigures implements FiguresKeeper {
+  private db: Promise<SqlDatabase> | null = null;
+
   constructor(
-    private readonly preferences: LocalPreferences,
+    private readonly databases: SqlDatabaseOpener,
     private readonly clock: Clock,
   ) {}
 
+  /** The file, opened (and its table made) on first use; a failed open is tried again. */
+  private open(): Promise<SqlDatabase> {
+    if (!this.db) {
+      const opening = this.databases.open(KEPT_DB_FILE).then(async (db) => {
+        await db.transaction([{ sql: CREATE_TABLE }]);
+        return db;
+      });
+      this.db = opening;
+      opening.catch(() => {
+        if (this.db === opening) this.db = null;
+      });
+    }
+    return this.db;
+  }
+
   async keep(key: string, value: unknown): Promise<void> {
     try {
-      await this.preferences.write(PREFIX + key, encodeKept(value, this.clock.now()));
+      const db = await this.open();
+      await db.transaction([
+        {
+          sql: 'INSERT OR REPLACE INTO kept (key, value) VALUES (?, ?)',
+          params: [key, encodeKept(value, this.clock.now())],
+        },
+      ]);
     } catch {
-      // A full or refused storage only means that nothing is shown offline.
+      // A device that refuses storage only shows nothing offline.
     }
   }
 
   async read(key: string): Promise<KeptCopy | null> {
     try {
-      return decodeKept(await this.preferences.read(PREFIX + key));
+      const db = await this.open();
+      const [row] = await db.query('SELECT value FROM kept WHERE key = ?', [key]);
+      return decodeKept(typeof row?.value === 'string' ? row.value : null);
     } catch {
       return null;
     }
@@ -69,8 +102,8 @@ export class KeptFigures implements FiguresKeeper {
 
   async forget(key: string): Promise<void> {
     try {
-      // An empty text reads as nothing kept.
-      await this.preferences.write(PREFIX + key, '');
+      const db = await this.open();
+      await db.transaction([{ sql: 'DELETE FROM kept WHERE key = ?', params: [key] }]);
     } catch {
       // Nothing more can be done.
     }
