@@ -58,7 +58,16 @@ const zone = (files, patterns, ignores = []) => ({
 const srcTests = ['src/**/*.test.ts', 'src/testing/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.e2e-data/**', 'data/**', 'dev-dist/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-server/**',
+      'node_modules/**',
+      '.e2e-data/**',
+      'data/**',
+      'dev-dist/**',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],

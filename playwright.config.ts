@@ -34,7 +34,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `rm -rf ${E2E_DATA_DIR} && node --import tsx server/main.ts`,
+    command: `rm -rf ${E2E_DATA_DIR} && node scripts/build_server.mjs --if-stale && node --enable-source-maps dist-server/main.js`,
     url: `http://127.0.0.1:${E2E_PORT}/healthz`,
     reuseExistingServer: false,
     timeout: 60_000,
@@ -44,6 +44,9 @@ export default defineConfig({
       BREVANT_HOST: '127.0.0.1',
       BREVANT_DATA_DIR: E2E_DATA_DIR,
       BREVANT_DEMO: 'on',
+      BREVANT_TEST_COUNTERS: 'on',
+      // Errors and warnings only: a line per request would bury the test output.
+      BREVANT_LOG_LEVEL: 'warn',
     },
   },
 });

@@ -2,11 +2,13 @@ import { expect, test } from '@playwright/test';
 
 /** The started server (demo on) serves the demo school's documents to a signed-in client only. */
 test.describe('desk server', () => {
-  test('answers health checks with the sheet request counters', async ({ request }) => {
+  test('answers health checks with its version only, and the test counters apart', async ({
+    request,
+  }) => {
     const health = await request.get('/healthz');
     expect(health.status()).toBe(200);
-    expect(await health.json()).toMatchObject({
-      ok: true,
+    expect(await health.json()).toEqual({ ok: true, database: 'ok', version: expect.any(String) });
+    expect(await (await request.get('/api/test/counters')).json()).toEqual({
       sheetExports: expect.any(Number),
       relayCalls: expect.any(Number),
     });

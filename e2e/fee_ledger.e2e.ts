@@ -1,7 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { E2E_DATA_DIR } from '../playwright.config';
-import { DEMO_SHEET_ID, DEVANAGARI_NAME, demoAccountFields } from '../server/demo';
+import {
+  DEMO_SCHOOL_NAME,
+  DEMO_SHEET_ID,
+  DEVANAGARI_NAME,
+  demoAccountFields,
+} from '../server/demo';
 import { formatCurrency } from '../src/core/extensions';
 import { readPdf } from '../src/testing/pdf_test_support';
 import { defined } from '../src/testing/defined';
@@ -19,7 +24,7 @@ import {
 } from './support';
 
 const register = demoStudents();
-const SCHOOL_NAME = demoAccountFields().schoolName;
+const SCHOOL_NAME = DEMO_SCHOOL_NAME;
 
 /** The text of a one-page A5 receipt, checked to be one. */
 async function receiptText(file: SharedFile): Promise<string> {
@@ -328,7 +333,7 @@ test.describe('fee payments', () => {
     await amount.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByRole('button', { name: 'Pay Cash' })).toBeVisible();
 
-    const png = defined(demoAccountFields().qrImageUrl, 'the demo QR').split(',')[1];
+    const png = defined((await demoAccountFields()).qrImageUrl, 'the demo QR').split(',')[1];
     for (const [value, shown] of [
       [`data:image/png;base64,${png},more`, 'QR format error'],
       ['data:image/png;base64,aGVsbG8=', 'Format error'],

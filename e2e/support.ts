@@ -23,8 +23,10 @@ export function demoStudents(): Student[] {
 
 /** How many spreadsheet requests the desk server has relayed. */
 export async function relayCalls(request: APIRequestContext): Promise<number> {
-  const health = (await (await request.get('/healthz')).json()) as { relayCalls: number };
-  return health.relayCalls;
+  const counters = (await (await request.get('/api/test/counters')).json()) as {
+    relayCalls: number;
+  };
+  return counters.relayCalls;
 }
 
 /**

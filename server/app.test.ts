@@ -709,10 +709,7 @@ describe('spreadsheets', () => {
     expect(
       (await server.app.inject('/spreadsheets/d/other_sheet_12/export?format=csv')).statusCode,
     ).toBe(404);
-    expect((await server.app.inject('/healthz')).json()).toMatchObject({
-      ok: true,
-      sheetExports: 1,
-    });
+    expect(server.counters.sheetExports).toBe(1);
   });
 
   it('relays to the configured host with only the Accept header and hands back status, type and bytes', async () => {
@@ -740,7 +737,7 @@ describe('spreadsheets', () => {
     expect(refused.headers['content-type']).toBe('application/octet-stream');
     expect(refused.headers['x-brevant-content-type']).toBe('text/html; charset=utf-8');
     expect(refused.body).toContain('<!DOCTYPE');
-    expect((await server.app.inject('/healthz')).json().relayCalls).toBe(2);
+    expect(server.counters.relayCalls).toBe(2);
   });
 
   it.each(['beta_sheet_1', 'unknown_sheet_1', '1AbC_d'])(

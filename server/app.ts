@@ -14,9 +14,11 @@
  *   GET  /api/listen   WebSocket; first message {type: "auth", token}
  * Failures: a 4xx/5xx status with {error: {code, message}}.
  */
-import Fastify, { type FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { deskErrorOf, schemaError } from './desk_error';
+import { OneLinePerRequest, requestId } from './logging';
 import type { DocEngine } from './doc_engine';
 import { SessionStore } from './sessions';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign_in';
@@ -34,6 +36,16 @@ const POLL_EVERY_MS = 300;
 /** How often open sockets look for sessions ended elsewhere (admin command) or expired. */
 const SESSION_CHECK_MS = 1000;
 
+/** The version in package.json, beside server/ and dist-server/. */
+const VERSION = (() => {
+  try {
+    const text = readFileSync(new URL('../package.json', import.meta.url), 'utf8');
+    return String((JSON.parse(text) as { version?: unknown }).version ?? 'unknown');
+  } catch {
+    return 'unknown';
+  }
+})();
+
 export interface DeskAppOptions {
   engine: DocEngine;
   /** Where the relay sends spreadsheet requests, e.g. "https://docs.google.com". */
@@ -47,8 +59,10 @@ export interface DeskAppOptions {
   /** The built app; not served when missing. */
   distDir?: string | null;
   signInLimits?: SignInLimits;
-  /** Print requests (off in tests). */
-  logger?: boolean;
+  /** Where requests and errors are logged (logging.ts); none in most tests. */
+  logger?: FastifyBaseLogger | false | null;
+  /** Serve the counters of the demo sheet and the relay at /api/test/counters (browser tests). */
+  testCounters?: boolean;
   /** How often to look for changes made by other processes; 0 turns it off. */
   pollMs?: number;
   /** How often open sockets look for ended sessions. */
@@ -79,7 +93,9 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
 
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),
-    logger: options.logger ?? false,
+    ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
+    logController: new OneLinePerRequest(),
+    genReqId: requestId,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     // Bodies are checked as they came (no type coercion), lengths in UTF-16 units (`unicode`,
@@ -98,7 +114,13 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     },
     schemaErrorFormatter: schemaError,
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_MESSAGE } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: WS_MAX_MESSAGE },
+    // On close, sockets end with 1001 ("going away"): the app reconnects, to another server if any.
+    preClose: (done) => {
+      void sockets.closeAll().then(() => app.websocketServer.close(() => done()));
+    },
+  });
 
   // The one place where failures become answers.
   app.setErrorHandler((error: unknown, request, reply) => {
@@ -107,13 +129,23 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       if (known.cause !== undefined) request.log.warn({ err: known.cause }, known.message);
       return reply.code(known.status).send({ error: { code: known.code, message: known.message } });
     }
-    app.log.error(error);
+    request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({
       error: { code: 'internal', message: 'The desk server failed to handle the request' },
     });
   });
 
-  app.get('/healthz', async () => ({ ok: true, ...counters }));
+  // Whether this server and its database answer; nothing else.
+  app.get('/healthz', async (request, reply) => {
+    try {
+      await engine.isEmpty();
+      return { ok: true, database: 'ok', version: VERSION };
+    } catch (error) {
+      request.log.error({ err: error }, 'the database does not answer');
+      return reply.code(503).send({ ok: false, database: 'unavailable', version: VERSION });
+    }
+  });
+  if (options.testCounters) app.get('/api/test/counters', async () => ({ ...counters }));
   await app.register(signInRoutes, {
     context,
     limits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
@@ -137,7 +169,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       try {
         engine.pollExternalChanges?.();
       } catch (error) {
-        app.log.error(error);
+        app.log.error({ err: error }, 'reading the changes of other processes failed');
       }
     }, poll);
     timer.unref();

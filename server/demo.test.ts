@@ -1,14 +1,16 @@
-import { inflateSync } from 'node:zlib';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import {
   DEMO_CLASS_SPELLINGS,
   DEMO_SCHOOL_ID,
   DEMO_SHEET_ID,
   DEVANAGARI_NAME,
-  demoQrPng,
+  demoAccountFields,
   demoSheetCsv,
   seedDemo,
 } from './demo';
+import { DEMO_PAYMENT_TEXT } from './demo_qr';
 import { findAccount } from './accounts';
 import { createTestDesk } from './in_process_cloud_store';
 
@@ -85,18 +87,13 @@ describe('demo school', () => {
     await desk.close();
   });
 
-  it('draws a square greyscale PNG whose pixel data inflates to the declared size', () => {
-    const png = demoQrPng();
-    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    const width = png.readUInt32BE(16);
-    const height = png.readUInt32BE(20);
-    expect(width).toBe(height);
-    const idatLength = png.readUInt32BE(33);
-    expect(png.subarray(37, 41).toString('ascii')).toBe('IDAT');
-    const pixels = inflateSync(png.subarray(41, 41 + idatLength));
-    expect(pixels.length).toBe((width + 1) * height);
-    const dark = pixels.filter((v, i) => i % (width + 1) !== 0 && v === 0).length;
-    expect(dark).toBeGreaterThan(width * height * 0.2);
-    expect(dark).toBeLessThan(width * height * 0.8);
+  it('stores a payment QR that a scanner reads as the demo payment link', async () => {
+    const url = (await demoAccountFields()).qrImageUrl;
+    const [header, base64 = ''] = url.split(',');
+    expect(header).toBe('data:image/png;base64');
+    const png = PNG.sync.read(Buffer.from(base64, 'base64'));
+    const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+    expect(code?.data).toBe(DEMO_PAYMENT_TEXT);
+    expect(DEMO_PAYMENT_TEXT).toMatch(/^upi:\/\/pay\?pa=[^&]+@[^&]+&pn=Brevant%20Demo%20School&/);
   });
 });

@@ -1,11 +1,11 @@
 /**
- * The demo school: an account and profile document, a QR-like payment image
+ * The demo school: an account and profile document, a scannable payment QR
  * and a spreadsheet of about 120 students, all generated deterministically.
  */
-import { deflateSync } from 'node:zlib';
 import { CloudStoreError } from '../protocol/cloud_store';
 import { SCHOOLS, adminCommit } from './accounts';
 import type { DocEngine } from './doc_engine';
+import { demoQrPng, pngDataUrl } from './demo_qr';
 
 export const DEMO_SCHOOL_ID = 'demo-school';
 export const DEMO_SHEET_ID = '1BrevantDemoSheet_2025-26';
@@ -21,111 +21,6 @@ function mulberry32(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-/* ---------- PNG ---------- */
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8); // 256 entries
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** An 8-bit greyscale PNG of `pixels` (width*height, 0 black .. 255 white). */
-export function encodeGreyPng(width: number, height: number, pixels: Uint8Array): Buffer {
-  const raw = Buffer.alloc((width + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width + 1)] = 0; // filter: none
-    raw.set(pixels.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 0; // greyscale
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** A QR-like picture (finder squares and random modules); not a readable code. */
-export function demoQrPng(): Buffer {
-  const modules = 29;
-  const quiet = 4;
-  const scale = 6;
-  const random = mulberry32(2025);
-  const dark = (x: number, y: number): boolean => {
-    for (const [fx, fy] of [
-      [0, 0],
-      [modules - 7, 0],
-      [0, modules - 7],
-    ] as const) {
-      const dx = x - fx;
-      const dy = y - fy;
-      if (dx >= -1 && dx <= 7 && dy >= -1 && dy <= 7) {
-        if (dx < 0 || dy < 0 || dx > 6 || dy > 6) return false;
-        const ring = Math.min(dx, dy, 6 - dx, 6 - dy);
-        return ring !== 1;
-      }
-    }
-    if (y === 6) return x % 2 === 0;
-    if (x === 6) return y % 2 === 0;
-    return false;
-  };
-  const grid: boolean[][] = [];
-  for (let y = 0; y < modules; y++) {
-    const cells: boolean[] = [];
-    for (let x = 0; x < modules; x++)
-      cells.push(dark(x, y) || (!inFinder(x, y, modules) && x !== 6 && y !== 6 && random() < 0.5));
-    grid.push(cells);
-  }
-  const size = (modules + 2 * quiet) * scale;
-  const pixels = new Uint8Array(size * size).fill(255);
-  for (const [y, cells] of grid.entries()) {
-    for (const [x, isDark] of cells.entries()) {
-      if (!isDark) continue;
-      for (let py = 0; py < scale; py++) {
-        const row = (y + quiet) * scale + py;
-        pixels.fill(0, row * size + (x + quiet) * scale, row * size + (x + quiet + 1) * scale);
-      }
-    }
-  }
-  return encodeGreyPng(size, size, pixels);
-}
-
-function inFinder(x: number, y: number, modules: number): boolean {
-  const near = (a: number, b: number) => a >= b - 1 && a <= b + 7;
-  return (
-    (near(x, 0) && near(y, 0)) ||
-    (near(x, modules - 7) && near(y, 0)) ||
-    (near(x, 0) && near(y, modules - 7))
-  );
-}
-
-export function pngDataUrl(png: Buffer): string {
-  return `data:image/png;base64,${png.toString('base64')}`;
 }
 
 /* ---------- The demo spreadsheet ---------- */
@@ -316,12 +211,14 @@ export interface DemoAccountFields {
   sheetId: string;
 }
 
-export function demoAccountFields(): DemoAccountFields {
+export const DEMO_SCHOOL_NAME = 'Brevant Demo School';
+
+export async function demoAccountFields(): Promise<DemoAccountFields> {
   return {
-    schoolName: 'Brevant Demo School',
+    schoolName: DEMO_SCHOOL_NAME,
     address: '14, Station Road, Bhopal, Madhya Pradesh 462001',
     mobile: '+91 98765 43210',
-    qrImageUrl: pngDataUrl(demoQrPng()),
+    qrImageUrl: pngDataUrl(await demoQrPng()),
     receiptFooter: 'Thank you! Fees once paid are not refundable.',
     sheetId: DEMO_SHEET_ID,
   };
@@ -332,7 +229,7 @@ export function demoAccountFields(): DemoAccountFields {
  * unless it exists: false when another server seeded it first.
  */
 export async function seedDemo(engine: DocEngine, account: DemoAccount): Promise<boolean> {
-  const fields = demoAccountFields();
+  const fields = await demoAccountFields();
   try {
     await adminCommit(engine, [
       {

@@ -103,12 +103,20 @@ export interface DocEngine {
   pollExternalChanges?(): void;
   /** Ids of the documents of `collection`, in id order. */
   listIds(collection: CollectionPath): Promise<string[]>;
+  /** The document at `path`, if it exists, and every document below it, in path order. */
+  listTree(path: DocPath): Promise<JsonDoc[]>;
   isEmpty(): Promise<boolean>;
   close(): Promise<void>;
 }
 
 export function pathKey(path: DocPath): string {
   return path.join('/');
+}
+
+/** The keys k with `key + '/' <= k < key + '0'` are the paths below `key` ('0' follows '/'). */
+export function treeRange(path: DocPath): [string, string, string] {
+  const key = pathKey(path);
+  return [key, `${key}/`, `${key}0`];
 }
 
 /** The stored document at `path` from its row (none, or one without data: it does not exist). */

@@ -16,9 +16,11 @@ import { checkCollectionPath, checkDocPath, decodeDocJson } from '../protocol/de
 import {
   docOf,
   pathKey,
+  treeRange,
   type DocEngine,
   type DocListener,
   type DocQuery,
+  type JsonDoc,
   type ReadVersion,
   type StoredDoc,
   type Subscription,
@@ -239,6 +241,16 @@ export class DeskEngine extends DocEngineBase implements DocEngine {
         id: string;
       }[]
     ).map((row) => row.id);
+  }
+
+  async listTree(path: DocPath): Promise<JsonDoc[]> {
+    checkDocPath(path);
+    const rows = this.db
+      .prepare(
+        'SELECT path, data AS json, version FROM docs WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
+      )
+      .all(...treeRange(path)) as { path: string; json: string; version: number }[];
+    return rows.map((row) => ({ path: row.path.split('/'), version: row.version, json: row.json }));
   }
 
   async isEmpty(): Promise<boolean> {

@@ -6,14 +6,19 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { printListening } from './address_print';
 import { buildDeskApp } from './app';
+import { markServerRunning, scheduleBackups } from './backup';
 import { DEMO_SCHOOL_ID, DEMO_SHEET_ID, demoSheetCsv, seedDemo } from './demo';
 import { openEngine } from './open_engine';
+import { deskLogger } from './logging';
 import { startPlainPort } from './plain_http';
-import { describeSettings, readSettings, shownDemoPassword } from './settings';
+import { checkDemoExposure, describeSettings, readSettings, shownDemoPassword } from './settings';
+import { gracefulStop, stopOnSignals } from './shutdown';
 import { ownTrust, readTlsFiles } from './tls';
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  checkDemoExposure(settings);
+  const log = deskLogger(settings.logLevel);
   const engine = await openEngine(settings);
 
   if (settings.demo && (await engine.isEmpty())) {
@@ -32,7 +37,8 @@ async function main(): Promise<void> {
     demoSheet: settings.demo ? { id: DEMO_SHEET_ID, csv: demoSheetCsv() } : null,
     distDir: settings.distDir,
     trustProxy: settings.trustProxy,
-    logger: false,
+    logger: log,
+    testCounters: settings.testCounters,
   });
 
   console.log('Brevant desk server settings:');
@@ -52,13 +58,18 @@ async function main(): Promise<void> {
     console.log(`Demo spreadsheet: /spreadsheets/d/${DEMO_SHEET_ID}/export?format=csv`);
   }
 
-  const stop = async () => {
-    await app.close();
-    await engine.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  const sqlite = settings.databaseUrl === null;
+  const backups =
+    sqlite && settings.backupHours > 0
+      ? scheduleBackups({
+          dataDir: settings.dataDir,
+          hours: settings.backupHours,
+          keep: settings.backupKeep,
+          log,
+        })
+      : null;
+  const release = sqlite ? markServerRunning(settings.dataDir) : undefined;
+  stopOnSignals(gracefulStop({ app, engine, log, backups, release }));
 }
 
 main().catch((error) => {

@@ -27,9 +27,11 @@ import { checkCollectionPath, checkDocPath, decodeDocJson } from '../protocol/de
 import {
   docOf,
   pathKey,
+  treeRange,
   type DocEngine,
   type DocListener,
   type DocQuery,
+  type JsonDoc,
   type ReadVersion,
   type SessionTable,
   type SignInTable,
@@ -535,6 +537,17 @@ export class PgEngine extends DocEngineBase implements DocEngine {
       [pathKey(collection)],
     );
     return rows.map((row) => row.id);
+  }
+
+  async listTree(path: DocPath): Promise<JsonDoc[]> {
+    checkDocPath(path);
+    const { rows } = await poolQuery<{ path: string; json: string; version: number }>(
+      this.pool,
+      `SELECT path, data AS json, version FROM brevant_docs
+       WHERE data IS NOT NULL AND (path = $1 OR (path >= $2 AND path < $3)) ORDER BY path`,
+      treeRange(path),
+    );
+    return rows.map((row) => ({ path: row.path.split('/'), version: row.version, json: row.json }));
   }
 
   async isEmpty(): Promise<boolean> {

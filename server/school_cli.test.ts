@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CliError, openEngine, runSchoolCli, type CliIo } from './school_cli';
 import { SessionStore } from './sessions';
 import { SignInGuard } from './sign_in';
-import { demoQrPng } from './demo';
+import { demoQrPng } from './demo_qr';
 import { createTestDatabase, testPgUrl } from './test_engines';
 
 let dir: string;
@@ -40,7 +40,7 @@ describe.each(stores)('school command on %s', (store) => {
   }
 
   async function addSchool(): Promise<void> {
-    writeFileSync(join(dir, 'qr.png'), demoQrPng());
+    writeFileSync(join(dir, 'qr.png'), await demoQrPng());
     writeFileSync(join(dir, 'fees.json'), JSON.stringify({ 'Class 1': 4500, LKG: 3000 }));
     answers = ['s3cret pw', 's3cret pw'];
     await runSchoolCli(

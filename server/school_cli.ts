@@ -7,6 +7,7 @@
  *   npm run school -- set <id> [settings] [--username <name>]
  *   npm run school -- passwd <id>
  *   npm run school -- list
+ *   npm run school -- backup | restore | export | import   (school_data_cli.ts)
  *   npm run school -- certificate [--name <host name>]... [--ip <address>]...
  *
  * Settings: --name, --address, --mobile, --sheet <id or link>, --qr <image
@@ -26,12 +27,15 @@ import { runCertificateCommand } from './certificate_command';
 import { SessionStore } from './sessions';
 import { openEngine as openChosenEngine } from './open_engine';
 import { readDatabaseUrl } from './settings';
+import { adminAuditLog } from './logging';
+import { DATA_USAGE, DataCliError, isDataCommand, runDataCommand } from './school_data_cli';
 
 export const USAGE = `Usage:
   npm run school -- add <id> --username <name> [settings]
   npm run school -- set <id> [settings] [--username <name>]
   npm run school -- passwd <id>
   npm run school -- list
+${DATA_USAGE}
   npm run school -- certificate [--name <host name>]... [--ip <address>]...
 
 Settings:
@@ -46,7 +50,12 @@ Settings:
 
 The password is read from BREVANT_SCHOOL_PASSWORD or asked for.
 The database is in BREVANT_DATA_DIR (default ./data), or on the PostgreSQL
-server named by BREVANT_DATABASE_URL (postgres://...) when that is set.`;
+server named by BREVANT_DATABASE_URL (postgres://...) when that is set.
+backup writes a copy of the SQLite database (default: a dated file under
+BREVANT_DATA_DIR/backups); restore, with the server stopped, replaces the
+database by a checked copy and keeps the replaced one. export writes one
+school as JSON lines (to the standard output without FILE); import loads
+such a file into a database that does not hold that school yet.`;
 
 export class CliError extends Error {}
 
@@ -75,6 +84,8 @@ export interface CliIo {
   /** Asks for a hidden line of input. */
   askSecret: (prompt: string) => Promise<string>;
   cwd: string;
+  /** An audit line for each change (logging.ts); none when unset. */
+  audit?: (event: string, fields: Record<string, unknown>) => void;
 }
 
 function checkId(id: string | undefined): string {
@@ -192,6 +203,17 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
     io.out(USAGE);
     return;
   }
+  if (isDataCommand(command)) {
+    try {
+      await runDataCommand(command, positionals.slice(1), {
+        ...io,
+        openEngine: () => openEngine(io.env, io.cwd),
+      });
+    } catch (error) {
+      throw error instanceof DataCliError ? new CliError(error.message) : error;
+    }
+    return;
+  }
   // Not echoed: a stray argument may well be a password typed on the command line.
   if (rest.length > 0) {
     throw new CliError(
@@ -241,6 +263,7 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
         if (value !== undefined) profile[field] = value;
       }
       await adminCommit(engine, [{ kind: 'set', path: profilePath, data: profile }]);
+      io.audit?.('school-added', { school: id, username: normaliseUsername(username) });
       io.out(`Added school "${id}" with user name "${normaliseUsername(username)}".`);
       return;
     }
@@ -253,6 +276,7 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
         { kind: 'update', path: accountPath, data: { password: secret } },
       ]);
       await new SessionStore(engine).endSchool(id);
+      io.audit?.('password-changed', { school: id });
       io.out(`Changed the password of "${id}"; its devices must sign in again.`);
       return;
     }
@@ -279,6 +303,7 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
         ops.push({ kind: 'update', path: profilePath, data: profileUpdate });
     }
     await adminCommit(engine, ops);
+    io.audit?.('school-changed', { school: id, fields: Object.keys(update) });
     io.out(`Updated school "${id}": ${Object.keys(update).join(', ')}.`);
   } finally {
     await engine.close();
@@ -313,13 +338,14 @@ async function askSecret(prompt: string): Promise<string> {
   });
 }
 
-const isMain = process.argv[1] && /school_cli\.ts$/.test(process.argv[1]);
+const isMain = process.argv[1] && /school_cli\.[jt]s$/.test(process.argv[1]);
 if (isMain) {
   runSchoolCli(process.argv.slice(2), {
     env: process.env,
     out: (line) => console.log(line),
     askSecret,
     cwd: process.cwd(),
+    audit: adminAuditLog(),
   }).catch((error) => {
     console.error(error instanceof CliError || error instanceof TypeError ? error.message : error);
     process.exit(1);

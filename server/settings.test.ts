@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeSettings, readSettings } from './settings';
+import { checkDemoExposure, describeSettings, readSettings } from './settings';
 
 describe('readSettings', () => {
   it('uses the documented defaults', () => {
@@ -63,5 +63,43 @@ describe('readSettings', () => {
       'BREVANT_DATABASE_URL=postgres://desk:***@db.example.org:5432/brevant',
     );
     expect(printed.join('\n')).not.toContain('pw-1');
+  });
+
+  it('reads the log level and the backup schedule', () => {
+    expect(readSettings({})).toMatchObject({ logLevel: 'info', backupHours: 24, backupKeep: 14 });
+    expect(
+      readSettings({
+        BREVANT_LOG_LEVEL: 'WARN',
+        BREVANT_BACKUP_HOURS: '0',
+        BREVANT_BACKUP_KEEP: '3',
+      }),
+    ).toMatchObject({ logLevel: 'warn', backupHours: 0, backupKeep: 3 });
+    for (const env of [
+      { BREVANT_LOG_LEVEL: 'loud' },
+      { BREVANT_BACKUP_HOURS: '-1' },
+      { BREVANT_BACKUP_KEEP: '0' },
+      { BREVANT_BACKUP_KEEP: '2.5' },
+    ])
+      expect(() => readSettings(env), JSON.stringify(env)).toThrow(/BREVANT_/);
+  });
+
+  it.each<[Record<string, string>, boolean]>([
+    [{}, false],
+    [{ BREVANT_HOST: 'localhost' }, false],
+    [{ BREVANT_HOST: '127.0.0.2' }, false],
+    [{ BREVANT_HOST: '::1' }, false],
+    [{ BREVANT_HOST: '0.0.0.0' }, true],
+    [{ BREVANT_HOST: '::' }, true],
+    [{ BREVANT_HOST: '192.168.1.20' }, true],
+    [{ BREVANT_HOST: 'desk.school.lan' }, true],
+    [{ BREVANT_HOST: '0.0.0.0', BREVANT_DEMO: 'off' }, false],
+    [{ BREVANT_HOST: '0.0.0.0', BREVANT_DEMO_PASSWORD: 'our-own-9' }, false],
+  ])('with %o refuses to serve the demo password on the network: %s', (env, refused) => {
+    const check = () => checkDemoExposure(readSettings(env));
+    if (refused)
+      expect(check).toThrow(
+        /BREVANT_DEMO=off, or give the demo a password of your own in BREVANT_DEMO_PASSWORD/,
+      );
+    else expect(check).not.toThrow();
   });
 });

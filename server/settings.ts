@@ -3,6 +3,7 @@
  */
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { LOG_LEVELS, type LogLevel } from './logging';
 import { describeTls, readPorts, readTlsSettings, type TlsSettings } from './tls';
 
 export interface DeskSettings {
@@ -20,6 +21,13 @@ export interface DeskSettings {
   trustProxy: string[];
   /** A postgres:// address: documents live there instead of SQLite in `dataDir`. */
   databaseUrl: string | null;
+  logLevel: LogLevel;
+  /** Hours between the server's own SQLite backups; 0: none. */
+  backupHours: number;
+  /** How many of those backups are kept. */
+  backupKeep: number;
+  /** Serve the request counters the browser tests read. */
+  testCounters: boolean;
   /** HTTPS on `port` when set; null: plain HTTP. */
   tls: TlsSettings | null;
   /** With TLS, the plain-HTTP port for the authority's certificate and redirects (null: none). */
@@ -57,9 +65,53 @@ export function readSettings(env: Env = process.env): DeskSettings {
     distDir: resolve(env.BREVANT_DIST_DIR?.trim() || './dist'),
     trustProxy: readTrustProxy(env.BREVANT_TRUST_PROXY),
     databaseUrl: readDatabaseUrl(env),
+    logLevel: readLogLevel(env.BREVANT_LOG_LEVEL),
+    backupHours: readNumber(env, 'BREVANT_BACKUP_HOURS', 24, 0),
+    backupKeep: readNumber(env, 'BREVANT_BACKUP_KEEP', 14, 1, true),
+    testCounters: flag(env.BREVANT_TEST_COUNTERS, false),
     tls,
     httpPort,
   };
+}
+
+function readLogLevel(value: string | undefined): LogLevel {
+  const level = value?.trim().toLowerCase() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`BREVANT_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
+  }
+  return level as LogLevel;
+}
+
+function readNumber(env: Env, name: string, fallback: number, min: number, whole = false): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < min || (whole && !Number.isInteger(value))) {
+    throw new Error(
+      `${name} must be ${whole ? 'a whole number' : 'a number'} of at least ${min}, got "${text}"`,
+    );
+  }
+  return value;
+}
+
+/** 127.0.0.0/8, ::1 (also written as an IPv4-mapped address) and "localhost". */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  const v4 = bare.replace(/^::ffff:/, '');
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
+
+/**
+ * Refuses to serve the demo school with its well-known password beyond this
+ * machine: everyone on the network could sign in to it.
+ */
+export function checkDemoExposure(s: DeskSettings): void {
+  if (!s.demo || s.demoPassword !== DEFAULT_DEMO_PASSWORD || isLoopback(s.host)) return;
+  throw new Error(
+    `BREVANT_HOST=${s.host} serves the network, and the demo school is on with its well-known password. ` +
+      'Set BREVANT_DEMO=off, or give the demo a password of your own in BREVANT_DEMO_PASSWORD.',
+  );
 }
 
 /** A comma-separated list of addresses or networks (address/prefix); empty: no proxy. */
@@ -125,6 +177,9 @@ export function describeSettings(s: DeskSettings): string[] {
     `BREVANT_DIST_DIR=${s.distDir}`,
     `BREVANT_TRUST_PROXY=${s.trustProxy.join(',') || '(none: forwarding headers ignored)'}`,
     `BREVANT_DATABASE_URL=${s.databaseUrl ? shownDatabaseUrl(s.databaseUrl) : '(unset: SQLite in BREVANT_DATA_DIR)'}`,
+    `BREVANT_LOG_LEVEL=${s.logLevel}`,
+    `BREVANT_BACKUP_HOURS=${s.backupHours}${s.databaseUrl ? ' (SQLite only; use pg_dump)' : s.backupHours === 0 ? ' (off)' : ''}`,
+    `BREVANT_BACKUP_KEEP=${s.backupKeep}`,
     ...describeTls(s.tls, s.httpPort),
   ];
 }

@@ -102,6 +102,24 @@ export class LiveSockets {
     for (const socket of this.all) socket.terminate();
   }
 
+  /**
+   * Closes every socket with 1001 ("going away"), on which the app reconnects (to another
+   * server when there is one); sockets that do not finish the close in `graceMs` are cut.
+   */
+  async closeAll(graceMs = 1000): Promise<void> {
+    const open = [...this.all].filter((socket) => socket.readyState !== socket.CLOSED);
+    if (open.length === 0) return;
+    const closed = open.map(
+      (socket) => new Promise<void>((resolve) => socket.once('close', () => resolve())),
+    );
+    for (const socket of open) socket.close(1001, 'The server is stopping');
+    const cut = setTimeout(() => {
+      for (const socket of open) socket.terminate();
+    }, graceMs);
+    await Promise.all(closed);
+    clearTimeout(cut);
+  }
+
   /** Closes sockets that stopped answering pings (a phone that left the network); pings the rest. */
   heartbeat(): void {
     for (const socket of this.all) {
@@ -244,5 +262,4 @@ export const listenRoutes: FastifyPluginAsync<RouteOptions<{ sessionCheckMs: num
     clearInterval(sessionTimer);
     clearInterval(heartbeat);
   });
-  app.addHook('preClose', async () => sockets.terminateAll());
 };

@@ -5,6 +5,8 @@
  *   POST /api/sign-out                                 -> 204
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { deskErrorOf } from '../desk_error';
+import { auditSignIn } from '../logging';
 import { SignInGuard, type SignInClient, type SignInLimits } from '../sign_in';
 import { bearer, type RouteOptions } from './context';
 import { SMALL_BODY_LIMIT, objectSchema, textSchema } from './schemas';
@@ -39,7 +41,15 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions<{ limits: SignInLimit
     { bodyLimit: SMALL_BODY_LIMIT, schema: { body: signInBody } },
     async (request) => {
       const { username, password } = request.body;
-      const schoolId = await guard.signIn(username, password, await signInClient(request));
+      let schoolId: string;
+      try {
+        schoolId = await guard.signIn(username, password, await signInClient(request));
+      } catch (error) {
+        const reason = deskErrorOf(error)?.code ?? 'internal';
+        auditSignIn(request, 'sign-in-failed', { username, reason });
+        throw error;
+      }
+      auditSignIn(request, 'sign-in', { username, school: schoolId });
       return { token: await sessions.create(schoolId), schoolId };
     },
   );
@@ -49,15 +59,21 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions<{ limits: SignInLimit
     { bodyLimit: SMALL_BODY_LIMIT, schema: { body: verifyBody } },
     async (request) => {
       const { schoolId, username, password } = request.body;
-      if (!(await guard.verify(schoolId, username, password, await signInClient(request))))
+      if (!(await guard.verify(schoolId, username, password, await signInClient(request)))) {
+        auditSignIn(request, 'sign-in-failed', { username, school: schoolId, reason: 'verify' });
         return { ok: false };
+      }
+      auditSignIn(request, 'sign-in', { username, school: schoolId });
       return { ok: true, token: await sessions.create(schoolId), schoolId };
     },
   );
 
   app.post('/api/sign-out', { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
     const token = bearer(request);
-    if (token) sockets.endSession(await sessions.end(token));
+    if (token) {
+      auditSignIn(request, 'sign-out', { school: await sessions.schoolOf(token) });
+      sockets.endSession(await sessions.end(token));
+    }
     return reply.code(204).send();
   });
 };

@@ -1,0 +1,123 @@
+/**
+ * The desk server's log: JSON lines on stdout from Fastify's logger (pino),
+ * one line a request and one an error, each with its request id; errors with
+ * their stack. Sign-ins, sign-outs, failed sign-ins and the admin command's
+ * changes are audit lines ("audit" names the event) with the time, the
+ * client's address and the user name or school.
+ *
+ * No line holds a password, a session token, a cookie, the Authorization
+ * header or a document: requests are logged by method, address and route
+ * only (never headers or bodies), and the field names below are censored
+ * wherever they turn up.
+ */
+import { randomUUID } from 'node:crypto';
+import { hostname, userInfo } from 'node:os';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import pino, { type DestinationStream, type LoggerOptions } from 'pino';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+const SECRET_FIELDS = ['password', 'passwordHash', 'token', 'authorization', 'cookie'];
+
+/** Censored at the top level, one and two levels down, and in headers. */
+export const REDACTED_PATHS = [
+  ...SECRET_FIELDS,
+  ...SECRET_FIELDS.map((field) => `*.${field}`),
+  ...SECRET_FIELDS.map((field) => `*.*.${field}`),
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  'body',
+  '*.body',
+  'data',
+  '*.data',
+];
+
+export function loggerOptions(level: LogLevel): LoggerOptions {
+  return {
+    level,
+    timestamp: pino.stdTimeFunctions.isoTime,
+    redact: { paths: REDACTED_PATHS, censor: '[hidden]' },
+    serializers: {
+      req: (request: Partial<FastifyRequest>) => ({
+        method: request.method,
+        url: loggedUrl(request),
+        address: request.ip,
+      }),
+      res: (reply: Partial<FastifyReply>) => ({ statusCode: reply.statusCode }),
+      err: pino.stdSerializers.err,
+    },
+  };
+}
+
+/**
+ * The route with its parameters unfilled ("/relay/spreadsheets/d/:id/export"), or for the
+ * built app's files the path; never the query, which is the client's to fill.
+ */
+function loggedUrl(request: Partial<FastifyRequest>): string | undefined {
+  const route = request.routeOptions?.url;
+  if (route && !route.includes('*')) return route;
+  return request.url?.split('?')[0];
+}
+
+/** The desk server's logger: JSON lines on `destination` (stdout by default). */
+export function deskLogger(level: LogLevel, destination?: DestinationStream): FastifyBaseLogger {
+  return pino(loggerOptions(level), destination ?? pino.destination(1)) as FastifyBaseLogger;
+}
+
+/** Fastify's request lines, one per request: written when it completes. */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
+/** Request ids: unique across servers, so one id finds one request in merged logs. */
+export const requestId = (): string => randomUUID();
+
+export type AuditEvent = 'sign-in' | 'sign-in-failed' | 'sign-out';
+
+/** One audit line for a sign-in event of `request`'s client. */
+export function auditSignIn(
+  request: FastifyRequest,
+  audit: AuditEvent,
+  fields: { username?: string; school?: string | null; reason?: string },
+): void {
+  request.log.info({ audit, address: request.ip, ...fields }, audit);
+}
+
+/** The admin command's audit lines: JSON on stderr, so the command's own output stays readable. */
+export function adminAuditLog(
+  destination: DestinationStream = pino.destination(2),
+): (audit: string, fields: Record<string, unknown>) => void {
+  const log = pino(
+    {
+      ...loggerOptions('info'),
+      base: { pid: process.pid, host: hostname(), user: safeUserName() },
+    },
+    destination,
+  );
+  return (audit, fields) => log.info({ audit, ...fields }, audit);
+}
+
+function safeUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return String(process.getuid?.() ?? 'unknown');
+  }
+}
