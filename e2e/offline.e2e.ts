@@ -180,3 +180,26 @@ test('offline after one visit, every tab reloads with the figures it last showed
   await expect(page.getByText(NEEDS_CONNECTION)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('region', { name: 'Annual Fee' })).toHaveCount(0);
 });
+
+test('offline, a screen never opened on this device says that it needs the connection', async ({
+  page,
+  context,
+}) => {
+  // The first visit opens the students tab only (the address asked for at sign-in).
+  await page.goto('/students');
+  await page.getByLabel('Username').fill(DEMO_USERNAME, { timeout: 15_000 });
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page).toHaveURL(/\/students$/, { timeout: 15_000 });
+  await expect(studentCards(page).first()).toBeVisible({ timeout: 15_000 });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await context.setOffline(true);
+  for (const path of ['/report', '/unpaid', '/dashboard']) {
+    await page.goto(path);
+    await expect(page.getByText(NEEDS_CONNECTION)).toBeVisible({ timeout: 15_000 });
+  }
+  await expect(page.getByTestId('stat-card')).toHaveCount(0);
+});
