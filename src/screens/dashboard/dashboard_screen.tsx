@@ -25,7 +25,7 @@ import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { SHORT_SCREEN, StatCard, WIDE_GRID } from '../../widgets/stat_card';
-import { StatusNote } from '../../widgets/kept_note';
+import { StatusNote } from '../../widgets/status_note';
 import { ShellTopBar, TopBarAction } from '../main_shell';
 import { greetingFor } from './greeting';
 

@@ -24,7 +24,7 @@ import type { AppHolders } from '../../providers/app_holders';
 import { AmountRow } from '../../widgets/amount_row';
 import { QrPicture, type QrFailure } from '../../widgets/qr_picture';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
-import { StatusNote } from '../../widgets/kept_note';
+import { StatusNote } from '../../widgets/status_note';
 import { LoadingBlock } from '../../widgets/load_state';
 import { ShellTopBar, useShellNavigation } from '../main_shell';
 import { shareReceipt, type ReceiptDetails } from './receipt_share';

@@ -14,7 +14,7 @@ import { formatCurrency } from '../../core/extensions';
 import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
 import { useHolders } from '../../app/holders_context';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
-import { StatusNote } from '../../widgets/kept_note';
+import { StatusNote } from '../../widgets/status_note';
 import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
 import { yearChoices } from '../../providers/report_provider';

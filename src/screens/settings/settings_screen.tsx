@@ -41,7 +41,7 @@ import { ShellTopBar } from '../main_shell';
 import { DeviceNameTile } from './device_name_tile';
 import { QrPicture } from '../../widgets/qr_picture';
 import { SectionHeader } from '../../widgets/section_header';
-import { StatusNote } from '../../widgets/kept_note';
+import { StatusNote } from '../../widgets/status_note';
 
 function ReadOnlyTile({ icon, title, value }: { icon: ReactNode; title: string; value: string }) {
   return (

@@ -27,7 +27,7 @@ import type { AppHolders } from '../../providers/app_holders';
 import type { FeeType } from '../../repositories/fee_repository';
 import { maskAadhaar, type Student, type StudentField } from '../../models/student';
 import { LoadingBlock } from '../../widgets/load_state';
-import { StatusNote } from '../../widgets/kept_note';
+import { StatusNote } from '../../widgets/status_note';
 import { PaymentsList } from '../fee/payments_list';
 import { shareReceipt, type ReceiptDetails } from '../fee/receipt_share';
 import { VoidPaymentDialog } from '../fee/void_payment_dialog';

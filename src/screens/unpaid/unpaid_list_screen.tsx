@@ -13,7 +13,7 @@ import { AppColors } from '../../core/app_theme';
 import { formatCurrency, getInitials } from '../../core/extensions';
 import { useHolders } from '../../app/holders_context';
 import { LoadingBlock } from '../../widgets/load_state';
-import { StatusNote } from '../../widgets/kept_note';
+import { StatusNote } from '../../widgets/status_note';
 import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
 import { useNotifier } from '../../core/use_notifier';
 import { keptKey } from '../../services/kept_figures';
