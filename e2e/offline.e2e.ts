@@ -116,8 +116,14 @@ test('offline after one visit, every tab reloads with the figures it last showed
   await expect(remaining).toBeVisible({ timeout: 15_000 });
   const owed = (await remaining.textContent()) ?? '';
   const rows: Record<string, number> = {};
-  for (const label of ['Unpaid', 'Exam Due']) {
+  for (const [label, title] of [
+    ['Unpaid', 'Unpaid Annual Fee'],
+    ['Exam Due', 'Unpaid Exam Fee'],
+  ] as const) {
     await tab(page, label).click();
+    // The list of this tab, not the one of the tab before while this one loads.
+    await expect(page.getByRole('heading', { name: title })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
     await expect(page.getByTestId('unpaid-row').first()).toBeVisible({ timeout: 15_000 });
     rows[label] = await page.getByTestId('unpaid-row').count();
   }
