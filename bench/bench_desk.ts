@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { CloudStore, DocData } from '../protocol/cloud_store';
+import type { WriteOp } from '../protocol/desk_wire';
 import { putSchoolAccount } from '../server/accounts';
 import { buildDeskApp } from '../server/app';
 import { DeskEngine } from '../server/engine';
@@ -64,8 +65,32 @@ export function feeRecord(i: number, year = YEAR): DocData {
   };
 }
 
+/**
+ * Writes both fee records of `count` students (`idOf(i)` + "_" + the year),
+ * 400 students to a batch, straight into the engine.
+ */
+export async function seedBothRecords(
+  engine: DeskEngine,
+  school: string,
+  count: number,
+  idOf: (i: number) => string,
+  record: (i: number, exam: boolean) => DocData,
+): Promise<void> {
+  for (let start = 0; start < count; start += 400) {
+    const ops: WriteOp[] = [];
+    for (let i = start; i < Math.min(start + 400, count); i++) {
+      const id = `${idOf(i)}_${YEAR}`;
+      ops.push({ kind: 'set', path: ['schools', school, 'fees', id], data: record(i, false) });
+      ops.push({ kind: 'set', path: ['schools', school, 'exam_fees', id], data: record(i, true) });
+    }
+    await engine.commit(ops);
+  }
+}
+
 export interface BenchDesk {
   engine: DeskEngine;
+  /** The server's address, for clients in other processes. */
+  baseUrl: string;
   /** Adds the school's account and signs a new desk adapter client in to it over HTTP. */
   signedIn(school: string, username?: string): Promise<CloudStore>;
   /** Signs every client out and stops the server and the engine. */
@@ -96,14 +121,15 @@ export async function startBenchDesk(
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const scheme = options.https ? 'https' : 'http';
+  const baseUrl = `${options.https ? 'https' : 'http'}://127.0.0.1:${port}`;
   const clients: CloudStore[] = [];
   return {
     engine,
+    baseUrl,
     async signedIn(school, username = school) {
       await putSchoolAccount(engine, school, username, BENCH_PASSWORD);
       const client = createDeskCloudStore({
-        baseUrl: `${scheme}://127.0.0.1:${port}`,
+        baseUrl,
         WebSocket: options.WebSocket ?? (WebSocket as unknown as SocketConstructor),
         ...(options.fetch ? { fetch: options.fetch } : {}),
       });

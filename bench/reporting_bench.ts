@@ -4,13 +4,12 @@
  * records) and a few payments in every record: a dashboard recomputation,
  * a monthly report recomputation and the full unpaid annual list.
  */
-import type { WriteOp } from '../protocol/desk_wire';
 import { defaultFeeStructures } from '../src/models/fee_structure';
 import { Student } from '../src/models/student';
 import type { DocData } from '../protocol/cloud_store';
 import { systemClock } from '../src/platform/clock';
 import { FeeRepository } from '../src/repositories/fee_repository';
-import { classAt, YEAR, scratchDir, startBenchDesk } from './bench_desk';
+import { classAt, YEAR, scratchDir, seedBothRecords, startBenchDesk } from './bench_desk';
 import { timeMedian, type BenchModule, type BenchRow } from './report';
 
 const SCHOOL = 'bench-reports';
@@ -66,19 +65,7 @@ export const reportingBench: BenchModule = {
     const client = await desk.signedIn(SCHOOL);
 
     try {
-      for (let start = 0; start < STUDENTS; start += 400) {
-        const ops: WriteOp[] = [];
-        for (let i = start; i < Math.min(start + 400, STUDENTS); i++) {
-          const id = `${students[i]!.studentId}_${YEAR}`;
-          ops.push({ kind: 'set', path: ['schools', SCHOOL, 'fees', id], data: record(i, false) });
-          ops.push({
-            kind: 'set',
-            path: ['schools', SCHOOL, 'exam_fees', id],
-            data: record(i, true),
-          });
-        }
-        await desk.engine.commit(ops);
-      }
+      await seedBothRecords(desk.engine, SCHOOL, STUDENTS, (i) => students[i]!.studentId, record);
       const repo = new FeeRepository(client, systemClock);
       const studentIds = students.map((s) => s.studentId);
       const studentClassMap = new Map(students.map((s) => [s.studentId, s.className]));

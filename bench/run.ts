@@ -6,9 +6,11 @@ import { deskStoreBench } from './desk_store_bench';
 import { deskWireBench } from './desk_wire_bench';
 import { enginesBench } from './engines_bench';
 import { feeLedgerBench } from './fee_ledger_bench';
+import { feeRaceBench } from './fee_race_bench';
 import { firstLoadBench } from './first_load_bench';
 import { httpsBench } from './https_bench';
 import { lighthouseBench } from './lighthouse_bench';
+import { paymentsListBench } from './payments_list_bench';
 import { printRows, type BenchModule } from './report';
 import { reportingBench } from './reporting_bench';
 import { sheetImportBench } from './sheet_import_bench';
@@ -20,9 +22,11 @@ const modules: BenchModule[] = [
   enginesBench,
   studentCacheBench,
   feeLedgerBench,
+  feeRaceBench,
   httpsBench,
   sheetImportBench,
   reportingBench,
+  paymentsListBench,
   firstLoadBench,
   // After the first-load module, which builds the app it audits.
   lighthouseBench,

@@ -228,10 +228,10 @@ test('sign-in, automatic sign-in after a reload, and sign-out', async ({ page })
   await page.unroute('**/api/sign-in');
   await expect(page.getByTestId('school-name')).toHaveText(DEMO_NAME);
 
-  // The remembered credentials are encrypted under a key that cannot be exported.
+  // The remembered credentials and the device's mark are encrypted under keys that cannot be exported.
   const stored = await storedText(page);
-  expect(stored).toContain('key:false');
-  expect(stored.filter((entry) => entry.startsWith('value:'))).toHaveLength(3);
+  expect(stored.filter((entry) => entry.startsWith('key:'))).toEqual(['key:false', 'key:false']);
+  expect(stored.filter((entry) => entry.startsWith('value:'))).toHaveLength(4);
   expect(stored.join('\n')).not.toMatch(/demo1234|demo-school|local:/);
 
   await page.reload();
@@ -252,11 +252,25 @@ test('sign-in, automatic sign-in after a reload, and sign-out', async ({ page })
   await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
   await expect(page).toHaveURL(/\/login$/);
 
-  expect((await storedText(page)).filter((entry) => !entry.startsWith('local:'))).toEqual([]);
+  // Only the device's mark stays, for its next sign-in.
+  expect((await storedText(page)).filter((entry) => !entry.startsWith('local:'))).toEqual([
+    'key:false',
+    expect.stringMatching(/^value:/),
+  ]);
 
   await page.reload();
   await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
   await expect(page.getByText('Welcome Back')).toBeVisible();
+  const sent: { deviceMarks?: string[] }[] = [];
+  await page.route('**/api/sign-in', (route) => {
+    sent.push(route.request().postDataJSON());
+    return route.continue();
+  });
+  await fillLogin(page, 'demo', 'demo1234');
+  await expect(page).toHaveURL(/\/dashboard$/);
+  expect(sent.map((body) => body.deviceMarks)).toEqual([
+    [expect.stringMatching(/^[\w-]+\.[\w-]+$/)],
+  ]);
 });
 
 test('credentials saved after another tab signed out are still read at the next start', async ({

@@ -10,6 +10,7 @@ import {
   SEARCH_HINT,
   sharedFile,
   sharedFiles,
+  shareCalls,
   shownReceipts,
   startApp,
   studentCards,
@@ -242,9 +243,11 @@ test('a payment of 1000 voided with a reason leaves every figure where it was', 
   await tab(page, 'Dashboard').click();
   await page.getByRole('button', { name: 'Day Close' }).click();
   const count = (await sharedFiles(page)).length;
+  const calls = await shareCalls(page);
   await page.getByRole('button', { name: 'Share', exact: true }).click({ timeout: 15_000 });
-  // The two files of the day close, handed over together.
+  // The two files of the day close, handed over together in one share.
   const csv = await sharedFile(page, count + 2);
+  expect(await shareCalls(page)).toBe(calls + 1);
   const pdf = defined((await sharedFiles(page))[count], 'the day close PDF');
   expect(pdf.name).toMatch(/^day_close_\d{4}-\d{2}-\d{2}\.pdf$/);
   expect(csv.name).toMatch(/^day_close_\d{4}-\d{2}-\d{2}\.csv$/);
@@ -305,7 +308,7 @@ test('payments from two named devices, one voided: the day close agrees with the
   const today = await page.evaluate(() => {
     const d = new Date();
     const pad = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
   });
   const dayRow = page.getByTestId('date-row').filter({ hasText: today });
   await expect(dayRow).toContainText(formatCurrency(after.dayTotal), { timeout: 15_000 });

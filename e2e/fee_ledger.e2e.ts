@@ -10,7 +10,10 @@ import {
 import { formatCurrency } from '../src/core/extensions';
 import { readPdf } from '../src/testing/pdf_test_support';
 import { defined } from '../src/testing/defined';
+import { createDeskCloudStore } from '../src/platform/desk_cloud_store';
 import {
+  DEMO_PASSWORD,
+  DEMO_USERNAME,
   captureShares,
   demoStudents,
   newReceipt,
@@ -20,6 +23,7 @@ import {
   startApp,
   studentCards,
   tab,
+  uniqueStudent,
   type SharedFile,
 } from './support';
 
@@ -351,5 +355,58 @@ test.describe('fee payments', () => {
       }).toPass({ timeout: 15_000 });
       await expect(qr).toHaveCount(0);
     }
+  });
+});
+
+test.describe('a class change', () => {
+  test('keeps the payments made before it on the profile, under their class, with reprints', async ({
+    page,
+    baseURL,
+  }) => {
+    const student = uniqueStudent(12);
+    await captureShares(page);
+    await startApp(page);
+    await openProfile(page, student);
+    const before = await amounts(annualCard(page));
+    const receipts: string[] = [];
+    for (const amount of [1000, 500]) {
+      await annualCard(page).getByRole('button', { name: 'Deposit Fee' }).click();
+      receipts.push((await pay(page, { mode: 'Cash', amount, earlier: receipts })).receipt);
+      await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+    }
+
+    // Another device's register put the student in "Class 4" when these were paid.
+    const cloud = createDeskCloudStore({ baseUrl: defined(baseURL) });
+    const schoolId = await cloud.signIn(DEMO_USERNAME, DEMO_PASSWORD);
+    await cloud.updateDoc(['schools', schoolId, 'fees', `${student.studentId}_2025-26`], {
+      className: 'Class 4',
+    });
+    await cloud.signOut();
+
+    // Opened again with the register's class: the record restarts and carries the rest over.
+    await openProfile(page, student);
+    const after = await amounts(annualCard(page));
+    expect(after.paid).toBe(0);
+    await expect(annualCard(page).getByText(/^Last Year Due: /)).toHaveText(
+      `Last Year Due: ${formatCurrency(before.remaining - 1500)}`,
+    );
+    const current = annualCard(page).getByRole('list', {
+      name: 'Annual Fee payments',
+      exact: true,
+    });
+    await expect(current).toHaveCount(0);
+    const earlier = annualCard(page).getByRole('list', { name: 'Annual Fee payments in Class 4' });
+    await expect(earlier.getByRole('listitem')).toHaveCount(2);
+    await expect(earlier.getByRole('listitem').first()).toContainText(receipts[1]!);
+    await expect(earlier.getByRole('button', { name: 'Void' })).toHaveCount(0);
+    await earlier
+      .getByRole('listitem')
+      .filter({ hasText: receipts[0]! })
+      .getByRole('button', { name: 'Reprint' })
+      .click();
+    const reprint = await receiptText(await sharedFile(page, 3));
+    expect(reprint).toContain(`Receipt No: ${receipts[0]}`);
+    expect(reprint).toContain('Rs. 1000');
+    expect(reprint).toContain('Class 4');
   });
 });

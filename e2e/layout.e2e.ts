@@ -289,6 +289,12 @@ for (const viewport of VIEWPORTS) {
       }
       await tab(page, 'Settings').click();
 
+      await tab(page, 'Dashboard').click();
+      await page.getByRole('button', { name: 'Payments' }).click();
+      await expect(page.getByTestId('payments-summary')).toBeVisible({ timeout: 15_000 });
+      await check(page, 'payments');
+      await tab(page, 'Settings').click();
+
       await page.getByRole('button', { name: 'Logout' }).click();
       const dialog = page.getByRole('dialog');
       await expect(dialog.getByText('Are you sure you want to logout?')).toBeVisible();

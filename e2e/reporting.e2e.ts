@@ -37,6 +37,7 @@ const localToday = (page: Page) =>
     const pad = (n: number) => String(n).padStart(2, '0');
     return {
       day: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+      shown: `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`,
       month: d.getMonth() + 1,
       year: d.getFullYear(),
     };
@@ -64,7 +65,8 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
   // What the month's report holds for today before the payment.
   const today = await localToday(page);
   await tab(page, 'Report').click();
-  const dayRow = page.getByTestId('date-row').filter({ hasText: today.day });
+  // Date rows are written as every screen writes dates (21/12/2026).
+  const dayRow = page.getByTestId('date-row').filter({ hasText: today.shown });
   await expect(
     page.getByText('Total Collection').or(page.getByText('No collections for this month.')),
   ).toBeVisible({ timeout: 15_000 });
@@ -124,12 +126,20 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
   const csv = await sharedFile(page, 3);
   expect(csv.name).toBe(`payments_${today.month}_${today.year}.csv`);
   const lines = csv.text.split('\r\n');
-  expect(lines[0]).toBe('Date,Receipt Number,Student ID,Student Name,Class,Fee Type,Mode,Amount');
+  // The file starts with the UTF-8 byte order mark (which reading it as text takes away).
+  expect(csv.bytes.slice(0, 3)).toEqual([0xef, 0xbb, 0xbf]);
+  expect(lines[0]).toBe(
+    'Date,Receipt Number,Student ID,Student Name,Class,Fee Type,Mode,Amount,Status,UTR',
+  );
   const line = lines.find((l) => l.includes(receipt));
   expect(line).toBeDefined();
   expect(line).toContain(`,${student.studentId},`);
   expect(line).toContain(student.name);
-  expect(line).toMatch(new RegExp(`^${today.day}T.*,Annual,Cash,${amount}$`));
+  expect(line).toMatch(
+    new RegExp(
+      `^${today.day}T\\d{2}:\\d{2}:\\d{2}[+-]\\d{2}:\\d{2},.*,Annual,Cash,${amount},Paid,$`,
+    ),
+  );
 
   // A month of last year has no collections; its (empty) report can still be shared.
   await page.getByRole('combobox', { name: 'Year' }).click();

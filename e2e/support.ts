@@ -139,6 +139,8 @@ export interface SharedFile {
 declare global {
   interface Window {
     sharedFiles: SharedFile[];
+    /** How many times the share sheet was opened. */
+    shareCalls: number;
     openedLinks: string[];
   }
 }
@@ -150,11 +152,13 @@ declare global {
 export async function captureShares(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.sharedFiles = [];
+    window.shareCalls = 0;
     window.openedLinks = [];
     Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
     Object.defineProperty(navigator, 'share', {
       configurable: true,
       value: async (data: ShareData) => {
+        window.shareCalls++;
         for (const file of data.files ?? []) {
           const bytes = Array.from(new Uint8Array(await file.arrayBuffer()));
           const text = file.type.startsWith('text/') ? await file.text() : '';
@@ -168,6 +172,9 @@ export async function captureShares(page: Page): Promise<void> {
     };
   });
 }
+
+/** How many times the share sheet has been opened so far. */
+export const shareCalls = (page: Page) => page.evaluate(() => window.shareCalls);
 
 /** Every file handed to the share sheet so far. */
 export const sharedFiles = (page: Page) => page.evaluate(() => window.sharedFiles);

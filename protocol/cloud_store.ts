@@ -51,7 +51,8 @@ export interface DocSnapshot {
  * against the state before the batch: `{exists: false}` - still missing;
  * `{revision}` - unchanged since the snapshot with that revision was read.
  * A batch with a condition that does not hold applies nothing and fails
- * with CloudStoreError 'failed-precondition'.
+ * with CloudStoreError 'failed-precondition' (naming the documents, where
+ * the store can: `CloudStoreError.documents`).
  */
 export type WritePrecondition = { readonly exists: false } | { readonly revision: string };
 
@@ -83,11 +84,16 @@ export type WriteData = { [key: string]: WriteValue };
 
 /* ---------- Errors ---------- */
 
-/** Network and store failures. `message` is the store's own text. */
+/**
+ * Network and store failures. `message` is the store's own text. A batch
+ * refused for its write conditions ('failed-precondition') names in
+ * `documents` every document whose condition failed, when the store tells.
+ */
 export class CloudStoreError extends Error {
   constructor(
     message: string,
     readonly code: StoreErrorCode = 'internal',
+    readonly documents?: readonly DocPath[],
   ) {
     super(message);
     this.name = 'CloudStoreError';

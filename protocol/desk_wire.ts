@@ -81,7 +81,19 @@ export function checkCollectionPath(path: unknown): asserts path is DocPath {
   }
 }
 
+/**
+ * A field name that writes and queries may use. U+0000 is refused: SQL reads
+ * a JSON path only up to it, so a query on "a\u0000b" would match the field
+ * "a", and a field so named could not be queried.
+ */
 export function checkFieldName(field: unknown): asserts field is string {
+  checkStoredFieldName(field);
+  if (field.includes('\u0000'))
+    throw invalid(`Invalid field name ${JSON.stringify(field)}: a field name may not hold U+0000`);
+}
+
+/** A field name of a stored document, which may come from before U+0000 was refused. */
+function checkStoredFieldName(field: unknown): asserts field is string {
   if (typeof field !== 'string' || field.length === 0)
     throw invalid('Invalid field name: expected a non-empty text');
   checkKey(field);
@@ -117,12 +129,12 @@ function convertList(list: readonly unknown[], depth: number, step: Step): unkno
 }
 
 /**
- * What the keys of a map are: field names at the top of a document or of
- * write data ("$" means nothing there); keys of a map being encoded ("$"
- * keys make it a tagged map) or decoded (a "$" key makes it a tag); keys
- * inside a tagged map ("$" means nothing).
+ * What the keys of a map are: field names at the top of write data or of a
+ * stored document ("$" means nothing there); keys of a map being encoded
+ * ("$" keys make it a tagged map) or decoded (a "$" key makes it a tag);
+ * keys inside a tagged map ("$" means nothing).
  */
-type Keys = 'fields' | 'encode' | 'decode' | 'plain';
+type Keys = 'fields' | 'stored' | 'encode' | 'decode' | 'plain';
 
 /**
  * The map with each field converted; the same map when no field changed.
@@ -142,6 +154,7 @@ function convertFields(
       if (keys === 'encode') tagged = true;
     }
     if (keys === 'fields') checkFieldName(key);
+    else if (keys === 'stored') checkStoredFieldName(key);
     else checkKey(key);
     const item = map[key];
     const next = step(item, depth + 1);
@@ -241,7 +254,7 @@ export function decodeValue(json: unknown, depth = 0): DocValue {
 /** Encodes the fields of a whole document (the top level is never wrapped). */
 export function encodeDoc(data: DocData): JsonObject {
   if (!isPlainObject(data)) throw invalid('Document data must be a map of fields');
-  return convertFields(data, 0, encodeStep, 'fields') as JsonObject;
+  return convertFields(data, 0, encodeStep, 'stored') as JsonObject;
 }
 
 /** The fields of a document from parsed JSON (the parsed object itself when nothing is tagged). */
@@ -429,7 +442,18 @@ export const CLOSE_TOO_MANY = 4029;
  */
 export const RELAY_TYPE_HEADER = 'X-Brevant-Content-Type';
 
-/** Error body of every failed request. */
+/** Error body of every failed request; a refused batch names its documents. */
 export interface WireError {
-  error: { code: string; message: string };
+  error: { code: string; message: string; documents?: string[][] };
+}
+
+/** The documents a failed answer names, when it names them as document paths. */
+export function wireErrorDocuments(value: unknown): DocPath[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const paths: DocPath[] = [];
+  for (const path of value) {
+    if (!Array.isArray(path) || !path.every((s) => typeof s === 'string')) return undefined;
+    paths.push(path as string[]);
+  }
+  return paths;
 }

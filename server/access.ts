@@ -3,7 +3,7 @@
  * part of the tree:
  *
  *   schools/<id>                        read, listen; update only the two fee structures
- *   schools/<id>/profile/profile        read, listen
+ *   schools/<id>/profile/profile        read, listen; update only "detailedReceipt"
  *   schools/<id>/{fees,exam_fees,Dashboard,MonthlyReports}/<doc>   everything
  *   queries on those four collections
  *
@@ -36,6 +36,8 @@ export const SCHOOL_COLLECTIONS: readonly string[] = [
   'MonthlyReports',
 ];
 export const ACCOUNT_WRITABLE_FIELDS: readonly string[] = ['feeStructure', 'examFeeStructure'];
+/** The settings screen's one switch kept with the profile, so every device prints alike. */
+export const PROFILE_WRITABLE_FIELDS: readonly string[] = ['detailedReceipt'];
 
 type Access = 'read' | 'set' | 'update' | 'delete';
 
@@ -73,6 +75,12 @@ export function checkDocAccess(
   if (path.length !== 4) throw denied(path);
   if (path[2] === 'profile' && path[3] === 'profile') {
     if (access === 'read') return;
+    if (
+      access === 'update' &&
+      fields.length > 0 &&
+      fields.every((field) => PROFILE_WRITABLE_FIELDS.includes(field))
+    )
+      return;
     throw denied(path);
   }
   if (isSchoolCollection(path[2])) return;
@@ -128,11 +136,9 @@ export class ClientScope {
   async commit(ops: readonly WriteOp[], expect: readonly ReadVersion[] = []): Promise<void> {
     checkLists(ops, expect);
     for (const op of ops) {
-      // Only the account document limits the fields written.
+      // Only the account and profile documents limit the fields written.
       const fields =
-        op.kind === 'delete' || op.path?.length !== 2 || !op.data || typeof op.data !== 'object'
-          ? []
-          : Object.keys(op.data);
+        op.kind === 'delete' || !op.data || typeof op.data !== 'object' ? [] : Object.keys(op.data);
       checkDocAccess(this.schoolId, op.path, op.kind, fields);
     }
     for (const read of expect) checkDocAccess(this.schoolId, read.path, 'read');

@@ -28,11 +28,11 @@ describe.each(testEngineKinds())('school accounts on $name', (kind: EngineKind) 
       { kind: 'set', path: ['schools', 's'], data: { schoolName: 'Renamed' } },
     ]);
     const guard = new SignInGuard(e);
-    expect(await guard.signIn('OFFICE', 'pw one', { address: 'a' })).toBe('s');
+    expect((await guard.signIn('OFFICE', 'pw one', { address: 'a' })).schoolId).toBe('s');
     await adminCommit(e, [
       { kind: 'update', path: ['schools', 's'], data: { password: 'pw two' } },
     ]);
-    expect(await guard.verify('s', 'office', 'pw one', { address: 'a' })).toBe(false);
-    expect(await guard.verify('s', 'office', 'pw two', { address: 'a' })).toBe(true);
+    expect(await guard.verify('s', 'office', 'pw one', { address: 'a' })).toBeNull();
+    expect((await guard.verify('s', 'office', 'pw two', { address: 'a' }))?.schoolId).toBe('s');
   });
 });

@@ -130,6 +130,13 @@ describe('input checks', () => {
       'invalid-argument',
     ],
     [
+      'a field name holding U+0000',
+      '/api/commit',
+      `{"writes":[{"collection":${JSON.stringify(fees)},"writes":[["A1_2025-26","s",{"year":"x","a\\u0000b":1}]]}]}`,
+      400,
+      'invalid-argument',
+    ],
+    [
       'a "constructor.prototype" field',
       '/api/commit',
       `{"writes":[{"collection":${JSON.stringify(fees)},"writes":[["A1_2025-26","s",{"constructor":{"prototype":{"a":1}}}]]}]}`,
@@ -287,7 +294,7 @@ describe('input checks', () => {
     },
   );
 
-  it.each(['a\\', '\\', 'a\u0000b', 'a"b'])('answers a query on the field %j', async (field) => {
+  it.each(['a\\', '\\', 'a"b'])('answers a query on the field %j', async (field) => {
     const auth = await token();
     await desk.adminSet(fee, { year: '2025-26', [field]: 'v' });
     const answer = await server.app.inject({
@@ -298,6 +305,22 @@ describe('input checks', () => {
     });
     expect(answer.statusCode).toBe(200);
     expect(answer.json().docs.map((d: { path: string[] }) => d.path[3])).toEqual(['A1_2025-26']);
+  });
+
+  it('refuses a query on a field name holding U+0000, which SQL would read as the name before it', async () => {
+    const auth = await token();
+    await desk.adminSet(fee, { year: '2025-26', a: 1 });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/query',
+      headers: { authorization: `Bearer ${auth}` },
+      payload: { collection: fees, field: 'a\u0000b', value: 1 },
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toEqual({
+      code: 'invalid-argument',
+      message: 'Invalid field name "a\\u0000b": a field name may not hold U+0000',
+    });
   });
 
   it.each<[string, string, unknown, string]>([
@@ -319,6 +342,12 @@ describe('input checks', () => {
       '/api/verify',
       { schoolId: 'alpha', username: '\u{1F600}'.repeat(101), password: 'pw-alpha' },
       '"username" must be a text of at most 200 characters',
+    ],
+    [
+      'device marks that are not a list of marks',
+      '/api/sign-in',
+      { username: 'alpha', password: 'pw-alpha', deviceMarks: ['x'.repeat(67)] },
+      '"deviceMarks" must be a list of at most 8 marks',
     ],
     ['writes that are not a list', '/api/commit', { writes: 'x' }, '"writes" must be a list'],
     [
@@ -448,19 +477,64 @@ describe('sessions', () => {
     expect(blocked.json().error.message).toBe('Too many sign-in attempts. Try again in 1 minute.');
   });
 
-  const signIn = (password: string, remoteAddress: string, headers: Record<string, string> = {}) =>
+  const signIn = (
+    password: string,
+    remoteAddress: string,
+    headers: Record<string, string> = {},
+    deviceMarks?: string[],
+  ) =>
     server.app.inject({
       method: 'POST',
       url: '/api/sign-in',
       remoteAddress,
       headers,
-      payload: { username: 'alpha', password },
+      payload: { username: 'alpha', password, deviceMarks },
     });
+  const refusal = (answer: { statusCode: number; json(): { error: { message: string } } }) =>
+    answer.statusCode === 429 ? answer.json().error.message : answer.statusCode;
 
-  it('throttles the guessing address and lets the school in from elsewhere', async () => {
+  it('throttles the guessing address, and the user name for every address', async () => {
     for (let i = 0; i < 3; i++) expect((await signIn('no', '203.0.113.7')).statusCode).toBe(401);
-    expect((await signIn('pw-alpha', '203.0.113.7')).statusCode).toBe(429);
+    expect(refusal(await signIn('pw-alpha', '203.0.113.7'))).toBe(
+      'Too many sign-in attempts. Try again in 1 minute.',
+    );
+    expect(refusal(await signIn('pw-alpha', '198.51.100.2'))).toBe(
+      'Too many sign-in attempts. Try again in 1 second.',
+    );
+    clockAhead += 1000;
     expect((await signIn('pw-alpha', '198.51.100.2')).statusCode).toBe(200);
+  });
+
+  it('tries at most the limit of 30 wrong sign-ins sent at once from one address', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => signIn('no', '203.0.113.7')),
+    );
+    const statuses = answers.map((answer) => answer.statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(27);
+  });
+
+  it('lets a device that signed in before in at once while one user name is guessed from many addresses', async () => {
+    const first = await signIn('pw-alpha', '198.51.100.2');
+    const { deviceMark } = first.json();
+    expect(deviceMark).toMatch(/^[\w-]{22}\.[\w-]{43}$/);
+    const answers: (number | string)[] = [];
+    for (let i = 0; i < 20; i++)
+      answers.push(refusal(await signIn(`guess ${i}`, `2001:db8:${i}::1`)));
+    expect(answers.slice(0, 4)).toEqual([
+      401,
+      401,
+      401,
+      'Too many sign-in attempts. Try again in 1 second.',
+    ]);
+    const known = await signIn('pw-alpha', '198.51.100.2', {}, ['other mark', deviceMark]);
+    expect(known.statusCode).toBe(200);
+    expect(known.json().deviceMark).not.toBe(deviceMark);
+    // A new device waits the user name's wait, and no longer.
+    const fresh = refusal(await signIn('pw-alpha', '198.51.100.3'));
+    expect(fresh).toBe('Too many sign-in attempts. Try again in 1 second.');
+    clockAhead += 1000;
+    expect((await signIn('pw-alpha', '198.51.100.3')).statusCode).toBe(200);
   });
 
   it('lets a device holding a live session sign in again from a throttled address', async () => {
@@ -471,10 +545,38 @@ describe('sessions', () => {
     expect(again.statusCode).toBe(200);
   });
 
-  it.each<[string, string[] | undefined, number]>([
-    ['ignores X-Forwarded-For without a trusted proxy', undefined, 429],
-    ['believes X-Forwarded-For from the trusted proxy', ['127.0.0.1'], 200],
-  ])('%s', async (_case, trustProxy, status) => {
+  it('keeps the device mark through sign-out: the device gets in at once while its user name is guessed', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const baseUrl = `http://127.0.0.1:${port}`;
+    // The phone's device store, which its sign-out leaves alone.
+    const kept = new Map<string, string>();
+    const marks = {
+      read: async (key: string) => kept.get(key) ?? null,
+      write: async (key: string, value: string) => void kept.set(key, value),
+    };
+    let phone = createDeskCloudStore({ baseUrl, deviceMarks: marks });
+    expect(await phone.signIn('alpha', 'pw-alpha')).toBe('alpha');
+    await phone.signOut();
+    expect(Object.keys(JSON.parse(kept.get('device_marks')!))).toEqual(['alpha']);
+
+    for (let i = 0; i < 5; i++) await signIn(`guess ${i}`, `2001:db8:${i}::1`);
+    const newDevice = createDeskCloudStore({ baseUrl });
+    await expect(newDevice.signIn('alpha', 'pw-alpha')).rejects.toThrow(
+      'Too many sign-in attempts. Try again in 1 second.',
+    );
+    expect(await phone.signIn('Alpha', 'pw-alpha')).toBe('alpha');
+    await phone.signOut();
+    // Started again, the phone checks its remembered credentials with its mark.
+    phone = createDeskCloudStore({ baseUrl, deviceMarks: marks });
+    expect(await phone.verifyCredentials('alpha', 'Alpha', 'pw-alpha')).toBe(true);
+    await phone.signOut();
+  });
+
+  it.each<[string, string[] | undefined, string]>([
+    ['ignores X-Forwarded-For without a trusted proxy', undefined, '1 minute'],
+    ['believes X-Forwarded-For from the trusted proxy', ['127.0.0.1'], '1 second'],
+  ])('%s', async (_case, trustProxy, wait) => {
     await server.app.close();
     server = await buildDeskApp({
       engine: desk.engine,
@@ -484,8 +586,9 @@ describe('sessions', () => {
     });
     for (let i = 0; i < 3; i++)
       await signIn('no', '127.0.0.1', { 'x-forwarded-for': `203.0.113.${i}` });
+    // Held by the failures of its address, or only by the user name's wait.
     const owner = await signIn('pw-alpha', '127.0.0.1', { 'x-forwarded-for': '198.51.100.2' });
-    expect(owner.statusCode).toBe(status);
+    expect(refusal(owner)).toBe(`Too many sign-in attempts. Try again in ${wait}.`);
   });
 
   it('closes a WebSocket whose first message has no valid token', async () => {

@@ -17,6 +17,7 @@
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
+import type { WireError } from '../protocol/desk_wire';
 import { deskErrorOf, schemaError } from './desk_error';
 import { OneLinePerRequest, requestId } from './logging';
 import type { DocEngine } from './doc_engine';
@@ -127,7 +128,9 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
     const known = deskErrorOf(error);
     if (known) {
       if (known.cause !== undefined) request.log.warn({ err: known.cause }, known.message);
-      return reply.code(known.status).send({ error: { code: known.code, message: known.message } });
+      const answer: WireError['error'] = { code: known.code, message: known.message };
+      if (known.documents) answer.documents = known.documents.map((path) => [...path]);
+      return reply.code(known.status).send({ error: answer });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({

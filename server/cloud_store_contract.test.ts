@@ -125,9 +125,9 @@ describe.each(
       }
       const error = await errorOf(client().signIn('alpha', 'Secret 1'));
       expect(error).toBeInstanceOf(TooManyAttemptsError);
-      expect(error.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ minutes?\.$/);
-      // Another user name is not affected by the per-name limit... but shares the address limit.
-      expect(await errorOf(client().signIn('beta', 'pw-b'))).toBeInstanceOf(TooManyAttemptsError);
+      expect(error.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ seconds?\.$/);
+      // Another user name is not held up by this one's wait.
+      expect(await client().signIn('beta', 'pw-b')).toBe(B);
     });
   });
 
@@ -262,6 +262,19 @@ describe.each(
         (s: CloudStore) => s.updateDoc(['schools', A, 'profile', 'profile'], { address: 'x' }),
       ],
       [
+        'write the profile beside the receipt switch',
+        (s: CloudStore) =>
+          s.updateDoc(['schools', A, 'profile', 'profile'], {
+            detailedReceipt: true,
+            address: 'x',
+          }),
+      ],
+      [
+        'replace the profile',
+        (s: CloudStore) =>
+          s.setDoc(['schools', A, 'profile', 'profile'], { detailedReceipt: true }),
+      ],
+      [
         'write another school in a batch',
         (s: CloudStore) =>
           s.batch().set(fee('OK'), { a: 1 }).set(['schools', B, 'fees', 'X'], { a: 1 }).commit(),
@@ -281,6 +294,15 @@ describe.each(
         examFeeStructure: { 'Class 1': 400 },
       });
       expect((await desk.adminGet(['schools', A])).data?.feeStructure).toEqual({ 'Class 1': 4500 });
+    });
+
+    it('lets the school switch the detailed receipt on its profile, and nothing else there', async () => {
+      const store = await signedIn();
+      await store.updateDoc(['schools', A, 'profile', 'profile'], { detailedReceipt: true });
+      expect((await desk.adminGet(['schools', A, 'profile', 'profile'])).data).toEqual({
+        address: '1 Road',
+        detailedReceipt: true,
+      });
     });
 
     it('never returns account secrets, from a read, a listener or sign-in', async () => {
@@ -320,9 +342,9 @@ describe.each(
       expect(await store.queryEqual(['schools', A, 'exam_fees'], 'year', '2025-26')).toEqual([]);
     });
 
-    it('queries field names holding backslashes, quotes and U+0000 like any other', async () => {
+    it('queries field names holding backslashes and quotes like any other', async () => {
       const store = await signedIn();
-      const fields = ['a\\', '\\', 'a\u0000b', 'a"b'];
+      const fields = ['a\\', '\\', 'a"b'];
       await store.setDoc(fee('F1'), Object.fromEntries(fields.map((f) => [f, 'v'])));
       await store.setDoc(fee('F2'), { other: 'v' });
       for (const field of fields) {
@@ -331,6 +353,21 @@ describe.each(
       }
       const error = await errorOf(store.queryEqual(['schools', A, 'fees'], '', 'v'));
       expect((error as CloudStoreError).code).toBe('invalid-argument');
+    });
+
+    it('refuses field names holding U+0000 in queries and writes alike', async () => {
+      const store = await signedIn();
+      await store.setDoc(fee('F1'), { a: 1 });
+      const refusals = [
+        () => store.queryEqual(['schools', A, 'fees'], 'a\u0000b', 1),
+        () => store.setDoc(fee('F2'), { 'a\u0000b': 1 }),
+        () => store.updateDoc(fee('F1'), { 'a\u0000b': 1 }),
+      ];
+      for (const refusal of refusals) {
+        expect(await errorOf(refusal())).toMatchObject({ code: 'invalid-argument' });
+      }
+      expect((await store.getDoc(fee('F1'))).data).toEqual({ a: 1 });
+      expect((await store.getDoc(fee('F2'))).exists).toBe(false);
     });
   });
 
@@ -393,6 +430,7 @@ describe.each(
       );
       expect((stale as CloudStoreError).code).toBe('failed-precondition');
       expect((await store.getDoc(fee('NEW'))).exists).toBe(false);
+      expect((stale as CloudStoreError).documents).toEqual([fee('C1')]);
       expect((await store.getDoc(fee('C1'))).data).toEqual({ n: 2 });
 
       await other.setDoc(fee('MEANWHILE'), { paidAmount: 500 });
@@ -401,6 +439,19 @@ describe.each(
       );
       expect((created as CloudStoreError).code).toBe('failed-precondition');
       expect((await store.getDoc(fee('MEANWHILE'))).data).toEqual({ paidAmount: 500 });
+
+      // Every refused document is named, so that the writer reads just those again.
+      await other.setDoc(fee('ALSO'), { n: 9 });
+      const both = await errorOf(
+        store
+          .batch()
+          .set(fee('MEANWHILE'), { paidAmount: 0 }, { exists: false })
+          .set(fee('FREE'), { n: 1 }, { exists: false })
+          .set(fee('ALSO'), { n: 0 }, { exists: false })
+          .commit(),
+      );
+      expect((both as CloudStoreError).documents).toEqual([fee('MEANWHILE'), fee('ALSO')]);
+      expect((await store.getDoc(fee('FREE'))).exists).toBe(false);
 
       const fresh = await store.getDoc(fee('C1'));
       await store

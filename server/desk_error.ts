@@ -2,6 +2,7 @@ import {
   CloudStoreError,
   InvalidCredentialsError,
   TooManyAttemptsError,
+  type DocPath,
 } from '../protocol/cloud_store';
 import { ERROR_STATUS, type ErrorCode } from '../protocol/error_codes';
 import type { FastifySchemaValidationError } from 'fastify';
@@ -19,6 +20,8 @@ export class DeskError extends Error {
     readonly status: number = ERROR_STATUS[code],
     /** What went wrong underneath (logged, never sent). */
     options?: { cause: unknown },
+    /** The documents a refused batch names (sent with the answer). */
+    readonly documents?: readonly DocPath[],
   ) {
     super(message, options);
     this.name = 'DeskError';
@@ -28,7 +31,9 @@ export class DeskError extends Error {
 /** The answer for a failure, or null for one that is the server's own fault. */
 export function deskErrorOf(error: unknown): DeskError | null {
   if (error instanceof DeskError) return error;
-  if (error instanceof CloudStoreError) return new DeskError(error.code, error.message);
+  if (error instanceof CloudStoreError) {
+    return new DeskError(error.code, error.message, undefined, undefined, error.documents);
+  }
   if (error instanceof InvalidCredentialsError)
     return new DeskError('invalid-credentials', error.message);
   if (error instanceof TooManyAttemptsError)

@@ -56,25 +56,46 @@ export interface SessionTable {
 }
 
 /**
- * The sign-in guard's two tables (failing addresses, guessed user names):
- * values by key, each table bounded.
+ * The sign-in guard's tables: failing addresses, user names with failures
+ * (of accounts, and names no account has) and known devices with failures.
  */
-export interface SignInTable {
-  get(table: 'addresses' | 'names', key: string): Promise<string | null>;
+export type SignInTableName = 'addresses' | 'names' | 'unknown-names' | 'devices';
+
+/** What a change of a sign-in entry makes of it: its new value (null: none) and what to answer. */
+export interface SignInChange<T> {
+  value: string | null;
+  result: T;
+}
+
+/** The bound of a sign-in table, applied whenever an entry is written. */
+export interface SignInBound {
+  /** Time of the write: the entry's last change. */
+  now: number;
   /**
-   * Sets `key` as the newest entry, changed at `last`. When the table then
-   * holds more than `maxEntries`, entries last changed no later than
-   * `expiredUpTo` go first, then those changed longest ago.
+   * When the table then holds more than `maxEntries`, entries last changed
+   * no later than `expiredUpTo` go first, then those changed longest ago.
    */
-  put(
-    table: 'addresses' | 'names',
+  maxEntries: number;
+  expiredUpTo: number;
+}
+
+/** Values by key in the sign-in guard's tables, each table bounded. */
+export interface SignInTable {
+  get(table: SignInTableName, key: string): Promise<string | null>;
+  /**
+   * Gives the entry's value (null: none) to `change` and stores the value it
+   * makes, as one step: no other change of the entry, in this process or
+   * another on the same database, comes in between. `change` runs at once,
+   * without waiting for anything; an unchanged value is not written.
+   */
+  change<T>(
+    table: SignInTableName,
     key: string,
-    value: string,
-    last: number,
-    bound: { maxEntries: number; expiredUpTo: number },
-  ): Promise<void>;
-  delete(table: 'addresses' | 'names', key: string): Promise<void>;
-  size(table: 'addresses' | 'names'): Promise<number>;
+    bound: SignInBound,
+    change: (value: string | null) => SignInChange<T>,
+  ): Promise<T>;
+  delete(table: SignInTableName, key: string): Promise<void>;
+  size(table: SignInTableName): Promise<number>;
 }
 
 export interface DocEngine {

@@ -60,17 +60,20 @@ export function checkVersions(
       );
     }
   }
-  for (const op of ops) {
-    if (op.kind === 'delete' || op.ifVersion === undefined) continue;
-    if (versionOf(op.path) !== op.ifVersion) {
-      throw new CloudStoreError(
-        op.ifVersion === 0
-          ? `The document already exists: ${pathKey(op.path)}`
-          : `The document has changed since it was read: ${pathKey(op.path)}`,
-        'failed-precondition',
-      );
-    }
-  }
+  // Every refused document is named, so that the writer re-reads just those.
+  const refused = ops.filter(
+    (op) =>
+      op.kind !== 'delete' && op.ifVersion !== undefined && versionOf(op.path) !== op.ifVersion,
+  );
+  const [first] = refused;
+  if (first === undefined) return;
+  throw new CloudStoreError(
+    first.kind !== 'delete' && first.ifVersion === 0
+      ? `The document already exists: ${pathKey(first.path)}`
+      : `The document has changed since it was read: ${pathKey(first.path)}`,
+    'failed-precondition',
+    refused.map((op) => [...op.path]),
+  );
 }
 
 /**

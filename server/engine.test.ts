@@ -6,6 +6,7 @@ import {
   CloudStoreError,
   Timestamp,
   arrayUnion,
+  deleteField,
   serverTimestamp,
   type DocValue,
   type WriteData,
@@ -78,7 +79,6 @@ describe.each(testEngineKinds())('$name engine', (kind: EngineKind) => {
     it.each<[string, string]>([
       ['ending in a backslash', 'a\\'],
       ['a lone backslash', '\\'],
-      ['holding U+0000', 'a\u0000b'],
       ['holding a double quote', 'a"b'],
       ['holding a dot and brackets', 'x.y[0]'],
       ['holding a lone surrogate', 'a\ud800'],
@@ -95,15 +95,41 @@ describe.each(testEngineKinds())('$name engine', (kind: EngineKind) => {
       expect((await e.queryJson(col, field, 'v', 1)).map((d) => d.path[3])).toEqual(['hit']);
     });
 
-    it.each(['', '__proto__'])('refuses the field name %j with a clear reason', async (field) => {
+    it.each<[string, RegExp]>([
+      ['', /field name/],
+      ['__proto__', /field name "__proto__"/],
+      // Read up to the U+0000, the name would match the field "a".
+      ['a\u0000b', /field name.*U\+0000/],
+      ['a\u0000', /field name.*U\+0000/],
+    ])('refuses the field name %j with a clear reason', async (field, reason) => {
       const e = await engine();
-      await e.commit([{ kind: 'set', path: [...col, 'a'], data: { year: 'x' } }]);
+      await e.commit([{ kind: 'set', path: [...col, 'a'], data: { year: 'x', a: 'x' } }]);
       await expect(e.query(col, field, 'x')).rejects.toThrow(
         expect.objectContaining({
           code: 'invalid-argument',
-          message: expect.stringMatching(/field name/),
+          message: expect.stringMatching(reason),
         }),
       );
+    });
+
+    it.each<[string, WriteData]>([
+      ['a set', { 'a\u0000b': 1 }],
+      ['an update', { 'a\u0000b': 1 }],
+      ['a removal in an update', { 'a\u0000b': deleteField() }],
+      ['a server timestamp in a set', { 'a\u0000b': serverTimestamp() }],
+    ])('refuses %s of a field name holding U+0000 and writes nothing', async (what, data) => {
+      const e = await engine();
+      await e.commit([{ kind: 'set', path: [...col, 'a'], data: { a: 1 } }]);
+      const kind = what.includes('update') ? 'update' : 'set';
+      await expect(
+        e.commit([
+          { kind: 'set', path: [...col, 'b'], data: { a: 1 } },
+          { kind, path: [...col, 'a'], data },
+        ]),
+      ).rejects.toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+      expect((await e.get([...col, 'a'])).data).toEqual({ a: 1 });
+      expect((await e.get([...col, 'b'])).data).toBeNull();
+      expect((await e.query(col, 'a', 1)).map((d) => d.path[3])).toEqual(['a']);
     });
   });
 
@@ -247,5 +273,24 @@ describe('SQLite changes by another process', () => {
     expect(seen.map((d) => d.data?.schoolName ?? null)).toEqual(['B', null]);
     await server.close();
     await other.close();
+  });
+});
+
+describe('a document stored with a field name holding U+0000 before such names were refused', () => {
+  it('can still be read, listened to, updated and replaced', async () => {
+    const e = new DeskEngine({ file: ':memory:' });
+    const path = ['schools', 's', 'fees', 'old'];
+    e.db
+      .prepare('INSERT INTO docs(path, parent, id, data, version) VALUES (?, ?, ?, ?, 1)')
+      .run(path.join('/'), 'schools/s/fees', 'old', JSON.stringify({ 'a\u0000b': 1, n: 1 }));
+    expect((await e.get(path)).data).toEqual({ 'a\u0000b': 1, n: 1 });
+    const seen: StoredDoc[] = [];
+    const { initial } = await e.subscribe(path, (d) => seen.push(d));
+    expect(initial.data).toEqual({ 'a\u0000b': 1, n: 1 });
+    await e.commit([{ kind: 'update', path, data: { n: 2 } }]);
+    expect(seen.map((d) => d.data)).toEqual([{ 'a\u0000b': 1, n: 2 }]);
+    await e.commit([{ kind: 'set', path, data: { n: 3 } }]);
+    expect((await e.get(path)).data).toEqual({ n: 3 });
+    await e.close();
   });
 });

@@ -25,7 +25,8 @@ import { ClientScope, stripDoc } from './access';
 import { SCHOOLS, adminCommit, putSchoolAccount } from './accounts';
 import type { DocEngine, StoredDoc, WriteOp } from './doc_engine';
 import { DeskEngine } from './engine';
-import { SignInGuard, type SignInLimits } from './sign_in';
+import { MAX_DEVICE_MARKS } from './device_marks';
+import { SignInGuard, type SignInClient, type SignInLimits } from './sign_in';
 
 export interface TestDesk {
   engine: DocEngine;
@@ -125,6 +126,7 @@ interface ActiveListener {
 class InProcessCloudStore implements CloudStore {
   private scope: ClientScope | null = null;
   private readonly listeners = new Set<ActiveListener>();
+  private deviceMarks: string[] = [];
 
   constructor(
     private readonly engine: DocEngine,
@@ -280,25 +282,36 @@ class InProcessCloudStore implements CloudStore {
   }
 
   async signIn(username: string, password: string): Promise<string> {
-    const schoolId = await later(() =>
-      this.guard.signIn(username, password, {
-        address: this.address,
-        sessionSchoolId: this.scope?.schoolId,
-      }),
+    const { schoolId, deviceMark } = await later(() =>
+      this.guard.signIn(username, password, this.client()),
     );
+    this.keepMark(deviceMark);
     this.changeSession(new ClientScope(this.engine, schoolId));
     return schoolId;
+  }
+
+  /** Who signs in: this device's address, session and marks. */
+  private client(): SignInClient {
+    return {
+      address: this.address,
+      sessionSchoolId: this.scope?.schoolId,
+      deviceMarks: this.deviceMarks,
+    };
+  }
+
+  /** Kept as the desk adapter keeps them: through sign-out, newest first. */
+  private keepMark(mark: string | null): void {
+    if (mark) this.deviceMarks = [mark, ...this.deviceMarks].slice(0, MAX_DEVICE_MARKS);
   }
 
   async verifyCredentials(schoolId: string, username: string, password: string): Promise<boolean> {
     let ok: boolean;
     try {
-      ok = await later(() =>
-        this.guard.verify(schoolId, username, password, {
-          address: this.address,
-          sessionSchoolId: this.scope?.schoolId,
-        }),
+      const signedIn = await later(() =>
+        this.guard.verify(schoolId, username, password, this.client()),
       );
+      this.keepMark(signedIn?.deviceMark ?? null);
+      ok = signedIn !== null;
     } catch (error) {
       if (error instanceof TooManyAttemptsError)
         throw new CloudStoreError(error.message, 'resource-exhausted');

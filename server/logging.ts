@@ -23,7 +23,15 @@ import pino, { type DestinationStream, type LoggerOptions } from 'pino';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-const SECRET_FIELDS = ['password', 'passwordHash', 'token', 'authorization', 'cookie'];
+const SECRET_FIELDS = [
+  'password',
+  'passwordHash',
+  'token',
+  'authorization',
+  'cookie',
+  'deviceMark',
+  'deviceMarks',
+];
 
 /** Censored at the top level, one and two levels down, and in headers. */
 export const REDACTED_PATHS = [

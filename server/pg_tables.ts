@@ -4,8 +4,15 @@
  * same sign-in limits.
  */
 import type pg from 'pg';
-import type { SessionRow, SessionTable, SignInTable } from './doc_engine';
-import { poolQuery } from './pg_errors';
+import type {
+  SessionRow,
+  SessionTable,
+  SignInBound,
+  SignInChange,
+  SignInTable,
+  SignInTableName,
+} from './doc_engine';
+import { poolQuery, storeError } from './pg_errors';
 
 export class PgSessionTable implements SessionTable {
   constructor(private readonly pool: pg.Pool) {}
@@ -53,7 +60,8 @@ export class PgSessionTable implements SessionTable {
   }
 }
 
-type SignInTableName = 'addresses' | 'names';
+/** First key of the advisory locks that make a change of one sign-in entry one step. */
+const SIGN_IN_LOCK = 0x5369_676e; // "Sign"
 
 export class PgSignInTable implements SignInTable {
   constructor(private readonly pool: pg.Pool) {}
@@ -67,30 +75,75 @@ export class PgSignInTable implements SignInTable {
     return rows[0]?.value ?? null;
   }
 
-  async put(
+  /**
+   * One transaction holding an advisory lock on the entry (also while it does
+   * not exist yet), so that concurrent changes on any server run one by one.
+   */
+  async change<T>(
+    table: SignInTableName,
+    key: string,
+    bound: SignInBound,
+    change: (value: string | null) => SignInChange<T>,
+  ): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw storeError(error);
+    }
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+        SIGN_IN_LOCK,
+        `${table}/${key}`,
+      ]);
+      const { rows } = await client.query<{ value: string }>(
+        'SELECT value FROM brevant_sign_in WHERE tbl = $1 AND key = $2',
+        [table, key],
+      );
+      const current = rows[0]?.value ?? null;
+      const { value, result } = change(current);
+      if (value === null && current !== null) {
+        await client.query('DELETE FROM brevant_sign_in WHERE tbl = $1 AND key = $2', [table, key]);
+      } else if (value !== null && value !== current) {
+        await this.write(client, table, key, value, bound);
+      }
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw storeError(error);
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Sets `key` as the newest entry, making room in a full table. */
+  private async write(
+    client: pg.PoolClient,
     table: SignInTableName,
     key: string,
     value: string,
-    last: number,
-    bound: { maxEntries: number; expiredUpTo: number },
+    bound: SignInBound,
   ): Promise<void> {
-    await poolQuery(
-      this.pool,
+    await client.query(
       `INSERT INTO brevant_sign_in (tbl, key, value, last, seq)
        VALUES ($1, $2, $3, $4, nextval('brevant_sign_in_changes'))
        ON CONFLICT (tbl, key) DO UPDATE
          SET value = EXCLUDED.value, last = EXCLUDED.last, seq = EXCLUDED.seq`,
-      [table, key, value, last],
+      [table, key, value, bound.now],
     );
-    const size = await this.size(table);
-    if (size <= bound.maxEntries) return;
-    await poolQuery(
-      this.pool,
-      'DELETE FROM brevant_sign_in WHERE tbl = $1 AND key <> $2 AND last <= $3',
-      [table, key, bound.expiredUpTo],
+    const { rows } = await client.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM brevant_sign_in WHERE tbl = $1',
+      [table],
     );
-    await poolQuery(
-      this.pool,
+    if ((rows[0]?.n ?? 0) <= bound.maxEntries) return;
+    await client.query('DELETE FROM brevant_sign_in WHERE tbl = $1 AND key <> $2 AND last <= $3', [
+      table,
+      key,
+      bound.expiredUpTo,
+    ]);
+    await client.query(
       `DELETE FROM brevant_sign_in WHERE tbl = $1 AND key IN
          (SELECT key FROM brevant_sign_in WHERE tbl = $1 ORDER BY seq DESC OFFSET $2)`,
       [table, bound.maxEntries],

@@ -204,13 +204,17 @@ describe.skipIf(!testPgUrl())('two desk servers on one PostgreSQL database', () 
   });
 
   it('shares the sign-in limits', async () => {
-    const signIn = (server: Instance, username: string, password: string) =>
-      post(server, '/api/sign-in', { username, password });
+    const signIn = (server: Instance, username: string, password: string, deviceMarks?: string[]) =>
+      post(server, '/api/sign-in', { username, password, deviceMarks });
+    const { deviceMark } = (await signIn(two, 'alpha', 'Secret 1')).body;
     // Failures on one user name through one server slow it down on the other too.
     for (let i = 0; i < 3; i++) expect((await signIn(one, 'alpha', 'no')).status).toBe(401);
     expect((await signIn(two, 'alpha', 'no')).body.error.code).toBe('too-many-attempts');
-    // An address that failed too often, through either server, is refused by both.
-    for (let i = 4; i < 10; i++) {
+    // A mark one server gave is known to the other.
+    expect((await signIn(one, 'alpha', 'Secret 1', [deviceMark])).status).toBe(200);
+    // An address that failed too often, through either server, is refused by both
+    // (a try refused for the name's wait is no failure of the address).
+    for (let i = 3; i < 10; i++) {
       expect((await signIn(i % 2 ? one : two, `nobody-${i}`, 'no')).status).toBe(401);
     }
     const blocked = await signIn(one, 'someone-else', 'no');

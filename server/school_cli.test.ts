@@ -86,7 +86,8 @@ describe.each(stores)('school command on %s', (store) => {
       });
       const engine = await openEngine(io.env, dir);
       expect(
-        await new SignInGuard(engine).signIn('greenvalley', 's3cret pw', { address: 'x' }),
+        (await new SignInGuard(engine).signIn('greenvalley', 's3cret pw', { address: 'x' }))
+          .schoolId,
       ).toBe('green-valley');
       await engine.close();
     });
@@ -145,10 +146,32 @@ describe.each(stores)('school command on %s', (store) => {
       ).toBeUndefined();
     });
 
-    it('changes the password from the environment and ends the school sessions', async () => {
+    it('sets the UPI ID and payee on the account, refuses a malformed ID and removes it with ""', async () => {
+      await addSchool();
+      await runSchoolCli(
+        ['set', 'green-valley', '--upi', ' greenvalley@okbank ', '--payee', 'Green Valley & Co'],
+        io,
+      );
+      expect(await read(['schools', 'green-valley'])).toMatchObject({
+        upiId: 'greenvalley@okbank',
+        payee: 'Green Valley & Co',
+      });
+      for (const bad of ['greenvalley', 'a@', 'two words@bank', 'x@y&am=1']) {
+        await expect(runSchoolCli(['set', 'green-valley', '--upi', bad], io)).rejects.toThrow(
+          /not a UPI ID/,
+        );
+      }
+      await runSchoolCli(['set', 'green-valley', '--upi', ''], io);
+      expect((await read(['schools', 'green-valley']))?.upiId).toBe('');
+    });
+
+    it('changes the password from the environment and ends the school sessions and device marks', async () => {
       await addSchool();
       let engine = await openEngine(io.env, dir);
       const token = await new SessionStore(engine).create('green-valley');
+      const { deviceMark } = await new SignInGuard(engine).signIn('greenvalley', 's3cret pw', {
+        address: 'x',
+      });
       await engine.close();
       await runSchoolCli(['passwd', 'green-valley'], {
         ...io,
@@ -156,14 +179,43 @@ describe.each(stores)('school command on %s', (store) => {
       });
       engine = await openEngine(io.env, dir);
       expect(await new SessionStore(engine).schoolOf(token)).toBeNull();
-      const guard = new SignInGuard(engine);
-      expect(await guard.verify('green-valley', 'GreenValley', 'next one', { address: 'x' })).toBe(
-        true,
-      );
-      expect(await guard.verify('green-valley', 'GreenValley', 's3cret pw', { address: 'x' })).toBe(
-        false,
-      );
+      const guard = new SignInGuard(engine, { maxFailures: 2, windowMs: 60_000 });
+      const verify = (password: string, address: string, deviceMarks: string[] = []) =>
+        guard.verify('green-valley', 'GreenValley', password, { address, deviceMarks });
+      expect(await verify('s3cret pw', '10.0.0.1')).toBeNull();
+      expect(await verify('s3cret pw', '10.0.0.1')).toBeNull();
+      // The old mark lets the device past its address's limit no more.
+      await expect(verify('next one', '10.0.0.1', [deviceMark!])).rejects.toThrow(/^Too many/);
+      expect((await verify('next one', '10.0.0.2'))?.schoolId).toBe('green-valley');
       await engine.close();
+    });
+
+    it('unlocks a user name: its failures are forgotten', async () => {
+      await addSchool();
+      let engine = await openEngine(io.env, dir);
+      const attempt = (password: string, i: number) =>
+        new SignInGuard(engine).signIn(' GREENVALLEY', password, { address: `10.0.0.${i}` }).then(
+          ({ schoolId }) => schoolId,
+          (error: Error) => error.message,
+        );
+      for (let i = 1; i <= 3; i++) expect(await attempt('guess', i)).toMatch(/^Invalid/);
+      expect(await attempt('s3cret pw', 4)).toMatch(/^Too many sign-in attempts/);
+      await engine.close();
+      const audits: unknown[] = [];
+      await runSchoolCli(['unlock', 'green-valley'], {
+        ...io,
+        audit: (event, fields) => audits.push([event, fields]),
+      });
+      expect(audits).toEqual([
+        ['sign-in-unlocked', { school: 'green-valley', username: 'greenvalley' }],
+      ]);
+      expect(lines.at(-1)).toBe(
+        'Cleared the failed sign-ins on "greenvalley"; it signs in without waiting.',
+      );
+      engine = await openEngine(io.env, dir);
+      expect(await attempt('s3cret pw', 5)).toBe('green-valley');
+      await engine.close();
+      await expect(runSchoolCli(['unlock', 'nowhere'], io)).rejects.toThrow(/No school "nowhere"/);
     });
 
     it('lists schools without their passwords', async () => {

@@ -6,13 +6,14 @@
  *   npm run school -- add <id> --username <name> [settings]
  *   npm run school -- set <id> [settings] [--username <name>]
  *   npm run school -- passwd <id>
+ *   npm run school -- unlock <id>
  *   npm run school -- list
  *   npm run school -- backup | restore | export | import   (school_data_cli.ts)
  *   npm run school -- certificate [--name <host name>]... [--ip <address>]...
  *
  * Settings: --name, --address, --mobile, --sheet <id or link>, --qr <image
  * file, web address or data URL>, --footer, --fees <json file>,
- * --exam-fees <json file>. The password comes from BREVANT_SCHOOL_PASSWORD
+ * --exam-fees <json file>, --upi <UPI ID>, --payee <name>. The password comes from BREVANT_SCHOOL_PASSWORD
  * or a prompt, never from the command line.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -25,6 +26,7 @@ import { SCHOOLS, adminCommit, findAccount, listSchoolIds, putSchoolAccount } fr
 import type { DocEngine, WriteOp } from './doc_engine';
 import { runCertificateCommand } from './certificate_command';
 import { SessionStore } from './sessions';
+import { SignInGuard } from './sign_in';
 import { openEngine as openChosenEngine } from './open_engine';
 import { readDatabaseUrl } from './settings';
 import { adminAuditLog } from './logging';
@@ -34,6 +36,7 @@ export const USAGE = `Usage:
   npm run school -- add <id> --username <name> [settings]
   npm run school -- set <id> [settings] [--username <name>]
   npm run school -- passwd <id>
+  npm run school -- unlock <id>   forget the failed sign-ins on its user name
   npm run school -- list
 ${DATA_USAGE}
   npm run school -- certificate [--name <host name>]... [--ip <address>]...
@@ -47,6 +50,9 @@ Settings:
   --footer <text>      receipt footer ("receiptFooter")
   --fees <file.json>   annual fee structure, e.g. {"Class 1": 4500}
   --exam-fees <file>   exam fee structure
+  --upi <name@bank>    the school's UPI ID ("upiId"), for QR codes of the exact amount;
+                       "" removes it
+  --payee <text>       the name UPI apps show for it ("payee")
 
 The password is read from BREVANT_SCHOOL_PASSWORD or asked for.
 The database is in BREVANT_DATA_DIR (default ./data), or on the PostgreSQL
@@ -65,7 +71,19 @@ const TEXT_OPTIONS: Record<string, string> = {
   mobile: 'mobile',
   sheet: 'sheetId',
   footer: 'receiptFooter',
+  payee: 'payee',
 };
+
+/** A UPI ID (VPA): a handle, "@" and the bank's name, as UPI apps take it. */
+const VPA = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,64}$/;
+
+function upiValue(value: string): string {
+  const vpa = value.trim();
+  if (vpa !== '' && !VPA.test(vpa)) {
+    throw new CliError(`"${value}" is not a UPI ID; give it as name@bank`);
+  }
+  return vpa;
+}
 /** Fields that also live in the profile document when it has them. */
 const PROFILE_FIELDS = ['schoolName', 'address', 'mobile', 'receiptFooter'];
 
@@ -127,7 +145,17 @@ function feeStructure(file: string, cwd: string): DocData {
 
 type Options = Partial<
   Record<
-    'username' | 'name' | 'address' | 'mobile' | 'sheet' | 'qr' | 'footer' | 'fees' | 'exam-fees',
+    | 'username'
+    | 'name'
+    | 'address'
+    | 'mobile'
+    | 'sheet'
+    | 'qr'
+    | 'footer'
+    | 'fees'
+    | 'exam-fees'
+    | 'upi'
+    | 'payee',
     string
   >
 >;
@@ -139,6 +167,7 @@ function settingsFields(options: Options, cwd: string): DocData {
     if (value !== undefined) fields[field] = value;
   }
   if (options.qr !== undefined) fields.qrImageUrl = qrValue(options.qr, cwd);
+  if (options.upi !== undefined) fields.upiId = upiValue(options.upi);
   if (options.fees !== undefined) fields.feeStructure = feeStructure(options.fees, cwd);
   if (options['exam-fees'] !== undefined)
     fields.examFeeStructure = feeStructure(options['exam-fees'], cwd);
@@ -189,6 +218,8 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
       footer: { type: 'string' },
       fees: { type: 'string' },
       'exam-fees': { type: 'string' },
+      upi: { type: 'string' },
+      payee: { type: 'string' },
       password: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -239,10 +270,10 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
     return;
   }
 
-  if (!['add', 'set', 'passwd'].includes(command))
+  if (!['add', 'set', 'passwd', 'unlock'].includes(command))
     throw new CliError(`Unknown command "${command}"\n\n${USAGE}`);
   const id = checkId(rawId);
-  const fields = command === 'passwd' ? {} : settingsFields(options, io.cwd);
+  const fields = ['passwd', 'unlock'].includes(command) ? {} : settingsFields(options, io.cwd);
   const engine = await openEngine(io.env, io.cwd);
   try {
     const accountPath = [SCHOOLS, id];
@@ -269,6 +300,15 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
     }
 
     if (!exists) throw new CliError(`No school "${id}"; add it first`);
+
+    if (command === 'unlock') {
+      const username = (await engine.get(accountPath)).data?.username;
+      if (typeof username !== 'string') throw new CliError(`School "${id}" has no user name`);
+      await new SignInGuard(engine).clearName(username);
+      io.audit?.('sign-in-unlocked', { school: id, username });
+      io.out(`Cleared the failed sign-ins on "${username}"; it signs in without waiting.`);
+      return;
+    }
 
     if (command === 'passwd') {
       const secret = await password(io);

@@ -101,7 +101,7 @@ describe('exporting and importing a school', () => {
         expect(account.password).toBeUndefined();
         const guard = new SignInGuard(target);
         const client = { address: '127.0.0.1', sessionSchoolId: null };
-        expect(await guard.signIn('Office', PASSWORD, client)).toBe('alpha');
+        expect((await guard.signIn('Office', PASSWORD, client)).schoolId).toBe('alpha');
 
         await expect(runSchoolCli(['import', 'alpha.jsonl'], pgIo)).rejects.toThrow(
           'School "alpha" already exists in this database',

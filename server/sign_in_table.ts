@@ -1,24 +1,26 @@
 /**
  * The sign-in guard's tables in the store's SQLite database, so that the
  * limits hold across restarts and for every server process on the same file.
+ * A change of an entry is one immediate transaction: it holds the database's
+ * write lock from its read to its write.
  */
 import type Database from 'better-sqlite3';
-import type { SignInTable } from './doc_engine';
+import type { SignInBound, SignInChange, SignInTable, SignInTableName } from './doc_engine';
 
-type Table = 'addresses' | 'names';
+type Table = SignInTableName;
 
 export class SqliteSignInTable implements SignInTable {
   private readonly stmtGet: Database.Statement<[Table, string], { value: string }>;
   private readonly stmtDelete: Database.Statement<[Table, string]>;
   private readonly stmtSize: Database.Statement<[Table], { n: number }>;
-  private readonly putNow: (
-    table: Table,
-    key: string,
-    value: string,
-    last: number,
-    maxEntries: number,
-    expiredUpTo: number,
-  ) => void;
+  private readonly changeNow: Database.Transaction<
+    (
+      table: Table,
+      key: string,
+      bound: SignInBound,
+      change: (value: string | null) => SignInChange<unknown>,
+    ) => unknown
+  >;
 
   constructor(db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS sign_in_state (
@@ -42,11 +44,20 @@ export class SqliteSignInTable implements SignInTable {
       `DELETE FROM sign_in_state WHERE tbl = ? AND key IN
          (SELECT key FROM sign_in_state WHERE tbl = ? ORDER BY seq DESC LIMIT -1 OFFSET ?)`,
     );
-    this.putNow = db.transaction((table, key, value, last, maxEntries, expiredUpTo) => {
-      upsert.run(table, key, value, last);
-      if (this.stmtSize.get(table)!.n <= maxEntries) return;
-      dropExpired.run(table, key, expiredUpTo);
-      dropOldest.run(table, table, maxEntries);
+    this.changeNow = db.transaction((table, key, bound, change) => {
+      const current = this.stmtGet.get(table, key)?.value ?? null;
+      const { value, result } = change(current);
+      if (value === current) return result;
+      if (value === null) {
+        this.stmtDelete.run(table, key);
+        return result;
+      }
+      upsert.run(table, key, value, bound.now);
+      if (this.stmtSize.get(table)!.n > bound.maxEntries) {
+        dropExpired.run(table, key, bound.expiredUpTo);
+        dropOldest.run(table, table, bound.maxEntries);
+      }
+      return result;
     });
   }
 
@@ -54,14 +65,13 @@ export class SqliteSignInTable implements SignInTable {
     return this.stmtGet.get(table, key)?.value ?? null;
   }
 
-  async put(
+  async change<T>(
     table: Table,
     key: string,
-    value: string,
-    last: number,
-    bound: { maxEntries: number; expiredUpTo: number },
-  ): Promise<void> {
-    this.putNow(table, key, value, last, bound.maxEntries, bound.expiredUpTo);
+    bound: SignInBound,
+    change: (value: string | null) => SignInChange<T>,
+  ): Promise<T> {
+    return this.changeNow.immediate(table, key, bound, change) as T;
   }
 
   async delete(table: Table, key: string): Promise<void> {

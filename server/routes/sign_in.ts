@@ -1,28 +1,44 @@
 /**
  * Sign-in routes:
- *   POST /api/sign-in  {username, password}            -> {token, schoolId}
- *   POST /api/verify   {schoolId, username, password}  -> {ok, token?, schoolId?}
- *   POST /api/sign-out                                 -> 204
+ *   POST /api/sign-in  {username, password, deviceMarks?}            -> {token, schoolId, deviceMark?}
+ *   POST /api/verify   {schoolId, username, password, deviceMarks?}  -> {ok, token?, schoolId?, deviceMark?}
+ *   POST /api/sign-out                                               -> 204
+ *
+ * `deviceMarks` are the marks the device was given at earlier sign-ins
+ * (device_marks.ts); a sign-in that gets through answers a new one.
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { deskErrorOf } from '../desk_error';
+import { MAX_DEVICE_MARKS, MAX_DEVICE_MARK_LENGTH } from '../device_marks';
 import { auditSignIn } from '../logging';
-import { SignInGuard, type SignInClient, type SignInLimits } from '../sign_in';
+import { SignInGuard, type SignInClient, type SignInLimits, type SignedIn } from '../sign_in';
 import { bearer, type RouteOptions } from './context';
 import { SMALL_BODY_LIMIT, objectSchema, textSchema } from './schemas';
 
-type SignInBody = { username: string; password: string };
+type SignInBody = { username: string; password: string; deviceMarks?: string[] };
 type VerifyBody = SignInBody & { schoolId: string };
 
-const signInBody = objectSchema({
-  username: textSchema('username', 200),
-  password: textSchema('password', 1000),
-});
-const verifyBody = objectSchema({
-  schoolId: textSchema('schoolId', 1500),
-  username: textSchema('username', 200),
-  password: textSchema('password', 1000),
-});
+const deviceMarksWrong = `"deviceMarks" must be a list of at most ${MAX_DEVICE_MARKS} marks`;
+const deviceMarks = {
+  deviceMarks: {
+    type: 'array',
+    maxItems: MAX_DEVICE_MARKS,
+    items: { type: 'string', maxLength: MAX_DEVICE_MARK_LENGTH, description: deviceMarksWrong },
+    description: deviceMarksWrong,
+  },
+};
+const signInBody = objectSchema(
+  { username: textSchema('username', 200), password: textSchema('password', 1000) },
+  deviceMarks,
+);
+const verifyBody = objectSchema(
+  {
+    schoolId: textSchema('schoolId', 1500),
+    username: textSchema('username', 200),
+    password: textSchema('password', 1000),
+  },
+  deviceMarks,
+);
 
 export const signInRoutes: FastifyPluginAsync<RouteOptions<{ limits: SignInLimits }>> = async (
   app,
@@ -30,10 +46,13 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions<{ limits: SignInLimit
 ) => {
   const { engine, sessions, sockets } = context;
   const guard = new SignInGuard(engine, limits);
-  // A device that still holds a live session is never throttled for its own school.
-  const signInClient = async (request: FastifyRequest): Promise<SignInClient> => ({
+  // A device that holds a live session or a device mark of the school is never throttled there.
+  const signInClient = async (
+    request: FastifyRequest<{ Body: SignInBody }>,
+  ): Promise<SignInClient> => ({
     address: request.ip,
     sessionSchoolId: await sessions.schoolOf(bearer(request)),
+    deviceMarks: request.body.deviceMarks,
   });
 
   app.post<{ Body: SignInBody }>(
@@ -41,16 +60,17 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions<{ limits: SignInLimit
     { bodyLimit: SMALL_BODY_LIMIT, schema: { body: signInBody } },
     async (request) => {
       const { username, password } = request.body;
-      let schoolId: string;
+      let signedIn: SignedIn;
       try {
-        schoolId = await guard.signIn(username, password, await signInClient(request));
+        signedIn = await guard.signIn(username, password, await signInClient(request));
       } catch (error) {
         const reason = deskErrorOf(error)?.code ?? 'internal';
         auditSignIn(request, 'sign-in-failed', { username, reason });
         throw error;
       }
+      const { schoolId, deviceMark } = signedIn;
       auditSignIn(request, 'sign-in', { username, school: schoolId });
-      return { token: await sessions.create(schoolId), schoolId };
+      return { token: await sessions.create(schoolId), schoolId, ...markAnswer(deviceMark) };
     },
   );
 
@@ -59,12 +79,23 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions<{ limits: SignInLimit
     { bodyLimit: SMALL_BODY_LIMIT, schema: { body: verifyBody } },
     async (request) => {
       const { schoolId, username, password } = request.body;
-      if (!(await guard.verify(schoolId, username, password, await signInClient(request)))) {
+      const signedIn = await guard.verify(
+        schoolId,
+        username,
+        password,
+        await signInClient(request),
+      );
+      if (!signedIn) {
         auditSignIn(request, 'sign-in-failed', { username, school: schoolId, reason: 'verify' });
         return { ok: false };
       }
       auditSignIn(request, 'sign-in', { username, school: schoolId });
-      return { ok: true, token: await sessions.create(schoolId), schoolId };
+      return {
+        ok: true,
+        token: await sessions.create(schoolId),
+        schoolId,
+        ...markAnswer(signedIn.deviceMark),
+      };
     },
   );
 
@@ -77,3 +108,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions<{ limits: SignInLimit
     return reply.code(204).send();
   });
 };
+
+function markAnswer(deviceMark: string | null): { deviceMark?: string } {
+  return deviceMark === null ? {} : { deviceMark };
+}

@@ -93,6 +93,9 @@ const shellScreens: Record<ShellLocation, LazyRoute> = {
   '/day-close': async () => ({
     Component: (await import('../screens/day_close/day_close_screen')).DayCloseScreen,
   }),
+  '/payments': async () => ({
+    Component: (await import('../screens/payments/payments_screen')).PaymentsScreen,
+  }),
   '/report': async () => ({
     Component: (await import('../screens/report/monthly_report_screen')).MonthlyReportScreen,
   }),
@@ -105,7 +108,7 @@ const shellScreens: Record<ShellLocation, LazyRoute> = {
 };
 
 /**
- * The route table: two full-screen locations and twelve inside the main
+ * The route table: two full-screen locations and thirteen inside the main
  * shell; an address matching none of them shows "Page not found".
  */
 function appRoutes(auth: AuthProvider): RouteObject[] {

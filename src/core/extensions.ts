@@ -26,6 +26,15 @@ export function formatDate(date: Date): string {
   return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${yearText}`;
 }
 
+/**
+ * A date key or a local date-time text ("2025-07-14", "2025-07-14T13:30:00")
+ * as `formatDate` writes the day (14/07/2025); other text as it is.
+ */
+export function formatDateKey(key: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(key);
+  return match ? `${match[3]}/${match[2]}/${match[1]}` : key;
+}
+
 /** Today's local date as `formatDate` writes it. */
 export function todayString(now: Date = new Date()): string {
   return formatDate(now);

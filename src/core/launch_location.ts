@@ -11,6 +11,7 @@ export const SHELL_LOCATIONS = [
   '/unpaid-exam',
   '/promote',
   '/day-close',
+  '/payments',
   '/report',
   '/settings',
   '/about',

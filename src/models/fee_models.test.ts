@@ -120,6 +120,24 @@ describe('Payment', () => {
     expect(Payment.fromMap(payment.toMap())).toEqual(payment);
   });
 
+  it('writes a UTR as the last key, and no "utr" key without one', () => {
+    const payment = new Payment(
+      '1',
+      '2025-07-14',
+      5,
+      'Online',
+      'FREC-9',
+      '',
+      'Gate',
+      null,
+      '123456789012',
+    );
+    expect(Object.keys(payment.toMap()).slice(-2)).toEqual(['collector', 'utr']);
+    expect(Payment.fromMap(payment.toMap())).toEqual(payment);
+    expect(Object.keys(new Payment('1', '', 5, 'Cash', '', '').toMap())).not.toContain('utr');
+    expect(Payment.fromMap({ amount: 5 }).utr).toBe('');
+  });
+
   it('reads a payment written without collector or void keys as counting, collector ""', () => {
     const payment = Payment.fromMap({ paymentId: '1', amount: 100, mode: 'Online' });
     expect([payment.collector, payment.voided, payment.counts]).toEqual(['', null, true]);
@@ -144,6 +162,7 @@ describe('Payment', () => {
 
   it.each([
     ['a collector that is not text', { collector: 7 }],
+    ['a UTR that is not text', { utr: 123456789012 }],
     ['a void flag that is not a boolean', { voided: 'yes' }],
     ['a void reason that is not text', { voided: true, voidReason: 1 }],
   ])('fails on %s', (_name, map) => {

@@ -72,6 +72,11 @@ function readFlag(map: FieldMap, key: string): boolean {
   return value;
 }
 
+/** A UPI reference (UTR) as the Online amount dialog takes it: 12 digits. */
+export function isUtr(text: string): boolean {
+  return /^\d{12}$/.test(text);
+}
+
 /** Payment modes the payment screens offer. */
 export type PaymentMode = 'Cash' | 'Online';
 
@@ -96,6 +101,8 @@ export class Payment {
     readonly collector: string = '',
     /** Set when the payment was voided: it then counts in no amount paid and no total. */
     readonly voided: PaymentVoid | null = null,
+    /** The UPI reference (UTR) of an online payment, 12 digits; "" when none was given. */
+    readonly utr: string = '',
   ) {
     Object.freeze(this);
   }
@@ -118,6 +125,7 @@ export class Payment {
       readText(map, 'notes'),
       readText(map, 'collector'),
       voided,
+      readText(map, 'utr'),
     );
   }
 
@@ -126,7 +134,10 @@ export class Payment {
     return this.voided === null;
   }
 
-  /** The payment map of a new payment, keys in stored order, "collector" last. */
+  /**
+   * The payment map of a new payment, keys in stored order, "collector",
+   * then "utr" only when one was given (older readers ignore it).
+   */
   toMap(): {
     paymentId: string;
     date: string;
@@ -135,6 +146,7 @@ export class Payment {
     receiptNumber: string;
     notes: string;
     collector: string;
+    utr?: string;
   } {
     return {
       paymentId: this.paymentId,
@@ -144,19 +156,62 @@ export class Payment {
       receiptNumber: this.receiptNumber,
       notes: this.notes,
       collector: this.collector,
+      ...(this.utr === '' ? {} : { utr: this.utr }),
     };
   }
 }
 
+function readPaymentMaps(map: FieldMap, key: string): readonly FieldMap[] {
+  const value = own(map, key);
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new FeeRecordFormatError(`"${key}" must be a list`);
+  return value.map((item: unknown) => {
+    if (!isMap(item)) throw new FeeRecordFormatError('Every payment must be a map');
+    return item;
+  });
+}
+
 function readPayments(map: FieldMap): readonly Payment[] {
-  const value = own(map, 'payments');
-  if (value === undefined || value === null) return Object.freeze([]);
-  if (!Array.isArray(value)) throw new FeeRecordFormatError('"payments" must be a list');
+  return Object.freeze(readPaymentMaps(map, 'payments').map((item) => Payment.fromMap(item)));
+}
+
+/** A payment and the class of the record it was paid into. */
+export interface ClassPayment<P = Payment> {
+  readonly payment: P;
+  readonly className: string;
+}
+
+/** What `receivedPayments` reads of a record: a fee record, or a plain value shaped like one. */
+export interface PaymentsHolder<P> {
+  readonly className: string;
+  readonly payments: readonly P[];
+  readonly allPayments?: readonly ClassPayment<P>[];
+}
+
+/**
+ * Every payment received on a record this year, with the class it was paid
+ * under: those a class change moved aside first, then the current ones.
+ * Voided payments are included (readers tell them by `counts`). Every report
+ * of a day or a month reads payments through this, so that a class change
+ * never takes money out of one.
+ */
+export function receivedPayments<P>(record: PaymentsHolder<P>): readonly ClassPayment<P>[] {
+  return (
+    record.allPayments ??
+    record.payments.map((payment) => ({ payment, className: record.className }))
+  );
+}
+
+/**
+ * "earlierPayments": the payments a class change moved out of "payments",
+ * each map with the "className" it was paid under. Absent in records that
+ * never changed class (and in those written before the key existed).
+ */
+function readEarlierPayments(map: FieldMap): readonly ClassPayment[] {
   return Object.freeze(
-    value.map((item: unknown) => {
-      if (!isMap(item)) throw new FeeRecordFormatError('Every payment must be a map');
-      return Payment.fromMap(item);
-    }),
+    readPaymentMaps(map, 'earlierPayments').map((item) =>
+      Object.freeze({ payment: Payment.fromMap(item), className: readText(item, 'className') }),
+    ),
   );
 }
 
@@ -168,11 +223,27 @@ interface RecordFields {
   previousYearDue: number;
   paidAmount: number;
   payments: readonly Payment[];
+  earlier: RecordHistory;
 }
+
+/** What a record keeps of the classes it had before: their payments and an overpayment. */
+export interface RecordHistory {
+  /** Payments of earlier classes of the year, in the order they were recorded. */
+  readonly earlierPayments: readonly ClassPayment[];
+  /** Paid beyond what was owed when the class last changed; lowers what is owed now. */
+  readonly carriedCredit: number;
+}
+
+const NO_HISTORY: RecordHistory = Object.freeze({
+  earlierPayments: Object.freeze([]),
+  carriedCredit: 0,
+});
 
 function readRecord(map: FieldMap, feeKey: string, customKey: string): RecordFields {
   if (!isMap(map)) throw new FeeRecordFormatError('A fee record must be a map');
   const payments = readPayments(map);
+  const earlierPayments = readEarlierPayments(map);
+  const carriedCredit = Math.max(readAmount(map, 'carriedCredit'), 0);
   const studentId = readText(map, 'studentId');
   readText(map, 'year'); // validated only
   const className = readText(map, 'className');
@@ -184,6 +255,10 @@ function readRecord(map: FieldMap, feeKey: string, customKey: string): RecordFie
     previousYearDue: readAmount(map, 'previousYearDue'),
     paidAmount: readAmount(map, 'paidAmount'),
     payments,
+    earlier:
+      earlierPayments.length === 0 && carriedCredit === 0
+        ? NO_HISTORY
+        : Object.freeze({ earlierPayments, carriedCredit }),
   };
 }
 
@@ -195,6 +270,7 @@ abstract class YearFeeRecord {
     readonly previousYearDue: number,
     readonly paidAmount: number,
     readonly payments: readonly Payment[],
+    readonly earlier: RecordHistory = NO_HISTORY,
   ) {}
 
   /** The custom fee when set (0 included), else the fee of the class. */
@@ -204,9 +280,25 @@ abstract class YearFeeRecord {
     return this.effectiveFee + this.previousYearDue;
   }
 
-  /** Still owed: 0 when paid in full, overpaid or when the payable is negative. */
+  /** Paid beyond what was owed at the last class change (0 when none). */
+  get carriedCredit(): number {
+    return this.earlier.carriedCredit;
+  }
+
+  /**
+   * Still owed: 0 when paid in full, overpaid or when the payable is
+   * negative. A credit carried over counts as paid.
+   */
   get remainingFee(): number {
-    return amountOwed(this.totalPayable, this.paidAmount);
+    return amountOwed(this.totalPayable, this.paidAmount + this.carriedCredit);
+  }
+
+  /** Every payment of the year with its class (see `receivedPayments`). */
+  get allPayments(): readonly ClassPayment[] {
+    const current = this.payments.map((payment) => ({ payment, className: this.className }));
+    return this.earlier.earlierPayments.length === 0
+      ? current
+      : [...this.earlier.earlierPayments, ...current];
   }
 }
 
@@ -220,8 +312,9 @@ export class FeeRecord extends YearFeeRecord {
     previousYearDue: number,
     paidAmount: number,
     payments: readonly Payment[],
+    earlier: RecordHistory = NO_HISTORY,
   ) {
-    super(studentId, className, previousYearDue, paidAmount, payments);
+    super(studentId, className, previousYearDue, paidAmount, payments, earlier);
     Object.freeze(this);
   }
 
@@ -235,6 +328,7 @@ export class FeeRecord extends YearFeeRecord {
       r.previousYearDue,
       r.paidAmount,
       r.payments,
+      r.earlier,
     );
   }
 
@@ -253,8 +347,9 @@ export class ExamFeeRecord extends YearFeeRecord {
     previousYearDue: number,
     paidAmount: number,
     payments: readonly Payment[],
+    earlier: RecordHistory = NO_HISTORY,
   ) {
-    super(studentId, className, previousYearDue, paidAmount, payments);
+    super(studentId, className, previousYearDue, paidAmount, payments, earlier);
     Object.freeze(this);
   }
 
@@ -268,6 +363,7 @@ export class ExamFeeRecord extends YearFeeRecord {
       r.previousYearDue,
       r.paidAmount,
       r.payments,
+      r.earlier,
     );
   }
 

@@ -24,6 +24,11 @@ export function feeRecordMap(record: FeeRecord | ExamFeeRecord): Record<string, 
     previousYearDue: record.previousYearDue,
     paidAmount: record.paidAmount,
     payments: record.payments.map(paymentMap),
+    earlierPayments: record.earlier.earlierPayments.map(({ payment, className }) => ({
+      ...paymentMap(payment),
+      className,
+    })),
+    carriedCredit: record.earlier.carriedCredit,
   };
   return record instanceof FeeRecord
     ? { ...common, annualFee: record.annualFee, customFee: record.customFee }

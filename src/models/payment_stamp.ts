@@ -44,3 +44,27 @@ export function localDateText(date: Date): string {
 export function monthKeyOf(value: Date | string): string {
   return typeof value === 'string' ? value.slice(0, 7) : localDateText(value).slice(0, 7);
 }
+
+/**
+ * A stored local date-time text ("2025-07-14T13:30:15.123") to the second
+ * with the device's zone offset of that moment ("2025-07-14T13:30:15+05:30"),
+ * as exports write times; a text of another shape is given back as it is.
+ */
+export function zonedLocalTime(date: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec(date);
+  if (!match) return date;
+  const [, year, month, day, hour, minute, second = '00'] = match;
+  const local = new Date(
+    Number(year),
+    Number(month) - 1,
+    Number(day),
+    Number(hour),
+    Number(minute),
+    Number(second),
+  );
+  if (Number.isNaN(local.getTime())) return date;
+  const offset = -local.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const zone = `${sign}${pad(Math.floor(Math.abs(offset) / 60), 2)}:${pad(Math.abs(offset) % 60, 2)}`;
+  return `${year}-${month}-${day}T${hour}:${minute}:${second}${zone}`;
+}

@@ -15,24 +15,39 @@ export function createBrowserDocuments(): DocumentsDirectory {
   };
 }
 
+const fileOf = (saved: SavedFile) =>
+  new File([saved.bytes as Uint8Array<ArrayBuffer>], saved.name, { type: saved.mimeType });
+
+/**
+ * Shares through the Web Share API when the browser can share `data`: true
+ * when it was shared or the user closed the sheet, false when the files must
+ * go another way.
+ */
+async function shared(data: ShareData): Promise<boolean> {
+  if (typeof navigator.share !== 'function' || !navigator.canShare?.(data)) return false;
+  try {
+    await navigator.share(data);
+    return true;
+  } catch (error) {
+    // The user closed the share sheet: that is the end of it.
+    return error instanceof DOMException && error.name === 'AbortError';
+  }
+}
+
 /** The Web Share API with files where the browser offers it, else a download. */
 export function createBrowserShare(): ShareFacility {
+  const shareFile = async (saved: SavedFile, text?: string) => {
+    const file = fileOf(saved);
+    if (!(await shared(text ? { files: [file], text } : { files: [file] }))) download(file);
+  };
   return {
-    async shareFile(saved, text) {
-      const file = new File([saved.bytes as Uint8Array<ArrayBuffer>], saved.name, {
-        type: saved.mimeType,
-      });
-      const data: ShareData = text ? { files: [file], text } : { files: [file] };
-      if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
-        try {
-          await navigator.share(data);
-          return;
-        } catch (error) {
-          // The user closed the share sheet: that is the end of it.
-          if (error instanceof DOMException && error.name === 'AbortError') return;
-        }
-      }
-      download(file);
+    shareFile,
+    async shareFiles(files) {
+      const [first, ...rest] = files;
+      // One call with every file: a second share would need another tap.
+      if (await shared({ files: files.map(fileOf) })) return;
+      await shareFile(first);
+      for (const other of rest) download(fileOf(other));
     },
   };
 }

@@ -8,6 +8,8 @@ import type { SecureStore } from './secure_store';
  */
 
 const DB_NAME = 'brevant_secure_store';
+/** The device's own secrets, which a sign-out keeps (see `createBrowserDeviceStore`). */
+const DEVICE_DB_NAME = 'brevant_device_store';
 const KEYS = 'keys';
 const VALUES = 'values';
 const KEY_ID = 'master';
@@ -32,9 +34,9 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function openDatabase(indexedDb: IDBFactory): Promise<IDBDatabase> {
+function openDatabase(indexedDb: IDBFactory, name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const open = indexedDb.open(DB_NAME, 1);
+    const open = indexedDb.open(name, 1);
     open.onupgradeneeded = () => {
       const db = open.result;
       if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
@@ -48,15 +50,27 @@ function openDatabase(indexedDb: IDBFactory): Promise<IDBDatabase> {
 export interface BrowserSecureStoreOptions {
   indexedDB?: IDBFactory;
   crypto?: Crypto;
+  /** The IndexedDB database; the remembered credentials' one by default. */
+  databaseName?: string;
+}
+
+/**
+ * The same kind of store in a database of its own, for what the device keeps
+ * through a sign-out (its device marks): clearing the remembered credentials
+ * never touches it.
+ */
+export function createBrowserDeviceStore(options: BrowserSecureStoreOptions = {}): SecureStore {
+  return createBrowserSecureStore({ ...options, databaseName: DEVICE_DB_NAME });
 }
 
 export function createBrowserSecureStore(options: BrowserSecureStoreOptions = {}): SecureStore {
   const indexedDb = options.indexedDB ?? globalThis.indexedDB;
   const crypto = options.crypto ?? globalThis.crypto;
+  const name = options.databaseName ?? DB_NAME;
   let dbPromise: Promise<IDBDatabase> | null = null;
   let keyPromise: Promise<CryptoKey> | null = null;
 
-  const db = () => (dbPromise ??= openDatabase(indexedDb));
+  const db = () => (dbPromise ??= openDatabase(indexedDb, name));
 
   async function loadOrCreateKey(): Promise<CryptoKey> {
     const database = await db();

@@ -5,7 +5,7 @@ import { createBrowserDocuments, createBrowserShare } from './browser_documents'
 import { createBrowserFonts } from './browser_fonts';
 import { createBrowserLinkOpener } from './browser_link_opener';
 import { createBrowserLocalPreferences } from './browser_local_preferences';
-import { createBrowserSecureStore } from './browser_secure_store';
+import { createBrowserDeviceStore, createBrowserSecureStore } from './browser_secure_store';
 import { systemClock } from './clock';
 import { createWorkerDatabaseOpener } from './sqlite_worker_database';
 import type { Platform } from './platform';
@@ -21,7 +21,10 @@ export async function createPlatform(config: BuildConfig): Promise<Platform> {
       `The "${config.backend}" cloud backend is not available in this build; use "desk"`,
     );
   }
-  const cloud = createDeskCloudStore({ baseUrl: config.deskUrl });
+  const cloud = createDeskCloudStore({
+    baseUrl: config.deskUrl,
+    deviceMarks: createBrowserDeviceStore(),
+  });
   return {
     cloud,
     secureStore: createBrowserSecureStore(),

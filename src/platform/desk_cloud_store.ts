@@ -2,6 +2,11 @@
  * CloudStore on the desk server: JSON over HTTP for reads and writes, one
  * WebSocket for the live listeners. The session token lives in memory only;
  * the app signs in again from its remembered credentials at start.
+ *
+ * Every sign-in that gets through hands the device a mark of the school,
+ * which it keeps (in `deviceMarks`, a store that a sign-out leaves alone)
+ * and gives back at its next sign-ins: the server lets a device that has
+ * signed in to the school before in at once while others must wait.
  */
 import {
   CloudStoreError,
@@ -31,6 +36,7 @@ import {
   groupWrites,
   revisionOfVersion,
   versionOfPrecondition,
+  wireErrorDocuments,
   type WireDoc,
   type WireWrite,
 } from '../../protocol/desk_wire';
@@ -40,6 +46,7 @@ import {
   runOptimisticTransaction,
   type VersionedSnapshot,
 } from '../../protocol/optimistic_transaction';
+import type { SecureStore } from './secure_store';
 
 /** The part of the WebSocket API this adapter uses (browser or the `ws` package). */
 export interface SocketLike {
@@ -61,7 +68,14 @@ export interface DeskCloudStoreOptions {
   fetch?: typeof fetch;
   /** Time limit of one HTTP call. */
   requestTimeoutMs?: number;
+  /** Where the device keeps its marks (encrypted, and kept through sign-out); none: not kept. */
+  deviceMarks?: Pick<SecureStore, 'read' | 'write'>;
 }
+
+/** Key of the device's marks (a JSON map from school id to mark) in `deviceMarks`. */
+export const DEVICE_MARKS_KEY = 'device_marks';
+/** Marks kept, those of the schools signed in to last. */
+const MAX_DEVICE_MARKS = 8;
 
 export interface DeskCloudStore extends CloudStore {
   /** The Authorization header for a request to this server's spreadsheet relay, if signed in. */
@@ -111,6 +125,7 @@ class DeskStore implements DeskCloudStore {
   private readonly fetchImpl: typeof fetch;
   private readonly Socket: SocketConstructor | undefined;
   private readonly timeoutMs: number;
+  private readonly markStore: Pick<SecureStore, 'read' | 'write'> | null;
   private token: string | null = null;
   private offline = false;
   private readonly listeners = new Map<string, Listener>();
@@ -125,6 +140,7 @@ class DeskStore implements DeskCloudStore {
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
     this.timeoutMs = options.requestTimeoutMs ?? 30_000;
+    this.markStore = options.deviceMarks ?? null;
   }
 
   /* ---------- HTTP ---------- */
@@ -169,11 +185,17 @@ class DeskStore implements DeskCloudStore {
       json = null;
     }
     if (!response.ok) {
-      const error = (json as { error?: { code?: string; message?: string } } | null)?.error;
+      const error = (
+        json as { error?: { code?: string; message?: string; documents?: unknown } } | null
+      )?.error;
       const message = error?.message || `The desk server answered with status ${response.status}`;
       if (error?.code === 'invalid-credentials') throw new InvalidCredentialsError();
       if (error?.code === 'too-many-attempts') throw new TooManyAttemptsError(message);
-      throw new CloudStoreError(message, storeCodeOf(error?.code, response.status));
+      throw new CloudStoreError(
+        message,
+        storeCodeOf(error?.code, response.status),
+        wireErrorDocuments(error?.documents),
+      );
     }
     return json as T;
   }
@@ -430,21 +452,24 @@ class DeskStore implements DeskCloudStore {
   /* ---------- Sign-in ---------- */
 
   async signIn(username: string, password: string): Promise<string> {
-    const answer = await this.call<{ token: string; schoolId: string }>(
+    const marks = await this.readMarks();
+    const answer = await this.call<{ token: string; schoolId: string; deviceMark?: string }>(
       'sign-in',
-      { username, password },
+      { username, password, ...markList(marks) },
       'if-any',
     );
     this.startSession(answer.token);
+    await this.keepMark(marks, answer.schoolId, answer.deviceMark);
     return answer.schoolId;
   }
 
   async verifyCredentials(schoolId: string, username: string, password: string): Promise<boolean> {
-    let answer: { ok: boolean; token?: string };
+    const marks = await this.readMarks();
+    let answer: { ok: boolean; token?: string; deviceMark?: string };
     try {
-      answer = await this.call<{ ok: boolean; token?: string }>(
+      answer = await this.call<{ ok: boolean; token?: string; deviceMark?: string }>(
         'verify',
-        { schoolId, username, password },
+        { schoolId, username, password, ...markList(marks) },
         'if-any',
       );
     } catch (error) {
@@ -457,7 +482,41 @@ class DeskStore implements DeskCloudStore {
       throw error;
     }
     this.startSession(answer.ok && answer.token ? answer.token : null);
+    if (answer.ok === true) await this.keepMark(marks, schoolId, answer.deviceMark);
     return answer.ok === true;
+  }
+
+  /** The marks kept, by school; none when there is no store or it cannot be read. */
+  private async readMarks(): Promise<Record<string, string>> {
+    try {
+      const parsed: unknown = JSON.parse((await this.markStore?.read(DEVICE_MARKS_KEY)) ?? '{}');
+      // No prototype: a school id is any text.
+      const marks: Record<string, string> = Object.create(null);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        for (const [school, mark] of Object.entries(parsed)) {
+          if (typeof mark === 'string') marks[school] = mark;
+        }
+      }
+      return marks;
+    } catch {
+      return {};
+    }
+  }
+
+  /** Keeps the school's new mark, first; a store that fails only loses the mark. */
+  private async keepMark(
+    marks: Record<string, string>,
+    schoolId: string,
+    mark: string | undefined,
+  ): Promise<void> {
+    if (!this.markStore || typeof mark !== 'string') return;
+    const others = Object.entries(marks).filter(([school]) => school !== schoolId);
+    const kept = Object.fromEntries([[schoolId, mark], ...others].slice(0, MAX_DEVICE_MARKS));
+    try {
+      await this.markStore.write(DEVICE_MARKS_KEY, JSON.stringify(kept));
+    } catch {
+      // Signed in all the same; the next sign-in asks for a mark again.
+    }
   }
 
   async signOut(): Promise<void> {
@@ -478,6 +537,12 @@ class DeskStore implements DeskCloudStore {
     if (!this.token || !url.startsWith(`${this.base}/relay/`)) return undefined;
     return { Authorization: `Bearer ${this.token}` };
   }
+}
+
+/** The marks as the sign-in body takes them (left out when there are none). */
+function markList(marks: Record<string, string>): { deviceMarks?: string[] } {
+  const list = Object.values(marks).slice(0, MAX_DEVICE_MARKS);
+  return list.length > 0 ? { deviceMarks: list } : {};
 }
 
 function wire(

@@ -13,6 +13,7 @@ import { AuthProvider } from './auth_provider';
 import { DashboardProvider } from './dashboard_provider';
 import { DayCloseProvider } from './day_close_provider';
 import { DeviceProvider } from './device_provider';
+import { PaymentsProvider } from './payments_provider';
 import { ReportProvider } from './report_provider';
 import { FeeProvider } from './fee_provider';
 import { SettingsProvider } from './settings_provider';
@@ -92,7 +93,13 @@ export class AppHolders {
   get students(): StudentProvider {
     return this.lazy(
       'students',
-      () => new StudentProvider(this.sheets, this.platform.databases, this.feeRepository),
+      () =>
+        new StudentProvider(
+          this.sheets,
+          this.platform.databases,
+          this.feeRepository,
+          this.platform.clock,
+        ),
     );
   }
 
@@ -166,6 +173,14 @@ export class AppHolders {
     return this.lazy(
       'dayClose',
       () => new DayCloseProvider(this.feeRepository, this.platform.clock),
+    );
+  }
+
+  /** The chosen day or month of the payments screen and its payments. */
+  get payments(): PaymentsProvider {
+    return this.lazy(
+      'payments',
+      () => new PaymentsProvider(this.feeRepository, this.platform.clock),
     );
   }
 

@@ -123,20 +123,31 @@ export class FeeProvider extends ChangeNotifier {
     this.studentId = studentId;
   }
 
-  /** Makes sure both records exist with the class's fees, then loads them. */
+  /**
+   * Makes sure both records exist with the class's fees, then loads them.
+   * `registerAt` is when the register giving the class was fetched.
+   */
   async initFeeIfNeeded(
     schoolId: string,
     studentId: string,
     className: string,
     examFeeStructure: FeeStructureLike,
     feeStructure: FeeStructureLike,
+    registerAt: number | null = null,
   ): Promise<void> {
     this.isLoading = true;
     if (this.studentId !== studentId) this.studentId = null;
     this.notifyListeners();
     try {
-      await this.repository.initFeeRecord(schoolId, studentId, className, feeStructure);
-      await this.repository.initExamFeeRecord(schoolId, studentId, className, examFeeStructure);
+      const repository = this.repository;
+      await repository.initFeeRecord(schoolId, studentId, className, feeStructure, registerAt);
+      await repository.initExamFeeRecord(
+        schoolId,
+        studentId,
+        className,
+        examFeeStructure,
+        registerAt,
+      );
       await this.loadFeeData(schoolId, studentId);
     } catch {
       // Never another student's records: this one's as kept on the device, or none.
@@ -146,14 +157,18 @@ export class FeeProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Records an annual fee payment; the receipt number, or null when it failed. */
+  /**
+   * Records an annual fee payment (with the UPI reference of an online one,
+   * when given); the receipt number, or null when it failed.
+   */
   depositFee(
     schoolId: string,
     studentId: string,
     amount: number,
     mode: string,
+    utr = '',
   ): Promise<string | null> {
-    return this.deposit('annual', schoolId, studentId, amount, mode);
+    return this.deposit('annual', schoolId, studentId, amount, mode, utr);
   }
 
   /** Records an exam fee payment; the receipt number, or null when it failed. */
@@ -162,8 +177,9 @@ export class FeeProvider extends ChangeNotifier {
     studentId: string,
     amount: number,
     mode: string,
+    utr = '',
   ): Promise<string | null> {
-    return this.deposit('exam', schoolId, studentId, amount, mode);
+    return this.deposit('exam', schoolId, studentId, amount, mode, utr);
   }
 
   private async deposit(
@@ -172,6 +188,7 @@ export class FeeProvider extends ChangeNotifier {
     studentId: string,
     amount: number,
     mode: string,
+    utr: string,
   ): Promise<string | null> {
     this.isLoading = true;
     this.lastPayment = null;
@@ -186,6 +203,7 @@ export class FeeProvider extends ChangeNotifier {
         amount,
         mode,
         collector,
+        utr,
       );
     } catch {
       this.isLoading = false;

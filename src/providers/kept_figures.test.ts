@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { keptNoteText } from '../core/kept_note';
+import { ExamFeeRecord, FeeRecord } from '../models/fee_models';
+import { feeRecordMap } from '../models/fee_record_map';
 import { isSameClass } from '../models/fee_structure';
 import { Student, maskAadhaar, parentPrefix } from '../models/student';
 import type { AggregateMap } from '../repositories/collections_reporting';
@@ -13,6 +15,7 @@ import {
 import { unpaidCopy, unpaidFromCopy } from '../services/unpaid_copy';
 import { createMemoryDatabaseOpener } from '../platform/sqlite_memory_database';
 import { DashboardProvider, keptDashboardFigures, structuresKey } from './dashboard_provider';
+import { keptFeeRecords } from './fee_provider';
 import { ReportProvider, yearChoices } from './report_provider';
 
 const SAVED = new Date(2026, 11, 21, 10, 42, 7);
@@ -249,5 +252,72 @@ describe('names and classes', () => {
     ['lkg', 'LKG', false],
   ])('puts class %j under the chip %j: %s', (className, chip, same) => {
     expect(isSameClass(className, chip)).toBe(same);
+  });
+});
+
+describe('fee records kept on the device', () => {
+  it.each([
+    [
+      'an annual record with a void, an earlier class and a credit',
+      () =>
+        FeeRecord.fromMap({
+          studentId: 'A1',
+          year: '2025-26',
+          className: '6',
+          annualFee: 5000,
+          customFee: 4000,
+          previousYearDue: 200,
+          paidAmount: 300,
+          carriedCredit: 50,
+          payments: [
+            {
+              paymentId: 'p1',
+              date: '2025-07-14T10:00:00',
+              amount: 300,
+              mode: 'Cash',
+              receiptNumber: 'FREC-1',
+            },
+            {
+              paymentId: 'p2',
+              date: '2025-07-15T10:00:00',
+              amount: 100,
+              mode: 'Online',
+              receiptNumber: 'FREC-2',
+              voided: true,
+              voidReason: 'typo',
+              voidedAt: '2025-07-15T11:00:00',
+              voidedBy: 'Desk',
+            },
+          ],
+          earlierPayments: [
+            {
+              paymentId: 'p0',
+              date: '2025-06-01T10:00:00',
+              amount: 700,
+              mode: 'Cash',
+              receiptNumber: 'FREC-0',
+              className: '5',
+            },
+          ],
+        }),
+    ],
+    [
+      'an exam record',
+      () =>
+        ExamFeeRecord.fromMap({ studentId: 'A1', year: '2025-26', className: '6', examFee: 400 }),
+    ],
+  ])('reads back %s equal to the one kept', (_name, make) => {
+    const record = make();
+    const map = JSON.parse(JSON.stringify(feeRecordMap(record))) as Record<string, unknown>;
+    const again = record instanceof FeeRecord ? FeeRecord.fromMap(map) : ExamFeeRecord.fromMap(map);
+    expect(again).toEqual(record);
+  });
+
+  it('refuses a kept copy of another student', () => {
+    const fee = feeRecordMap(
+      FeeRecord.fromMap({ studentId: 'B1', year: '2025-26', className: '6', annualFee: 1 }),
+    );
+    expect(keptFeeRecords({ fee, exam: null }, 'A1')).toBeNull();
+    expect(keptFeeRecords({ fee, exam: null }, 'B1')?.feeRecord?.annualFee).toBe(1);
   });
 });

@@ -85,6 +85,8 @@ function reportSource(...results: (AggregateMap | Error)[]): MonthlyReportSource
         feeType: 'Annual',
         mode: 'Cash',
         amount: 4500,
+        status: 'Paid',
+        utr: '',
       },
       {
         date: '2025-06-15T10:00:00.000',
@@ -94,6 +96,8 @@ function reportSource(...results: (AggregateMap | Error)[]): MonthlyReportSource
         feeType: 'Exam',
         mode: 'Online',
         amount: 300,
+        status: 'Paid',
+        utr: '123456789012',
       },
     ],
   };
@@ -161,10 +165,23 @@ describe('ReportProvider', () => {
     const register = [Student.fromMap({ studentId: 'A', name: 'Sharma, Aarav', className: '5' })];
     const { name, text } = await provider.monthPaymentsCsv('gv', register);
     expect(name).toBe('payments_6_2025.csv');
-    expect(text.split('\r\n')).toEqual([
-      'Date,Receipt Number,Student ID,Student Name,Class,Fee Type,Mode,Amount',
-      '2025-06-14T10:00:00.000,FREC-12,A,"Sharma, Aarav",5,Annual,Cash,4500',
-      '2025-06-15T10:00:00.000,EREC-13,GONE,,LKG,Exam,Online,300',
+    const [header, ...rows] = text.split('\r\n');
+    expect(header).toBe(
+      '\uFEFFDate,Receipt Number,Student ID,Student Name,Class,Fee Type,Mode,Amount,Status,UTR',
+    );
+    // Times in the device's zone, whichever it is.
+    const zone = '[+-]\\d{2}:\\d{2}';
+    expect(rows).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^2025-06-14T10:00:00${zone},FREC-12,A,"Sharma, Aarav",5,Annual,Cash,4500,Paid,$`,
+        ),
+      ),
+      expect.stringMatching(
+        new RegExp(
+          `^2025-06-15T10:00:00${zone},EREC-13,GONE,,LKG,Exam,Online,300,Paid,123456789012$`,
+        ),
+      ),
     ]);
   });
 });

@@ -48,6 +48,12 @@ describe('SettingsProvider.updateData', () => {
     [{ qrImage: 'q2' }, { qrImageUrl: 'q2' }],
     [{ footer: 'f' }, { receiptFooter: 'f', schoolName: '' }],
     [{ sheet_id: 's2', sheetId: null }, { sheetId: 's2' }],
+    [
+      { upiId: 'school@bank', payee: 'Green School' },
+      { upiId: 'school@bank', payee: 'Green School' },
+    ],
+    [{ detailedReceipt: true }, { detailedReceipt: true, schoolName: '' }],
+    [{ detailedReceipt: 'yes' }, { detailedReceipt: false }],
   ])('%j gives %j', (data, expected) => {
     const settings = fresh();
     settings.updateData(data);
@@ -139,6 +145,26 @@ describe('SettingsProvider live documents', () => {
     await vi.waitFor(() => expect(second.examFeeStructure).toEqual(structure));
     await first.updateFeeStructure({ '12': 9000 });
     await vi.waitFor(() => expect(second.feeStructure).toEqual({ '12': 9000 }));
+  });
+
+  it('switches the detailed receipt on the profile, for every device; a refused write switches back', async () => {
+    await desk.adminSet(['schools', 'greenfield', 'profile', 'profile'], { address: 'Main Road' });
+    const first = new SettingsProvider(await signedIn());
+    const second = new SettingsProvider(await signedIn());
+    first.init('greenfield');
+    second.init('greenfield');
+    await vi.waitFor(() => expect(first.schoolAddress).toBe('Main Road'));
+    await expect(first.setDetailedReceipt(true)).resolves.toBe(true);
+    expect((await desk.adminGet(['schools', 'greenfield', 'profile', 'profile'])).data).toEqual({
+      address: 'Main Road',
+      detailedReceipt: true,
+    });
+    await vi.waitFor(() => expect(second.detailedReceipt).toBe(true));
+
+    const offline = new SettingsProvider(desk.client()); // not signed in: writes are refused
+    offline.init('greenfield');
+    await expect(offline.setDetailedReceipt(true)).resolves.toBe(false);
+    expect(offline.detailedReceipt).toBe(false);
   });
 
   it('keeps the new structure when the write fails', async () => {

@@ -10,7 +10,14 @@ import {
 import { keepNothing, keptKey, type FiguresKeeper } from '../services/kept_figures';
 
 type TextField =
-  'schoolName' | 'schoolAddress' | 'schoolPhone' | 'qrImageUrl' | 'receiptFooter' | 'sheetId';
+  | 'schoolName'
+  | 'schoolAddress'
+  | 'schoolPhone'
+  | 'qrImageUrl'
+  | 'receiptFooter'
+  | 'sheetId'
+  | 'upiId'
+  | 'payee';
 
 /** The document keys of each text setting, in order of preference. */
 const SETTINGS_KEYS: ReadonlyArray<readonly [TextField, readonly string[]]> = [
@@ -20,7 +27,12 @@ const SETTINGS_KEYS: ReadonlyArray<readonly [TextField, readonly string[]]> = [
   ['qrImageUrl', ['qrImageUrl', 'qrImage']],
   ['receiptFooter', ['receiptFooter', 'footer']],
   ['sheetId', ['sheetId', 'sheet_id']],
+  ['upiId', ['upiId']],
+  ['payee', ['payee']],
 ];
+
+/** The profile document's key of the "Detailed receipt" switch. */
+const DETAILED_RECEIPT_KEY = 'detailedReceipt';
 
 const isPlainMap = (value: unknown): value is Record<string, unknown> => {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -75,6 +87,12 @@ export class SettingsProvider extends ChangeNotifier {
   qrImageUrl = '';
   receiptFooter = '';
   sheetId = '';
+  /** The school's UPI ID (VPA, "name@bank"); "" when none is set. */
+  upiId = '';
+  /** The payee name a UPI app shows for `upiId`. */
+  payee = '';
+  /** Receipts are the detailed ones; kept with the school's profile, so every device prints alike. */
+  detailedReceipt = false;
   feeStructure: FeeStructure = copyStructure(defaultFeeStructures.feeStructure);
   examFeeStructure: FeeStructure = copyStructure(defaultFeeStructures.examFeeStructure);
   schoolId = '';
@@ -171,6 +189,8 @@ export class SettingsProvider extends ChangeNotifier {
       if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
       this[field] = value;
     }
+    const detailed = data[DETAILED_RECEIPT_KEY];
+    if (typeof detailed === 'boolean') this.detailedReceipt = detailed;
     const fees = data.feeStructure;
     if (isPlainMap(fees)) this.feeStructure = readStructure(fees, 'feeStructure');
     const examFees = data.examFeeStructure;
@@ -188,6 +208,28 @@ export class SettingsProvider extends ChangeNotifier {
     this.examFeeStructure = copyStructure(structure);
     this.notifyListeners();
     await this._pushToFirebase('examFeeStructure', this.examFeeStructure);
+  }
+
+  /**
+   * Switches the detailed receipt on or off for the school: shown at once,
+   * written to the profile document; false (and the switch back as it was)
+   * when the write fails.
+   */
+  async setDetailedReceipt(on: boolean): Promise<boolean> {
+    if (this.schoolId === '') return false;
+    const before = this.detailedReceipt;
+    this.detailedReceipt = on;
+    this.notifyListeners();
+    try {
+      await this.cloud.updateDoc(doc('schools', this.schoolId, 'profile', 'profile'), {
+        [DETAILED_RECEIPT_KEY]: on,
+      });
+      return true;
+    } catch {
+      this.detailedReceipt = before;
+      this.notifyListeners();
+      return false;
+    }
   }
 
   private async _pushToFirebase(key: 'feeStructure' | 'examFeeStructure', structure: FeeStructure) {

@@ -12,6 +12,7 @@ import {
 } from '../testing/sheet_test_server';
 import { STUDENT_DB_FILE } from '../services/student_cache';
 import { ONE_SCHOOL, SCHOOL, signedInDesk } from '../testing/test_desk';
+import { FeeSetupIncompleteError } from '../repositories/fee_repository';
 import { StudentProvider, type FeeBatchInitializer } from './student_provider';
 
 const SHEET = [
@@ -260,7 +261,14 @@ describe('syncFromSheets', () => {
     const exam = { LKG: 500 };
     await provider.syncFromSheets({ sheetId: 'abc', feeStructure: fee, examFeeStructure: exam });
     expect(batchInitAllFees).toHaveBeenCalledTimes(1);
-    expect(batchInitAllFees).toHaveBeenCalledWith(SCHOOL, provider.students, fee, exam);
+    expect(batchInitAllFees).toHaveBeenCalledWith(
+      SCHOOL,
+      provider.students,
+      fee,
+      exam,
+      provider.registerFetchedAt,
+    );
+    expect(provider.registerFetchedAt).toEqual(expect.any(Number));
   });
 
   it('swallows a failing fee initialisation after replacing the register', async () => {
@@ -270,6 +278,53 @@ describe('syncFromSheets', () => {
     ).resolves.toBeUndefined();
     expect(provider.totalStudents).toBe(8);
     expect(provider.isSyncing).toBe(false);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'students left without records',
+      new FeeSetupIncompleteError(1195, 3),
+      'Fee records are missing for 1,195 students. Sync again, or open a profile, to set them up.',
+    ],
+    [
+      'records left as they were',
+      new FeeSetupIncompleteError(0, 2),
+      'Fee records could not all be brought up to date. Sync again to finish.',
+    ],
+    [
+      'a failure of the store',
+      new Error('offline'),
+      'Fee records could not all be brought up to date. Sync again to finish.',
+    ],
+  ])('tells the office of a fee set-up that ended with %s', async (_name, failure, message) => {
+    let fail = true;
+    const provider = newProvider({
+      batchInitAllFees: async () => {
+        if (fail) throw failure;
+      },
+    });
+    const sync = () =>
+      provider.syncFromSheets({ sheetId: 'abc', feeStructure: {}, examFeeStructure: {} });
+    await sync();
+    expect(provider.syncError).toBe(message);
+    expect(provider.totalStudents).toBe(8);
+    fail = false;
+    await sync();
+    expect(provider.syncError).toBe('');
+  });
+
+  it('keeps when its register was fetched, also across a restart', async () => {
+    const batchInitAllFees = vi.fn<FeeBatchInitializer['batchInitAllFees']>(async () => {});
+    const clock = { now: () => new Date(1752480000123) };
+    const provider = new StudentProvider(sheets, opener, { batchInitAllFees }, clock);
+    await provider.init(SCHOOL);
+    expect(provider.registerFetchedAt).toBe(1752480000123);
+    await provider.syncFromSheets({ sheetId: 'abc', feeStructure: {}, examFeeStructure: {} });
+    expect(batchInitAllFees.mock.calls[0]?.[4]).toBe(1752480000123);
+    const restarted = newProvider();
+    await restarted.init(SCHOOL);
+    expect(restarted.registerFetchedAt).toBe(1752480000123);
+    expect(server.requests).toHaveLength(2);
   });
 
   it('sets isSyncing while it runs', async () => {

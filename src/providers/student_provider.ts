@@ -1,8 +1,11 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { isSameClass, type FeeStructure } from '../models/fee_structure';
 import { Student } from '../models/student';
+import { systemClock, type Clock } from '../platform/clock';
 import type { SqlDatabase, SqlDatabaseOpener, SqlValue } from '../platform/student_database';
+import { FeeSetupIncompleteError } from '../repositories/fee_repository';
 import {
+  loadRegisterStatement,
   loadStudentsStatement,
   openStudentDatabase,
   saveStudentsStatements,
@@ -22,7 +25,21 @@ export interface FeeBatchInitializer {
     students: readonly Student[],
     feeStructure: FeeStructure,
     examFeeStructure: FeeStructure | undefined,
+    /** When the register was fetched, so that a newer register's class changes stay. */
+    registerAt?: number | null,
   ): Promise<void>;
+}
+
+/** What the office is told when the fee records of a sync could not all be written. */
+export function feeSetupMessage(error: unknown): string {
+  if (error instanceof FeeSetupIncompleteError && error.studentsWithoutRecords > 0) {
+    const count = error.studentsWithoutRecords;
+    return (
+      `Fee records are missing for ${count.toLocaleString('en-IN')} ` +
+      `${count === 1 ? 'student' : 'students'}. Sync again, or open a profile, to set them up.`
+    );
+  }
+  return 'Fee records could not all be brought up to date. Sync again to finish.';
 }
 
 export interface SyncOptions {
@@ -66,6 +83,13 @@ export class StudentProvider extends ChangeNotifier {
   isLoading = false;
   isSyncing = false;
   schoolId = '';
+  /**
+   * When the held register was fetched from the sheet (milliseconds since
+   * the epoch); null when not known (a cache written by an earlier release).
+   */
+  registerFetchedAt: number | null = null;
+  /** Why the last sync left fee records unwritten; empty when it did not. */
+  syncError = '';
 
   /** The school of the last `init` and its run. */
   private initSchoolId = '';
@@ -79,6 +103,7 @@ export class StudentProvider extends ChangeNotifier {
     private readonly sheets: StudentSource,
     private readonly databases: SqlDatabaseOpener,
     private readonly fees?: FeeBatchInitializer,
+    private readonly clock: Clock = systemClock,
   ) {
     super();
   }
@@ -124,14 +149,30 @@ export class StudentProvider extends ChangeNotifier {
     // The school of this sync, even if another school is loaded meanwhile.
     const schoolId = this.schoolId;
     this.isSyncing = true;
+    this.syncError = '';
     this.notifyListeners();
     try {
       const imported = await this.sheets.fetchStudents(schoolId, sheetId);
+      const fetchedAt = this.clock.now().getTime();
       if (imported.length > 0) {
-        if (this.schoolId === schoolId) this.students = imported;
-        await this._saveToCache(imported, schoolId);
+        if (this.schoolId === schoolId) {
+          this.students = imported;
+          this.registerFetchedAt = fetchedAt;
+        }
+        await this._saveToCache(imported, schoolId, fetchedAt);
         if (feeStructure && this.fees) {
-          await this.fees.batchInitAllFees(schoolId, imported, feeStructure, examFeeStructure);
+          try {
+            await this.fees.batchInitAllFees(
+              schoolId,
+              imported,
+              feeStructure,
+              examFeeStructure,
+              fetchedAt,
+            );
+          } catch (error) {
+            // The register is held; the office learns which fee records are missing.
+            if (this.schoolId === schoolId) this.syncError = feeSetupMessage(error);
+          }
         }
       }
     } catch {
@@ -198,12 +239,19 @@ export class StudentProvider extends ChangeNotifier {
       const { sql, params } = loadStudentsStatement(this.schoolId);
       const rows = await db.query(sql, params);
       this.students = rows.map((row) => Student.fromMap(row));
+      const stamp = loadRegisterStatement(this.schoolId);
+      const fetchedAt = (await db.query(stamp.sql, stamp.params))[0]?.fetchedAt;
+      this.registerFetchedAt = typeof fetchedAt === 'number' ? fetchedAt : null;
     } catch {
       // The held list stays as it is.
     }
   }
 
-  private async _saveToCache(list: readonly Student[], schoolId: string): Promise<void> {
+  private async _saveToCache(
+    list: readonly Student[],
+    schoolId: string,
+    fetchedAt: number,
+  ): Promise<void> {
     try {
       const db = await this._getDb();
       const rows = list.map((student) => {
@@ -211,7 +259,7 @@ export class StudentProvider extends ChangeNotifier {
         delete row.status;
         return row;
       });
-      await db.transaction(saveStudentsStatements(schoolId, rows));
+      await db.transaction(saveStudentsStatements(schoolId, rows, fetchedAt));
     } catch {
       // The transaction rolled back: the cache keeps its previous content.
     }

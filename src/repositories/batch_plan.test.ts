@@ -38,7 +38,7 @@ describe('planRun', () => {
     expect(writes.map((w) => [w.collection, w.docId, w.kind, w.precondition])).toEqual([
       ['fees', 'A_2025-26', 'set', { exists: false }],
       ['exam_fees', 'A_2025-26', 'set', { exists: false }],
-      ['fees', 'B_2025-26', 'update', undefined],
+      ['fees', 'B_2025-26', 'update', { revision: '7' }],
       ['exam_fees', 'B_2025-26', 'set', { exists: false }],
     ]);
     expect(writes[2]?.data).toEqual({ annualFee: 6500, className: '9' });
@@ -56,6 +56,53 @@ describe('planRun', () => {
     );
     expect(annual?.precondition).toEqual({ revision: '12' });
     expect(annual?.data).toMatchObject({ annualFee: 4500, previousYearDue: 3000, paidAmount: 0 });
+  });
+
+  it.each<[string, QueriedRecord, number | null, string[]]>([
+    [
+      'a record that already carries the fee of its class',
+      { data: { className: 'Class 9', annualFee: 6500 }, revision: '3' },
+      null,
+      ['exam_fees'],
+    ],
+    [
+      'a class set from a newer register',
+      { data: { className: 'Class 8', annualFee: 1, classRegisterAt: 2000 }, revision: '3' },
+      1999,
+      ['exam_fees'],
+    ],
+    [
+      'a class set from a known register, asked by one of unknown age',
+      { data: { className: 'Class 8', annualFee: 1, classRegisterAt: 2000 }, revision: '3' },
+      null,
+      ['exam_fees'],
+    ],
+    [
+      'a class set from an older register',
+      { data: { className: 'Class 8', annualFee: 1, classRegisterAt: 2000 }, revision: '3' },
+      2000,
+      ['fees', 'exam_fees'],
+    ],
+    [
+      'a class of a record without a register stamp',
+      { data: { className: 'Class 8', annualFee: 1 }, revision: '3' },
+      null,
+      ['fees', 'exam_fees'],
+    ],
+  ])('writes nothing onto %s', (_name, stored, registerAt, collections) => {
+    const writes = planRun([{ studentId: 'A', className: 'Class 9' }], {
+      ...context({ 'A_2025-26': stored }),
+      registerAt,
+    });
+    expect(writes.map((w) => w.collection)).toEqual(collections);
+  });
+
+  it('stamps created and restarted records with the register they come from', () => {
+    const writes = planRun([{ studentId: 'A', className: 'Class 9' }], {
+      ...context({ 'A_2025-26': { data: { className: 'Class 8' }, revision: '1' } }),
+      registerAt: 1234,
+    });
+    expect(writes.map((w) => w.data.classRegisterAt)).toEqual([1234, 1234]);
   });
 
   it('writes a student listed twice in a run once, with the later row', () => {

@@ -36,7 +36,7 @@ export interface PlannedWrite {
   docId: string;
   kind: 'set' | 'update';
   data: WriteData;
-  /** Present for writes that create or restart a record: only onto the record as queried. */
+  /** Only onto the record as queried: still missing, or at the revision read. */
   precondition?: WritePrecondition;
 }
 
@@ -46,15 +46,18 @@ export interface RunContext {
   examFeeStructure: FeeStructureLike | null | undefined;
   annual: QueriedRecords;
   exam: QueriedRecords;
+  /** When the register was fetched (milliseconds since the epoch), if known. */
+  registerAt?: number | null;
 }
 
+/** The write for one record, or null when the record needs none. */
 function plannedWrite(
   kind: FeeKind,
   student: RunStudent,
   existing: QueriedRecords,
   context: RunContext,
   structure: FeeStructureLike | null | undefined,
-): PlannedWrite {
+): PlannedWrite | null {
   const docId = feeDocId(student.studentId);
   const stored = existing.get(docId) ?? null;
   const plan = planRecordInit(kind, stored?.data ?? null, {
@@ -62,35 +65,45 @@ function plannedWrite(
     studentId: student.studentId,
     className: student.className,
     structure,
+    registerAt: context.registerAt,
   });
+  if (plan.kind === 'keep') return null;
   const write: PlannedWrite = {
     collection: kind.collection,
     docId,
     kind: plan.kind === 'create' ? 'set' : 'update',
     data: plan.data,
   };
+  // A fee refresh is conditional too: written onto a class changed meanwhile
+  // it would put the old class back.
   if (plan.kind === 'create') write.precondition = { exists: false };
-  else if (plan.kind === 'restart' && stored?.revision) {
-    write.precondition = { revision: stored.revision };
-  }
+  else if (stored?.revision) write.precondition = { revision: stored.revision };
   return write;
 }
 
 /**
- * The writes of one run, annual then exam per student in list order. A
- * student id listed twice in the run is written once, at the later row's
- * place and with its values: both rows would be decided on the same stored
- * record, and an earlier row's class change must not empty the payments of
- * the class the later row keeps.
+ * The run's students to write, in list order: a student id listed twice is
+ * kept once, at the later row's place and with its values. Both rows would
+ * be decided on the same stored record, and an earlier row's class change
+ * must not empty the payments of the class the later row keeps.
  */
-export function planRun(run: readonly RunStudent[], context: RunContext): PlannedWrite[] {
+export function distinctStudents<T extends RunStudent>(run: readonly T[]): T[] {
   const last = new Map<string, number>();
   run.forEach((student, index) => last.set(student.studentId, index));
+  return run.filter((student, index) => last.get(student.studentId) === index);
+}
+
+/** The writes of one student, annual then exam; a record that needs nothing has none. */
+export function planStudent(student: RunStudent, context: RunContext): PlannedWrite[] {
   const writes: PlannedWrite[] = [];
-  run.forEach((student, index) => {
-    if (last.get(student.studentId) !== index) return;
-    writes.push(plannedWrite(ANNUAL, student, context.annual, context, context.feeStructure));
-    writes.push(plannedWrite(EXAM, student, context.exam, context, context.examFeeStructure));
-  });
+  const annual = plannedWrite(ANNUAL, student, context.annual, context, context.feeStructure);
+  if (annual) writes.push(annual);
+  const exam = plannedWrite(EXAM, student, context.exam, context, context.examFeeStructure);
+  if (exam) writes.push(exam);
   return writes;
+}
+
+/** The writes of one run, annual then exam per student in list order (see `distinctStudents`). */
+export function planRun(run: readonly RunStudent[], context: RunContext): PlannedWrite[] {
+  return distinctStudents(run).flatMap((student) => planStudent(student, context));
 }

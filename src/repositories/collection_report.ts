@@ -4,6 +4,7 @@
  * online, per day and per class), and how a stored report map is read back.
  * No I/O here; `collections_reporting.ts` composes it with the store.
  */
+import { receivedPayments, type PaymentsHolder } from '../models/fee_models';
 
 /** What the report reads of a payment. */
 export interface ReportPayment {
@@ -15,10 +16,7 @@ export interface ReportPayment {
 }
 
 /** What the report reads of a fee record (annual or exam). */
-export interface ReportRecord {
-  readonly className: string;
-  readonly payments: readonly ReportPayment[];
-}
+export type ReportRecord = PaymentsHolder<ReportPayment>;
 
 /**
  * The whole-number figures of a month, in stored order. "voidedCount" and
@@ -114,8 +112,9 @@ export function computeMonthlyReport(
   ] as const;
   for (const [records, isAnnual] of kinds) {
     for (const record of records) {
-      for (const payment of record.payments) {
-        processPayment(totals, monthKey, payment, record.className, isAnnual);
+      // Payments of a class the student has left count under that class.
+      for (const { payment, className } of receivedPayments(record)) {
+        processPayment(totals, monthKey, payment, className, isAnnual);
       }
     }
   }

@@ -230,6 +230,8 @@ describe('getMonthlyReport', () => {
         feeType: 'Annual',
         mode: 'Cash',
         amount: 100,
+        status: 'Paid',
+        utr: '',
       },
       {
         date: '2025-06-02T10:00',
@@ -239,6 +241,8 @@ describe('getMonthlyReport', () => {
         feeType: 'Exam',
         mode: 'Online',
         amount: 40,
+        status: 'Paid',
+        utr: '',
       },
     ]);
   });

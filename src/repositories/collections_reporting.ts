@@ -6,7 +6,7 @@
  * its calls; the arithmetic lives in `collection_report.ts` and
  * `unpaid_entries.ts`.
  */
-import { ACADEMIC_YEAR, ExamFeeRecord, FeeRecord } from '../models/fee_models';
+import { ACADEMIC_YEAR, ExamFeeRecord, FeeRecord, receivedPayments } from '../models/fee_models';
 import { annualClassFee, examClassFee, type FeeStructureLike } from '../models/fee_structure';
 import type { Student } from '../models/student';
 import {
@@ -159,8 +159,9 @@ export class CollectionsReporting {
   }
 
   /**
-   * Every payment of the month, annual records first, each in record and
-   * payment order; the student's name is left for the caller to fill in.
+   * Every payment of the month, voided ones marked, annual records first,
+   * each in record and payment order; the student's name is left for the
+   * caller to fill in.
    */
   async getMonthPayments(
     schoolId: string,
@@ -172,16 +173,18 @@ export class CollectionsReporting {
     const rows: Omit<PaymentRow, 'studentName'>[] = [];
     const add = (records: readonly (FeeRecord | ExamFeeRecord)[], feeType: 'Annual' | 'Exam') => {
       for (const record of records) {
-        for (const payment of record.payments) {
-          if (!payment.counts || !payment.date.startsWith(monthKey)) continue;
+        for (const { payment, className } of receivedPayments(record)) {
+          if (!payment.date.startsWith(monthKey)) continue;
           rows.push({
             date: payment.date,
             receiptNumber: payment.receiptNumber,
             studentId: record.studentId,
-            className: record.className,
+            className,
             feeType,
             mode: payment.mode,
             amount: payment.amount,
+            status: payment.counts ? 'Paid' : 'Voided',
+            utr: payment.utr,
           });
         }
       }

@@ -2,7 +2,7 @@
  * The school-wide figures of the dashboard, computed from every annual and
  * exam fee record of the year.
  */
-import type { ExamFeeRecord, FeeRecord } from '../models/fee_models';
+import { receivedPayments, type ExamFeeRecord, type FeeRecord } from '../models/fee_models';
 import { annualClassFee, examClassFee, type FeeStructureLike } from '../models/fee_structure';
 
 /** The figures, in stored key order (the document adds "lastUpdated"). */
@@ -61,7 +61,7 @@ function sideFigures(
   for (const record of records) {
     if (!members.has(record.studentId)) continue;
     withRecord.add(record.studentId);
-    for (const payment of record.payments) {
+    for (const { payment } of receivedPayments(record)) {
       if (payment.counts && payment.date.startsWith(inputs.today)) side.today += payment.amount;
     }
     const remaining = record.remainingFee;

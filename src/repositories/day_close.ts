@@ -6,16 +6,14 @@
  * report. Modes follow the report: "cash" in any letter case is cash, any
  * other text online.
  */
-import type { Payment } from '../models/fee_models';
+import { receivedPayments, type Payment, type PaymentsHolder } from '../models/fee_models';
 
 export type DayFeeType = 'Annual' | 'Exam';
 export type DayMode = 'Cash' | 'Online';
 
 /** What the day's close reads of a fee record. */
-export interface DayRecord {
+export interface DayRecord extends PaymentsHolder<Payment> {
   readonly studentId: string;
-  readonly className: string;
-  readonly payments: readonly Payment[];
 }
 
 export interface DayPayment {
@@ -85,12 +83,12 @@ export function computeDayClose(
   const voided: DayPayment[] = [];
   const collect = (records: Iterable<DayRecord>, feeType: DayFeeType) => {
     for (const record of records) {
-      for (const payment of record.payments) {
+      for (const { payment, className } of receivedPayments(record)) {
         if (payment.date.slice(0, 10) !== day) continue;
         const entry: DayPayment = {
           feeType,
           studentId: record.studentId,
-          className: record.className,
+          className,
           payment,
           mode: dayMode(payment.mode),
         };

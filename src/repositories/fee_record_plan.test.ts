@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DeleteFieldMarker, type DocData } from '../../protocol/cloud_store';
-import { ANNUAL, EXAM, planRecordInit, storedAmountOwed } from './fee_record_plan';
+import { DeleteFieldMarker, type DocData, type WriteData } from '../../protocol/cloud_store';
+import { ANNUAL, EXAM, planRecordInit, storedAmountOwed, type RecordPlan } from './fee_record_plan';
+
+/** The fields a plan writes ({} for one that writes nothing). */
+const dataOf = (plan: RecordPlan): WriteData => (plan.kind === 'keep' ? {} : plan.data);
 
 const target = (className: string, structure = {}) => ({
   schoolId: 'S',
@@ -13,7 +16,7 @@ describe('planRecordInit', () => {
   it('creates the full new records in stored field order', () => {
     const annual = planRecordInit(ANNUAL, null, target('Class 5'));
     expect(annual.kind).toBe('create');
-    expect(Object.entries(annual.data)).toEqual([
+    expect(Object.entries(dataOf(annual))).toEqual([
       ['studentId', 'A1'],
       ['year', '2025-26'],
       ['className', 'Class 5'],
@@ -25,7 +28,7 @@ describe('planRecordInit', () => {
       ['schoolId', 'S'],
     ]);
     const exam = planRecordInit(EXAM, null, target('5'));
-    expect(Object.keys(exam.data)).toEqual([
+    expect(Object.keys(dataOf(exam))).toEqual([
       'studentId',
       'year',
       'className',
@@ -37,7 +40,7 @@ describe('planRecordInit', () => {
       'payments',
       'schoolId',
     ]);
-    expect([exam.data.examFee, exam.data.initialExamFee, exam.data.className]).toEqual([
+    expect([dataOf(exam).examFee, dataOf(exam).initialExamFee, dataOf(exam).className]).toEqual([
       400,
       400,
       '5',
@@ -46,6 +49,12 @@ describe('planRecordInit', () => {
 
   it.each<[string, DocData, string]>([
     ['same class', { className: 'Class 5', annualFee: 1, payments: [{ amount: 9 }] }, 'refresh'],
+    ['same class and fee', { className: 'Class 5', annualFee: 4800 }, 'keep'],
+    [
+      'same class, fee stored as a fraction',
+      { className: 'Class 5', annualFee: 4800.5 },
+      'refresh',
+    ],
     ['no stored class', { annualFee: 1 }, 'refresh'],
     ['null stored class', { className: null }, 'refresh'],
     ['another class', { className: 'Class 4', annualFee: 4000 }, 'restart'],
@@ -53,7 +62,7 @@ describe('planRecordInit', () => {
   ])('%s: %s', (_name, stored, kind) => {
     const plan = planRecordInit(ANNUAL, stored, target('Class 5', { 'Class 5': 4800 }));
     expect(plan.kind).toBe(kind);
-    if (kind === 'refresh') expect(plan.data).toEqual({ annualFee: 4800, className: 'Class 5' });
+    if (kind === 'refresh') expect(dataOf(plan)).toEqual({ annualFee: 4800, className: 'Class 5' });
   });
 
   it.each<[string, DocData, number]>([
@@ -67,10 +76,10 @@ describe('planRecordInit', () => {
   ])('a class change carries over what is owed: %s', (_name, stored, owed) => {
     const plan = planRecordInit(ANNUAL, { ...stored, className: 'Class 5' }, target('Class 6'));
     expect(plan.kind).toBe('restart');
-    expect(plan.data.annualFee).toBe(5000);
-    expect(plan.data.className).toBe('Class 6');
-    expect(plan.data.customFee).toBeInstanceOf(DeleteFieldMarker);
-    expect(plan.data).toMatchObject({ previousYearDue: owed, paidAmount: 0, payments: [] });
+    expect(dataOf(plan).annualFee).toBe(5000);
+    expect(dataOf(plan).className).toBe('Class 6');
+    expect(dataOf(plan).customFee).toBeInstanceOf(DeleteFieldMarker);
+    expect(dataOf(plan)).toMatchObject({ previousYearDue: owed, paidAmount: 0, payments: [] });
     expect(storedAmountOwed(ANNUAL, stored)).toBe(owed);
   });
 
@@ -80,9 +89,9 @@ describe('planRecordInit', () => {
       { className: 'Class 4', examFee: 400, customExamFee: 300, paidAmount: 100 },
       target('Class 9'),
     );
-    expect(plan.data.examFee).toBe(600);
-    expect(plan.data.customExamFee).toBeInstanceOf(DeleteFieldMarker);
-    expect(plan.data.previousYearDue).toBe(200);
+    expect(dataOf(plan).examFee).toBe(600);
+    expect(dataOf(plan).customExamFee).toBeInstanceOf(DeleteFieldMarker);
+    expect(dataOf(plan).previousYearDue).toBe(200);
   });
 
   it.each<[string, DocData]>([
@@ -96,5 +105,70 @@ describe('planRecordInit', () => {
     expect(planRecordInit(ANNUAL, { className: 'A', paidAmount: '1' }, target('A')).kind).toBe(
       'refresh',
     );
+  });
+});
+
+describe('a class change keeps the money received', () => {
+  const paid = (id: string, amount: number, extra: DocData = {}) => ({
+    paymentId: id,
+    date: '2025-07-14T10:00:00.000',
+    amount,
+    mode: 'Cash',
+    receiptNumber: `FREC-${id}`,
+    notes: '',
+    ...extra,
+  });
+
+  it('moves every payment, voided ones too, after the earlier ones, with its class', () => {
+    const earlier = { ...paid('1', 100), className: 'Class 3' };
+    const plan = planRecordInit(
+      ANNUAL,
+      {
+        className: 'Class 4',
+        annualFee: 4000,
+        paidAmount: 700,
+        payments: [paid('2', 700, { utr: '123456789012' }), paid('3', 50, { voided: true })],
+        earlierPayments: [earlier],
+      },
+      target('Class 5'),
+    );
+    expect(dataOf(plan)).toMatchObject({
+      payments: [],
+      paidAmount: 0,
+      previousYearDue: 3300,
+      carriedCredit: 0,
+      earlierPayments: [
+        earlier,
+        { ...paid('2', 700, { utr: '123456789012' }), className: 'Class 4' },
+        { ...paid('3', 50, { voided: true }), className: 'Class 4' },
+      ],
+    });
+  });
+
+  it.each<[string, DocData, number, number]>([
+    ['4500 paid against 4000', { annualFee: 4000, paidAmount: 4500 }, 0, 500],
+    [
+      'a credit carried before counts as paid',
+      { annualFee: 4000, paidAmount: 3800, carriedCredit: 700 },
+      0,
+      500,
+    ],
+    [
+      'a credit that does not cover the fee',
+      { annualFee: 4000, paidAmount: 0, carriedCredit: 700 },
+      3300,
+      0,
+    ],
+    ['no overpayment', { annualFee: 4000, paidAmount: 1000 }, 3000, 0],
+    ['a negative custom fee', { annualFee: 4000, customFee: -100, paidAmount: 200 }, 0, 200],
+  ])('carries over: %s', (_name, stored, owed, credit) => {
+    const plan = planRecordInit(ANNUAL, { ...stored, className: 'Class 4' }, target('Class 5'));
+    expect(dataOf(plan)).toMatchObject({ previousYearDue: owed, carriedCredit: credit });
+  });
+
+  it('fails on earlier payments that are not a list', () => {
+    expect(() =>
+      planRecordInit(ANNUAL, { className: 'X', earlierPayments: 'no' }, target('Class 5')),
+    ).toThrow(TypeError);
   });
 });

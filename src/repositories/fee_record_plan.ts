@@ -12,7 +12,13 @@ import {
   readOptionalAmount,
 } from '../models/fee_models';
 import { annualClassFee, examClassFee, type FeeStructureLike } from '../models/fee_structure';
-import { deleteField, type DocData, type WriteData } from '../../protocol/cloud_store';
+import {
+  Timestamp,
+  deleteField,
+  type DocData,
+  type DocValue,
+  type WriteData,
+} from '../../protocol/cloud_store';
 
 /** The fields that differ between the annual and the exam record. */
 export interface FeeKind {
@@ -43,21 +49,36 @@ export function feeDocId(studentId: string): string {
 
 /**
  * `create`: the document was missing; `refresh`: same (or no) class, only the
- * fee and class change; `restart`: another class, payments emptied and the
- * debt carried over. `create` and `restart` must only be applied to the
- * record as it was read.
+ * fee and class change; `restart`: another class, the payments moved to
+ * "earlierPayments" and the debt (or an overpayment) carried over; `keep`:
+ * nothing to write - the record already carries the fee, or its class was
+ * set from a newer register than the one asking. Every write must only be
+ * applied to the record as it was read.
  */
 export type RecordPlan =
   | { kind: 'create'; data: WriteData }
   | { kind: 'refresh'; data: WriteData }
-  | { kind: 'restart'; data: WriteData };
+  | { kind: 'restart'; data: WriteData }
+  | { kind: 'keep' };
 
 export interface RecordTarget {
   schoolId: string;
   studentId: string;
   className: string;
   structure: FeeStructureLike | null | undefined;
+  /**
+   * When the register that gives `className` was fetched from the sheet
+   * (milliseconds since the epoch); null or absent when not known.
+   */
+  registerAt?: number | null;
 }
+
+/**
+ * The key naming the register that set a record's class: the fetch time of
+ * that register, in milliseconds since the epoch. Written when a record is
+ * created or restarted from a register whose fetch time is known.
+ */
+export const CLASS_REGISTER_KEY = 'classRegisterAt';
 
 /** The new record's fields, in stored order. */
 export function newRecordData(kind: FeeKind, target: RecordTarget, amount: number): WriteData {
@@ -73,16 +94,52 @@ export function newRecordData(kind: FeeKind, target: RecordTarget, amount: numbe
   data.paidAmount = 0;
   data.payments = [];
   data.schoolId = target.schoolId;
+  if (isStamp(target.registerAt)) data[CLASS_REGISTER_KEY] = target.registerAt;
   return data;
+}
+
+const isStamp = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/**
+ * What a stored record carries over to a new class: the amount still owed
+ * (due plus effective fee minus paid, within 0..that sum) and what was paid
+ * beyond that sum. A credit carried over before counts as paid.
+ */
+export function storedCarryOver(kind: FeeKind, stored: DocData): { owed: number; credit: number } {
+  const fee = readAmount(stored, kind.feeKey);
+  const custom = readOptionalAmount(stored, kind.customKey);
+  const due = readAmount(stored, 'previousYearDue');
+  const paid = readAmount(stored, 'paidAmount') + Math.max(readAmount(stored, 'carriedCredit'), 0);
+  const payable = due + (custom ?? fee);
+  return { owed: amountOwed(payable, paid), credit: Math.max(paid - Math.max(payable, 0), 0) };
 }
 
 /** What is still owed on a stored record: due plus effective fee minus paid, within 0..that sum. */
 export function storedAmountOwed(kind: FeeKind, stored: DocData): number {
-  const fee = readAmount(stored, kind.feeKey);
-  const custom = readOptionalAmount(stored, kind.customKey);
-  const due = readAmount(stored, 'previousYearDue');
-  const paid = readAmount(stored, 'paidAmount');
-  return amountOwed(due + (custom ?? fee), paid);
+  return storedCarryOver(kind, stored).owed;
+}
+
+/**
+ * The stored record's payment maps with the class they were paid under,
+ * after those of earlier classes: the stored "earlierPayments" as they are,
+ * then every map of "payments" (voided ones too) with "className" added.
+ */
+function movedPayments(stored: DocData, storedClass: string): DocValue[] {
+  const listed = (key: string): DocValue[] => {
+    const value = stored[key];
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) throw new FeeRecordFormatError(`"${key}" must be a list`);
+    return value;
+  };
+  const moved = listed('payments').map((payment): DocValue => {
+    if (typeof payment !== 'object' || payment === null || Array.isArray(payment)) {
+      throw new FeeRecordFormatError('Every payment must be a map');
+    }
+    if (payment instanceof Timestamp) throw new FeeRecordFormatError('Every payment must be a map');
+    return { ...payment, className: storedClass };
+  });
+  return [...listed('earlierPayments'), ...moved];
 }
 
 /** Decides the write for one record; fails on a stored class that is not text. */
@@ -100,17 +157,32 @@ export function planRecordInit(
     throw new FeeRecordFormatError('"className" must be text');
   }
   if (storedClass === undefined || storedClass === null || storedClass === target.className) {
+    // Rewriting equal values would still race a class change made meanwhile.
+    if (storedClass === target.className && own(stored, kind.feeKey) === amount) {
+      return { kind: 'keep' };
+    }
     return { kind: 'refresh', data: { [kind.feeKey]: amount, className: target.className } };
   }
-  return {
-    kind: 'restart',
-    data: {
-      [kind.feeKey]: amount,
-      className: target.className,
-      [kind.customKey]: deleteField(),
-      previousYearDue: storedAmountOwed(kind, stored),
-      paidAmount: 0,
-      payments: [],
-    },
+  // A register older than the one that set the class would only undo that change.
+  const setBy = own(stored, CLASS_REGISTER_KEY);
+  if (isStamp(setBy) && !(isStamp(target.registerAt) && target.registerAt >= setBy)) {
+    return { kind: 'keep' };
+  }
+  const { owed, credit } = storedCarryOver(kind, stored);
+  const data: WriteData = {
+    [kind.feeKey]: amount,
+    className: target.className,
+    [kind.customKey]: deleteField(),
+    previousYearDue: owed,
+    paidAmount: 0,
+    payments: [],
+    earlierPayments: movedPayments(stored, storedClass),
+    carriedCredit: credit,
   };
+  if (isStamp(target.registerAt)) data[CLASS_REGISTER_KEY] = target.registerAt;
+  return { kind: 'restart', data };
+}
+
+function own(map: DocData, key: string): DocValue | undefined {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestDesk } from '../../server/in_process_cloud_store';
-import type { CloudStore, DocData, WriteBatch } from '../../protocol/cloud_store';
+import {
+  CloudStoreError,
+  type CloudStore,
+  type DocData,
+  type WriteBatch,
+} from '../../protocol/cloud_store';
 import type { Clock } from '../platform/clock';
 import {
   JULY_14_MICROS,
@@ -13,7 +18,7 @@ import {
   statsPath,
 } from '../testing/fee_desk';
 import { SCHOOL, signedInDesk } from '../testing/test_desk';
-import { FeeRepository, InvalidAmountError } from './fee_repository';
+import { FeeRepository, FeeSetupIncompleteError, InvalidAmountError } from './fee_repository';
 
 const OTHER = 'school-2';
 
@@ -63,18 +68,30 @@ describe('initialisation on demand', () => {
   });
 
   it.each([
-    ['custom fee 4000, paid 1500', { customFee: 4000, paidAmount: 1500 }, 2500],
-    ['paid 5000', { customFee: 4000, paidAmount: 5000 }, 0],
-  ])('carries the debt over on a class change: %s', async (_name, fields, due) => {
-    await desk.adminSet(
-      feePath('A1'),
-      annualRecord({ ...fields, payments: [{ amount: fields.paidAmount, date: 'x' }] }),
-    );
-    await repo.initFeeRecord(SCHOOL, 'A1', 'Class 6', {});
-    const expected = annualRecord({ className: 'Class 6', annualFee: 5000, previousYearDue: due });
-    delete expected.customFee;
-    expect(await stored(feePath('A1'))).toEqual(expected);
-  });
+    ['custom fee 4000, paid 1500', { customFee: 4000, paidAmount: 1500 }, 2500, 0],
+    ['paid 5000', { customFee: 4000, paidAmount: 5000 }, 0, 1000],
+  ])(
+    'carries the debt (or the overpayment) over on a class change: %s',
+    async (_name, fields, due, credit) => {
+      await desk.adminSet(
+        feePath('A1'),
+        annualRecord({ ...fields, payments: [{ amount: fields.paidAmount, date: 'x' }] }),
+      );
+      await repo.initFeeRecord(SCHOOL, 'A1', 'Class 6', {});
+      const expected = annualRecord({
+        className: 'Class 6',
+        annualFee: 5000,
+        previousYearDue: due,
+        earlierPayments: [{ amount: fields.paidAmount, date: 'x', className: 'Class 5' }],
+        carriedCredit: credit,
+      });
+      delete expected.customFee;
+      expect(await stored(feePath('A1'))).toEqual(expected);
+      expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.remainingFee).toBe(
+        Math.max(5000 + due - credit, 0),
+      );
+    },
+  );
 
   it('writes only the fee and the class into a record without a class', async () => {
     await desk.adminSet(feePath('A1'), { paidAmount: 10, payments: [{ amount: 10 }] });
@@ -195,6 +212,19 @@ describe('payments', () => {
       '',
       'Front office',
     ]);
+  });
+
+  it('keeps the UPI reference of an online payment, and refuses one that is not 12 digits', async () => {
+    await repo.recordFeePayment('annual', SCHOOL, 'A1', 50, 'Online', 'Gate', '123456789012');
+    const payments = (await stored(feePath('A1')))!.payments as DocData[];
+    expect(payments[1]).toMatchObject({ amount: 50, collector: 'Gate', utr: '123456789012' });
+    expect(payments[0]).not.toHaveProperty('utr');
+    for (const utr of ['12345', '12345678901a', ' 123456789012']) {
+      await expect(
+        repo.recordFeePayment('annual', SCHOOL, 'A1', 50, 'Online', 'Gate', utr),
+      ).rejects.toThrow('12 digits');
+    }
+    expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.paidAmount).toBe(150);
   });
 
   it('records an exam payment with its own prefix and gives the payment to the holder', async () => {
@@ -367,6 +397,58 @@ describe('batch initialisation', () => {
     expect(await stored(feePath('S1'))).toMatchObject({ annualFee: 6000, year: '2025-26' });
   });
 
+  it('finds records created meanwhile also through a store that names no refused record', async () => {
+    let created = false;
+    const silent = new Proxy(cloud, {
+      get(target, prop, receiver) {
+        if (prop === 'queryEqual') {
+          return async (...args: Parameters<CloudStore['queryEqual']>) => {
+            const docs = await target.queryEqual(...args);
+            if (!created && args[0].at(-1) === 'exam_fees') {
+              created = true;
+              // One written with the year, one without: the second no query finds.
+              await desk.adminSet(
+                feePath('S3'),
+                annualRecord({ studentId: 'S3', className: 'Class 9', paidAmount: 7 }),
+              );
+              await desk.adminSet(feePath('S29'), { className: 'Class 9', paidAmount: 9 });
+            }
+            return docs;
+          };
+        }
+        if (prop === 'batch') {
+          return () => {
+            const inner = target.batch();
+            const batch: WriteBatch = {
+              set: (p, d, c) => (inner.set(p, d, c), batch),
+              update: (p, d, c) => (inner.update(p, d, c), batch),
+              commit: () =>
+                inner.commit().catch((error: CloudStoreError) => {
+                  throw new CloudStoreError(error.message, error.code);
+                }),
+            };
+            return batch;
+          };
+        }
+        const value = Reflect.get(target, prop, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    await new FeeRepository(silent, fixedClock(JULY_14_MICROS)).batchInitAllFees(
+      SCHOOL,
+      students(30),
+      {},
+      {},
+    );
+    expect(await stored(feePath('S3'))).toMatchObject({ paidAmount: 7, annualFee: 6000 });
+    expect(await stored(feePath('S29'))).toEqual({
+      className: 'Class 9',
+      paidAmount: 9,
+      annualFee: 6000,
+    });
+    expect((await stored(examPath('S29')))?.examFee).toBe(600);
+  });
+
   it('writes a student listed twice with the later row', async () => {
     await repo.batchInitAllFees(
       SCHOOL,
@@ -380,21 +462,21 @@ describe('batch initialisation', () => {
     expect(await stored(feePath('D'))).toMatchObject({ className: 'Class 12', annualFee: 7000 });
   });
 
-  it('stops at a run with a stored value of the wrong type and keeps the earlier runs', async () => {
+  it('leaves out a student whose record it cannot read, writes the rest and says so', async () => {
     await desk.adminSet(feePath('S420'), { year: '2025-26', className: 420 });
-    await desk.adminSet(statsPath, { old: true });
     const { store, commits } = countingBatches(cloud);
     const batchRepo = new FeeRepository(store, fixedClock(JULY_14_MICROS));
     await desk.adminSet(feePath('S1'), annualRecord({ studentId: 'S1' }));
     await batchRepo.getFeeRecord(SCHOOL, 'S1');
-    await expect(batchRepo.batchInitAllFees(SCHOOL, students(900), {}, {})).rejects.toThrow(
-      TypeError,
-    );
-    expect(commits).toEqual([800]);
-    expect((await desk.adminGet(feePath('S399'))).exists).toBe(true);
-    expect((await desk.adminGet(feePath('S400'))).exists).toBe(false);
-    expect(await stored(statsPath)).toEqual({ old: true });
-    expect(batchRepo.feeCache.size).toBe(1);
+    const failure = await batchRepo.batchInitAllFees(SCHOOL, students(900), {}, {}).catch((e) => e);
+    expect(failure).toBeInstanceOf(FeeSetupIncompleteError);
+    expect(failure).toMatchObject({ studentsWithoutRecords: 1, studentsNotUpdated: 0 });
+    expect((failure as Error).message).toBe('Fee records are missing for 1 student');
+    expect(commits).toEqual([800, 798, 200]);
+    expect((await desk.adminGet(feePath('S899'))).exists).toBe(true);
+    expect((await desk.adminGet(examPath('S420'))).exists).toBe(false);
+    expect(await stored(feePath('S420'))).toEqual({ year: '2025-26', className: 420 });
+    expect(batchRepo.feeCache.size).toBe(0);
   });
 
   it('does nothing for an empty register', async () => {

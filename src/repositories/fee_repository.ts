@@ -13,6 +13,7 @@ import {
   ExamFeeRecord,
   FeeRecord,
   Payment,
+  isUtr,
   type PaymentMode,
 } from '../models/fee_models';
 import type { FeeStructureLike } from '../models/fee_structure';
@@ -39,7 +40,15 @@ import {
   type WriteData,
 } from '../../protocol/cloud_store';
 import { clockMicros, type Clock } from '../platform/clock';
-import { cutIntoRuns, planRun, type QueriedRecord, type RunStudent } from './batch_plan';
+import {
+  cutIntoRuns,
+  distinctStudents,
+  planStudent,
+  type PlannedWrite,
+  type QueriedRecord,
+  type RunContext,
+  type RunStudent,
+} from './batch_plan';
 import {
   computeDashboardFigures,
   type DashboardFigures,
@@ -49,6 +58,7 @@ import { ANNUAL, EXAM, feeDocId, planRecordInit, type FeeKind } from './fee_reco
 import { CollectionsReporting, type DashboardStatsArgs } from './collections_reporting';
 import { checkVoidReason, planVoid, type PaymentRef } from './payment_void';
 import { computeDayClose, type DayCloseSummary } from './day_close';
+import { PERIOD, collectPayments, type ListedPayment } from './payments_list';
 
 /** A student's fee record read in a transaction; a record that does not exist is an error. */
 async function readRecordIn(
@@ -62,6 +72,61 @@ async function readRecordIn(
   }
   const data = snapshot.data;
   return { data, record: annual ? FeeRecord.fromMap(data) : ExamFeeRecord.fromMap(data) };
+}
+
+/** The batch's view of the stored records, brought up to date as refusals name changes. */
+interface BatchRecords extends RunContext {
+  annual: Map<string, QueriedRecord>;
+  exam: Map<string, QueriedRecord>;
+}
+
+/** One student's writes of a batch, or why they could not be planned. */
+interface PlannedStudent {
+  student: RunStudent;
+  writes: PlannedWrite[];
+  unreadable?: unknown;
+}
+
+function planStudentOf(student: RunStudent, records: BatchRecords): PlannedStudent {
+  try {
+    return { student, writes: planStudent(student, records) };
+  } catch (error) {
+    // A record this system cannot read: the others are still written.
+    return { student, writes: [], unreadable: error };
+  }
+}
+
+/** Notes the students whose writes landed: created records now exist; unreadable ones failed. */
+function landed(
+  planned: readonly PlannedStudent[],
+  records: BatchRecords,
+  failed: Map<string, unknown>,
+): void {
+  for (const { student, writes, unreadable } of planned) {
+    if (unreadable !== undefined) failed.set(student.studentId, unreadable);
+    for (const write of writes) {
+      const known = write.collection === ANNUAL.collection ? records.annual : records.exam;
+      // Its revision is not known: a later write onto it goes without a condition.
+      if (write.kind === 'set' && !known.has(write.docId)) {
+        known.set(write.docId, { data: {}, revision: null });
+      }
+    }
+  }
+}
+
+/** The school's fee records a refusal names. */
+function namedRecords(
+  error: CloudStoreError,
+  schoolId: string,
+): { kind: FeeKind; docId: string }[] {
+  return (error.documents ?? []).flatMap((path) => {
+    const [schools, school, collection, docId] = path;
+    const kind =
+      collection === ANNUAL.collection ? ANNUAL : collection === EXAM.collection ? EXAM : null;
+    return path.length === 4 && schools === 'schools' && school === schoolId && kind && docId
+      ? [{ kind, docId }]
+      : [];
+  });
 }
 
 /** The statistics map as cached and written: the figures and "lastUpdated". */
@@ -78,8 +143,42 @@ export interface DashboardStatsOptions {
   examFeeStructure?: FeeStructureLike;
 }
 
-/** How often one batch run is re-read and rebuilt when a record changed under it. */
-const RUN_ATTEMPTS = 5;
+/**
+ * How long one batch run keeps writing again what was refused because a
+ * record changed under it (another device opening a profile or paying).
+ */
+const RUN_RETRY_MS = 30_000;
+
+/** A run refused twice in a row goes on in smaller batches, down to this many students. */
+const MIN_CHUNK_STUDENTS = 25;
+
+/**
+ * The batch set-up ended with students whose records it could not write;
+ * the next sync or the opening of their profiles sets them up.
+ */
+export class FeeSetupIncompleteError extends Error {
+  constructor(
+    /** Students of the register left without an annual or an exam record. */
+    readonly studentsWithoutRecords: number,
+    /** Students whose existing records could not be brought up to date. */
+    readonly studentsNotUpdated: number,
+    options?: { cause: unknown },
+  ) {
+    super(
+      studentsWithoutRecords > 0
+        ? `Fee records are missing for ${studentsWithoutRecords} ${plural(studentsWithoutRecords)}`
+        : `Fee records of ${studentsNotUpdated} ${plural(studentsNotUpdated)} could not be updated`,
+      options,
+    );
+    this.name = 'FeeSetupIncompleteError';
+  }
+}
+
+const plural = (count: number) => (count === 1 ? 'student' : 'students');
+
+/** A batch refused because records changed since they were read. */
+const refusedForChange = (error: unknown): error is CloudStoreError =>
+  error instanceof CloudStoreError && error.code === 'failed-precondition';
 
 /** Thrown for an amount that is not a whole number JavaScript holds exactly. */
 export class InvalidAmountError extends RangeError {
@@ -163,14 +262,19 @@ export class FeeRepository {
 
   /* ---------- On-demand initialisation ---------- */
 
-  /** Makes sure the annual record exists and carries the class's fee; a class change carries the debt over. */
+  /**
+   * Makes sure the annual record exists and carries the class's fee; a class
+   * change carries the debt over. `registerAt` is when the register giving
+   * the class was fetched: a class set from a newer register is kept.
+   */
   async initFeeRecord(
     schoolId: string,
     studentId: string,
     className: string,
     feeStructure: FeeStructureLike | null | undefined,
+    registerAt: number | null = null,
   ): Promise<void> {
-    await this.initRecord(ANNUAL, schoolId, studentId, className, feeStructure);
+    await this.initRecord(ANNUAL, schoolId, studentId, className, feeStructure, registerAt);
   }
 
   /** As `initFeeRecord` for the exam record. */
@@ -179,8 +283,9 @@ export class FeeRepository {
     studentId: string,
     className: string,
     examFeeStructure: FeeStructureLike | null | undefined,
+    registerAt: number | null = null,
   ): Promise<void> {
-    await this.initRecord(EXAM, schoolId, studentId, className, examFeeStructure);
+    await this.initRecord(EXAM, schoolId, studentId, className, examFeeStructure, registerAt);
   }
 
   private async initRecord(
@@ -189,6 +294,7 @@ export class FeeRepository {
     studentId: string,
     className: string,
     structure: FeeStructureLike | null | undefined,
+    registerAt: number | null,
   ): Promise<void> {
     const path = this.recordPath(schoolId, kind, studentId);
     // One transaction: a record created or paid into between the read and
@@ -200,9 +306,10 @@ export class FeeRepository {
         studentId,
         className,
         structure,
+        registerAt,
       });
       if (plan.kind === 'create') tx.set(path, plan.data);
-      else tx.update(path, plan.data);
+      else if (plan.kind !== 'keep') tx.update(path, plan.data);
     });
     this._invalidateCacheForStudent(schoolId, studentId);
   }
@@ -253,7 +360,8 @@ export class FeeRepository {
 
   /**
    * Records a payment and completes with the payment as stored (receipt
-   * number, id, date); `collector` names the device that took it.
+   * number, id, date); `collector` names the device that took it, `utr` is
+   * the UPI reference of an online payment (12 digits, or "" for none).
    */
   async recordFeePayment(
     feeType: FeeType,
@@ -262,12 +370,14 @@ export class FeeRepository {
     amount: number,
     mode: PaymentMode | string,
     collector = '',
+    utr = '',
   ): Promise<Payment> {
     if (!Number.isSafeInteger(amount) || amount <= 0) {
       throw new InvalidAmountError('A payment amount above 0');
     }
     if (typeof mode !== 'string') throw new TypeError('The payment mode must be text');
     if (typeof collector !== 'string') throw new TypeError('The collector must be text');
+    if (utr !== '' && !isUtr(utr)) throw new TypeError('A UPI reference (UTR) has 12 digits');
     const annual = feeType === 'annual';
     const kind = annual ? ANNUAL : EXAM;
     const path = this.recordPath(schoolId, kind, studentId);
@@ -277,7 +387,7 @@ export class FeeRepository {
     );
     const id = paymentId(clockMicros(this.clock));
     const date = localIsoDateTime(clockMicros(this.clock));
-    const payment = new Payment(id, date, amount, mode, receipt, '', collector);
+    const payment = new Payment(id, date, amount, mode, receipt, '', collector, null, utr);
     await this.cloud.runTransaction(async (tx) => {
       const { record } = await readRecordIn(tx, path, annual);
       // arrayUnion would drop an equal element while the amount still counted.
@@ -377,48 +487,186 @@ export class FeeRepository {
   /**
    * Creates or refreshes both records of every student, 400 students per
    * batch, one batch after another; then drops the school's caches and
-   * recomputes the statistics.
+   * recomputes the statistics. `registerAt` is when the register was
+   * fetched: a class set from a newer register is kept.
+   *
+   * Records other devices create or change meanwhile refuse a batch; then
+   * the rest of it is written at once, and only the refused records are
+   * read again and written again (in smaller batches when refused again),
+   * for at most `RUN_RETRY_MS`. A run or a student that still fails
+   * does not stop the others: the statistics are recomputed all the same and
+   * the operation then fails with `FeeSetupIncompleteError`.
    */
   async batchInitAllFees(
     schoolId: string,
     students: readonly RunStudent[],
     feeStructure: FeeStructureLike,
     examFeeStructure: FeeStructureLike | null | undefined,
+    registerAt: number | null = null,
   ): Promise<void> {
     if (students.length === 0) return;
-    const annual = await this.queryRecords(schoolId, ANNUAL);
-    const exam = await this.queryRecords(schoolId, EXAM);
+    const records: BatchRecords = {
+      schoolId,
+      feeStructure,
+      examFeeStructure,
+      registerAt,
+      annual: await this.queryRecords(schoolId, ANNUAL),
+      exam: await this.queryRecords(schoolId, EXAM),
+    };
+    const failed = new Map<string, unknown>();
     for (const run of cutIntoRuns(students)) {
-      for (let attempt = 1; ; attempt++) {
-        const writes = planRun(run, { schoolId, feeStructure, examFeeStructure, annual, exam });
-        const batch = this.cloud.batch();
-        for (const write of writes) {
-          const path = [...this._col(schoolId, write.collection), write.docId];
-          if (write.kind === 'set') batch.set(path, write.data, write.precondition);
-          else batch.update(path, write.data, write.precondition);
-        }
-        try {
-          await batch.commit();
-          break;
-        } catch (error) {
-          const changedMeanwhile =
-            error instanceof CloudStoreError && error.code === 'failed-precondition';
-          if (!changedMeanwhile || attempt >= RUN_ATTEMPTS) throw error;
-          // A record was created or changed since it was read: read the
-          // run's records again (by id, so a record the query missed is
-          // found too) and decide again.
-          await Promise.all(
-            writes.map((write) =>
-              this.rereadRecord(schoolId, write.collection === 'fees' ? annual : exam, write),
-            ),
-          );
-        }
-      }
+      await this.commitRun(distinctStudents(run), records, failed);
     }
     this.invalidateSchoolCache(schoolId);
-    await this.recalculateDashboardStats(
+    const recomputed = this.recalculateDashboardStats(
       schoolId,
       students.map((s) => s.studentId),
+    );
+    if (failed.size === 0) {
+      await recomputed;
+      return;
+    }
+    await recomputed.catch(() => {
+      // The students left out are the failure to report.
+    });
+    const withoutRecords = [...failed.keys()].filter((studentId) => {
+      const docId = feeDocId(studentId);
+      return !records.annual.has(docId) || !records.exam.has(docId);
+    }).length;
+    throw new FeeSetupIncompleteError(withoutRecords, failed.size - withoutRecords, {
+      cause: failed.values().next().value,
+    });
+  }
+
+  /**
+   * Writes one run's students in one batch. A refusal names the records
+   * that changed: the rest of the batch still holds and is written at once,
+   * while those records are read again; then only their students are
+   * planned and written again. A batch refused twice in a row goes on in
+   * halves, so that writes keep landing however busy the other devices
+   * are. Students that cannot be written go into `failed`.
+   */
+  private async commitRun(
+    students: readonly RunStudent[],
+    records: BatchRecords,
+    failed: Map<string, unknown>,
+  ): Promise<void> {
+    const { schoolId } = records;
+    const deadline = this.clock.now().getTime() + RUN_RETRY_MS;
+    let pending = students;
+    let size = students.length;
+    let refusedInARow = 0;
+    const giveUp = (error: unknown) => {
+      for (const student of pending) failed.set(student.studentId, error);
+    };
+    while (pending.length > 0) {
+      const chunk = pending.slice(0, size);
+      const planned = chunk.map((student) => planStudentOf(student, records));
+      const outcome = await this.tryCommit(schoolId, planned);
+      if (outcome === null) {
+        landed(planned, records, failed);
+        pending = pending.slice(chunk.length);
+        size = Math.min(size * 2, students.length);
+        refusedInARow = 0;
+        continue;
+      }
+      if (!refusedForChange(outcome) || this.clock.now().getTime() > deadline) {
+        giveUp(outcome);
+        return;
+      }
+      const named = namedRecords(outcome, schoolId);
+      if (named.length > 0) {
+        const refused = new Set(named.map(({ kind, docId }) => `${kind.collection}/${docId}`));
+        const hit = (p: PlannedStudent) =>
+          p.writes.some((w) => refused.has(`${w.collection}/${w.docId}`));
+        const clean = planned.filter((p) => !hit(p));
+        const [, cleanOutcome] = await Promise.all([
+          this.reread(named, records),
+          this.tryCommit(schoolId, clean),
+        ]);
+        if (cleanOutcome === null) {
+          landed(clean, records, failed);
+          pending = [...planned.filter(hit).map((p) => p.student), ...pending.slice(chunk.length)];
+          refusedInARow = 0;
+          continue;
+        }
+        if (!refusedForChange(cleanOutcome)) {
+          giveUp(cleanOutcome);
+          return;
+        }
+        await this.rereadRefused(cleanOutcome, clean, records);
+      } else {
+        await this.rereadRefused(outcome, planned, records);
+      }
+      if (++refusedInARow > 1) {
+        size = Math.max(Math.ceil(chunk.length / 2), Math.min(MIN_CHUNK_STUDENTS, chunk.length));
+      }
+    }
+  }
+
+  /** Commits the planned students' writes; null when they landed (or there were none). */
+  private async tryCommit(schoolId: string, planned: readonly PlannedStudent[]): Promise<unknown> {
+    const writes = planned.flatMap((p) => p.writes);
+    if (writes.length === 0) return null;
+    try {
+      await this.commitWrites(schoolId, writes);
+      return null;
+    } catch (error) {
+      return error ?? new Error('The batch failed');
+    }
+  }
+
+  private async commitWrites(schoolId: string, writes: readonly PlannedWrite[]): Promise<void> {
+    const batch = this.cloud.batch();
+    for (const write of writes) {
+      const path = [...this._col(schoolId, write.collection), write.docId];
+      if (write.kind === 'set') batch.set(path, write.data, write.precondition);
+      else batch.update(path, write.data, write.precondition);
+    }
+    await batch.commit();
+  }
+
+  /**
+   * Reads again what a refusal names; a store that names nothing gets one
+   * query per collection, or, for a small batch, the reads of its records.
+   */
+  private async rereadRefused(
+    error: CloudStoreError,
+    planned: readonly PlannedStudent[],
+    records: BatchRecords,
+  ): Promise<void> {
+    const named = namedRecords(error, records.schoolId);
+    if (named.length > 0) return this.reread(named, records);
+    if (planned.length > MIN_CHUNK_STUDENTS) {
+      records.annual = await this.queryRecords(records.schoolId, ANNUAL);
+      records.exam = await this.queryRecords(records.schoolId, EXAM);
+      return;
+    }
+    const targets = planned.flatMap((p) =>
+      p.writes.map((w) => ({
+        kind: w.collection === ANNUAL.collection ? ANNUAL : EXAM,
+        docId: w.docId,
+      })),
+    );
+    return this.reread(targets, records);
+  }
+
+  /** Reads these records again by id (also one no query finds) into the batch's view. */
+  private async reread(
+    targets: readonly { kind: FeeKind; docId: string }[],
+    records: BatchRecords,
+  ): Promise<void> {
+    await Promise.all(
+      targets.map(async ({ kind, docId }) => {
+        const path = [...this._col(records.schoolId, kind.collection), docId];
+        const snapshot = await this.cloud.getDoc(path);
+        const known = kind === ANNUAL ? records.annual : records.exam;
+        if (snapshot.exists && snapshot.data) {
+          known.set(docId, { data: snapshot.data, revision: snapshot.revision });
+        } else {
+          known.delete(docId);
+        }
+      }),
     );
   }
 
@@ -429,22 +677,6 @@ export class FeeRepository {
       if (doc.data) out.set(doc.id, { data: doc.data, revision: doc.revision });
     }
     return out;
-  }
-
-  private async rereadRecord(
-    schoolId: string,
-    records: Map<string, QueriedRecord>,
-    write: { collection: string; docId: string },
-  ): Promise<void> {
-    const snapshot = await this.cloud.getDoc([
-      ...this._col(schoolId, write.collection),
-      write.docId,
-    ]);
-    if (snapshot.exists && snapshot.data) {
-      records.set(write.docId, { data: snapshot.data, revision: snapshot.revision });
-    } else {
-      records.delete(write.docId);
-    }
   }
 
   private yearRecords(schoolId: string, kind: FeeKind): Promise<DocSnapshot[]> {
@@ -489,15 +721,30 @@ export class FeeRepository {
    * by device and mode; read fresh each time, nothing cached.
    */
   async getDayClose(schoolId: string, day: string): Promise<DayCloseSummary> {
+    const { annual, exam } = await this.bothYearRecords(schoolId);
+    return computeDayClose(annual, exam, day);
+  }
+
+  /** The annual and the exam records of the year, both queries sent at once. */
+  private async bothYearRecords(schoolId: string) {
     const [annualDocs, examDocs] = await Promise.all([
       this.yearRecords(schoolId, ANNUAL),
       this.yearRecords(schoolId, EXAM),
     ]);
-    return computeDayClose(
-      annualDocs.map((d) => FeeRecord.fromMap(d.data ?? {})),
-      examDocs.map((d) => ExamFeeRecord.fromMap(d.data ?? {})),
-      day,
-    );
+    return {
+      annual: annualDocs.map((d) => FeeRecord.fromMap(d.data ?? {})),
+      exam: examDocs.map((d) => ExamFeeRecord.fromMap(d.data ?? {})),
+    };
+  }
+
+  /**
+   * Every payment of a day (YYYY-MM-DD) or a month (YYYY-MM) in every record
+   * of the year, voided ones too, newest first; read fresh each time.
+   */
+  async getPayments(schoolId: string, period: string): Promise<ListedPayment[]> {
+    if (!PERIOD.test(period)) throw new RangeError('A day (YYYY-MM-DD) or a month (YYYY-MM)');
+    const { annual, exam } = await this.bothYearRecords(schoolId);
+    return collectPayments(annual, exam, period);
   }
 
   /* ---------- Collections reporting (repositories/collections_reporting.ts) ---------- */
@@ -559,6 +806,7 @@ function samePayment(a: Payment, b: Payment): boolean {
     a.mode === b.mode &&
     a.receiptNumber === b.receiptNumber &&
     a.notes === b.notes &&
-    a.collector === b.collector
+    a.collector === b.collector &&
+    a.utr === b.utr
   );
 }

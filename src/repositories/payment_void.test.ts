@@ -163,7 +163,13 @@ describe('voiding a payment', () => {
       voidedCount: 1,
       voidedAmount: 1000,
     });
-    expect((await repo.getMonthPayments(SCHOOL, 7, 2025)).map((p) => p.amount)).toEqual([300]);
+    // The CSV lists the voided one too, marked, so its paid rows add up to the report.
+    expect((await repo.getMonthPayments(SCHOOL, 7, 2025)).map((p) => [p.amount, p.status])).toEqual(
+      [
+        [1000, 'Voided'],
+        [300, 'Paid'],
+      ],
+    );
   });
 
   it('reads a report stored without the void counts as having none', () => {

@@ -1,5 +1,6 @@
 import { formatCurrency } from '../core/extensions';
 import type { LinkOpener } from '../platform/link_opener';
+import { upiNote, upiPayLink, type UpiPayee } from './upi_link';
 
 /**
  * The parent's mobile number as WhatsApp wants it: digits only, with the
@@ -23,6 +24,8 @@ export interface ReminderDetails {
   /** "annual" for tuition, "exam" for exam fees. */
   feeKind: 'annual' | 'exam';
   schoolName: string;
+  /** The school's UPI ID, when it has one: the reminder then carries a link that pays the balance. */
+  upi?: UpiPayee | null;
 }
 
 /** The reminder sent to the parent, e.g. "Dear parent, ₹4,500 of the annual fee for …". */
@@ -34,7 +37,11 @@ function reminderText(details: ReminderDetails): string {
   const student = className === '' ? details.studentName : `${details.studentName} (${className})`;
   const school = details.schoolName.trim();
   const at = school === '' ? '' : ` at ${school}`;
-  return `Dear parent, ${formatCurrency(details.remaining)} of ${fee} for ${student} is due${at}.`;
+  const text = `Dear parent, ${formatCurrency(details.remaining)} of ${fee} for ${student} is due${at}.`;
+  if (!details.upi || details.upi.vpa.trim() === '') return text;
+  const feeType = details.feeKind === 'annual' ? 'Annual Fee' : 'Exam Fee';
+  const link = upiPayLink(details.upi, details.remaining, upiNote(details.studentName, feeType));
+  return `${text} Pay by UPI: ${link}`;
 }
 
 /** A wa.me link that opens a chat with the parent holding the reminder, or null without a number. */

@@ -1,6 +1,6 @@
-import type { DocumentsDirectory, ShareFacility } from '../platform/documents';
+import type { DocumentsDirectory, SavedFile, ShareFacility } from '../platform/documents';
 
-/** Writes a text file into the documents directory and hands it to the share facility. */
+/** Writes text files into the documents directory and hands them to the share facility. */
 export class FileShareService {
   constructor(
     private readonly documents: DocumentsDirectory,
@@ -8,7 +8,23 @@ export class FileShareService {
   ) {}
 
   async shareText(name: string, text: string, mimeType: string): Promise<void> {
-    const file = await this.documents.writeFile(name, new TextEncoder().encode(text), mimeType);
-    await this.share.shareFile(file);
+    await this.share.shareFile(await this.writeText(name, text, mimeType));
+  }
+
+  /**
+   * Writes the text file and shares it together with `first` (a document
+   * already written) in one share.
+   */
+  async shareWithText(
+    first: SavedFile,
+    name: string,
+    text: string,
+    mimeType: string,
+  ): Promise<void> {
+    await this.share.shareFiles([first, await this.writeText(name, text, mimeType)]);
+  }
+
+  private writeText(name: string, text: string, mimeType: string): Promise<SavedFile> {
+    return this.documents.writeFile(name, new TextEncoder().encode(text), mimeType);
   }
 }

@@ -1,3 +1,4 @@
+import { zonedLocalTime } from '../models/payment_stamp';
 import { csvText, type CsvColumn } from './csv_text';
 
 /** One payment of a month, as the CSV export lists it. */
@@ -10,10 +11,14 @@ export interface PaymentRow {
   feeType: 'Annual' | 'Exam';
   mode: string;
   amount: number;
+  /** "Voided" rows count in none of the report's figures; the "Paid" rows add up to them. */
+  status: 'Paid' | 'Voided';
+  /** The UPI reference (UTR) of an online payment; "" when none was given. */
+  utr: string;
 }
 
 const COLUMNS: readonly CsvColumn<PaymentRow>[] = [
-  ['Date', (row) => row.date],
+  ['Date', (row) => zonedLocalTime(row.date)],
   ['Receipt Number', (row) => row.receiptNumber],
   ['Student ID', (row) => row.studentId],
   ['Student Name', (row) => row.studentName],
@@ -21,9 +26,15 @@ const COLUMNS: readonly CsvColumn<PaymentRow>[] = [
   ['Fee Type', (row) => row.feeType],
   ['Mode', (row) => row.mode],
   ['Amount', (row) => row.amount],
+  ['Status', (row) => row.status],
+  ['UTR', (row) => row.utr],
 ];
 
-/** The CSV text of the month's payments, one line per payment under a header line. */
+/**
+ * The CSV text of the month's payments, voided ones included and marked,
+ * one line per payment under a header line; times local to the second with
+ * the zone offset.
+ */
 export function paymentsCsv(rows: readonly PaymentRow[]): string {
   return csvText(COLUMNS, rows);
 }

@@ -210,7 +210,7 @@ function report(month: number, year: number, dateWise: [string, number][]): Mont
 }
 
 function dateRows(pages: PdfPageText[]): string[] {
-  return pages.flatMap((page) => page.lines.filter((line) => /^\d{4}-\d{2}-\d{2}/.test(line)));
+  return pages.flatMap((page) => page.lines.filter((line) => /^\d{2}\/\d{2}\/\d{4}/.test(line)));
 }
 
 describe('PdfGenerator.generateMonthlyReportPdf', () => {
@@ -244,9 +244,9 @@ describe('PdfGenerator.generateMonthlyReportPdf', () => {
       'Total Transactions | 3',
       'Date-wise Collection',
       'Date | Amount',
-      '2025-06-02 | Rs. 600',
-      '2025-06-09 | Rs. 400',
-      '2025-06-14 | Rs. 900',
+      '02/06/2025 | Rs. 600',
+      '09/06/2025 | Rs. 400',
+      '14/06/2025 | Rs. 900',
       'Thank you',
       'Powered by Brevant',
     ]);
@@ -291,7 +291,7 @@ describe('PdfGenerator.generateMonthlyReportPdf', () => {
     const { pages } = await readPdf(file.bytes);
     expect(pages.length).toBeGreaterThan(1);
     expect(dateRows(pages)).toEqual(
-      [...days].reverse().map(([date, amount]) => `${date} | Rs. ${amount}`),
+      [...days].reverse().map(([date, amount]) => `${date.slice(8)}/07/2025 | Rs. ${amount}`),
     );
     for (const page of pages.slice(1)) expect(page.lines[0]).toBe('Date | Amount');
     for (const page of pages) expectWithinMargins(page);

@@ -61,12 +61,28 @@ export interface TableBlock {
   rows: TableCell[][];
   size: number;
   headerRows?: number;
+  /**
+   * Tables of one group share their column widths (the widest cell of each
+   * column over all of them), so their column lines sit one above the other.
+   */
+  columnGroup?: string;
+}
+
+/**
+ * Signature lines side by side across the text width, each label centred
+ * under its line; a single one sits at the right edge.
+ */
+export interface SignaturesBlock {
+  kind: 'signatures';
+  labels: string[];
+  size: number;
 }
 
 export type Block =
   | TextBlock
   | SidesBlock
   | TableBlock
+  | SignaturesBlock
   | { kind: 'space'; height: number }
   /** A 1-point line across the text width, centred in a 16-point band. */
   | { kind: 'rule' };
@@ -100,8 +116,9 @@ const GREY = rgb(0.62, 0.62, 0.62);
 export async function renderPdf(layout: PageLayout, fontFiles: FontFiles): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   const fonts = await loadFonts(pdf, layout, fontFiles);
-  const rows = layout.body.flatMap((block) => rowsOf(block, layout, fonts));
-  const bottom = layout.bottom.flatMap((block) => rowsOf(block, layout, fonts));
+  const groups = groupWidths([...layout.body, ...layout.bottom], fonts);
+  const rows = layout.body.flatMap((block) => rowsOf(block, layout, fonts, groups));
+  const bottom = layout.bottom.flatMap((block) => rowsOf(block, layout, fonts, groups));
   placeRows(pdf, layout, fonts, rows, bottom);
   return pdf.save();
 }
@@ -138,6 +155,7 @@ function textsOf(layout: PageLayout): { text: string; bold: boolean }[] {
   for (const block of [...layout.body, ...layout.bottom]) {
     if (block.kind === 'text') texts.push({ text: block.text, bold: !!block.bold });
     if (block.kind === 'sides') texts.push({ text: block.left + block.right, bold: false });
+    if (block.kind === 'signatures') texts.push({ text: block.labels.join(''), bold: false });
     if (block.kind === 'table') {
       for (const cell of block.rows.flat()) texts.push({ text: cell.text, bold: !!cell.bold });
     }
@@ -306,7 +324,16 @@ interface PageDrawer {
   box(x: number, top: number, width: number, height: number): void;
 }
 
-function rowsOf(block: Block, layout: PageLayout, fonts: FontSet): Row[] {
+/** A signature's line: this wide, with this much room above it for the hand. */
+const SIGNATURE_WIDTH = 150;
+const SIGNATURE_ROOM = 36;
+
+function rowsOf(
+  block: Block,
+  layout: PageLayout,
+  fonts: FontSet,
+  groups: ReadonlyMap<string, number[]>,
+): Row[] {
   const left = layout.margin;
   const textWidth = layout.width - 2 * layout.margin;
   switch (block.kind) {
@@ -347,14 +374,39 @@ function rowsOf(block: Block, layout: PageLayout, fonts: FontSet): Row[] {
         },
       ];
     }
-    case 'table':
-      return tableRows(block, left, textWidth, fonts);
+    case 'table': {
+      const natural = block.columnGroup ? groups.get(block.columnGroup) : undefined;
+      return tableRows(block, left, textWidth, fonts, natural ?? naturalWidths(block, fonts));
+    }
+    case 'signatures': {
+      const lines = block.labels.map((label) => lineOf(label, false, block.size, fonts));
+      const count = lines.length;
+      const height = SIGNATURE_ROOM + Math.max(0, ...lines.map((line) => line.height)) + 2;
+      return [
+        {
+          height,
+          draw: (page, top) => {
+            lines.forEach((line, index) => {
+              // Spread from the left edge to the right edge; one alone at the right.
+              const x =
+                count === 1
+                  ? left + textWidth - SIGNATURE_WIDTH
+                  : left + ((textWidth - SIGNATURE_WIDTH) * index) / (count - 1);
+              const lineY = top - SIGNATURE_ROOM;
+              page.line(x, x + SIGNATURE_WIDTH, lineY, CELL_BORDER);
+              page.text(line, x + (SIGNATURE_WIDTH - line.width) / 2, lineY - 2, BLACK);
+            });
+          },
+        },
+      ];
+    }
   }
 }
 
-function tableRows(table: TableBlock, left: number, textWidth: number, fonts: FontSet): Row[] {
+/** Each column's widest cell, with the space inside the cell. */
+function naturalWidths(table: TableBlock, fonts: FontSet): number[] {
   const columns = Math.max(0, ...table.rows.map((row) => row.length));
-  const natural = Array.from(
+  return Array.from(
     { length: columns },
     (_, column) =>
       Math.max(
@@ -366,6 +418,32 @@ function tableRows(table: TableBlock, left: number, textWidth: number, fonts: Fo
       ) +
       2 * CELL_PADDING,
   );
+}
+
+/** The shared natural widths of each column group: per column, the widest of its tables. */
+function groupWidths(blocks: readonly Block[], fonts: FontSet): Map<string, number[]> {
+  const groups = new Map<string, number[]>();
+  for (const block of blocks) {
+    if (block.kind !== 'table' || !block.columnGroup) continue;
+    const widths = naturalWidths(block, fonts);
+    const known = groups.get(block.columnGroup) ?? [];
+    groups.set(
+      block.columnGroup,
+      Array.from({ length: Math.max(known.length, widths.length) }, (_, i) =>
+        Math.max(known[i] ?? 0, widths[i] ?? 0),
+      ),
+    );
+  }
+  return groups;
+}
+
+function tableRows(
+  table: TableBlock,
+  left: number,
+  textWidth: number,
+  fonts: FontSet,
+  natural: readonly number[],
+): Row[] {
   const total = natural.reduce((sum, width) => sum + width, 0);
   const widths = natural.map((width) => (textWidth * width) / total);
   const rows = table.rows.map((cells): Row => {

@@ -6,7 +6,6 @@ import {
   whatsAppNumber,
   type ReminderDetails,
 } from './fee_reminder';
-import { paymentsCsv } from './payments_csv';
 
 describe('whatsAppNumber', () => {
   it.each([
@@ -55,34 +54,23 @@ describe('reminderLink', () => {
     );
   });
 
+  it('adds the UPI link that pays the balance when the school has a UPI ID', () => {
+    const link = reminderLink({
+      ...details,
+      upi: { vpa: 'greenvalley@okbank', payee: 'Green Valley & Co' },
+    });
+    expect(new URL(link!).searchParams.get('text')).toBe(
+      'Dear parent, ₹4,500 of the annual fee for Aarav (Class 5) is due at Green Valley School.' +
+        ' Pay by UPI: upi://pay?pa=greenvalley@okbank&pn=Green%20Valley%20%26%20Co&am=4500&cu=INR&tn=Aarav%20Annual%20Fee',
+    );
+  });
+
   it('opens nothing without a usable number', () => {
     const opened: string[] = [];
     const service = new FeeReminderService({ open: (target) => opened.push(target) });
     expect(service.remind({ ...details, mobile: '123' })).toBe(false);
     expect(service.remind(details)).toBe(true);
     expect(opened).toHaveLength(1);
-  });
-});
-
-describe('paymentsCsv', () => {
-  it('quotes commas and quotes, and keeps spreadsheet formulas inert', () => {
-    const row = {
-      date: '2025-06-14T10:00',
-      receiptNumber: 'FREC-1',
-      studentId: 'A',
-      className: '5',
-      feeType: 'Annual' as const,
-      mode: 'Cash',
-      amount: 100,
-    };
-    const text = paymentsCsv([
-      { ...row, studentName: 'Sharma, "Ravi"' },
-      { ...row, studentName: '=HYPERLINK("x")' },
-    ]);
-    expect(text.split('\r\n').slice(1)).toEqual([
-      '2025-06-14T10:00,FREC-1,A,"Sharma, ""Ravi""",5,Annual,Cash,100',
-      `2025-06-14T10:00,FREC-1,A,"'=HYPERLINK(""x"")",5,Annual,Cash,100`,
-    ]);
   });
 });
 

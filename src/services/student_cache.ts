@@ -53,7 +53,21 @@ export async function openStudentDatabase(opener: SqlDatabaseOpener): Promise<Sq
       { sql: `PRAGMA user_version = ${STUDENT_DB_VERSION}` },
     ]);
   }
+  await db.query(CREATE_REGISTERS_TABLE);
   return db;
+}
+
+/**
+ * When each school's cached register was fetched from its sheet
+ * (milliseconds since the epoch). A table of its own, so that a file of
+ * an earlier release keeps its students; it is filled by the next import.
+ */
+const CREATE_REGISTERS_TABLE =
+  'CREATE TABLE IF NOT EXISTS registers (schoolId TEXT PRIMARY KEY, fetchedAt INTEGER NOT NULL)';
+
+/** The statement that gives the school's register fetch time (no row: not known). */
+export function loadRegisterStatement(schoolId: string): SqlStatement {
+  return { sql: 'SELECT fetchedAt FROM registers WHERE schoolId = ?', params: [schoolId] };
 }
 
 /**
@@ -66,10 +80,17 @@ export async function openStudentDatabase(opener: SqlDatabaseOpener): Promise<Sq
 export function saveStudentsStatements(
   schoolId: string,
   rows: Record<string, SqlValue>[],
+  fetchedAt: number | null = null,
 ): SqlStatement[] {
   const statements: SqlStatement[] = [
     { sql: 'DELETE FROM students WHERE schoolId = ?', params: [schoolId] },
   ];
+  if (fetchedAt !== null) {
+    statements.push({
+      sql: 'INSERT OR REPLACE INTO registers (schoolId, fetchedAt) VALUES (?, ?)',
+      params: [schoolId, fetchedAt],
+    });
+  }
   for (const row of rows) {
     statements.push({
       sql: INSERT_STUDENT,

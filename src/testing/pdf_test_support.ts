@@ -31,12 +31,19 @@ export class MemoryDocuments implements DocumentsDirectory {
   }
 }
 
-/** A share facility that notes what it was handed. */
+/** A share facility that notes what it was handed, and each call's files in `calls`. */
 export class RecordingShare implements ShareFacility {
   readonly shared: { file: SavedFile; text?: string }[] = [];
+  readonly calls: SavedFile[][] = [];
 
   async shareFile(file: SavedFile, text?: string): Promise<void> {
     this.shared.push(text === undefined ? { file } : { file, text });
+    this.calls.push([file]);
+  }
+
+  async shareFiles(files: readonly [SavedFile, ...SavedFile[]]): Promise<void> {
+    for (const file of files) this.shared.push({ file });
+    this.calls.push([...files]);
   }
 }
 

@@ -6,8 +6,8 @@
 import { contractHarnesses, type Harness } from '../../server/contract_harness';
 import { testDeskOn, type TestDesk } from '../../server/in_process_cloud_store';
 import { testEngineKinds } from '../../server/test_engines';
-import { expect } from 'vitest';
-import type { CloudStore, DocData } from '../../protocol/cloud_store';
+import { afterEach, beforeEach, expect } from 'vitest';
+import type { CloudStore, DocData, DocPath, WriteBatch } from '../../protocol/cloud_store';
 import { FeeRepository } from '../repositories/fee_repository';
 import { clockAt } from './fee_desk';
 import { ONE_SCHOOL, PASSWORD, USERNAME } from './test_desk';
@@ -47,11 +47,23 @@ export async function startTwoDevices(harness: Harness): Promise<TwoDevices> {
   };
 }
 
+/** Both devices, started before each test of the calling suite and stopped after it. */
+export function twoDevicesEach(harness: Harness): TwoDevices {
+  const devices = {} as TwoDevices;
+  beforeEach(async () => {
+    Object.assign(devices, await startTwoDevices(harness));
+  });
+  afterEach(async () => devices.close());
+  return devices;
+}
+
 export interface Interleaving {
   /** Runs once, after the first query of this collection has answered. */
   afterQuery?: { collection: string; run: () => Promise<unknown> };
   /** Runs once, after the first read inside a transaction has answered. */
   afterTransactionRead?: () => Promise<unknown>;
+  /** Runs before every commit of a batched write, given the documents it writes. */
+  beforeCommit?: (paths: DocPath[]) => Promise<unknown>;
 }
 
 /** The store with another device's work slipped in at one point. */
@@ -69,6 +81,30 @@ export function interleaved(store: CloudStore, hooks: Interleaving): CloudStore 
             await hook.run();
           }
           return result;
+        };
+      }
+      if (prop === 'batch' && hooks.beforeCommit) {
+        const hook = hooks.beforeCommit;
+        return () => {
+          const inner = target.batch();
+          const paths: DocPath[] = [];
+          const batch: WriteBatch = {
+            set: (path, data, condition) => (
+              paths.push(path),
+              inner.set(path, data, condition),
+              batch
+            ),
+            update: (path, data, condition) => (
+              paths.push(path),
+              inner.update(path, data, condition),
+              batch
+            ),
+            commit: async () => {
+              await hook(paths);
+              await inner.commit();
+            },
+          };
+          return batch;
         };
       }
       if (prop === 'runTransaction') {

@@ -8,6 +8,7 @@ import AssignmentLateIcon from '@mui/icons-material/AssignmentLate';
 import AssignmentTurnedInIcon from '@mui/icons-material/AssignmentTurnedIn';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import GroupIcon from '@mui/icons-material/Group';
+import ListAltIcon from '@mui/icons-material/ListAlt';
 import PaymentIcon from '@mui/icons-material/Payment';
 import PersonOffIcon from '@mui/icons-material/PersonOff';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
@@ -27,6 +28,7 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { SHORT_SCREEN, StatCard, WIDE_GRID } from '../../widgets/stat_card';
 import { StatusNote } from '../../widgets/status_note';
 import { ShellTopBar, TopBarAction } from '../main_shell';
+import { SyncErrorNotice } from '../../widgets/sync_error_notice';
 import { greetingFor } from './greeting';
 
 const DARK_BLUE = AppColors.primary;
@@ -59,6 +61,7 @@ const QUICK_ACTIONS: ReadonlyArray<{
   { label: 'Promote\nStudents', icon: <TrendingUpIcon />, color: DARK_BLUE, path: '/promote' },
   { label: 'Monthly\nReport', icon: <BarChartIcon />, color: TEAL, path: '/report' },
   { label: 'Day\nClose', icon: <PointOfSaleIcon />, color: AppColors.paid, path: '/day-close' },
+  { label: 'Payments', icon: <ListAltIcon />, color: AppColors.primary, path: '/payments' },
 ];
 
 /** Starts the figures' load for the whole register (not awaited). */
@@ -160,6 +163,7 @@ export function DashboardScreen() {
               </Typography>
             )
           )}
+          {!busy && <SyncErrorNotice message={students.syncError} />}
           <Box sx={{ mt: 2.5, [SHORT_SCREEN]: { mt: 1.5 } }}>
             {busy || (!dashboard.hasFigures && !dashboard.loadFailed) ? (
               <LoadingBlock label="Loading figures" py={6} />

@@ -17,19 +17,19 @@ import { ShellTopBar, TopBarAction } from '../main_shell';
 import { paymentDateText } from '../fee/payment_history';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 
-/** Makes the day's PDF and CSV and hands each to the share facility. */
+/** Makes the day's PDF and CSV and hands both to the share facility in one share. */
 async function shareDayClose(holders: AppHolders): Promise<void> {
   const { dayClose, settings, pdfGenerator, fileShare, students } = holders;
   const summary = dayClose.summary;
   if (summary === null) return;
   const pdf = await pdfGenerator.generateDayClosePdf(
-    settings.receiptFooter,
     summary,
     settings.schoolName,
+    (studentId) => students.getById(studentId)?.name ?? studentId,
   );
-  await pdfGenerator.sharePdf(pdf);
   const csv = await dayClose.csv(students.students);
-  if (csv !== null) await fileShare.shareText(csv.name, csv.text, 'text/csv');
+  if (csv === null) await pdfGenerator.sharePdf(pdf);
+  else await fileShare.shareWithText(pdf, csv.name, csv.text, 'text/csv');
 }
 
 const countText = (count: number) => `${count} ${count === 1 ? 'payment' : 'payments'}`;
@@ -54,7 +54,7 @@ function PaymentRow({ entry, name }: { entry: DayPayment; name: string }) {
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, color: AppColors.textDark }}>{name}</Typography>
         <Typography variant="caption" component="p" sx={{ color: AppColors.textBody }}>
-          {`${timeOf(payment.date)} · ${entry.feeType} · ${payment.receiptNumber}`}
+          {`${timeOf(payment.date)} · ${entry.feeType} · ${payment.receiptNumber}${payment.utr ? ` · UTR ${payment.utr}` : ''}`}
         </Typography>
         {voided && (
           <Typography variant="caption" component="p" sx={{ color: AppColors.due }}>

@@ -19,7 +19,11 @@ import { useHolders } from '../../app/holders_context';
 import { FormDialog } from '../../widgets/form_dialog';
 import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
-import type { PaymentMode } from '../../models/fee_models';
+import { isUtr, type PaymentMode } from '../../models/fee_models';
+import { formatCurrency } from '../../core/extensions';
+import { upiNote, upiPayLink } from '../../services/upi_link';
+import { UpiQr } from '../../widgets/upi_qr';
+import type { ReceiptRecord } from '../../models/receipt_account';
 import type { AppHolders } from '../../providers/app_holders';
 import { AmountRow } from '../../widgets/amount_row';
 import { QrPicture, type QrFailure } from '../../widgets/qr_picture';
@@ -43,11 +47,12 @@ export interface FeePaymentKind {
     studentId: string,
     amount: number,
     mode: PaymentMode,
+    utr: string,
   ) => Promise<string | null | undefined>;
 }
 
 /** The amounts a payment screen reads from either record type. */
-export interface PayableRecord {
+export interface PayableRecord extends ReceiptRecord {
   readonly effectiveFee: number;
   readonly totalPayable: number;
   readonly paidAmount: number;
@@ -70,12 +75,21 @@ const NO_QR_LINES = [
   'and upload your payment QR.',
 ];
 
+/** A QR of the school's UPI ID for the exact amount, with what it pays and to whom. */
+export interface UpiRequest {
+  link: string;
+  amount: number;
+  vpa: string;
+}
+
 function QrDialog({
   value,
+  upi,
   onCancel,
   onDone,
 }: {
   value: string;
+  upi: UpiRequest | null;
   onCancel: () => void;
   onDone: () => void;
 }) {
@@ -83,6 +97,14 @@ function QrDialog({
     <Dialog open onClose={onCancel}>
       <DialogTitle>Scan QR Code</DialogTitle>
       <DialogContent>
+        {upi !== null && (
+          <Box sx={{ textAlign: 'center', mb: 1 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 18 }}>
+              {upi.amount > 0 ? `${formatCurrency(upi.amount)} to ${upi.vpa}` : `Pay to ${upi.vpa}`}
+            </Typography>
+            <Typography sx={{ color: AppColors.textBody }}>Scan with any UPI app</Typography>
+          </Box>
+        )}
         <Box
           sx={{
             width: 220,
@@ -93,7 +115,9 @@ function QrDialog({
             justifyContent: 'center',
           }}
         >
-          {value === '' ? (
+          {upi !== null ? (
+            <UpiQr link={upi.link} size={220} />
+          ) : value === '' ? (
             <>
               <QrCode2Icon sx={{ fontSize: 80, color: 'grey.500' }} />
               <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>
@@ -132,6 +156,10 @@ interface AmountRequest {
   mode: PaymentMode;
   schoolId: string;
   text: string;
+  /** The UPI reference typed for an online payment; "" for none. */
+  utr: string;
+  /** "Confirm Payment" found a UTR that is not 12 digits. */
+  utrRefused: boolean;
 }
 
 function AmountDialog({
@@ -143,7 +171,7 @@ function AmountDialog({
 }: {
   title: string;
   request: AmountRequest;
-  onChange: (text: string) => void;
+  onChange: (change: Partial<AmountRequest>) => void;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
@@ -160,9 +188,21 @@ function AmountDialog({
         margin="dense"
         label="Amount (₹)"
         value={request.text}
-        onChange={(event) => onChange(event.target.value)}
+        onChange={(event) => onChange({ text: event.target.value })}
         slotProps={{ htmlInput: { inputMode: 'numeric' } }}
       />
+      {request.mode === 'Online' && (
+        <TextField
+          fullWidth
+          margin="dense"
+          label="UPI reference (UTR)"
+          value={request.utr}
+          error={request.utrRefused}
+          helperText={request.utrRefused ? 'A UTR has 12 digits' : 'Optional, 12 digits'}
+          onChange={(event) => onChange({ utr: event.target.value, utrRefused: false })}
+          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 12 } }}
+        />
+      )}
     </FormDialog>
   );
 }
@@ -182,6 +222,7 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
   // Never another student's record.
   const record = fees.holds(studentId) ? kind.record(holders) : null;
   const [qrValue, setQrValue] = useState<string | null>(null);
+  const [upi, setUpi] = useState<UpiRequest | null>(null);
   const [request, setRequest] = useState<AmountRequest | null>(null);
   // One payment at a time: set before the first await, so that a second tap
   // in the same moment finds it taken.
@@ -220,12 +261,28 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
 
   const _processPayment = (mode: PaymentMode, suggested: number) => {
     if (paying.current) return;
-    setRequest({ mode, schoolId: holders.auth.schoolId, text: String(suggested) });
+    setRequest({
+      mode,
+      schoolId: holders.auth.schoolId,
+      text: String(suggested),
+      utr: '',
+      utrRefused: false,
+    });
   };
 
   const _showQrDialog = () => {
     if (paying.current) return;
-    setQrValue(holders.settings.qrImageUrl);
+    const { settings } = holders;
+    if (settings.upiId !== '' && student) {
+      const amount = kind.record(holders)?.remainingFee ?? 0;
+      const to = { vpa: settings.upiId, payee: settings.payee || settings.schoolName };
+      setUpi({
+        link: upiPayLink(to, amount, upiNote(student.name, kind.feeType)),
+        amount,
+        vpa: settings.upiId,
+      });
+    } else setUpi(null);
+    setQrValue(settings.qrImageUrl);
   };
 
   const close = () => {
@@ -237,6 +294,11 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
     if (request === null || paying.current) return;
     const amount = parseWholeNumber(request.text) ?? 0;
     if (amount <= 0) return;
+    const utr = request.mode === 'Online' ? request.utr.trim() : '';
+    if (utr !== '' && !isUtr(utr)) {
+      setRequest({ ...request, utrRefused: true });
+      return;
+    }
     paying.current = true;
     setBusy(true);
     setRequest(null);
@@ -246,6 +308,7 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
       studentId,
       amount,
       request.mode,
+      utr,
     );
     if (!receiptNumber || !mounted.current) {
       paying.current = false;
@@ -262,6 +325,8 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
           mode: request.mode,
           receiptNumber,
           student: paid,
+          payment: holders.fees.lastPayment,
+          record: kind.record(holders),
         });
       } catch {
         // The payment stands; the receipt can be made again from the profile.
@@ -337,6 +402,7 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
       {qrValue !== null && (
         <QrDialog
           value={qrValue}
+          upi={upi}
           onCancel={() => setQrValue(null)}
           onDone={() => {
             setQrValue(null);
@@ -348,7 +414,7 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
         <AmountDialog
           title={kind.dialogTitle(request.mode)}
           request={request}
-          onChange={(text) => setRequest((current) => current && { ...current, text })}
+          onChange={(change) => setRequest((current) => current && { ...current, ...change })}
           onCancel={() => setRequest(null)}
           onConfirm={() => void confirm()}
         />

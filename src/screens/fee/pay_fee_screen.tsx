@@ -6,8 +6,8 @@ const annualFee: FeePaymentKind = {
   dialogTitle: (mode) => `Pay via ${mode}`,
   feeType: 'Annual Fee',
   record: (holders) => holders.fees.feeRecord,
-  deposit: (holders, schoolId, studentId, amount, mode) =>
-    holders.fees.depositFee(schoolId, studentId, amount, mode),
+  deposit: (holders, schoolId, studentId, amount, mode, utr) =>
+    holders.fees.depositFee(schoolId, studentId, amount, mode, utr),
 };
 
 /** A payment towards the student's annual (tuition) fee. */

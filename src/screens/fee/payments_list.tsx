@@ -15,12 +15,14 @@ import { paymentDateText, paymentsNewestFirst, type PaymentEntry } from './payme
  */
 export function PaymentsList<T extends PaymentEntry>({
   payments,
+  heading = 'Payments',
   label,
   busy,
   onReprint,
   onVoid,
 }: {
   payments: readonly T[];
+  heading?: string;
   label: string;
   /** A receipt is being made: no second one is started meanwhile. */
   busy: boolean;
@@ -33,7 +35,7 @@ export function PaymentsList<T extends PaymentEntry>({
     <Box sx={{ mt: 1 }}>
       <Divider />
       <Typography component="h3" sx={{ fontWeight: 700, color: AppColors.textDark }}>
-        Payments
+        {heading}
       </Typography>
       <List aria-label={label} disablePadding>
         {paymentsNewestFirst(payments).map((payment, index) => (

@@ -1,5 +1,8 @@
+import { ACADEMIC_YEAR, type Payment } from '../../models/fee_models';
+import { accountAfter, type ReceiptRecord } from '../../models/receipt_account';
 import type { Student } from '../../models/student';
 import type { AppHolders } from '../../providers/app_holders';
+import type { ReceiptDetail } from '../../services/pdf_generator';
 
 /** What a receipt prints besides the school's footer and name. */
 export interface ReceiptDetails {
@@ -8,10 +11,30 @@ export interface ReceiptDetails {
   mode: string;
   receiptNumber: string;
   student: Student;
-  /** A voided payment's receipt prints "CANCELLED" with the reason. */
-  cancellation?: { reason: string };
+  /** A voided payment's receipt prints "CANCELLED" with the reason and the void's date. */
+  cancellation?: { reason: string; voidedAt?: string };
   /** A reprint's payment date, so the duplicate shows the day it was paid. */
   paidOn?: string;
+  /** A receipt made again from the profile: marked "DUPLICATE" unless cancelled. */
+  reprint?: boolean;
+  /** The payment as stored and its record, for the detailed receipt. */
+  payment?: Payment | null;
+  record?: ReceiptRecord | null;
+}
+
+/** The detailed receipt's details, when the school prints detailed receipts and they are known. */
+function detailOf(holders: AppHolders, details: ReceiptDetails): ReceiptDetail | undefined {
+  const { settings } = holders;
+  const { payment, record } = details;
+  if (!settings.detailedReceipt || !payment || !record) return undefined;
+  return {
+    schoolAddress: settings.schoolAddress,
+    schoolPhone: settings.schoolPhone,
+    ...accountAfter(record, payment),
+    academicYear: ACADEMIC_YEAR,
+    collector: payment.collector,
+    utr: payment.utr,
+  };
 }
 
 /**
@@ -21,6 +44,7 @@ export interface ReceiptDetails {
  */
 export async function shareReceipt(holders: AppHolders, details: ReceiptDetails): Promise<void> {
   const { settings, pdfGenerator } = holders;
+  const detail = detailOf(holders, details);
   const file = await pdfGenerator.generateReceiptPdf(
     details.amount,
     details.feeType,
@@ -29,7 +53,13 @@ export async function shareReceipt(holders: AppHolders, details: ReceiptDetails)
     details.receiptNumber,
     settings.schoolName,
     details.student,
-    { cancellation: details.cancellation, paidOn: details.paidOn },
+    {
+      cancellation: details.cancellation,
+      // The detailed receipt gives the payment's time, so it takes its date.
+      paidOn: details.paidOn ?? (detail ? details.payment?.date : undefined),
+      reprint: details.reprint,
+      detail,
+    },
   );
   await pdfGenerator.sharePdf(file);
 }

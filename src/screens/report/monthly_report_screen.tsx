@@ -10,7 +10,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
 import TableViewIcon from '@mui/icons-material/TableView';
 import { AppColors } from '../../core/app_theme';
-import { formatCurrency } from '../../core/extensions';
+import { formatCurrency, formatDateKey } from '../../core/extensions';
 import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
 import { useHolders } from '../../app/holders_context';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
@@ -156,7 +156,7 @@ export function MonthlyReportScreen() {
                 borderBottom: `1px solid ${AppColors.lines}`,
               }}
             >
-              <Typography>{day}</Typography>
+              <Typography>{formatDateKey(day)}</Typography>
               <Typography sx={{ fontWeight: 700 }}>{formatCurrency(amount)}</Typography>
             </Box>
           ))}

@@ -39,6 +39,7 @@ import {
 } from '../../models/fee_structure';
 import { ShellTopBar } from '../main_shell';
 import { DeviceNameTile } from './device_name_tile';
+import { DetailedReceiptTile, UpiTile } from './receipt_settings_tiles';
 import { QrPicture } from '../../widgets/qr_picture';
 import { SectionHeader } from '../../widgets/section_header';
 import { StatusNote } from '../../widgets/status_note';
@@ -276,6 +277,8 @@ export function SettingsScreen() {
                 }
               />
             </ListItem>
+            <UpiTile />
+            <DetailedReceiptTile />
           </List>
           {settings.qrImageUrl !== '' && (
             <QrPicture

@@ -17,6 +17,7 @@ import type { Student } from '../../models/student';
 import type { StudentProvider } from '../../providers/student_provider';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
 import { StudentCard } from '../../widgets/student_card';
+import { SyncErrorNotice } from '../../widgets/sync_error_notice';
 import { ShellTopBar, TopBarAction } from '../main_shell';
 
 /**
@@ -126,6 +127,11 @@ export function StudentListScreen() {
         onSelected={(className) => students.setClass(className)}
         showAll
       />
+      {!busy && (
+        <Box sx={{ px: 2, flexShrink: 0 }}>
+          <SyncErrorNotice message={students.syncError} />
+        </Box>
+      )}
       {busy ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress />

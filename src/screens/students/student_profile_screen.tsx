@@ -22,10 +22,10 @@ import {
 import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
-import type { Payment } from '../../models/fee_models';
+import type { ClassPayment, Payment } from '../../models/fee_models';
 import type { AppHolders } from '../../providers/app_holders';
 import type { FeeType } from '../../repositories/fee_repository';
-import { maskAadhaar, type Student, type StudentField } from '../../models/student';
+import { Student, maskAadhaar, type StudentField } from '../../models/student';
 import { LoadingBlock } from '../../widgets/load_state';
 import { StatusNote } from '../../widgets/status_note';
 import { PaymentsList } from '../fee/payments_list';
@@ -147,8 +147,65 @@ const coveredProfiles = new WeakMap<
 interface FeeAccount {
   readonly totalPayable: number;
   readonly previousYearDue: number;
+  readonly carriedCredit: number;
   readonly paidAmount: number;
   readonly remainingFee: number;
+}
+
+/** A record's payments of earlier classes, one run of equal classes after another. */
+function earlierByClass(
+  payments: readonly ClassPayment[],
+): { className: string; payments: Payment[] }[] {
+  const groups: { className: string; payments: Payment[] }[] = [];
+  for (const { payment, className } of payments) {
+    const last = groups.at(-1);
+    if (last && last.className === className) last.payments.push(payment);
+    else groups.push({ className, payments: [payment] });
+  }
+  return groups;
+}
+
+/** An amount carried over from before, framed above the card's amounts. */
+function AmountNote({ color, children }: { color: string; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        border: `1px solid ${color}`,
+        borderRadius: 2,
+        px: 1.5,
+        py: 1,
+        my: 1,
+        color: AppColors.textDark,
+        fontWeight: 600,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A record's payments of earlier classes, a list per class, with reprints of that class. */
+function EarlierPayments({
+  payments,
+  feeType,
+  busy,
+  onReprint,
+}: {
+  payments: readonly ClassPayment[];
+  feeType: ReceiptDetails['feeType'];
+  busy: boolean;
+  onReprint: (payment: Payment, feeType: ReceiptDetails['feeType'], paidInClass: string) => void;
+}) {
+  return earlierByClass(payments).map((group, index) => (
+    <PaymentsList
+      key={`${group.className}-${index}`}
+      payments={group.payments}
+      heading={`Payments in ${group.className}`}
+      label={`${feeType} payments in ${group.className}`}
+      busy={busy}
+      onReprint={(payment) => onReprint(payment, feeType, group.className)}
+    />
+  ));
 }
 
 function FeeCard({
@@ -180,19 +237,14 @@ function FeeCard({
         {action}
       </Box>
       {account.previousYearDue >= 1 && (
-        <Box
-          sx={{
-            border: `1px solid ${AppColors.warning}`,
-            borderRadius: 2,
-            px: 1.5,
-            py: 1,
-            my: 1,
-            color: AppColors.textDark,
-            fontWeight: 600,
-          }}
-        >
+        <AmountNote color={AppColors.warning}>
           {`Last Year Due: ${formatCurrency(account.previousYearDue)}`}
-        </Box>
+        </AmountNote>
+      )}
+      {account.carriedCredit >= 1 && (
+        <AmountNote color={AppColors.paid}>
+          {`Credit Carried Over: ${formatCurrency(account.carriedCredit)}`}
+        </AmountNote>
       )}
       <AmountRow label="Total Payable" amount={account.totalPayable} />
       <AmountRow label="Paid So Far" amount={account.paidAmount} color={AppColors.paid} />
@@ -302,13 +354,25 @@ export function StudentProfileScreen({ id }: { id: string }) {
       held.className,
       settings.examFeeStructure,
       settings.feeStructure,
+      holders.students.registerFetchedAt,
     );
   }, [holders, id, found]);
 
-  /** Makes and shares a recorded payment's receipt again, with its own receipt number. */
-  const reprint = async (payment: Payment, feeType: ReceiptDetails['feeType']) => {
-    const held = holders.students.getById(id);
-    if (!held || sharing.current) return;
+  /**
+   * Makes and shares a recorded payment's receipt again, with its own receipt
+   * number; a payment of an earlier class prints that class.
+   */
+  const reprint = async (
+    payment: Payment,
+    feeType: ReceiptDetails['feeType'],
+    paidInClass?: string,
+  ) => {
+    const current = holders.students.getById(id);
+    if (!current || sharing.current) return;
+    const held =
+      paidInClass === undefined || paidInClass === current.className
+        ? current
+        : Student.fromMap({ ...current.toMap(), className: paidInClass });
     sharing.current = true;
     setReprinting(true);
     try {
@@ -318,8 +382,13 @@ export function StudentProfileScreen({ id }: { id: string }) {
         mode: payment.mode,
         receiptNumber: payment.receiptNumber,
         student: held,
-        cancellation: payment.voided ? { reason: payment.voided.reason } : undefined,
+        cancellation: payment.voided
+          ? { reason: payment.voided.reason, voidedAt: payment.voided.at }
+          : undefined,
         paidOn: payment.date,
+        reprint: true,
+        payment,
+        record: feeType === 'Annual Fee' ? holders.fees.feeRecord : holders.fees.examFeeRecord,
       });
     } catch {
       shortMessages.show('Receipt could not be made.');
@@ -328,6 +397,12 @@ export function StudentProfileScreen({ id }: { id: string }) {
       setReprinting(false);
     }
   };
+
+  const reprintEarlier = (
+    payment: Payment,
+    feeType: ReceiptDetails['feeType'],
+    paidInClass: string,
+  ) => void reprint(payment, feeType, paidInClass);
 
   /** Voids the chosen payment with the reason given, then says how it went. */
   const confirmVoid = async (reason: string) => {
@@ -416,6 +491,12 @@ export function StudentProfileScreen({ id }: { id: string }) {
                     onReprint={(payment) => void reprint(payment, 'Annual Fee')}
                     onVoid={(payment) => setVoiding({ payment, feeType: 'annual' })}
                   />
+                  <EarlierPayments
+                    payments={feeRecord.earlier.earlierPayments}
+                    feeType="Annual Fee"
+                    busy={reprinting}
+                    onReprint={reprintEarlier}
+                  />
                 </FeeCard>
               )}
           {!held
@@ -434,6 +515,12 @@ export function StudentProfileScreen({ id }: { id: string }) {
                     busy={reprinting}
                     onReprint={(payment) => void reprint(payment, 'Exam Fee')}
                     onVoid={(payment) => setVoiding({ payment, feeType: 'exam' })}
+                  />
+                  <EarlierPayments
+                    payments={examFeeRecord.earlier.earlierPayments}
+                    feeType="Exam Fee"
+                    busy={reprinting}
+                    onReprint={reprintEarlier}
                   />
                 </FeeCard>
               )}

@@ -132,6 +132,13 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
       remaining: entry.remaining,
       feeKind: kind.feeKind,
       schoolName: holders.settings.schoolName || holders.auth.schoolName,
+      upi:
+        holders.settings.upiId === ''
+          ? null
+          : {
+              vpa: holders.settings.upiId,
+              payee: holders.settings.payee || holders.settings.schoolName,
+            },
     });
   };
 

@@ -1,0 +1,149 @@
+import { execFileSync } from 'node:child_process';
+import jsQR from 'jsqr';
+import { expect, test, type Page } from '@playwright/test';
+import { E2E_DATA_DIR } from '../playwright.config';
+import { formatCurrency } from '../src/core/extensions';
+import { readPdf } from '../src/testing/pdf_test_support';
+import {
+  captureShares,
+  newReceipt,
+  openProfile,
+  rupeesIn,
+  sharedFile,
+  sharedFiles,
+  startApp,
+  tab,
+  uniqueStudent,
+} from './support';
+
+const VPA = 'demo.school@okbank';
+const PAYEE = 'Demo School & Co';
+
+/** Runs the admin command against the test server's data directory. */
+function school(...args: string[]): void {
+  execFileSync('node', ['--import', 'tsx', 'server/school_cli.ts', ...args], {
+    env: { ...process.env, BREVANT_DATA_DIR: process.env.BREVANT_E2E_DATA_DIR ?? E2E_DATA_DIR },
+    stdio: 'pipe',
+  });
+}
+
+/** What the QR picture on the page reads as, through a QR reader. */
+async function decodedQr(page: Page): Promise<string | undefined> {
+  const image = page.getByRole('img', { name: 'UPI QR code' });
+  await expect(image).toBeVisible({ timeout: 15_000 });
+  const { width, height, data } = await image.evaluate((img: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
+  });
+  return jsQR(new Uint8ClampedArray(data), width, height)?.data;
+}
+
+test.afterAll(() => {
+  // Later files expect the demo school as it was: the uploaded QR picture, plain receipts.
+  school('set', 'demo-school', '--upi', '');
+});
+
+test('a UPI payment for the exact amount with its UTR, on a detailed receipt, found on the payments screen', async ({
+  page,
+}) => {
+  const student = uniqueStudent(12);
+  school('set', 'demo-school', '--upi', VPA, '--payee', PAYEE);
+  await captureShares(page);
+  await startApp(page);
+
+  // Settings: the UPI ID as the admin set it; the detailed receipt switched on for the school.
+  await tab(page, 'Settings').click();
+  await expect(page.getByText(`${VPA} (${PAYEE})`)).toBeVisible({ timeout: 15_000 });
+  const detailed = page.getByLabel('Detailed receipt');
+  await expect(detailed).not.toBeChecked();
+  await detailed.check();
+  await expect(detailed).toBeChecked();
+
+  await openProfile(page, student);
+  const annual = page.getByRole('region', { name: 'Annual Fee' });
+  await annual.getByRole('button', { name: 'Deposit Fee' }).click({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'Pay Annual Fee' })).toBeVisible();
+  const remaining = rupeesIn(
+    await page.getByRole('group', { name: 'Remaining', exact: true }).innerText(),
+  );
+  expect(remaining).toBeGreaterThan(700);
+
+  // The QR carries the exact amount to the school's UPI ID.
+  await page.getByRole('button', { name: 'Pay Online (Show QR)' }).click();
+  const qr = page.getByRole('dialog', { name: 'Scan QR Code' });
+  await expect(qr.getByText(`${formatCurrency(remaining)} to ${VPA}`)).toBeVisible();
+  await expect(qr.getByText('Scan with any UPI app')).toBeVisible();
+  expect(await decodedQr(page)).toBe(
+    `upi://pay?pa=${VPA}&pn=Demo%20School%20%26%20Co&am=${remaining}&cu=INR` +
+      `&tn=${encodeURIComponent(`${student.name} Annual Fee`)}`,
+  );
+  await qr.getByRole('button', { name: 'Payment Done' }).click();
+
+  // The UTR is optional, and 12 digits when given.
+  const dialog = page.getByRole('dialog', { name: 'Pay via Online' });
+  await dialog.getByLabel('Amount (₹)').fill('700');
+  const utr = dialog.getByLabel('UPI reference (UTR)');
+  await utr.fill('12345');
+  await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
+  await expect(dialog.getByText('A UTR has 12 digits')).toBeVisible();
+  await utr.fill('123456789012');
+  await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
+  const receipt = await newReceipt(page);
+
+  // The detailed receipt prints the UTR, the words and the account after the payment.
+  const file = await sharedFile(page, 1);
+  expect(file.name).toBe(`receipt_${receipt}.pdf`);
+  const { pages } = await readPdf(new Uint8Array(file.bytes));
+  expect(pages[0].lines).toEqual(
+    expect.arrayContaining([
+      `Name | ${student.name}`,
+      `Father's Name | ${student.fatherName}`,
+      'Amount | ₹700',
+      'Amount in Words | Rupees Seven Hundred Only',
+      'Mode | Online',
+      'UPI Reference (UTR) | 123456789012',
+      `Balance | ${formatCurrency(remaining - 700)}`,
+      'Authorised Signatory',
+    ]),
+  );
+
+  // The payments screen lists it, finds it by receipt number and by mode, and opens the profile.
+  await tab(page, 'Dashboard').click();
+  await page.getByRole('button', { name: 'Payments' }).click();
+  await expect(page.getByRole('heading', { name: 'Payments' })).toBeVisible();
+  const rows = page.getByTestId('payment-row');
+  const ours = rows.filter({ hasText: receipt });
+  await expect(ours).toContainText(student.name, { timeout: 15_000 });
+  await expect(ours).toContainText('UTR 123456789012');
+  await expect(ours).toContainText(formatCurrency(700));
+  await page.getByLabel('Search').fill(receipt);
+  await expect(rows).toHaveCount(1);
+  await expect(page.getByTestId('payments-summary')).toHaveText(
+    `1 payment · ${formatCurrency(700)}`,
+  );
+  await page.getByRole('button', { name: 'Cash', exact: true }).click();
+  await expect(page.getByText('No payments match.')).toBeVisible();
+  await page.getByRole('button', { name: 'Online', exact: true }).click();
+  await expect(rows).toHaveCount(1);
+  // Every control there is a tap target of at least 48 by 48.
+  for (const control of await page.getByRole('button').all()) {
+    const box = await control.boundingBox();
+    if (box && (await control.isVisible())) {
+      expect(Math.round(box.height), await control.innerText()).toBeGreaterThanOrEqual(48);
+      expect(Math.round(box.width), await control.innerText()).toBeGreaterThanOrEqual(48);
+    }
+  }
+  await rows.first().click();
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+
+  // Back to plain receipts for the files after this one; nothing else was shared.
+  await tab(page, 'Settings').click();
+  await page.getByLabel('Detailed receipt').uncheck();
+  await expect(page.getByLabel('Detailed receipt')).not.toBeChecked();
+  expect(await sharedFiles(page)).toHaveLength(1);
+});

@@ -1,0 +1,256 @@
+import { useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { AppColors } from '../../core/app_theme';
+import { formatCurrency } from '../../core/extensions';
+import { useHolders } from '../../app/holders_context';
+import { useNotifier } from '../../core/use_notifier';
+import type { PaymentsSpan } from '../../providers/payments_provider';
+import type { DayMode } from '../../repositories/day_close';
+import { devicesOf, filterPayments, type ListedPayment } from '../../repositories/payments_list';
+import { collectorLabel } from '../../services/pdf_generator';
+import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
+import { ShellTopBar } from '../main_shell';
+import { paymentDateText } from '../fee/payment_history';
+
+/** Rows drawn at first, and added by each "Show more". */
+const PAGE = 100;
+const ALL_DEVICES = '*';
+const countText = (count: number) => `${count} ${count === 1 ? 'payment' : 'payments'}`;
+const tapSx = { minHeight: 48, minWidth: 48 } as const;
+
+function PaymentRow({
+  entry,
+  name,
+  onOpen,
+}: {
+  entry: ListedPayment;
+  name: string;
+  onOpen: () => void;
+}) {
+  const { payment } = entry;
+  const details = [
+    paymentDateText(payment.date),
+    entry.feeType,
+    entry.mode,
+    payment.receiptNumber,
+    collectorLabel(payment.collector),
+    ...(payment.utr ? [`UTR ${payment.utr}`] : []),
+  ];
+  return (
+    <ListItemButton
+      divider
+      onClick={onOpen}
+      data-testid="payment-row"
+      sx={{ ...tapSx, gap: 1, alignItems: 'flex-start', px: 0 }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, color: AppColors.textDark }}>{name}</Typography>
+        <Typography variant="caption" component="p" sx={{ color: AppColors.textBody }}>
+          {details.join(' · ')}
+        </Typography>
+        {payment.voided && (
+          <Typography variant="caption" component="p" sx={{ color: AppColors.due }}>
+            {`Voided: ${payment.voided.reason}`}
+          </Typography>
+        )}
+      </Box>
+      <Typography
+        sx={{
+          fontWeight: 700,
+          whiteSpace: 'nowrap',
+          textDecoration: payment.voided ? 'line-through' : 'none',
+        }}
+      >
+        {formatCurrency(payment.amount)}
+      </Typography>
+    </ListItemButton>
+  );
+}
+
+/**
+ * Every payment of a chosen day or month, newest first, with search by
+ * receipt number, student name or amount and filters by mode and device. A
+ * tap opens the student's profile.
+ */
+export function PaymentsScreen() {
+  const holders = useHolders();
+  const navigate = useNavigate();
+  const provider = useNotifier(holders.payments);
+  const students = useNotifier(holders.students);
+  const [query, setQuery] = useState('');
+  const [mode, setMode] = useState<DayMode | 'All'>('All');
+  const [device, setDevice] = useState(ALL_DEVICES);
+  const [shown, setShown] = useState(PAGE);
+  // Typing stays quick on a month of many payments: the list follows a moment later.
+  const deferredQuery = useDeferredValue(query);
+
+  useEffect(() => {
+    holders.payments.reset();
+    void holders.payments.load(holders.auth.schoolId);
+    void holders.students.init(holders.auth.schoolId);
+  }, [holders]);
+
+  const { payments } = provider;
+  // The register's names, looked up for every row and every search.
+  const register = students.students;
+  const names = useMemo(() => {
+    const byId = new Map<string, string>();
+    for (const student of register) {
+      if (!byId.has(student.studentId)) byId.set(student.studentId, student.name);
+    }
+    return byId;
+  }, [register]);
+  const nameOf = (studentId: string) => names.get(studentId) ?? studentId;
+  const devices = useMemo(() => devicesOf(payments), [payments]);
+  const filtered = useMemo(
+    () =>
+      filterPayments(
+        payments,
+        { query: deferredQuery, mode, device: device === ALL_DEVICES ? null : device },
+        (id) => names.get(id) ?? id,
+      ),
+    [payments, deferredQuery, mode, device, names],
+  );
+  const total = filtered.reduce(
+    (sum, entry) => sum + (entry.payment.counts ? entry.payment.amount : 0),
+    0,
+  );
+  const counted = filtered.filter((entry) => entry.payment.counts).length;
+
+  const reload = () => {
+    setShown(PAGE);
+    void provider.load(holders.auth.schoolId);
+  };
+  const chooseSpan = (span: PaymentsSpan | null) => {
+    if (span === null || span === provider.span) return;
+    provider.setSpan(span);
+    reload();
+  };
+  const choosePeriod = (value: string) => {
+    if (value === '' || value === provider.period) return;
+    if (provider.span === 'day') provider.setDay(value);
+    else provider.setMonth(value);
+    reload();
+  };
+
+  let body;
+  if (provider.isLoading) body = <LoadingBlock label="Loading payments" />;
+  else if (provider.errorMessage !== '') body = <LoadFailure message={provider.errorMessage} />;
+  else if (filtered.length === 0)
+    body = (
+      <Typography sx={{ textAlign: 'center', py: 4 }}>
+        {payments.length === 0 ? 'No payments in this period.' : 'No payments match.'}
+      </Typography>
+    );
+  else
+    body = (
+      <>
+        <List aria-label="Payments" disablePadding>
+          {filtered.slice(0, shown).map((entry, index) => (
+            <PaymentRow
+              key={`${entry.feeType}-${entry.payment.receiptNumber}-${entry.payment.paymentId}-${index}`}
+              entry={entry}
+              name={nameOf(entry.studentId)}
+              onOpen={() => void navigate(`/students/${encodeURIComponent(entry.studentId)}`)}
+            />
+          ))}
+        </List>
+        {filtered.length > shown && (
+          <Button fullWidth sx={{ ...tapSx, mt: 1 }} onClick={() => setShown((n) => n + PAGE)}>
+            Show more
+          </Button>
+        )}
+      </>
+    );
+
+  return (
+    <>
+      <ShellTopBar title="Payments" />
+      <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            aria-label="Period"
+            value={provider.span}
+            onChange={(_, span: PaymentsSpan | null) => chooseSpan(span)}
+          >
+            <ToggleButton value="day" sx={tapSx}>
+              Day
+            </ToggleButton>
+            <ToggleButton value="month" sx={tapSx}>
+              Month
+            </ToggleButton>
+          </ToggleButtonGroup>
+          <TextField
+            key={provider.span}
+            type={provider.span === 'day' ? 'date' : 'month'}
+            label={provider.span === 'day' ? 'Date' : 'Month'}
+            fullWidth
+            value={provider.period}
+            onChange={(event) => choosePeriod(event.target.value)}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+        </Box>
+        <TextField
+          type="search"
+          label="Search"
+          placeholder="Receipt number, student or amount"
+          value={query}
+          onChange={(event) => {
+            setQuery(event.target.value);
+            setShown(PAGE);
+          }}
+        />
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            aria-label="Mode"
+            value={mode}
+            onChange={(_, value: DayMode | 'All' | null) => {
+              if (value !== null) setMode(value);
+            }}
+          >
+            {(['All', 'Cash', 'Online'] as const).map((value) => (
+              <ToggleButton key={value} value={value} sx={tapSx}>
+                {value}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+          <TextField
+            select
+            label="Device"
+            fullWidth
+            value={device}
+            onChange={(event) => setDevice(event.target.value)}
+          >
+            <MenuItem value={ALL_DEVICES} sx={tapSx}>
+              All devices
+            </MenuItem>
+            {devices.map((name) => (
+              <MenuItem key={name} value={name} sx={tapSx}>
+                {collectorLabel(name)}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Box>
+        {!provider.isLoading && provider.errorMessage === '' && (
+          <Typography data-testid="payments-summary" sx={{ fontWeight: 600 }}>
+            {`${countText(counted)} · ${formatCurrency(total)}`}
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ px: 2, pb: 3 }}>{body}</Box>
+    </>
+  );
+}
