@@ -1,12 +1,27 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, DEMO_USERNAME, studentCards, tab } from './support';
+import {
+  DEMO_PASSWORD,
+  DEMO_USERNAME,
+  captureShares,
+  newReceipt,
+  openProfile,
+  startApp,
+  studentCards,
+  tab,
+  uniqueStudent,
+} from './support';
 
+/** The office's phones and tablet, and a narrower phone still. */
 const VIEWPORTS = [
   { width: 320, height: 640 },
+  { width: 360, height: 640 },
   { width: 412, height: 915 },
   { width: 915, height: 412 },
   { width: 800, height: 1280 },
 ];
+
+/** The height of the bottom tab bar, which covers the foot of every shell page. */
+const TAB_BAR = 64;
 
 /** Waits until every finite animation (entrances, dialogs) has run to its end. */
 async function settle(page: Page): Promise<void> {
@@ -64,12 +79,31 @@ function layoutProblems(page: Page): Promise<string[]> {
       const lines = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
       if (lines.size > 1) problems.push(`the tab label "${label.textContent}" wraps`);
     }
-    const targets = '.MuiChip-clickable, .MuiIconButton-root, a[href], .MuiLink-root';
+    // Every control, on the page or in the dialog open over it (the page behind a
+    // dialog is hidden from touch and reading, and is left out).
+    const targets = [
+      'button',
+      '[role="button"]',
+      '[role="combobox"]',
+      '[role="checkbox"]',
+      '[role="switch"]',
+      '[role="menuitem"]',
+      '[role="option"]',
+      'input:not([type="hidden"])',
+      'a[href]',
+      '.MuiChip-clickable',
+    ].join(', ');
     for (const el of Array.from(document.querySelectorAll(targets))) {
       const box = el.getBoundingClientRect();
-      if (box.width === 0) continue;
-      if (box.width < 47.5 || box.height < 47.5)
-        problems.push(`${name(el)} is a ${box.width.toFixed(0)}×${box.height.toFixed(0)} target`);
+      if (box.width === 0 || el.closest('[aria-hidden="true"]')) continue;
+      // A check box's own input is drawn over its padded frame.
+      const frame = el.matches('input[type="checkbox"], input[type="radio"]')
+        ? el.parentElement!.getBoundingClientRect()
+        : box;
+      if (frame.width < 47.5 || frame.height < 47.5)
+        problems.push(
+          `${name(el)} is a ${frame.width.toFixed(0)}×${frame.height.toFixed(0)} target`,
+        );
     }
     return problems;
   });
@@ -79,6 +113,65 @@ async function check(page: Page, screen: string): Promise<void> {
   await settle(page);
   await page.screenshot({ path: test.info().outputPath(`${screen}.png`), fullPage: true });
   expect(await layoutProblems(page), screen).toEqual([]);
+}
+
+/** Checks the dialog now open (the page behind it is left out), then cancels it. */
+async function checkDialog(page: Page, screen: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  await check(page, screen);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** The element's box, once it is drawn. */
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('not drawn');
+  return found;
+}
+
+/**
+ * The figure cards stand two abreast on a phone and three on a landscape
+ * phone or a tablet; in landscape all six are on the first screen; on a
+ * tablet the figures grow with their cards; no quick action is cut off.
+ */
+async function dashboardFits(page: Page, viewport: { width: number; height: number }) {
+  const cards = await page.getByTestId('stat-card').all();
+  const boxes = await Promise.all(cards.map(box));
+  const wide = viewport.width >= 600 || viewport.width > viewport.height;
+  expect(new Set(boxes.map((b) => Math.round(b.x))).size).toBe(wide ? 3 : 2);
+  if (viewport.width > viewport.height) {
+    for (const b of boxes) expect(b.y + b.height).toBeLessThanOrEqual(viewport.height - TAB_BAR);
+  }
+  const valueSize = await page
+    .getByTestId('stat-value')
+    .first()
+    .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  expect(valueSize).toBeGreaterThanOrEqual(viewport.width >= 600 ? 28 : 24);
+  const tiles = page.getByTestId('quick-actions').getByRole('button');
+  expect(await tiles.count()).toBeGreaterThanOrEqual(5);
+  for (const tile of await tiles.all()) {
+    const b = await box(tile);
+    expect(b.x).toBeGreaterThanOrEqual(0);
+    expect(b.x + b.width).toBeLessThanOrEqual(viewport.width);
+  }
+}
+
+/**
+ * On a phone the fee cards come before the identity rows, so that "Deposit
+ * Fee" is on the first screen; on a wider screen they stand beside them.
+ */
+async function profileFits(page: Page, viewport: { width: number; height: number }) {
+  const details = await box(page.getByTestId('student-details'));
+  const annual = await box(page.getByRole('region', { name: 'Annual Fee' }));
+  if (viewport.width >= 600) {
+    expect(annual.x).toBeGreaterThanOrEqual(details.x + details.width);
+  } else {
+    expect(annual.y + annual.height).toBeLessThanOrEqual(details.y);
+    const deposit = await box(page.getByRole('button', { name: 'Deposit Fee' }));
+    expect(deposit.y + deposit.height).toBeLessThanOrEqual(viewport.height - TAB_BAR);
+  }
 }
 
 /** The contrast ratio of an element's text on its own background. */
@@ -122,7 +215,9 @@ for (const viewport of VIEWPORTS) {
       await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
       await page.getByRole('button', { name: 'Sign In' }).click();
       await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
+      await expect(page.getByTestId('stat-card')).toHaveCount(6, { timeout: 15_000 });
       await check(page, 'dashboard');
+      await dashboardFits(page, viewport);
 
       await tab(page, 'Students').click();
       await expect(studentCards(page).first()).toBeVisible({ timeout: 15_000 });
@@ -132,6 +227,28 @@ for (const viewport of VIEWPORTS) {
       await check(page, 'students-large-text');
       await page.evaluate(() => (document.documentElement.style.fontSize = ''));
 
+      // A profile, its dialogs and a payment page with both of its dialogs.
+      await openProfile(page, uniqueStudent(21));
+      await expect(page.getByRole('button', { name: 'Deposit Fee' })).toBeVisible({
+        timeout: 15_000,
+      });
+      await check(page, 'profile');
+      await profileFits(page, viewport);
+      await page.getByRole('button', { name: 'Edit Annual Fee' }).click();
+      await checkDialog(page, 'edit-fee-dialog');
+      await page.getByRole('button', { name: 'Deposit Fee' }).click();
+      await expect(page.getByRole('button', { name: 'Pay Cash' })).toBeVisible({ timeout: 15_000 });
+      await check(page, 'pay-fee');
+      await page.getByRole('button', { name: 'Pay Cash' }).click();
+      await checkDialog(page, 'amount-dialog');
+      await page.getByRole('button', { name: 'Pay Online (Show QR)' }).click();
+      await checkDialog(page, 'qr-dialog');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByRole('button', { name: 'Pay Exam Fee' })).toBeVisible();
+      await page.getByRole('button', { name: 'Pay Exam Fee' }).click();
+      await expect(page.getByRole('button', { name: 'Pay Cash' })).toBeVisible({ timeout: 15_000 });
+      await check(page, 'pay-exam-fee');
+
       for (const [label, screen] of [
         ['Unpaid', 'unpaid'],
         ['Exam Due', 'exam-due'],
@@ -140,8 +257,37 @@ for (const viewport of VIEWPORTS) {
       ] as const) {
         await tab(page, label).click();
         await expect(page.getByRole('banner')).toBeVisible();
+        await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
+        await check(page, screen);
+        if (screen === 'report') {
+          await page.getByRole('combobox', { name: /Year/ }).click();
+          await expect(page.getByRole('option').first()).toBeVisible();
+          await check(page, 'report-year-menu');
+          await page.keyboard.press('Escape');
+          await expect(page.getByRole('option')).toHaveCount(0);
+        }
+      }
+
+      await page.getByRole('button', { name: /Annual Fee Structure/ }).click();
+      await checkDialog(page, 'fee-structure-dialog');
+      await page.getByRole('button', { name: /About Brevant/ }).click();
+      await expect(page).toHaveURL(/\/about$/);
+      await check(page, 'about');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page).toHaveURL(/\/settings$/);
+
+      // The two screens reached from the quick actions only.
+      for (const [action, screen] of [
+        [/Promote\s*Students/, 'promote'],
+        [/Day\s*Close/, 'day-close'],
+      ] as const) {
+        await tab(page, 'Dashboard').click();
+        await page.getByTestId('quick-actions').getByRole('button', { name: action }).click();
+        await expect(page.getByRole('banner')).toBeVisible();
+        await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
         await check(page, screen);
       }
+      await tab(page, 'Settings').click();
 
       await tab(page, 'Dashboard').click();
       await page.getByRole('button', { name: 'Payments' }).click();
@@ -162,6 +308,36 @@ for (const viewport of VIEWPORTS) {
     });
   });
 }
+
+test('"Void" stands apart from "Reprint"; the void dialog\'s buttons are 48 px targets', async ({
+  page,
+}) => {
+  const student = uniqueStudent(22);
+  await captureShares(page);
+  await startApp(page);
+  await openProfile(page, student);
+  await page.getByRole('button', { name: 'Deposit Fee' }).click();
+  await page.getByRole('button', { name: 'Pay Cash' }).click();
+  const amount = page.getByRole('dialog', { name: 'Pay via Cash' });
+  await amount.getByLabel('Amount (₹)').fill('1');
+  await amount.getByRole('button', { name: 'Confirm Payment' }).click();
+  await newReceipt(page);
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+
+  const payments = page.getByRole('list', { name: 'Annual Fee payments' });
+  const reprint = await box(payments.getByRole('button', { name: 'Reprint' }).first());
+  const voiding = await box(payments.getByRole('button', { name: 'Void' }).first());
+  for (const b of [reprint, voiding]) {
+    expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(48);
+  }
+  // Another row and the other side: a slip on one cannot reach the other.
+  expect(voiding.y).toBeGreaterThanOrEqual(reprint.y + reprint.height + 8);
+  expect(voiding.x + voiding.width).toBeLessThanOrEqual(reprint.x);
+  await check(page, 'profile-payments');
+
+  await payments.getByRole('button', { name: 'Void' }).first().click();
+  await checkDialog(page, 'void-dialog');
+});
 
 test('the login button shows that a sign-in is running', async ({ page }) => {
   await page.goto('/');

@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import { OFFLINE_MESSAGE } from '../protocol/cloud_store';
-import { startApp, studentCards, tab } from './support';
+import {
+  DEMO_PASSWORD,
+  DEMO_USERNAME,
+  openProfile,
+  startApp,
+  studentCards,
+  tab,
+  uniqueStudent,
+} from './support';
 
 test('after one visit, the app starts offline from the remembered credentials and the cached register', async ({
   page,
@@ -82,4 +90,122 @@ test('a new version is offered with "Reload" and never reloads the page by itsel
   } finally {
     for (const [ext, content] of kept) writeFileSync(worker + ext, content);
   }
+});
+
+const FIGURES_NOTE = /^Offline · figures from \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/;
+const NEEDS_CONNECTION = 'Offline · this screen needs the connection.';
+const PAYMENTS_OFFLINE = 'Offline · payments need the connection.';
+
+test('offline after one visit, every tab reloads with the figures it last showed and their time', async ({
+  page,
+  context,
+}) => {
+  const student = uniqueStudent(23);
+  await startApp(page);
+  // Started again, the register is the cached one, as it will be offline.
+  await expect(page.getByTestId('stat-card').first()).toBeVisible({ timeout: 15_000 });
+  await page.reload();
+  await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
+  const annualDue = page.getByRole('button', { name: 'Annual Fee Due' }).getByTestId('stat-value');
+  await expect(annualDue).toBeVisible({ timeout: 15_000 });
+  const due = await annualDue.innerText();
+  await openProfile(page, student);
+  const remaining = page
+    .getByRole('region', { name: 'Annual Fee' })
+    .getByRole('group', { name: 'Remaining', exact: true });
+  await expect(remaining).toBeVisible({ timeout: 15_000 });
+  const owed = (await remaining.textContent()) ?? '';
+  const rows: Record<string, number> = {};
+  for (const [label, title] of [
+    ['Unpaid', 'Unpaid Annual Fee'],
+    ['Exam Due', 'Unpaid Exam Fee'],
+  ] as const) {
+    await tab(page, label).click();
+    // The list of this tab, not the one of the tab before while this one loads.
+    await expect(page.getByRole('heading', { name: title })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByTestId('unpaid-row').first()).toBeVisible({ timeout: 15_000 });
+    rows[label] = await page.getByTestId('unpaid-row').count();
+  }
+  await tab(page, 'Report').click();
+  await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
+  await tab(page, 'Settings').click();
+  const schoolName = page.getByRole('listitem').filter({ hasText: 'School Name' });
+  await expect(schoolName).toContainText('Brevant Demo School');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await context.setOffline(true);
+  const reloadAt = async (path: string) => {
+    await page.goto(path);
+    await expect(page.getByRole('banner').getByText('Offline', { exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
+  };
+
+  await reloadAt('/dashboard');
+  await expect(page.getByRole('status').filter({ hasText: FIGURES_NOTE })).toBeVisible();
+  await expect(annualDue).toHaveText(due);
+  await expect(page.getByRole('heading', { name: /, Brevant Demo School!$/ })).toBeVisible();
+
+  for (const [label, path] of [
+    ['Unpaid', '/unpaid'],
+    ['Exam Due', '/unpaid-exam'],
+  ] as const) {
+    await reloadAt(path);
+    await expect(page.getByRole('status').filter({ hasText: FIGURES_NOTE })).toBeVisible();
+    await expect(page.getByTestId('unpaid-row')).toHaveCount(rows[label]!);
+  }
+
+  await reloadAt('/report');
+  await expect(page.getByRole('status').filter({ hasText: FIGURES_NOTE })).toBeVisible();
+  await expect(page.getByText(/Failed to load report/)).toHaveCount(0);
+
+  await reloadAt('/settings');
+  await expect(page.getByRole('status')).toHaveText(
+    /^Offline · settings from \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/,
+  );
+  await expect(schoolName).toContainText('Brevant Demo School');
+
+  await reloadAt(`/students/${student.studentId}`);
+  await expect(page.getByRole('status').filter({ hasText: FIGURES_NOTE })).toBeVisible();
+  await expect(remaining).toHaveText(owed);
+  await expect(page.getByRole('button', { name: 'Deposit Fee' })).toBeDisabled();
+  await expect(page.getByText(PAYMENTS_OFFLINE).first()).toBeVisible();
+
+  for (const path of [`/pay-fee/${student.studentId}`, `/pay-exam-fee/${student.studentId}`]) {
+    await reloadAt(path);
+    await expect(page.getByRole('button', { name: 'Pay Cash' })).toBeDisabled({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Pay Online (Show QR)' })).toBeDisabled();
+    await expect(page.getByText(PAYMENTS_OFFLINE)).toBeVisible();
+  }
+
+  // A student never opened here: no cards that look real, and the reason.
+  await reloadAt(`/students/${uniqueStudent(24).studentId}`);
+  await expect(page.getByText(NEEDS_CONNECTION)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('region', { name: 'Annual Fee' })).toHaveCount(0);
+});
+
+test('offline, a screen never opened on this device says that it needs the connection', async ({
+  page,
+  context,
+}) => {
+  // The first visit opens the students tab only (the address asked for at sign-in).
+  await page.goto('/students');
+  await page.getByLabel('Username').fill(DEMO_USERNAME, { timeout: 15_000 });
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page).toHaveURL(/\/students$/, { timeout: 15_000 });
+  await expect(studentCards(page).first()).toBeVisible({ timeout: 15_000 });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await context.setOffline(true);
+  for (const path of ['/report', '/unpaid', '/dashboard']) {
+    await page.goto(path);
+    await expect(page.getByText(NEEDS_CONNECTION)).toBeVisible({ timeout: 15_000 });
+  }
+  await expect(page.getByTestId('stat-card')).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { Student } from '../src/models/student';
+import { parentPrefix, type Student } from '../src/models/student';
 import { defined } from '../src/testing/defined';
 import {
   SEARCH_HINT,
@@ -14,11 +14,17 @@ import {
 const register = demoStudents();
 const first = defined(register[0]);
 const inClass = (className: string) => register.filter((s) => s.className === className);
-/** The fields the search looks into. */
+/** The fields the search looks into: every word of the query in one of them. */
 const matches = (s: Student, query: string) =>
-  [s.name, s.fatherName, s.motherName, s.scholarNumber, s.penNumber, s.className].some((field) =>
-    field.toLowerCase().includes(query.toLowerCase()),
-  );
+  query
+    .toLowerCase()
+    .split(/[\s,]+/)
+    .filter((word) => word !== '')
+    .every((word) =>
+      [s.name, s.fatherName, s.motherName, s.scholarNumber, s.penNumber, s.className].some(
+        (field) => field.toLowerCase().includes(word),
+      ),
+    );
 
 function chip(page: Page, label: string) {
   return page
@@ -44,7 +50,7 @@ test.describe('student list', () => {
     await startApp(page);
     await openStudents(page);
     await expect(cards(page).first()).toContainText(first.name, { timeout: 15_000 });
-    await expect(cards(page).first()).toContainText(`S/O: ${first.fatherName}`);
+    await expect(cards(page).first()).toContainText(`${parentPrefix(first)}${first.fatherName}`);
     await expect(cards(page).first()).toContainText(`Sch: ${first.scholarNumber}`);
     await expect(cards(page).first().getByTestId('class-tag')).toHaveText(first.className);
     expect(await relayCalls(request)).toBeGreaterThan(before);
@@ -88,10 +94,18 @@ test.describe('student list', () => {
     await expect(page.getByText('No students found.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Sync from Sheets' })).toBeEnabled();
 
-    // "Class 5" as the sheet writes it: shown in the tag, matched by no chip.
+    // "Class 5" as the sheet writes it: shown in the tag, and listed under the chip "5"
+    // (the class whose fee it is charged).
     await search.fill('class 5');
     await expect(cards(page)).toHaveCount(inClass('Class 5').length);
     await expect(cards(page).first().getByTestId('class-tag')).toHaveText('Class 5');
+    await search.fill('');
+    await chip(page, '5').click();
+    await expect(cards(page)).toHaveCount(inClass('5').length + inClass('Class 5').length);
+    await expect(cards(page).getByTestId('class-tag').filter({ hasText: 'Class 5' })).toHaveCount(
+      inClass('Class 5').length,
+    );
+    await chip(page, 'All').click();
 
     // A student without a scholar number.
     const unnumbered = register.find((s) => s.scholarNumber === '' && s.className === '7')!;
@@ -206,7 +220,9 @@ test.describe('promotion', () => {
     await expect(fab).toHaveText('Promote to Passout');
     const boxes = page.getByRole('checkbox');
     await expect(boxes).toHaveCount(twelve.length, { timeout: 15_000 });
-    await expect(page.getByText(`S/O: ${twelve[0]?.fatherName}`).first()).toBeVisible();
+    await expect(
+      page.getByText(`${parentPrefix(twelve[0]!)}${twelve[0]?.fatherName}`).first(),
+    ).toBeVisible();
     await expect(fab).toBeDisabled();
 
     await boxes.first().check();

@@ -92,7 +92,8 @@ function buildLightTheme(): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { textTransform: 'none' },
+          // Every button is a 48 px target, also a small or a dialog's text button.
+          root: { textTransform: 'none', minHeight: 48, minWidth: 48 },
           contained: {
             borderRadius: 12,
             padding: '16px 24px',
@@ -187,7 +188,17 @@ function buildLightTheme(): Theme {
         styleOverrides: { root: { borderColor: c.lines, margin: '12px 0' } },
       },
       MuiListItemButton: {
-        styleOverrides: { root: { padding: '4px 20px' } },
+        styleOverrides: { root: { padding: '4px 20px', minHeight: 48 } },
+      },
+      // Menu rows (the report's pickers) stay 48 px on wider screens too.
+      MuiMenuItem: {
+        styleOverrides: { root: { minHeight: 48, '@media (min-width: 600px)': { minHeight: 48 } } },
+      },
+      MuiCheckbox: {
+        styleOverrides: { root: { padding: 12 } },
+      },
+      MuiRadio: {
+        styleOverrides: { root: { padding: 12 } },
       },
       MuiListItem: {
         styleOverrides: {

@@ -146,3 +146,8 @@ export function examClassFee(
     LAST_RESORT_EXAM_FEE,
   );
 }
+
+/** Whether a student's class name is the class a chip names, under either spelling ("5", "Class 5"). */
+export function isSameClass(className: string, chip: string): boolean {
+  return className === chip || otherClassSpelling(className) === chip;
+}

@@ -71,3 +71,29 @@ export class Student {
     return map;
   }
 }
+
+/** Whether a gender cell names a girl ("F", "Female", "Girl", any letter case). */
+function isFemale(gender: string): boolean {
+  return ['f', 'female', 'girl'].includes(gender.trim().toLowerCase());
+}
+
+/** "D/O: " (daughter of) for a girl, "S/O: " (son of) otherwise, before the father's name. */
+export function parentPrefix(student: Pick<Student, 'gender'>): string {
+  return isFemale(student.gender) ? 'D/O: ' : 'S/O: ';
+}
+
+/**
+ * An Aadhaar number in UIDAI's masked form, "XXXX XXXX 1234": every digit
+ * but the last four hidden. A text of another shape is hidden whole but
+ * for its last four characters.
+ */
+export function maskAadhaar(aadhaar: string): string {
+  const compact = aadhaar.replace(/[\s-]/g, '');
+  if (compact.length <= 4) return compact === '' ? '' : 'X'.repeat(compact.length);
+  const hidden = 'X'.repeat(compact.length - 4) + compact.slice(-4);
+  // Groups of four counted from the end, so that the last four stay together.
+  const groups: string[] = [];
+  for (let end = hidden.length; end > 0; end -= 4)
+    groups.unshift(hidden.slice(Math.max(0, end - 4), end));
+  return groups.join(' ');
+}

@@ -8,6 +8,7 @@ import { PdfGenerator } from '../services/pdf_generator';
 import { FeeRepository } from '../repositories/fee_repository';
 import { FeeReminderService } from '../services/fee_reminder';
 import { FileShareService } from '../services/file_share_service';
+import { KeptFigures } from '../services/kept_figures';
 import { AuthProvider } from './auth_provider';
 import { DashboardProvider } from './dashboard_provider';
 import { DayCloseProvider } from './day_close_provider';
@@ -57,7 +58,22 @@ export class AppHolders {
 
   /** The signed-in school's profile values and fee structures. */
   get settings(): SettingsProvider {
-    return this.lazy('settings', () => new SettingsProvider(this.platform.cloud));
+    return this.lazy(
+      'settings',
+      () =>
+        new SettingsProvider(this.platform.cloud, {
+          keeper: this.keptFigures,
+          onFeeStructureChange: (schoolId) => this.feeRepository.statisticsStale(schoolId),
+        }),
+    );
+  }
+
+  /** The last figures of each screen and the school's settings, kept on the device. */
+  get keptFigures(): KeptFigures {
+    return this.lazy(
+      'keptFigures',
+      () => new KeptFigures(this.platform.databases, this.platform.clock),
+    );
   }
 
   /** The spreadsheet import (stateless). */
@@ -100,10 +116,14 @@ export class AppHolders {
     return this.lazy(
       'fees',
       () =>
-        new FeeProvider(this.feeRepository, async () => {
-          await this.device.load();
-          return this.device.deviceName;
-        }),
+        new FeeProvider(
+          this.feeRepository,
+          async () => {
+            await this.device.load();
+            return this.device.deviceName;
+          },
+          this.keptFigures,
+        ),
     );
   }
 
@@ -134,14 +154,17 @@ export class AppHolders {
 
   /** The dashboard's figures. */
   get dashboard(): DashboardProvider {
-    return this.lazy('dashboard', () => new DashboardProvider(this.feeRepository));
+    return this.lazy(
+      'dashboard',
+      () => new DashboardProvider(this.feeRepository, this.keptFigures),
+    );
   }
 
   /** The chosen month of the report screen and its report. */
   get report(): ReportProvider {
     return this.lazy(
       'report',
-      () => new ReportProvider(this.feeRepository, this.platform.clock.now()),
+      () => new ReportProvider(this.feeRepository, this.platform.clock.now(), this.keptFigures),
     );
   }
 

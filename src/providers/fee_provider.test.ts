@@ -4,7 +4,9 @@ import type { CloudStore } from '../../protocol/cloud_store';
 import { FeeRepository } from '../repositories/fee_repository';
 import { JULY_14_MICROS, clockAt } from '../testing/fee_desk';
 import { SCHOOL, signedInDesk } from '../testing/test_desk';
-import { FeeProvider } from './fee_provider';
+import { KeptFigures, keptKey } from '../services/kept_figures';
+import { createMemoryDatabaseOpener } from '../testing/sqlite_memory_database';
+import { FeeProvider, KEPT_STUDENTS } from './fee_provider';
 
 const clock = clockAt(JULY_14_MICROS);
 
@@ -33,14 +35,53 @@ describe('FeeProvider', () => {
     expect(busy).toEqual([true, true, false, false]);
   });
 
-  it('keeps the records it had when the initialisation fails', async () => {
-    await open();
-    const before = provider.feeRecord;
+  it("never shows another student's records when a set-up fails; a kept copy shows with its time", async () => {
+    const databases = createMemoryDatabaseOpener();
+    const keeper = new KeptFigures(databases, clock);
+    provider = new FeeProvider(new FeeRepository(cloud, clock), undefined, keeper);
+    await provider.initFeeIfNeeded(SCHOOL, 'A1', 'Class 5', {}, {});
+    await provider.initFeeIfNeeded(SCHOOL, 'B1', 'LKG', {}, {});
+    expect([provider.holds('B1'), provider.keptAt]).toEqual([true, null]);
     await cloud.signOut();
-    busy.length = 0;
-    await open('B1');
-    expect(provider.feeRecord).toBe(before);
-    expect(busy).toEqual([true, false]);
+
+    const seen: Array<[string | null, number | undefined]> = [];
+    provider.subscribe(() => seen.push([provider.studentId, provider.feeRecord?.annualFee]));
+    await provider.initFeeIfNeeded(SCHOOL, 'A1', 'Class 5', {}, {});
+    // While it ran no record was taken for A1's; then A1's own kept copy.
+    expect(seen.slice(0, -1).every(([id]) => id === null)).toBe(true);
+    expect(provider.holds('A1')).toBe(true);
+    expect(provider.feeRecord?.studentId).toBe('A1');
+    expect(provider.examFeeRecord?.examFee).toBe(400);
+    expect(provider.keptAt).toEqual(clock.now());
+    expect(provider.loadFailed).toBe(false);
+
+    await provider.initFeeIfNeeded(SCHOOL, 'C1', 'UKG', {}, {});
+    expect(provider.holds('C1')).toBe(true);
+    expect([provider.feeRecord, provider.examFeeRecord, provider.keptAt]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(provider.loadFailed).toBe(true);
+  });
+
+  it('keeps the records of the last students opened, dropping the oldest', async () => {
+    const databases = createMemoryDatabaseOpener();
+    const keeper = new KeptFigures(databases, clock);
+    provider = new FeeProvider(new FeeRepository(cloud, clock), undefined, keeper);
+    const repository = new FeeRepository(cloud, clock);
+    await repository.initFeeRecord(SCHOOL, 'A1', 'LKG', {});
+    await repository.initFeeRecord(SCHOOL, 'B1', 'LKG', {});
+    await provider.loadFeeData(SCHOOL, 'A1');
+    await provider.loadFeeData(SCHOOL, 'B1');
+    expect((await keeper.read(keptKey(SCHOOL, 'fees')))?.value).toEqual(['B1', 'A1']);
+    expect(KEPT_STUDENTS).toBeGreaterThan(1);
+    for (let i = 0; i < KEPT_STUDENTS - 1; i++) {
+      await repository.initFeeRecord(SCHOOL, `N${i}`, 'LKG', {});
+      await provider.loadFeeData(SCHOOL, `N${i}`);
+    }
+    expect(await keeper.read(keptKey(SCHOOL, 'fees', 'A1'))).toBeNull();
+    expect(await keeper.read(keptKey(SCHOOL, 'fees', 'B1'))).not.toBeNull();
   });
 
   it('shows a payment read back from the store and gives its receipt number', async () => {

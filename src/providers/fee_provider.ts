@@ -1,9 +1,43 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText } from '../models/errors';
-import type { ExamFeeRecord, FeeRecord, Payment } from '../models/fee_models';
+import { ExamFeeRecord, FeeRecord, type Payment } from '../models/fee_models';
+import { feeRecordMap } from '../models/fee_record_map';
 import type { FeeStructureLike } from '../models/fee_structure';
 import type { FeeRepository, FeeType } from '../repositories/fee_repository';
 import type { PaymentRef } from '../repositories/payment_void';
+import {
+  keepNothing,
+  keptIds,
+  keptKey,
+  touchRecent,
+  type FiguresKeeper,
+} from '../services/kept_figures';
+
+/** How many students' records are kept on the device for an offline start. */
+export const KEPT_STUDENTS = 100;
+
+/** The two records in a kept copy; null when the copy is of another shape. */
+export function keptFeeRecords(
+  value: unknown,
+  studentId: string,
+): { feeRecord: FeeRecord | null; examFeeRecord: ExamFeeRecord | null } | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { fee, exam } = value as { fee?: unknown; exam?: unknown };
+  const read = <R extends { studentId: string }>(map: unknown, fromMap: (m: never) => R) => {
+    if (map === null || map === undefined) return null;
+    const record = fromMap(map as never);
+    if (record.studentId !== studentId) throw new TypeError('A record of another student');
+    return record;
+  };
+  try {
+    return {
+      feeRecord: read(fee, FeeRecord.fromMap),
+      examFeeRecord: read(exam, ExamFeeRecord.fromMap),
+    };
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The fee records of the student whose profile is open, for the profile and
@@ -17,27 +51,77 @@ export class FeeProvider extends ChangeNotifier {
   isLoading = false;
   /** The payment recorded by the last successful deposit (for its receipt), else null. */
   lastPayment: Payment | null = null;
+  /** The student whose records the last load ended with; null before any. */
+  studentId: string | null = null;
+  /** When the records held were kept on the device (the store could not be read); else null. */
+  keptAt: Date | null = null;
+  /** The set-up of the records held failed and none were kept: the screens say so. */
+  loadFailed = false;
 
   constructor(
     private readonly repository: FeeRepository,
     /** The name of this device, written into every payment as its collector. */
     private readonly collector: () => Promise<string> = async () => '',
+    private readonly keeper: FiguresKeeper = keepNothing,
   ) {
     super();
+  }
+
+  /** Whether the records held are this student's (and no load of them runs). */
+  holds(studentId: string): boolean {
+    return this.studentId === studentId;
   }
 
   /** Reads both records (through the repository's caches); either may be none. */
   async loadFeeData(schoolId: string, studentId: string): Promise<void> {
     this.isLoading = true;
+    if (this.studentId !== studentId) this.studentId = null;
     this.notifyListeners();
     try {
-      this.feeRecord = await this.repository.getFeeRecord(schoolId, studentId);
-      this.examFeeRecord = await this.repository.getExamFeeRecord(schoolId, studentId);
+      const feeRecord = await this.repository.getFeeRecord(schoolId, studentId);
+      const examFeeRecord = await this.repository.getExamFeeRecord(schoolId, studentId);
+      this.feeRecord = feeRecord;
+      this.examFeeRecord = examFeeRecord;
+      this.studentId = studentId;
+      this.keptAt = null;
+      this.loadFailed = false;
+      await this.keepRecords(schoolId, studentId, feeRecord, examFeeRecord);
     } catch {
       // The records stay as they were.
     }
     this.isLoading = false;
     this.notifyListeners();
+  }
+
+  /** Keeps the student's records on the device, for the last `KEPT_STUDENTS` students opened. */
+  private async keepRecords(
+    schoolId: string,
+    studentId: string,
+    feeRecord: FeeRecord | null,
+    examFeeRecord: ExamFeeRecord | null,
+  ): Promise<void> {
+    if (feeRecord === null && examFeeRecord === null) return;
+    await this.keeper.keep(keptKey(schoolId, 'fees', studentId), {
+      fee: feeRecord && feeRecordMap(feeRecord),
+      exam: examFeeRecord && feeRecordMap(examFeeRecord),
+    });
+    const indexKey = keptKey(schoolId, 'fees');
+    const recent = touchRecent(keptIds(await this.keeper.read(indexKey)), studentId, KEPT_STUDENTS);
+    await this.keeper.keep(indexKey, recent.list);
+    for (const dropped of recent.dropped) {
+      await this.keeper.forget(keptKey(schoolId, 'fees', dropped));
+    }
+  }
+
+  /** The student's records as kept on the device, or none (the set-up failed). */
+  private async takeKept(schoolId: string, studentId: string): Promise<void> {
+    const kept = await this.keeper.read(keptKey(schoolId, 'fees', studentId));
+    const records = kept && keptFeeRecords(kept.value, studentId);
+    this.feeRecord = records?.feeRecord ?? null;
+    this.examFeeRecord = records?.examFeeRecord ?? null;
+    this.keptAt = records ? kept.savedAt : null;
+    this.loadFailed = !records;
+    this.studentId = studentId;
   }
 
   /**
@@ -53,6 +137,7 @@ export class FeeProvider extends ChangeNotifier {
     registerAt: number | null = null,
   ): Promise<void> {
     this.isLoading = true;
+    if (this.studentId !== studentId) this.studentId = null;
     this.notifyListeners();
     try {
       const repository = this.repository;
@@ -66,7 +151,8 @@ export class FeeProvider extends ChangeNotifier {
       );
       await this.loadFeeData(schoolId, studentId);
     } catch {
-      // The records stay as they were.
+      // Never another student's records: this one's as kept on the device, or none.
+      await this.takeKept(schoolId, studentId);
     }
     this.isLoading = false;
     this.notifyListeners();

@@ -3,8 +3,10 @@ import { errorText } from '../models/errors';
 import type { Student } from '../models/student';
 import { MonthlyReportData } from '../models/other_models';
 import { readReportFigures } from '../repositories/collection_report';
+import { monthKey } from '../../protocol/doc_layout';
 import type { AggregateMap } from '../repositories/collections_reporting';
 import type { PaymentRow } from '../services/payments_csv';
+import { keepNothing, keptKey, type FiguresKeeper } from '../services/kept_figures';
 
 /** Where the report comes from (the fee repository). */
 export interface MonthlyReportSource {
@@ -16,6 +18,15 @@ export interface MonthlyReportSource {
   ): Promise<Omit<PaymentRow, 'studentName'>[]>;
 }
 
+/**
+ * The year picker's choices: last year, this year and next year, and the
+ * chosen year too when the calendar has moved past it, in order.
+ */
+export function yearChoices(currentYear: number, selectedYear: number): number[] {
+  const years = new Set([currentYear - 1, currentYear, currentYear + 1, selectedYear]);
+  return [...years].sort((a, b) => a - b);
+}
+
 /** The month and year chosen on the report screen, and that month's report. */
 export class ReportProvider extends ChangeNotifier {
   report: MonthlyReportData | null = null;
@@ -25,10 +36,13 @@ export class ReportProvider extends ChangeNotifier {
   selectedYear: number;
   isLoading = false;
   errorMessage = '';
+  /** When the report shown was kept on the device (the store could not be read); else null. */
+  keptAt: Date | null = null;
 
   constructor(
     private readonly source: MonthlyReportSource,
     now: Date = new Date(),
+    private readonly keeper: FiguresKeeper = keepNothing,
   ) {
     super();
     this.selectedMonth = now.getMonth() + 1;
@@ -45,37 +59,60 @@ export class ReportProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Loads the chosen month's report; a failure becomes `errorMessage` and keeps the last report. */
+  /**
+   * Loads the chosen month's report; a failure shows the copy of that month
+   * kept on the device, or becomes `errorMessage` and keeps the last report.
+   */
   async loadReport(schoolId: string): Promise<void> {
+    const month = this.selectedMonth;
+    const year = this.selectedYear;
+    const key = keptKey(schoolId, 'report', monthKey(month, year));
     this.isLoading = true;
     this.errorMessage = '';
     this.notifyListeners();
     try {
-      const map = await this.source.getMonthlyReport(
-        schoolId,
-        this.selectedMonth,
-        this.selectedYear,
-      );
-      const figures = readReportFigures(map);
-      this.report = new MonthlyReportData(
-        this.selectedMonth,
-        this.selectedYear,
-        figures.annualCollected,
-        figures.examCollected,
-        figures.cashCollection,
-        figures.onlineCollection,
-        figures.paymentCount,
-        figures.dateWise,
-        figures.voidedCount,
-        figures.voidedAmount,
-      );
-      this.dailySplit = figures.dailySplit;
+      const map = await this.source.getMonthlyReport(schoolId, month, year);
+      this.showReport(month, year, map);
+      this.keptAt = null;
+      await this.keeper.keep(key, map);
     } catch (error) {
-      this.errorMessage = `Failed to load report: ${errorText(error)}`;
+      const kept = await this.keeper.read(key);
+      if (!kept || !this.showKept(month, year, kept.value)) {
+        this.errorMessage = `Failed to load report: ${errorText(error)}`;
+      } else {
+        this.keptAt = kept.savedAt;
+      }
     } finally {
       this.isLoading = false;
       this.notifyListeners();
     }
+  }
+
+  private showKept(month: number, year: number, value: unknown): boolean {
+    if (typeof value !== 'object' || value === null) return false;
+    try {
+      this.showReport(month, year, value as AggregateMap);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private showReport(month: number, year: number, map: AggregateMap): void {
+    const figures = readReportFigures(map);
+    this.report = new MonthlyReportData(
+      month,
+      year,
+      figures.annualCollected,
+      figures.examCollected,
+      figures.cashCollection,
+      figures.onlineCollection,
+      figures.paymentCount,
+      figures.dateWise,
+      figures.voidedCount,
+      figures.voidedAmount,
+    );
+    this.dailySplit = figures.dailySplit;
   }
 
   /**

@@ -3,6 +3,8 @@ import type { TestDesk } from '../../server/testing/in_process_cloud_store';
 import { deskWithSchools } from '../testing/test_desk';
 import type { CloudStore } from '../../protocol/cloud_store';
 import { defaultFeeStructures } from '../models/fee_structure';
+import { KeptFigures } from '../services/kept_figures';
+import { createMemoryDatabaseOpener } from '../testing/sqlite_memory_database';
 import { SettingsProvider } from './settings_provider';
 
 let desk: TestDesk;
@@ -217,5 +219,61 @@ describe('SettingsProvider.resume', () => {
     const settings = new SettingsProvider(desk.client());
     settings.resume();
     expect(settings.schoolId).toBe('');
+  });
+});
+
+describe('SettingsProvider on the device', () => {
+  const clock = { now: () => new Date(2026, 11, 21, 10, 42) };
+
+  it('shows the settings kept by an earlier run until the store answers, then the live ones', async () => {
+    const databases = createMemoryDatabaseOpener();
+    const online = new SettingsProvider(await signedIn(), {
+      keeper: new KeptFigures(databases, clock),
+    });
+    online.init('greenfield');
+    await vi.waitFor(() => expect(online.schoolName).toBe('Greenfield'));
+    await online.updateFeeStructure({ LKG: 1234 });
+    online.dispose();
+
+    // Without a session nothing arrives: the kept copy stands, with its time.
+    const offline = new SettingsProvider(desk.client(), {
+      keeper: new KeptFigures(databases, clock),
+      reportError: () => {},
+    });
+    offline.init('greenfield');
+    await vi.waitFor(() => expect(offline.keptAt).toEqual(clock.now()));
+    expect(offline.schoolName).toBe('Greenfield');
+    expect(offline.feeStructure).toEqual({ LKG: 1234 });
+
+    // Another school's copy is not this one's.
+    const other = new SettingsProvider(desk.client(), {
+      keeper: new KeptFigures(databases, clock),
+    });
+    other.init('other');
+    await Promise.resolve();
+    expect([other.schoolName, other.keptAt]).toEqual(['', null]);
+
+    await desk.adminSet(['schools', 'greenfield'], { name: 'Greenfield Public' });
+    const later = new SettingsProvider(await signedIn(), {
+      keeper: new KeptFigures(databases, clock),
+    });
+    later.init('greenfield');
+    await vi.waitFor(() => expect(later.schoolName).toBe('Greenfield Public'));
+    expect(later.keptAt).toBeNull();
+    later.dispose();
+  });
+
+  it('says that a structure changed once it has been written', async () => {
+    const changed: string[] = [];
+    const settings = new SettingsProvider(await signedIn(), {
+      onFeeStructureChange: async (schoolId) => {
+        changed.push(schoolId);
+      },
+    });
+    settings.init('greenfield');
+    await settings.updateFeeStructure({ LKG: 1 });
+    await settings.updateExamFeeStructure({ LKG: 2 });
+    expect(changed).toEqual(['greenfield', 'greenfield']);
+    settings.dispose();
   });
 });

@@ -8,6 +8,7 @@ import {
 } from '../../protocol/cloud_store';
 import { profilePath, schoolPath } from '../../protocol/doc_layout';
 import { isPlainMap } from '../../protocol/plain_map';
+import { keepNothing, keptKey, type FiguresKeeper } from '../services/kept_figures';
 
 type TextField =
   | 'schoolName'
@@ -48,6 +49,19 @@ function readStructure(value: Record<string, unknown>, key: string): FeeStructur
 export interface SettingsProviderOptions {
   /** Where a snapshot that cannot be applied is reported. */
   reportError?: (error: unknown) => void;
+  /** Keeps the settings on the device, for a start without the desk server. */
+  keeper?: FiguresKeeper;
+  /** Told after a fee structure was changed here: figures computed from the old one are stale. */
+  onFeeStructureChange?: (schoolId: string) => Promise<void>;
+}
+
+/** The settings as a document of the first key of each, so that `updateData` reads them back. */
+export function settingsDocument(settings: Readonly<SettingsProvider>): DocData {
+  const data: Record<string, unknown> = {};
+  for (const [field, keys] of SETTINGS_KEYS) data[keys[0]!] = settings[field];
+  data.feeStructure = { ...settings.feeStructure };
+  data.examFeeStructure = { ...settings.examFeeStructure };
+  return data as DocData;
 }
 
 function defaultReportError(error: unknown): void {
@@ -77,9 +91,14 @@ export class SettingsProvider extends ChangeNotifier {
   feeStructure: FeeStructure = copyStructure(defaultFeeStructures.feeStructure);
   examFeeStructure: FeeStructure = copyStructure(defaultFeeStructures.examFeeStructure);
   schoolId = '';
+  /** When the settings shown were kept on the device; null once the store's have arrived. */
+  keptAt: Date | null = null;
+  private liveArrived = false;
   private schoolDocListener: Unsubscribe | null = null;
   private profileDocListener: Unsubscribe | null = null;
   private readonly reportError: (error: unknown) => void;
+  private readonly keeper: FiguresKeeper;
+  private readonly onFeeStructureChange: (schoolId: string) => Promise<void>;
 
   constructor(
     private readonly cloud: CloudStore,
@@ -87,15 +106,43 @@ export class SettingsProvider extends ChangeNotifier {
   ) {
     super();
     this.reportError = options.reportError ?? defaultReportError;
+    this.keeper = options.keeper ?? keepNothing;
+    this.onFeeStructureChange = options.onFeeStructureChange ?? (async () => {});
   }
 
-  /** Follows this school's account and profile documents; the same id again does nothing. */
+  /**
+   * Follows this school's account and profile documents, showing the
+   * settings kept on the device until they arrive; the same id again does nothing.
+   */
   init(schoolId: string): void {
     if (schoolId === this.schoolId) return;
     this.schoolId = schoolId;
+    this.liveArrived = false;
+    this.keptAt = null;
     this.notifyListeners();
     this._loadFromFirebase();
+    void this.loadKept(schoolId);
     this.notifyListeners();
+  }
+
+  private async loadKept(schoolId: string): Promise<void> {
+    const kept = await this.keeper.read(keptKey(schoolId, 'settings'));
+    if (!kept || schoolId !== this.schoolId || this.liveArrived) return;
+    const { value } = kept;
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+    try {
+      this.updateData(value as DocData);
+    } catch {
+      // A kept copy of another shape is not shown.
+      return;
+    }
+    this.keptAt = kept.savedAt;
+    this.notifyListeners();
+  }
+
+  private keepSettings(): void {
+    if (this.schoolId === '') return;
+    void this.keeper.keep(keptKey(this.schoolId, 'settings'), settingsDocument(this));
   }
 
   private _loadFromFirebase(): void {
@@ -103,7 +150,10 @@ export class SettingsProvider extends ChangeNotifier {
     const onSnapshot = (snapshot: DocSnapshot) => {
       if (!snapshot.exists || !snapshot.data) return;
       try {
+        this.liveArrived = true;
+        this.keptAt = null;
         this.updateData(snapshot.data);
+        this.keepSettings();
       } catch (error) {
         this.reportError(error);
       }
@@ -179,10 +229,17 @@ export class SettingsProvider extends ChangeNotifier {
 
   private async _pushToFirebase(key: 'feeStructure' | 'examFeeStructure', structure: FeeStructure) {
     if (this.schoolId === '') return;
+    const schoolId = this.schoolId;
+    this.keepSettings();
     try {
-      await this.cloud.updateDoc(schoolPath(this.schoolId), { [key]: { ...structure } });
+      await this.cloud.updateDoc(schoolPath(schoolId), { [key]: { ...structure } });
     } catch {
       // Not reported: the screen has already confirmed the change.
+    }
+    try {
+      await this.onFeeStructureChange(schoolId);
+    } catch {
+      // Stale figures are rebuilt by their next reader; this only makes it sooner.
     }
   }
 

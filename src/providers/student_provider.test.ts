@@ -127,6 +127,18 @@ describe('init', () => {
     expect(provider.totalStudents).toBe(7);
   });
 
+  it('imports an empty register once per run, however often and at once it is asked', async () => {
+    server.answer({ body: HEADER });
+    const provider = newProvider();
+    expect(provider.isReady(SCHOOL)).toBe(false);
+    await Promise.all([provider.init(SCHOOL), provider.init(SCHOOL)]);
+    expect(provider.isReady(SCHOOL)).toBe(true);
+    await provider.init(SCHOOL);
+    expect(provider.totalStudents).toBe(0);
+    expect(server.requests).toHaveLength(1);
+    expect(provider.isReady('school-2')).toBe(false);
+  });
+
   it('sets isLoading around the load and notifies', async () => {
     const provider = newProvider();
     const seen: boolean[] = [];
@@ -376,11 +388,14 @@ describe('filteredStudents', () => {
       ['S1', 'S2', 'nehasingh_9000000001', 'S4', 'S5', 'D1', 'D1'],
     ],
     ['a query in capitals matching a lower-case father name', '', 'KHAN', ['S4']],
-    ['a trailing space inside a field', '', 'asha ', ['S1']],
-    ['a trailing space no field holds', '', 'rao ', []],
-    ['a space inside a field', '', 'a r', ['S1']],
+    ['a trailing space only ending a word', '', 'asha ', ['S1']],
+    ['the words of a name in another order', '', 'rao asha', ['S1']],
+    ['words found in different fields', '', 'kabir rahul', ['S8']],
+    ['a comma between the words', '', 'singh, neha', ['nehasingh_9000000001']],
+    ['a word that no field holds', '', 'asha verma', []],
     ['class and search together', '11', 'khan', ['S4']],
     ['a class outside the chips', 'Class 5', '', ['S8']],
+    ['the chip "5" with the class written "Class 5"', '5', '', ['S8']],
     ['the class name as text', '', 'class', ['S8']],
   ])('gives %s', (_label, selectedClass, query, ids) => {
     provider.setClass(selectedClass);

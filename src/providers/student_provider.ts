@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import type { FeeStructure } from '../models/fee_structure';
+import { isSameClass, type FeeStructure } from '../models/fee_structure';
 import { Student } from '../models/student';
 import { systemClock, type Clock } from '../platform/clock';
 import type { SqlDatabase, SqlDatabaseOpener, SqlValue } from '../platform/student_database';
@@ -49,6 +49,29 @@ export interface SyncOptions {
 }
 
 /**
+ * Whether a student matches a search text: every word of it (in any order,
+ * any letter case) is found in one of the searched fields.
+ */
+export function searchMatcher(query: string): (student: Student) => boolean {
+  const words = query
+    .toLowerCase()
+    .split(/[\s,]+/)
+    .filter((word) => word !== '');
+  if (words.length === 0) return () => true;
+  return (s) => {
+    const fields = [
+      s.name,
+      s.fatherName,
+      s.motherName,
+      s.scholarNumber,
+      s.penNumber,
+      s.className,
+    ].map((field) => field.toLowerCase());
+    return words.every((word) => fields.some((field) => field.includes(word)));
+  };
+}
+
+/**
  * The signed-in school's student register: held in memory, mirrored into the
  * local SQLite cache, refreshed from the spreadsheet on request. No operation
  * raises; failures keep what is held.
@@ -68,6 +91,11 @@ export class StudentProvider extends ChangeNotifier {
   /** Why the last sync left fee records unwritten; empty when it did not. */
   syncError = '';
 
+  /** The school of the last `init` and its run. */
+  private initSchoolId = '';
+  private initRun: Promise<void> | null = null;
+  private readySchoolId: string | null = null;
+
   /** The open cache database, shared by every caller once opened. */
   private _db: Promise<SqlDatabase> | null = null;
 
@@ -80,9 +108,25 @@ export class StudentProvider extends ChangeNotifier {
     super();
   }
 
-  /** Loads the school's students from the cache, or by one import when it holds none. */
-  async init(schoolId: string): Promise<void> {
-    if (schoolId === this.schoolId && this.students.length > 0) return;
+  /**
+   * Loads the school's students from the cache, or by one import when it
+   * holds none. Runs once per school and run: later calls (also while it
+   * runs) wait for that one, so an empty register is imported only once.
+   */
+  init(schoolId: string): Promise<void> {
+    if (schoolId !== this.initSchoolId || this.initRun === null) {
+      this.initSchoolId = schoolId;
+      this.initRun = this._init(schoolId);
+    }
+    return this.initRun;
+  }
+
+  /** Whether `init` has completed for this school, so a missing student is really missing. */
+  isReady(schoolId: string): boolean {
+    return this.readySchoolId === schoolId;
+  }
+
+  private async _init(schoolId: string): Promise<void> {
     this.schoolId = schoolId;
     this.isLoading = true;
     this.notifyListeners();
@@ -90,6 +134,7 @@ export class StudentProvider extends ChangeNotifier {
       await this._loadFromCache();
       if (this.students.length === 0) await this.syncFromSheets();
     } finally {
+      if (this.initSchoolId === schoolId) this.readySchoolId = schoolId;
       this.isLoading = false;
       this.notifyListeners();
     }
@@ -140,22 +185,10 @@ export class StudentProvider extends ChangeNotifier {
 
   /** The students to list: the class filter, then the search, in register order. */
   get filteredStudents(): Student[] {
-    let list = [...this.students];
     const selected = this.selectedClass;
-    if (selected !== '' && selected !== 'All') {
-      list = list.filter((s) => s.className === selected);
-    }
-    if (this.searchQuery === '') return list;
-    const query = this.searchQuery.toLowerCase();
-    return list.filter(
-      (s) =>
-        s.name.toLowerCase().includes(query) ||
-        s.fatherName.toLowerCase().includes(query) ||
-        s.motherName.toLowerCase().includes(query) ||
-        s.scholarNumber.toLowerCase().includes(query) ||
-        s.penNumber.toLowerCase().includes(query) ||
-        s.className.toLowerCase().includes(query),
-    );
+    const list =
+      selected !== '' && selected !== 'All' ? this.studentsUnderChip(selected) : [...this.students];
+    return list.filter(searchMatcher(this.searchQuery));
   }
 
   setClass(className: string): void {
@@ -176,6 +209,11 @@ export class StudentProvider extends ChangeNotifier {
   /** A new list of the students whose class is exactly `className`. */
   studentsInClass(className: string): Student[] {
     return this.students.filter((s) => s.className === className);
+  }
+
+  /** The students a class chip lists: its class under either spelling ("5" also lists "Class 5"). */
+  studentsUnderChip(chip: string): Student[] {
+    return this.students.filter((s) => isSameClass(s.className, chip));
   }
 
   get totalStudents(): number {

@@ -168,6 +168,23 @@ export class CollectionsReporting implements AggregateInvalidation {
     return stats;
   }
 
+  /**
+   * The school's fee structure changed: the statistics document and its
+   * cached copy are dropped, as after a payment, so the next reader computes
+   * the dues anew. Reports count payments only and stay.
+   */
+  async statisticsStale(schoolId: string): Promise<void> {
+    const key = schoolCacheKey(schoolId);
+    this.dashboardCache.delete(key);
+    try {
+      await this.cloud.deleteDoc(statsPath(schoolId));
+    } catch {
+      // Statistics are rebuilt by their next reader; a stale one is only late.
+    }
+    // A reader that ran meanwhile may have cached the old document again.
+    this.dashboardCache.delete(key);
+  }
+
   /* ---------- Monthly report ---------- */
 
   /** The month's report map: the in-memory entry, else the stored document, else a recomputation. */

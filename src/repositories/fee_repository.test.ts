@@ -172,6 +172,14 @@ describe('payments', () => {
     await desk.adminSet(reportPath('2025-06'), { x: 1 });
   });
 
+  it('drops the statistics, stored and cached, after a fee structure change; reports stay', async () => {
+    repo.dashboardCache.set(repo._getCacheKey(SCHOOL), { annualToday: 1 } as never);
+    await repo.statisticsStale(SCHOOL);
+    expect((await desk.adminGet(statsPath)).exists).toBe(false);
+    expect(repo.dashboardCache.has(repo._getCacheKey(SCHOOL))).toBe(false);
+    expect((await desk.adminGet(reportPath('2025-07'))).exists).toBe(true);
+  });
+
   it('records the worked example: receipt number, payment id, local date, aggregates deleted', async () => {
     await repo.getFeeRecord(SCHOOL, 'A1');
     repo.reportCache.set('school-9_2025-26_2024-01', {});

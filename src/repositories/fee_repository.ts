@@ -193,6 +193,11 @@ export class FeeRepository {
 
   /* ---------- Statistics and reports (collections reporting) ---------- */
 
+  /** The school's fee structure changed: the statistics go, for the next reader to compute anew. */
+  statisticsStale(schoolId: string): Promise<void> {
+    return this.reporting.statisticsStale(schoolId);
+  }
+
   recalculateDashboardStats(
     schoolId: string,
     studentIds: readonly string[],

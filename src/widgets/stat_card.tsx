@@ -4,6 +4,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 
+/** Where the figure cards stand three abreast: a landscape phone, a tablet. */
+export const WIDE_GRID = '@media (min-width: 600px), (orientation: landscape)';
+
+/** A landscape phone: the cards give up their shape so both rows fit above the fold. */
+export const SHORT_SCREEN = '@media (orientation: landscape) and (max-height: 560px)';
+
 export interface StatCardProps {
   title: string;
   value: string;
@@ -22,6 +28,7 @@ export function StatCard({ title, value, icon, colors, onTap }: StatCardProps) {
         height: '100%',
         boxSizing: 'border-box',
         p: 1.75,
+        [SHORT_SCREEN]: { p: 1.25 },
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'space-between',
@@ -37,7 +44,14 @@ export function StatCard({ title, value, icon, colors, onTap }: StatCardProps) {
         <Typography
           noWrap
           data-testid="stat-value"
-          sx={{ fontSize: 24, fontWeight: 700, color: '#FFFFFF', lineHeight: 1.25 }}
+          // 24 px on a phone, growing with the card on wider screens.
+          sx={{
+            fontSize: 'clamp(24px, 12cqi, 36px)',
+            [SHORT_SCREEN]: { fontSize: 'clamp(24px, 10cqi, 28px)' },
+            fontWeight: 700,
+            color: '#FFFFFF',
+            lineHeight: 1.25,
+          }}
         >
           {value}
         </Typography>
@@ -60,6 +74,9 @@ export function StatCard({ title, value, icon, colors, onTap }: StatCardProps) {
   const frame = {
     width: '100%',
     aspectRatio: '1.3',
+    containerType: 'inline-size',
+    [WIDE_GRID]: { aspectRatio: '1.6' },
+    [SHORT_SCREEN]: { aspectRatio: 'auto', height: 98 },
     borderRadius: 4,
     overflow: 'hidden',
     background: `linear-gradient(135deg, ${colors[0]} 0%, ${colors[1]} 100%)`,

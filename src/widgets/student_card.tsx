@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { getInitials } from '../core/extensions';
-import type { Student } from '../models/student';
+import { parentPrefix, type Student } from '../models/student';
 
 export interface StudentCardProps {
   student: Student;
@@ -28,7 +28,7 @@ export function StudentCard({ student, onTap }: StudentCardProps) {
             {student.name}
           </Typography>
           <Typography variant="body2" noWrap>
-            {`S/O: ${student.fatherName}`}
+            {`${parentPrefix(student)}${student.fatherName}`}
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>

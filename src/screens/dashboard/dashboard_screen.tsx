@@ -19,12 +19,14 @@ import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import WarningIcon from '@mui/icons-material/Warning';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency, todayString } from '../../core/extensions';
+import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
 import { useHolders } from '../../app/holders_context';
 import { LoadingBlock } from '../../widgets/load_state';
 import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { StatCard } from '../../widgets/stat_card';
+import { SHORT_SCREEN, StatCard, WIDE_GRID } from '../../widgets/stat_card';
+import { StatusNote } from '../../widgets/status_note';
 import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 import { SyncErrorNotice } from '../../widgets/sync_error_notice';
 import { greetingFor } from './greeting';
@@ -41,6 +43,27 @@ const GRADIENTS = {
   orangeRed: ['#FF7043', '#D84315'],
   darkBlue: [AppColors.gradientEnd, AppColors.primary],
 } as const;
+
+/** The shortcut tiles, in order; each switches to its location. */
+const QUICK_ACTIONS: ReadonlyArray<{
+  label: string;
+  icon: ReactNode;
+  color: string;
+  path: string;
+}> = [
+  { label: 'Search\nStudent', icon: <SearchIcon />, color: DARK_BLUE, path: '/students' },
+  { label: 'Unpaid\nAnnual', icon: <ReceiptIcon />, color: AppColors.due, path: '/unpaid' },
+  {
+    label: 'Unpaid\nExam',
+    icon: <AssignmentLateIcon />,
+    color: AppColors.warning,
+    path: '/unpaid-exam',
+  },
+  { label: 'Promote\nStudents', icon: <TrendingUpIcon />, color: DARK_BLUE, path: '/promote' },
+  { label: 'Monthly\nReport', icon: <BarChartIcon />, color: TEAL, path: '/report' },
+  { label: 'Day\nClose', icon: <PointOfSaleIcon />, color: AppColors.paid, path: '/day-close' },
+  { label: 'Payments', icon: <ListAltIcon />, color: AppColors.primary, path: '/payments' },
+];
 
 /** Starts the figures' load for the whole register (not awaited). */
 function startStatsLoad(holders: AppHolders, forceRefresh: boolean): void {
@@ -108,24 +131,53 @@ export function DashboardScreen() {
       />
       <PullToRefresh onRefresh={() => loadData(true)}>
         <Box sx={{ p: 2 }}>
-          <Typography
-            component="h2"
-            sx={{ fontSize: 22, fontWeight: 700, color: AppColors.textDark }}
+          {/* On a landscape phone the date stands beside the greeting, to leave room for the cards. */}
+          <Box
+            sx={{
+              [SHORT_SCREEN]: { display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', gap: 2 },
+            }}
           >
-            {`${greetingFor(new Date().getHours())}, ${name}!`}
-          </Typography>
-          <Typography sx={{ fontSize: 14, color: 'grey.600', mt: 0.5 }}>{todayString()}</Typography>
-          {dashboard.loadFailed && !busy && (
-            <Typography role="status" sx={{ fontSize: 13, color: AppColors.due, mt: 1 }}>
-              Could not refresh
+            <Typography
+              component="h2"
+              sx={{ fontSize: 22, fontWeight: 700, color: AppColors.textDark }}
+            >
+              {`${greetingFor(new Date().getHours())}, ${name}!`}
             </Typography>
+            <Typography sx={{ fontSize: 14, color: 'grey.600', mt: 0.5 }}>
+              {todayString()}
+            </Typography>
+          </Box>
+          {dashboard.keptAt !== null && !busy ? (
+            <StatusNote
+              text={keptNoteText(dashboard.keptAt, auth.isOffline)}
+              sx={{ color: AppColors.due, mt: 1 }}
+            />
+          ) : (
+            dashboard.loadFailed &&
+            !busy && (
+              <Typography role="status" sx={{ fontSize: 13, color: AppColors.due, mt: 1 }}>
+                Could not refresh
+              </Typography>
+            )
           )}
           {!busy && <SyncErrorNotice message={students.syncError} />}
-          <Box sx={{ mt: 2.5 }}>
-            {busy ? (
+          <Box sx={{ mt: 2.5, [SHORT_SCREEN]: { mt: 1.5 } }}>
+            {busy || (!dashboard.hasFigures && !dashboard.loadFailed) ? (
               <LoadingBlock label="Loading figures" py={6} />
+            ) : !dashboard.hasFigures ? (
+              auth.isOffline && (
+                <StatusNote text={NEEDS_CONNECTION_TEXT} sx={{ textAlign: 'center', py: 4 }} />
+              )
             ) : (
-              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
+              <Box
+                data-testid="stat-grid"
+                sx={{
+                  display: 'grid',
+                  gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+                  gap: '12px',
+                  [WIDE_GRID]: { gridTemplateColumns: 'repeat(3, minmax(0, 1fr))' },
+                }}
+              >
                 <StatCard
                   title="Total Students"
                   value={String(students.totalStudents)}
@@ -173,49 +225,25 @@ export function DashboardScreen() {
           >
             Quick Actions
           </Typography>
-          <Box sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', height: 100, pb: 0.5 }}>
-            <QuickAction
-              icon={<SearchIcon />}
-              label={'Search\nStudent'}
-              color={DARK_BLUE}
-              onTap={() => go('/students')}
-            />
-            <QuickAction
-              icon={<ReceiptIcon />}
-              label={'Unpaid\nAnnual'}
-              color={AppColors.due}
-              onTap={() => go('/unpaid')}
-            />
-            <QuickAction
-              icon={<AssignmentLateIcon />}
-              label={'Unpaid\nExam'}
-              color={AppColors.warning}
-              onTap={() => go('/unpaid-exam')}
-            />
-            <QuickAction
-              icon={<TrendingUpIcon />}
-              label={'Promote\nStudents'}
-              color={DARK_BLUE}
-              onTap={() => go('/promote')}
-            />
-            <QuickAction
-              icon={<BarChartIcon />}
-              label={'Monthly\nReport'}
-              color={TEAL}
-              onTap={() => go('/report')}
-            />
-            <QuickAction
-              icon={<PointOfSaleIcon />}
-              label={'Day\nClose'}
-              color={AppColors.paid}
-              onTap={() => go('/day-close')}
-            />
-            <QuickAction
-              icon={<ListAltIcon />}
-              label={'Payments'}
-              color={AppColors.primary}
-              onTap={() => go('/payments')}
-            />
+          {/* The tiles wrap onto more rows, so none is hidden past the edge. */}
+          <Box
+            data-testid="quick-actions"
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: 'repeat(auto-fill, minmax(90px, 1fr))',
+              gridAutoRows: '100px',
+              gap: 1.5,
+            }}
+          >
+            {QUICK_ACTIONS.map((action) => (
+              <QuickAction
+                key={action.path}
+                icon={action.icon}
+                label={action.label}
+                color={action.color}
+                onTap={() => go(action.path)}
+              />
+            ))}
           </Box>
         </Box>
       </PullToRefresh>
@@ -239,8 +267,7 @@ function QuickAction({
     <ButtonBase
       onClick={onTap}
       sx={{
-        flex: '0 0 auto',
-        width: 90,
+        width: '100%',
         height: '100%',
         borderRadius: 3,
         bgcolor: '#FFFFFF',

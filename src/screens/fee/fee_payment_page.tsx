@@ -1,4 +1,4 @@
-import { Fragment, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { AppColors } from '../../core/app_theme';
+import { PAYMENTS_NEED_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
 import { useHolders } from '../../app/holders_context';
 import { FormDialog } from '../../widgets/form_dialog';
 import { useNotifier } from '../../core/use_notifier';
@@ -27,6 +28,8 @@ import type { AppHolders } from '../../providers/app_holders';
 import { AmountRow } from '../../widgets/amount_row';
 import { QrPicture, type QrFailure } from '../../widgets/qr_picture';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
+import { StatusNote } from '../../widgets/status_note';
+import { LoadingBlock } from '../../widgets/load_state';
 import { ShellTopBar, useShellNavigation } from '../../widgets/shell_top_bar';
 import { shareReceipt, type ReceiptDetails } from './receipt_share';
 import { useMounted } from '../../core/use_mounted';
@@ -213,10 +216,12 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
   const holders = useHolders();
   const navigate = useNavigate();
   const { canGoBack, goBack } = useShellNavigation();
+  const auth = useNotifier(holders.auth);
   const students = useNotifier(holders.students);
   const fees = useNotifier(holders.fees);
   const student = students.getById(studentId);
-  const record = kind.record(holders);
+  // Never another student's record.
+  const record = fees.holds(studentId) ? kind.record(holders) : null;
   const [qrValue, setQrValue] = useState<string | null>(null);
   const [upi, setUpi] = useState<UpiRequest | null>(null);
   const [request, setRequest] = useState<AmountRequest | null>(null);
@@ -225,6 +230,28 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
   const paying = useRef(false);
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
+
+  // Opened by a link or a reload, no profile set the records up: the
+  // register is loaded, then this student's records, as the profile would.
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      await holders.students.init(holders.auth.schoolId);
+      const held = holders.students.getById(studentId);
+      if (!live || !held || holders.fees.holds(studentId) || holders.fees.isLoading) return;
+      const settings = holders.settings;
+      await holders.fees.initFeeIfNeeded(
+        holders.auth.schoolId,
+        held.studentId,
+        held.className,
+        settings.examFeeStructure,
+        settings.feeStructure,
+      );
+    })();
+    return () => {
+      live = false;
+    };
+  }, [holders, studentId]);
 
   const _processPayment = (mode: PaymentMode, suggested: number) => {
     if (paying.current) return;
@@ -303,19 +330,25 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
   };
 
   const waiting = !student || !record;
+  const missing = !student && students.isReady(auth.schoolId);
+  const kept = fees.holds(studentId) ? fees.keptAt : null;
+  const blocked = auth.isOffline || kept !== null;
 
   return (
     <>
       <ShellTopBar title={kind.title} />
-      {waiting ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-          <CircularProgress aria-label="Loading" />
+      {missing ? (
+        <Box sx={{ p: 4, textAlign: 'center' }}>
+          <Typography>Student not found</Typography>
         </Box>
+      ) : waiting ? (
+        <LoadingBlock label="Loading" py={4} />
       ) : (
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Typography variant="h5" component="p" sx={{ fontWeight: 700 }}>
             {`Student: ${student.name}`}
           </Typography>
+          {kept !== null && <StatusNote text={keptNoteText(kept, auth.isOffline)} />}
           <Card sx={{ p: 2 }}>
             <AmountRow label={kind.firstRow.label} amount={kind.firstRow.amount(record)} />
             <AmountRow label="Paid" amount={record.paidAmount} />
@@ -338,6 +371,7 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
                 variant="contained"
                 size="large"
                 startIcon={<PaymentsIcon />}
+                disabled={blocked}
                 onClick={() => _processPayment('Cash', record.remainingFee)}
               >
                 Pay Cash
@@ -347,10 +381,14 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
                 variant="outlined"
                 size="large"
                 startIcon={<QrCode2Icon />}
+                disabled={blocked}
                 onClick={_showQrDialog}
               >
                 Pay Online (Show QR)
               </Button>
+              {blocked && (
+                <StatusNote text={PAYMENTS_NEED_CONNECTION_TEXT} sx={{ textAlign: 'center' }} />
+              )}
             </>
           )}
         </Box>

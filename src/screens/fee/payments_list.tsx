@@ -43,43 +43,48 @@ export function PaymentsList<T extends PaymentEntry>({
             key={`${payment.receiptNumber}-${payment.paymentId}-${index}`}
             disableGutters
             divider
-            sx={{ gap: 1, alignItems: 'center' }}
+            sx={{ flexDirection: 'column', alignItems: 'stretch' }}
           >
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography
-                sx={{
-                  fontWeight: 700,
-                  color: AppColors.textDark,
-                  textDecoration: payment.voided ? 'line-through' : 'none',
-                }}
-              >
-                {formatCurrency(payment.amount)}
-              </Typography>
-              <Typography variant="body2" sx={{ color: AppColors.textBody }}>
-                {`${paymentDateText(payment.date)} · ${payment.mode}`}
-              </Typography>
-              <Typography variant="caption" component="p" sx={{ color: AppColors.textBody }}>
-                {payment.receiptNumber}
-              </Typography>
-              {payment.voided && (
-                <Typography variant="body2" sx={{ color: AppColors.due, fontWeight: 600 }}>
-                  {`Voided: ${payment.voided.reason}`}
+            <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography
+                  sx={{
+                    fontWeight: 700,
+                    color: AppColors.textDark,
+                    textDecoration: payment.voided ? 'line-through' : 'none',
+                  }}
+                >
+                  {formatCurrency(payment.amount)}
                 </Typography>
-              )}
-            </Box>
-            {onVoid && !payment.voided && (
-              <Button size="small" color="error" disabled={busy} onClick={() => onVoid(payment)}>
-                Void
+                <Typography variant="body2" sx={{ color: AppColors.textBody }}>
+                  {`${paymentDateText(payment.date)} · ${payment.mode}`}
+                </Typography>
+                <Typography variant="caption" component="p" sx={{ color: AppColors.textBody }}>
+                  {payment.receiptNumber}
+                </Typography>
+                {payment.voided && (
+                  <Typography variant="body2" sx={{ color: AppColors.due, fontWeight: 600 }}>
+                    {`Voided: ${payment.voided.reason}`}
+                  </Typography>
+                )}
+              </Box>
+              <Button
+                size="small"
+                variant="outlined"
+                disabled={busy}
+                onClick={() => onReprint(payment)}
+              >
+                Reprint
               </Button>
+            </Box>
+            {/* On a row of its own at the other side, well away from "Reprint". */}
+            {onVoid && !payment.voided && (
+              <Box sx={{ display: 'flex', justifyContent: 'flex-start', mt: 1 }}>
+                <Button size="small" color="error" disabled={busy} onClick={() => onVoid(payment)}>
+                  Void
+                </Button>
+              </Box>
             )}
-            <Button
-              size="small"
-              variant="outlined"
-              disabled={busy}
-              onClick={() => onReprint(payment)}
-            >
-              Reprint
-            </Button>
           </ListItem>
         ))}
       </List>

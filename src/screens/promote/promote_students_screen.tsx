@@ -24,6 +24,7 @@ import { useNotifier } from '../../core/use_notifier';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
 import { ShellTopBar } from '../../widgets/shell_top_bar';
 import { nextClassOf } from './next_class_table';
+import { parentPrefix } from '../../models/student';
 
 const GRADUATING = 'None (Graduating)';
 const ACTION_TEXT =
@@ -119,7 +120,7 @@ export function PromoteStudentsScreen() {
                   <ListItemText
                     id={labelId}
                     primary={student.name}
-                    secondary={`S/O: ${student.fatherName}`}
+                    secondary={`${parentPrefix(student)}${student.fatherName}`}
                     slotProps={{ primary: { sx: { fontWeight: 700 } } }}
                   />
                 </ListItemButton>

@@ -11,10 +11,13 @@ import ShareIcon from '@mui/icons-material/Share';
 import TableViewIcon from '@mui/icons-material/TableView';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency, formatDateKey } from '../../core/extensions';
+import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
 import { useHolders } from '../../app/holders_context';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
+import { StatusNote } from '../../widgets/status_note';
 import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
+import { yearChoices } from '../../providers/report_provider';
 import { voidedLineText, type MonthlyReportData } from '../../models/other_models';
 import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 
@@ -67,15 +70,14 @@ async function exportCsv(holders: AppHolders): Promise<void> {
 export function MonthlyReportScreen() {
   const holders = useHolders();
   const provider = useNotifier(holders.report);
+  const auth = useNotifier(holders.auth);
   const { report } = provider;
 
   useEffect(() => {
     void holders.report.loadReport(holders.auth.schoolId);
   }, [holders]);
 
-  const currentYear = new Date().getFullYear();
-  const years = [currentYear - 1, currentYear, currentYear + 1];
-  if (!years.includes(provider.selectedYear)) years.push(provider.selectedYear);
+  const years = yearChoices(new Date().getFullYear(), provider.selectedYear);
 
   const chooseMonth = (month: number) => {
     provider.setMonth(month);
@@ -90,7 +92,12 @@ export function MonthlyReportScreen() {
   if (provider.isLoading) {
     body = <LoadingBlock />;
   } else if (provider.errorMessage !== '') {
-    body = <LoadFailure message={provider.errorMessage} />;
+    // Offline nothing was being saved: the month simply needs the connection.
+    body = auth.isOffline ? (
+      <StatusNote text={NEEDS_CONNECTION_TEXT} sx={{ textAlign: 'center', px: 3, py: 6 }} />
+    ) : (
+      <LoadFailure message={provider.errorMessage} />
+    );
   } else if (report !== null && report.paymentCount !== 0) {
     body = (
       <Box sx={{ px: 2, pb: 3 }}>
@@ -227,6 +234,12 @@ export function MonthlyReportScreen() {
           ))}
         </TextField>
       </Box>
+      {provider.keptAt !== null && !provider.isLoading && provider.errorMessage === '' && (
+        <StatusNote
+          text={keptNoteText(provider.keptAt, auth.isOffline)}
+          sx={{ px: 2, pb: 1.5, color: AppColors.due }}
+        />
+      )}
       {body}
     </>
   );

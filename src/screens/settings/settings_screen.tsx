@@ -29,6 +29,7 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SchoolOutlinedIcon from '@mui/icons-material/SchoolOutlined';
 import { AppColors } from '../../core/app_theme';
 import { classChoices } from '../../core/class_choices';
+import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
 import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import {
@@ -43,6 +44,7 @@ import { QrPicture } from '../../widgets/qr_picture';
 import { SectionHeader } from '../../widgets/section_header';
 import { parseWholeAmount } from '../../core/whole_number';
 import { useMounted } from '../../core/use_mounted';
+import { StatusNote } from '../../widgets/status_note';
 
 function ReadOnlyTile({ icon, title, value }: { icon: ReactNode; title: string; value: string }) {
   return (
@@ -166,6 +168,7 @@ function FeeStructureDialog({
 export function SettingsScreen() {
   const holders = useHolders();
   const settings = useNotifier(holders.settings);
+  const auth = useNotifier(holders.auth);
   const navigate = useNavigate();
   const mounted = useMounted();
   const [feeDialog, setFeeDialog] = useState<FeeDialogState>({
@@ -204,11 +207,24 @@ export function SettingsScreen() {
   };
 
   const cardSx = { mx: 0, p: 0, overflow: 'hidden' } as const;
+  // Offline with nothing kept on this device the profile values are unknown, not "Not set".
+  const unknown = auth.isOffline && settings.keptAt === null;
+  const notSet = unknown ? '' : 'Not set';
 
   return (
     <>
       <ShellTopBar title="Settings" />
       <Box sx={{ px: 2, pb: 3 }}>
+        {auth.isOffline && (
+          <StatusNote
+            text={
+              settings.keptAt === null
+                ? NEEDS_CONNECTION_TEXT
+                : keptNoteText(settings.keptAt, true, 'settings')
+            }
+            sx={{ color: AppColors.due, pt: 2 }}
+          />
+        )}
         <SectionHeader title="SCHOOL PROFILE" />
         <Card sx={cardSx}>
           <List disablePadding>
@@ -220,12 +236,12 @@ export function SettingsScreen() {
             <ReadOnlyTile
               icon={<LocationOnOutlinedIcon />}
               title="Address"
-              value={settings.schoolAddress || 'Not set'}
+              value={settings.schoolAddress || notSet}
             />
             <ReadOnlyTile
               icon={<PhoneOutlinedIcon />}
               title="Mobile Number"
-              value={settings.schoolPhone || 'Not set'}
+              value={settings.schoolPhone || notSet}
             />
           </List>
         </Card>
@@ -240,7 +256,11 @@ export function SettingsScreen() {
               <ListItemText
                 primary="Online Payment QR Code"
                 secondary={
-                  settings.qrImageUrl === '' ? 'Not uploaded via Admin Panel' : 'QR Code loaded ✓'
+                  settings.qrImageUrl !== ''
+                    ? 'QR Code loaded ✓'
+                    : unknown
+                      ? ''
+                      : 'Not uploaded via Admin Panel'
                 }
               />
             </ListItem>

@@ -1,7 +1,9 @@
+import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import SyncIcon from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -73,6 +75,11 @@ export function StudentListScreen() {
     });
   };
 
+  const changeSearch = (text: string) => {
+    setSearchText(text);
+    students.setSearch(text);
+  };
+
   const busy = students.isLoading || students.isSyncing;
   const list = busy ? [] : students.filteredStudents;
 
@@ -95,15 +102,19 @@ export function StudentListScreen() {
           size="small"
           placeholder="Search by name, father name, class..."
           value={search}
-          onChange={(event) => {
-            setSearchText(event.target.value);
-            students.setSearch(event.target.value);
-          }}
+          onChange={(event) => changeSearch(event.target.value)}
           slotProps={{
             input: {
               startAdornment: (
                 <InputAdornment position="start">
                   <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment: search !== '' && (
+                <InputAdornment position="end">
+                  <IconButton edge="end" aria-label="Clear search" onClick={() => changeSearch('')}>
+                    <ClearIcon />
+                  </IconButton>
                 </InputAdornment>
               ),
             },

@@ -1,23 +1,33 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency, getInitials } from '../../core/extensions';
+import {
+  NEEDS_CONNECTION_TEXT,
+  PAYMENTS_NEED_CONNECTION_TEXT,
+  keptNoteText,
+} from '../../core/kept_note';
 import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
 import type { ClassPayment, Payment } from '../../models/fee_models';
+import type { AppHolders } from '../../providers/app_holders';
 import type { FeeType } from '../../repositories/fee_repository';
-import { Student, type StudentField } from '../../models/student';
+import { Student, maskAadhaar, type StudentField } from '../../models/student';
+import { LoadingBlock } from '../../widgets/load_state';
+import { StatusNote } from '../../widgets/status_note';
 import { PaymentsList } from '../fee/payments_list';
 import { shareReceipt, type ReceiptDetails } from '../fee/receipt_share';
 import { VoidPaymentDialog } from '../fee/void_payment_dialog';
@@ -26,19 +36,54 @@ import { ShellTopBar } from '../../widgets/shell_top_bar';
 import { AmountRow } from '../../widgets/amount_row';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 
+const valueSx = { flex: 1, minWidth: 0, color: AppColors.textDark, fontSize: 14, fontWeight: 500 };
+
 /** A label in a fixed-width column and its value, "-" when empty. */
 function InfoRow({ label, value }: { label: string; value: string }) {
   return (
-    <Box role="group" aria-label={label} sx={{ display: 'flex', gap: 1, py: 0.5 }}>
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}
+    >
       <Typography sx={{ width: 104, flexShrink: 0, color: AppColors.textBody, fontSize: 14 }}>
         {label}
       </Typography>
-      <Typography
-        sx={{ flex: 1, minWidth: 0, color: AppColors.textDark, fontSize: 14, fontWeight: 500 }}
-      >
-        {value === '' ? '-' : value}
-      </Typography>
+      {label === 'Aadhaar' && value !== '' ? (
+        <AadhaarValue value={value} />
+      ) : (
+        <Typography sx={valueSx}>{value === '' ? '-' : value}</Typography>
+      )}
     </Box>
+  );
+}
+
+/** The Aadhaar number masked ("XXXX XXXX 1234"); a tap shows it whole, another hides it. */
+function AadhaarValue({ value }: { value: string }) {
+  const [shown, setShown] = useState(false);
+  return (
+    <ButtonBase
+      aria-label={shown ? 'Hide Aadhaar number' : 'Show Aadhaar number'}
+      aria-pressed={shown}
+      onClick={() => setShown((now) => !now)}
+      sx={{
+        ...valueSx,
+        justifyContent: 'flex-start',
+        gap: 1,
+        minHeight: 48,
+        borderRadius: 2,
+        textAlign: 'left',
+      }}
+    >
+      <Typography component="span" sx={{ fontSize: 14, fontWeight: 500, color: 'inherit' }}>
+        {shown ? value : maskAadhaar(value)}
+      </Typography>
+      {shown ? (
+        <VisibilityOffIcon fontSize="small" sx={{ color: AppColors.textMuted }} />
+      ) : (
+        <VisibilityIcon fontSize="small" sx={{ color: AppColors.textMuted }} />
+      )}
+    </ButtonBase>
   );
 }
 
@@ -57,9 +102,10 @@ const DETAIL_ROWS: ReadonlyArray<readonly [string, StudentField]> = [
   ['Admission', 'admissionDate'],
 ];
 
-function DetailsCard({ student }: { student: Student }) {
+/** The avatar, name and class: first on every screen size. */
+function NameCard({ student }: { student: Student }) {
   return (
-    <Card sx={{ p: 2 }}>
+    <Card sx={{ p: 2, m: 0, gridArea: 'name' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Avatar sx={{ width: 56, height: 56, bgcolor: 'primary.main', fontWeight: 700 }}>
           {getInitials(student.name)}
@@ -71,13 +117,31 @@ function DetailsCard({ student }: { student: Student }) {
           <Typography sx={{ color: AppColors.textBody }}>{student.className}</Typography>
         </Box>
       </Box>
-      <Divider />
+    </Card>
+  );
+}
+
+/** The eleven identity rows: below the fee cards on a phone, beside them on a wider screen. */
+function DetailsCard({ student }: { student: Student }) {
+  return (
+    <Card sx={{ p: 2, m: 0, gridArea: 'details' }} data-testid="student-details">
       {DETAIL_ROWS.map(([label, field]) => (
         <InfoRow key={label} label={label} value={student[field]} />
       ))}
     </Card>
   );
 }
+
+/**
+ * Where a profile was when a payment page was opened on top of it: its
+ * history entry, its student and how far it was scrolled. Coming back to
+ * that entry shows the records as the fee holder holds them, without
+ * setting them up again.
+ */
+const coveredProfiles = new WeakMap<
+  AppHolders,
+  { key: string; studentId: string; scrollY: number }
+>();
 
 /** The amounts of a fee card, read alike from both record types. */
 interface FeeAccount {
@@ -149,6 +213,7 @@ function FeeCard({
   account,
   action,
   payLabel,
+  payBlocked,
   onPay,
   children,
 }: {
@@ -156,13 +221,15 @@ function FeeCard({
   account: FeeAccount;
   action?: ReactNode;
   payLabel: string;
+  /** Why paying cannot be done now; the button is then disabled. */
+  payBlocked?: string;
   onPay: () => void;
   children?: ReactNode;
 }) {
   const headingId = `${title.replace(/\s+/g, '-').toLowerCase()}-heading`;
   const settled = account.remainingFee < 1;
   return (
-    <Card component="section" aria-labelledby={headingId} sx={{ p: 2 }}>
+    <Card component="section" aria-labelledby={headingId} sx={{ p: 2, m: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography id={headingId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           {title}
@@ -186,9 +253,18 @@ function FeeCard({
         amount={account.remainingFee}
         color={settled ? AppColors.paid : AppColors.due}
       />
-      <Button fullWidth variant="contained" disabled={settled} onClick={onPay} sx={{ mt: 1.5 }}>
+      <Button
+        fullWidth
+        variant="contained"
+        disabled={settled || payBlocked !== undefined}
+        onClick={onPay}
+        sx={{ mt: 1.5 }}
+      >
         {settled ? 'Fully Paid' : payLabel}
       </Button>
+      {!settled && payBlocked !== undefined && (
+        <StatusNote text={payBlocked} sx={{ mt: 1, textAlign: 'center' }} />
+      )}
       {children}
     </Card>
   );
@@ -229,16 +305,41 @@ function EditFeeDialog({
 export function StudentProfileScreen({ id }: { id: string }) {
   const holders = useHolders();
   const navigate = useNavigate();
+  const location = useLocation();
+  const auth = useNotifier(holders.auth);
   const students = useNotifier(holders.students);
   const fees = useNotifier(holders.fees);
   const student = students.getById(id);
   const found = student !== undefined;
-  const asked = useRef(false);
+  // Back from a payment page opened on top: the holder still holds this student's records.
+  const [returned] = useState(() => {
+    const covered = coveredProfiles.get(holders);
+    coveredProfiles.delete(holders);
+    const back = covered?.key === location.key && covered.studentId === id;
+    return back && holders.fees.holds(id) ? covered : null;
+  });
+  const asked = useRef(returned !== null);
   const [editing, setEditing] = useState(false);
   // One receipt at a time, also against a second tap in the same moment.
   const sharing = useRef(false);
   const [reprinting, setReprinting] = useState(false);
   const [voiding, setVoiding] = useState<{ payment: Payment; feeType: FeeType } | null>(null);
+
+  // Opened by a link or a reload, the register is loaded first; a student
+  // is missing only once it has been.
+  useEffect(() => {
+    void holders.students.init(holders.auth.schoolId);
+  }, [holders]);
+
+  useLayoutEffect(() => {
+    if (returned !== null) window.scrollTo(0, returned.scrollY);
+  }, [returned]);
+
+  /** Opens a payment page on top, noting where this profile was. */
+  const openPayment = (path: string) => {
+    coveredProfiles.set(holders, { key: location.key, studentId: id, scrollY: window.scrollY });
+    navigate(path);
+  };
 
   // The records are asked for once, as soon as the student is held.
   useEffect(() => {
@@ -322,81 +423,108 @@ export function StudentProfileScreen({ id }: { id: string }) {
     return (
       <>
         <ShellTopBar title="Student Profile" />
-        <Box sx={{ p: 4, textAlign: 'center' }}>
-          <Typography>Student not found</Typography>
-        </Box>
+        {students.isReady(auth.schoolId) ? (
+          <Box sx={{ p: 4, textAlign: 'center' }}>
+            <Typography>Student not found</Typography>
+          </Box>
+        ) : (
+          <LoadingBlock label="Loading student" />
+        )}
       </>
     );
   }
 
-  const feeRecord = fees.feeRecord;
-  const examFeeRecord = fees.examFeeRecord;
+  // Only this student's records are shown; another's wait for the load.
+  const held = fees.holds(id);
+  const feeRecord = held ? fees.feeRecord : null;
+  const examFeeRecord = held ? fees.examFeeRecord : null;
   const path = encodeURIComponent(student.studentId);
+  const payBlocked =
+    auth.isOffline || (held && fees.keptAt !== null) ? PAYMENTS_NEED_CONNECTION_TEXT : undefined;
+  const loading = (label: string) => (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
 
   return (
     <>
       <ShellTopBar title="Student Profile" />
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        sx={{
+          p: 2,
+          display: 'grid',
+          gap: 2,
+          alignItems: 'start',
+          gridTemplateColumns: { xs: 'minmax(0, 1fr)', sm: 'repeat(2, minmax(0, 1fr))' },
+          gridTemplateAreas: { xs: '"name" "fees" "details"', sm: '"name fees" "details fees"' },
+        }}
+      >
+        <NameCard student={student} />
         <DetailsCard student={student} />
-        {fees.isLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-            <CircularProgress aria-label="Loading annual fee" />
-          </Box>
-        ) : (
-          feeRecord && (
-            <FeeCard
-              title="Annual Fee"
-              account={feeRecord}
-              action={
-                <IconButton aria-label="Edit Annual Fee" onClick={() => setEditing(true)}>
-                  <EditIcon />
-                </IconButton>
-              }
-              payLabel="Deposit Fee"
-              onPay={() => {
-                navigate(`/pay-fee/${path}`);
-              }}
-            >
-              <PaymentsList
-                payments={feeRecord.payments}
-                label="Annual Fee payments"
-                busy={reprinting}
-                onReprint={(payment) => void reprint(payment, 'Annual Fee')}
-                onVoid={(payment) => setVoiding({ payment, feeType: 'annual' })}
-              />
-              <EarlierPayments
-                payments={feeRecord.earlier.earlierPayments}
-                feeType="Annual Fee"
-                busy={reprinting}
-                onReprint={reprintEarlier}
-              />
-            </FeeCard>
-          )
-        )}
-        {examFeeRecord && (
-          <FeeCard
-            title="Exam Fee"
-            account={examFeeRecord}
-            payLabel="Pay Exam Fee"
-            onPay={() => {
-              navigate(`/pay-exam-fee/${path}`);
-            }}
-          >
-            <PaymentsList
-              payments={examFeeRecord.payments}
-              label="Exam Fee payments"
-              busy={reprinting}
-              onReprint={(payment) => void reprint(payment, 'Exam Fee')}
-              onVoid={(payment) => setVoiding({ payment, feeType: 'exam' })}
-            />
-            <EarlierPayments
-              payments={examFeeRecord.earlier.earlierPayments}
-              feeType="Exam Fee"
-              busy={reprinting}
-              onReprint={reprintEarlier}
-            />
-          </FeeCard>
-        )}
+        <Box sx={{ gridArea: 'fees', display: 'flex', flexDirection: 'column', gap: 2 }}>
+          {held && fees.keptAt !== null && (
+            <StatusNote text={keptNoteText(fees.keptAt, auth.isOffline)} />
+          )}
+          {held && fees.loadFailed && auth.isOffline && (
+            <StatusNote text={NEEDS_CONNECTION_TEXT} sx={{ textAlign: 'center', py: 2 }} />
+          )}
+          {fees.isLoading || !held
+            ? loading('Loading annual fee')
+            : feeRecord && (
+                <FeeCard
+                  title="Annual Fee"
+                  account={feeRecord}
+                  action={
+                    <IconButton aria-label="Edit Annual Fee" onClick={() => setEditing(true)}>
+                      <EditIcon />
+                    </IconButton>
+                  }
+                  payLabel="Deposit Fee"
+                  payBlocked={payBlocked}
+                  onPay={() => openPayment(`/pay-fee/${path}`)}
+                >
+                  <PaymentsList
+                    payments={feeRecord.payments}
+                    label="Annual Fee payments"
+                    busy={reprinting}
+                    onReprint={(payment) => void reprint(payment, 'Annual Fee')}
+                    onVoid={(payment) => setVoiding({ payment, feeType: 'annual' })}
+                  />
+                  <EarlierPayments
+                    payments={feeRecord.earlier.earlierPayments}
+                    feeType="Annual Fee"
+                    busy={reprinting}
+                    onReprint={reprintEarlier}
+                  />
+                </FeeCard>
+              )}
+          {!held
+            ? loading('Loading exam fee')
+            : examFeeRecord && (
+                <FeeCard
+                  title="Exam Fee"
+                  account={examFeeRecord}
+                  payLabel="Pay Exam Fee"
+                  payBlocked={payBlocked}
+                  onPay={() => openPayment(`/pay-exam-fee/${path}`)}
+                >
+                  <PaymentsList
+                    payments={examFeeRecord.payments}
+                    label="Exam Fee payments"
+                    busy={reprinting}
+                    onReprint={(payment) => void reprint(payment, 'Exam Fee')}
+                    onVoid={(payment) => setVoiding({ payment, feeType: 'exam' })}
+                  />
+                  <EarlierPayments
+                    payments={examFeeRecord.earlier.earlierPayments}
+                    feeType="Exam Fee"
+                    busy={reprinting}
+                    onReprint={reprintEarlier}
+                  />
+                </FeeCard>
+              )}
+        </Box>
       </Box>
       {editing && feeRecord && (
         <EditFeeDialog

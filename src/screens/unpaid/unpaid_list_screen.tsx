@@ -9,11 +9,18 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
+import { AppColors } from '../../core/app_theme';
 import { formatCurrency, getInitials } from '../../core/extensions';
 import { useHolders } from '../../app/holders_context';
 import { LoadingBlock } from '../../widgets/load_state';
+import { StatusNote } from '../../widgets/status_note';
+import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
+import { useNotifier } from '../../core/use_notifier';
+import { keptKey } from '../../services/kept_figures';
+import { unpaidCopy, unpaidFromCopy } from '../../services/unpaid_copy';
 import type { AppHolders } from '../../providers/app_holders';
 import type { UnpaidEntry } from '../../repositories/unpaid_entries';
+import { parentPrefix, type Student } from '../../models/student';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
 import { ShellTopBar } from '../../widgets/shell_top_bar';
 import { useMounted } from '../../core/use_mounted';
@@ -28,6 +35,7 @@ export interface UnpaidListKind {
 interface LeftList {
   selectedClass: string;
   entries: UnpaidEntry[];
+  keptAt: Date | null;
 }
 
 /** The list as it was when a profile was opened on top of it, so that coming back shows it unchanged. */
@@ -48,6 +56,10 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
   const [selectedClass, setSelectedClass] = useState(restored?.selectedClass ?? '');
   const [entries, setEntries] = useState<UnpaidEntry[]>(restored?.entries ?? []);
   const [isLoading, setIsLoading] = useState(false);
+  // When the entries shown were kept on the device; null for this run's.
+  const [keptAt, setKeptAt] = useState<Date | null>(restored?.keptAt ?? null);
+  const [nothingKept, setNothingKept] = useState(false);
+  const auth = useNotifier(holders.auth);
   const shown = useMounted();
   const latest = useRef(0);
 
@@ -56,22 +68,38 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
     async (className: string) => {
       const request = ++latest.current;
       setIsLoading(true);
-      const { auth, students, settings, feeRepository: fees } = holders;
+      setNothingKept(false);
+      const { auth, students, settings, feeRepository: fees, keptFigures } = holders;
+      const key = (chip: string) => keptKey(auth.schoolId, 'unpaid', kind.feeKind, chip);
       let found: UnpaidEntry[];
+      let kept: Date | null = null;
+      let list: Student[] = [];
       try {
         await students.init(auth.schoolId);
-        const list = className === '' ? students.students : students.studentsInClass(className);
+        list = className === '' ? [...students.students] : students.studentsUnderChip(className);
         found =
           kind.feeKind === 'annual'
             ? await fees.getUnpaidStudents(auth.schoolId, list, settings.feeStructure)
             : await fees.getUnpaidExamStudents(auth.schoolId, list, settings.examFeeStructure);
+        void keptFigures.keep(key(className), unpaidCopy(found));
       } catch {
-        // Stays in the loading state until another class is chosen or the screen reopens.
-        return;
+        // The list last shown for this class, or the whole list's share of it.
+        const copy = (await keptFigures.read(key(className))) ?? (await keptFigures.read(key('')));
+        const restoredEntries = copy && unpaidFromCopy(copy.value, list);
+        if (!shown.current || request !== latest.current) return;
+        if (!copy || !restoredEntries) {
+          // Stays in the loading state until another class is chosen or the screen reopens.
+          setNothingKept(true);
+          return;
+        }
+        found = restoredEntries;
+        kept = copy.savedAt;
       }
       // A later choice of class wins over an earlier load that ends after it.
       if (!shown.current || request !== latest.current) return;
       setEntries(found);
+      setKeptAt(kept);
+      setNothingKept(false);
       setIsLoading(false);
     },
     [holders, kind.feeKind, shown],
@@ -89,7 +117,7 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
   const openProfile = (entry: UnpaidEntry) => {
     let lists = coveredLists.get(holders);
     if (!lists) coveredLists.set(holders, (lists = new Map()));
-    lists.set(kind.feeKind, { selectedClass, entries });
+    lists.set(kind.feeKind, { selectedClass, entries, keptAt });
     navigate(`/students/${encodeURIComponent(entry.student.studentId)}`);
   };
 
@@ -116,7 +144,15 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
       <ShellTopBar title={kind.title} />
       <ClassFilterChips selected={selectedClass} onSelected={choose} showAll />
       <Divider />
-      {isLoading ? (
+      {keptAt !== null && !isLoading && (
+        <StatusNote
+          text={keptNoteText(keptAt, auth.isOffline)}
+          sx={{ color: AppColors.due, px: 2, pt: 1 }}
+        />
+      )}
+      {isLoading && nothingKept && auth.isOffline ? (
+        <StatusNote text={NEEDS_CONNECTION_TEXT} sx={{ textAlign: 'center', px: 2, py: 8 }} />
+      ) : isLoading ? (
         <LoadingBlock py={8} />
       ) : entries.length === 0 ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 8, px: 2 }}>
@@ -181,7 +217,7 @@ function UnpaidRow({
             {student.name}
           </Typography>
           <Typography variant="body2" noWrap>
-            {`S/O: ${student.fatherName}`}
+            {`${parentPrefix(student)}${student.fatherName}`}
           </Typography>
         </Box>
         <Box
