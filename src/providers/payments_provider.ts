@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import { errorText } from '../models/errors';
 import { localDateText } from '../models/payment_stamp';
 import type { Clock } from '../platform/clock';
 import type { ListedPayment } from '../repositories/payments_list';
@@ -78,7 +79,7 @@ export class PaymentsProvider extends ChangeNotifier {
       if (period === this.period) this.payments = payments;
     } catch (error) {
       if (period === this.period) {
-        this.errorMessage = `Failed to load payments: ${error instanceof Error ? error.message : String(error)}`;
+        this.errorMessage = `Failed to load payments: ${errorText(error)}`;
       }
     } finally {
       this.isLoading = false;
