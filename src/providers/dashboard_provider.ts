@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import type { FeeStructureLike } from '../models/fee_structure';
-import type { AggregateMap, DashboardStatsArgs } from '../repositories/collections_reporting';
+import type { DashboardStats, DashboardStatsArgs } from '../repositories/collections_reporting';
 import { keepNothing, keptKey, type FiguresKeeper } from '../services/kept_figures';
 
 /** Where the dashboard's figures come from (the fee repository). */
@@ -9,7 +9,7 @@ export interface DashboardStatsSource {
     schoolId: string,
     studentIds: readonly string[],
     args: DashboardStatsArgs,
-  ): Promise<AggregateMap>;
+  ): Promise<DashboardStats>;
 }
 
 export interface LoadStatsArgs {
@@ -17,16 +17,6 @@ export interface LoadStatsArgs {
   feeStructure?: FeeStructureLike;
   forceRefresh?: boolean;
   studentClassMap?: ReadonlyMap<string, string>;
-}
-
-/** A figure of the statistics map: 0 when missing, otherwise it must be a whole number. */
-function figure(stats: AggregateMap, key: string): number {
-  const value = stats[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new TypeError(`Statistics value "${key}" is not a whole number`);
-  }
-  return value;
 }
 
 const FIGURE_NAMES = [
@@ -114,13 +104,13 @@ export class DashboardProvider extends ChangeNotifier {
         forceRefresh: (args.forceRefresh ?? false) || changed,
         studentClassMap: args.studentClassMap,
       });
-      // Read every figure before taking any, so that a bad one leaves the last load's figures.
-      const annualPaidToday = figure(stats, 'annualToday');
-      const examPaidToday = figure(stats, 'examToday');
-      const annualDue = figure(stats, 'annualDue');
-      const examDue = figure(stats, 'examDue');
-      const unpaidCount = figure(stats, 'unpaidCount');
-      const figures = { annualPaidToday, examPaidToday, annualDue, examDue, unpaidCount };
+      const figures = {
+        annualPaidToday: stats.annualToday,
+        examPaidToday: stats.examToday,
+        annualDue: stats.annualDue,
+        examDue: stats.examDue,
+        unpaidCount: stats.unpaidCount,
+      };
       this.takeFigures(schoolId, figures, null);
       this.figuresStructures = structures;
       this.loadFailed = false;

@@ -4,7 +4,8 @@ import { ExamFeeRecord, FeeRecord } from '../models/fee_models';
 import { feeRecordMap } from '../models/fee_record_map';
 import { isSameClass } from '../models/fee_structure';
 import { Student, maskAadhaar, parentPrefix } from '../models/student';
-import type { AggregateMap } from '../repositories/collections_reporting';
+import { readReportFigures } from '../repositories/collection_report';
+import { readDashboardStats, type AggregateMap } from '../repositories/collections_reporting';
 import {
   KeptFigures,
   decodeKept,
@@ -75,13 +76,14 @@ describe('the dashboard offline', () => {
     const kept = keeper();
     const online = new DashboardProvider(
       {
-        getDashboardStats: async () => ({
-          annualToday: 5,
-          examToday: 6,
-          annualDue: 7,
-          examDue: 8,
-          unpaidCount: 9,
-        }),
+        getDashboardStats: async () =>
+          readDashboardStats({
+            annualToday: 5,
+            examToday: 6,
+            annualDue: 7,
+            examDue: 8,
+            unpaidCount: 9,
+          }),
       },
       kept,
     );
@@ -130,7 +132,7 @@ describe('the dashboard offline', () => {
     const provider = new DashboardProvider({
       getDashboardStats: async (_school, _ids, args) => {
         forced.push(args.forceRefresh ?? false);
-        return {};
+        return readDashboardStats({});
       },
     });
     await provider.loadStats('gv', [], { feeStructure: { LKG: 1 }, examFeeStructure: {} });
@@ -163,7 +165,10 @@ describe('the report offline', () => {
     const kept = keeper();
     const now = new Date(2026, 11, 21);
     const online = new ReportProvider(
-      { getMonthlyReport: async () => month, getMonthPayments: async () => [] },
+      {
+        getMonthlyReport: async () => readReportFigures(month),
+        getMonthPayments: async () => [],
+      },
       now,
       kept,
     );

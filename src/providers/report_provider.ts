@@ -2,15 +2,15 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { errorText } from '../models/errors';
 import type { Student } from '../models/student';
 import { MonthlyReportData } from '../models/other_models';
-import { readReportFigures } from '../repositories/collection_report';
+import { readReportFigures, type ReportFigures } from '../repositories/collection_report';
 import { monthKey } from '../../protocol/doc_layout';
-import type { AggregateMap } from '../repositories/collections_reporting';
+import type { MonthlyReport } from '../repositories/collections_reporting';
 import type { PaymentRow } from '../services/payments_csv';
 import { keepNothing, keptKey, type FiguresKeeper } from '../services/kept_figures';
 
 /** Where the report comes from (the fee repository). */
 export interface MonthlyReportSource {
-  getMonthlyReport(schoolId: string, month: number, year: number): Promise<AggregateMap>;
+  getMonthlyReport(schoolId: string, month: number, year: number): Promise<MonthlyReport>;
   getMonthPayments(
     schoolId: string,
     month: number,
@@ -25,6 +25,21 @@ export interface MonthlyReportSource {
 export function yearChoices(currentYear: number, selectedYear: number): number[] {
   const years = new Set([currentYear - 1, currentYear, currentYear + 1, selectedYear]);
   return [...years].sort((a, b) => a - b);
+}
+
+/** The report's figures as kept on the device: the keys of the report document. */
+function keptReportMap(figures: ReportFigures): Record<string, unknown> {
+  const { dateWise, classWise, dailySplit, ...counters } = figures;
+  const split = dailySplit && {
+    annualDateWise: Object.fromEntries([...dailySplit].map(([day, s]) => [day, s.annual])),
+    examDateWise: Object.fromEntries([...dailySplit].map(([day, s]) => [day, s.exam])),
+  };
+  return {
+    ...counters,
+    dateWise: Object.fromEntries(dateWise),
+    classWise: Object.fromEntries(classWise),
+    ...split,
+  };
 }
 
 /** The month and year chosen on the report screen, and that month's report. */
@@ -71,10 +86,10 @@ export class ReportProvider extends ChangeNotifier {
     this.errorMessage = '';
     this.notifyListeners();
     try {
-      const map = await this.source.getMonthlyReport(schoolId, month, year);
-      this.showReport(month, year, map);
+      const figures = await this.source.getMonthlyReport(schoolId, month, year);
+      this.showReport(month, year, figures);
       this.keptAt = null;
-      await this.keeper.keep(key, map);
+      await this.keeper.keep(key, keptReportMap(figures));
     } catch (error) {
       const kept = await this.keeper.read(key);
       if (!kept || !this.showKept(month, year, kept.value)) {
@@ -91,15 +106,14 @@ export class ReportProvider extends ChangeNotifier {
   private showKept(month: number, year: number, value: unknown): boolean {
     if (typeof value !== 'object' || value === null) return false;
     try {
-      this.showReport(month, year, value as AggregateMap);
+      this.showReport(month, year, readReportFigures(value as Readonly<Record<string, unknown>>));
       return true;
     } catch {
       return false;
     }
   }
 
-  private showReport(month: number, year: number, map: AggregateMap): void {
-    const figures = readReportFigures(map);
+  private showReport(month: number, year: number, figures: ReportFigures): void {
     this.report = new MonthlyReportData(
       month,
       year,

@@ -1,25 +1,39 @@
 import { describe, expect, it } from 'vitest';
 import { Student } from '../models/student';
-import type { AggregateMap } from '../repositories/collections_reporting';
+import { readReportFigures } from '../repositories/collection_report';
+import {
+  readDashboardStats,
+  type AggregateMap,
+  type DashboardStats,
+  type MonthlyReport,
+} from '../repositories/collections_reporting';
 import { DashboardProvider } from './dashboard_provider';
 import { ReportProvider, type MonthlyReportSource } from './report_provider';
 
-/** A source whose next answers are given in order: a map, or an error to fail with. */
-function answers(...results: (AggregateMap | Error)[]) {
+/**
+ * A source whose next answers are given in order: a map, read as the
+ * reporting module reads its documents, or an error to fail with.
+ */
+function answers<T>(read: (map: AggregateMap) => T, ...results: (AggregateMap | Error)[]) {
   const calls: unknown[][] = [];
   const next = async (...args: unknown[]) => {
     calls.push(args);
     const result = results.shift();
     if (result === undefined) throw new Error('no more answers');
     if (result instanceof Error) throw result;
-    return result;
+    return read(result);
   };
   return { calls, next };
 }
 
 describe('DashboardProvider.loadStats', () => {
   it('takes the five figures, a missing one as 0, and passes the arguments on', async () => {
-    const source = answers({ annualToday: 500, annualDue: 9000, examDue: 800, unpaidCount: 3 });
+    const source = answers<DashboardStats>(readDashboardStats, {
+      annualToday: 500,
+      annualDue: 9000,
+      examDue: 800,
+      unpaidCount: 3,
+    });
     const provider = new DashboardProvider({ getDashboardStats: source.next });
     const classes = new Map([['A', '5']]);
     await provider.loadStats('gv', ['A'], { forceRefresh: true, studentClassMap: classes });
@@ -44,35 +58,39 @@ describe('DashboardProvider.loadStats', () => {
     ]);
   });
 
-  it.each([
-    ['the store fails', new Error('offline')],
-    ['a figure is fractional', { annualDue: 10.5 }],
-    ['a figure is text', { unpaidCount: '3' }],
-  ])('when %s, keeps the previous figures, stops loading and says so', async (_name, bad) => {
-    const source = answers({ annualDue: 9000, unpaidCount: 3 }, bad as AggregateMap | Error, {
-      annualDue: 100,
-    });
-    const provider = new DashboardProvider({ getDashboardStats: source.next });
-    const seen: boolean[] = [];
-    provider.subscribe(() => seen.push(provider.isLoading));
-    await provider.loadStats('gv', []);
-    await provider.loadStats('gv', []);
-    expect(provider).toMatchObject({
-      annualDue: 9000,
-      unpaidCount: 3,
-      isLoading: false,
-      loadFailed: true,
-    });
-    expect(seen).toEqual([true, false, true, false]);
-    await provider.loadStats('gv', [], { forceRefresh: true });
-    expect(provider).toMatchObject({ annualDue: 100, unpaidCount: 0, loadFailed: false });
-  });
+  // Statistics documents with figures that are not whole numbers are refused
+  // where they are read (collections_reporting.test.ts), as a failed load here.
+  it.each([['the store fails', new Error('offline')]])(
+    'when %s, keeps the previous figures, stops loading and says so',
+    async (_name, bad) => {
+      const source = answers<DashboardStats>(
+        readDashboardStats,
+        { annualDue: 9000, unpaidCount: 3 },
+        bad,
+        { annualDue: 100 },
+      );
+      const provider = new DashboardProvider({ getDashboardStats: source.next });
+      const seen: boolean[] = [];
+      provider.subscribe(() => seen.push(provider.isLoading));
+      await provider.loadStats('gv', []);
+      await provider.loadStats('gv', []);
+      expect(provider).toMatchObject({
+        annualDue: 9000,
+        unpaidCount: 3,
+        isLoading: false,
+        loadFailed: true,
+      });
+      expect(seen).toEqual([true, false, true, false]);
+      await provider.loadStats('gv', [], { forceRefresh: true });
+      expect(provider).toMatchObject({ annualDue: 100, unpaidCount: 0, loadFailed: false });
+    },
+  );
 });
 
 function reportSource(...results: (AggregateMap | Error)[]): MonthlyReportSource & {
   calls: unknown[][];
 } {
-  const { calls, next } = answers(...results);
+  const { calls, next } = answers<MonthlyReport>(readReportFigures, ...results);
   return {
     calls,
     getMonthlyReport: next,
@@ -129,20 +147,17 @@ describe('ReportProvider', () => {
     expect([...provider.dailySplit!]).toEqual([['2025-06-14', { annual: 1000, exam: 200 }]]);
   });
 
+  // Stored reports whose figures are not whole numbers are refused where they
+  // are read (collections_reporting.test.ts), their message shown as here.
   it.each([
     ['a store failure', new Error('offline'), 'Failed to load report: offline'],
     [
-      'a fractional total',
-      { ...JUNE, cashCollection: 1.5 },
+      'a refused report',
+      new TypeError('"cashCollection" is not a whole number'),
       'Failed to load report: "cashCollection" is not a whole number',
     ],
-    [
-      'a class map that is not of amounts',
-      { ...JUNE, classWise: { '5': 'x' } },
-      'Failed to load report: "classWise" holds a value that is not a whole number under "5"',
-    ],
   ])('after %s keeps the previous report and gives the message', async (_name, bad, message) => {
-    const provider = new ReportProvider(reportSource(JUNE, bad as AggregateMap | Error));
+    const provider = new ReportProvider(reportSource(JUNE, bad));
     await provider.loadReport('gv');
     provider.setMonth(provider.selectedMonth === 1 ? 2 : 1);
     await provider.loadReport('gv');

@@ -139,6 +139,8 @@ export function storableClassWise(map: ReadonlyMap<string, number>): Record<stri
 export interface ReportFigures extends ReportCounters {
   /** Day to amount, in the order the map holds them. */
   dateWise: Map<string, number>;
+  /** Class to amount, in the order the map holds them. */
+  classWise: Map<string, number>;
   /**
    * Day to annual and exam amounts, or null for a report stored without the
    * split (by an earlier version).
@@ -173,12 +175,12 @@ function readAmountMap(map: Readonly<Record<string, unknown>>, key: string): Map
 
 /**
  * Reads a report map (from the cache or a stored document): the whole
- * numbers, a missing one counting 0, and the day map. "classWise" must be a
- * map of whole numbers too, though it is not kept. Throws on any other value.
+ * numbers, a missing one counting 0, and the day and class maps. Throws on
+ * any other value.
  */
 export function readReportFigures(map: Readonly<Record<string, unknown>>): ReportFigures {
   const counters = readCounters((key) => readInteger(map, key));
-  readAmountMap(map, 'classWise');
+  const classWise = readAmountMap(map, 'classWise');
   const dateWise = readAmountMap(map, 'dateWise');
   let dailySplit: ReportFigures['dailySplit'] = null;
   if (map.annualDateWise !== undefined && map.examDateWise !== undefined) {
@@ -189,5 +191,5 @@ export function readReportFigures(map: Readonly<Record<string, unknown>>): Repor
       dailySplit.set(day, { annual: annual.get(day) ?? 0, exam: exam.get(day) ?? 0 });
     }
   }
-  return { ...counters, dateWise, dailySplit };
+  return { ...counters, dateWise, classWise, dailySplit };
 }

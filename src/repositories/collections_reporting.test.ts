@@ -141,6 +141,40 @@ describe('getDashboardStats', () => {
     });
     expect((await repo.getDashboardStats(SCHOOL, ['A'])).annualToday).toBe(expectedToday);
   });
+
+  it('reads a stored document once into figures, a missing one as 0', async () => {
+    await desk.adminSet(statsPath, {
+      annualToday: 500,
+      annualDue: 9000,
+      examDue: 800,
+      unpaidCount: 3,
+      computedOn: '2025-06-14',
+    });
+    expect(await repo.getDashboardStats(SCHOOL, [])).toMatchObject({
+      annualToday: 500,
+      examToday: 0,
+      annualDue: 9000,
+      examDue: 800,
+      unpaidCount: 3,
+    });
+  });
+
+  it.each([
+    [
+      'a figure is fractional',
+      { annualDue: 10.5 },
+      'Statistics value "annualDue" is not a whole number',
+    ],
+    [
+      'a figure is text',
+      { unpaidCount: '3' },
+      'Statistics value "unpaidCount" is not a whole number',
+    ],
+  ])('refuses a stored document where %s', async (_name, bad, message) => {
+    await desk.adminSet(statsPath, { ...bad, computedOn: '2025-06-14' });
+    await expect(repo.getDashboardStats(SCHOOL, [])).rejects.toThrow(new TypeError(message));
+    expect(repo.dashboardCache.size).toBe(0);
+  });
 });
 
 describe('getMonthlyReport', () => {
@@ -165,7 +199,11 @@ describe('getMonthlyReport', () => {
       dateWise: { '2026-01-05': 1200, '2026-01-07': 700 },
       classWise: { 'Class 5': 1600, 'class 5': 300 },
     };
-    expect(report).toMatchObject(expected);
+    expect({
+      ...report,
+      dateWise: Object.fromEntries(report.dateWise),
+      classWise: Object.fromEntries(report.classWise),
+    }).toMatchObject(expected);
     expect((await reportDoc('2026-01')).data).toMatchObject(expected);
     expect((await reportDoc('2026-01')).data?.lastUpdated).toBeDefined();
   });
@@ -188,11 +226,58 @@ describe('getMonthlyReport', () => {
     await putAnnual('A', { className: 'constructor', payments: [pay('2025-06-14T10:00', 100)] });
     await putAnnual('B', { className: '__proto__', payments: [pay('2025-06-14T10:00', 200)] });
     const report = await repo.getMonthlyReport(SCHOOL, 6, 2025);
-    const classWise = report.classWise as Record<string, number>;
-    expect(Object.keys(classWise)).toEqual(['constructor', '__proto__']);
-    expect([classWise.constructor, classWise['__proto__']]).toEqual([100, 200]);
+    expect([...report.classWise]).toEqual([
+      ['constructor', 100],
+      ['__proto__', 200],
+    ]);
     // The store reserves "__proto__": only that class is left out of the document.
     expect((await reportDoc('2025-06')).data?.classWise).toEqual({ constructor: 100 });
+  });
+
+  const JUNE = {
+    annualCollected: 1000,
+    examCollected: 200,
+    cashCollection: 700,
+    onlineCollection: 500,
+    paymentCount: 3,
+    dateWise: { '2025-06-14': 1200 },
+    classWise: { '5': 1200 },
+    annualDateWise: { '2025-06-14': 1000 },
+    examDateWise: { '2025-06-14': 200 },
+  };
+
+  it('reads a stored document once into figures, with the day split', async () => {
+    await desk.adminSet(reportPath('2025-06'), JUNE);
+    const report = await repo.getMonthlyReport(SCHOOL, 6, 2025);
+    expect(report).toMatchObject({ annualCollected: 1000, examCollected: 200, paymentCount: 3 });
+    expect([...report.dateWise]).toEqual([['2025-06-14', 1200]]);
+    expect([...report.classWise]).toEqual([['5', 1200]]);
+    expect([...report.dailySplit!]).toEqual([['2025-06-14', { annual: 1000, exam: 200 }]]);
+    expect(repo.reportCache.size).toBe(1);
+  });
+
+  it('reads a stored document without the day split, and without its maps', async () => {
+    await desk.adminSet(reportPath('2025-06'), { paymentCount: 0 });
+    const report = await repo.getMonthlyReport(SCHOOL, 6, 2025);
+    expect(report).toMatchObject({ annualCollected: 0, paymentCount: 0, dailySplit: null });
+    expect(report.dateWise.size).toBe(0);
+  });
+
+  it.each([
+    [
+      'a fractional total',
+      { ...JUNE, cashCollection: 1.5 },
+      '"cashCollection" is not a whole number',
+    ],
+    [
+      'a class map that is not of amounts',
+      { ...JUNE, classWise: { '5': 'x' } },
+      '"classWise" holds a value that is not a whole number under "5"',
+    ],
+  ])('refuses a stored document with %s', async (_name, bad, message) => {
+    await desk.adminSet(reportPath('2025-06'), bad);
+    await expect(repo.getMonthlyReport(SCHOOL, 6, 2025)).rejects.toThrow(new TypeError(message));
+    expect(repo.reportCache.size).toBe(0);
   });
 
   it('uses the cache, then the stored document, before recomputing', async () => {

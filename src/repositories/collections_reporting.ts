@@ -18,7 +18,13 @@ import {
 } from '../../protocol/cloud_store';
 import type { Clock } from '../platform/clock';
 import { localDateText } from '../models/payment_stamp';
-import { computeMonthlyReport, mapToRecord, storableClassWise } from './collection_report';
+import {
+  computeMonthlyReport,
+  mapToRecord,
+  readReportFigures,
+  storableClassWise,
+  type ReportFigures,
+} from './collection_report';
 import {
   monthKey,
   reportPath,
@@ -61,8 +67,11 @@ export interface DashboardStatsArgs extends DashboardStatsOptions {
 /** The statistics map as cached and written: the figures and "lastUpdated". */
 export type DashboardStats = DashboardFigures & { lastUpdated: unknown };
 
-/** A monthly report map as cached. */
+/** A monthly report map as computed and stored. */
 export type MonthlyReportMap = Record<string, unknown>;
+
+/** A monthly report's figures as read once from its map (`readReportFigures`). */
+export type MonthlyReport = ReportFigures;
 
 export interface DashboardStatsOptions {
   studentClassMap?: StudentClassMap;
@@ -83,14 +92,41 @@ function computedOnDay(stats: { readonly computedOn?: unknown }, day: string): b
   return stats.computedOn === day;
 }
 
-/** The statistics as a map of keys to values, as their reader takes them. */
-const asMap = (stats: DashboardStats): AggregateMap => stats as unknown as AggregateMap;
+const STATS_FIGURES = [
+  'annualToday',
+  'examToday',
+  'annualDue',
+  'examDue',
+  'unpaidCount',
+  'examUnpaidCount',
+  'annualTotal',
+  'annualPaid',
+  'examTotal',
+  'examPaid',
+] as const;
+
+/**
+ * Reads a stored statistics map: each figure 0 when missing, otherwise it
+ * must be a whole number; throws on any other value.
+ */
+export function readDashboardStats(map: AggregateMap): DashboardStats {
+  const figures = {} as Record<(typeof STATS_FIGURES)[number], number>;
+  for (const key of STATS_FIGURES) {
+    const value = map[key];
+    if (value === undefined || value === null) figures[key] = 0;
+    else if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      throw new TypeError(`Statistics value "${key}" is not a whole number`);
+    } else figures[key] = value;
+  }
+  const computedOn = typeof map.computedOn === 'string' ? map.computedOn : '';
+  return { ...figures, lastUpdated: map.lastUpdated, computedOn };
+}
 
 export class CollectionsReporting implements AggregateInvalidation {
   /** School cache key to the statistics last obtained. */
   readonly dashboardCache = new Map<string, DashboardStats>();
   /** Report key (beginning with the school cache key) to a monthly report. */
-  readonly reportCache = new Map<string, MonthlyReportMap>();
+  readonly reportCache = new Map<string, MonthlyReport>();
 
   constructor(
     private readonly cloud: CloudStore,
@@ -118,25 +154,24 @@ export class CollectionsReporting implements AggregateInvalidation {
     schoolId: string,
     studentIds: readonly string[],
     args: DashboardStatsArgs = {},
-  ): Promise<AggregateMap> {
+  ): Promise<DashboardStats> {
     const key = schoolCacheKey(schoolId);
     if (!args.forceRefresh) {
       const today = localDateText(this.clock.now());
       const cached = this.dashboardCache.get(key);
-      if (cached !== undefined && computedOnDay(cached, today)) return asMap(cached);
+      if (cached !== undefined && computedOnDay(cached, today)) return cached;
       const snapshot = await this.cloud.getDoc(statsPath(schoolId));
       if (snapshot.exists && snapshot.data !== null && computedOnDay(snapshot.data, today)) {
-        // Kept as read; the figures are checked by their reader.
-        this.dashboardCache.set(key, snapshot.data as unknown as DashboardStats);
-        return snapshot.data;
+        const stats = readDashboardStats(snapshot.data);
+        this.dashboardCache.set(key, stats);
+        return stats;
       }
     }
-    const stats = await this.recalculateDashboardStats(schoolId, studentIds, {
+    return this.recalculateDashboardStats(schoolId, studentIds, {
       studentClassMap: args.studentClassMap,
       feeStructure: args.feeStructure,
       examFeeStructure: args.examFeeStructure,
     });
-    return asMap(stats);
   }
 
   /**
@@ -187,29 +222,38 @@ export class CollectionsReporting implements AggregateInvalidation {
 
   /* ---------- Monthly report ---------- */
 
-  /** The month's report map: the in-memory entry, else the stored document, else a recomputation. */
-  async getMonthlyReport(schoolId: string, month: number, year: number): Promise<AggregateMap> {
+  /**
+   * The month's report figures: the in-memory entry, else the stored
+   * document read once, else a recomputation. A stored document whose
+   * figures are not whole numbers is refused (`readReportFigures`).
+   */
+  async getMonthlyReport(schoolId: string, month: number, year: number): Promise<MonthlyReport> {
     const reportKey = reportCacheKey(schoolId, month, year);
     const cached = this.reportCache.get(reportKey);
     if (cached !== undefined) return cached;
     const snapshot = await this.cloud.getDoc(reportPath(schoolId, monthKey(month, year)));
     if (!snapshot.exists || snapshot.data === null) {
-      return this.recalculateMonthlyReport(schoolId, month, year);
+      return (await this.recompute(schoolId, month, year)).figures;
     }
-    this.reportCache.set(reportKey, snapshot.data);
-    return snapshot.data;
+    const report = readReportFigures(snapshot.data);
+    this.reportCache.set(reportKey, report);
+    return report;
   }
 
   /**
    * Adds up the month's payments of every fee record of the year (also of
-   * students who have left), caches the map and stores it as the month's
-   * document.
+   * students who have left), caches its figures and stores the map as the
+   * month's document.
    */
   async recalculateMonthlyReport(
     schoolId: string,
     month: number,
     year: number,
-  ): Promise<AggregateMap> {
+  ): Promise<MonthlyReportMap> {
+    return (await this.recompute(schoolId, month, year)).map;
+  }
+
+  private async recompute(schoolId: string, month: number, year: number) {
     const { annual, exam } = await this.allRecords(schoolId);
     const totals = computeMonthlyReport(annual, exam, monthKey(month, year));
     const report = {
@@ -228,10 +272,11 @@ export class CollectionsReporting implements AggregateInvalidation {
       voidedCount: totals.voidedCount,
       voidedAmount: totals.voidedAmount,
     };
-    this.reportCache.set(reportCacheKey(schoolId, month, year), report);
+    const figures = readReportFigures(report);
+    this.reportCache.set(reportCacheKey(schoolId, month, year), figures);
     const stored: WriteData = { ...report, classWise: storableClassWise(totals.classWise) };
     await this.cloud.setDoc(reportPath(schoolId, monthKey(month, year)), stored);
-    return report;
+    return { map: report as MonthlyReportMap, figures };
   }
 
   /**

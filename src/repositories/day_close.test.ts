@@ -6,7 +6,6 @@ import { Student } from '../models/student';
 import type { Clock } from '../platform/clock';
 import { JULY_14_MICROS, inIndiaTime } from '../testing/fee_desk';
 import { PASSWORD, SCHOOL, USERNAME, signedInDesk } from '../testing/test_desk';
-import { readReportFigures } from './collection_report';
 import { computeDayClose, dayMode } from './day_close';
 import { FeeRepository } from './fee_repository';
 
@@ -148,7 +147,7 @@ describe('the day close, the dashboard, the unpaid list and the report after a v
     expect(Number(stats.annualToday) + Number(stats.examToday)).toBe(close.grandTotal);
     expect(stats).toMatchObject({ annualDue: 3500 + 4500, unpaidCount: 2 });
 
-    const report = readReportFigures(await gate.getMonthlyReport(SCHOOL, 7, 2025));
+    const report = await gate.getMonthlyReport(SCHOOL, 7, 2025);
     expect(report.dateWise.get('2025-07-14')).toBe(close.grandTotal);
     expect([report.cashCollection, report.onlineCollection]).toEqual([
       close.cashTotal,

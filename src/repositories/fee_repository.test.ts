@@ -138,7 +138,7 @@ describe('reads and caches', () => {
       'school-1_2025-26_2025-06',
       'school-2_2025-26_2025-07',
     ])
-      repo.reportCache.set(key, {});
+      repo.reportCache.set(key, {} as never);
     await desk.adminSet(feePath('A1'), annualRecord());
     await desk.adminSet(feePath('B1'), annualRecord({ studentId: 'B1' }));
     await repo.getFeeRecord(SCHOOL, 'A1');
@@ -151,7 +151,7 @@ describe('reads and caches', () => {
 
     await repo.getFeeRecord(SCHOOL, 'A1');
     await repo.getFeeRecord(SCHOOL, 'B1');
-    repo.reportCache.set('school-1_2025-26_2025-07', {});
+    repo.reportCache.set('school-1_2025-26_2025-07', {} as never);
     repo._invalidateCacheForStudent(SCHOOL, 'A1');
     expect([...repo.feeCache.get(repo._getCacheKey(SCHOOL))!.keys()]).toEqual(['B1']);
     // Only the school's own reports go, as for the whole school.
@@ -182,7 +182,7 @@ describe('payments', () => {
 
   it('records the worked example: receipt number, payment id, local date, aggregates deleted', async () => {
     await repo.getFeeRecord(SCHOOL, 'A1');
-    repo.reportCache.set('school-9_2025-26_2024-01', {});
+    repo.reportCache.set('school-9_2025-26_2024-01', {} as never);
     const receipt = await repo.recordPayment(SCHOOL, 'A1', 1000, 'Cash');
     expect(receipt).toBe('FREC-200983868');
     expect(await stored(feePath('A1'))).toMatchObject({
