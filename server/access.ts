@@ -3,7 +3,8 @@
  * part of the tree:
  *
  *   schools/<id>                        read, listen; update only the two fee structures
- *   schools/<id>/profile/profile        read, listen; update only "detailedReceipt"
+ *                                       and the "detailedReceipt" switch
+ *   schools/<id>/profile/profile        read, listen
  *   schools/<id>/{fees,exam_fees,Dashboard,MonthlyReports}/<doc>   everything
  *   queries on those four collections
  *
@@ -30,9 +31,12 @@ import type {
 } from './doc_engine';
 import { checkLists } from './doc_writes';
 
-export const ACCOUNT_WRITABLE_FIELDS: readonly string[] = ['feeStructure', 'examFeeStructure'];
-/** The settings screen's one switch kept with the profile, so every device prints alike. */
-export const PROFILE_WRITABLE_FIELDS: readonly string[] = ['detailedReceipt'];
+/** The fee structures and the receipt switch: kept with the account, so every device prints alike. */
+export const ACCOUNT_WRITABLE_FIELDS: readonly string[] = [
+  'feeStructure',
+  'examFeeStructure',
+  'detailedReceipt',
+];
 
 type Access = 'read' | 'set' | 'update' | 'delete';
 
@@ -70,12 +74,6 @@ export function checkDocAccess(
   if (path.length !== 4) throw denied(path);
   if (isProfilePath(path)) {
     if (access === 'read') return;
-    if (
-      access === 'update' &&
-      fields.length > 0 &&
-      fields.every((field) => PROFILE_WRITABLE_FIELDS.includes(field))
-    )
-      return;
     throw denied(path);
   }
   if (isSchoolCollection(path[2])) return;
@@ -131,7 +129,7 @@ export class ClientScope {
   async commit(ops: readonly WriteOp[], expect: readonly ReadVersion[] = []): Promise<void> {
     checkLists(ops, expect);
     for (const op of ops) {
-      // Only the account and profile documents limit the fields written.
+      // Only the account document limits the fields written.
       const fields =
         op.kind === 'delete' || !op.data || typeof op.data !== 'object' ? [] : Object.keys(op.data);
       checkDocAccess(this.schoolId, op.path, op.kind, fields);

@@ -260,17 +260,18 @@ describe.each(
         (s: CloudStore) => s.updateDoc(['schools', A, 'profile', 'profile'], { address: 'x' }),
       ],
       [
-        'write the profile beside the receipt switch',
+        'switch the receipt on the profile',
         (s: CloudStore) =>
-          s.updateDoc(['schools', A, 'profile', 'profile'], {
-            detailedReceipt: true,
-            address: 'x',
-          }),
+          s.updateDoc(['schools', A, 'profile', 'profile'], { detailedReceipt: true }),
       ],
       [
         'replace the profile',
         (s: CloudStore) =>
           s.setDoc(['schools', A, 'profile', 'profile'], { detailedReceipt: true }),
+      ],
+      [
+        'write the account beside the receipt switch',
+        (s: CloudStore) => s.updateDoc(['schools', A], { detailedReceipt: true, schoolName: 'X' }),
       ],
       [
         'write another school in a batch',
@@ -294,12 +295,12 @@ describe.each(
       expect((await desk.adminGet(['schools', A])).data?.feeStructure).toEqual({ 'Class 1': 4500 });
     });
 
-    it('lets the school switch the detailed receipt on its profile, and nothing else there', async () => {
+    it('lets the school switch the detailed receipt on its account, leaving the profile as it is', async () => {
       const store = await signedIn();
-      await store.updateDoc(['schools', A, 'profile', 'profile'], { detailedReceipt: true });
+      await store.updateDoc(['schools', A], { detailedReceipt: true });
+      expect((await desk.adminGet(['schools', A])).data?.detailedReceipt).toBe(true);
       expect((await desk.adminGet(['schools', A, 'profile', 'profile'])).data).toEqual({
         address: '1 Road',
-        detailedReceipt: true,
       });
     });
 

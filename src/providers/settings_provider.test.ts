@@ -147,7 +147,7 @@ describe('SettingsProvider live documents', () => {
     await vi.waitFor(() => expect(second.feeStructure).toEqual({ '12': 9000 }));
   });
 
-  it('switches the detailed receipt on the profile, for every device; a refused write switches back', async () => {
+  it('switches the detailed receipt on the account, for every device; a refused write switches back', async () => {
     await desk.adminSet(['schools', 'greenfield', 'profile', 'profile'], { address: 'Main Road' });
     const first = new SettingsProvider(await signedIn());
     const second = new SettingsProvider(await signedIn());
@@ -155,9 +155,9 @@ describe('SettingsProvider live documents', () => {
     second.init('greenfield');
     await vi.waitFor(() => expect(first.schoolAddress).toBe('Main Road'));
     await expect(first.setDetailedReceipt(true)).resolves.toBe(true);
+    expect((await desk.adminGet(['schools', 'greenfield'])).data?.detailedReceipt).toBe(true);
     expect((await desk.adminGet(['schools', 'greenfield', 'profile', 'profile'])).data).toEqual({
       address: 'Main Road',
-      detailedReceipt: true,
     });
     await vi.waitFor(() => expect(second.detailedReceipt).toBe(true));
 

@@ -207,7 +207,7 @@ export class SettingsProvider extends ChangeNotifier {
 
   /**
    * Switches the detailed receipt on or off for the school: shown at once,
-   * written to the profile document; false (and the switch back as it was)
+   * written to the school's account document; false (and the switch back as it was)
    * when the write fails.
    */
   async setDetailedReceipt(on: boolean): Promise<boolean> {
@@ -216,7 +216,7 @@ export class SettingsProvider extends ChangeNotifier {
     this.detailedReceipt = on;
     this.notifyListeners();
     try {
-      await this.cloud.updateDoc(profilePath(this.schoolId), {
+      await this.cloud.updateDoc(schoolPath(this.schoolId), {
         [DETAILED_RECEIPT_KEY]: on,
       });
       return true;
