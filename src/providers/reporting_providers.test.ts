@@ -9,6 +9,7 @@ import {
 } from '../repositories/collections_reporting';
 import { DashboardProvider } from './dashboard_provider';
 import { ReportProvider, type MonthlyReportSource } from './report_provider';
+import { JUNE_REPORT } from '../testing/report_fixtures';
 
 /**
  * A source whose next answers are given in order: a map, read as the
@@ -121,17 +122,7 @@ function reportSource(...results: (AggregateMap | Error)[]): MonthlyReportSource
   };
 }
 
-const JUNE = {
-  annualCollected: 1000,
-  examCollected: 200,
-  cashCollection: 700,
-  onlineCollection: 500,
-  paymentCount: 3,
-  dateWise: { '2025-06-14': 1200 },
-  classWise: { '5': 1200 },
-  annualDateWise: { '2025-06-14': 1000 },
-  examDateWise: { '2025-06-14': 200 },
-};
+const JUNE = JUNE_REPORT;
 
 describe('ReportProvider', () => {
   it('starts on the current month and loads the chosen one', async () => {

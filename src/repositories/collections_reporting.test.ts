@@ -13,6 +13,7 @@ import {
 import { SCHOOL, signedInDesk } from '../testing/test_desk';
 import type { DashboardStatsArgs } from './collections_reporting';
 import { FeeRepository } from './fee_repository';
+import { JUNE_REPORT } from '../testing/report_fixtures';
 
 let desk: TestDesk;
 let client: CloudStore;
@@ -234,17 +235,7 @@ describe('getMonthlyReport', () => {
     expect((await reportDoc('2025-06')).data?.classWise).toEqual({ constructor: 100 });
   });
 
-  const JUNE = {
-    annualCollected: 1000,
-    examCollected: 200,
-    cashCollection: 700,
-    onlineCollection: 500,
-    paymentCount: 3,
-    dateWise: { '2025-06-14': 1200 },
-    classWise: { '5': 1200 },
-    annualDateWise: { '2025-06-14': 1000 },
-    examDateWise: { '2025-06-14': 200 },
-  };
+  const JUNE = JUNE_REPORT;
 
   it('reads a stored document once into figures, with the day split', async () => {
     await desk.adminSet(reportPath('2025-06'), JUNE);
