@@ -8,6 +8,19 @@
  *
  * Values: null, boolean, number, string, arrays, plain maps and `Timestamp`.
  * Numbers written by this system are whole; readers truncate fractions.
+ *
+ * Where the stores differ (the contract suite has a case for each):
+ * - Firestore stores no array directly inside an array: such a write fails
+ *   with 'invalid-argument' (the desk keeps it; this system writes none).
+ * - Each store bounds a document: the desk an array at 10000 elements,
+ *   Firestore a whole document at 1 MiB; a write past it fails with
+ *   'invalid-argument' and changes nothing.
+ * - A batch holds at most `maxBatchOperations` writes: 800 on the desk, 500
+ *   on Firestore.
+ * - Sign-in throttling is the store's own: the desk counts failed attempts
+ *   per user name, Firebase Authentication decides by rules of its own.
+ * - On Firestore the field "_revision" at the top of a document is the
+ *   adapter's (REVISION_FIELD): writes may not name it, reads never show it.
  */
 
 import type { ErrorCode } from './error_codes';
@@ -40,7 +53,9 @@ export interface DocSnapshot {
   readonly data: DocData | null;
   /**
    * An opaque mark of the stored state that was read, changed by every write
-   * of the document (Firestore: its update time); null when it does not exist.
+   * of the document (desk: its version; Firestore: the mark the adapter writes
+   * with every write, or for a document written without one, a hash of its
+   * fields); null when it does not exist.
    * Only compared for equality, through a `WritePrecondition`.
    */
   readonly revision: string | null;
@@ -138,27 +153,36 @@ export interface WriteBatch {
   set(path: DocPath, data: WriteData, precondition?: WritePrecondition): WriteBatch;
   /** Changes the named fields; the whole batch fails if the document is missing. */
   update(path: DocPath, data: WriteData, precondition?: WritePrecondition): WriteBatch;
-  /** Applies every operation or none. At most 800 operations. */
+  /** Applies every operation or none. At most the store's `maxBatchOperations` (800 on the desk). */
   commit(): Promise<void>;
 }
 
 export type Unsubscribe = () => void;
 
+/** The port's limit of operations in one batch; a store may set a lower one (`maxBatchOperations`). */
 export const MAX_BATCH_OPERATIONS = 800;
 
-/** Fails a batch of more than `MAX_BATCH_OPERATIONS` operations, as every store does. */
-export function checkBatchSize(count: number): void {
-  if (count > MAX_BATCH_OPERATIONS) {
-    throw new CloudStoreError(
-      `A batch holds at most ${MAX_BATCH_OPERATIONS} operations`,
-      'invalid-argument',
-    );
+/** The operations one batch of this store may hold. */
+export function batchLimitOf(store: Pick<CloudStore, 'maxBatchOperations'>): number {
+  return store.maxBatchOperations ?? MAX_BATCH_OPERATIONS;
+}
+
+/** Fails a batch of more than `limit` operations, as every store does. */
+export function checkBatchSize(count: number, limit = MAX_BATCH_OPERATIONS): void {
+  if (count > limit) {
+    throw new CloudStoreError(`A batch holds at most ${limit} operations`, 'invalid-argument');
   }
 }
 export const TRANSACTION_MAX_ATTEMPTS = 5;
 export const TRANSACTION_TIMEOUT_MS = 30_000;
 
 export interface CloudStore {
+  /**
+   * The operations one batch may hold: `MAX_BATCH_OPERATIONS` when absent
+   * (the desk), fewer where the store's own limit is lower (Firestore: 500).
+   * Writers that cut work into batches read it through `batchLimitOf`.
+   */
+  readonly maxBatchOperations?: number;
   /** A missing document is not an error: `exists` is false. */
   getDoc(path: DocPath): Promise<DocSnapshot>;
   /** The document afterwards holds exactly these fields. */
@@ -198,8 +222,9 @@ export interface CloudStore {
   /**
    * Checks a user name (already trimmed and lower-cased) and password and
    * gives the school id. Fails with CloudStoreError: 'invalid-credentials',
-   * 'too-many-attempts' (its message says how long to wait) or a store
-   * failure. Later store calls act for that school.
+   * 'too-many-attempts' (its message says how long to wait, where the store
+   * tells: Firebase Authentication does not) or a store failure. Later store
+   * calls act for that school.
    */
   signIn(username: string, password: string): Promise<string>;
   /**

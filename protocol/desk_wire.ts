@@ -182,16 +182,22 @@ function decodeTag(json: Record<string, unknown>, depth: number): unknown {
   throw invalid('Invalid value: unknown "$" tag');
 }
 
-function describe(value: unknown): string {
+/** The type of a value as an error names it: "undefined", "function", "Date", ... */
+export function describeValue(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (typeof value === 'object' && value !== null) return value.constructor?.name ?? 'object';
   return typeof value;
 }
 
-/* ---------- Values ---------- */
+/** What `scalarValue` gives for null and every object: the caller looks further. */
+export const NOT_SCALAR: unique symbol = Symbol('not a scalar');
 
-const encodeStep: Step = (value, depth) => {
-  checkDepth(depth);
+/**
+ * A text, boolean or finite number as the stores keep it (-0 as 0), or
+ * `NOT_SCALAR` for null and objects; any other value fails with
+ * 'invalid-argument'.
+ */
+export function scalarValue(value: unknown): string | boolean | number | typeof NOT_SCALAR {
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -200,10 +206,18 @@ const encodeStep: Step = (value, depth) => {
       if (!Number.isFinite(value)) throw invalid(`Unsupported number: ${value}`);
       return value === 0 ? 0 : value; // -0 goes as 0
     case 'object':
-      break;
+      return NOT_SCALAR;
     default:
-      throw invalid(`Unsupported value of type ${describe(value)}`);
+      throw invalid(`Unsupported value of type ${describeValue(value)}`);
   }
+}
+
+/* ---------- Values ---------- */
+
+const encodeStep: Step = (value, depth) => {
+  checkDepth(depth);
+  const scalar = scalarValue(value);
+  if (scalar !== NOT_SCALAR) return scalar;
   if (value === null) return null;
   if (Array.isArray(value)) return convertList(value, depth, encodeStep);
   if (isPlainMap(value)) return convertFields(value, depth, encodeStep, 'encode');
@@ -213,7 +227,7 @@ const encodeStep: Step = (value, depth) => {
   }
   if (isMarker(value))
     throw invalid('Field markers are only allowed as the value of a top-level field');
-  throw invalid(`Unsupported value of type ${describe(value)}`);
+  throw invalid(`Unsupported value of type ${describeValue(value)}`);
 };
 
 const decodeStep: Step = (json, depth) => {

@@ -2,3 +2,6 @@
 // Timers are the one thing beyond the language it needs.
 declare function setTimeout(callback: () => void, ms?: number): unknown;
 declare function clearTimeout(timer: unknown): void;
+declare class TextEncoder {
+  encode(input?: string): Uint8Array;
+}

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { cutIntoRuns, planRun, type QueriedRecord, type RunContext } from './batch_plan';
+import {
+  cutIntoRuns,
+  planRun,
+  studentsPerRun,
+  type QueriedRecord,
+  type RunContext,
+} from './batch_plan';
 
 const context = (
   annual: Record<string, QueriedRecord> = {},
@@ -23,6 +29,16 @@ describe('cutIntoRuns', () => {
     const runs = cutIntoRuns(Array.from({ length: count }, (_, i) => i));
     expect(runs.map((r) => r.length)).toEqual(sizes);
     expect(runs.flat()).toEqual(Array.from({ length: count }, (_, i) => i));
+  });
+});
+
+describe('studentsPerRun', () => {
+  it.each([
+    [800, 400],
+    [500, 250],
+    [1, 1],
+  ])('a batch limit of %d writes gives runs of %d students', (limit, students) => {
+    expect(studentsPerRun(limit)).toBe(students);
   });
 });
 

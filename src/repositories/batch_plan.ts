@@ -1,13 +1,26 @@
 /**
  * Planning of the batch fee initialisation: the register cut into runs of
- * 400 students, and each run's writes decided from the records as queried.
+ * as many students as one batch of the store can write (400 on the desk, 250
+ * on Firestore), and each run's writes decided from the records as queried.
  */
 import type { FeeStructureLike } from '../models/fee_structure';
-import type { DocData, WriteData, WritePrecondition } from '../../protocol/cloud_store';
+import {
+  MAX_BATCH_OPERATIONS,
+  type DocData,
+  type WriteData,
+  type WritePrecondition,
+} from '../../protocol/cloud_store';
 import { ANNUAL, EXAM, planRecordInit, type FeeKind } from './fee_record_plan';
 import { feeRecordId } from '../../protocol/doc_layout';
 
-const STUDENTS_PER_RUN = 400;
+/** The writes one student may need: the annual record and the exam record. */
+const WRITES_PER_STUDENT = 2;
+const STUDENTS_PER_RUN = MAX_BATCH_OPERATIONS / WRITES_PER_STUDENT;
+
+/** The students of one run for a store whose batches hold at most `batchLimit` operations. */
+export function studentsPerRun(batchLimit: number): number {
+  return Math.max(1, Math.floor(batchLimit / WRITES_PER_STUDENT));
+}
 
 export interface RunStudent {
   readonly studentId: string;

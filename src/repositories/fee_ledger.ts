@@ -30,6 +30,7 @@ import {
 import {
   CloudStoreError,
   arrayUnion,
+  batchLimitOf,
   type CloudStore,
   type DocData,
   type DocPath,
@@ -41,6 +42,7 @@ import { LedgerError } from '../models/errors';
 import {
   cutIntoRuns,
   distinctStudents,
+  studentsPerRun,
   planStudent,
   type PlannedWrite,
   type QueriedRecord,
@@ -471,7 +473,7 @@ export class FeeLedger {
       exam: await this.queryRecords(schoolId, EXAM),
     };
     const failed = new Map<string, unknown>();
-    for (const run of cutIntoRuns(students)) {
+    for (const run of cutIntoRuns(students, studentsPerRun(batchLimitOf(this.cloud)))) {
       await this.commitRun(distinctStudents(run), records, failed);
     }
     this.invalidateSchoolCache(schoolId);
