@@ -43,7 +43,7 @@ const bans = {
       'Screens reach the ledger and reporting through the holders; only types are named here.',
   },
   app: {
-    group: ['**/main', '**/app', '**/app/*', '**/app/**'],
+    group: ['**/main', '**/app', '**/app/*', '**/app/**', '!firebase/app'],
     message: 'Start-up sits at the top; nothing below it imports it.',
   },
   // Screens and widgets read the holders through their React context, the one part of src/app they see.
@@ -82,6 +82,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-server/**',
+      'dist-firebase/**',
       'node_modules/**',
       '.e2e-data/**',
       'data/**',
@@ -175,14 +176,14 @@ export default tseslint.config(
     ],
     ['server/**/*.test.ts'],
   ),
-  // Server tests also drive the app's desk adapter and sheet import against the server.
+  // Server tests also drive the app's cloud adapters and sheet import against the server and the emulators.
   zone(
     ['server/**/*.test.ts'],
     [
       {
         regex:
-          '^(\\.\\./)+(?!protocol/|src/adapters/(desk_cloud_store|fetch_http)$|src/services/google_sheets_service$)',
-        message: "Server tests use the shared protocol and the app's desk adapter only.",
+          '^(\\.\\./)+(?!protocol/|src/adapters/(desk_cloud_store|fetch_http|firestore_cloud_store|firestore_values)$|src/services/google_sheets_service$)',
+        message: "Server tests use the shared protocol and the app's cloud adapters only.",
       },
     ],
   ),
@@ -192,8 +193,8 @@ export default tseslint.config(
     [
       {
         regex:
-          '^\\.\\./\\.\\./(?!protocol/|src/adapters/(desk_cloud_store|fetch_http)$|src/services/google_sheets_service$)',
-        message: "Server tests use the shared protocol and the app's desk adapter only.",
+          '^\\.\\./\\.\\./(?!protocol/|src/adapters/(desk_cloud_store|fetch_http|firestore_cloud_store|firestore_values)$|src/services/google_sheets_service$)',
+        message: "Server tests use the shared protocol and the app's cloud adapters only.",
       },
     ],
   ),

@@ -1,11 +1,11 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildConfig, validateBuildConfig } from './src/platform/build_config';
-import { FIRST_SCREEN_BUDGET, kB, measureBundle } from './scripts/bundle_size';
+import { FIRST_SCREEN_BUDGET, firebaseScripts, kB, measureBundle } from './scripts/bundle_size';
 import { checkPrecacheList } from './src/core/precache_manifest';
 
 const COMPRESSED = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt)$/;
@@ -19,13 +19,19 @@ function filesIn(dir: string): string[] {
 
 /**
  * The last build steps, after the service worker is written: the worker must
- * install, the first screens' scripts must stay within their budget, and
- * every text file gets a brotli and a gzip copy for the server to send.
+ * install, the first screens' scripts must stay within their budget, a desk
+ * build must hold no Firebase code, and every text file gets a brotli and a
+ * gzip copy for the server to send.
  */
-function finishBuild(outDir: string): Plugin {
+function finishBuild(backend: string): Plugin {
+  // The build's own folder: dist/, or the one `--outDir` names (the Firebase builds).
+  let outDir = 'dist';
   return {
     name: 'brevant:finish-build',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
@@ -39,6 +45,10 @@ function finishBuild(outDir: string): Plugin {
           throw new Error(
             `The first screens' scripts (${sizes.firstScreenFiles.join(', ')}) are over budget`,
           );
+        }
+        const firebase = backend === 'desk' ? firebaseScripts(outDir) : [];
+        if (firebase.length > 0) {
+          throw new Error(`The desk build holds Firebase code: ${firebase.join(', ')}`);
         }
         for (const file of filesIn(outDir)) {
           if (!COMPRESSED.test(file)) continue;
@@ -62,8 +72,12 @@ function finishBuild(outDir: string): Plugin {
 
 export default defineConfig(({ mode }) => {
   // A build with unusable settings fails here rather than as a blank page.
-  validateBuildConfig(readBuildConfig(loadEnv(mode, process.cwd(), 'VITE_'), 'http://localhost'));
+  const config = validateBuildConfig(
+    readBuildConfig(loadEnv(mode, process.cwd(), 'VITE_'), 'http://localhost'),
+  );
   return {
+    // Always a literal, so that the branch of the other backend folds away.
+    define: { 'import.meta.env.VITE_BREVANT_BACKEND': JSON.stringify(config.backend) },
     plugins: [
       react(),
       VitePWA({
@@ -108,7 +122,7 @@ export default defineConfig(({ mode }) => {
           clientsClaim: true,
         },
       }),
-      finishBuild('dist'),
+      finishBuild(config.backend),
     ],
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,5 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { firstScreenFiles, type BuildManifest } from '../scripts/bundle_size';
+import { firebaseScripts, firstScreenFiles, type BuildManifest } from '../scripts/bundle_size';
 
 describe('firstScreenFiles', () => {
   it('takes the entry and its static imports, never the lazy screens', () => {
@@ -19,5 +22,21 @@ describe('firstScreenFiles', () => {
 
   it('refuses a manifest without an entry', () => {
     expect(() => firstScreenFiles({ a: { file: 'a.js' } })).toThrow('no entry chunk');
+  });
+});
+
+describe('firebaseScripts', () => {
+  it('finds the scripts that hold the Firebase SDK, in any folder', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brevant-dist-'));
+    try {
+      mkdirSync(join(dir, 'assets'));
+      writeFileSync(join(dir, 'assets', 'index-a.js'), 'fetch("/api/get")');
+      writeFileSync(join(dir, 'assets', 'store-b.js'), 'const h="firestore.googleapis.com"');
+      writeFileSync(join(dir, 'assets', 'notes.txt'), 'identitytoolkit.googleapis.com');
+      writeFileSync(join(dir, 'sw.js'), 'self.skipWaiting()');
+      expect(firebaseScripts(dir)).toEqual([join(dir, 'assets', 'store-b.js')]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@
  * What the built app costs to load: the scripts that the first screens
  * (splash and login) need before they can show, and all scripts, gzip-sized.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -61,3 +61,20 @@ export function measureBundle(outDir: string): BundleSizes {
 }
 
 export const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+/** The addresses of Firebase's services, which every build of its SDK holds. */
+const FIREBASE_MARKS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com'];
+
+/** The built scripts under `outDir` that hold Firebase code (none in a desk build). */
+export function firebaseScripts(outDir: string): string[] {
+  const scripts = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return scripts(path);
+      return /\.m?js$/.test(entry.name) ? [path] : [];
+    });
+  return scripts(outDir).filter((file) => {
+    const text = readFileSync(file, 'utf8');
+    return FIREBASE_MARKS.some((mark) => text.includes(mark));
+  });
+}

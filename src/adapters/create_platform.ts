@@ -1,11 +1,11 @@
 import type { BuildConfig } from '../platform/build_config';
-import { createDeskCloudStore } from './desk_cloud_store';
+import { openCloudBackend } from './cloud_backend';
 import { createFetchHttpClient } from './fetch_http';
 import { createBrowserDocuments, createBrowserShare } from './browser_documents';
 import { createBrowserFonts } from './browser_fonts';
 import { createBrowserLinkOpener } from './browser_link_opener';
 import { createBrowserLocalPreferences } from './browser_local_preferences';
-import { createBrowserDeviceStore, createBrowserSecureStore } from './browser_secure_store';
+import { createBrowserSecureStore } from './browser_secure_store';
 import { systemClock } from '../platform/clock';
 import { createWorkerDatabaseOpener } from './sqlite_worker_database';
 import type { Platform } from '../platform/platform';
@@ -16,20 +16,12 @@ import { createServiceWorkerUpdates } from './service_worker_updates';
  * the real adapters. Screens and holders receive the resulting `Platform`.
  */
 export async function createPlatform(config: BuildConfig): Promise<Platform> {
-  if (config.backend !== 'desk') {
-    throw new Error(
-      `The "${config.backend}" cloud backend is not available in this build; use "desk"`,
-    );
-  }
-  const cloud = createDeskCloudStore({
-    baseUrl: config.deskUrl,
-    deviceMarks: createBrowserDeviceStore(),
-  });
+  const { cloud, authorizationFor } = await openCloudBackend(config);
   return {
     cloud,
     secureStore: createBrowserSecureStore(),
     preferences: createBrowserLocalPreferences(),
-    http: createFetchHttpClient({ authorize: (url) => cloud.authorizationFor(url) }),
+    http: createFetchHttpClient({ authorize: authorizationFor }),
     databases: createWorkerDatabaseOpener(),
     documents: createBrowserDocuments(),
     share: createBrowserShare(),

@@ -44,6 +44,33 @@ describe('readBuildConfig', () => {
     expect(cloudConfigProblems(config)).toEqual([]);
   });
 
+  it('reads the emulator hosts and names a malformed or lone one', () => {
+    const firebase = {
+      VITE_BREVANT_BACKEND: 'firestore',
+      VITE_BREVANT_FIREBASE_API_KEY: 'key',
+      VITE_BREVANT_FIREBASE_APP_ID: 'app',
+      VITE_BREVANT_FIREBASE_MESSAGING_SENDER_ID: '42',
+      VITE_BREVANT_FIREBASE_PROJECT_ID: 'demo-proj',
+      VITE_BREVANT_FIREBASE_STORAGE_BUCKET: 'bucket',
+    };
+    const both = readBuildConfig({
+      ...firebase,
+      VITE_BREVANT_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080',
+      VITE_BREVANT_FIREBASE_AUTH_EMULATOR_HOST: 'localhost:9099',
+    });
+    expect(both.firebaseEmulators).toEqual({ firestore: '127.0.0.1:8080', auth: 'localhost:9099' });
+    expect(cloudConfigProblems(both)).toEqual([]);
+    expect(readBuildConfig(firebase).firebaseEmulators).toBeNull();
+    expect(
+      cloudConfigProblems(
+        readBuildConfig({ ...firebase, VITE_BREVANT_FIRESTORE_EMULATOR_HOST: '127.0.0.1' }),
+      ),
+    ).toEqual([
+      'VITE_BREVANT_FIRESTORE_EMULATOR_HOST must be host:port with the other set too',
+      'VITE_BREVANT_FIREBASE_AUTH_EMULATOR_HOST must be host:port with the other set too',
+    ]);
+  });
+
   it('names the missing Firebase values', () => {
     const config = readBuildConfig({
       VITE_BREVANT_BACKEND: 'firestore',

@@ -10,6 +10,8 @@
  * | VITE_BREVANT_FIREBASE_MESSAGING_SENDER_ID  | Firebase messaging sender id            |                                          |
  * | VITE_BREVANT_FIREBASE_PROJECT_ID           | Firebase project id                     |                                          |
  * | VITE_BREVANT_FIREBASE_STORAGE_BUCKET       | Firebase storage bucket                 |                                          |
+ * | VITE_BREVANT_FIRESTORE_EMULATOR_HOST       | host:port of a Firestore emulator       | none: the project's Firestore            |
+ * | VITE_BREVANT_FIREBASE_AUTH_EMULATOR_HOST   | host:port of an Authentication emulator | none: Firebase Authentication            |
  * | VITE_BREVANT_WEBSITE                       | product website (privacy/terms below it)| https://brevant.in                       |
  * | VITE_BREVANT_SUPPORT_EMAIL                 | support e-mail address                  | support@brevant.in                       |
  * | VITE_BREVANT_SUPPORT_PHONE                 | support phone number                    | +919000000000                            |
@@ -26,10 +28,20 @@ export interface FirebaseConfig {
   storageBucket: string;
 }
 
+/** The Firebase emulators to use instead of the project's services; '' for none. */
+export interface FirebaseEmulatorHosts {
+  /** "host:port" of the Firestore emulator. */
+  firestore: string;
+  /** "host:port" of the Authentication emulator. */
+  auth: string;
+}
+
 export interface BuildConfig {
   backend: BackendKind;
   /** Only for the firestore backend. */
   firebase: FirebaseConfig | null;
+  /** Only for the firestore backend: both set, or neither. */
+  firebaseEmulators: FirebaseEmulatorHosts | null;
   /** Base URL of the desk server; empty means the app's own origin. */
   deskUrl: string;
   website: string;
@@ -77,11 +89,18 @@ export function readBuildConfig(env: BuildEnv, origin = ''): BuildConfig {
           storageBucket: text(env, 'VITE_BREVANT_FIREBASE_STORAGE_BUCKET', ''),
         }
       : null;
+  const firestoreEmulator = text(env, 'VITE_BREVANT_FIRESTORE_EMULATOR_HOST', '');
+  const authEmulator = text(env, 'VITE_BREVANT_FIREBASE_AUTH_EMULATOR_HOST', '');
+  const firebaseEmulators: FirebaseEmulatorHosts | null =
+    backend === 'firestore' && (firestoreEmulator !== '' || authEmulator !== '')
+      ? { firestore: firestoreEmulator, auth: authEmulator }
+      : null;
   const defaultSheetsHost =
     backend === 'desk' ? `${deskUrl || trimSlashes(origin)}/relay` : 'https://docs.google.com';
   return {
     backend,
     firebase,
+    firebaseEmulators,
     deskUrl,
     website: trimSlashes(text(env, 'VITE_BREVANT_WEBSITE', 'https://brevant.in')),
     supportEmail: text(env, 'VITE_BREVANT_SUPPORT_EMAIL', 'support@brevant.in'),
@@ -143,7 +162,24 @@ export function cloudConfigProblems(config: BuildConfig): string[] {
       ['storageBucket', 'VITE_BREVANT_FIREBASE_STORAGE_BUCKET'],
     ] as const
   ).filter(([field]) => !firebase || firebase[field] === '');
-  return missing.map(([, variable]) => `${variable} is not set`);
+  const problems = missing.map(([, variable]) => `${variable} is not set`);
+  const emulators = config.firebaseEmulators;
+  if (emulators) {
+    for (const [host, variable] of [
+      [emulators.firestore, 'VITE_BREVANT_FIRESTORE_EMULATOR_HOST'],
+      [emulators.auth, 'VITE_BREVANT_FIREBASE_AUTH_EMULATOR_HOST'],
+    ] as const) {
+      if (!isHostAndPort(host))
+        problems.push(`${variable} must be host:port with the other set too`);
+    }
+  }
+  return problems;
+}
+
+/** "host:port", the host a name, an IPv4 address or a bracketed IPv6 address. */
+export function isHostAndPort(value: string): boolean {
+  const match = /^(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(value);
+  return match !== null && Number(match[1]) > 0 && Number(match[1]) < 65536;
 }
 
 /** Throws BuildConfigError when a value the app needs is unusable. */

@@ -1,0 +1,40 @@
+/**
+ * The cloud store of this build: the desk adapter, or, in a build made with
+ * VITE_BREVANT_BACKEND=firestore, the Firestore adapter. Vite writes the
+ * variable's value into the code, so a desk build drops the Firestore branch
+ * and with it every module of the Firebase SDK.
+ */
+import type { CloudStore } from '../../protocol/cloud_store';
+import type { BuildConfig } from '../platform/build_config';
+import { createDeskCloudStore } from './desk_cloud_store';
+import { createBrowserDeviceStore } from './browser_secure_store';
+
+export interface CloudBackend {
+  cloud: CloudStore;
+  /** Headers for a request of the HTTP client to this address (the desk's own relay only). */
+  authorizationFor(url: string): Record<string, string> | undefined;
+}
+
+export async function openCloudBackend(config: BuildConfig): Promise<CloudBackend> {
+  if (config.backend === 'firestore') {
+    if (import.meta.env.VITE_BREVANT_BACKEND === 'firestore') {
+      const { createFirestoreCloudStore } = await import('./firestore_cloud_store');
+      if (!config.firebase) throw new Error('The Firebase project values are not set');
+      const cloud = createFirestoreCloudStore({
+        firebase: config.firebase,
+        firestoreEmulatorHost: config.firebaseEmulators?.firestore,
+        authEmulatorHost: config.firebaseEmulators?.auth,
+      });
+      // Firestore's sessions are not for other hosts: the spreadsheet is fetched as it is.
+      return { cloud, authorizationFor: () => undefined };
+    }
+    throw new Error(
+      'The "firestore" cloud backend is not in this build; build it with VITE_BREVANT_BACKEND=firestore',
+    );
+  }
+  const cloud = createDeskCloudStore({
+    baseUrl: config.deskUrl,
+    deviceMarks: createBrowserDeviceStore(),
+  });
+  return { cloud, authorizationFor: (url) => cloud.authorizationFor(url) };
+}
