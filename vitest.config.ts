@@ -11,6 +11,6 @@ export default defineConfig({
     ],
     environment: 'node',
     testTimeout: 20_000,
-    globalSetup: ['server/testing/pg_test_setup.ts'],
+    globalSetup: ['server/testing/pg_test_setup.ts', 'server/testing/firebase_test_setup.ts'],
   },
 });

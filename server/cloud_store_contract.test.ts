@@ -1,22 +1,30 @@
 /**
- * One suite for every CloudStore adapter that talks to the desk engine: the
- * in-process adapter and the desk adapter over HTTP + WebSocket against a
- * real server on a loopback port, each on SQLite and (where installed) on
- * PostgreSQL.
+ * One suite for every CloudStore adapter: the in-process adapter and the desk
+ * adapter over HTTP + WebSocket against a real server on a loopback port,
+ * each on SQLite and (where installed) on PostgreSQL, and the Firestore
+ * adapter on the Firestore and Authentication emulators (where they run).
+ * The few cases where the stores differ by the port's own words say so.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CloudStoreError,
+  MAX_BATCH_OPERATIONS,
   Timestamp,
   arrayUnion,
+  batchLimitOf,
   deleteField,
   serverTimestamp,
   type CloudStore,
   type DocSnapshot,
 } from '../protocol/cloud_store';
-import { testDeskOn, type TestDesk } from './testing/in_process_cloud_store';
-import { contractHarnesses, type Harness } from './testing/contract_harness';
+import { testDeskOn } from './testing/in_process_cloud_store';
+import { contractHarnesses, type Harness, type HarnessDesk } from './testing/contract_harness';
 import { testEngineKinds } from './testing/test_engines';
+import { firebaseTarget } from './testing/firebase_suite';
+import { firestoreHarness } from './testing/firestore_harness';
+import { FIRESTORE_MAX_BATCH_OPERATIONS } from '../src/adapters/firestore_cloud_store';
+
+const target = firebaseTarget();
 
 const A = 'school-a';
 const B = 'school-b';
@@ -35,17 +43,21 @@ async function errorOf(promise: Promise<unknown>): Promise<Error> {
   throw new Error('expected a failure');
 }
 
-describe.each(
-  contractHarnesses(
+describe.each([
+  ...contractHarnesses(
     testEngineKinds().map((kind) => ({
       name: kind.name,
       create: async () => testDeskOn(await kind.open()),
     })),
   ),
-)('CloudStore contract: $name', (harness: Harness) => {
-  let desk: TestDesk;
+  ...(target ? [firestoreHarness(target)] : []),
+])('CloudStore contract: $name', (harness: Harness) => {
+  let desk: HarnessDesk;
   let client: () => CloudStore;
   let close: () => Promise<void>;
+  /** A case of the desk's own behaviour, which the port leaves to each store. */
+  const deskOnly = it.runIf(harness.store === 'desk');
+  const onFirestore = harness.store === 'firestore';
 
   beforeEach(async () => {
     const started = await harness.start();
@@ -62,10 +74,10 @@ describe.each(
     await desk.addSchool({
       id: B,
       username: 'beta',
-      password: 'pw-b',
+      password: 'pw-beta',
       account: { schoolName: 'Beta' },
     });
-  });
+  }, 100_000);
 
   afterEach(async () => {
     await close();
@@ -117,7 +129,8 @@ describe.each(
       ).toBe('unauthenticated');
     });
 
-    it('limits failed attempts for one user name', async () => {
+    // Firebase Authentication throttles sign-ins by rules of its own.
+    deskOnly('limits failed attempts for one user name', async () => {
       for (let i = 0; i < 10; i++) {
         await errorOf(client().signIn('alpha', `wrong ${i}`));
       }
@@ -125,7 +138,7 @@ describe.each(
       expect(error).toMatchObject({ code: 'too-many-attempts' });
       expect(error.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ seconds?\.$/);
       // Another user name is not held up by this one's wait.
-      expect(await client().signIn('beta', 'pw-b')).toBe(B);
+      expect(await client().signIn('beta', 'pw-beta')).toBe(B);
     });
   });
 
@@ -195,16 +208,31 @@ describe.each(
       expect(Math.abs((data.updatedAt as Timestamp).millis - Date.now())).toBeLessThan(60_000);
     });
 
-    it('refuses an array-union past the array cap and keeps the document', async () => {
+    it("refuses an array-union past the store's size limit and keeps the document", async () => {
       const store = await signedIn();
-      await store.setDoc(fee('U2'), { payments: [0] });
-      const elements = Array.from({ length: 60_000 }, (_, i) => i);
-      const error = await errorOf(
-        store.updateDoc(fee('U2'), { payments: arrayUnion(...elements) }),
+      // Not a fee record: the rules bound what they read of one.
+      const report = ['schools', A, 'MonthlyReports', '2025-07'];
+      await store.setDoc(report, { entries: [0] });
+      // The desk caps an array at 10000 elements; Firestore a document at 1 MiB.
+      const elements = Array.from({ length: onFirestore ? 120_000 : 60_000 }, (_, i) =>
+        onFirestore ? `element ${i}` : i,
       );
+      const error = await errorOf(store.updateDoc(report, { entries: arrayUnion(...elements) }));
       expect((error as CloudStoreError).code).toBe('invalid-argument');
-      expect(error.message).toMatch(/more than 10000 elements/);
-      expect((await store.getDoc(fee('U2'))).data).toEqual({ payments: [0] });
+      if (!onFirestore) expect(error.message).toMatch(/more than 10000 elements/);
+      expect((await store.getDoc(report)).data).toEqual({ entries: [0] });
+    });
+
+    it('keeps an array directly inside an array only where the store takes one', async () => {
+      const store = await signedIn();
+      const write = store.setDoc(fee('A2'), { grid: [[1, 2], [3]] });
+      if (onFirestore) {
+        expect(await errorOf(write)).toMatchObject({ code: 'invalid-argument' });
+        expect((await store.getDoc(fee('A2'))).exists).toBe(false);
+      } else {
+        await write;
+        expect((await store.getDoc(fee('A2'))).data).toEqual({ grid: [[1, 2], [3]] });
+      }
     });
 
     it.each([
@@ -317,9 +345,7 @@ describe.each(
         /"alpha"|Secret|password|scrypt/,
       );
       // Nothing is stored in the clear either.
-      expect(JSON.stringify((await desk.engine.get(['schools', A])).data)).not.toContain(
-        'Secret 1',
-      );
+      expect(JSON.stringify(await desk.storedData(['schools', A]))).not.toContain('Secret 1');
     });
   });
 
@@ -387,14 +413,17 @@ describe.each(
       expect((await store.getDoc(fee('B0'))).data).toEqual({ paidAmount: 1 });
     });
 
-    it('commits 800 operations and refuses 801', async () => {
+    it("commits as many operations as the store's limit and refuses one more", async () => {
       const store = await signedIn();
+      // The port allows 800; Firestore documents 500 writes per commit.
+      const limit = batchLimitOf(store);
+      expect(limit).toBe(onFirestore ? FIRESTORE_MAX_BATCH_OPERATIONS : MAX_BATCH_OPERATIONS);
       const ok = store.batch();
-      for (let i = 0; i < 800; i++) ok.set(fee(`N${i}`), { year: '2025-26', i });
+      for (let i = 0; i < limit; i++) ok.set(fee(`N${i}`), { year: '2025-26', i });
       await ok.commit();
-      expect(await store.queryEqual(['schools', A, 'fees'], 'year', '2025-26')).toHaveLength(800);
+      expect(await store.queryEqual(['schools', A, 'fees'], 'year', '2025-26')).toHaveLength(limit);
       const tooBig = store.batch();
-      for (let i = 0; i < 801; i++) tooBig.set(['schools', A, 'exam_fees', `N${i}`], { i });
+      for (let i = 0; i <= limit; i++) tooBig.set(['schools', A, 'exam_fees', `N${i}`], { i });
       expect(((await errorOf(tooBig.commit())) as CloudStoreError).code).toBe('invalid-argument');
       expect((await store.getDoc(['schools', A, 'exam_fees', 'N0'])).exists).toBe(false);
     });

@@ -4,19 +4,27 @@
  * hands out clients.
  */
 import WebSocket from 'ws';
-import type { CloudStore } from '../../protocol/cloud_store';
+import type { CloudStore, DocData, DocPath } from '../../protocol/cloud_store';
 import { createDeskCloudStore, type SocketConstructor } from '../../src/adapters/desk_cloud_store';
 import { buildDeskApp, type DeskApp } from '../app';
 import type { TestDesk } from './in_process_cloud_store';
 
+/** What a contract case may do as an administrator of the started store. */
+export type HarnessDesk = Omit<TestDesk, 'engine' | 'client'> & {
+  /** A document's fields as the store keeps them, nothing stripped; null when missing. */
+  storedData(path: DocPath): Promise<DocData | null>;
+};
+
 export interface StartedHarness {
-  desk: TestDesk;
+  desk: HarnessDesk;
   client: () => CloudStore;
   close: () => Promise<void>;
 }
 
 export interface Harness {
   name: string;
+  /** The store behind the adapter, for the few cases where stores differ. */
+  store: 'desk' | 'firestore';
   start(): Promise<StartedHarness>;
   /** Drops every live connection of the started server (network adapters only). */
   dropConnection?: () => Promise<void>;
@@ -43,6 +51,10 @@ export interface DeskKind {
   create(): Promise<TestDesk>;
 }
 
+function withStoredData(desk: TestDesk): HarnessDesk {
+  return { ...desk, storedData: async (path) => (await desk.engine.get(path)).data };
+}
+
 export function contractHarnesses(kinds: readonly DeskKind[]): Harness[] {
   return kinds.flatMap((kind) => harnessesOn(kind));
 }
@@ -53,20 +65,26 @@ function harnessesOn(kind: DeskKind): Harness[] {
   return [
     {
       name: `in-process${suffix}`,
+      store: 'desk',
       async start() {
         const desk = await kind.create();
-        return { desk, client: () => desk.client(), close: async () => desk.close() };
+        return {
+          desk: withStoredData(desk),
+          client: () => desk.client(),
+          close: async () => desk.close(),
+        };
       },
     },
     {
       name: `desk over HTTP${suffix}`,
+      store: 'desk',
       async start() {
         const desk = await kind.create();
         const { server, baseUrl } = await startDeskServer(desk);
         running = server;
         const clients: CloudStore[] = [];
         return {
-          desk,
+          desk: withStoredData(desk),
           client: () => {
             const store = createDeskCloudStore({
               baseUrl,

@@ -6,7 +6,7 @@
  * no money out of the reports of the day it was received.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { DocData, DocPath } from '../../protocol/cloud_store';
+import { batchLimitOf, type DocData, type DocPath } from '../../protocol/cloud_store';
 import type { Harness } from '../../server/testing/contract_harness';
 import { FeeProvider } from '../providers/fee_provider';
 import { paymentsCsv } from '../services/payments_csv';
@@ -28,6 +28,7 @@ import {
   type Interleaving,
 } from '../testing/two_devices';
 import { FeeRepository } from './fee_repository';
+import { studentsPerRun } from './batch_plan';
 
 inIndiaTime();
 
@@ -116,6 +117,10 @@ describe.each(twoDeviceHarnesses())(
 
       it('goes on past a run that keeps being refused and says how many were left', async () => {
         let now = JULY_14_MICROS;
+        // Runs as long as one batch of this store takes; a hundred students after the first.
+        const perRun = studentsPerRun(batchLimitOf(devices.here));
+        const inFirstRun = (path: DocPath) => Number(studentOf(path).slice(1)) < perRun;
+        const students = register(perRun + 100, 'Class 9');
         // Every commit of the first run meets a new record; the clock runs a minute a read.
         const clock = {
           now: () => new Date((now += 60_000_000) / 1000),
@@ -124,7 +129,7 @@ describe.each(twoDeviceHarnesses())(
         const repo = new FeeRepository(
           interleaved(devices.here, {
             beforeCommit: async (paths) => {
-              const target = paths.find((p) => p[2] === 'exam_fees' && studentOf(p) < 'S400');
+              const target = paths.find((p) => p[2] === 'exam_fees' && inFirstRun(p));
               if (target)
                 await devices.there.initExamFeeRecord(SCHOOL, studentOf(target), 'Class 9', {});
             },
@@ -132,28 +137,29 @@ describe.each(twoDeviceHarnesses())(
           clock,
         );
         const failure = await repo
-          .batchInitAllFees(SCHOOL, register(500, 'Class 9'), {}, {}, 1000)
+          .batchInitAllFees(SCHOOL, students, {}, {}, 1000)
           .catch((error: unknown) => error);
         expect(failure).toMatchObject({ name: 'FeeSetupIncompleteError' });
         const left = (failure as { studentsWithoutRecords: number }).studentsWithoutRecords;
         expect(left).toBeGreaterThan(0);
         expect((failure as Error).message).toBe(`Fee records are missing for ${left} students`);
         // The run after it is written all the same.
-        expect((await devices.desk.adminGet(feePath('S499'))).exists).toBe(true);
+        expect((await devices.desk.adminGet(feePath(`S${perRun + 99}`))).exists).toBe(true);
         const annual = await yearRecords('fees');
-        expect(annual.filter((d) => studentOf(d.path) < 'S400').length).toBe(400 - left);
+        expect(annual.filter((d) => inFirstRun(d.path)).length).toBe(perRun - left);
 
         // The next set-up repairs them.
         await new FeeRepository(devices.here, clockAt(JULY_14_MICROS)).batchInitAllFees(
           SCHOOL,
-          register(500, 'Class 9'),
+          students,
           {},
           {},
           1000,
         );
-        expect(await yearRecords('fees')).toHaveLength(500);
-        expect(await yearRecords('exam_fees')).toHaveLength(500);
-      });
+        expect(await yearRecords('fees')).toHaveLength(perRun + 100);
+        expect(await yearRecords('exam_fees')).toHaveLength(perRun + 100);
+        // Firestore reads every record of a refused run again in the commit.
+      }, 60_000);
     });
 
     describe('a register older than the one that set the class', () => {
@@ -187,7 +193,10 @@ describe.each(twoDeviceHarnesses())(
       ])(
         'does not put the old class back from a query before the change, with %s',
         async (_name, structure) => {
-          await devices.desk.adminSet(feePath('A1'), annualRecord({ paidAmount: 1500 }));
+          await devices.desk.adminSet(
+            feePath('A1'),
+            annualRecord({ paidAmount: 1500, payments: [{ amount: 1500, date: '2025-07-01' }] }),
+          );
           const repo = repoHere({
             afterQuery: {
               collection: 'exam_fees',

@@ -6,13 +6,13 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
-import type { TestDesk } from '../../server/testing/in_process_cloud_store';
-import type { Harness } from '../../server/testing/contract_harness';
+import type { Harness, HarnessDesk } from '../../server/testing/contract_harness';
 import { JULY_14_MICROS, annualRecord, clockAt, feePath, statsPath } from '../testing/fee_desk';
 import { SCHOOL } from '../testing/test_desk';
 import {
   expectPaidMatchesPayments,
   interleaved,
+  STARTUP_TIMEOUT_MS,
   startTwoDevices,
   twoDeviceHarnesses,
   type Interleaving,
@@ -22,14 +22,14 @@ import { FeeRepository } from './fee_repository';
 describe.each(twoDeviceHarnesses())(
   'fee records written by two devices: $name',
   (harness: Harness) => {
-    let desk: TestDesk;
+    let desk: HarnessDesk;
     let here: CloudStore;
     let there: FeeRepository;
     let close: () => Promise<void>;
 
     beforeEach(async () => {
       ({ desk, here, there, close } = await startTwoDevices(harness));
-    });
+    }, STARTUP_TIMEOUT_MS);
     afterEach(async () => close());
 
     const stored = async (id: string) => (await desk.adminGet(feePath(id))).data;

@@ -6,13 +6,13 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
-import type { TestDesk } from '../../server/testing/in_process_cloud_store';
-import type { Harness } from '../../server/testing/contract_harness';
+import type { Harness, HarnessDesk } from '../../server/testing/contract_harness';
 import { JULY_14_MICROS, annualRecord, clockAt, feePath } from '../testing/fee_desk';
 import { SCHOOL } from '../testing/test_desk';
 import {
   expectPaidMatchesPayments,
   interleaved,
+  STARTUP_TIMEOUT_MS,
   startTwoDevices,
   twoDeviceHarnesses,
 } from '../testing/two_devices';
@@ -30,7 +30,7 @@ const FIRST = {
 const FIRST_REF = { paymentId: '1', receiptNumber: 'FREC-1', date: FIRST.date };
 
 describe.each(twoDeviceHarnesses())('voids by two devices: $name', (harness: Harness) => {
-  let desk: TestDesk;
+  let desk: HarnessDesk;
   let here: CloudStore;
   let there: FeeRepository;
   let close: () => Promise<void>;
@@ -38,7 +38,7 @@ describe.each(twoDeviceHarnesses())('voids by two devices: $name', (harness: Har
   beforeEach(async () => {
     ({ desk, here, there, close } = await startTwoDevices(harness));
     await desk.adminSet(feePath('A1'), annualRecord({ paidAmount: 1000, payments: [FIRST] }));
-  });
+  }, STARTUP_TIMEOUT_MS);
   afterEach(async () => close());
 
   const stored = async () => (await desk.adminGet(feePath('A1'))).data;

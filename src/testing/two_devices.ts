@@ -3,27 +3,40 @@
  * contract suite covers, and a store with the other device's write slipped
  * in between this device's read and its write.
  */
-import { contractHarnesses, type Harness } from '../../server/testing/contract_harness';
-import { testDeskOn, type TestDesk } from '../../server/testing/in_process_cloud_store';
+import {
+  contractHarnesses,
+  type Harness,
+  type HarnessDesk,
+} from '../../server/testing/contract_harness';
+import { testDeskOn } from '../../server/testing/in_process_cloud_store';
 import { testEngineKinds } from '../../server/testing/test_engines';
+import { firebaseTarget } from '../../server/testing/firebase_suite';
+import { firestoreHarness } from '../../server/testing/firestore_harness';
 import { afterEach, beforeEach, expect } from 'vitest';
 import type { CloudStore, DocData, DocPath, WriteBatch } from '../../protocol/cloud_store';
 import { FeeRepository } from '../repositories/fee_repository';
 import { clockAt } from './fee_desk';
 import { ONE_SCHOOL, PASSWORD, USERNAME } from './test_desk';
 
-/** One harness per adapter and engine, for `describe.each`. */
+/** One harness per adapter and engine (Firestore where its emulators run), for `describe.each`. */
 export function twoDeviceHarnesses(): Harness[] {
-  return contractHarnesses(
-    testEngineKinds().map((kind) => ({
-      name: kind.name,
-      create: async () => testDeskOn(await kind.open()),
-    })),
-  );
+  const target = firebaseTarget();
+  return [
+    ...contractHarnesses(
+      testEngineKinds().map((kind) => ({
+        name: kind.name,
+        create: async () => testDeskOn(await kind.open()),
+      })),
+    ),
+    ...(target ? [firestoreHarness(target)] : []),
+  ];
 }
 
+/** How long starting the devices may take: the first start waits for the Firebase emulators. */
+export const STARTUP_TIMEOUT_MS = 100_000;
+
 export interface TwoDevices {
-  desk: TestDesk;
+  desk: HarnessDesk;
   /** This device's store. */
   here: CloudStore;
   /** The other device's fee repository. */
@@ -52,7 +65,7 @@ export function twoDevicesEach(harness: Harness): TwoDevices {
   const devices = {} as TwoDevices;
   beforeEach(async () => {
     Object.assign(devices, await startTwoDevices(harness));
-  });
+  }, STARTUP_TIMEOUT_MS);
   afterEach(async () => devices.close());
   return devices;
 }
