@@ -15,6 +15,9 @@
  * file, web address or data URL>, --footer, --fees <json file>,
  * --exam-fees <json file>, --upi <UPI ID>, --payee <name>. The password comes from BREVANT_SCHOOL_PASSWORD
  * or a prompt, never from the command line.
+ *
+ * With BREVANT_FIREBASE_PROJECT_ID set, add, set, passwd and list work on
+ * that Firebase project instead (firebase_school_cli.ts).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
@@ -32,6 +35,13 @@ import { openEngine as openChosenEngine } from './open_engine';
 import { readDatabaseUrl } from './settings';
 import { adminAuditLog } from './logging';
 import { DATA_USAGE, DataCliError, isDataCommand, runDataCommand } from './school_data_cli';
+import {
+  FIREBASE_COMMANDS,
+  deskOnlyMessage,
+  firebaseProjectOf,
+  runFirebaseCommand,
+} from './firebase_school_cli';
+import { FirebaseAdminError } from './firebase_school_admin';
 
 export const USAGE = `Usage:
   npm run school -- add <id> --username <name> [settings]
@@ -62,7 +72,13 @@ backup writes a copy of the SQLite database (default: a dated file under
 BREVANT_DATA_DIR/backups); restore, with the server stopped, replaces the
 database by a checked copy and keeps the replaced one. export writes one
 school as JSON lines (to the standard output without FILE); import loads
-such a file into a database that does not hold that school yet.`;
+such a file into a database that does not hold that school yet.
+
+With BREVANT_FIREBASE_PROJECT_ID set, add, set, passwd and list work on that
+Firebase project: its Authentication users and Firestore documents, on the
+emulators named by FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST,
+or on the real project with the service account key file named by
+GOOGLE_APPLICATION_CREDENTIALS. passwd also ends the school's sessions.`;
 
 export class CliError extends Error {}
 
@@ -198,6 +214,9 @@ export function openEngine(
 
 /** Runs one command; throws CliError for a usage or input problem. */
 export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
+  const firebase = firebaseProjectOf(io.env);
+  const deskOnly = firebase ? deskOnlyMessage(argv[0]) : null;
+  if (deskOnly) throw new CliError(deskOnly);
   if (argv[0] === 'certificate') {
     try {
       return await runCertificateCommand(argv.slice(1), io);
@@ -253,6 +272,40 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
     );
   }
   const options = values as Options;
+
+  if (firebase) {
+    if (!FIREBASE_COMMANDS.includes(command))
+      throw new CliError(`Unknown command "${command}"\n\n${USAGE}`);
+    const id = command === 'list' ? '' : checkId(rawId);
+    try {
+      await runFirebaseCommand(
+        firebase,
+        command === 'list'
+          ? { command }
+          : {
+              command,
+              id,
+              fields: () => settingsFields(options, io.cwd),
+              profileFields: (fields) =>
+                Object.fromEntries(
+                  Object.entries(fields).filter(([field]) => PROFILE_FIELDS.includes(field)),
+                ),
+              username: options.username,
+              password: () => password(io),
+            },
+        io,
+      );
+    } catch (error) {
+      if (error instanceof FirebaseAdminError) throw new CliError(error.message);
+      if (!firebase.firestoreEmulatorHost && /credential/i.test(String(error))) {
+        throw new CliError(
+          `${error instanceof Error ? error.message : String(error)}\nSet GOOGLE_APPLICATION_CREDENTIALS to the service account key file of the project.`,
+        );
+      }
+      throw error;
+    }
+    return;
+  }
 
   if (command === 'list') {
     const engine = await openEngine(io.env, io.cwd);
