@@ -16,8 +16,24 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/**
+ * The browser refused to hand over the answer of another origin while the
+ * device was online: a read that the other host's CORS headers do not allow.
+ * (A browser reports a refused read and an unreachable host alike, so a host
+ * that cannot be reached while online ends up here too.)
+ */
+export class HttpReadRefusedError extends Error {
+  constructor(readonly url: string) {
+    super(`The browser was not allowed to read ${url}`);
+    this.name = 'HttpReadRefusedError';
+  }
+}
+
 export interface HttpClient {
-  /** Fails on a network error or with HttpTimeoutError. */
+  /**
+   * Fails on a network error, with HttpTimeoutError, or with
+   * HttpReadRefusedError for a refused cross-origin read.
+   */
   get(
     url: string,
     options: { header?: [name: string, value: string]; timeoutMs: number },

@@ -3,7 +3,9 @@ import { Student } from '../models/student';
 import type { TestDesk } from '../../server/testing/in_process_cloud_store';
 import { createMemoryDatabaseOpener } from '../testing/sqlite_memory_database';
 import type { SqlDatabaseOpener } from '../platform/student_database';
-import { GoogleSheetsService } from '../services/google_sheets_service';
+import { GoogleSheetsService, SHEET_READ_REFUSED_MESSAGE } from '../services/google_sheets_service';
+import { HttpReadRefusedError, type HttpClient } from '../platform/http';
+import type { CloudStore } from '../../protocol/cloud_store';
 import {
   SHEET_HEADER as HEADER,
   fetchHttpClient,
@@ -31,6 +33,7 @@ let desk: TestDesk;
 let server: SheetTestServer;
 let opener: SqlDatabaseOpener;
 let sheets: GoogleSheetsService;
+let cloud: CloudStore;
 
 function newProvider(fees?: FeeBatchInitializer): StudentProvider {
   return new StudentProvider(sheets, opener, fees);
@@ -48,7 +51,7 @@ beforeAll(async () => {
     account: { sheetId: 'https://docs/spreadsheets/d/SchoolSheet/edit' },
   });
   desk = started.desk;
-  const cloud = started.cloud;
+  cloud = started.cloud;
   sheets = new GoogleSheetsService(fetchHttpClient(), cloud, server.host, 2000);
 });
 afterAll(async () => {
@@ -229,6 +232,32 @@ describe('syncFromSheets', () => {
     await provider.init(SCHOOL);
     server.answer(answer);
     await provider.syncFromSheets({ sheetId: 'abc' });
+    expect(provider.totalStudents).toBe(8);
+    expect(await cachedRows()).toHaveLength(7);
+    expect(provider.syncError).toBe('');
+  });
+
+  it('keeps the list and says why when the browser refuses to read the sheet', async () => {
+    let refuse = true;
+    const http = fetchHttpClient();
+    const refusing: HttpClient = {
+      get: (url, options) =>
+        refuse ? Promise.reject(new HttpReadRefusedError(url)) : http.get(url, options),
+    };
+    const provider = new StudentProvider(
+      new GoogleSheetsService(refusing, cloud, server.host, 2000),
+      opener,
+    );
+    await provider.init(SCHOOL);
+    expect(provider.syncError).toBe(SHEET_READ_REFUSED_MESSAGE);
+    expect(provider.totalStudents).toBe(0);
+    refuse = false;
+    await provider.syncFromSheets({ sheetId: 'abc' });
+    expect(provider.syncError).toBe('');
+    expect(provider.totalStudents).toBe(8);
+    refuse = true;
+    await provider.syncFromSheets({ sheetId: 'abc' });
+    expect(provider.syncError).toBe(SHEET_READ_REFUSED_MESSAGE);
     expect(provider.totalStudents).toBe(8);
     expect(await cachedRows()).toHaveLength(7);
   });

@@ -4,6 +4,7 @@ import { Student } from '../models/student';
 import { systemClock, type Clock } from '../platform/clock';
 import type { SqlDatabase, SqlDatabaseOpener, SqlValue } from '../platform/student_database';
 import { FeeSetupIncompleteError } from '../repositories/fee_repository';
+import type { SheetImport } from '../services/google_sheets_service';
 import {
   loadRegisterStatement,
   loadStudentsStatement,
@@ -15,7 +16,7 @@ export type { FeeStructure };
 
 /** What the student store needs from the sheet import. */
 export interface StudentSource {
-  fetchStudents(schoolId: string, sheetId?: string | null): Promise<Student[]>;
+  importStudents(schoolId: string, sheetId?: string | null): Promise<SheetImport>;
 }
 
 /** Creates or refreshes every imported student's fee records for the year. */
@@ -88,7 +89,10 @@ export class StudentProvider extends ChangeNotifier {
    * the epoch); null when not known (a cache written by an earlier release).
    */
   registerFetchedAt: number | null = null;
-  /** Why the last sync left fee records unwritten; empty when it did not. */
+  /**
+   * Why the last sync left fee records unwritten, or why the sheet could not
+   * be read; empty when there is nothing to tell.
+   */
   syncError = '';
 
   /** The school of the last `init` and its run. */
@@ -152,8 +156,9 @@ export class StudentProvider extends ChangeNotifier {
     this.syncError = '';
     this.notifyListeners();
     try {
-      const imported = await this.sheets.fetchStudents(schoolId, sheetId);
+      const { students: imported, failure } = await this.sheets.importStudents(schoolId, sheetId);
       const fetchedAt = this.clock.now().getTime();
+      if (failure !== '' && this.schoolId === schoolId) this.syncError = failure;
       if (imported.length > 0) {
         if (this.schoolId === schoolId) {
           this.students = imported;

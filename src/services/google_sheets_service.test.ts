@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudStore, DocData, DocSnapshot } from '../../protocol/cloud_store';
-import { GoogleSheetsService } from './google_sheets_service';
+import { GoogleSheetsService, SHEET_READ_REFUSED_MESSAGE } from './google_sheets_service';
+import { HttpReadRefusedError, HttpTimeoutError } from '../platform/http';
 import { generateId, parseCsv, rowToStudent } from './sheet_csv';
 import { extractSheetId } from '../../protocol/sheet_id';
 import {
@@ -260,6 +261,35 @@ describe('fetchStudents against a local spreadsheet host', () => {
     await closed.close();
     const unreachable = new GoogleSheetsService(fetchHttpClient(), schoolDocs({}), closed.host);
     await expect(unreachable.fetchStudents('school-1', 'abc')).resolves.toEqual([]);
+    await expect(unreachable.importStudents('school-1', 'abc')).resolves.toEqual({
+      students: [],
+      failure: '',
+    });
+  });
+
+  it.each<[string, () => Promise<never>, string]>([
+    [
+      'a refused cross-origin read',
+      () => Promise.reject(new HttpReadRefusedError('x')),
+      SHEET_READ_REFUSED_MESSAGE,
+    ],
+    ['a network failure', () => Promise.reject(new TypeError('fetch failed')), ''],
+    ['a time-out', () => Promise.reject(new HttpTimeoutError(300)), ''],
+  ])('says why an import read nothing after %s', async (_label, get, failure) => {
+    const failing = new GoogleSheetsService({ get }, schoolDocs({}), server.host, 300);
+    await expect(failing.importStudents('school-1', 'abc')).resolves.toEqual({
+      students: [],
+      failure,
+    });
+    await expect(failing.fetchStudents('school-1', 'abc')).resolves.toEqual([]);
+  });
+
+  it('says nothing about an answer that is not a sheet', async () => {
+    server.answer({ status: 403, contentType: 'text/html', body: '<!DOCTYPE html>' });
+    await expect(service.importStudents('school-1', 'abc')).resolves.toEqual({
+      students: [],
+      failure: '',
+    });
   });
 
   describe('without a sheet id', () => {

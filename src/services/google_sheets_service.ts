@@ -1,6 +1,6 @@
 import type { Student } from '../models/student';
 import type { CloudStore } from '../../protocol/cloud_store';
-import type { HttpClient } from '../platform/http';
+import { HttpReadRefusedError, type HttpClient } from '../platform/http';
 import { parseCsv, studentsOfRows } from './sheet_csv';
 import { extractSheetId } from '../../protocol/sheet_id';
 import { withTimeout } from '../../protocol/with_timeout';
@@ -8,6 +8,19 @@ import { schoolPath } from '../../protocol/doc_layout';
 
 /** The limit for the whole answer of the export request. */
 const SHEET_EXPORT_TIMEOUT_MS = 20_000;
+
+/** Why an import read nothing, when the browser refused to let the app read the sheet. */
+export const SHEET_READ_REFUSED_MESSAGE =
+  'The spreadsheet host did not let this app read the sheet. Share the sheet so that anyone ' +
+  'with the link can view it, or publish it to the web, then sync again.';
+
+/** What one import read. */
+export interface SheetImport {
+  /** The students in row order; empty on any failure. */
+  students: Student[];
+  /** What the office is told about a failure; empty for a failure that is shown as nothing. */
+  failure: string;
+}
 
 /**
  * Reads the school's student register from the CSV export of its spreadsheet.
@@ -24,15 +37,24 @@ export class GoogleSheetsService {
 
   /** The students of the sheet in row order, or an empty list on any failure. */
   async fetchStudents(schoolId: string, sheetId?: string | null): Promise<Student[]> {
+    return (await this.importStudents(schoolId, sheetId)).students;
+  }
+
+  /**
+   * The students, as `fetchStudents`, and what to tell the office when the
+   * browser refused the read (a sheet host that does not allow this app).
+   */
+  async importStudents(schoolId: string, sheetId?: string | null): Promise<SheetImport> {
+    const none = (failure = ''): SheetImport => ({ students: [], failure });
     let id = sheetId ?? '';
     if (id === '') id = await this.sheetIdOfSchool(schoolId);
-    if (id === '') return [];
+    if (id === '') return none();
     try {
       const text = await this.download(extractSheetId(id));
-      if (text === null) return [];
-      return studentsOfRows(parseCsv(text));
-    } catch {
-      return [];
+      if (text === null) return none();
+      return { students: studentsOfRows(parseCsv(text)), failure: '' };
+    } catch (error) {
+      return none(error instanceof HttpReadRefusedError ? SHEET_READ_REFUSED_MESSAGE : '');
     }
   }
 

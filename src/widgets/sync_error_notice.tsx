@@ -1,7 +1,7 @@
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../core/app_theme';
 
-/** What the last sync could not finish (fee records left unwritten); nothing when it finished. */
+/** What the last sync could not finish (the sheet unread, fee records unwritten); nothing when it finished. */
 export function SyncErrorNotice({ message }: { message: string }) {
   if (message === '') return null;
   return (
