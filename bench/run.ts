@@ -7,6 +7,7 @@ import { deskWireBench } from './desk_wire_bench';
 import { enginesBench } from './engines_bench';
 import { feeLedgerBench } from './fee_ledger_bench';
 import { feeRaceBench } from './fee_race_bench';
+import { firestoreBench } from './firestore_bench';
 import { firstLoadBench } from './first_load_bench';
 import { httpsBench } from './https_bench';
 import { lighthouseBench } from './lighthouse_bench';
@@ -27,6 +28,7 @@ const modules: BenchModule[] = [
   sheetImportBench,
   reportingBench,
   paymentsListBench,
+  firestoreBench,
   firstLoadBench,
   // After the first-load module, which builds the app it audits.
   lighthouseBench,

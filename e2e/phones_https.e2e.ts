@@ -12,14 +12,12 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test';
 import config, { E2E_PORT } from '../playwright.config';
-import { readPdf } from '../src/testing/pdf_test_support';
 import { certificatePaths } from '../server/tls';
 import {
   captureShares,
   freePort,
-  newReceipt,
   openProfile,
-  sharedFile,
+  payCashSharingReceipt,
   startApp,
   startDeskProcess,
   studentCards,
@@ -96,8 +94,6 @@ async function phone(at: string = origin): Promise<Page> {
   return page;
 }
 
-const annualCard = (page: Page) => page.getByRole('region', { name: 'Annual Fee' });
-
 test('over HTTPS at a LAN name, phones sign in, import, pay with a shared receipt, follow live changes and reload offline', async () => {
   const first = await phone();
   expect(await first.evaluate(() => window.isSecureContext)).toBe(true);
@@ -110,16 +106,7 @@ test('over HTTPS at a LAN name, phones sign in, import, pay with a shared receip
 
   const student = uniqueStudent(7);
   await openProfile(first, student);
-  await annualCard(first).getByRole('button', { name: 'Deposit Fee' }).click();
-  await first.getByRole('button', { name: 'Pay Cash' }).click();
-  const dialog = first.getByRole('dialog', { name: 'Pay via Cash' });
-  await dialog.getByLabel('Amount (₹)').fill('300');
-  await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
-  const receipt = await newReceipt(first);
-  const shared = await sharedFile(first, 1);
-  expect(shared.name).toBe(`receipt_${receipt}.pdf`);
-  const { pages } = await readPdf(new Uint8Array(shared.bytes));
-  expect(pages[0]?.lines.join('\n')).toContain(`Receipt No: ${receipt}`);
+  const receipt = await payCashSharingReceipt(first, 300);
 
   // A second phone sees the payment, and both follow a change of the school live (wss:).
   const second = await phone();

@@ -12,6 +12,7 @@ import { defined } from '../src/testing/defined';
 import {
   captureShares,
   demoStudents,
+  examFeeReachesOtherPhone,
   freePort,
   newReceipt,
   openProfile,
@@ -77,18 +78,7 @@ test.describe('two desk servers on one PostgreSQL database', () => {
     // A fee structure saved through one server reaches the phone on the other.
     await tab(two, 'Settings').click();
     await tab(one, 'Settings').click();
-    await one.getByText('Exam Fee Structure').click();
-    const dialog = one.getByRole('dialog');
-    await dialog.getByLabel('Fee for Nursery').fill('355');
-    await dialog.getByRole('button', { name: 'Save' }).click();
-    await expect(one.getByText('Fee structure updated!')).toBeVisible();
-    await expect(async () => {
-      await two.getByText('Exam Fee Structure').click();
-      const other = two.getByRole('dialog');
-      await expect(other.getByLabel('Fee for Nursery')).toHaveValue('355', { timeout: 500 });
-      await other.getByRole('button', { name: 'Cancel' }).click();
-      await expect(other).toHaveCount(0);
-    }).toPass({ timeout: 10_000 });
+    await examFeeReachesOtherPhone(one, two, '355');
 
     // The admin command's rename reaches both phones.
     for (const phone of [one, two]) await tab(phone, 'Dashboard').click();

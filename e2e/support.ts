@@ -9,6 +9,7 @@ import {
   type Request,
 } from '@playwright/test';
 import { demoSheetCsv } from '../server/demo';
+import { readPdf } from '../src/testing/pdf_test_support';
 import type { Student } from '../src/models/student';
 import { parseCsv, studentsOfRows } from '../src/services/sheet_csv';
 
@@ -186,6 +187,47 @@ export async function sharedFile(page: Page, count: number): Promise<SharedFile>
   const file = files[count - 1];
   if (!file) throw new Error(`No shared file number ${count}`);
   return file;
+}
+
+/**
+ * Pays `amount` in cash on the open profile's annual fee and checks that the
+ * receipt shared is the first file shared on the page, named and numbered
+ * after the payment; gives the receipt number.
+ */
+export async function payCashSharingReceipt(page: Page, amount: number): Promise<string> {
+  await page
+    .getByRole('region', { name: 'Annual Fee' })
+    .getByRole('button', { name: 'Deposit Fee' })
+    .click();
+  await page.getByRole('button', { name: 'Pay Cash' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Pay via Cash' });
+  await dialog.getByLabel('Amount (₹)').fill(String(amount));
+  await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
+  const receipt = await newReceipt(page);
+  const shared = await sharedFile(page, 1);
+  expect(shared.name).toBe(`receipt_${receipt}.pdf`);
+  const { pages } = await readPdf(new Uint8Array(shared.bytes));
+  expect(pages[0]?.lines.join('\n')).toContain(`Receipt No: ${receipt}`);
+  return receipt;
+}
+
+/**
+ * Saves the Nursery exam fee on `from`'s Settings tab and waits until the
+ * settings of `to` (also on its Settings tab) show it.
+ */
+export async function examFeeReachesOtherPhone(from: Page, to: Page, fee: string): Promise<void> {
+  await from.getByText('Exam Fee Structure').click();
+  const dialog = from.getByRole('dialog');
+  await dialog.getByLabel('Fee for Nursery').fill(fee);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(from.getByText('Fee structure updated!')).toBeVisible();
+  await expect(async () => {
+    await to.getByText('Exam Fee Structure').click();
+    const other = to.getByRole('dialog');
+    await expect(other.getByLabel('Fee for Nursery')).toHaveValue(fee, { timeout: 500 });
+    await other.getByRole('button', { name: 'Cancel' }).click();
+    await expect(other).toHaveCount(0);
+  }).toPass({ timeout: 10_000 });
 }
 
 /** The `count`-th link opened (1-based), once it has been. */
