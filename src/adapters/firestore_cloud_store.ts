@@ -161,6 +161,25 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * Fails with 'not-found', before anything is applied, when an update names a
+ * document that `missing` knows to be absent and no earlier write of the same
+ * commit sets.
+ */
+function checkUpdatedExist(
+  writes: readonly PreparedWrite[],
+  missing: (key: string) => boolean,
+): void {
+  const written = new Set<string>();
+  for (const write of writes) {
+    const key = write.path.join('/');
+    if (write.kind === 'update' && missing(key) && !written.has(key)) {
+      throw new CloudStoreError('No document to update', 'not-found');
+    }
+    written.add(key);
+  }
+}
+
 function prepare(kind: 'set' | 'update', path: DocPath, data: WriteData): PreparedWrite {
   checkDocPath(path);
   return { kind, path: [...path], fields: toSdkWriteData(data, kind, newRevision()) };
@@ -397,14 +416,7 @@ class FirestoreStore implements FirestoreCloudStore {
           [...refused.values()],
         );
       }
-      const written = new Set<string>();
-      for (const write of writes) {
-        const key = write.path.join('/');
-        if (write.kind === 'update' && revisions.get(key) === null && !written.has(key)) {
-          throw new CloudStoreError('No document to update', 'not-found');
-        }
-        written.add(key);
-      }
+      checkUpdatedExist(writes, (key) => revisions.get(key) === null);
       for (const write of writes) this.apply(tx, write);
     });
     this.usage?.write(writes.length);
@@ -455,15 +467,8 @@ class FirestoreStore implements FirestoreCloudStore {
         open = false;
       }
       // Writes wait for the end of the body: the SDK takes no read after a write.
-      const written = new Set<string>();
-      for (const write of writes) {
-        const key = write.path.join('/');
-        if (write.kind === 'update' && found.get(key) === false && !written.has(key)) {
-          throw new CloudStoreError('No document to update', 'not-found');
-        }
-        written.add(key);
-        this.apply(sdkTx, write);
-      }
+      checkUpdatedExist(writes, (key) => found.get(key) === false);
+      for (const write of writes) this.apply(sdkTx, write);
       this.usage?.write(writes.length);
       return result;
     });
