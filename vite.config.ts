@@ -1,21 +1,20 @@
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildConfig, validateBuildConfig } from './src/platform/build_config';
-import { FIRST_SCREEN_BUDGET, firebaseScripts, kB, measureBundle } from './scripts/bundle_size';
+import {
+  FIRST_SCREEN_BUDGET,
+  filesIn,
+  firebaseScripts,
+  kB,
+  measureBundle,
+} from './scripts/bundle_size';
 import { checkPrecacheList } from './src/core/precache_manifest';
 
 const COMPRESSED = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt)$/;
-
-/** Every file of `dir` and its folders, as paths. */
-function filesIn(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? filesIn(join(dir, entry.name)) : [join(dir, entry.name)],
-  );
-}
 
 /**
  * The last build steps, after the service worker is written: the worker must

@@ -6,8 +6,8 @@
  */
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
-import { createServer, type AddressInfo } from 'node:net';
 import { findChromium, machineLookup } from '../e2e/find_chromium';
+import { freePort } from '../server/testing/free_port';
 import { serveBuiltApp } from './bench_desk';
 import type { BenchModule, BenchRow } from './report';
 
@@ -16,17 +16,6 @@ const GOALS: Record<string, number> = {
   accessibility: 100,
   'best-practices': 100,
 };
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /** The module of `npm run bench`. */
 export const lighthouseBench: BenchModule = {

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import {
   expect,
@@ -9,6 +8,8 @@ import {
   type Request,
 } from '@playwright/test';
 import { demoSheetCsv } from '../server/demo';
+/** A port free on this machine now, for a server the test starts. */
+export { freePort } from '../server/testing/free_port';
 import { readPdf } from '../src/testing/pdf_test_support';
 import type { Student } from '../src/models/student';
 import { parseCsv, studentsOfRows } from '../src/services/sheet_csv';
@@ -237,18 +238,6 @@ export async function openedLink(page: Page, count: number): Promise<string> {
   const link = links[count - 1];
   if (!link) throw new Error(`No opened link number ${count}`);
   return link;
-}
-
-/** A port free on this machine now, for a server the test starts. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as AddressInfo).port;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export interface DeskProcess {

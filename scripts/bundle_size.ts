@@ -65,15 +65,17 @@ export const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 /** The addresses of Firebase's services, which every build of its SDK holds. */
 const FIREBASE_MARKS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com'];
 
+/** Every file of `dir` and its folders, as paths. */
+export function filesIn(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesIn(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
 /** The built scripts under `outDir` that hold Firebase code (none in a desk build). */
 export function firebaseScripts(outDir: string): string[] {
-  const scripts = (dir: string): string[] =>
-    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) return scripts(path);
-      return /\.m?js$/.test(entry.name) ? [path] : [];
-    });
-  return scripts(outDir).filter((file) => {
+  return filesIn(outDir).filter((file) => {
+    if (!/\.m?js$/.test(file)) return false;
     const text = readFileSync(file, 'utf8');
     return FIREBASE_MARKS.some((mark) => text.includes(mark));
   });

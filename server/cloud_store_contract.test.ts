@@ -17,14 +17,9 @@ import {
   type CloudStore,
   type DocSnapshot,
 } from '../protocol/cloud_store';
-import { testDeskOn } from './testing/in_process_cloud_store';
-import { contractHarnesses, type Harness, type HarnessDesk } from './testing/contract_harness';
-import { testEngineKinds } from './testing/test_engines';
-import { firebaseTarget } from './testing/firebase_suite';
-import { firestoreHarness } from './testing/firestore_harness';
+import type { Harness, HarnessDesk } from './testing/contract_harness';
+import { storeHarnesses } from './testing/store_harnesses';
 import { FIRESTORE_MAX_BATCH_OPERATIONS } from '../src/adapters/firestore_cloud_store';
-
-const target = firebaseTarget();
 
 const A = 'school-a';
 const B = 'school-b';
@@ -43,15 +38,7 @@ async function errorOf(promise: Promise<unknown>): Promise<Error> {
   throw new Error('expected a failure');
 }
 
-describe.each([
-  ...contractHarnesses(
-    testEngineKinds().map((kind) => ({
-      name: kind.name,
-      create: async () => testDeskOn(await kind.open()),
-    })),
-  ),
-  ...(target ? [firestoreHarness(target)] : []),
-])('CloudStore contract: $name', (harness: Harness) => {
+describe.each(storeHarnesses())('CloudStore contract: $name', (harness: Harness) => {
   let desk: HarnessDesk;
   let client: () => CloudStore;
   let close: () => Promise<void>;

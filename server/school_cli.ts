@@ -104,6 +104,16 @@ function upiValue(value: string): string {
 /** Fields that also live in the profile document when it has them. */
 const PROFILE_FIELDS = ['schoolName', 'address', 'mobile', 'receiptFooter'];
 
+/** The profile document's share of the account fields given. */
+function profileFieldsOf(fields: DocData): DocData {
+  const profile: DocData = {};
+  for (const field of PROFILE_FIELDS) {
+    const value = fields[field];
+    if (value !== undefined) profile[field] = value;
+  }
+  return profile;
+}
+
 const IMAGE_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -286,10 +296,7 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
               command,
               id,
               fields: () => settingsFields(options, io.cwd),
-              profileFields: (fields) =>
-                Object.fromEntries(
-                  Object.entries(fields).filter(([field]) => PROFILE_FIELDS.includes(field)),
-                ),
+              profileFields: profileFieldsOf,
               username: options.username,
               password: () => password(io),
             },
@@ -342,12 +349,7 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
         throw new CliError(`The user name "${normaliseUsername(username)}" is taken`);
       const secret = await password(io);
       await putSchoolAccount(engine, id, username, secret, fields);
-      const profile: DocData = {};
-      for (const field of PROFILE_FIELDS) {
-        const value = fields[field];
-        if (value !== undefined) profile[field] = value;
-      }
-      await adminCommit(engine, [{ kind: 'set', path: profileDoc, data: profile }]);
+      await adminCommit(engine, [{ kind: 'set', path: profileDoc, data: profileFieldsOf(fields) }]);
       io.audit?.('school-added', { school: id, username: normaliseUsername(username) });
       io.out(`Added school "${id}" with user name "${normaliseUsername(username)}".`);
       return;

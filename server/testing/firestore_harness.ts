@@ -10,7 +10,7 @@
  * (AUTH_PROJECT_ID) whatever project its app names, so each start keeps its
  * users apart in a tenant of that project, named like its Firestore project.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
@@ -233,24 +233,6 @@ export async function startFirestoreProject(
   };
 }
 
-/** A stand-in for the repository's rules where they are not there yet: each school its own. */
-export const SCHOOL_FENCE_RULES = `rules_version = '2';
-service cloud.firestore {
-  match /databases/{database}/documents {
-    match /schools/{schoolId}/{document=**} {
-      allow read, write: if request.auth != null && request.auth.token.schoolId == schoolId;
-    }
-    match /schools/{schoolId} {
-      allow get, update: if request.auth != null && request.auth.token.schoolId == schoolId;
-    }
-  }
-}`;
-
-/** The rules to test with: the repository's, or the stand-in until the file is there. */
-export function rulesForTests(): string {
-  return existsSync(RULES_FILE) ? firestoreRules() : SCHOOL_FENCE_RULES;
-}
-
 /** The Firestore adapter for the contract suites: a fresh project per start. */
 export function firestoreHarness(target: FirebaseTarget): Harness {
   return {
@@ -258,7 +240,7 @@ export function firestoreHarness(target: FirebaseTarget): Harness {
     store: 'firestore',
     async start() {
       await emulatorsReady(target);
-      const project = await startFirestoreProject(target, 'contract', rulesForTests());
+      const project = await startFirestoreProject(target, 'contract');
       return { desk: project.desk, client: () => project.client(), close: () => project.close() };
     },
   };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createServer } from 'node:net';
+import { freePort } from '../../server/testing/free_port';
 import { readBuildConfig, type BuildConfig } from '../platform/build_config';
 import type { Platform } from '../platform/platform';
 import { connectPlatform } from '../app/start_up';
@@ -13,15 +13,6 @@ const FIREBASE = {
   VITE_BREVANT_FIREBASE_PROJECT_ID: 'demo-backend',
   VITE_BREVANT_FIREBASE_STORAGE_BUCKET: 'demo-backend.appspot.com',
 };
-
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return typeof address === 'object' && address ? address.port : 9;
-}
 
 const withCloud = async (config: BuildConfig) =>
   ({ cloud: (await openCloudBackend(config)).cloud }) as unknown as Platform;
@@ -45,7 +36,7 @@ describe('the cloud backend of the build', () => {
 
   it('opens Firestore in a Firestore build, on the emulators named', async () => {
     vi.stubEnv('VITE_BREVANT_BACKEND', 'firestore');
-    const port = await closedPort();
+    const port = await freePort();
     const log = vi.fn();
     const config = readBuildConfig({
       ...FIREBASE,

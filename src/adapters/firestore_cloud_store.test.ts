@@ -5,13 +5,12 @@
  * and writes it reports for billing.
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServer } from 'node:net';
 import { setLogLevel } from 'firebase/firestore';
 import { accountEmail } from '../../protocol/firebase_accounts';
 import { emulatorsReady, firebaseTarget } from '../../server/testing/firebase_suite';
+import { freePort } from '../../server/testing/free_port';
 import { createFirestoreCloudStore } from './firestore_cloud_store';
 import {
-  rulesForTests,
   startFirestoreProject,
   type FirestoreProject,
 } from '../../server/testing/firestore_harness';
@@ -25,7 +24,7 @@ describe.skipIf(!target)('the Firestore adapter', () => {
 
   beforeAll(() => emulatorsReady(target!), 100_000);
   beforeEach(async () => {
-    project = await startFirestoreProject(target!, 'adapter', rulesForTests());
+    project = await startFirestoreProject(target!, 'adapter');
     await project.desk.addSchool({
       id: A,
       username: 'alpha',
@@ -59,10 +58,8 @@ describe.skipIf(!target)('the Firestore adapter', () => {
   it('fails at once as unreachable while Firestore cannot be reached', async () => {
     // The SDK says so in its log as well.
     setLogLevel('silent');
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as { port: number };
-    await new Promise((resolve) => server.close(resolve));
+    // A port that nothing listens on.
+    const port = await freePort();
     const store = createFirestoreCloudStore({
       firebase: {
         apiKey: 'demo-api-key',

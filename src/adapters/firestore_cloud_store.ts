@@ -67,6 +67,7 @@ import {
 import { checkCollectionPath, checkDocPath, checkFieldName } from '../../protocol/desk_wire';
 import { SCHOOL_ID_CLAIM, accountEmail } from '../../protocol/firebase_accounts';
 import { withTimeout } from '../../protocol/with_timeout';
+import { parseHostAndPort } from '../platform/build_config';
 import {
   checkPrecondition,
   fromSdkData,
@@ -116,9 +117,9 @@ export interface FirestoreCloudStore extends CloudStore {
 let appCount = 0;
 
 function hostAndPort(value: string, variable: string): [string, number] {
-  const match = /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(value.trim());
-  if (!match) throw new Error(`${variable} must be host:port, not "${value}"`);
-  return [match[1]!, Number(match[2])];
+  const parsed = parseHostAndPort(value.trim());
+  if (!parsed) throw new Error(`${variable} must be host:port, not "${value}"`);
+  return [parsed.host, parsed.port];
 }
 
 export function createFirestoreCloudStore(

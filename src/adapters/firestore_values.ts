@@ -26,15 +26,10 @@ import {
   type WriteData,
   type WritePrecondition,
 } from '../../protocol/cloud_store';
-import {
-  NOT_SCALAR,
-  checkFieldName,
-  describeValue,
-  encodeDoc,
-  scalarValue,
-} from '../../protocol/desk_wire';
+import { NOT_SCALAR, checkFieldName, describeValue, scalarValue } from '../../protocol/desk_wire';
 import { isPlainMap } from '../../protocol/plain_map';
 import { REVISION_FIELD } from '../../protocol/firebase_accounts';
+import { valueKey } from '../../protocol/value_key';
 
 const MAX_DEPTH = 40;
 
@@ -118,15 +113,15 @@ export function updateArguments(fields: Record<string, unknown>): [FieldPath, un
 
 /* ---------- SDK values -> port values ---------- */
 
-function fromSdkValue(value: unknown, depth: number): DocValue {
+function fromSdkValue(value: unknown): DocValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') return value;
-  if (Array.isArray(value)) return value.map((item) => fromSdkValue(item, depth + 1));
+  if (Array.isArray(value)) return value.map(fromSdkValue);
   if (value instanceof SdkTimestamp) return new Timestamp(value.toMillis());
   if (isPlainMap(value)) {
     // Keys come from the store: no prototype for one to reach.
     const out: { [key: string]: DocValue } = Object.create(null);
-    for (const key of Object.keys(value)) out[key] = fromSdkValue(value[key], depth + 1);
+    for (const key of Object.keys(value)) out[key] = fromSdkValue(value[key]);
     return { ...out };
   }
   throw new CloudStoreError(`Unsupported stored value of type ${describeValue(value)}`, 'internal');
@@ -137,7 +132,7 @@ export function fromSdkData(data: Record<string, unknown>): DocData {
   const out: DocData = {};
   for (const key of Object.keys(data)) {
     if (key === REVISION_FIELD || key === '__proto__') continue;
-    out[key] = fromSdkValue(data[key], 1);
+    out[key] = fromSdkValue(data[key]);
   }
   return out;
 }
@@ -178,19 +173,6 @@ function hash56(text: string): string {
   );
 }
 
-/** The stable JSON of a document: keys sorted at every level. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (value && typeof value === 'object') {
-    const map = value as Record<string, unknown>;
-    return `{${Object.keys(map)
-      .sort()
-      .map((key) => `${JSON.stringify(key)}:${canonical(map[key])}`)
-      .join(',')}}`;
-  }
-  return JSON.stringify(value);
-}
-
 /**
  * The revision of a stored document: its revision field, or, for a document
  * written without one, a hash of its fields (which changes with them).
@@ -198,7 +180,7 @@ function canonical(value: unknown): string {
 export function revisionOf(raw: Record<string, unknown>, data: DocData): string {
   const written = raw[REVISION_FIELD];
   if (typeof written === 'string' && WRITTEN_REVISION.test(written)) return written;
-  return `h${hash56(canonical(encodeDoc(data)))}`;
+  return `h${hash56(valueKey(data))}`;
 }
 
 /** Throws unless the precondition is `{exists: false}` or names a revision this store gives. */

@@ -169,17 +169,22 @@ export function cloudConfigProblems(config: BuildConfig): string[] {
       [emulators.firestore, 'VITE_BREVANT_FIRESTORE_EMULATOR_HOST'],
       [emulators.auth, 'VITE_BREVANT_FIREBASE_AUTH_EMULATOR_HOST'],
     ] as const) {
-      if (!isHostAndPort(host))
+      if (parseHostAndPort(host) === null)
         problems.push(`${variable} must be host:port with the other set too`);
     }
   }
   return problems;
 }
 
-/** "host:port", the host a name, an IPv4 address or a bracketed IPv6 address. */
-export function isHostAndPort(value: string): boolean {
-  const match = /^(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(value);
-  return match !== null && Number(match[1]) > 0 && Number(match[1]) < 65536;
+/**
+ * The host and port of "host:port", the host a name, an IPv4 address or a
+ * bracketed IPv6 address (given without its brackets); null for anything else.
+ */
+export function parseHostAndPort(value: string): { host: string; port: number } | null {
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([A-Za-z0-9.-]+)):(\d{1,5})$/.exec(value);
+  if (!match) return null;
+  const port = Number(match[3]);
+  return port > 0 && port < 65536 ? { host: (match[1] ?? match[2])!, port } : null;
 }
 
 /** Throws BuildConfigError when a value the app needs is unusable. */

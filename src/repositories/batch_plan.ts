@@ -15,12 +15,13 @@ import { feeRecordId } from '../../protocol/doc_layout';
 
 /** The writes one student may need: the annual record and the exam record. */
 const WRITES_PER_STUDENT = 2;
-const STUDENTS_PER_RUN = MAX_BATCH_OPERATIONS / WRITES_PER_STUDENT;
 
 /** The students of one run for a store whose batches hold at most `batchLimit` operations. */
 export function studentsPerRun(batchLimit: number): number {
   return Math.max(1, Math.floor(batchLimit / WRITES_PER_STUDENT));
 }
+
+const STUDENTS_PER_RUN = studentsPerRun(MAX_BATCH_OPERATIONS);
 
 export interface RunStudent {
   readonly studentId: string;

@@ -3,15 +3,8 @@
  * contract suite covers, and a store with the other device's write slipped
  * in between this device's read and its write.
  */
-import {
-  contractHarnesses,
-  type Harness,
-  type HarnessDesk,
-} from '../../server/testing/contract_harness';
-import { testDeskOn } from '../../server/testing/in_process_cloud_store';
-import { testEngineKinds } from '../../server/testing/test_engines';
-import { firebaseTarget } from '../../server/testing/firebase_suite';
-import { firestoreHarness } from '../../server/testing/firestore_harness';
+import type { Harness, HarnessDesk } from '../../server/testing/contract_harness';
+import { storeHarnesses } from '../../server/testing/store_harnesses';
 import { afterEach, beforeEach, expect } from 'vitest';
 import type { CloudStore, DocData, DocPath, WriteBatch } from '../../protocol/cloud_store';
 import { FeeRepository } from '../repositories/fee_repository';
@@ -20,16 +13,7 @@ import { ONE_SCHOOL, PASSWORD, USERNAME } from './test_desk';
 
 /** One harness per adapter and engine (Firestore where its emulators run), for `describe.each`. */
 export function twoDeviceHarnesses(): Harness[] {
-  const target = firebaseTarget();
-  return [
-    ...contractHarnesses(
-      testEngineKinds().map((kind) => ({
-        name: kind.name,
-        create: async () => testDeskOn(await kind.open()),
-      })),
-    ),
-    ...(target ? [firestoreHarness(target)] : []),
-  ];
+  return storeHarnesses();
 }
 
 /** How long starting the devices may take: the first start waits for the Firebase emulators. */
