@@ -1,15 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { accountEmail } from '../../protocol/firebase_accounts';
 import { emulatorsReady, firebaseTarget } from './firebase_suite';
-import { clearAuth, demoProjectId } from './firebase_emulators';
 
 const target = firebaseTarget();
 
 describe.skipIf(!target)('the shared Firebase emulators', () => {
   beforeAll(() => emulatorsReady(target!), 100_000);
 
-  it('create a user in a project of their own and clear it again', async () => {
-    const project = demoProjectId('probe');
+  // A sign-up through the web API lands in the emulator's default project.
+  it('answer a sign-up on the Authentication emulator', async () => {
     const response = await fetch(
       `http://${target!.authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=fake`,
       {
@@ -23,6 +22,5 @@ describe.skipIf(!target)('the shared Firebase emulators', () => {
       },
     );
     expect(response.ok).toBe(true);
-    await clearAuth(target!.authHost, project);
   });
 });

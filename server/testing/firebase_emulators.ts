@@ -245,11 +245,3 @@ export async function clearFirestore(firestoreHost: string, projectId: string): 
   );
   if (!response.ok) throw new Error(`Clearing Firestore failed: ${response.status}`);
 }
-
-/** Removes every user of the project from the Authentication emulator. */
-export async function clearAuth(authHost: string, projectId: string): Promise<void> {
-  const response = await fetch(`http://${authHost}/emulator/v1/projects/${projectId}/accounts`, {
-    method: 'DELETE',
-  });
-  if (!response.ok) throw new Error(`Clearing Authentication failed: ${response.status}`);
-}
