@@ -76,6 +76,8 @@ export async function openFirebaseAdmin(project: FirebaseProject): Promise<Fireb
   if (firestoreHost) {
     process.env[EMULATOR_VARIABLES.firestore] = firestoreHost;
     process.env[EMULATOR_VARIABLES.auth] = authHost;
+    // The emulators need no credentials: no asking a cloud machine's metadata server for any.
+    process.env.METADATA_SERVER_DETECTION ??= 'none';
   }
   const { initializeApp, deleteApp } = await import('firebase-admin/app');
   const { getAuth } = await import('firebase-admin/auth');
