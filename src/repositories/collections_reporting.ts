@@ -11,8 +11,11 @@ import { ACADEMIC_YEAR, ExamFeeRecord, FeeRecord, receivedPayments } from '../mo
 import { annualClassFee, examClassFee, type FeeStructureLike } from '../models/fee_structure';
 import type { Student } from '../models/student';
 import {
+  isStoreFailure,
   serverTimestamp,
   type CloudStore,
+  type DocPath,
+  type DocData,
   type DocSnapshot,
   type WriteData,
 } from '../../protocol/cloud_store';
@@ -82,6 +85,20 @@ export interface DashboardStatsOptions {
 /** What the ledger tells reporting: the school's aggregates are stale. */
 export interface AggregateInvalidation {
   invalidate(schoolId: string): void;
+}
+
+/**
+ * The field of an aggregate document that a device has claimed for its
+ * recomputation (`storeRecomputed`); such a document is read as missing.
+ */
+export const RECOMPUTING_FIELD = 'recomputing';
+
+/** A recomputation whose result the document refused is run again this often in all. */
+export const RECOMPUTE_ATTEMPTS = 3;
+
+/** Whether a read aggregate document is only the claim of a recomputation. */
+function isClaim(data: DocData | null): boolean {
+  return data !== null && data[RECOMPUTING_FIELD] === true;
 }
 
 /**
@@ -183,24 +200,29 @@ export class CollectionsReporting implements AggregateInvalidation {
     studentIds: readonly string[],
     options: DashboardStatsOptions = {},
   ): Promise<DashboardStats> {
-    const annualDocs = await this.query(schoolId, 'fees');
-    const examDocs = await this.query(schoolId, 'exam_fees');
-    const figures = computeDashboardFigures({
-      annualRecords: annualDocs.map(toFeeRecord),
-      examRecords: examDocs.map(toExamFeeRecord),
-      studentIds,
-      today: localDateText(this.clock.now()),
-      studentClassMap: options.studentClassMap,
-      feeStructure: options.feeStructure,
-      examFeeStructure: options.examFeeStructure,
+    const key = schoolCacheKey(schoolId);
+    return this.storeRecomputed(statsPath(schoolId), {
+      compute: async () => {
+        const annualDocs = await this.query(schoolId, 'fees');
+        const examDocs = await this.query(schoolId, 'exam_fees');
+        const figures = computeDashboardFigures({
+          annualRecords: annualDocs.map(toFeeRecord),
+          examRecords: examDocs.map(toExamFeeRecord),
+          studentIds,
+          today: localDateText(this.clock.now()),
+          studentClassMap: options.studentClassMap,
+          feeStructure: options.feeStructure,
+          examFeeStructure: options.examFeeStructure,
+        });
+        // The stored keys in their order, "computedOn" last.
+        const { computedOn, ...counts } = figures;
+        const stats: DashboardStats = { ...counts, lastUpdated: serverTimestamp(), computedOn };
+        const document: WriteData = { ...counts, lastUpdated: serverTimestamp(), computedOn };
+        return { value: stats, document };
+      },
+      keep: (stats) => this.dashboardCache.set(key, stats),
+      forget: () => this.dashboardCache.delete(key),
     });
-    // The stored keys in their order, "computedOn" last.
-    const { computedOn, ...counts } = figures;
-    const stats: DashboardStats = { ...counts, lastUpdated: serverTimestamp(), computedOn };
-    this.dashboardCache.set(schoolCacheKey(schoolId), stats);
-    const document: WriteData = { ...counts, lastUpdated: serverTimestamp(), computedOn };
-    await this.cloud.setDoc(statsPath(schoolId), document);
-    return stats;
   }
 
   /**
@@ -232,7 +254,7 @@ export class CollectionsReporting implements AggregateInvalidation {
     const cached = this.reportCache.get(reportKey);
     if (cached !== undefined) return cached;
     const snapshot = await this.cloud.getDoc(reportPath(schoolId, monthKey(month, year)));
-    if (!snapshot.exists || snapshot.data === null) {
+    if (!snapshot.exists || snapshot.data === null || isClaim(snapshot.data)) {
       return (await this.recompute(schoolId, month, year)).figures;
     }
     const report = readReportFigures(snapshot.data);
@@ -253,30 +275,95 @@ export class CollectionsReporting implements AggregateInvalidation {
     return (await this.recompute(schoolId, month, year)).map;
   }
 
-  private async recompute(schoolId: string, month: number, year: number) {
-    const { annual, exam } = await this.allRecords(schoolId);
-    const totals = computeMonthlyReport(annual, exam, monthKey(month, year));
-    const report = {
-      annualCollected: totals.annualCollected,
-      examCollected: totals.examCollected,
-      cashCollection: totals.cashCollection,
-      onlineCollection: totals.onlineCollection,
-      paymentCount: totals.paymentCount,
-      dateWise: mapToRecord(totals.dateWise),
-      classWise: mapToRecord(totals.classWise),
-      lastUpdated: serverTimestamp(),
-      // Not shown as figures: the day totals split for the report's chart.
-      annualDateWise: mapToRecord(totals.annualDateWise),
-      examDateWise: mapToRecord(totals.examDateWise),
-      // The month's voided payments, counted in none of the figures above.
-      voidedCount: totals.voidedCount,
-      voidedAmount: totals.voidedAmount,
-    };
-    const figures = readReportFigures(report);
-    this.reportCache.set(reportCacheKey(schoolId, month, year), figures);
-    const stored: WriteData = { ...report, classWise: storableClassWise(totals.classWise) };
-    await this.cloud.setDoc(reportPath(schoolId, monthKey(month, year)), stored);
-    return { map: report as MonthlyReportMap, figures };
+  private recompute(schoolId: string, month: number, year: number) {
+    const reportKey = reportCacheKey(schoolId, month, year);
+    return this.storeRecomputed(reportPath(schoolId, monthKey(month, year)), {
+      compute: async () => {
+        const { annual, exam } = await this.allRecords(schoolId);
+        const totals = computeMonthlyReport(annual, exam, monthKey(month, year));
+        const report = {
+          annualCollected: totals.annualCollected,
+          examCollected: totals.examCollected,
+          cashCollection: totals.cashCollection,
+          onlineCollection: totals.onlineCollection,
+          paymentCount: totals.paymentCount,
+          dateWise: mapToRecord(totals.dateWise),
+          classWise: mapToRecord(totals.classWise),
+          lastUpdated: serverTimestamp(),
+          // Not shown as figures: the day totals split for the report's chart.
+          annualDateWise: mapToRecord(totals.annualDateWise),
+          examDateWise: mapToRecord(totals.examDateWise),
+          // The month's voided payments, counted in none of the figures above.
+          voidedCount: totals.voidedCount,
+          voidedAmount: totals.voidedAmount,
+        };
+        const figures = readReportFigures(report);
+        const document: WriteData = { ...report, classWise: storableClassWise(totals.classWise) };
+        return { value: { map: report as MonthlyReportMap, figures }, document };
+      },
+      keep: ({ figures }) => this.reportCache.set(reportKey, figures),
+      forget: () => this.reportCache.delete(reportKey),
+    });
+  }
+
+  /**
+   * Computes an aggregate and stores it as its document, unless the document
+   * changed meanwhile. A payment deletes the aggregates after its commit, so
+   * a result computed from records read before that commit must not land
+   * after the delete. Hence the document is first claimed: read, and when
+   * missing written as `{recomputing: true}` (read as missing by everyone);
+   * the result then replaces it only if it still has the revision read then.
+   * A refused result is computed again, `RECOMPUTE_ATTEMPTS` times in all;
+   * the last one is then returned without being stored or kept.
+   *
+   * The result is kept in memory before its write, so a failed write leaves
+   * it cached; the failure reaches the caller.
+   */
+  private async storeRecomputed<T>(
+    path: DocPath,
+    steps: {
+      compute: () => Promise<{ value: T; document: WriteData }>;
+      keep: (value: T) => void;
+      forget: () => void;
+    },
+  ): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const revision = await this.claim(path);
+      const { value, document } = await steps.compute();
+      steps.keep(value);
+      try {
+        await this.cloud
+          .batch()
+          .set(path, document, revision === null ? { exists: false } : { revision })
+          .commit();
+        return value;
+      } catch (error) {
+        if (!isStoreFailure(error, 'failed-precondition')) throw error;
+        steps.forget();
+        if (attempt >= RECOMPUTE_ATTEMPTS) return value;
+      }
+    }
+  }
+
+  /**
+   * The revision of the aggregate document, written as a claim first when
+   * it is missing. Null only when it went missing again after each claim.
+   */
+  private async claim(path: DocPath): Promise<string | null> {
+    for (let attempt = 1; attempt <= RECOMPUTE_ATTEMPTS; attempt++) {
+      const current = await this.cloud.getDoc(path);
+      if (current.revision !== null) return current.revision;
+      try {
+        await this.cloud
+          .batch()
+          .set(path, { [RECOMPUTING_FIELD]: true }, { exists: false })
+          .commit();
+      } catch (error) {
+        // Another device claimed or stored it first: its revision will do.
+        if (!isStoreFailure(error, 'failed-precondition')) throw error;
+      }
+    }
+    return null;
   }
 
   /**

@@ -326,9 +326,10 @@ describe('payments', () => {
   });
 });
 
-/** The store with every batch's size noted at its commit. */
+/** The store with the size of every batch of fee-record writes noted at its commit. */
 function countingBatches(store: CloudStore): { store: CloudStore; commits: number[] } {
   const commits: number[] = [];
+  const isRecord = (path: readonly string[]) => path[2] === 'fees' || path[2] === 'exam_fees';
   const wrapped = new Proxy(store, {
     get(target, prop, receiver) {
       if (prop !== 'batch') {
@@ -338,10 +339,18 @@ function countingBatches(store: CloudStore): { store: CloudStore; commits: numbe
       return () => {
         const inner = target.batch();
         let size = 0;
+        let records = false;
+        const note = (path: readonly string[]) => {
+          size++;
+          records ||= isRecord(path);
+        };
         const batch: WriteBatch = {
-          set: (p, d, c) => (size++, inner.set(p, d, c), batch),
-          update: (p, d, c) => (size++, inner.update(p, d, c), batch),
-          commit: () => (commits.push(size), inner.commit()),
+          set: (p, d, c) => (note(p), inner.set(p, d, c), batch),
+          update: (p, d, c) => (note(p), inner.update(p, d, c), batch),
+          commit: () => {
+            if (records) commits.push(size);
+            return inner.commit();
+          },
         };
         return batch;
       };

@@ -7,7 +7,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
 import type { Harness, HarnessDesk } from '../../server/testing/contract_harness';
-import { JULY_14_MICROS, annualRecord, clockAt, feePath, statsPath } from '../testing/fee_desk';
+import {
+  JULY_14_MICROS,
+  annualRecord,
+  clockAt,
+  feePath,
+  reportPath,
+  statsPath,
+} from '../testing/fee_desk';
 import { SCHOOL } from '../testing/test_desk';
 import {
   expectPaidMatchesPayments,
@@ -129,6 +136,42 @@ describe.each(twoDeviceHarnesses())(
         await repo.batchInitAllFees(SCHOOL, [{ studentId: 'A1', className: 'Class 5' }], {}, {});
         expect(await stored('A1')).toMatchObject({ paidAmount: 900, className: 'Class 5' });
         expectPaidMatchesPayments(await stored('A1'));
+      });
+    });
+
+    describe('aggregates recomputed while the other device pays', () => {
+      // The payment commits after this device read the records and deletes
+      // the aggregates before this device writes its result.
+      const payAfterQuery = () =>
+        repoHere({
+          afterQuery: {
+            collection: 'exam_fees',
+            run: () => there.recordPayment(SCHOOL, 'A1', 300, 'Cash'),
+          },
+        });
+      const fresh = () => new FeeRepository(here, clockAt(JULY_14_MICROS));
+
+      it.each([
+        { name: 'a missing document', before: null },
+        { name: 'a document of an earlier day, refreshed', before: { computedOn: '2025-07-13' } },
+      ])('statistics from $name never hide the payment', async ({ before }) => {
+        await desk.adminSet(feePath('A1'), annualRecord());
+        if (before) await desk.adminSet(statsPath, { annualToday: 0, ...before });
+        const stats = await payAfterQuery().getDashboardStats(SCHOOL, ['A1'], {
+          forceRefresh: before !== null,
+        });
+        expect(stats.annualToday).toBe(300);
+        expect((await fresh().getDashboardStats(SCHOOL, ['A1'])).annualToday).toBe(300);
+      });
+
+      it("the month's report never hides the payment", async () => {
+        await desk.adminSet(feePath('A1'), annualRecord());
+        const report = await payAfterQuery().getMonthlyReport(SCHOOL, 7, 2025);
+        expect(report.annualCollected).toBe(300);
+        expect((await fresh().getMonthlyReport(SCHOOL, 7, 2025)).annualCollected).toBe(300);
+        expect((await desk.adminGet(reportPath('2025-07'))).data).toMatchObject({
+          annualCollected: 300,
+        });
       });
     });
   },
