@@ -128,7 +128,10 @@ test('offline after one visit, every tab reloads with the figures it last showed
     rows[label] = await page.getByTestId('unpaid-row').count();
   }
   await tab(page, 'Report').click();
-  await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
+  // The report shown, so kept: the screen loads with its tab, and its spinner may not be up yet.
+  await expect(
+    page.getByText('Total Collection').or(page.getByText('No collections for this month.')),
+  ).toBeVisible({ timeout: 15_000 });
   await tab(page, 'Settings').click();
   const schoolName = page.getByRole('listitem').filter({ hasText: 'School Name' });
   await expect(schoolName).toContainText('Brevant Demo School');
