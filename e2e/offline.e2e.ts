@@ -96,7 +96,7 @@ const FIGURES_NOTE = /^Offline · figures from \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/
 const NEEDS_CONNECTION = 'Offline · this screen needs the connection.';
 const PAYMENTS_OFFLINE = 'Offline · payments need the connection.';
 
-test('offline after one visit, every tab reloads with the figures it last showed and their time', async ({
+test('offline after one visit, every tab reloads with the figures it last showed and their time; back online, the profile takes payments', async ({
   page,
   context,
 }) => {
@@ -188,6 +188,16 @@ test('offline after one visit, every tab reloads with the figures it last showed
   await reloadAt(`/students/${uniqueStudent(24).studentId}`);
   await expect(page.getByText(NEEDS_CONNECTION)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('region', { name: 'Annual Fee' })).toHaveCount(0);
+
+  // Back online, the open profile reads its records anew: payments can be taken again.
+  await reloadAt(`/students/${student.studentId}`);
+  await expect(page.getByRole('status').filter({ hasText: FIGURES_NOTE })).toBeVisible();
+  await context.setOffline(false);
+  await expect(page.getByRole('button', { name: 'Deposit Fee' })).toBeEnabled({ timeout: 15_000 });
+  await expect(page.getByRole('banner').getByText('Offline', { exact: true })).toHaveCount(0);
+  await expect(page.getByText(PAYMENTS_OFFLINE)).toHaveCount(0);
+  await expect(page.getByRole('status').filter({ hasText: FIGURES_NOTE })).toHaveCount(0);
+  await expect(remaining).toHaveText(owed);
 });
 
 test('offline, a screen never opened on this device says that it needs the connection', async ({

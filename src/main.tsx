@@ -77,8 +77,9 @@ async function main(): Promise<void> {
   if (launch.start !== null && pathname !== launch.start) {
     window.history.replaceState(window.history.state, '', launch.start);
   }
-  // Signed in offline, the credentials are checked again once the network is back.
-  window.addEventListener('online', () => void holders.reconnect());
+  // Once the network is back, an offline sign-in is checked again and the
+  // open student's records kept on the device are read anew.
+  window.addEventListener('online', () => void holders.connectionBack());
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) holders.auth.dispose();
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CloudStoreError, type CloudStore } from '../../protocol/cloud_store';
 import type { TestDesk } from '../../server/testing/in_process_cloud_store';
 import type { BuildConfig } from '../platform/build_config';
 import { createMemoryDatabaseOpener } from '../testing/sqlite_memory_database';
@@ -64,5 +65,85 @@ describe('AppHolders', () => {
     }
     await holders.fees.loadFeeData('school-1', ids[0]!);
     expect(holders.fees.feeRecord?.annualFee).toBe(4500);
+  });
+});
+
+/** A device's store whose network can be cut: every call then fails as unreachable. */
+function cuttableStore(store: CloudStore): {
+  store: CloudStore;
+  setOffline: (off: boolean) => void;
+} {
+  let offline = false;
+  const unreachable = () => new CloudStoreError('Failed to fetch', 'unreachable');
+  const wrapped = new Proxy(store, {
+    get(target, prop, receiver) {
+      const value = Reflect.get(target, prop, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (!offline) return (value as (...a: unknown[]) => unknown).apply(target, args);
+        if (prop === 'onSnapshot') {
+          (args[2] as ((error: Error) => void) | undefined)?.(unreachable());
+          return () => {};
+        }
+        return Promise.reject(unreachable());
+      };
+    },
+  });
+  return { store: wrapped, setOffline: (off) => (offline = off) };
+}
+
+describe('when the network is back', () => {
+  it("reads anew the open student's records that were kept on the device or missing", async () => {
+    const { store, setOffline } = cuttableStore(desk.client());
+    const secureStore = new MemorySecureStore();
+    const databases = createMemoryDatabaseOpener();
+    const start = () =>
+      new AppHolders(
+        {
+          cloud: store,
+          secureStore,
+          http: fetchHttpClient(),
+          databases,
+          clock: { now: () => new Date() },
+        } as unknown as Platform,
+        { spreadsheetHost: server.host } as BuildConfig,
+      );
+    const open = (holders: AppHolders, id: string) => {
+      const student = holders.students.getById(id)!;
+      return holders.fees.initFeeIfNeeded('school-1', id, student.className, {}, {});
+    };
+
+    // Online: signed in, the register imported, S1 opened and so kept.
+    const first = start();
+    expect(await first.auth.login(USERNAME, PASSWORD)).toBe(true);
+    await first.students.init('school-1');
+    await first.students.syncFromSheets({ sheetId: 'S', feeStructure: {}, examFeeStructure: {} });
+    await open(first, 'S1');
+    expect(first.fees.keptAt).toBeNull();
+
+    // Started again offline: S1 as kept on the device.
+    setOffline(true);
+    const again = start();
+    expect(await again.auth.tryAutoLogin()).toBe(true);
+    expect(again.auth.isOffline).toBe(true);
+    await again.students.init('school-1');
+    await open(again, 'S1');
+    expect(again.fees.keptAt).not.toBeNull();
+    await desk.adminUpdate(['schools', 'school-1', 'fees', 'S1_2025-26'], { paidAmount: 700 });
+
+    setOffline(false);
+    await again.connectionBack();
+    expect(again.auth.isOffline).toBe(false);
+    expect(again.fees.keptAt).toBeNull();
+    expect(again.fees.feeRecord?.paidAmount).toBe(700);
+
+    // Offline while signed in: S2, never opened here, has nothing kept.
+    setOffline(true);
+    await open(again, 'S2');
+    expect(again.fees.loadFailed).toBe(true);
+    setOffline(false);
+    await again.connectionBack();
+    expect(again.fees.loadFailed).toBe(false);
+    expect(again.fees.holds('S2') && again.fees.feeRecord?.studentId).toBe('S2');
   });
 });

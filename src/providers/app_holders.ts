@@ -56,6 +56,30 @@ export class AppHolders {
     return online;
   }
 
+  /**
+   * The browser is online again. After an offline start this signs in again
+   * first. Then the open student's records, if they are the ones kept on
+   * the device (or none could be had), are read anew: payments need the
+   * records as stored, and the profile should not wait to be opened again.
+   */
+  async connectionBack(): Promise<void> {
+    if (this.auth.isOffline && !(await this.reconnect())) return;
+    if (!this.auth.isLoggedIn) return;
+    const fees = this.fees;
+    const id = fees.studentId;
+    if (id === null || fees.isLoading || (fees.keptAt === null && !fees.loadFailed)) return;
+    const student = this.students.getById(id);
+    if (!student) return;
+    await fees.initFeeIfNeeded(
+      this.auth.schoolId,
+      id,
+      student.className,
+      this.settings.examFeeStructure,
+      this.settings.feeStructure,
+      this.students.registerFetchedAt,
+    );
+  }
+
   /** The signed-in school's profile values and fee structures. */
   get settings(): SettingsProvider {
     return this.lazy(
