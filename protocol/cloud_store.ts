@@ -173,6 +173,46 @@ export function checkBatchSize(count: number, limit = MAX_BATCH_OPERATIONS): voi
     throw new CloudStoreError(`A batch holds at most ${limit} operations`, 'invalid-argument');
   }
 }
+/**
+ * A batch that collects its writes and commits them once: `prepare` makes
+ * one write as it is added (checking it and its condition there and then),
+ * `commit` sends them all after the size check against `limit`.
+ */
+export function collectingBatch<W>(
+  prepare: (
+    kind: 'set' | 'update',
+    path: DocPath,
+    data: WriteData,
+    precondition: WritePrecondition | undefined,
+  ) => W,
+  commit: (writes: W[]) => Promise<void>,
+  limit = MAX_BATCH_OPERATIONS,
+): WriteBatch {
+  const writes: W[] = [];
+  let committed = false;
+  const add = (
+    kind: 'set' | 'update',
+    path: DocPath,
+    data: WriteData,
+    precondition: WritePrecondition | undefined,
+  ): WriteBatch => {
+    if (committed)
+      throw new CloudStoreError('This batch has already been committed', 'invalid-argument');
+    writes.push(prepare(kind, path, data, precondition));
+    return batch;
+  };
+  const batch: WriteBatch = {
+    set: (path, data, precondition) => add('set', path, data, precondition),
+    update: (path, data, precondition) => add('update', path, data, precondition),
+    commit: async () => {
+      committed = true;
+      checkBatchSize(writes.length, limit);
+      await commit(writes);
+    },
+  };
+  return batch;
+}
+
 export const TRANSACTION_MAX_ATTEMPTS = 5;
 export const TRANSACTION_TIMEOUT_MS = 30_000;
 

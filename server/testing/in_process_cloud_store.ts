@@ -16,7 +16,7 @@ import {
   type WriteBatch,
   type WriteData,
   type WritePrecondition,
-  checkBatchSize,
+  collectingBatch,
 } from '../../protocol/cloud_store';
 import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../../protocol/desk_wire';
 import { runOptimisticTransaction } from '../../protocol/optimistic_transaction';
@@ -162,31 +162,13 @@ class InProcessCloudStore implements CloudStore {
   }
 
   batch(): WriteBatch {
-    const ops: WriteOp[] = [];
-    let committed = false;
-    const add = (op: WriteOp): WriteBatch => {
-      if (committed)
-        throw new CloudStoreError('This batch has already been committed', 'invalid-argument');
-      checkDocPath(op.path);
-      ops.push(op);
-      return batch;
-    };
-    const batch: WriteBatch = {
-      set: (path, data, precondition) =>
-        add({ kind: 'set', path: [...path], data: { ...data }, ...condition(precondition) }),
-      update: (path, data, precondition) =>
-        add({ kind: 'update', path: [...path], data: { ...data }, ...condition(precondition) }),
-      commit: () => {
-        committed = true;
-        try {
-          checkBatchSize(ops.length);
-        } catch (error) {
-          return Promise.reject(error as Error);
-        }
-        return later(() => this.requireScope().commit(ops));
+    return collectingBatch(
+      (kind, path, data, precondition): WriteOp => {
+        checkDocPath(path);
+        return { kind, path: [...path], data: { ...data }, ...condition(precondition) };
       },
-    };
-    return batch;
+      (ops) => later(() => this.requireScope().commit(ops)),
+    );
   }
 
   queryEqual(

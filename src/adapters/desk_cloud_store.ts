@@ -11,7 +11,7 @@
 import {
   CloudStoreError,
   OFFLINE_MESSAGE,
-  checkBatchSize,
+  collectingBatch,
   isStoreFailure,
   type CloudStore,
   type CollectionPath,
@@ -22,7 +22,6 @@ import {
   type Unsubscribe,
   type WriteBatch,
   type WriteData,
-  type WritePrecondition,
 } from '../../protocol/cloud_store';
 import {
   CLOSE_SIGNED_OUT,
@@ -248,31 +247,14 @@ class DeskStore implements DeskCloudStore {
   }
 
   batch(): WriteBatch {
-    const writes: WireWrite[] = [];
-    let committed = false;
-    const add = (
-      kind: 'set' | 'update',
-      path: DocPath,
-      data: WriteData,
-      precondition: WritePrecondition | undefined,
-    ): WriteBatch => {
-      if (committed)
-        throw new CloudStoreError('This batch has already been committed', 'invalid-argument');
-      const write = wire(kind, path, data);
-      if (precondition !== undefined) write.ifVersion = versionOfPrecondition(precondition);
-      writes.push(write);
-      return batch;
-    };
-    const batch: WriteBatch = {
-      set: (path, data, precondition) => add('set', path, data, precondition),
-      update: (path, data, precondition) => add('update', path, data, precondition),
-      commit: async () => {
-        committed = true;
-        checkBatchSize(writes.length);
-        await this.commit(writes);
+    return collectingBatch(
+      (kind, path, data, precondition) => {
+        const write = wire(kind, path, data);
+        if (precondition !== undefined) write.ifVersion = versionOfPrecondition(precondition);
+        return write;
       },
-    };
-    return batch;
+      (writes) => this.commit(writes),
+    );
   }
 
   async queryEqual(

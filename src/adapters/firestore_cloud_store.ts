@@ -51,7 +51,7 @@ import {
   OFFLINE_MESSAGE,
   TRANSACTION_MAX_ATTEMPTS,
   TRANSACTION_TIMEOUT_MS,
-  checkBatchSize,
+  collectingBatch,
   isStoreFailure,
   type CloudStore,
   type CollectionPath,
@@ -476,34 +476,18 @@ class FirestoreStore implements FirestoreCloudStore {
   }
 
   batch(): WriteBatch {
-    const writes: PreparedWrite[] = [];
-    let committed = false;
-    const add = (
-      kind: 'set' | 'update',
-      path: DocPath,
-      data: WriteData,
-      precondition: WritePrecondition | undefined,
-    ): WriteBatch => {
-      if (committed)
-        throw new CloudStoreError('This batch has already been committed', 'invalid-argument');
-      const write = prepare(kind, path, data);
-      if (precondition !== undefined) {
-        checkPrecondition(precondition);
-        write.precondition = precondition;
-      }
-      writes.push(write);
-      return batch;
-    };
-    const batch: WriteBatch = {
-      set: (path, data, precondition) => add('set', path, data, precondition),
-      update: (path, data, precondition) => add('update', path, data, precondition),
-      commit: async () => {
-        committed = true;
-        checkBatchSize(writes.length, this.maxBatchOperations);
-        await this.commitWrites(writes);
+    return collectingBatch(
+      (kind, path, data, precondition): PreparedWrite => {
+        const write = prepare(kind, path, data);
+        if (precondition !== undefined) {
+          checkPrecondition(precondition);
+          write.precondition = precondition;
+        }
+        return write;
       },
-    };
-    return batch;
+      (writes) => this.commitWrites(writes),
+      this.maxBatchOperations,
+    );
   }
 
   async queryEqual(
