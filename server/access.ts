@@ -5,10 +5,13 @@
  *   schools/<id>                        read, listen; update only the two fee structures
  *                                       and the "detailedReceipt" switch
  *   schools/<id>/profile/profile        read, listen
- *   schools/<id>/{fees,exam_fees,Dashboard,MonthlyReports}/<doc>   everything
+ *   schools/<id>/{fees,exam_fees,Dashboard,MonthlyReports}/<doc>   read, listen, write
  *   queries on those four collections
  *
- * and never sees an account's sign-in fields.
+ * and never sees an account's sign-in fields. Every commit is also checked,
+ * inside the engine's transaction, against the ledger's rules
+ * (ledger_rules.ts): how a fee record, the account's fee structures and the
+ * cached aggregates may change.
  */
 import {
   CloudStoreError,
@@ -28,8 +31,10 @@ import type {
   StoredDoc,
   Subscription,
   WriteOp,
+  CommitGuard,
 } from './doc_engine';
 import { checkLists } from './doc_writes';
+import { LedgerRuleError, checkLedgerChanges, type LedgerRule } from './ledger_rules';
 
 /** The fee structures and the receipt switch: kept with the account, so every device prints alike. */
 export const ACCOUNT_WRITABLE_FIELDS: readonly string[] = [
@@ -103,12 +108,37 @@ export function stripDoc(doc: StoredDoc): StoredDoc {
   return { ...doc, data: stripSecrets(doc.path, doc.data) };
 }
 
+export interface ClientScopeOptions {
+  /**
+   * Check commits against the ledger's rules (the default). Off only for
+   * tests of the bare document store, which write documents of any shape.
+   */
+  ledgerRules?: boolean;
+  /** Told the rule that refused a commit, for the audit line. */
+  onRefused?: (rule: LedgerRule) => void;
+}
+
 /** The store operations of one signed-in school, with the access rules applied. */
 export class ClientScope {
+  private readonly guard: CommitGuard | undefined;
+
   constructor(
     readonly engine: DocEngine,
     readonly schoolId: string,
-  ) {}
+    options: ClientScopeOptions = {},
+  ) {
+    const { ledgerRules = true, onRefused } = options;
+    this.guard = ledgerRules
+      ? (changes) => {
+          try {
+            checkLedgerChanges(schoolId, changes);
+          } catch (error) {
+            if (error instanceof LedgerRuleError) onRefused?.(error.rule);
+            throw error;
+          }
+        }
+      : undefined;
+  }
 
   async get(path: DocPath): Promise<StoredDoc> {
     checkDocAccess(this.schoolId, path, 'read');
@@ -135,7 +165,7 @@ export class ClientScope {
       checkDocAccess(this.schoolId, op.path, op.kind, fields);
     }
     for (const read of expect) checkDocAccess(this.schoolId, read.path, 'read');
-    await this.engine.commit(ops, expect);
+    await this.engine.commit(ops, expect, this.guard);
   }
 
   async subscribe(path: DocPath, listener: DocListener): Promise<Subscription> {

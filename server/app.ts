@@ -74,6 +74,12 @@ export interface DeskAppOptions {
    * their X-Forwarded-For believed for the client address. Default: none.
    */
   trustProxy?: readonly string[];
+  /**
+   * Check every device's commit against the ledger's rules (ledger_rules.ts).
+   * On unless a test of the bare document store turns it off; the server's
+   * own start-up never does.
+   */
+  ledgerRules?: boolean;
 }
 
 export interface DeskApp {
@@ -91,7 +97,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
   const counters: DeskCounters = { sheetExports: 0, relayCalls: 0 };
   const sessions = new SessionStore(engine);
   const sockets = new LiveSockets(sessions);
-  const context = deskContext(engine, sessions, counters, sockets);
+  const context = deskContext(engine, sessions, counters, sockets, options.ledgerRules ?? true);
 
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),

@@ -98,6 +98,16 @@ export interface SignInTable {
   size(table: SignInTableName): Promise<number>;
 }
 
+/** A document a commit changes: its data before and after (null: missing, deleted). */
+export interface DocChange {
+  path: DocPath;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+/** Checks a commit's changes before they are written; throws to refuse the commit. */
+export type CommitGuard = (changes: readonly DocChange[]) => void;
+
 export interface DocEngine {
   readonly sessionTable: SessionTable;
   readonly signInTable: SignInTable;
@@ -111,9 +121,15 @@ export interface DocEngine {
   /**
    * Applies `ops` all or nothing. With `expect`, first checks that every
    * listed document still has the version it was read with
-   * (CloudStoreError 'aborted' otherwise).
+   * (CloudStoreError 'aborted' otherwise). With `guard`, hands it every
+   * document the commit changes, as it was and as it would be, inside the
+   * commit: when it throws, nothing is written.
    */
-  commit(ops: readonly WriteOp[], expect?: readonly ReadVersion[]): Promise<void>;
+  commit(
+    ops: readonly WriteOp[],
+    expect?: readonly ReadVersion[],
+    guard?: CommitGuard,
+  ): Promise<void>;
   /**
    * Registers `listener` for every committed change of the document, also
    * changes made by other processes. Gives the current state, which the

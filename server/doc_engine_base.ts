@@ -3,19 +3,24 @@
  * queries, and the form of query answers.
  */
 import { decodeDocJson } from '../protocol/desk_wire';
-import type { DocQuery, JsonDoc, ReadVersion, StoredDoc, WriteOp } from './doc_engine';
+import type { CommitGuard, DocQuery, JsonDoc, ReadVersion, StoredDoc, WriteOp } from './doc_engine';
 import { checkQuery, type MatchedRow } from './doc_query';
 import { checkCommit } from './doc_writes';
 
 export abstract class DocEngineBase {
   /**
    * Applies `ops` all or nothing; with `expect`, only when every listed
-   * document still has the version it was read with.
+   * document still has the version it was read with; with `guard`, only
+   * when it lets the changes through.
    */
-  async commit(ops: readonly WriteOp[], expect: readonly ReadVersion[] = []): Promise<void> {
+  async commit(
+    ops: readonly WriteOp[],
+    expect: readonly ReadVersion[] = [],
+    guard?: CommitGuard,
+  ): Promise<void> {
     checkCommit(ops, expect);
     if (ops.length === 0 && expect.length === 0) return;
-    await this.commitChecked(ops, expect);
+    await this.commitChecked(ops, expect, guard);
   }
 
   async query(...query: DocQuery): Promise<StoredDoc[]> {
@@ -41,6 +46,7 @@ export abstract class DocEngineBase {
   protected abstract commitChecked(
     ops: readonly WriteOp[],
     expect: readonly ReadVersion[],
+    guard?: CommitGuard,
   ): Promise<void>;
 
   /** The rows of a well-formed query's answer, in id order. */

@@ -17,7 +17,7 @@ import {
 import { checkDocPath, checkFieldName, encodeDocJson } from '../protocol/desk_wire';
 import { unionArray } from './array_union';
 import { checkDocLimits } from './doc_limits';
-import { pathKey, type ReadVersion, type WriteOp } from './doc_engine';
+import { pathKey, type CommitGuard, type ReadVersion, type WriteOp } from './doc_engine';
 
 /** Throws CloudStoreError('invalid-argument') unless the writes and reads of a commit are lists. */
 export function checkLists(ops: readonly WriteOp[], expect: readonly ReadVersion[]): void {
@@ -102,6 +102,19 @@ export function applyOps(
     }
   }
   return working;
+}
+
+/**
+ * Hands `guard` every document of `working` (from `applyOps`) as it was
+ * (`before`) and as the commit would leave it; throws what the guard throws.
+ */
+export function guardChanges(
+  guard: CommitGuard | undefined,
+  working: ReadonlyMap<string, DocData | null>,
+  before: (key: string) => DocData | null,
+): void {
+  if (!guard) return;
+  guard([...working].map(([key, after]) => ({ path: key.split('/'), before: before(key), after })));
 }
 
 /** The document after writing `data` onto `base` (a copy; `base` is left alone). */

@@ -108,6 +108,18 @@ export function auditSignIn(
   request.log.info({ audit, address: request.ip, ...fields }, audit);
 }
 
+/**
+ * The audit line of a commit the ledger's rules refused: the school, the
+ * device (the first characters of its session's key, which name the session
+ * but cannot open it), its address and the rule; never a value written.
+ */
+export function auditLedgerRefusal(
+  request: FastifyRequest,
+  fields: { school: string; device: string; rule: string },
+): void {
+  request.log.warn({ audit: 'ledger-refused', address: request.ip, ...fields }, 'ledger-refused');
+}
+
 /** The admin command's audit lines: JSON on stderr, so the command's own output stays readable. */
 export function adminAuditLog(
   destination: DestinationStream = pino.destination(2),

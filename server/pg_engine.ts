@@ -28,6 +28,7 @@ import {
   docOf,
   pathKey,
   treeRange,
+  type CommitGuard,
   type DocEngine,
   type DocListener,
   type DocQuery,
@@ -42,7 +43,7 @@ import {
 import { DocEngineBase } from './doc_engine_base';
 import { Listeners, tell } from './doc_listeners';
 import { matchDecoded, valueKind, type DocRow, type MatchedRow, type ValueKind } from './doc_query';
-import { applyOps, checkVersions, storedText } from './doc_writes';
+import { applyOps, checkVersions, guardChanges, storedText } from './doc_writes';
 import { poolQuery, storeError } from './pg_errors';
 import { migrate } from './pg_schema';
 import { PgSessionTable, PgSignInTable } from './pg_tables';
@@ -246,10 +247,11 @@ export class PgEngine extends DocEngineBase implements DocEngine {
   protected async commitChecked(
     ops: readonly WriteOp[],
     expect: readonly ReadVersion[],
+    guard?: CommitGuard,
   ): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
-        await this.commitOnce(ops, expect);
+        await this.commitOnce(ops, expect, guard);
         return;
       } catch (error) {
         if (attempt < COMMIT_ATTEMPTS && retryable(error)) continue;
@@ -258,10 +260,15 @@ export class PgEngine extends DocEngineBase implements DocEngine {
     }
   }
 
-  private async commitOnce(ops: readonly WriteOp[], expect: readonly ReadVersion[]) {
+  private async commitOnce(
+    ops: readonly WriteOp[],
+    expect: readonly ReadVersion[],
+    guard: CommitGuard | undefined,
+  ) {
     const needsCurrent = (op: WriteOp) =>
       op.kind === 'update' || (op.kind === 'set' && op.ifVersion !== undefined);
-    if (expect.length === 0 && !ops.some(needsCurrent)) return this.commitBlind(ops);
+    // A guard sees what the documents were: only the locked path reads them.
+    if (!guard && expect.length === 0 && !ops.some(needsCurrent)) return this.commitBlind(ops);
 
     const client = await this.pool.connect().catch((error: unknown) => {
       throw storeError(error);
@@ -295,14 +302,11 @@ export class PgEngine extends DocEngineBase implements DocEngine {
         await client.query('COMMIT');
         return;
       }
-      const working = applyOps(
-        ops,
-        (key) => {
-          const json = current.get(key)?.json;
-          return json == null ? null : decodeDocJson(json);
-        },
-        new Timestamp(this.now()),
-      );
+      const stored = (key: string) => {
+        const json = current.get(key)?.json;
+        return json == null ? null : decodeDocJson(json);
+      };
+      const working = applyOps(ops, stored, new Timestamp(this.now()));
       // Every touched document has its row, so `rows` holds at least one.
       const seq = rows[0]!.seq;
       const keys = [...working.keys()].sort(byCodeUnits);
@@ -312,6 +316,7 @@ export class PgEngine extends DocEngineBase implements DocEngine {
         Math.max(seq, current.get(key)!.version + 1),
         storedText(key, working.get(key) ?? null),
       ]);
+      guardChanges(guard, working, stored);
       const versions = changes.map(([, version]) => version);
       const texts = changes.map(([, , text]) => text);
       const payloads = changePayloads(changes);

@@ -33,7 +33,13 @@ interface Instance {
 
 async function startInstance(url: string): Promise<Instance> {
   const engine = await PgEngine.open({ url, poolSize: 5 });
-  const server = await buildDeskApp({ engine, sheetsHost: 'http://127.0.0.1:9', distDir: null });
+  const server = await buildDeskApp({
+    engine,
+    sheetsHost: 'http://127.0.0.1:9',
+    distDir: null,
+    // The documents here are of any shape: the store, not the ledger, is under test.
+    ledgerRules: false,
+  });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   if (!address || typeof address === 'string') throw new Error('no server address');

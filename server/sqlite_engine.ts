@@ -17,6 +17,7 @@ import {
   docOf,
   pathKey,
   treeRange,
+  type CommitGuard,
   type DocEngine,
   type DocListener,
   type DocQuery,
@@ -29,7 +30,7 @@ import {
 import { DocEngineBase } from './doc_engine_base';
 import { Listeners, tell } from './doc_listeners';
 import { matchDecoded, valueKind, type DocRow, type MatchedRow, type ValueKind } from './doc_query';
-import { applyOps, checkVersions, storedText } from './doc_writes';
+import { applyOps, checkVersions, guardChanges, storedText } from './doc_writes';
 import { SqliteSessionTable } from './session_table';
 import { SqliteSignInTable } from './sign_in_table';
 
@@ -156,22 +157,23 @@ export class SqliteEngine extends DocEngineBase implements DocEngine {
   protected async commitChecked(
     ops: readonly WriteOp[],
     expect: readonly ReadVersion[],
+    guard?: CommitGuard,
   ): Promise<void> {
     const run = this.db.transaction((): StoredDoc[] => {
       checkVersions(ops, expect, (path) => this.stmtVersion.get(pathKey(path))?.version ?? 0);
       if (ops.length === 0) return [];
       const version = (this.stmtSeq.get()?.value ?? 0) + 1;
-      const working = applyOps(
-        ops,
-        (key) => {
-          const row = this.stmtGet.get(key);
-          return row ? decodeDocJson(row.json) : null;
-        },
-        new Timestamp(this.now()),
-      );
+      const stored = (key: string) => {
+        const row = this.stmtGet.get(key);
+        return row ? decodeDocJson(row.json) : null;
+      };
+      const working = applyOps(ops, stored, new Timestamp(this.now()));
+      // The limits first: a document too large is refused as such.
+      const texts = new Map([...working].map(([key, data]) => [key, storedText(key, data)]));
+      guardChanges(guard, working, stored);
       const changed: StoredDoc[] = [];
       for (const [key, data] of working) {
-        const json = storedText(key, data);
+        const json = texts.get(key) ?? null;
         if (json === null) {
           this.stmtDelete.run(key);
         } else {

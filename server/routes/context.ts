@@ -5,6 +5,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import { ClientScope } from '../access';
+import { auditLedgerRefusal } from '../logging';
 import { DeskError } from '../desk_error';
 import type { DocEngine } from '../doc_engine';
 import type { SessionStore } from '../sessions';
@@ -38,11 +39,18 @@ export function deskContext(
   sessions: SessionStore,
   counters: DeskCounters,
   sockets: LiveSockets,
+  /** Check devices' commits against the ledger's rules (off only in tests of the bare store). */
+  ledgerRules = true,
 ): DeskContext {
   const scopeOf = async (request: FastifyRequest): Promise<ClientScope> => {
-    const schoolId = await sessions.schoolOf(bearer(request));
-    if (!schoolId) throw new DeskError('unauthenticated', 'Not signed in');
-    return new ClientScope(engine, schoolId);
+    const session = await sessions.open(bearer(request));
+    if (!session) throw new DeskError('unauthenticated', 'Not signed in');
+    const { schoolId, key } = session;
+    return new ClientScope(engine, schoolId, {
+      ledgerRules,
+      onRefused: (rule) =>
+        auditLedgerRefusal(request, { school: schoolId, device: key.slice(0, 12), rule }),
+    });
   };
   const scopes = new WeakMap<FastifyRequest, ClientScope>();
   return {

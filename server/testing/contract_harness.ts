@@ -33,11 +33,13 @@ export interface Harness {
 /** Starts a desk server on an ephemeral loopback port over the desk's engine. */
 export async function startDeskServer(
   desk: TestDesk,
+  ledgerRules = true,
 ): Promise<{ server: DeskApp; baseUrl: string }> {
   const server = await buildDeskApp({
     engine: desk.engine,
     sheetsHost: 'http://127.0.0.1:9',
     distDir: null,
+    ledgerRules,
   });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
@@ -55,11 +57,15 @@ function withStoredData(desk: TestDesk): HarnessDesk {
   return { ...desk, storedData: async (path) => (await desk.engine.get(path)).data };
 }
 
-export function contractHarnesses(kinds: readonly DeskKind[]): Harness[] {
-  return kinds.flatMap((kind) => harnessesOn(kind));
+/**
+ * `ledgerRules`: whether the desk checks commits against the ledger's rules;
+ * off for the bare document store (its contract writes documents of any shape).
+ */
+export function contractHarnesses(kinds: readonly DeskKind[], ledgerRules = true): Harness[] {
+  return kinds.flatMap((kind) => harnessesOn(kind, ledgerRules));
 }
 
-function harnessesOn(kind: DeskKind): Harness[] {
+function harnessesOn(kind: DeskKind, ledgerRules: boolean): Harness[] {
   let running: DeskApp | null = null;
   const suffix = kind.name === 'SQLite' ? '' : ` on ${kind.name}`;
   return [
@@ -80,7 +86,7 @@ function harnessesOn(kind: DeskKind): Harness[] {
       store: 'desk',
       async start() {
         const desk = await kind.create();
-        const { server, baseUrl } = await startDeskServer(desk);
+        const { server, baseUrl } = await startDeskServer(desk, ledgerRules);
         running = server;
         const clients: CloudStore[] = [];
         return {

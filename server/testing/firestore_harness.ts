@@ -53,6 +53,33 @@ export function firestoreRules(): string {
   return readFileSync(RULES_FILE, 'utf8');
 }
 
+/**
+ * firestore.rules with the ledger's rules left out: a school writes
+ * documents of any shape in its four collections (the access rules stay).
+ * For the store's own contract, which is about documents, not money.
+ */
+export function bareStoreRules(rules: string = firestoreRules()): string {
+  let out = rules;
+  for (const collection of ['fees', 'exam_fees', 'Dashboard', 'MonthlyReports']) {
+    const start = out.indexOf(`match /${collection}/{`);
+    if (start < 0) throw new Error(`firestore.rules has no match for ${collection}`);
+    let depth = 0;
+    let end = out.indexOf('{', out.indexOf('}', start));
+    for (; end < out.length; end++) {
+      if (out[end] === '{') depth++;
+      if (out[end] === '}' && --depth === 0) break;
+    }
+    out =
+      out.slice(0, start) +
+      `match /${collection}/{docId} {
+        allow read, delete: if signedInTo(schoolId);
+        allow create, update: if signedInTo(schoolId) && revisionOk(request.resource.data);
+      }` +
+      out.slice(end + 1);
+  }
+  return out;
+}
+
 /** Loads rules into one project of the Firestore emulator. */
 export async function loadRules(
   firestoreHost: string,
@@ -234,13 +261,16 @@ export async function startFirestoreProject(
 }
 
 /** The Firestore adapter for the contract suites: a fresh project per start. */
-export function firestoreHarness(target: FirebaseTarget): Harness {
+export function firestoreHarness(
+  target: FirebaseTarget,
+  rules: string = firestoreRules(),
+): Harness {
   return {
     name: 'Firestore on the emulator',
     store: 'firestore',
     async start() {
       await emulatorsReady(target);
-      const project = await startFirestoreProject(target, 'contract');
+      const project = await startFirestoreProject(target, 'contract', rules);
       return { desk: project.desk, client: () => project.client(), close: () => project.close() };
     },
   };

@@ -53,6 +53,8 @@ export interface TestDeskOptions {
   /** The store's clock for server timestamps. */
   now?: () => number;
   signInLimits?: SignInLimits;
+  /** Check commits against the ledger's rules, as the desk server does (the default). */
+  ledgerRules?: boolean;
 }
 
 export function createTestDesk(options: TestDeskOptions = {}): TestDesk {
@@ -64,7 +66,7 @@ export function testDeskOn(engine: DocEngine, options: TestDeskOptions = {}): Te
   const guard = new SignInGuard(engine, options.signInLimits);
   return {
     engine,
-    client: () => new InProcessCloudStore(engine, guard, 'in-process'),
+    client: () => new InProcessCloudStore(engine, guard, 'in-process', options.ledgerRules ?? true),
     async addSchool({ id, username, password, account, profile }) {
       await putSchoolAccount(engine, id, username, password, account ?? {});
       if (profile)
@@ -124,6 +126,7 @@ class InProcessCloudStore implements CloudStore {
     private readonly engine: DocEngine,
     private readonly guard: SignInGuard,
     private readonly address: string,
+    private readonly ledgerRules: boolean,
   ) {}
 
   private requireScope(): ClientScope {
@@ -260,7 +263,7 @@ class InProcessCloudStore implements CloudStore {
       this.guard.signIn(username, password, this.client()),
     );
     this.keepMark(deviceMark);
-    this.changeSession(new ClientScope(this.engine, schoolId));
+    this.changeSession(new ClientScope(this.engine, schoolId, { ledgerRules: this.ledgerRules }));
     return schoolId;
   }
 
@@ -284,7 +287,9 @@ class InProcessCloudStore implements CloudStore {
     );
     this.keepMark(signedIn?.deviceMark ?? null);
     const ok = signedIn !== null;
-    this.changeSession(ok ? new ClientScope(this.engine, schoolId) : null);
+    this.changeSession(
+      ok ? new ClientScope(this.engine, schoolId, { ledgerRules: this.ledgerRules }) : null,
+    );
     return ok;
   }
 

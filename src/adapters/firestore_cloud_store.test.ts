@@ -11,6 +11,7 @@ import { emulatorsReady, firebaseTarget } from '../../server/testing/firebase_su
 import { freePort } from '../../server/testing/free_port';
 import { createFirestoreCloudStore } from './firestore_cloud_store';
 import {
+  bareStoreRules,
   startFirestoreProject,
   type FirestoreProject,
 } from '../../server/testing/firestore_harness';
@@ -24,7 +25,7 @@ describe.skipIf(!target)('the Firestore adapter', () => {
 
   beforeAll(() => emulatorsReady(target!), 100_000);
   beforeEach(async () => {
-    project = await startFirestoreProject(target!, 'adapter');
+    project = await startFirestoreProject(target!, 'adapter', bareStoreRules());
     await project.desk.addSchool({
       id: A,
       username: 'alpha',

@@ -59,8 +59,8 @@ const examFees = (id: string, record = RECORD) => `schools/${id}/exam_fees/${rec
 const stats = (id: string) => `schools/${id}/Dashboard/2025-26`;
 const report = (id: string) => `schools/${id}/MonthlyReports/2025-07`;
 
-const payment = (id: string, amount: number) =>
-  new Payment(id, `2025-07-1${id}T10:30:00.123`, amount, 'Cash', `FREC-${id}00`, '', 'Desk');
+const payment = (id: string, amount: number, prefix = 'FREC-') =>
+  new Payment(id, `2025-07-1${id}T10:30:00.123`, amount, 'Cash', `${prefix}${id}00`, '', 'Desk');
 
 /** A new record as the ledger creates it, in the class "LKG" unless given. */
 const newRecord = (
@@ -211,7 +211,7 @@ const allowed: [string, Act][] = [
     (db) => set(db, examFees(OWN, 'B1_2025-26'), newRecord(EXAM, OWN, 'B1', 300)),
   ],
   ['record a payment', (db) => pay(db, fees(OWN), payment('3', 700).toMap())],
-  ['record an exam payment', (db) => pay(db, examFees(OWN), payment('3', 400).toMap())],
+  ['record an exam payment', (db) => pay(db, examFees(OWN), payment('3', 400, 'EREC-').toMap())],
   ['void a payment', (db) => voidFirst(db, fees(OWN))],
   ['restart a record for a new class', (db) => restart(db, fees(OWN))],
   ['restart a record a second time', (db) => restart(db, fees(OWN, RESTARTED_RECORD), 'Class 3')],
@@ -224,11 +224,14 @@ const allowed: [string, Act][] = [
   ['delete a record without payments', (db) => deleteDoc(doc(db, fees(OWN, EMPTY_RECORD)))],
   [
     'rebuild the statistics',
-    (db) => setDoc(doc(db, stats(OWN)), { totalCollected: 2200, updatedAt: serverTimestamp() }),
+    (db) => setDoc(doc(db, stats(OWN)), { annualToday: 2200, lastUpdated: serverTimestamp() }),
   ],
   ['delete the statistics', (db) => deleteDoc(doc(db, stats(OWN)))],
   ['delete missing statistics', (db) => deleteDoc(doc(db, `schools/${OWN}/Dashboard/2024-25`))],
-  ['rebuild a monthly report', (db) => set(db, report(OWN), { month: 7, year: 2025 })],
+  [
+    'rebuild a monthly report',
+    (db) => set(db, report(OWN), { annualCollected: 700, dateWise: { '2025-07-14': 700 } }),
+  ],
   ['delete a monthly report', (db) => deleteDoc(doc(db, report(OWN)))],
 ];
 

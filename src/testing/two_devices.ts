@@ -4,16 +4,19 @@
  * in between this device's read and its write.
  */
 import type { Harness, HarnessDesk } from '../../server/testing/contract_harness';
-import { storeHarnesses } from '../../server/testing/store_harnesses';
+import { ledgerHarnesses } from '../../server/testing/store_harnesses';
 import { afterEach, beforeEach, expect } from 'vitest';
 import type { CloudStore, DocData, DocPath, WriteBatch } from '../../protocol/cloud_store';
 import { FeeRepository } from '../repositories/fee_repository';
 import { clockAt } from './fee_desk';
 import { ONE_SCHOOL, PASSWORD, USERNAME } from './test_desk';
 
-/** One harness per adapter and engine (Firestore where its emulators run), for `describe.each`. */
+/**
+ * One harness per adapter and engine (Firestore where its emulators run),
+ * the ledger's rules on, for `describe.each`.
+ */
 export function twoDeviceHarnesses(): Harness[] {
-  return storeHarnesses();
+  return ledgerHarnesses();
 }
 
 /** How long starting the devices may take: the first start waits for the Firebase emulators. */
