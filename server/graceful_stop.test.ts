@@ -65,12 +65,25 @@ function appClient(url: string, closeCodes: number[]) {
   });
 }
 
+/** A new fee record, as set-up writes it: a write the ledger's rules let through. */
+const studentOf = (client: number, i: number) => `S${client}-${String(i).padStart(4, '0')}`;
 const payment = (client: number, i: number) => [
   'schools',
   DEMO_SCHOOL_ID,
   'fees',
-  `stream-${client}-${String(i).padStart(4, '0')}`,
+  `${studentOf(client, i)}_2025-26`,
 ];
+const newRecord = (client: number, i: number) => ({
+  studentId: studentOf(client, i),
+  year: '2025-26',
+  className: 'Class 1',
+  annualFee: i,
+  customFee: null,
+  previousYearDue: 0,
+  paidAmount: 0,
+  payments: [],
+  schoolId: DEMO_SCHOOL_ID,
+});
 
 describe('the stop on SIGTERM', () => {
   it('loses no acknowledged payment, exits 0, and the app reconnects by itself after the restart', async () => {
@@ -79,7 +92,7 @@ describe('the stop on SIGTERM', () => {
     const clients = [appClient(first.url, closeCodes), appClient(first.url, [])];
     for (const client of clients) await client.signIn('demo', 'demo1234');
 
-    const watched = ['schools', DEMO_SCHOOL_ID, 'fees', 'watched'];
+    const watched = ['schools', DEMO_SCHOOL_ID, 'Dashboard', '2025-26'];
     const seen: DocSnapshot[] = [];
     const unsubscribe = clients[0]!.onSnapshot(watched, (snapshot) => seen.push(snapshot));
     await expect.poll(() => seen.length).toBeGreaterThan(0);
@@ -89,7 +102,7 @@ describe('the stop on SIGTERM', () => {
     const streams = clients.map(async (client, c) => {
       for (let i = 0; ; i++) {
         try {
-          await client.setDoc(payment(c, i), { paidAmount: i + 1, mode: 'Cash' });
+          await client.setDoc(payment(c, i), newRecord(c, i));
         } catch {
           return;
         }
@@ -112,8 +125,8 @@ describe('the stop on SIGTERM', () => {
         expect(doc.exists, path.join('/')).toBe(true);
       }
       // The listener came back without any call of the app's: a change after the restart arrives.
-      await clients[1]!.setDoc(watched, { paidAmount: 7 });
-      await expect.poll(() => seen.at(-1)?.data?.paidAmount, { timeout: 15_000 }).toBe(7);
+      await clients[1]!.setDoc(watched, { annualToday: 7 });
+      await expect.poll(() => seen.at(-1)?.data?.annualToday, { timeout: 15_000 }).toBe(7);
       unsubscribe();
     } finally {
       second.child.kill('SIGTERM');

@@ -151,7 +151,9 @@ describe('voiding a payment', () => {
 
   it('leaves a voided payment out of the figures for today and of the month', async () => {
     const payment = await repo.recordFeePayment('annual', SCHOOL, 'A1', 1000, 'Cash', 'Gate');
-    await repo.recordFeePayment('annual', SCHOOL, 'A1', 300, 'Online', 'Gate');
+    // A millisecond later: a payment id is recorded once.
+    const later = new FeeRepository(cloud, clockAt(JULY_14_MICROS + 1000));
+    await later.recordFeePayment('annual', SCHOOL, 'A1', 300, 'Online', 'Gate');
     await repo.voidPayment('annual', SCHOOL, 'A1', payment, 'Wrong amount', 'Gate');
     const stats = await repo.getDashboardStats(SCHOOL, ['A1']);
     expect(stats).toMatchObject({ annualToday: 300, annualDue: 4500 - 700 - 300, unpaidCount: 1 });
