@@ -30,6 +30,7 @@ import {
   type DocValue,
 } from '../protocol/cloud_store';
 import { ACADEMIC_YEAR, SCHOOLS } from '../protocol/doc_layout';
+import { valuesEqual } from '../protocol/desk_wire';
 import type { DocChange } from './doc_engine';
 
 /** The largest amount a payment, a fee or a custom fee may be: 1,00,00,000 rupees. */
@@ -122,26 +123,9 @@ const isWhole = (value: DocValue | undefined): value is number =>
 const isAmount = (value: DocValue | undefined, min: number): value is number =>
   isWhole(value) && value >= min && value <= MAX_AMOUNT;
 
-/** Whether two stored values are equal (maps whatever their key order). */
-export function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
-  if (a === b) return true;
-  if (a instanceof Timestamp || b instanceof Timestamp) {
-    return a instanceof Timestamp && b instanceof Timestamp && a.millis === b.millis;
-  }
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return (
-      Array.isArray(a) &&
-      Array.isArray(b) &&
-      a.length === b.length &&
-      a.every((item, i) => sameValue(item, b[i]))
-    );
-  }
-  if (!isMap(a) || !isMap(b)) return false;
-  const keys = Object.keys(a);
-  return (
-    keys.length === Object.keys(b).length &&
-    keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && sameValue(a[key], b[key]))
-  );
+/** Whether two stored values are equal (maps whatever their key order); absent equals absent. */
+function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
 }
 
 /** An amount as the ledger reads it: absent or null is 0, fractions truncated; null if no number. */
