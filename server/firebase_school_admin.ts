@@ -283,3 +283,55 @@ export async function listSchoolsWith(admin: FirebaseAdmin): Promise<ListedSchoo
     })
     .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
+
+/** What `check` finds: problems of the project or of a school, and what it could not read. */
+export interface ProjectCheck {
+  problems: string[];
+  notes: string[];
+}
+
+/**
+ * Checks what a school's device must not be able to do to its account and
+ * what it may have done: e-mail enumeration protection (without it a device
+ * changes the account's e-mail, its user name, at once), and every school's
+ * user, which must exist, be enabled and keep the e-mail of its user name.
+ * Sign-up and user deletion are not readable through firebase-admin.
+ */
+export async function checkProjectWith(admin: FirebaseAdmin): Promise<ProjectCheck> {
+  const problems: string[] = [];
+  const notes: string[] = [];
+  try {
+    const config = await admin.auth.projectConfigManager().getProjectConfig();
+    if (config.emailPrivacyConfig?.enableImprovedEmailPrivacy !== true) {
+      problems.push(
+        'E-mail enumeration protection is off: a signed-in device can change the e-mail (the user name) of its school. Turn it on under Authentication → Settings → User actions.',
+      );
+    }
+  } catch (error) {
+    notes.push(
+      `The project's Authentication settings could not be read (${error instanceof Error ? error.message : String(error)}); check e-mail enumeration protection under Authentication → Settings → User actions.`,
+    );
+  }
+  notes.push(
+    'Sign-up and user deletion cannot be read through firebase-admin: check that "Enable create (sign-up)" and "Enable delete" are off under Authentication → Settings → User actions.',
+  );
+  const ids = (await admin.firestore.collection(SCHOOLS).select().get()).docs.map((doc) => doc.id);
+  for (const id of ids.sort()) {
+    const user = await schoolUser(admin, id);
+    if (!user) {
+      problems.push(`${id}: has no Authentication user (deleted?); add it again with "add".`);
+      continue;
+    }
+    if (user.disabled) problems.push(`${id}: its Authentication user is disabled.`);
+    const username = user.displayName ?? '';
+    if (!username || user.email !== accountEmail(username)) {
+      problems.push(
+        `${id}: its e-mail ${user.email ?? '(none)'} is not that of its user name "${username}"; set it back with "set ${id} --username <name>".`,
+      );
+    }
+    if (user.customClaims?.[SCHOOL_ID_CLAIM] !== id) {
+      problems.push(`${id}: its user's "${SCHOOL_ID_CLAIM}" claim does not name it.`);
+    }
+  }
+  return { problems, notes };
+}

@@ -260,6 +260,53 @@ describe.skipIf(!target)('the admin command on the Firebase emulators', () => {
     expect(revoke).toHaveBeenCalledWith('lake-view');
   });
 
+  it('checks the project: a school whose user was deleted or whose e-mail a device changed', async () => {
+    const checked = demoProjectId('check');
+    const place = {
+      projectId: checked,
+      firestoreEmulatorHost: target!.firestoreHost,
+      authEmulatorHost: target!.authHost,
+    };
+    for (const name of ['kept', 'gone', 'moved']) {
+      await addFirebaseSchool({
+        ...place,
+        id: `${name}-school`,
+        username: name,
+        password: 'pw-one-1',
+      });
+    }
+    const other = await openFirebaseAdmin(place);
+    try {
+      await other.auth.deleteUser('gone-school');
+      // What a signed-in device can do through the web SDK where the project lets it.
+      await other.auth.updateUser('moved-school', { email: 'someone@example.com' });
+    } finally {
+      await other.close();
+    }
+    const lines: string[] = [];
+    const error = await runSchoolCli(['check'], {
+      env: { ...env, BREVANT_FIREBASE_PROJECT_ID: checked },
+      out: (line) => lines.push(line),
+      askSecret: () => Promise.reject(new Error('no prompt in tests')),
+      cwd: tmpdir(),
+    }).then(
+      () => null,
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(CliError);
+    expect((error as CliError).message).toMatch(/^\d+ problems found$/);
+    expect(lines).toContain(
+      'gone-school: has no Authentication user (deleted?); add it again with "add".',
+    );
+    expect(lines).toContain(
+      'moved-school: its e-mail someone@example.com is not that of its user name "moved"; set it back with "set moved-school --username <name>".',
+    );
+    expect(lines.some((line) => line.startsWith('kept-school'))).toBe(false);
+    expect(lines.some((line) => /Enable create \(sign-up\)" and "Enable delete"/.test(line))).toBe(
+      true,
+    );
+  });
+
   it('lists the schools with their user names', async () => {
     await seed({
       id: 'a-first',

@@ -8,6 +8,7 @@ import { normaliseUsername } from '../protocol/accounts';
 import {
   FirebaseAdminError,
   addSchoolWith,
+  checkProjectWith,
   listSchoolsWith,
   setSchoolPasswordWith,
   updateSchoolWith,
@@ -44,7 +45,7 @@ const DESK_ONLY: Record<string, string> = {
   certificate: 'Firebase Hosting serves the app over HTTPS with its own certificate',
 };
 
-export const FIREBASE_COMMANDS = ['add', 'set', 'passwd', 'list'];
+export const FIREBASE_COMMANDS = ['add', 'set', 'passwd', 'list', 'check'];
 
 /** The refusal for a command the desk has and Firebase does not; null for the others. */
 export function deskOnlyMessage(command: string | undefined): string | null {
@@ -64,12 +65,27 @@ export function firebaseProjectOf(env: Record<string, string | undefined>): Fire
   };
 }
 
-/** Runs `list`, or one of add, set and passwd on the school; refusals come as FirebaseAdminError. */
+/**
+ * Runs `list` or `check`, or one of add, set and passwd on the school;
+ * refusals and problems found come as FirebaseAdminError.
+ */
 export async function runFirebaseCommand(
   project: FirebaseProject,
-  run: FirebaseCommand | { command: 'list' },
+  run: FirebaseCommand | { command: 'list' | 'check' },
   io: FirebaseCliIo,
 ): Promise<void> {
+  if (run.command === 'check') {
+    const { problems, notes } = await withFirebaseAdmin(project, checkProjectWith);
+    for (const note of notes) io.out(note);
+    for (const problem of problems) io.out(problem);
+    if (problems.length > 0) {
+      throw new FirebaseAdminError(
+        `${problems.length} ${problems.length === 1 ? 'problem' : 'problems'} found`,
+      );
+    }
+    io.out('No problems found.');
+    return;
+  }
   if (run.command === 'list') {
     const schools = await withFirebaseAdmin(project, listSchoolsWith);
     if (schools.length === 0) io.out('No schools yet.');

@@ -78,7 +78,9 @@ With BREVANT_FIREBASE_PROJECT_ID set, add, set, passwd and list work on that
 Firebase project: its Authentication users and Firestore documents, on the
 emulators named by FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST,
 or on the real project with the service account key file named by
-GOOGLE_APPLICATION_CREDENTIALS. passwd also ends the school's sessions.`;
+GOOGLE_APPLICATION_CREDENTIALS. passwd also ends the school's sessions.
+check reports a project where a device could change its school's e-mail,
+and a school whose user is missing, disabled or has another e-mail.`;
 
 export class CliError extends Error {}
 
@@ -286,11 +288,12 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
   if (firebase) {
     if (!FIREBASE_COMMANDS.includes(command))
       throw new CliError(`Unknown command "${command}"\n\n${USAGE}`);
-    const id = command === 'list' ? '' : checkId(rawId);
+    const whole = command === 'list' || command === 'check';
+    const id = whole ? '' : checkId(rawId);
     try {
       await runFirebaseCommand(
         firebase,
-        command === 'list'
+        whole
           ? { command }
           : {
               command,
