@@ -11,6 +11,8 @@ import { formatCurrency } from '../src/core/extensions';
 import { readPdf } from '../src/testing/pdf_test_support';
 import { defined } from '../src/testing/defined';
 import { createDeskCloudStore } from '../src/adapters/desk_cloud_store';
+import { FeeRepository } from '../src/repositories/fee_repository';
+import { systemClock } from '../src/platform/clock';
 import {
   DEMO_PASSWORD,
   DEMO_USERNAME,
@@ -375,15 +377,19 @@ test.describe('a class change', () => {
       await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
     }
 
-    // Another device's register put the student in "Class 4" when these were paid.
+    // Another device, with a newer register, moved the student to "Class 4" after these were paid.
     const cloud = createDeskCloudStore({ baseUrl: defined(baseURL) });
     const schoolId = await cloud.signIn(DEMO_USERNAME, DEMO_PASSWORD);
-    await cloud.updateDoc(['schools', schoolId, 'fees', `${student.studentId}_2025-26`], {
-      className: 'Class 4',
-    });
+    await new FeeRepository(cloud, systemClock).initFeeRecord(
+      schoolId,
+      student.studentId,
+      'Class 4',
+      { 'Class 4': 5000 },
+      Date.now() + 3_600_000,
+    );
     await cloud.signOut();
 
-    // Opened again with the register's class: the record restarts and carries the rest over.
+    // Opened again: the record restarted and carried the rest over.
     await openProfile(page, student);
     const after = await amounts(annualCard(page));
     expect(after.paid).toBe(0);
@@ -395,7 +401,9 @@ test.describe('a class change', () => {
       exact: true,
     });
     await expect(current).toHaveCount(0);
-    const earlier = annualCard(page).getByRole('list', { name: 'Annual Fee payments in Class 4' });
+    const earlier = annualCard(page).getByRole('list', {
+      name: `Annual Fee payments in ${student.className}`,
+    });
     await expect(earlier.getByRole('listitem')).toHaveCount(2);
     await expect(earlier.getByRole('listitem').first()).toContainText(receipts[1]!);
     await expect(earlier.getByRole('button', { name: 'Void' })).toHaveCount(0);
@@ -407,6 +415,6 @@ test.describe('a class change', () => {
     const reprint = await receiptText(await sharedFile(page, 3));
     expect(reprint).toContain(`Receipt No: ${receipts[0]}`);
     expect(reprint).toContain('Rs. 1000');
-    expect(reprint).toContain('Class 4');
+    expect(reprint).toContain(student.className);
   });
 });

@@ -48,7 +48,7 @@ export const LEDGER_RULES = {
     "a fee record's fee is a whole number of rupees from 0 to 1,00,00,000 and its class a text",
   payment:
     'a payment appends one payment of a whole amount from 1 to 1,00,00,000 with its id, receipt number, date and mode, and raises "paidAmount" by exactly that amount',
-  'payment-id': 'a payment id is recorded once',
+  'payment-id': 'a payment (its id and receipt number) is recorded once',
   void: 'a void marks one payment not voided before, with a reason, and lowers "paidAmount" by exactly its amount',
   'custom-fee': 'a custom fee is a whole number from 0 to 1,00,00,000',
   'class-change':
@@ -366,7 +366,18 @@ function unchanged(before: DocData, after: DocData, keys: readonly string[]): bo
   return keys.every((key) => sameValue(own(before, key), own(after, key)));
 }
 
-const idsOf = (payments: readonly Map_[]) => new Set(payments.map((p) => own(p, 'paymentId')));
+/**
+ * Whether `payment` is already in the list: the same id and receipt number,
+ * which a retry keeps (one clock reading makes both) and a void looks a
+ * payment up by. Two phones paying in the same millisecond share an id, but
+ * not a receipt number.
+ */
+const recordedIn = (payments: readonly Map_[], payment: Map_) =>
+  payments.some(
+    (p) =>
+      own(p, 'paymentId') === own(payment, 'paymentId') &&
+      own(p, 'receiptNumber') === own(payment, 'receiptNumber'),
+  );
 
 function paymentRule(
   keys: RecordKeys,
@@ -383,8 +394,7 @@ function paymentRule(
   if (paid === null || own(after, 'paidAmount') !== paid + (added.amount as number)) {
     return 'payment';
   }
-  const ids = idsOf([...payments0, ...earlier]);
-  return ids.has(own(added, 'paymentId')) ? 'payment-id' : null;
+  return recordedIn([...payments0, ...earlier], added) ? 'payment-id' : null;
 }
 
 const RECEIPT_NUMBER = /^(0|[1-9][0-9]{0,9})$/;

@@ -206,10 +206,10 @@ export const ATTACKS: Attack[] = [
     ...update(PAID, { payments: [P1, P2, payment('6', 500), payment('7', 500)], paidAmount: 2500 }),
   },
   {
-    name: 'append a payment with an id already recorded',
+    name: 'append a payment with the id and receipt number of one recorded',
     rule: 'payment-id',
     ...update(PAID, {
-      payments: arrayUnion({ ...payment('6', 700), paymentId: P1.paymentId as string }),
+      payments: arrayUnion({ ...P1, amount: 700 }),
       paidAmount: 2200,
     }),
   },
