@@ -232,6 +232,9 @@ interface RecordKeys {
 const ANNUAL_KEYS: RecordKeys = { fee: 'annualFee', custom: 'customFee', receiptPrefix: 'FREC-' };
 const EXAM_KEYS: RecordKeys = { fee: 'examFee', custom: 'customExamFee', receiptPrefix: 'EREC-' };
 
+/** When the register that set a record's class was fetched; written by set-up with the class. */
+const CLASS_REGISTER_KEY = 'classRegisterAt';
+
 /** Fields no write after the creation changes. */
 const FIXED_KEYS = ['studentId', 'year', 'schoolId', 'initialExamFee'];
 
@@ -294,6 +297,17 @@ function createRule(
   if (typeof own(after, 'className') !== 'string' || !isAmount(own(after, keys.fee), 0)) {
     return 'record-fields';
   }
+  const known = [
+    ...FIXED_KEYS,
+    'className',
+    keys.fee,
+    keys.custom,
+    CLASS_REGISTER_KEY,
+    ...MONEY_KEYS,
+  ];
+  if (!Object.keys(after).every((key) => known.includes(key))) return 'record-fields';
+  const registerAt = own(after, CLASS_REGISTER_KEY);
+  if (registerAt !== undefined && !isWhole(registerAt)) return 'record-fields';
   const initial = own(after, 'initialExamFee');
   const nothingPaid =
     (own(after, keys.custom) ?? null) === null &&
@@ -323,10 +337,22 @@ function changeRule(keys: RecordKeys, before: DocData, after: DocData): LedgerRu
   const moneyChanged = MONEY_KEYS.filter((key) => !sameMoney(key));
   const customRemoved =
     (own(before, keys.custom) ?? null) !== null && (own(after, keys.custom) ?? null) === null;
+  const otherChanged = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
+    (key) => !MONEY_KEYS.includes(key) && !sameValue(own(before, key), own(after, key)),
+  );
+  // Only the ledger's own fields change, and the register's time only with the class.
+  if (
+    !otherChanged.every((key) =>
+      [keys.fee, keys.custom, 'className', CLASS_REGISTER_KEY].includes(key),
+    )
+  ) {
+    return 'record-fields';
+  }
 
   // A class change: the payments move, the carry-over is set, the custom fee goes.
   if (
     customRemoved ||
+    otherChanged.includes(CLASS_REGISTER_KEY) ||
     moneyChanged.includes('earlierPayments') ||
     moneyChanged.includes('previousYearDue') ||
     moneyChanged.includes('carriedCredit') ||
@@ -490,6 +516,7 @@ function classChangeOk(keys: RecordKeys, before: DocData, after: DocData): boole
     own(after, 'carriedCredit') === carried.credit &&
     (own(after, keys.custom) ?? null) === null &&
     isAmount(own(after, keys.fee), 0) &&
-    typeof own(after, 'className') === 'string'
+    typeof own(after, 'className') === 'string' &&
+    (own(after, CLASS_REGISTER_KEY) === undefined || isWhole(own(after, CLASS_REGISTER_KEY)))
   );
 }

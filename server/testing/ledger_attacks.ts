@@ -321,6 +321,16 @@ export const ATTACKS: Attack[] = [
     rule: 'record-fields',
     ...update(PAID, { annualFee: -5000 }),
   },
+  {
+    name: 'put off class changes by a register time far ahead',
+    rule: 'class-change',
+    ...update(PAID, { classRegisterAt: 9e15 }),
+  },
+  {
+    name: 'add a field of its own to a record',
+    rule: 'record-fields',
+    ...update(PAID, { discount: 4000 }),
+  },
   { name: 'change "studentId"', rule: 'record-id', ...update(PAID, { studentId: 'B9' }) },
   { name: 'change "year"', rule: 'record-id', ...update(PAID, { year: '2024-25' }) },
   {
