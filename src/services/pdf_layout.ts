@@ -50,11 +50,16 @@ export interface SidesBlock {
 export interface TableCell {
   text: string;
   bold?: boolean;
+  /** Kept on one line (amounts, times, receipt numbers, labels): its column is never narrower. */
+  nowrap?: boolean;
 }
 
 /**
- * A bordered table across the text width; each column as wide as its share of
- * the natural widths. The first `headerRows` rows start every continuation page.
+ * A bordered table across the text width. When every cell fits on one line,
+ * each column is as wide as its share of the natural widths; otherwise each
+ * column first gets the room its one-line cells and its longest word need,
+ * and the rest goes to the columns that wrap, so text breaks only at spaces.
+ * The first `headerRows` rows start every continuation page.
  */
 export interface TableBlock {
   kind: 'table';
@@ -104,6 +109,12 @@ export interface PageLayout {
   /** Sits at the bottom of the last page, after flexible space. */
   bottom: Block[];
   stamp?: Stamp;
+  /** The document's Title, which viewers show in place of the file name. */
+  title: string;
+  /** "Page N of M" centred in the bottom margin of every page. */
+  pageNumbers?: boolean;
+  /** Shrinks the text, in steps, until everything fits on one page. */
+  onePage?: boolean;
 }
 
 const CELL_PADDING = 5;
@@ -113,14 +124,66 @@ const RULE_THICKNESS = 1;
 const BLACK = rgb(0, 0, 0);
 const GREY = rgb(0.62, 0.62, 0.62);
 
+/** The smallest share of its size a one-page document's text shrinks to. */
+const SMALLEST_SCALE = 0.5;
+const PAGE_NUMBER_SIZE = 9;
+
 export async function renderPdf(layout: PageLayout, fontFiles: FontFiles): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
+  pdf.setTitle(layout.title);
+  pdf.setCreator('Brevant');
+  pdf.setProducer('Brevant');
   const fonts = await loadFonts(pdf, layout, fontFiles);
-  const groups = groupWidths([...layout.body, ...layout.bottom], fonts);
-  const rows = layout.body.flatMap((block) => rowsOf(block, layout, fonts, groups));
-  const bottom = layout.bottom.flatMap((block) => rowsOf(block, layout, fonts, groups));
-  placeRows(pdf, layout, fonts, rows, bottom);
+  let scale = 1;
+  let flow = flowOf(layout, fonts, scale);
+  const room = layout.height - 2 * layout.margin;
+  while (layout.onePage && flow.height > room && scale > SMALLEST_SCALE) {
+    scale *= 0.95;
+    flow = flowOf(layout, fonts, scale);
+  }
+  placeRows(pdf, layout, fonts, flow.rows, flow.bottom);
+  if (layout.pageNumbers) numberPages(pdf, layout, fonts);
   return pdf.save();
+}
+
+/** The rows of the body and of the bottom group, with every size scaled by `scale`. */
+function flowOf(layout: PageLayout, fonts: FontSet, scale: number) {
+  const body = layout.body.map((block) => scaled(block, scale));
+  const foot = layout.bottom.map((block) => scaled(block, scale));
+  const groups = groupWidths([...body, ...foot], fonts);
+  const rows = body.flatMap((block) => rowsOf(block, layout, fonts, groups));
+  const bottom = foot.flatMap((block) => rowsOf(block, layout, fonts, groups));
+  const height = [...rows, ...bottom].reduce((sum, row) => sum + row.height, 0);
+  return { rows, bottom, height };
+}
+
+function scaled(block: Block, scale: number): Block {
+  if (scale === 1) return block;
+  switch (block.kind) {
+    case 'space':
+      return { ...block, height: block.height * scale };
+    case 'rule':
+      return block;
+    default:
+      return { ...block, size: block.size * scale };
+  }
+}
+
+/** Writes "Page N of M" under the text of every page. */
+function numberPages(pdf: PDFDocument, layout: PageLayout, fonts: FontSet): void {
+  const pages = pdf.getPages();
+  const font = fonts.helvetica.regular;
+  pages.forEach((page, index) => {
+    const text = `Page ${index + 1} of ${pages.length}`;
+    const width = widthOfRun({ text, font, standard: true }, PAGE_NUMBER_SIZE);
+    page.drawText(text, {
+      x: (layout.width - width) / 2,
+      y: layout.margin / 2,
+      size: PAGE_NUMBER_SIZE,
+      font,
+      color: GREY,
+    });
+  });
 }
 
 // --- fonts and text runs ---------------------------------------------------
@@ -249,7 +312,11 @@ function widthOfRun(run: Omit<Run, 'width'>, size: number): number {
 function lineOf(text: string, bold: boolean, size: number, fonts: FontSet): Line {
   const runs = runsOf(text, bold, fonts);
   for (const run of runs) run.width = widthOfRun(run, size);
-  const used = runs.length > 0 ? runs.map((run) => run.font) : [fonts.helvetica.regular];
+  // A line whose embedded-font runs are signs only ("₹") keeps Helvetica's
+  // height: the Devanagari face's tall ascent is for its letters and marks.
+  const tall = runs.filter((run) => run.standard || /[\u0900-\u097f\ua8e0-\ua8ff]/u.test(run.text));
+  const used =
+    tall.length > 0 ? tall.map((run) => run.font) : [fonts.helvetica[bold ? 'bold' : 'regular']];
   return {
     runs,
     size,
@@ -276,7 +343,8 @@ function lettersOf(word: string): string[] {
  */
 function wrap(text: string, bold: boolean, size: number, maxWidth: number, fonts: FontSet): Line[] {
   const lines: Line[] = [];
-  const fits = (candidate: string) => widthOf(candidate, bold, size, fonts) <= maxWidth;
+  // A column made exactly as wide as a word keeps it whole, rounding aside.
+  const fits = (candidate: string) => widthOf(candidate, bold, size, fonts) <= maxWidth + 0.01;
   for (const paragraph of text.split(/\r\n|\r|\n/)) {
     let current = '';
     for (const word of paragraph.split(' ')) {
@@ -332,7 +400,7 @@ function rowsOf(
   block: Block,
   layout: PageLayout,
   fonts: FontSet,
-  groups: ReadonlyMap<string, number[]>,
+  groups: ReadonlyMap<string, ColumnWidths>,
 ): Row[] {
   const left = layout.margin;
   const textWidth = layout.width - 2 * layout.margin;
@@ -403,38 +471,75 @@ function rowsOf(
   }
 }
 
-/** Each column's widest cell, with the space inside the cell. */
-function naturalWidths(table: TableBlock, fonts: FontSet): number[] {
-  const columns = Math.max(0, ...table.rows.map((row) => row.length));
-  return Array.from(
-    { length: columns },
-    (_, column) =>
-      Math.max(
-        0,
-        ...table.rows.map((row) => {
-          const cell = row[column];
-          return cell ? naturalWidth(cell.text, !!cell.bold, table.size, fonts) : 0;
-        }),
-      ) +
-      2 * CELL_PADDING,
-  );
+/**
+ * Per column: `natural`, its widest cell on one line, and `least`, the width
+ * below which a one-line cell or a word would break; both with the space
+ * inside the cell.
+ */
+interface ColumnWidths {
+  natural: number[];
+  least: number[];
 }
 
-/** The shared natural widths of each column group: per column, the widest of its tables. */
-function groupWidths(blocks: readonly Block[], fonts: FontSet): Map<string, number[]> {
-  const groups = new Map<string, number[]>();
+/** The width a cell needs so that it breaks only at spaces (or nowhere, when kept on one line). */
+function leastWidth(cell: TableCell, size: number, fonts: FontSet): number {
+  const natural = naturalWidth(cell.text, !!cell.bold, size, fonts);
+  if (cell.nowrap) return natural;
+  const words = cell.text.split(/\s+/).filter((word) => word !== '');
+  return Math.min(natural, Math.max(0, ...words.map((w) => widthOf(w, !!cell.bold, size, fonts))));
+}
+
+function naturalWidths(table: TableBlock, fonts: FontSet): ColumnWidths {
+  const columns = Math.max(0, ...table.rows.map((row) => row.length));
+  const widest = (measure: (cell: TableCell) => number) =>
+    Array.from(
+      { length: columns },
+      (_, column) =>
+        Math.max(
+          0,
+          ...table.rows.map((row) => {
+            const cell = row[column];
+            return cell ? measure(cell) : 0;
+          }),
+        ) +
+        2 * CELL_PADDING,
+    );
+  return {
+    natural: widest((cell) => naturalWidth(cell.text, !!cell.bold, table.size, fonts)),
+    least: widest((cell) => leastWidth(cell, table.size, fonts)),
+  };
+}
+
+/** The shared widths of each column group: per column, the widest of its tables. */
+function groupWidths(blocks: readonly Block[], fonts: FontSet): Map<string, ColumnWidths> {
+  const groups = new Map<string, ColumnWidths>();
+  const widest = (a: readonly number[], b: readonly number[]) =>
+    Array.from({ length: Math.max(a.length, b.length) }, (_, i) => Math.max(a[i] ?? 0, b[i] ?? 0));
   for (const block of blocks) {
     if (block.kind !== 'table' || !block.columnGroup) continue;
     const widths = naturalWidths(block, fonts);
-    const known = groups.get(block.columnGroup) ?? [];
-    groups.set(
-      block.columnGroup,
-      Array.from({ length: Math.max(known.length, widths.length) }, (_, i) =>
-        Math.max(known[i] ?? 0, widths[i] ?? 0),
-      ),
-    );
+    const known = groups.get(block.columnGroup) ?? { natural: [], least: [] };
+    groups.set(block.columnGroup, {
+      natural: widest(known.natural, widths.natural),
+      least: widest(known.least, widths.least),
+    });
   }
   return groups;
+}
+
+/**
+ * The columns' widths across `textWidth`: shares of the natural widths when
+ * they all fit; else each column's least width and, of the rest, a share in
+ * proportion to how much more its widest cell wants.
+ */
+export function columnWidths({ natural, least }: ColumnWidths, textWidth: number): number[] {
+  const total = natural.reduce((sum, width) => sum + width, 0);
+  if (total <= textWidth || total === 0) return natural.map((width) => (textWidth * width) / total);
+  const floor = least.reduce((sum, width) => sum + width, 0);
+  if (floor >= textWidth) return least.map((width) => (textWidth * width) / floor);
+  const wants = natural.map((width, i) => width - (least[i] ?? 0));
+  const wanted = wants.reduce((sum, want) => sum + want, 0);
+  return least.map((width, i) => width + ((textWidth - floor) * (wants[i] ?? 0)) / wanted);
 }
 
 function tableRows(
@@ -442,14 +547,15 @@ function tableRows(
   left: number,
   textWidth: number,
   fonts: FontSet,
-  natural: readonly number[],
+  natural: ColumnWidths,
 ): Row[] {
-  const total = natural.reduce((sum, width) => sum + width, 0);
-  const widths = natural.map((width) => (textWidth * width) / total);
+  const widths = columnWidths(natural, textWidth);
   const rows = table.rows.map((cells): Row => {
     const content = widths.map((width, column) => {
-      const cell = cells[column] ?? { text: '' };
-      const lines = wrap(cell.text, !!cell.bold, table.size, width - 2 * CELL_PADDING, fonts);
+      const cell: TableCell = cells[column] ?? { text: '' };
+      const lines = cell.nowrap
+        ? cell.text.split(/\r\n|\r|\n/).map((part) => lineOf(part, !!cell.bold, table.size, fonts))
+        : wrap(cell.text, !!cell.bold, table.size, width - 2 * CELL_PADDING, fonts);
       // wrap gives every text at least one line.
       return { width, lines, ascent: lines[0]!.ascent };
     });
