@@ -75,6 +75,69 @@ describe('receipt tables', () => {
   );
 });
 
+describe('receipts with a long name', () => {
+  const longName =
+    'Aadityanarayan Venkataraghavan Subramaniam Iyer Ramachandran Krishnamurthy Balasubramanian Sundararajan';
+  it.each<[string, ReceiptExtras]>([
+    ['the plain receipt', {}],
+    ['its reprint', { reprint: true, paidOn: '2025-04-30T10:00:00' }],
+    [
+      'a cancelled reprint',
+      { reprint: true, cancellation: { reason: 'Entered twice', voidedAt: '2025-05-02T09:00' } },
+    ],
+    ['the detailed receipt', { detail, paidOn: '2025-07-14T13:30:15' }],
+    ['a detailed reprint', { detail, reprint: true, paidOn: '2025-07-14T13:30:15' }],
+  ])('fit %s on one page, labels whole, the name broken only at spaces', async (_, extras) => {
+    const pages = await receiptPage(extras, longName);
+    expect(pages).toHaveLength(1);
+    const [page] = pages;
+    const texts = page.items.map((item) => item.text);
+    for (const label of ['Name', 'Class', 'Scholar No', 'Fee Type', 'Amount', 'Mode'])
+      expect(texts).toContain(label);
+    const words = new Set(texts.flatMap((text) => text.split(' ')));
+    for (const word of longName.split(' ')) expect(words.has(word), word).toBe(true);
+    expect(page.lines.at(-1)).toBe('Powered by Brevant');
+  });
+});
+
+describe('the plain receipt', () => {
+  it.each([
+    [
+      'with a UTR, prints it as one more row',
+      '401234567890',
+      ['Mode | Online', 'UPI Reference (UTR) | 401234567890'],
+    ],
+    ['without one, leaves the row out', '', ['Mode | Online']],
+  ])('%s', async (_, utr, rows) => {
+    const [page] = await receiptPage({ utr });
+    const at = page.lines.indexOf('Mode | Online');
+    expect(page.lines.slice(at, at + rows.length + 1)).toEqual([
+      ...rows,
+      'Fees once paid are not refunded',
+    ]);
+  });
+});
+
+describe('receipt file names', () => {
+  it.each<[ReceiptExtras, string]>([
+    [{}, 'receipt_FREC-9.pdf'],
+    [{ reprint: true }, 'receipt_FREC-9_duplicate.pdf'],
+    [{ reprint: true, cancellation: { reason: 'Twice' } }, 'receipt_FREC-9.pdf'],
+  ])('name %o %s', async (extras, name) => {
+    const file = await generator.generateReceiptPdf(
+      100,
+      'Annual Fee',
+      'Cash',
+      '',
+      'FREC-9',
+      'School',
+      student('Asha'),
+      extras,
+    );
+    expect(file.name).toBe(name);
+  });
+});
+
 describe('the detailed receipt', () => {
   it('adds the address, father, time, account, words, year, device, UTR and a signature line', async () => {
     const pages = await receiptPage({ detail, paidOn: '2025-07-14T13:30:15.123' });
@@ -167,7 +230,7 @@ describe('amountInWords', () => {
 });
 
 describe('accountAfter', () => {
-  const pay = (id: string, amount: number, voided = false) =>
+  const pay = (id: string, amount: number, voidedAt?: string) =>
     new Payment(
       id,
       `2025-07-0${id}T10:00:00`,
@@ -176,20 +239,50 @@ describe('accountAfter', () => {
       `FREC-${id}`,
       '',
       '',
-      voided ? { reason: 'x', at: '', by: '' } : null,
+      voidedAt === undefined ? null : { reason: 'x', at: voidedAt, by: '' },
     );
-  const payments = [pay('1', 1000), pay('2', 500, true), pay('3', 2000)];
+  const payments = [pay('1', 1000), pay('2', 500, ''), pay('3', 2000)];
   const record = { totalPayable: 4000, paidAmount: 3000, payments };
+  // The first payment voided on the 8th, after the third was taken: the record now counts 2000.
+  const laterVoid = [pay('1', 1000, '2025-07-08T09:00:00'), pay('3', 2000), pay('4', 115)];
 
   it.each([
-    ['the last payment', pay('3', 2000), { paidSoFar: 3000, balance: 1000 }],
+    ['the last payment', record, pay('3', 2000), { paidSoFar: 3000, balance: 1000 }],
     [
       'an earlier one, before the later payment',
+      record,
       pay('1', 1000),
       { paidSoFar: 1000, balance: 3000 },
     ],
-    ['a payment not read yet, as the last', pay('9', 700), { paidSoFar: 3000, balance: 1000 }],
-  ])('gives the account after %s', (_, payment, expected) => {
-    expect(accountAfter(record, payment)).toEqual({ totalPayable: 4000, ...expected });
+    [
+      'a payment not read yet, as the last',
+      record,
+      pay('9', 700),
+      { paidSoFar: 3000, balance: 1000 },
+    ],
+    [
+      'a payment, as it stood before a later void of an earlier one',
+      { totalPayable: 4000, paidAmount: 2115, payments: laterVoid },
+      pay('3', 2000),
+      { paidSoFar: 3000, balance: 1000 },
+    ],
+    [
+      'a payment taken after the void',
+      {
+        totalPayable: 4000,
+        paidAmount: 2115,
+        payments: laterVoid.slice(0, 2).concat(pay('9', 115)),
+      },
+      pay('9', 115),
+      { paidSoFar: 2115, balance: 1885 },
+    ],
+    [
+      'a payment of a record carrying an amount paid before its payments',
+      { totalPayable: 4000, paidAmount: 2500, payments: [pay('1', 1000), pay('3', 500)] },
+      pay('1', 1000),
+      { paidSoFar: 2000, balance: 2000 },
+    ],
+  ])('gives the account after %s', (_, held, payment, expected) => {
+    expect(accountAfter(held, payment)).toEqual({ totalPayable: 4000, ...expected });
   });
 });
