@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import { EMPTY_CASH_COUNT, type CashCount, type CashNote } from '../models/cash_count';
 import { errorText } from '../models/errors';
 import { localDateText } from '../models/payment_stamp';
 import type { Student } from '../models/student';
@@ -19,6 +20,11 @@ export class DayCloseProvider extends ChangeNotifier {
   summary: DayCloseSummary | null = null;
   isLoading = false;
   errorMessage = '';
+  /**
+   * The office's optional count of the cash in hand, by denomination; the
+   * sheet prints it beside the cash expected. Starts empty for every date.
+   */
+  cashCount: CashCount = EMPTY_CASH_COUNT;
 
   constructor(
     private readonly source: DayCloseSource,
@@ -36,7 +42,27 @@ export class DayCloseProvider extends ChangeNotifier {
   /** Chooses a date; text that is not a date is ignored. Does not load. */
   setDay(day: string): void {
     if (!DAY.test(day)) return;
+    if (day !== this.selectedDay) this.cashCount = EMPTY_CASH_COUNT;
     this.selectedDay = day;
+    this.notifyListeners();
+  }
+
+  /** Sets how many notes of one value were counted (a whole number, 0 or more). */
+  setNoteCount(note: CashNote, count: number): void {
+    if (!Number.isSafeInteger(count) || count < 0) return;
+    this.cashCount = { ...this.cashCount, notes: { ...this.cashCount.notes, [note]: count } };
+    this.notifyListeners();
+  }
+
+  /** Sets the coins counted, in whole rupees. */
+  setCoins(rupees: number): void {
+    if (!Number.isSafeInteger(rupees) || rupees < 0) return;
+    this.cashCount = { ...this.cashCount, coins: rupees };
+    this.notifyListeners();
+  }
+
+  clearCashCount(): void {
+    this.cashCount = EMPTY_CASH_COUNT;
     this.notifyListeners();
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Payment } from '../models/fee_models';
 import { computeDayClose } from '../repositories/day_close';
 import { formatCurrency } from '../core/extensions';
+import { EMPTY_CASH_COUNT, type CashCount, type CashNote } from '../models/cash_count';
 import { dayCloseCsv, dayCloseCsvName } from './day_close_csv';
 import { MonthlyReportData } from '../models/other_models';
 import { PdfGenerator, monthlyReportLayout } from './pdf_generator';
@@ -214,5 +215,62 @@ describe('a long day close', () => {
     const total = payments.reduce((sum, p) => sum + p.amount, 0);
     expect(lines).toContain(`Grand Total | 40 receipts | ${formatCurrency(total)}`);
     expect(lines).toContain(`Total Collection | ${formatCurrency(total)}`);
+  });
+});
+
+describe('the cash count on the day close', () => {
+  // The close above: ₹1,000 in cash expected.
+  const counted = (notes: Partial<Record<CashNote, number>>, coins: number): CashCount => ({
+    notes: { ...EMPTY_CASH_COUNT.notes, ...notes },
+    coins,
+  });
+  it.each<[string, CashCount, string[]]>([
+    [
+      'matches',
+      counted({ 500: 1, 200: 2, 50: 1, 20: 2 }, 10),
+      ['Counted | ₹1,000', 'Difference | No difference'],
+    ],
+    ['is short', counted({ 500: 1, 100: 4 }, 0), ['Counted | ₹900', 'Difference | Short by ₹100']],
+    ['is over', counted({ 500: 2 }, 5), ['Counted | ₹1,005', 'Difference | Over by ₹5']],
+  ])('prints the count by denomination when it %s', async (_, count, lines) => {
+    const generator = new PdfGenerator(
+      new MemoryDocuments(),
+      new RecordingShare(),
+      new NodeFontFiles(),
+      {
+        now: () => new Date(2025, 6, 14),
+      },
+    );
+    const file = await generator.generateDayClosePdf(close, 'School', (id) => id, count);
+    const text = (await readPdf(file.bytes)).pages.flatMap((page) => page.lines);
+    const at = text.indexOf('Cash Count');
+    expect(text.slice(at + 1, at + 8)).toEqual([
+      'Denomination | Count | Amount',
+      `₹500 | ${count.notes[500]} | ${formatCurrency(500 * count.notes[500])}`,
+      `₹200 | ${count.notes[200]} | ${formatCurrency(200 * count.notes[200])}`,
+      `₹100 | ${count.notes[100]} | ${formatCurrency(100 * count.notes[100])}`,
+      `₹50 | ${count.notes[50]} | ${formatCurrency(50 * count.notes[50])}`,
+      `₹20 | ${count.notes[20]} | ${formatCurrency(20 * count.notes[20])}`,
+      `₹10 | ${count.notes[10]} | ${formatCurrency(10 * count.notes[10])}`,
+    ]);
+    expect(text.slice(at + 8, at + 12)).toEqual([
+      `Coins | ${formatCurrency(count.coins)}`,
+      lines[0],
+      'Cash expected | ₹1,000',
+      lines[1],
+    ]);
+  });
+
+  it('leaves the count out when nothing was counted', async () => {
+    const generator = new PdfGenerator(
+      new MemoryDocuments(),
+      new RecordingShare(),
+      new NodeFontFiles(),
+      {
+        now: () => new Date(2025, 6, 14),
+      },
+    );
+    const file = await generator.generateDayClosePdf(close, 'School', (id) => id, EMPTY_CASH_COUNT);
+    expect((await readPdf(file.bytes)).pages[0].lines).not.toContain('Cash Count');
   });
 });

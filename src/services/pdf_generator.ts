@@ -3,6 +3,13 @@ import { voidedLineText, type MonthlyReportData } from '../models/other_models';
 import type { DayCloseSummary, DayPayment } from '../repositories/day_close';
 import { formatCurrency, formatDateKey } from '../core/extensions';
 import { amountInWords } from './amount_words';
+import {
+  CASH_NOTES,
+  cashCounted,
+  differenceText,
+  isCounted,
+  type CashCount,
+} from '../models/cash_count';
 import type { Clock } from '../platform/clock';
 import type { DocumentsDirectory, SavedFile, ShareFacility } from '../platform/documents';
 import type { FontFiles } from '../platform/fonts';
@@ -424,10 +431,37 @@ function receiptCount(count: number): string {
  * who hands the money over and the one who receives it; "Page N of M" on
  * every page.
  */
+/**
+ * The cash counted by denomination, with what it comes to against the cash
+ * expected (the day's cash total) and any difference.
+ */
+function cashCountBlocks(count: CashCount, expected: number): Block[] {
+  const counted = cashCounted(count);
+  const rows: TableCell[][] = [
+    ['Denomination', 'Count', 'Amount'].map((text) => bold(text)),
+    ...CASH_NOTES.map((note) => [
+      kept(money(note)),
+      kept(String(count.notes[note])),
+      kept(money(note * count.notes[note])),
+    ]),
+    [kept('Coins'), kept(''), kept(money(count.coins))],
+    [bold('Counted'), bold(''), bold(money(counted))],
+    [kept('Cash expected'), kept(''), kept(money(expected))],
+    [bold('Difference'), bold(''), bold(differenceText(counted, expected, money))],
+  ];
+  return [
+    { kind: 'space', height: 12 },
+    heading('Cash Count'),
+    { kind: 'space', height: 10 },
+    { kind: 'table', size: 10, rows, headerRows: 1 },
+  ];
+}
+
 function dayCloseLayout(
   summary: DayCloseSummary,
   schoolName: string,
   nameOf: (studentId: string) => string,
+  cashCount?: CashCount,
 ): PageLayout {
   const totals = labelled([
     ['Total Collection', money(summary.grandTotal), true],
@@ -460,6 +494,7 @@ function dayCloseLayout(
     heading('Summary'),
     { kind: 'space', height: 10 },
     totals,
+    ...(cashCount && isCounted(cashCount) ? cashCountBlocks(cashCount, summary.cashTotal) : []),
     { kind: 'space', height: 12 },
     heading('Collector-wise Collection'),
     { kind: 'space', height: 10 },
@@ -588,14 +623,19 @@ export class PdfGenerator {
 
   /**
    * Writes "day_close_<YYYY-MM-DD>.pdf" (replacing an earlier one) and
-   * completes with it; `nameOf` gives each receipt's student name.
+   * completes with it; `nameOf` gives each receipt's student name. A cash
+   * count with anything counted is printed against the cash expected.
    */
   async generateDayClosePdf(
     summary: DayCloseSummary,
     schoolName: string,
     nameOf: (studentId: string) => string = (studentId) => studentId,
+    cashCount?: CashCount,
   ): Promise<SavedFile> {
-    return this.write(dayCloseFileName(summary.day), dayCloseLayout(summary, schoolName, nameOf));
+    return this.write(
+      dayCloseFileName(summary.day),
+      dayCloseLayout(summary, schoolName, nameOf, cashCount),
+    );
   }
 
   /** Hands the file to the share facility, without subject or text. */

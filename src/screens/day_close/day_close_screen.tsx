@@ -16,6 +16,7 @@ import { collectorLabel } from '../../services/pdf_generator';
 import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 import { paymentDateText } from '../fee/payment_history';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
+import { CashCountCard } from './cash_count_card';
 
 /** Makes the day's PDF and CSV and hands both to the share facility in one share. */
 async function shareDayClose(holders: AppHolders): Promise<void> {
@@ -26,6 +27,7 @@ async function shareDayClose(holders: AppHolders): Promise<void> {
     summary,
     settings.schoolName,
     (studentId) => students.getById(studentId)?.name ?? studentId,
+    dayClose.cashCount,
   );
   const csv = await dayClose.csv(students.students);
   if (csv === null) await pdfGenerator.sharePdf(pdf);
@@ -187,6 +189,7 @@ export function DayCloseScreen() {
         {summary.collectors.map((group) => (
           <CollectorCard key={group.collector} group={group} nameOf={nameOf} />
         ))}
+        <CashCountCard dayClose={holders.dayClose} expected={summary.cashTotal} />
         {summary.voided.length > 0 && (
           <Card component="section" aria-label="Voided" sx={{ p: 2 }}>
             <Typography
