@@ -14,6 +14,15 @@ export interface DayCloseSource {
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The date chosen on the day-close screen and that date's payments by device and mode. */
+/** Each student's name by id, the first of a repeated id. */
+function namesOf(students: readonly Student[]): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const student of students) {
+    if (!names.has(student.studentId)) names.set(student.studentId, student.name);
+  }
+  return names;
+}
+
 export class DayCloseProvider extends ChangeNotifier {
   /** YYYY-MM-DD. */
   selectedDay: string;
@@ -84,6 +93,33 @@ export class DayCloseProvider extends ChangeNotifier {
       this.isLoading = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * The Excel workbook of the shown close (the counted payments with their
+   * total, the voided ones on a sheet of their own), names taken from the
+   * register ("" for a student who left). The writer loads with the first one.
+   */
+  async xlsx(
+    students: readonly Student[],
+    schoolName: string,
+  ): Promise<{ name: string; bytes: Uint8Array; mimeType: string } | null> {
+    const summary = this.summary;
+    if (summary === null) return null;
+    const [
+      { dayCloseSheet, dayCloseVoidedSheet, dayCloseXlsxName },
+      { sheetTable, xlsxBytes, XLSX_TYPE },
+    ] = await Promise.all([import('../services/export_sheets'), import('../services/xlsx_export')]);
+    const names = namesOf(students);
+    const nameOf = (id: string) => names.get(id) ?? '';
+    const sheets = [sheetTable(dayCloseSheet(summary, nameOf, schoolName))];
+    if (summary.voided.length > 0)
+      sheets.push(sheetTable(dayCloseVoidedSheet(summary, nameOf, schoolName)));
+    return {
+      name: dayCloseXlsxName(summary.day),
+      bytes: await xlsxBytes(sheets),
+      mimeType: XLSX_TYPE,
+    };
   }
 
   /** The CSV of the shown close, names taken from the register ("" for a student who left). */

@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ShareIcon from '@mui/icons-material/Share';
+import GridOnIcon from '@mui/icons-material/GridOn';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
 import { useHolders } from '../../app/holders_context';
@@ -32,6 +33,13 @@ async function shareDayClose(holders: AppHolders): Promise<void> {
   const csv = await dayClose.csv(students.students);
   if (csv === null) await pdfGenerator.sharePdf(pdf);
   else await fileShare.shareWithText(pdf, csv.name, csv.text, 'text/csv');
+}
+
+/** Shares the day's Excel workbook. */
+async function exportDayCloseExcel(holders: AppHolders): Promise<void> {
+  const file = await holders.dayClose.xlsx(holders.students.students, holders.settings.schoolName);
+  if (file === null) return;
+  await holders.fileShare.shareBytes(file.name, file.bytes, file.mimeType);
 }
 
 const countText = (count: number) => `${count} ${count === 1 ? 'payment' : 'payments'}`;
@@ -220,7 +228,18 @@ export function DayCloseScreen() {
         title="Day Close"
         actions={
           summary !== null && (
-            <TopBarAction label="Share" icon={<ShareIcon />} onClick={() => void share()} />
+            <>
+              <TopBarAction
+                label="Export Excel"
+                icon={<GridOnIcon />}
+                onClick={() =>
+                  void exportDayCloseExcel(holders).catch(() =>
+                    shortMessages.show('Day close could not be shared.'),
+                  )
+                }
+              />
+              <TopBarAction label="Share" icon={<ShareIcon />} onClick={() => void share()} />
+            </>
           )
         }
       />

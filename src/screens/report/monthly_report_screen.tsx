@@ -9,6 +9,7 @@ import { alpha } from '@mui/material/styles';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
 import TableViewIcon from '@mui/icons-material/TableView';
+import GridOnIcon from '@mui/icons-material/GridOn';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency, formatDateKey } from '../../core/extensions';
 import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
@@ -64,6 +65,15 @@ async function exportCsv(holders: AppHolders): Promise<void> {
     holders.students.students,
   );
   await holders.fileShare.shareText(name, text, 'text/csv');
+}
+
+/** Shares the Excel workbook of the month's payments; failures show nothing. */
+async function exportExcel(holders: AppHolders): Promise<void> {
+  const { name, bytes, mimeType } = await holders.report.monthPaymentsXlsx(
+    holders.auth.schoolId,
+    holders.students.students,
+  );
+  await holders.fileShare.shareBytes(name, bytes, mimeType);
 }
 
 /** One month's collections, chosen with a month and a year picker. */
@@ -194,6 +204,11 @@ export function MonthlyReportScreen() {
                 label="Export CSV"
                 icon={<TableViewIcon />}
                 onClick={() => void exportCsv(holders).catch(() => {})}
+              />
+              <TopBarAction
+                label="Export Excel"
+                icon={<GridOnIcon />}
+                onClick={() => void exportExcel(holders).catch(() => {})}
               />
               <TopBarAction
                 label="Share"
