@@ -79,7 +79,7 @@ test('a UPI payment for the exact amount with its UTR, on a detailed receipt, fo
   await expect(qr.getByText(`${formatCurrency(remaining)} to ${VPA}`)).toBeVisible();
   await expect(qr.getByText('Scan with any UPI app')).toBeVisible();
   expect(await decodedQr(page)).toBe(
-    `upi://pay?pa=${VPA}&pn=Demo%20School%20%26%20Co&am=${remaining}&cu=INR` +
+    `upi://pay?pa=${VPA}&pn=Demo%20School%20%26%20Co&am=${remaining}.00&cu=INR` +
       `&tn=${encodeURIComponent(`${student.name} Annual Fee`)}`,
   );
   await qr.getByRole('button', { name: 'Payment Done' }).click();
