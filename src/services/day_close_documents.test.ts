@@ -203,9 +203,7 @@ describe('a long day close', () => {
     }
     // Names wrap only at spaces: every word of every name is read back whole.
     const words = new Set(lines.flatMap((line) => line.split(/ \| | /)));
-    for (const word of names
-      .flatMap((name) => name.split(' '))
-      .filter((w) => /^[A-Za-z]+$/.test(w)))
+    for (const word of names.flatMap((name) => name.split(' ')))
       expect(words.has(word), word).toBe(true);
     pages.forEach((page, index) => {
       expect(page.lines.at(-1)).toBe(`Page ${index + 1} of ${pages.length}`);

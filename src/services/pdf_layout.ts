@@ -1,12 +1,21 @@
 import {
-  PDFArray,
   PDFDocument,
   PDFHexString,
-  PDFNumber,
+  PDFName,
   PDFOperator,
-  PDFOperatorNames,
   StandardFonts,
+  TextRenderingMode,
+  appendBezierCurve,
   beginText,
+  closePath,
+  concatTransformationMatrix,
+  drawObject,
+  fill,
+  lineTo,
+  moveTo,
+  setCharacterSqueeze,
+  setTextRenderingMode,
+  showText,
   degrees,
   endText,
   popGraphicsState,
@@ -15,12 +24,12 @@ import {
   rotateAndSkewTextRadiansAndTranslate,
   setFillingColor,
   setFontAndSize,
-  setTextRise,
   type PDFFont,
   type PDFPage,
+  type PDFRef,
   type RGB,
 } from 'pdf-lib';
-import type { Font as ShapingFont } from '@pdf-lib/fontkit';
+import type { Path, Font as ShapingFont } from '@pdf-lib/fontkit';
 import type { FontFiles, FontWeight } from '../platform/fonts';
 
 /**
@@ -604,10 +613,11 @@ function placeRows(
   bottom: Row[],
 ): void {
   const top = layout.height - layout.margin;
-  let drawer = addPage(pdf, layout, fonts);
+  const shaped = new ShapedText(pdf);
+  let drawer = addPage(pdf, layout, fonts, shaped);
   let y = top;
   const newPage = () => {
-    drawer = addPage(pdf, layout, fonts);
+    drawer = addPage(pdf, layout, fonts, shaped);
     y = top;
   };
   const place = (row: Row) => {
@@ -626,9 +636,15 @@ function placeRows(
   if (y - bottomHeight < layout.margin && y < top) newPage();
   y = layout.margin + bottomHeight;
   bottom.forEach(place);
+  shaped.finish();
 }
 
-function addPage(pdf: PDFDocument, layout: PageLayout, fonts: FontSet): PageDrawer {
+function addPage(
+  pdf: PDFDocument,
+  layout: PageLayout,
+  fonts: FontSet,
+  shaped: ShapedText,
+): PageDrawer {
   const page = pdf.addPage([layout.width, layout.height]);
   if (layout.stamp) {
     const { text, size, red, green, blue } = layout.stamp;
@@ -651,7 +667,8 @@ function addPage(pdf: PDFDocument, layout: PageLayout, fonts: FontSet): PageDraw
       const baseline = top - line.ascent;
       let runX = x;
       for (const run of line.runs) {
-        if (!run.shaper || !drawShaped(page, run, run.shaper, runX, baseline, line.size, colour)) {
+        if (run.shaper) shaped.draw(page, run, run.shaper, runX, baseline, line.size, colour);
+        else {
           page.drawText(run.text, {
             x: runX,
             y: baseline,
@@ -679,62 +696,237 @@ function addPage(pdf: PDFDocument, layout: PageLayout, fonts: FontSet): PageDraw
   };
 }
 
+/** A glyph outline's drawing steps in font units, as fontkit keeps them. */
+interface PathCommand {
+  command: 'moveTo' | 'lineTo' | 'quadraticCurveTo' | 'bezierCurveTo' | 'closePath';
+  args: number[];
+}
+
 /**
- * Draws a shaped run glyph by glyph: pdf-lib writes the glyphs with their
- * plain advances, so the shaper's adjustments (closer half forms, marks set
- * over or under their letter) go in as TJ offsets and text rise. Gives false,
- * drawing nothing, when pdf-lib's glyphs do not match the shaper's.
+ * The width, in thousandths of the size, of a character of the text layer;
+ * marks set over or under a letter (Mn) have none, as readers take them.
  */
-function drawShaped(
-  page: PDFPage,
-  run: Run,
-  shaper: ShapingFont,
-  x: number,
-  y: number,
-  size: number,
-  colour: RGB,
-): boolean {
-  const { glyphs, positions } = shaper.layout(run.text);
-  const hex = run.font.encodeText(run.text).asString();
-  if (hex.length !== glyphs.length * 4 || positions.length !== glyphs.length) return false;
-  const perUnit = 1000 / shaper.unitsPerEm;
-  const key = page.node.newFontDictionary(run.font.name, run.font.ref);
-  const operators: PDFOperator[] = [
-    pushGraphicsState(),
-    beginText(),
-    setFillingColor(colour),
-    setFontAndSize(key, size),
-    rotateAndSkewTextRadiansAndTranslate(0, 0, 0, x, y),
-  ];
-  let pending: (PDFHexString | PDFNumber)[] = [];
-  let rise = 0;
-  const flush = () => {
-    if (pending.length === 0) return;
-    const array = PDFArray.withContext(page.doc.context);
-    for (const item of pending) array.push(item);
-    operators.push(PDFOperator.of(PDFOperatorNames.ShowTextAdjusted, [array]));
-    pending = [];
-  };
-  // A TJ number moves the pen left by that many thousandths of the size.
-  const moveLeft = (units: number) => {
-    if (units !== 0) pending.push(PDFNumber.of(units * perUnit));
-  };
-  glyphs.forEach((glyph, index) => {
-    // Checked above: one position per glyph.
-    const { xAdvance, xOffset, yOffset } = positions[index]!;
-    const glyphRise = (yOffset * size) / shaper.unitsPerEm;
-    if (glyphRise !== rise) {
-      flush();
-      operators.push(setTextRise(glyphRise));
-      rise = glyphRise;
+const LAYER_WIDTH = 500;
+const layerWidth = (char: string) => (/^\p{Mn}$/u.test(char) ? 0 : LAYER_WIDTH);
+/** Codes of one text-layer font: one byte each, 0 left unused. */
+const LAYER_CODES = 255;
+
+/**
+ * The shaped runs of a document: each glyph drawn as its outline (a form
+ * drawn wherever the glyph recurs), with no text of its own, and under it an
+ * invisible text layer (render mode 3) holding the run's characters in their
+ * logical order, so that a PDF reader copies and searches "क्षत्रिय" as it is
+ * typed rather than in the shaper's visual order. The layer's fonts map one
+ * byte per character to that character and draw nothing.
+ */
+class ShapedText {
+  private readonly forms = new Map<string, PDFRef>();
+  private readonly pageNames = new Map<PDFPage, Map<PDFRef, PDFName>>();
+  private readonly codes = new Map<string, { font: number; code: number }>();
+  private readonly layerFonts: { ref: PDFRef; chars: string[] }[] = [];
+
+  constructor(private readonly pdf: PDFDocument) {}
+
+  draw(
+    page: PDFPage,
+    run: Run,
+    shaper: ShapingFont,
+    x: number,
+    y: number,
+    size: number,
+    colour: RGB,
+  ) {
+    const { glyphs, positions } = shaper.layout(run.text);
+    const scale = size / shaper.unitsPerEm;
+    const operators: PDFOperator[] = [pushGraphicsState(), setFillingColor(colour)];
+    let pen = x;
+    glyphs.forEach((glyph, index) => {
+      const position = positions[index];
+      if (!position) return;
+      const form = this.formOf(run.font.name, glyph.id, glyph.path);
+      if (form) {
+        const name = this.nameOn(page, form);
+        operators.push(
+          pushGraphicsState(),
+          concatTransformationMatrix(
+            scale,
+            0,
+            0,
+            scale,
+            pen + position.xOffset * scale,
+            y + position.yOffset * scale,
+          ),
+          drawObject(name),
+          popGraphicsState(),
+        );
+      }
+      pen += position.xAdvance * scale;
+    });
+    operators.push(popGraphicsState());
+    operators.push(...this.layer(page, run.text, x, y, size, pen - x));
+    page.pushOperators(...operators);
+  }
+
+  /** Writes the text layer's fonts; call once, when every page is drawn. */
+  finish(): void {
+    const context = this.pdf.context;
+    const empty = new Map(
+      [0, LAYER_WIDTH].map((width) => [width, context.register(context.stream(`${width} 0 d0`))]),
+    );
+    for (const { ref, chars } of this.layerFonts) {
+      const names = chars.map((_, index) => `c${index + 1}`);
+      const charProcs = context.obj(
+        Object.fromEntries(names.map((name, i) => [name, empty.get(layerWidth(chars[i]!))!])),
+      );
+      const cmap = context.register(context.stream(toUnicodeCMap(chars)));
+      context.assign(
+        ref,
+        context.obj({
+          Type: 'Font',
+          Subtype: 'Type3',
+          FontBBox: [0, 0, 0, 0],
+          FontMatrix: [0.001, 0, 0, 0.001, 0, 0],
+          CharProcs: charProcs,
+          Encoding: context.obj({
+            Type: 'Encoding',
+            Differences: [1, ...names.map((name) => PDFName.of(name))],
+          }),
+          FirstChar: 1,
+          LastChar: chars.length,
+          Widths: chars.map(layerWidth),
+          Resources: context.obj({}),
+          ToUnicode: cmap,
+        }),
+      );
     }
-    moveLeft(-xOffset);
-    pending.push(PDFHexString.of(hex.slice(index * 4, index * 4 + 4)));
-    // The font advances by the glyph's own width; the shaper may want another.
-    moveLeft(glyph.advanceWidth + xOffset - xAdvance);
-  });
-  flush();
-  operators.push(endText(), popGraphicsState());
-  page.pushOperators(...operators);
-  return true;
+  }
+
+  /** The run's characters, invisible, stretched over the drawn run's width. */
+  private layer(page: PDFPage, text: string, x: number, y: number, size: number, width: number) {
+    const chars = [...text];
+    const natural = chars.reduce((sum, char) => sum + (layerWidth(char) * size) / 1000, 0);
+    if (natural <= 0 || width <= 0) return [];
+    // In a saved graphics state: the render mode and the scaling are text
+    // state, which outlives ET and would reach the text drawn after it.
+    const operators: PDFOperator[] = [
+      pushGraphicsState(),
+      beginText(),
+      setTextRenderingMode(TextRenderingMode.Invisible),
+      setCharacterSqueeze((100 * width) / natural),
+      rotateAndSkewTextRadiansAndTranslate(0, 0, 0, x, y),
+    ];
+    let font = -1;
+    let hex = '';
+    const flush = () => {
+      if (hex !== '') operators.push(showText(PDFHexString.of(hex)));
+      hex = '';
+    };
+    for (const char of chars) {
+      const { font: index, code } = this.codeOf(char);
+      if (index !== font) {
+        flush();
+        const ref = this.layerFonts[index]!.ref;
+        operators.push(setFontAndSize(page.node.newFontDictionary('BrevantText', ref), size));
+        font = index;
+      }
+      hex += code.toString(16).padStart(2, '0');
+    }
+    flush();
+    operators.push(endText(), popGraphicsState());
+    return operators;
+  }
+
+  private codeOf(char: string): { font: number; code: number } {
+    const known = this.codes.get(char);
+    if (known) return known;
+    let last = this.layerFonts[this.layerFonts.length - 1];
+    if (!last || last.chars.length >= LAYER_CODES) {
+      last = { ref: this.pdf.context.nextRef(), chars: [] };
+      this.layerFonts.push(last);
+    }
+    last.chars.push(char);
+    const entry = { font: this.layerFonts.length - 1, code: last.chars.length };
+    this.codes.set(char, entry);
+    return entry;
+  }
+
+  private nameOn(page: PDFPage, form: PDFRef): PDFName {
+    let names = this.pageNames.get(page);
+    if (!names) this.pageNames.set(page, (names = new Map()));
+    let name = names.get(form);
+    if (!name) names.set(form, (name = page.node.newXObject('BrevantGlyph', form)));
+    return name;
+  }
+
+  /** The glyph's outline as a form in font units; null for a glyph with none (a space). */
+  private formOf(font: string, id: number, path: Path): PDFRef | null {
+    const key = `${font}:${id}`;
+    if (this.forms.has(key)) return this.forms.get(key) ?? null;
+    const commands = (path as unknown as { commands: PathCommand[] }).commands;
+    if (commands.length === 0) return null;
+    const operators: PDFOperator[] = [];
+    let [fromX, fromY] = [0, 0];
+    for (const { command, args } of commands) {
+      const [a = 0, b = 0, c = 0, d = 0, e = 0, f = 0] = args;
+      if (command === 'moveTo') operators.push(moveTo(a, b));
+      else if (command === 'lineTo') operators.push(lineTo(a, b));
+      else if (command === 'bezierCurveTo') operators.push(appendBezierCurve(a, b, c, d, e, f));
+      else if (command === 'quadraticCurveTo') {
+        // The quadratic curve as the cubic one PDF draws: control points two thirds along.
+        operators.push(
+          appendBezierCurve(
+            fromX + (2 / 3) * (a - fromX),
+            fromY + (2 / 3) * (b - fromY),
+            c + (2 / 3) * (a - c),
+            d + (2 / 3) * (b - d),
+            c,
+            d,
+          ),
+        );
+      } else operators.push(closePath());
+      if (command === 'quadraticCurveTo') [fromX, fromY] = [c, d];
+      else if (command === 'bezierCurveTo') [fromX, fromY] = [e, f];
+      else if (command !== 'closePath') [fromX, fromY] = [a, b];
+    }
+    operators.push(fill());
+    const { minX, minY, maxX, maxY } = path.bbox;
+    const context = this.pdf.context;
+    const ref = context.register(
+      context.formXObject(operators, { BBox: [minX - 1, minY - 1, maxX + 1, maxY + 1] }),
+    );
+    this.forms.set(key, ref);
+    return ref;
+  }
+}
+
+/** A ToUnicode map of one-byte codes 1, 2, … to the characters, in UTF-16 hex. */
+function toUnicodeCMap(chars: readonly string[]): string {
+  const utf16 = (char: string) =>
+    Array.from({ length: char.length }, (_, i) =>
+      char.charCodeAt(i).toString(16).padStart(4, '0'),
+    ).join('');
+  const entries = chars.map(
+    (char, index) => `<${(index + 1).toString(16).padStart(2, '0')}> <${utf16(char)}>`,
+  );
+  const blocks: string[] = [];
+  for (let i = 0; i < entries.length; i += 100) {
+    const block = entries.slice(i, i + 100);
+    blocks.push(`${block.length} beginbfchar\n${block.join('\n')}\nendbfchar`);
+  }
+  return [
+    '/CIDInit /ProcSet findresource begin',
+    '12 dict begin',
+    'begincmap',
+    '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
+    '/CMapName /Brevant-Text-UCS def',
+    '/CMapType 2 def',
+    '1 begincodespacerange',
+    '<00> <FF>',
+    'endcodespacerange',
+    ...blocks,
+    'endcmap',
+    'CMapName currentdict /CMap defineresource pop',
+    'end',
+    'end',
+  ].join('\n');
 }

@@ -100,6 +100,26 @@ describe('receipts with a long name', () => {
   });
 });
 
+describe('Devanagari read back from the PDF', () => {
+  it.each(['क्षत्रिय', 'त्रिपाठी', 'किरण क्षत्रिय त्रिपाठी'])(
+    'gives "%s" exactly, in the order it is typed',
+    async (name) => {
+      const [page] = await receiptPage({}, name);
+      expect(page.lines).toContain(`Name | ${name}`);
+    },
+  );
+
+  it('gives every word of a long name that wraps, on the plain and the detailed receipt', async () => {
+    const name = 'श्रीमती लक्ष्मीबाई क्षत्रिय त्रिपाठी विश्वकर्मा चतुर्वेदी सुब्रह्मण्यम् द्विवेदी';
+    for (const extras of [{}, { detail, paidOn: '2025-07-14T13:30:15' }]) {
+      const pages = await receiptPage(extras, name);
+      expect(pages).toHaveLength(1);
+      const words = pages[0].items.flatMap((item) => item.text.split(' '));
+      for (const word of name.split(' ')) expect(words).toContain(word);
+    }
+  });
+});
+
 describe('the plain receipt', () => {
   it.each([
     [

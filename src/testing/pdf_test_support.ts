@@ -56,14 +56,15 @@ export interface PdfPageText {
   lines: string[];
 }
 
-/** The base names of the document's fonts, with "+file" where the font program is embedded. */
+/** The base names of the document's fonts ("Type3" for one of its own), with "+file" where the font program is embedded. */
 async function embeddedFonts(bytes: Uint8Array): Promise<string[]> {
   const pdf = await PDFDocument.load(bytes);
   const names: string[] = [];
   for (const [, object] of pdf.context.enumerateIndirectObjects()) {
     if (!(object instanceof PDFDict) || object.get(PDFName.of('Type')) !== PDFName.of('Font'))
       continue;
-    const base = object.lookup(PDFName.of('BaseFont'), PDFName).decodeText();
+    // A Type3 font (the text layer over drawn glyphs) has no base font.
+    const base = object.lookupMaybe(PDFName.of('BaseFont'), PDFName)?.decodeText() ?? 'Type3';
     const descendants = object.lookupMaybe(PDFName.of('DescendantFonts'), PDFArray);
     const descriptor = descendants
       ? descendants.lookup(0, PDFDict).lookupMaybe(PDFName.of('FontDescriptor'), PDFDict)
