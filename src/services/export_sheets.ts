@@ -1,6 +1,12 @@
 import type { DayCloseSummary, DayPayment } from '../repositories/day_close';
+import { formatDateKey } from '../core/extensions';
 import type { PaymentRow } from './payments_csv';
-import { collectorLabel } from './pdf_generator';
+import {
+  collectorLabel,
+  unpaidListFileName,
+  type UnpaidListDocument,
+  type UnpaidListRow,
+} from './pdf_generator';
 import type { XlsxColumn, XlsxSheet } from './xlsx_export';
 
 /**
@@ -88,4 +94,35 @@ export function monthPaymentsSheet(
 /** "payments_<month>_<year>.xlsx", like the CSV. */
 export function paymentsXlsxName(month: number, year: number): string {
   return `payments_${month}_${year}.xlsx`;
+}
+
+/** The printable unpaid list as a sheet: the same columns and total as its PDF. */
+export function unpaidSheet(list: UnpaidListDocument): XlsxSheet<UnpaidListRow> {
+  const scope = list.className.trim() === '' ? 'All classes' : list.className.trim();
+  return {
+    name: 'Unpaid',
+    heading: [list.schoolName, `${list.title} - ${scope}`, `Date: ${formatDateKey(list.day)}`],
+    columns: [
+      { header: 'Name', kind: 'text', cell: (row) => row.name, width: 28 },
+      { header: "Father's Name", kind: 'text', cell: (row) => row.fatherName, width: 24 },
+      { header: 'Class', kind: 'text', cell: (row) => row.className, width: 10 },
+      { header: 'Mobile', kind: 'text', cell: (row) => row.mobile, width: 16 },
+      { header: 'Amount Owed', kind: 'amount', cell: (row) => row.remaining },
+    ],
+    rows: list.rows,
+    total: { label: 'Total', columns: ['Amount Owed'] },
+  };
+}
+
+/** The unpaid list's workbook, named as its PDF is; ExcelJS loads with the first one. */
+export async function unpaidListXlsx(
+  feeKind: 'annual' | 'exam',
+  list: UnpaidListDocument,
+): Promise<{ name: string; bytes: Uint8Array; mimeType: string }> {
+  const { sheetTable, xlsxBytes, XLSX_TYPE } = await import('./xlsx_export');
+  return {
+    name: unpaidListFileName(feeKind, list.className, list.day, 'xlsx'),
+    bytes: await xlsxBytes([sheetTable(unpaidSheet(list))]),
+    mimeType: XLSX_TYPE,
+  };
 }
