@@ -125,6 +125,7 @@ export class ReportProvider extends ChangeNotifier {
       figures.dateWise,
       figures.voidedCount,
       figures.voidedAmount,
+      figures.classWise,
     );
     this.dailySplit = figures.dailySplit;
   }

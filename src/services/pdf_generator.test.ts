@@ -250,6 +250,41 @@ describe('PdfGenerator.generateMonthlyReportPdf', () => {
     expectFootAtBottom(pages[0], 'Thank you');
   });
 
+  it('adds the class-wise table, classes in their order, when the report has it', async () => {
+    const { generator } = setup();
+    const classWise = new Map([
+      ['Class 10', 400],
+      ['Class 2', 600],
+      ['Nursery', 900],
+    ]);
+    const withClasses = new MonthlyReportData(
+      6,
+      2025,
+      1500,
+      400,
+      1200,
+      700,
+      3,
+      new Map(),
+      0,
+      0,
+      classWise,
+    );
+    const { pages } = await readPdf(
+      (await generator.generateMonthlyReportPdf('', withClasses, 'S')).bytes,
+    );
+    const lines = pages[0].lines;
+    const at = lines.indexOf('Class-wise Collection');
+    expect(lines.slice(at, at + 6)).toEqual([
+      'Class-wise Collection',
+      'Class | Amount',
+      'Class 2 | Rs. 600',
+      'Class 10 | Rs. 400',
+      'Nursery | Rs. 900',
+      'Date-wise Collection',
+    ]);
+  });
+
   it('gives a month without payments zeros and a date table of the header row only', async () => {
     const { generator } = setup();
     const empty = new MonthlyReportData(1, 2026, 0, 0, 0, 0, 0, new Map());

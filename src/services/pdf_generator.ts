@@ -1,5 +1,5 @@
 import type { Student } from '../models/student';
-import { voidedLineText, type MonthlyReportData } from '../models/other_models';
+import { sortedClasses, voidedLineText, type MonthlyReportData } from '../models/other_models';
 import type { DayCloseSummary, DayPayment } from '../repositories/day_close';
 import { formatCurrency, formatDateKey } from '../core/extensions';
 import { amountInWords } from './amount_words';
@@ -345,6 +345,27 @@ function voidedBlocks(report: MonthlyReportData): Block[] {
   ];
 }
 
+/** The month's collection by class, when the report has it. */
+function classBlocks(report: MonthlyReportData): Block[] {
+  if (report.classWise.size === 0) return [];
+  const rows: TableCell[][] = [
+    [
+      { text: 'Class', bold: true, nowrap: true },
+      { text: 'Amount', bold: true, nowrap: true },
+    ],
+    ...sortedClasses(report.classWise).map((className) => [
+      { text: className },
+      { text: rupees(report.classWise.get(className) ?? 0), nowrap: true },
+    ]),
+  ];
+  return [
+    heading('Class-wise Collection'),
+    { kind: 'space', height: 10 },
+    { kind: 'table', size: 12, rows, headerRows: 1 },
+    { kind: 'space', height: 20 },
+  ];
+}
+
 /** The A4 monthly collection report; a long date table runs on to further pages. */
 export function monthlyReportLayout(
   footer: string,
@@ -380,6 +401,7 @@ export function monthlyReportLayout(
       summary,
       ...voidedBlocks(report),
       { kind: 'space', height: 20 },
+      ...classBlocks(report),
       heading('Date-wise Collection'),
       { kind: 'space', height: 10 },
       { kind: 'table', size: 12, rows: dates, headerRows: 1 },
