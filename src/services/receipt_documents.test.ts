@@ -244,6 +244,12 @@ describe('amountInWords', () => {
       12345678,
       'Rupees One Crore Twenty Three Lakh Forty Five Thousand Six Hundred Seventy Eight Only',
     ],
+    [990_000_000, 'Rupees Ninety Nine Crore Only'],
+    [1_000_000_000, 'Rupees One Hundred Crore Only'],
+    [
+      12_345_678_901,
+      'Rupees One Thousand Two Hundred Thirty Four Crore Fifty Six Lakh Seventy Eight Thousand Nine Hundred One Only',
+    ],
   ])('writes %i as "%s"', async (amount, words) => {
     expect(await amountInWords(amount)).toBe(words);
   });
