@@ -255,6 +255,55 @@ describe('amountInWords', () => {
   });
 });
 
+describe('a duplicate after a later void', () => {
+  it('prints the account as its original did', async () => {
+    const at = (day: string, amount: number, voidedAt?: string) =>
+      new Payment(
+        `p${day}`,
+        `2025-07-${day}T10:00:00`,
+        amount,
+        'Cash',
+        `FREC-${day}`,
+        '',
+        'Front office',
+        voidedAt ? { reason: 'Wrong student', at: voidedAt, by: '' } : null,
+      );
+    // The original of the payment of the 2nd, printed that day: ₹1,000 before it.
+    const first = at('01', 1000);
+    const paid = at('02', 115);
+    const original = accountAfter(
+      { totalPayable: 4000, paidAmount: 1115, payments: [first, paid] },
+      paid,
+    );
+    // Later the payment of the 1st is voided and another one taken.
+    const later = {
+      totalPayable: 4000,
+      paidAmount: 615,
+      payments: [at('01', 1000, '2025-07-09T12:00:00'), paid, at('10', 500)],
+    };
+    const reprint = accountAfter(later, paid);
+    const account = async (extras: ReceiptExtras, figures: typeof original) => {
+      const [page] = await receiptPage(
+        { ...extras, detail: { ...detail, ...figures } },
+        'Asha Verma',
+        115,
+      );
+      return page.lines.slice(
+        page.lines.indexOf('Fee Account'),
+        page.lines.indexOf('Fee Account') + 4,
+      );
+    };
+    const printed = await account({ paidOn: paid.date }, original);
+    expect(printed).toEqual([
+      'Fee Account',
+      'Total Payable | ₹4,000',
+      'Paid So Far | ₹1,115',
+      'Balance | ₹2,885',
+    ]);
+    expect(await account({ paidOn: paid.date, reprint: true }, reprint)).toEqual(printed);
+  });
+});
+
 describe('accountAfter', () => {
   const pay = (id: string, amount: number, voidedAt?: string) =>
     new Payment(
