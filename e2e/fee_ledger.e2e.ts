@@ -169,7 +169,7 @@ test.describe('fee payments', () => {
     expect(onlineText).toContain('Rs. 500');
     expect(onlineText).toContain('Online');
 
-    // The payments, newest first; a reprint shares the same receipt again.
+    // The payments, newest first; a reprint shares the receipt again, as a duplicate.
     const payments = annualCard(page).getByRole('list', { name: 'Annual Fee payments' });
     await expect(payments.getByRole('listitem')).toHaveCount(2);
     await expect(payments.getByRole('listitem').first()).toContainText(online.receipt);
@@ -179,7 +179,7 @@ test.describe('fee payments', () => {
     await expect(cashItem).toContainText('Cash');
     await cashItem.getByRole('button', { name: 'Reprint' }).click();
     const reprint = await sharedFile(page, 3);
-    expect(reprint.name).toBe(cashFile.name);
+    expect(reprint.name).toBe(`receipt_${cash.receipt}_duplicate.pdf`);
     const reprintText = await receiptText(reprint);
     expect(reprintText).toContain(`Receipt No: ${cash.receipt}`);
     expect(reprintText).toContain('Rs. 1000');

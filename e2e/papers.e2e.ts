@@ -8,6 +8,7 @@ import {
   captureShares,
   newReceipt,
   openProfile,
+  payCashSharingReceipt,
   rupeesIn,
   sharedFile,
   sharedFiles,
@@ -79,7 +80,7 @@ test('a UPI payment for the exact amount with its UTR, on a detailed receipt, fo
   await expect(qr.getByText(`${formatCurrency(remaining)} to ${VPA}`)).toBeVisible();
   await expect(qr.getByText('Scan with any UPI app')).toBeVisible();
   expect(await decodedQr(page)).toBe(
-    `upi://pay?pa=${VPA}&pn=Demo%20School%20%26%20Co&am=${remaining}&cu=INR` +
+    `upi://pay?pa=${VPA}&pn=Demo%20School%20%26%20Co&am=${remaining}.00&cu=INR` +
       `&tn=${encodeURIComponent(`${student.name} Annual Fee`)}`,
   );
   await qr.getByRole('button', { name: 'Payment Done' }).click();
@@ -146,4 +147,76 @@ test('a UPI payment for the exact amount with its UTR, on a detailed receipt, fo
   await page.getByLabel('Detailed receipt').uncheck();
   await expect(page.getByLabel('Detailed receipt')).not.toBeChecked();
   expect(await sharedFiles(page)).toHaveLength(1);
+});
+
+test('the day close counted in cash and shared, its Excel export, and an unpaid list shared to print', async ({
+  page,
+}) => {
+  const student = uniqueStudent(29);
+  await captureShares(page);
+  await startApp(page);
+  await openProfile(page, student);
+  const receipt = await payCashSharingReceipt(page, 500);
+
+  // The cash count: one ₹500 note against the cash the day expects.
+  await tab(page, 'Dashboard').click();
+  await page.getByRole('button', { name: 'Day Close' }).click();
+  const count = page.getByRole('region', { name: 'Cash count' });
+  await expect(count).toBeVisible({ timeout: 15_000 });
+  const counted = count.getByRole('group', { name: 'Cash counted' });
+  const expected = rupeesIn(
+    (await counted.getByText(/^Cash expected: /).innerText()).replace('Cash expected: ', ''),
+  );
+  expect(expected).toBeGreaterThanOrEqual(500);
+  await count.getByLabel('₹500 notes').fill('1');
+  await expect(counted.getByText('Counted: ₹500')).toBeVisible();
+  const difference =
+    expected === 500 ? 'No difference' : `Short by ${formatCurrency(expected - 500)}`;
+  await expect(counted.getByText(difference)).toBeVisible();
+
+  // Shared: the sheet prints the count against the cash expected, and the receipt on one line.
+  await page.getByRole('button', { name: 'Share' }).click();
+  // The PDF with the day's CSV, in one share.
+  await sharedFile(page, 3);
+  const sheet = (await sharedFiles(page))[1]!;
+  expect(sheet.name).toMatch(/^day_close_\d{4}-\d{2}-\d{2}\.pdf$/);
+  const lines = (await readPdf(new Uint8Array(sheet.bytes))).pages.flatMap((p) => p.lines);
+  expect(lines).toEqual(
+    expect.arrayContaining([
+      'Cash Count',
+      '₹500 | 1 | ₹500',
+      'Counted | ₹500',
+      `Cash expected | ${formatCurrency(expected)}`,
+      `Difference | ${difference}`,
+    ]),
+  );
+  expect(lines.some((line) => line.includes(` | ${receipt} | ${student.name} | Cash | ₹500`))).toBe(
+    true,
+  );
+  expect(lines.at(-1)).toMatch(/^Page (\d+) of \1$/);
+
+  // Export Excel: the day's workbook.
+  const before = (await sharedFiles(page)).length;
+  await page.getByRole('button', { name: 'Export Excel' }).click();
+  const workbook = await sharedFile(page, before + 1);
+  expect(workbook.name).toBe(sheet.name.replace('.pdf', '.xlsx'));
+  expect(workbook.type).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+  // An .xlsx is a zip file.
+  expect(workbook.bytes.slice(0, 2)).toEqual([0x50, 0x4b]);
+
+  // The unpaid list shared: a PDF to print and its workbook, in one share.
+  await page.goto('/unpaid');
+  await expect(page.getByTestId('unpaid-row').first()).toBeVisible({ timeout: 15_000 });
+  const shown = await page.getByTestId('unpaid-row').count();
+  const files = (await sharedFiles(page)).length;
+  await page.getByRole('button', { name: 'Share list' }).click();
+  await sharedFile(page, files + 2);
+  const [pdf, xlsx] = (await sharedFiles(page)).slice(files);
+  expect(pdf!.name).toMatch(/^unpaid_annual_\d{4}-\d{2}-\d{2}\.pdf$/);
+  expect(xlsx!.name).toBe(pdf!.name.replace('.pdf', '.xlsx'));
+  const list = (await readPdf(new Uint8Array(pdf!.bytes))).pages.flatMap((p) => p.lines);
+  expect(list[1]).toBe('UNPAID ANNUAL FEE');
+  expect(list).toContainEqual(
+    expect.stringMatching(new RegExp(`^Total \\| ${shown} students \\| ₹`)),
+  );
 });

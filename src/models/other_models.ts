@@ -5,6 +5,8 @@
 export class MonthlyReportData {
   /** Date (year-month-day) to the sum paid that day; a copy of what was given. */
   readonly dateWise: ReadonlyMap<string, number>;
+  /** Class name to the sum its students paid in the month; a copy of what was given. */
+  readonly classWise: ReadonlyMap<string, number>;
 
   constructor(
     /** 1 to 12. */
@@ -19,8 +21,10 @@ export class MonthlyReportData {
     /** The month's voided payments, left out of every figure above. */
     readonly voidedCount: number = 0,
     readonly voidedAmount: number = 0,
+    classWise: ReadonlyMap<string, number> = new Map(),
   ) {
     this.dateWise = new Map(dateWise);
+    this.classWise = new Map(classWise);
     Object.freeze(this);
   }
 
@@ -33,4 +37,11 @@ export class MonthlyReportData {
 /** "Voided: N (X)", X the amount as written where the line appears (screen or document). */
 export function voidedLineText(count: number, amount: string): string {
   return `Voided: ${count} (${amount})`;
+}
+
+/** Class names in the order a school lists them: by their numbers, then by name. */
+export function sortedClasses(classWise: ReadonlyMap<string, number>): string[] {
+  return [...classWise.keys()].sort((a, b) =>
+    a.localeCompare(b, 'en', { numeric: true, sensitivity: 'base' }),
+  );
 }

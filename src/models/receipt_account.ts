@@ -19,16 +19,37 @@ const samePayment = (a: Payment, b: Payment) =>
   a.paymentId === b.paymentId && a.receiptNumber === b.receiptNumber && a.date === b.date;
 
 /**
- * The record's account as it stood after `payment`: the amount paid now less
- * the counting payments recorded after it, so that a reprint of an early
- * receipt shows the balance of its day. A payment not in the record (read
- * before it arrived) is taken as the last one.
+ * Whether `other`, recorded before `payment`, still counted right after
+ * `payment` was taken: not voided, or voided later than that (a void of
+ * unknown time is taken as earlier).
+ */
+function stoodAt(other: Payment, payment: Payment): boolean {
+  if (other.voided === null) return true;
+  return other.voided.at !== '' && other.voided.at > payment.date;
+}
+
+/**
+ * The record's account as it stood right after `payment`, from the record's
+ * payments up to and including it: what an original receipt printed, so a
+ * reprint (even after a later void) matches it. What the record counts as
+ * paid beyond its payments (an amount carried in) is added to it. A payment
+ * not in the record (read before it arrived) is taken as the last one.
  */
 export function accountAfter(record: ReceiptRecord, payment: Payment): ReceiptAccount {
   const index = record.payments.findIndex((p) => samePayment(p, payment));
-  const later = index < 0 ? [] : record.payments.slice(index + 1);
-  const paidLater = later.reduce((sum, p) => sum + (p.counts ? p.amount : 0), 0);
-  const paidSoFar = record.paidAmount - paidLater;
+  if (index < 0) {
+    return {
+      totalPayable: record.totalPayable,
+      paidSoFar: record.paidAmount,
+      balance: amountOwed(record.totalPayable, record.paidAmount),
+    };
+  }
+  const counting = record.payments.reduce((sum, p) => sum + (p.counts ? p.amount : 0), 0);
+  const carriedIn = Math.max(0, record.paidAmount - counting);
+  const upTo = record.payments
+    .slice(0, index + 1)
+    .reduce((sum, p, i) => sum + (i === index || stoodAt(p, payment) ? p.amount : 0), 0);
+  const paidSoFar = carriedIn + upTo;
   return {
     totalPayable: record.totalPayable,
     paidSoFar,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DayCloseSummary } from '../repositories/day_close';
 import { computeDayClose } from '../repositories/day_close';
 import { DayCloseProvider } from './day_close_provider';
+import { cashCounted, countValue, isCounted } from '../models/cash_count';
 
 const clock = { now: () => new Date(2025, 6, 14, 13, 30) };
 const empty = (day: string): DayCloseSummary => computeDayClose([], [], day);
@@ -59,5 +60,34 @@ describe('DayCloseProvider', () => {
     expect(provider.errorMessage).toBe('Failed to load day close: offline');
     expect(provider.summary?.day).toBe('2025-07-14');
     expect(provider.isLoading).toBe(false);
+  });
+});
+
+describe('the cash count', () => {
+  it('counts notes and coins, refuses what is no count, and starts anew on another date', () => {
+    const provider = new DayCloseProvider({ getDayClose: async (_s, day) => empty(day) }, clock);
+    provider.setNoteCount(500, 3);
+    provider.setNoteCount(10, 2);
+    provider.setCoins(7);
+    provider.setNoteCount(200, -1);
+    provider.setNoteCount(100, 1.5);
+    expect(cashCounted(provider.cashCount)).toBe(1527);
+    expect(provider.cashCount.notes[200]).toBe(0);
+    provider.setDay(provider.selectedDay);
+    expect(cashCounted(provider.cashCount)).toBe(1527);
+    provider.setDay('2025-07-13');
+    expect(isCounted(provider.cashCount)).toBe(false);
+  });
+
+  it.each([
+    ['', 0],
+    [' 12 ', 12],
+    ['1000000', 1_000_000],
+    ['1000001', null],
+    ['-3', null],
+    ['2.5', null],
+    ['1e3', null],
+  ])('reads the field "%s" as %s', (text, value) => {
+    expect(countValue(text)).toBe(value);
   });
 });

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import { EMPTY_CASH_COUNT, type CashCount, type CashNote } from '../models/cash_count';
 import { errorText } from '../models/errors';
 import { localDateText } from '../models/payment_stamp';
 import type { Student } from '../models/student';
@@ -13,12 +14,26 @@ export interface DayCloseSource {
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The date chosen on the day-close screen and that date's payments by device and mode. */
+/** Each student's name by id, the first of a repeated id. */
+function namesOf(students: readonly Student[]): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const student of students) {
+    if (!names.has(student.studentId)) names.set(student.studentId, student.name);
+  }
+  return names;
+}
+
 export class DayCloseProvider extends ChangeNotifier {
   /** YYYY-MM-DD. */
   selectedDay: string;
   summary: DayCloseSummary | null = null;
   isLoading = false;
   errorMessage = '';
+  /**
+   * The office's optional count of the cash in hand, by denomination; the
+   * sheet prints it beside the cash expected. Starts empty for every date.
+   */
+  cashCount: CashCount = EMPTY_CASH_COUNT;
 
   constructor(
     private readonly source: DayCloseSource,
@@ -36,7 +51,27 @@ export class DayCloseProvider extends ChangeNotifier {
   /** Chooses a date; text that is not a date is ignored. Does not load. */
   setDay(day: string): void {
     if (!DAY.test(day)) return;
+    if (day !== this.selectedDay) this.cashCount = EMPTY_CASH_COUNT;
     this.selectedDay = day;
+    this.notifyListeners();
+  }
+
+  /** Sets how many notes of one value were counted (a whole number, 0 or more). */
+  setNoteCount(note: CashNote, count: number): void {
+    if (!Number.isSafeInteger(count) || count < 0) return;
+    this.cashCount = { ...this.cashCount, notes: { ...this.cashCount.notes, [note]: count } };
+    this.notifyListeners();
+  }
+
+  /** Sets the coins counted, in whole rupees. */
+  setCoins(rupees: number): void {
+    if (!Number.isSafeInteger(rupees) || rupees < 0) return;
+    this.cashCount = { ...this.cashCount, coins: rupees };
+    this.notifyListeners();
+  }
+
+  clearCashCount(): void {
+    this.cashCount = EMPTY_CASH_COUNT;
     this.notifyListeners();
   }
 
@@ -58,6 +93,33 @@ export class DayCloseProvider extends ChangeNotifier {
       this.isLoading = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * The Excel workbook of the shown close (the counted payments with their
+   * total, the voided ones on a sheet of their own), names taken from the
+   * register ("" for a student who left). The writer loads with the first one.
+   */
+  async xlsx(
+    students: readonly Student[],
+    schoolName: string,
+  ): Promise<{ name: string; bytes: Uint8Array; mimeType: string } | null> {
+    const summary = this.summary;
+    if (summary === null) return null;
+    const [
+      { dayCloseSheet, dayCloseVoidedSheet, dayCloseXlsxName },
+      { sheetTable, xlsxBytes, XLSX_TYPE },
+    ] = await Promise.all([import('../services/export_sheets'), import('../services/xlsx_export')]);
+    const names = namesOf(students);
+    const nameOf = (id: string) => names.get(id) ?? '';
+    const sheets = [sheetTable(dayCloseSheet(summary, nameOf, schoolName))];
+    if (summary.voided.length > 0)
+      sheets.push(sheetTable(dayCloseVoidedSheet(summary, nameOf, schoolName)));
+    return {
+      name: dayCloseXlsxName(summary.day),
+      bytes: await xlsxBytes(sheets),
+      mimeType: XLSX_TYPE,
+    };
   }
 
   /** The CSV of the shown close, names taken from the register ("" for a student who left). */

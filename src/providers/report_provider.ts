@@ -125,6 +125,7 @@ export class ReportProvider extends ChangeNotifier {
       figures.dateWise,
       figures.voidedCount,
       figures.voidedAmount,
+      figures.classWise,
     );
     this.dailySplit = figures.dailySplit;
   }
@@ -138,6 +139,28 @@ export class ReportProvider extends ChangeNotifier {
     schoolId: string,
     students: readonly Student[],
   ): Promise<{ name: string; text: string }> {
+    const { month, year, rows } = await this.monthPaymentRows(schoolId, students);
+    // The CSV writer loads with the first export.
+    const { paymentsCsv, paymentsCsvName } = await import('../services/payments_csv');
+    return { name: paymentsCsvName(month, year), text: paymentsCsv(rows) };
+  }
+
+  /**
+   * The Excel workbook of the same payments as `monthPaymentsCsv`, with the
+   * total of the paid ones; the writer loads with the first one.
+   */
+  async monthPaymentsXlsx(
+    schoolId: string,
+    students: readonly Student[],
+  ): Promise<{ name: string; bytes: Uint8Array; mimeType: string }> {
+    const { month, year, rows } = await this.monthPaymentRows(schoolId, students);
+    const [{ monthPaymentsSheet, paymentsXlsxName }, { sheetTable, xlsxBytes, XLSX_TYPE }] =
+      await Promise.all([import('../services/export_sheets'), import('../services/xlsx_export')]);
+    const bytes = await xlsxBytes([sheetTable(monthPaymentsSheet(rows, month, year))]);
+    return { name: paymentsXlsxName(month, year), bytes, mimeType: XLSX_TYPE };
+  }
+
+  private async monthPaymentRows(schoolId: string, students: readonly Student[]) {
     const month = this.report?.month ?? this.selectedMonth;
     const year = this.report?.year ?? this.selectedYear;
     const names = new Map<string, string>();
@@ -148,8 +171,6 @@ export class ReportProvider extends ChangeNotifier {
       ...row,
       studentName: names.get(row.studentId) ?? '',
     }));
-    // The CSV writer loads with the first export.
-    const { paymentsCsv, paymentsCsvName } = await import('../services/payments_csv');
-    return { name: paymentsCsvName(month, year), text: paymentsCsv(rows) };
+    return { month, year, rows };
   }
 }

@@ -6,6 +6,16 @@
  */
 export async function amountInWords(amount: number): Promise<string> {
   const { ToWords } = await import('to-words/en-IN');
-  const words = new ToWords().convert(Math.abs(amount));
-  return `Rupees ${amount < 0 ? 'Minus ' : ''}${words} Only`;
+  const toWords = new ToWords();
+  // Past 99 crore, amounts are counted in crores ("One Hundred Crore"), as
+  // offices write them, never in arab and kharab.
+  const words = (value: number): string => {
+    if (value < CRORE * 100) return toWords.convert(value);
+    const rest = value % CRORE;
+    const crores = `${words(Math.floor(value / CRORE))} Crore`;
+    return rest === 0 ? crores : `${crores} ${toWords.convert(rest)}`;
+  };
+  return `Rupees ${amount < 0 ? 'Minus ' : ''}${words(Math.abs(amount))} Only`;
 }
+
+const CRORE = 10_000_000;

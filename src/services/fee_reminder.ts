@@ -1,6 +1,6 @@
 import { formatCurrency } from '../core/extensions';
 import type { LinkOpener } from '../platform/link_opener';
-import { upiNote, upiPayLink, type UpiPayee } from './upi_link';
+import type { UpiPayee } from './upi_link';
 
 /**
  * The parent's mobile number as WhatsApp wants it: digits only, with the
@@ -24,7 +24,7 @@ export interface ReminderDetails {
   /** "annual" for tuition, "exam" for exam fees. */
   feeKind: 'annual' | 'exam';
   schoolName: string;
-  /** The school's UPI ID, when it has one: the reminder then carries a link that pays the balance. */
+  /** The school's UPI ID, when it has one: the reminder then says what to pay to it. */
   upi?: UpiPayee | null;
 }
 
@@ -39,9 +39,11 @@ function reminderText(details: ReminderDetails): string {
   const at = school === '' ? '' : ` at ${school}`;
   const text = `Dear parent, ${formatCurrency(details.remaining)} of ${fee} for ${student} is due${at}.`;
   if (!details.upi || details.upi.vpa.trim() === '') return text;
-  const feeType = details.feeKind === 'annual' ? 'Annual Fee' : 'Exam Fee';
-  const link = upiPayLink(details.upi, details.remaining, upiNote(details.studentName, feeType));
-  return `${text} Pay by UPI: ${link}`;
+  // WhatsApp makes no upi:// link tappable: the UPI ID and the amount as
+  // words, which any UPI app takes.
+  const vpa = details.upi.vpa.trim();
+  if (details.remaining <= 0) return `${text} Pay to ${vpa}`;
+  return `${text} Pay ${formatCurrency(details.remaining)} to ${vpa}`;
 }
 
 /** A wa.me link that opens a chat with the parent holding the reminder, or null without a number. */

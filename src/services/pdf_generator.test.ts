@@ -144,18 +144,15 @@ describe('PdfGenerator.generateReceiptPdf', () => {
     expect(embedded).toEqual(
       expect.arrayContaining([
         'Helvetica',
-        expect.stringMatching(/^NotoSansDevanagari-Regular.*\+file$/),
-        expect.stringMatching(/^NotoSansDevanagari-Bold.*\+file$/),
+        expect.stringMatching(/^NotoSansDevanagari-Regular/),
+        expect.stringMatching(/^NotoSansDevanagari-Bold/),
       ]),
     );
     expect(new Set(fonts.requested)).toEqual(new Set(['regular', 'bold']));
-    const nameLine = pages[0].lines.find((line) => line.startsWith('Name | '))!;
-    const printed = nameLine.slice('Name | '.length);
-    // Every letter reached the page as a glyph...
-    const letters = (text: string) => [...text.replace(/[ |]/g, '')].sort();
-    expect(letters(printed)).toEqual(letters(name));
-    // ...and the shaper reordered the i-sign before its consonant (कि), as it is drawn.
-    expect(printed).toContain('\u093f\u0915');
+    // The shaped glyphs are drawn with no text of their own; the invisible
+    // layer over them reads back in the order the name is typed.
+    expect(pages[0].lines).toContain(`Name | ${name}`);
+    expect(pages[0].lines[0]).toBe('सरस्वती विद्या मंदिर');
     expect(pages[0].lines).toContain('धन्यवाद ₹ Thank you');
     expect(pages[0].lines).toContain('Amount | Rs. 1000');
   });
@@ -251,6 +248,41 @@ describe('PdfGenerator.generateMonthlyReportPdf', () => {
       'Powered by Brevant',
     ]);
     expectFootAtBottom(pages[0], 'Thank you');
+  });
+
+  it('adds the class-wise table, classes in their order, when the report has it', async () => {
+    const { generator } = setup();
+    const classWise = new Map([
+      ['Class 10', 400],
+      ['Class 2', 600],
+      ['Nursery', 900],
+    ]);
+    const withClasses = new MonthlyReportData(
+      6,
+      2025,
+      1500,
+      400,
+      1200,
+      700,
+      3,
+      new Map(),
+      0,
+      0,
+      classWise,
+    );
+    const { pages } = await readPdf(
+      (await generator.generateMonthlyReportPdf('', withClasses, 'S')).bytes,
+    );
+    const lines = pages[0].lines;
+    const at = lines.indexOf('Class-wise Collection');
+    expect(lines.slice(at, at + 6)).toEqual([
+      'Class-wise Collection',
+      'Class | Amount',
+      'Class 2 | Rs. 600',
+      'Class 10 | Rs. 400',
+      'Nursery | Rs. 900',
+      'Date-wise Collection',
+    ]);
   });
 
   it('gives a month without payments zeros and a date table of the header row only', async () => {

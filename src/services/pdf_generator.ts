@@ -1,8 +1,15 @@
 import type { Student } from '../models/student';
-import { voidedLineText, type MonthlyReportData } from '../models/other_models';
+import { sortedClasses, voidedLineText, type MonthlyReportData } from '../models/other_models';
 import type { DayCloseSummary, DayPayment } from '../repositories/day_close';
 import { formatCurrency, formatDateKey } from '../core/extensions';
 import { amountInWords } from './amount_words';
+import {
+  CASH_NOTES,
+  cashCounted,
+  differenceText,
+  isCounted,
+  type CashCount,
+} from '../models/cash_count';
 import type { Clock } from '../platform/clock';
 import type { DocumentsDirectory, SavedFile, ShareFacility } from '../platform/documents';
 import type { FontFiles } from '../platform/fonts';
@@ -27,8 +34,9 @@ export function rupees(amount: number): string {
   return `Rs. ${amount}`;
 }
 
-function receiptFileName(receiptNumber: string): string {
-  return `receipt_${receiptNumber}.pdf`;
+/** A duplicate's file is named apart, so it never stands in for the original. */
+function receiptFileName(receiptNumber: string, duplicate: boolean): string {
+  return duplicate ? `receipt_${receiptNumber}_duplicate.pdf` : `receipt_${receiptNumber}.pdf`;
 }
 
 function reportFileName(month: number, year: number): string {
@@ -68,6 +76,8 @@ export interface ReceiptExtras {
   paidOn?: string;
   reprint?: boolean;
   detail?: ReceiptDetail;
+  /** The UPI reference (UTR) the clerk typed for an online payment; the plain receipt prints it too. */
+  utr?: string;
 }
 
 /** The local day of a payment's date text ("2025-07-14T13:30:00"), or null when it names none. */
@@ -91,13 +101,25 @@ function receiptDate(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
 
-function labelled(rows: [string, string][], columnGroup?: string): TableBlock {
+/**
+ * A label-value table: labels never break; a value breaks only at spaces,
+ * and one marked `true` (an amount, a number) not at all.
+ */
+function labelled(rows: [string, string, boolean?][], columnGroup?: string): TableBlock {
   return {
     kind: 'table',
     size: 12,
-    rows: rows.map(([label, value]) => [{ text: label }, { text: value }]),
+    rows: rows.map(([label, value, nowrap]) => [
+      { text: label, nowrap: true },
+      { text: value, nowrap: !!nowrap },
+    ]),
     columnGroup,
   };
+}
+
+/** An amount on a paper other than the plain receipt: Indian grouping, with the ₹ sign. */
+function money(amount: number): string {
+  return formatCurrency(amount);
 }
 
 /** Rule, footer and "Powered by Brevant" at the foot of the page. */
@@ -145,8 +167,15 @@ export interface ReceiptContent {
   cancellation?: ReceiptCancellation;
   reprint?: boolean;
   detail?: ReceiptDetail;
+  utr?: string;
   /** The amount in words, for the detailed receipt. */
   amountWords?: string;
+}
+
+/** The document Title of a receipt: its number, and whether it is a duplicate or cancelled. */
+function receiptTitle(content: ReceiptContent): string {
+  const mark = content.cancellation ? ' (CANCELLED)' : content.reprint ? ' (DUPLICATE)' : '';
+  return `Fee Receipt ${content.receiptNumber}${mark} - ${content.schoolName}`;
 }
 
 /** Both tables of a receipt share one label column. */
@@ -192,7 +221,7 @@ function receiptBody(
   content: ReceiptContent,
   under: string[],
   date: string,
-  sections: [title: string, rows: [string, string][]][],
+  sections: [title: string, rows: [string, string, boolean?][]][],
 ): Block[] {
   return [
     ...pageHead(content.schoolName, 'FEE RECEIPT', under),
@@ -217,23 +246,23 @@ function receiptBody(
 function receiptLayout(content: ReceiptContent): PageLayout {
   if (content.detail) return detailedReceiptLayout(content, content.detail);
   const { student } = content;
+  const payment: [string, string, boolean?][] = [
+    ['Fee Type', content.feeType],
+    ['Amount', rupees(content.amount), true],
+    ['Mode', content.mode],
+  ];
+  const utr = content.utr?.trim() ?? '';
+  if (utr !== '') payment.push(['UPI Reference (UTR)', utr, true]);
   const body = receiptBody(content, [], receiptDate(content.date), [
     [
       'Student Details',
       [
         ['Name', student.name],
         ['Class', student.className],
-        ['Scholar No', student.scholarNumber],
+        ['Scholar No', student.scholarNumber, true],
       ],
     ],
-    [
-      'Payment Details',
-      [
-        ['Fee Type', content.feeType],
-        ['Amount', rupees(content.amount)],
-        ['Mode', content.mode],
-      ],
-    ],
+    ['Payment Details', payment],
   ]);
   return {
     ...A5,
@@ -241,6 +270,8 @@ function receiptLayout(content: ReceiptContent): PageLayout {
     body,
     bottom: pageFoot(content.footer),
     stamp: receiptStamp(content),
+    title: receiptTitle(content),
+    onePage: true,
   };
 }
 
@@ -256,13 +287,13 @@ function detailedReceiptLayout(content: ReceiptContent, detail: ReceiptDetail): 
     .map((text) => text.trim())
     .filter((text) => text !== '');
   const time = content.paidOn ? paymentTime(content.paidOn) : '';
-  const payment: [string, string][] = [
+  const payment: [string, string, boolean?][] = [
     ['Fee Type', content.feeType],
-    ['Amount', formatCurrency(content.amount)],
+    ['Amount', formatCurrency(content.amount), true],
     ['Amount in Words', content.amountWords ?? ''],
     ['Mode', content.mode],
   ];
-  if (detail.utr !== '') payment.push(['UPI Reference (UTR)', detail.utr]);
+  if (detail.utr !== '') payment.push(['UPI Reference (UTR)', detail.utr, true]);
   payment.push(['Collected By', collectorLabel(detail.collector)]);
   const body = receiptBody(content, under, receiptDate(content.date) + (time ? ` ${time}` : ''), [
     [
@@ -271,17 +302,17 @@ function detailedReceiptLayout(content: ReceiptContent, detail: ReceiptDetail): 
         ['Name', student.name],
         ["Father's Name", student.fatherName],
         ['Class', student.className],
-        ['Scholar No', student.scholarNumber],
-        ['Academic Year', detail.academicYear],
+        ['Scholar No', student.scholarNumber, true],
+        ['Academic Year', detail.academicYear, true],
       ],
     ],
     ['Payment Details', payment],
     [
       'Fee Account',
       [
-        ['Total Payable', formatCurrency(detail.totalPayable)],
-        ['Paid So Far', formatCurrency(detail.paidSoFar)],
-        ['Balance', formatCurrency(detail.balance)],
+        ['Total Payable', formatCurrency(detail.totalPayable), true],
+        ['Paid So Far', formatCurrency(detail.paidSoFar), true],
+        ['Balance', formatCurrency(detail.balance), true],
       ],
     ],
   ]);
@@ -295,6 +326,8 @@ function detailedReceiptLayout(content: ReceiptContent, detail: ReceiptDetail): 
       ...pageFoot(content.footer),
     ],
     stamp: receiptStamp(content),
+    title: receiptTitle(content),
+    onePage: true,
   };
 }
 
@@ -312,6 +345,27 @@ function voidedBlocks(report: MonthlyReportData): Block[] {
   ];
 }
 
+/** The month's collection by class, when the report has it. */
+function classBlocks(report: MonthlyReportData): Block[] {
+  if (report.classWise.size === 0) return [];
+  const rows: TableCell[][] = [
+    [
+      { text: 'Class', bold: true, nowrap: true },
+      { text: 'Amount', bold: true, nowrap: true },
+    ],
+    ...sortedClasses(report.classWise).map((className) => [
+      { text: className },
+      { text: rupees(report.classWise.get(className) ?? 0), nowrap: true },
+    ]),
+  ];
+  return [
+    heading('Class-wise Collection'),
+    { kind: 'space', height: 10 },
+    { kind: 'table', size: 12, rows, headerRows: 1 },
+    { kind: 'space', height: 20 },
+  ];
+}
+
 /** The A4 monthly collection report; a long date table runs on to further pages. */
 export function monthlyReportLayout(
   footer: string,
@@ -319,21 +373,21 @@ export function monthlyReportLayout(
   schoolName: string,
 ): PageLayout {
   const summary = labelled([
-    ['Total Collection', rupees(report.totalCollection)],
-    ['Annual Fee', rupees(report.annualCollected)],
-    ['Exam Fee', rupees(report.examCollected)],
-    ['Cash', rupees(report.cashCollection)],
-    ['Online', rupees(report.onlineCollection)],
-    ['Total Transactions', String(report.paymentCount)],
+    ['Total Collection', rupees(report.totalCollection), true],
+    ['Annual Fee', rupees(report.annualCollected), true],
+    ['Exam Fee', rupees(report.examCollected), true],
+    ['Cash', rupees(report.cashCollection), true],
+    ['Online', rupees(report.onlineCollection), true],
+    ['Total Transactions', String(report.paymentCount), true],
   ]);
   const dates: TableCell[][] = [
     [
-      { text: 'Date', bold: true },
-      { text: 'Amount', bold: true },
+      { text: 'Date', bold: true, nowrap: true },
+      { text: 'Amount', bold: true, nowrap: true },
     ],
     ...sortedDates(report.dateWise).map((date) => [
-      { text: formatDateKey(date) },
-      { text: rupees(report.dateWise.get(date) ?? 0) },
+      { text: formatDateKey(date), nowrap: true },
+      { text: rupees(report.dateWise.get(date) ?? 0), nowrap: true },
     ]),
   ];
   return {
@@ -347,11 +401,13 @@ export function monthlyReportLayout(
       summary,
       ...voidedBlocks(report),
       { kind: 'space', height: 20 },
+      ...classBlocks(report),
       heading('Date-wise Collection'),
       { kind: 'space', height: 10 },
       { kind: 'table', size: 12, rows: dates, headerRows: 1 },
     ],
     bottom: pageFoot(footer),
+    title: `Monthly Collection Report ${report.month}/${report.year} - ${schoolName}`,
   };
 }
 
@@ -360,75 +416,108 @@ export function collectorLabel(collector: string): string {
   return collector === '' ? 'Unnamed device' : collector;
 }
 
-/** The receipts table's columns: time, receipt number, student, mode (with a UTR), amount. */
-function receiptRows(payments: readonly DayPayment[], nameOf: (id: string) => string) {
-  const header: TableCell[] = ['Time', 'Receipt No', 'Student', 'Mode', 'Amount'].map((text) => ({
-    text,
-    bold: true,
-  }));
+const bold = (text: string, nowrap = true): TableCell => ({ text, bold: true, nowrap });
+const kept = (text: string): TableCell => ({ text, nowrap: true });
+
+/**
+ * The receipts table's columns: time, receipt number, student, mode (with a
+ * UTR), amount. Only the student's name may wrap, and only at spaces.
+ */
+function receiptRows(
+  payments: readonly DayPayment[],
+  nameOf: (id: string) => string,
+): TableCell[][] {
+  const header = ['Time', 'Receipt No', 'Student', 'Mode', 'Amount'].map((text) => bold(text));
   return [
     header,
     ...payments.map(({ payment, mode, studentId }): TableCell[] => [
-      { text: paymentTime(payment.date) || payment.date },
-      { text: payment.receiptNumber },
+      kept(paymentTime(payment.date) || formatDateKey(payment.date)),
+      kept(payment.receiptNumber),
       { text: nameOf(studentId) },
-      { text: payment.utr ? `${mode}\nUTR ${payment.utr}` : mode },
-      { text: rupees(payment.amount) },
+      kept(payment.utr ? `${mode}\nUTR ${payment.utr}` : mode),
+      kept(money(payment.amount)),
     ]),
   ];
+}
+
+function receiptCount(count: number): string {
+  return count === 1 ? '1 receipt' : `${count} receipts`;
 }
 
 /**
  * A day's close in the report's style, for the office's file: the day's
  * totals, every device's payments by mode with counts and sums, the voided
  * ones apart, then every receipt of the day by device as the screen groups
- * them, and lines for the signatures of the one who hands the money over and
- * the one who receives it.
+ * them with the grand total under them (the devices' own totals are in the
+ * collector-wise table), and lines for the signatures of the one
+ * who hands the money over and the one who receives it; "Page N of M" on
+ * every page.
  */
+/**
+ * The cash counted by denomination, with what it comes to against the cash
+ * expected (the day's cash total) and any difference.
+ */
+function cashCountBlocks(count: CashCount, expected: number): Block[] {
+  const counted = cashCounted(count);
+  const rows: TableCell[][] = [
+    ['Denomination', 'Count', 'Amount'].map((text) => bold(text)),
+    ...CASH_NOTES.map((note) => [
+      kept(money(note)),
+      kept(String(count.notes[note])),
+      kept(money(note * count.notes[note])),
+    ]),
+    [kept('Coins'), kept(''), kept(money(count.coins))],
+    [bold('Counted'), bold(''), bold(money(counted))],
+    [kept('Cash expected'), kept(''), kept(money(expected))],
+    [bold('Difference'), bold(''), bold(differenceText(counted, expected, money))],
+  ];
+  return [
+    { kind: 'space', height: 12 },
+    heading('Cash Count'),
+    { kind: 'space', height: 10 },
+    { kind: 'table', size: 10, rows, headerRows: 1 },
+  ];
+}
+
 function dayCloseLayout(
   summary: DayCloseSummary,
   schoolName: string,
   nameOf: (studentId: string) => string,
+  cashCount?: CashCount,
 ): PageLayout {
   const totals = labelled([
-    ['Total Collection', rupees(summary.grandTotal)],
-    ['Annual Fee', rupees(summary.annualTotal)],
-    ['Exam Fee', rupees(summary.examTotal)],
-    ['Cash', rupees(summary.cashTotal)],
-    ['Online', rupees(summary.onlineTotal)],
-    ['Total Transactions', String(summary.paymentCount)],
+    ['Total Collection', money(summary.grandTotal), true],
+    ['Annual Fee', money(summary.annualTotal), true],
+    ['Exam Fee', money(summary.examTotal), true],
+    ['Cash', money(summary.cashTotal), true],
+    ['Online', money(summary.onlineTotal), true],
+    ['Total Transactions', String(summary.paymentCount), true],
   ]);
-  const byDevice: TableCell[][] = [
-    [
-      { text: 'Collector', bold: true },
-      { text: 'Mode', bold: true },
-      { text: 'Count', bold: true },
-      { text: 'Amount', bold: true },
-    ],
-  ];
+  const byDevice: TableCell[][] = [['Collector', 'Mode', 'Count', 'Amount'].map((t) => bold(t))];
   for (const group of summary.collectors) {
     for (const mode of group.modes) {
       byDevice.push([
         { text: collectorLabel(group.collector) },
-        { text: mode.mode },
-        { text: String(mode.count) },
-        { text: rupees(mode.total) },
+        kept(mode.mode),
+        kept(String(mode.count)),
+        kept(money(mode.total)),
       ]);
     }
     byDevice.push([
-      { text: collectorLabel(group.collector), bold: true },
-      { text: 'Total', bold: true },
-      { text: String(group.count), bold: true },
-      { text: rupees(group.total), bold: true },
+      bold(collectorLabel(group.collector), false),
+      bold('Total'),
+      bold(String(group.count)),
+      bold(money(group.total)),
     ]);
   }
   const body: Block[] = [
     ...pageHead(schoolName, `DAY CLOSE - ${formatDateKey(summary.day)}`),
-    { kind: 'space', height: 20 },
+    { kind: 'space', height: 12 },
     heading('Summary'),
     { kind: 'space', height: 10 },
     totals,
-    { kind: 'space', height: 20 },
+    ...(cashCount && isCounted(cashCount) ? cashCountBlocks(cashCount, summary.cashTotal) : []),
+    { kind: 'space', height: 12 },
     heading('Collector-wise Collection'),
     { kind: 'space', height: 10 },
     { kind: 'table', size: 11, rows: byDevice, headerRows: 1 },
@@ -438,30 +527,44 @@ function dayCloseLayout(
       { kind: 'space', height: 10 },
       {
         kind: 'text',
-        text: voidedLineText(summary.voided.length, rupees(summary.voidedAmount)),
+        text: voidedLineText(summary.voided.length, money(summary.voidedAmount)),
         size: 12,
       },
     );
   }
-  const receipts = (title: string, payments: readonly DayPayment[]): Block[] => [
-    { kind: 'space', height: 14 },
+  const receipts = (title: string, rows: TableCell[][]): Block[] => [
+    { kind: 'space', height: 10 },
     { kind: 'text', text: title, size: 11, bold: true },
     { kind: 'space', height: 5 },
-    {
-      kind: 'table',
-      size: 10,
-      rows: receiptRows(payments, nameOf),
-      headerRows: 1,
-      columnGroup: 'receipts',
-    },
+    { kind: 'table', size: 10, rows, headerRows: 1, columnGroup: 'receipts' },
   ];
   if (summary.collectors.length > 0 || summary.voided.length > 0) {
-    body.push({ kind: 'space', height: 20 }, heading('Receipts'));
+    body.push({ kind: 'space', height: 12 }, heading('Receipts'));
     for (const group of summary.collectors) {
       const payments = group.modes.flatMap((mode) => mode.payments);
-      body.push(...receipts(collectorLabel(group.collector), payments));
+      body.push(...receipts(collectorLabel(group.collector), receiptRows(payments, nameOf)));
     }
-    if (summary.voided.length > 0) body.push(...receipts('Voided', summary.voided));
+    if (summary.collectors.length > 0) {
+      body.push(
+        { kind: 'space', height: 5 },
+        {
+          kind: 'table',
+          size: 10,
+          columnGroup: 'receipts',
+          rows: [
+            [
+              bold('Grand Total'),
+              bold(''),
+              bold(receiptCount(summary.paymentCount), false),
+              bold(''),
+              bold(money(summary.grandTotal)),
+            ],
+          ],
+        },
+      );
+    }
+    if (summary.voided.length > 0)
+      body.push(...receipts('Voided', receiptRows(summary.voided, nameOf)));
   }
   return {
     ...A4,
@@ -474,6 +577,81 @@ function dayCloseLayout(
       { kind: 'rule' },
       poweredBy(),
     ],
+    title: `Day Close ${formatDateKey(summary.day)} - ${schoolName}`,
+    pageNumbers: true,
+  };
+}
+
+/** One student of an unpaid list to print. */
+export interface UnpaidListRow {
+  name: string;
+  fatherName: string;
+  className: string;
+  mobile: string;
+  remaining: number;
+}
+
+/** A printable list of who owes: its title, the class chip applied ("" for all), the day, the rows. */
+export interface UnpaidListDocument {
+  title: string;
+  schoolName: string;
+  className: string;
+  /** The local date, YYYY-MM-DD. */
+  day: string;
+  rows: readonly UnpaidListRow[];
+}
+
+/** The list's name in files: its fee, the class when one is chosen, and the day. */
+export function unpaidListFileName(
+  feeKind: 'annual' | 'exam',
+  className: string,
+  day: string,
+  extension: 'pdf' | 'xlsx',
+): string {
+  const slug = className
+    .trim()
+    .replace(/[^A-Za-z0-9]+/g, '_')
+    .replace(/^_+|_+$/g, '');
+  const chosen = className.trim() === '' ? '' : `_${slug || 'class'}`;
+  return `unpaid_${feeKind}${chosen}_${day}.${extension}`;
+}
+
+/** The A4 list of who owes: name, father, class, mobile and amount, with the total and page numbers. */
+function unpaidListLayout(list: UnpaidListDocument): PageLayout {
+  const total = list.rows.reduce((sum, row) => sum + row.remaining, 0);
+  const rows: TableCell[][] = [
+    ['No', 'Name', "Father's Name", 'Class', 'Mobile', 'Amount Owed'].map((text) => bold(text)),
+    ...list.rows.map((row, index): TableCell[] => [
+      kept(String(index + 1)),
+      { text: row.name },
+      { text: row.fatherName },
+      { text: row.className },
+      kept(row.mobile),
+      kept(money(row.remaining)),
+    ]),
+    [
+      bold(''),
+      bold('Total'),
+      bold(list.rows.length === 1 ? '1 student' : `${list.rows.length} students`),
+      bold(''),
+      bold(''),
+      bold(money(total)),
+    ],
+  ];
+  const scope = list.className.trim() === '' ? 'All classes' : list.className.trim();
+  const date = formatDateKey(list.day);
+  return {
+    ...A4,
+    margin: MARGIN,
+    body: [
+      ...pageHead(list.schoolName, list.title.toUpperCase()),
+      { kind: 'sides', left: scope, right: `Date: ${date}`, size: 11 },
+      { kind: 'space', height: 10 },
+      { kind: 'table', size: 10, rows, headerRows: 1 },
+    ],
+    bottom: [{ kind: 'rule' }, poweredBy()],
+    title: `${list.title} ${scope} ${date} - ${list.schoolName}`,
+    pageNumbers: true,
   };
 }
 
@@ -521,9 +699,11 @@ export class PdfGenerator {
       cancellation: extras.cancellation,
       reprint: extras.reprint,
       detail: extras.detail,
+      utr: extras.utr,
       amountWords: extras.detail ? await amountInWords(amount) : undefined,
     });
-    return this.write(receiptFileName(receiptNumber), layout);
+    const duplicate = !!extras.reprint && !extras.cancellation;
+    return this.write(receiptFileName(receiptNumber, duplicate), layout);
   }
 
   /** Writes "report_<month>_<year>.pdf" (replacing an earlier one) and completes with it. */
@@ -538,14 +718,30 @@ export class PdfGenerator {
 
   /**
    * Writes "day_close_<YYYY-MM-DD>.pdf" (replacing an earlier one) and
-   * completes with it; `nameOf` gives each receipt's student name.
+   * completes with it; `nameOf` gives each receipt's student name. A cash
+   * count with anything counted is printed against the cash expected.
    */
   async generateDayClosePdf(
     summary: DayCloseSummary,
     schoolName: string,
     nameOf: (studentId: string) => string = (studentId) => studentId,
+    cashCount?: CashCount,
   ): Promise<SavedFile> {
-    return this.write(dayCloseFileName(summary.day), dayCloseLayout(summary, schoolName, nameOf));
+    return this.write(
+      dayCloseFileName(summary.day),
+      dayCloseLayout(summary, schoolName, nameOf, cashCount),
+    );
+  }
+
+  /** Writes the printable unpaid list (see `unpaidListFileName`) and completes with it. */
+  async generateUnpaidListPdf(
+    feeKind: 'annual' | 'exam',
+    list: UnpaidListDocument,
+  ): Promise<SavedFile> {
+    return this.write(
+      unpaidListFileName(feeKind, list.className, list.day, 'pdf'),
+      unpaidListLayout(list),
+    );
   }
 
   /** Hands the file to the share facility, without subject or text. */

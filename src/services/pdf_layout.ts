@@ -1,12 +1,21 @@
 import {
-  PDFArray,
   PDFDocument,
   PDFHexString,
-  PDFNumber,
+  PDFName,
   PDFOperator,
-  PDFOperatorNames,
   StandardFonts,
+  TextRenderingMode,
+  appendBezierCurve,
   beginText,
+  closePath,
+  concatTransformationMatrix,
+  drawObject,
+  fill,
+  lineTo,
+  moveTo,
+  setCharacterSqueeze,
+  setTextRenderingMode,
+  showText,
   degrees,
   endText,
   popGraphicsState,
@@ -15,12 +24,12 @@ import {
   rotateAndSkewTextRadiansAndTranslate,
   setFillingColor,
   setFontAndSize,
-  setTextRise,
   type PDFFont,
   type PDFPage,
+  type PDFRef,
   type RGB,
 } from 'pdf-lib';
-import type { Font as ShapingFont } from '@pdf-lib/fontkit';
+import type { Path, Font as ShapingFont } from '@pdf-lib/fontkit';
 import type { FontFiles, FontWeight } from '../platform/fonts';
 
 /**
@@ -50,11 +59,16 @@ export interface SidesBlock {
 export interface TableCell {
   text: string;
   bold?: boolean;
+  /** Kept on one line (amounts, times, receipt numbers, labels): its column is never narrower. */
+  nowrap?: boolean;
 }
 
 /**
- * A bordered table across the text width; each column as wide as its share of
- * the natural widths. The first `headerRows` rows start every continuation page.
+ * A bordered table across the text width. When every cell fits on one line,
+ * each column is as wide as its share of the natural widths; otherwise each
+ * column first gets the room its one-line cells and its longest word need,
+ * and the rest goes to the columns that wrap, so text breaks only at spaces.
+ * The first `headerRows` rows start every continuation page.
  */
 export interface TableBlock {
   kind: 'table';
@@ -104,6 +118,12 @@ export interface PageLayout {
   /** Sits at the bottom of the last page, after flexible space. */
   bottom: Block[];
   stamp?: Stamp;
+  /** The document's Title, which viewers show in place of the file name. */
+  title: string;
+  /** "Page N of M" centred in the bottom margin of every page. */
+  pageNumbers?: boolean;
+  /** Shrinks the text, in steps, until everything fits on one page. */
+  onePage?: boolean;
 }
 
 const CELL_PADDING = 5;
@@ -113,14 +133,66 @@ const RULE_THICKNESS = 1;
 const BLACK = rgb(0, 0, 0);
 const GREY = rgb(0.62, 0.62, 0.62);
 
+/** The smallest share of its size a one-page document's text shrinks to. */
+const SMALLEST_SCALE = 0.5;
+const PAGE_NUMBER_SIZE = 9;
+
 export async function renderPdf(layout: PageLayout, fontFiles: FontFiles): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
+  pdf.setTitle(layout.title);
+  pdf.setCreator('Brevant');
+  pdf.setProducer('Brevant');
   const fonts = await loadFonts(pdf, layout, fontFiles);
-  const groups = groupWidths([...layout.body, ...layout.bottom], fonts);
-  const rows = layout.body.flatMap((block) => rowsOf(block, layout, fonts, groups));
-  const bottom = layout.bottom.flatMap((block) => rowsOf(block, layout, fonts, groups));
-  placeRows(pdf, layout, fonts, rows, bottom);
+  let scale = 1;
+  let flow = flowOf(layout, fonts, scale);
+  const room = layout.height - 2 * layout.margin;
+  while (layout.onePage && flow.height > room && scale > SMALLEST_SCALE) {
+    scale *= 0.95;
+    flow = flowOf(layout, fonts, scale);
+  }
+  placeRows(pdf, layout, fonts, flow.rows, flow.bottom);
+  if (layout.pageNumbers) numberPages(pdf, layout, fonts);
   return pdf.save();
+}
+
+/** The rows of the body and of the bottom group, with every size scaled by `scale`. */
+function flowOf(layout: PageLayout, fonts: FontSet, scale: number) {
+  const body = layout.body.map((block) => scaled(block, scale));
+  const foot = layout.bottom.map((block) => scaled(block, scale));
+  const groups = groupWidths([...body, ...foot], fonts);
+  const rows = body.flatMap((block) => rowsOf(block, layout, fonts, groups));
+  const bottom = foot.flatMap((block) => rowsOf(block, layout, fonts, groups));
+  const height = [...rows, ...bottom].reduce((sum, row) => sum + row.height, 0);
+  return { rows, bottom, height };
+}
+
+function scaled(block: Block, scale: number): Block {
+  if (scale === 1) return block;
+  switch (block.kind) {
+    case 'space':
+      return { ...block, height: block.height * scale };
+    case 'rule':
+      return block;
+    default:
+      return { ...block, size: block.size * scale };
+  }
+}
+
+/** Writes "Page N of M" under the text of every page. */
+function numberPages(pdf: PDFDocument, layout: PageLayout, fonts: FontSet): void {
+  const pages = pdf.getPages();
+  const font = fonts.helvetica.regular;
+  pages.forEach((page, index) => {
+    const text = `Page ${index + 1} of ${pages.length}`;
+    const width = widthOfRun({ text, font, standard: true }, PAGE_NUMBER_SIZE);
+    page.drawText(text, {
+      x: (layout.width - width) / 2,
+      y: layout.margin / 2,
+      size: PAGE_NUMBER_SIZE,
+      font,
+      color: GREY,
+    });
+  });
 }
 
 // --- fonts and text runs ---------------------------------------------------
@@ -249,7 +321,11 @@ function widthOfRun(run: Omit<Run, 'width'>, size: number): number {
 function lineOf(text: string, bold: boolean, size: number, fonts: FontSet): Line {
   const runs = runsOf(text, bold, fonts);
   for (const run of runs) run.width = widthOfRun(run, size);
-  const used = runs.length > 0 ? runs.map((run) => run.font) : [fonts.helvetica.regular];
+  // A line whose embedded-font runs are signs only ("₹") keeps Helvetica's
+  // height: the Devanagari face's tall ascent is for its letters and marks.
+  const tall = runs.filter((run) => run.standard || /[\u0900-\u097f\ua8e0-\ua8ff]/u.test(run.text));
+  const used =
+    tall.length > 0 ? tall.map((run) => run.font) : [fonts.helvetica[bold ? 'bold' : 'regular']];
   return {
     runs,
     size,
@@ -276,7 +352,8 @@ function lettersOf(word: string): string[] {
  */
 function wrap(text: string, bold: boolean, size: number, maxWidth: number, fonts: FontSet): Line[] {
   const lines: Line[] = [];
-  const fits = (candidate: string) => widthOf(candidate, bold, size, fonts) <= maxWidth;
+  // A column made exactly as wide as a word keeps it whole, rounding aside.
+  const fits = (candidate: string) => widthOf(candidate, bold, size, fonts) <= maxWidth + 0.01;
   for (const paragraph of text.split(/\r\n|\r|\n/)) {
     let current = '';
     for (const word of paragraph.split(' ')) {
@@ -332,7 +409,7 @@ function rowsOf(
   block: Block,
   layout: PageLayout,
   fonts: FontSet,
-  groups: ReadonlyMap<string, number[]>,
+  groups: ReadonlyMap<string, ColumnWidths>,
 ): Row[] {
   const left = layout.margin;
   const textWidth = layout.width - 2 * layout.margin;
@@ -403,38 +480,75 @@ function rowsOf(
   }
 }
 
-/** Each column's widest cell, with the space inside the cell. */
-function naturalWidths(table: TableBlock, fonts: FontSet): number[] {
-  const columns = Math.max(0, ...table.rows.map((row) => row.length));
-  return Array.from(
-    { length: columns },
-    (_, column) =>
-      Math.max(
-        0,
-        ...table.rows.map((row) => {
-          const cell = row[column];
-          return cell ? naturalWidth(cell.text, !!cell.bold, table.size, fonts) : 0;
-        }),
-      ) +
-      2 * CELL_PADDING,
-  );
+/**
+ * Per column: `natural`, its widest cell on one line, and `least`, the width
+ * below which a one-line cell or a word would break; both with the space
+ * inside the cell.
+ */
+interface ColumnWidths {
+  natural: number[];
+  least: number[];
 }
 
-/** The shared natural widths of each column group: per column, the widest of its tables. */
-function groupWidths(blocks: readonly Block[], fonts: FontSet): Map<string, number[]> {
-  const groups = new Map<string, number[]>();
+/** The width a cell needs so that it breaks only at spaces (or nowhere, when kept on one line). */
+function leastWidth(cell: TableCell, size: number, fonts: FontSet): number {
+  const natural = naturalWidth(cell.text, !!cell.bold, size, fonts);
+  if (cell.nowrap) return natural;
+  const words = cell.text.split(/\s+/).filter((word) => word !== '');
+  return Math.min(natural, Math.max(0, ...words.map((w) => widthOf(w, !!cell.bold, size, fonts))));
+}
+
+function naturalWidths(table: TableBlock, fonts: FontSet): ColumnWidths {
+  const columns = Math.max(0, ...table.rows.map((row) => row.length));
+  const widest = (measure: (cell: TableCell) => number) =>
+    Array.from(
+      { length: columns },
+      (_, column) =>
+        Math.max(
+          0,
+          ...table.rows.map((row) => {
+            const cell = row[column];
+            return cell ? measure(cell) : 0;
+          }),
+        ) +
+        2 * CELL_PADDING,
+    );
+  return {
+    natural: widest((cell) => naturalWidth(cell.text, !!cell.bold, table.size, fonts)),
+    least: widest((cell) => leastWidth(cell, table.size, fonts)),
+  };
+}
+
+/** The shared widths of each column group: per column, the widest of its tables. */
+function groupWidths(blocks: readonly Block[], fonts: FontSet): Map<string, ColumnWidths> {
+  const groups = new Map<string, ColumnWidths>();
+  const widest = (a: readonly number[], b: readonly number[]) =>
+    Array.from({ length: Math.max(a.length, b.length) }, (_, i) => Math.max(a[i] ?? 0, b[i] ?? 0));
   for (const block of blocks) {
     if (block.kind !== 'table' || !block.columnGroup) continue;
     const widths = naturalWidths(block, fonts);
-    const known = groups.get(block.columnGroup) ?? [];
-    groups.set(
-      block.columnGroup,
-      Array.from({ length: Math.max(known.length, widths.length) }, (_, i) =>
-        Math.max(known[i] ?? 0, widths[i] ?? 0),
-      ),
-    );
+    const known = groups.get(block.columnGroup) ?? { natural: [], least: [] };
+    groups.set(block.columnGroup, {
+      natural: widest(known.natural, widths.natural),
+      least: widest(known.least, widths.least),
+    });
   }
   return groups;
+}
+
+/**
+ * The columns' widths across `textWidth`: shares of the natural widths when
+ * they all fit; else each column's least width and, of the rest, a share in
+ * proportion to how much more its widest cell wants.
+ */
+export function columnWidths({ natural, least }: ColumnWidths, textWidth: number): number[] {
+  const total = natural.reduce((sum, width) => sum + width, 0);
+  if (total <= textWidth || total === 0) return natural.map((width) => (textWidth * width) / total);
+  const floor = least.reduce((sum, width) => sum + width, 0);
+  if (floor >= textWidth) return least.map((width) => (textWidth * width) / floor);
+  const wants = natural.map((width, i) => width - (least[i] ?? 0));
+  const wanted = wants.reduce((sum, want) => sum + want, 0);
+  return least.map((width, i) => width + ((textWidth - floor) * (wants[i] ?? 0)) / wanted);
 }
 
 function tableRows(
@@ -442,14 +556,15 @@ function tableRows(
   left: number,
   textWidth: number,
   fonts: FontSet,
-  natural: readonly number[],
+  natural: ColumnWidths,
 ): Row[] {
-  const total = natural.reduce((sum, width) => sum + width, 0);
-  const widths = natural.map((width) => (textWidth * width) / total);
+  const widths = columnWidths(natural, textWidth);
   const rows = table.rows.map((cells): Row => {
     const content = widths.map((width, column) => {
-      const cell = cells[column] ?? { text: '' };
-      const lines = wrap(cell.text, !!cell.bold, table.size, width - 2 * CELL_PADDING, fonts);
+      const cell: TableCell = cells[column] ?? { text: '' };
+      const lines = cell.nowrap
+        ? cell.text.split(/\r\n|\r|\n/).map((part) => lineOf(part, !!cell.bold, table.size, fonts))
+        : wrap(cell.text, !!cell.bold, table.size, width - 2 * CELL_PADDING, fonts);
       // wrap gives every text at least one line.
       return { width, lines, ascent: lines[0]!.ascent };
     });
@@ -498,10 +613,11 @@ function placeRows(
   bottom: Row[],
 ): void {
   const top = layout.height - layout.margin;
-  let drawer = addPage(pdf, layout, fonts);
+  const shaped = new ShapedText(pdf);
+  let drawer = addPage(pdf, layout, fonts, shaped);
   let y = top;
   const newPage = () => {
-    drawer = addPage(pdf, layout, fonts);
+    drawer = addPage(pdf, layout, fonts, shaped);
     y = top;
   };
   const place = (row: Row) => {
@@ -520,9 +636,15 @@ function placeRows(
   if (y - bottomHeight < layout.margin && y < top) newPage();
   y = layout.margin + bottomHeight;
   bottom.forEach(place);
+  shaped.finish();
 }
 
-function addPage(pdf: PDFDocument, layout: PageLayout, fonts: FontSet): PageDrawer {
+function addPage(
+  pdf: PDFDocument,
+  layout: PageLayout,
+  fonts: FontSet,
+  shaped: ShapedText,
+): PageDrawer {
   const page = pdf.addPage([layout.width, layout.height]);
   if (layout.stamp) {
     const { text, size, red, green, blue } = layout.stamp;
@@ -545,7 +667,8 @@ function addPage(pdf: PDFDocument, layout: PageLayout, fonts: FontSet): PageDraw
       const baseline = top - line.ascent;
       let runX = x;
       for (const run of line.runs) {
-        if (!run.shaper || !drawShaped(page, run, run.shaper, runX, baseline, line.size, colour)) {
+        if (run.shaper) shaped.draw(page, run, run.shaper, runX, baseline, line.size, colour);
+        else {
           page.drawText(run.text, {
             x: runX,
             y: baseline,
@@ -573,62 +696,237 @@ function addPage(pdf: PDFDocument, layout: PageLayout, fonts: FontSet): PageDraw
   };
 }
 
+/** A glyph outline's drawing steps in font units, as fontkit keeps them. */
+interface PathCommand {
+  command: 'moveTo' | 'lineTo' | 'quadraticCurveTo' | 'bezierCurveTo' | 'closePath';
+  args: number[];
+}
+
 /**
- * Draws a shaped run glyph by glyph: pdf-lib writes the glyphs with their
- * plain advances, so the shaper's adjustments (closer half forms, marks set
- * over or under their letter) go in as TJ offsets and text rise. Gives false,
- * drawing nothing, when pdf-lib's glyphs do not match the shaper's.
+ * The width, in thousandths of the size, of a character of the text layer;
+ * marks set over or under a letter (Mn) have none, as readers take them.
  */
-function drawShaped(
-  page: PDFPage,
-  run: Run,
-  shaper: ShapingFont,
-  x: number,
-  y: number,
-  size: number,
-  colour: RGB,
-): boolean {
-  const { glyphs, positions } = shaper.layout(run.text);
-  const hex = run.font.encodeText(run.text).asString();
-  if (hex.length !== glyphs.length * 4 || positions.length !== glyphs.length) return false;
-  const perUnit = 1000 / shaper.unitsPerEm;
-  const key = page.node.newFontDictionary(run.font.name, run.font.ref);
-  const operators: PDFOperator[] = [
-    pushGraphicsState(),
-    beginText(),
-    setFillingColor(colour),
-    setFontAndSize(key, size),
-    rotateAndSkewTextRadiansAndTranslate(0, 0, 0, x, y),
-  ];
-  let pending: (PDFHexString | PDFNumber)[] = [];
-  let rise = 0;
-  const flush = () => {
-    if (pending.length === 0) return;
-    const array = PDFArray.withContext(page.doc.context);
-    for (const item of pending) array.push(item);
-    operators.push(PDFOperator.of(PDFOperatorNames.ShowTextAdjusted, [array]));
-    pending = [];
-  };
-  // A TJ number moves the pen left by that many thousandths of the size.
-  const moveLeft = (units: number) => {
-    if (units !== 0) pending.push(PDFNumber.of(units * perUnit));
-  };
-  glyphs.forEach((glyph, index) => {
-    // Checked above: one position per glyph.
-    const { xAdvance, xOffset, yOffset } = positions[index]!;
-    const glyphRise = (yOffset * size) / shaper.unitsPerEm;
-    if (glyphRise !== rise) {
-      flush();
-      operators.push(setTextRise(glyphRise));
-      rise = glyphRise;
+const LAYER_WIDTH = 500;
+const layerWidth = (char: string) => (/^\p{Mn}$/u.test(char) ? 0 : LAYER_WIDTH);
+/** Codes of one text-layer font: one byte each, 0 left unused. */
+const LAYER_CODES = 255;
+
+/**
+ * The shaped runs of a document: each glyph drawn as its outline (a form
+ * drawn wherever the glyph recurs), with no text of its own, and under it an
+ * invisible text layer (render mode 3) holding the run's characters in their
+ * logical order, so that a PDF reader copies and searches "क्षत्रिय" as it is
+ * typed rather than in the shaper's visual order. The layer's fonts map one
+ * byte per character to that character and draw nothing.
+ */
+class ShapedText {
+  private readonly forms = new Map<string, PDFRef>();
+  private readonly pageNames = new Map<PDFPage, Map<PDFRef, PDFName>>();
+  private readonly codes = new Map<string, { font: number; code: number }>();
+  private readonly layerFonts: { ref: PDFRef; chars: string[] }[] = [];
+
+  constructor(private readonly pdf: PDFDocument) {}
+
+  draw(
+    page: PDFPage,
+    run: Run,
+    shaper: ShapingFont,
+    x: number,
+    y: number,
+    size: number,
+    colour: RGB,
+  ) {
+    const { glyphs, positions } = shaper.layout(run.text);
+    const scale = size / shaper.unitsPerEm;
+    const operators: PDFOperator[] = [pushGraphicsState(), setFillingColor(colour)];
+    let pen = x;
+    glyphs.forEach((glyph, index) => {
+      const position = positions[index];
+      if (!position) return;
+      const form = this.formOf(run.font.name, glyph.id, glyph.path);
+      if (form) {
+        const name = this.nameOn(page, form);
+        operators.push(
+          pushGraphicsState(),
+          concatTransformationMatrix(
+            scale,
+            0,
+            0,
+            scale,
+            pen + position.xOffset * scale,
+            y + position.yOffset * scale,
+          ),
+          drawObject(name),
+          popGraphicsState(),
+        );
+      }
+      pen += position.xAdvance * scale;
+    });
+    operators.push(popGraphicsState());
+    operators.push(...this.layer(page, run.text, x, y, size, pen - x));
+    page.pushOperators(...operators);
+  }
+
+  /** Writes the text layer's fonts; call once, when every page is drawn. */
+  finish(): void {
+    const context = this.pdf.context;
+    const empty = new Map(
+      [0, LAYER_WIDTH].map((width) => [width, context.register(context.stream(`${width} 0 d0`))]),
+    );
+    for (const { ref, chars } of this.layerFonts) {
+      const names = chars.map((_, index) => `c${index + 1}`);
+      const charProcs = context.obj(
+        Object.fromEntries(names.map((name, i) => [name, empty.get(layerWidth(chars[i]!))!])),
+      );
+      const cmap = context.register(context.stream(toUnicodeCMap(chars)));
+      context.assign(
+        ref,
+        context.obj({
+          Type: 'Font',
+          Subtype: 'Type3',
+          FontBBox: [0, 0, 0, 0],
+          FontMatrix: [0.001, 0, 0, 0.001, 0, 0],
+          CharProcs: charProcs,
+          Encoding: context.obj({
+            Type: 'Encoding',
+            Differences: [1, ...names.map((name) => PDFName.of(name))],
+          }),
+          FirstChar: 1,
+          LastChar: chars.length,
+          Widths: chars.map(layerWidth),
+          Resources: context.obj({}),
+          ToUnicode: cmap,
+        }),
+      );
     }
-    moveLeft(-xOffset);
-    pending.push(PDFHexString.of(hex.slice(index * 4, index * 4 + 4)));
-    // The font advances by the glyph's own width; the shaper may want another.
-    moveLeft(glyph.advanceWidth + xOffset - xAdvance);
-  });
-  flush();
-  operators.push(endText(), popGraphicsState());
-  page.pushOperators(...operators);
-  return true;
+  }
+
+  /** The run's characters, invisible, stretched over the drawn run's width. */
+  private layer(page: PDFPage, text: string, x: number, y: number, size: number, width: number) {
+    const chars = [...text];
+    const natural = chars.reduce((sum, char) => sum + (layerWidth(char) * size) / 1000, 0);
+    if (natural <= 0 || width <= 0) return [];
+    // In a saved graphics state: the render mode and the scaling are text
+    // state, which outlives ET and would reach the text drawn after it.
+    const operators: PDFOperator[] = [
+      pushGraphicsState(),
+      beginText(),
+      setTextRenderingMode(TextRenderingMode.Invisible),
+      setCharacterSqueeze((100 * width) / natural),
+      rotateAndSkewTextRadiansAndTranslate(0, 0, 0, x, y),
+    ];
+    let font = -1;
+    let hex = '';
+    const flush = () => {
+      if (hex !== '') operators.push(showText(PDFHexString.of(hex)));
+      hex = '';
+    };
+    for (const char of chars) {
+      const { font: index, code } = this.codeOf(char);
+      if (index !== font) {
+        flush();
+        const ref = this.layerFonts[index]!.ref;
+        operators.push(setFontAndSize(page.node.newFontDictionary('BrevantText', ref), size));
+        font = index;
+      }
+      hex += code.toString(16).padStart(2, '0');
+    }
+    flush();
+    operators.push(endText(), popGraphicsState());
+    return operators;
+  }
+
+  private codeOf(char: string): { font: number; code: number } {
+    const known = this.codes.get(char);
+    if (known) return known;
+    let last = this.layerFonts[this.layerFonts.length - 1];
+    if (!last || last.chars.length >= LAYER_CODES) {
+      last = { ref: this.pdf.context.nextRef(), chars: [] };
+      this.layerFonts.push(last);
+    }
+    last.chars.push(char);
+    const entry = { font: this.layerFonts.length - 1, code: last.chars.length };
+    this.codes.set(char, entry);
+    return entry;
+  }
+
+  private nameOn(page: PDFPage, form: PDFRef): PDFName {
+    let names = this.pageNames.get(page);
+    if (!names) this.pageNames.set(page, (names = new Map()));
+    let name = names.get(form);
+    if (!name) names.set(form, (name = page.node.newXObject('BrevantGlyph', form)));
+    return name;
+  }
+
+  /** The glyph's outline as a form in font units; null for a glyph with none (a space). */
+  private formOf(font: string, id: number, path: Path): PDFRef | null {
+    const key = `${font}:${id}`;
+    if (this.forms.has(key)) return this.forms.get(key) ?? null;
+    const commands = (path as unknown as { commands: PathCommand[] }).commands;
+    if (commands.length === 0) return null;
+    const operators: PDFOperator[] = [];
+    let [fromX, fromY] = [0, 0];
+    for (const { command, args } of commands) {
+      const [a = 0, b = 0, c = 0, d = 0, e = 0, f = 0] = args;
+      if (command === 'moveTo') operators.push(moveTo(a, b));
+      else if (command === 'lineTo') operators.push(lineTo(a, b));
+      else if (command === 'bezierCurveTo') operators.push(appendBezierCurve(a, b, c, d, e, f));
+      else if (command === 'quadraticCurveTo') {
+        // The quadratic curve as the cubic one PDF draws: control points two thirds along.
+        operators.push(
+          appendBezierCurve(
+            fromX + (2 / 3) * (a - fromX),
+            fromY + (2 / 3) * (b - fromY),
+            c + (2 / 3) * (a - c),
+            d + (2 / 3) * (b - d),
+            c,
+            d,
+          ),
+        );
+      } else operators.push(closePath());
+      if (command === 'quadraticCurveTo') [fromX, fromY] = [c, d];
+      else if (command === 'bezierCurveTo') [fromX, fromY] = [e, f];
+      else if (command !== 'closePath') [fromX, fromY] = [a, b];
+    }
+    operators.push(fill());
+    const { minX, minY, maxX, maxY } = path.bbox;
+    const context = this.pdf.context;
+    const ref = context.register(
+      context.formXObject(operators, { BBox: [minX - 1, minY - 1, maxX + 1, maxY + 1] }),
+    );
+    this.forms.set(key, ref);
+    return ref;
+  }
+}
+
+/** A ToUnicode map of one-byte codes 1, 2, … to the characters, in UTF-16 hex. */
+function toUnicodeCMap(chars: readonly string[]): string {
+  const utf16 = (char: string) =>
+    Array.from({ length: char.length }, (_, i) =>
+      char.charCodeAt(i).toString(16).padStart(4, '0'),
+    ).join('');
+  const entries = chars.map(
+    (char, index) => `<${(index + 1).toString(16).padStart(2, '0')}> <${utf16(char)}>`,
+  );
+  const blocks: string[] = [];
+  for (let i = 0; i < entries.length; i += 100) {
+    const block = entries.slice(i, i + 100);
+    blocks.push(`${block.length} beginbfchar\n${block.join('\n')}\nendbfchar`);
+  }
+  return [
+    '/CIDInit /ProcSet findresource begin',
+    '12 dict begin',
+    'begincmap',
+    '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
+    '/CMapName /Brevant-Text-UCS def',
+    '/CMapType 2 def',
+    '1 begincodespacerange',
+    '<00> <FF>',
+    'endcodespacerange',
+    ...blocks,
+    'endcmap',
+    'CMapName currentdict /CMap defineresource pop',
+    'end',
+    'end',
+  ].join('\n');
 }

@@ -54,14 +54,14 @@ describe('reminderLink', () => {
     );
   });
 
-  it('adds the UPI link that pays the balance when the school has a UPI ID', () => {
+  it('says what to pay to which UPI ID, as words, when the school has one', () => {
     const link = reminderLink({
       ...details,
       upi: { vpa: 'greenvalley@okbank', payee: 'Green Valley & Co' },
     });
     expect(new URL(link!).searchParams.get('text')).toBe(
       'Dear parent, ₹4,500 of the annual fee for Aarav (Class 5) is due at Green Valley School.' +
-        ' Pay by UPI: upi://pay?pa=greenvalley@okbank&pn=Green%20Valley%20%26%20Co&am=4500&cu=INR&tn=Aarav%20Annual%20Fee',
+        ' Pay ₹4,500 to greenvalley@okbank',
     );
   });
 

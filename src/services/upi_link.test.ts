@@ -12,14 +12,14 @@ describe('upiPayLink', () => {
       school,
       4500,
       upiNote('Asha Verma', 'Annual Fee'),
-      'upi://pay?pa=greenvalley@okbank&pn=Green%20Valley%20School&am=4500&cu=INR&tn=Asha%20Verma%20Annual%20Fee',
+      'upi://pay?pa=greenvalley@okbank&pn=Green%20Valley%20School&am=4500.00&cu=INR&tn=Asha%20Verma%20Annual%20Fee',
     ],
     [
       'characters that would end a parameter escaped',
       { vpa: 'st.mary-1@bank', payee: 'St. Mary & #1 = best+' },
       400,
       'किरण Exam Fee',
-      'upi://pay?pa=st.mary-1@bank&pn=St.%20Mary%20%26%20%231%20%3D%20best%2B&am=400&cu=INR&tn=%E0%A4%95%E0%A4%BF%E0%A4%B0%E0%A4%A3%20Exam%20Fee',
+      'upi://pay?pa=st.mary-1@bank&pn=St.%20Mary%20%26%20%231%20%3D%20best%2B&am=400.00&cu=INR&tn=%E0%A4%95%E0%A4%BF%E0%A4%B0%E0%A4%A3%20Exam%20Fee',
     ],
     [
       'no amount when nothing remains',
@@ -32,9 +32,36 @@ describe('upiPayLink', () => {
     expect(upiPayLink(to, amount, note)).toBe(link);
   });
 
-  it('keeps a long note to 50 characters', () => {
-    const note = new URL(upiPayLink(school, 1, 'x'.repeat(80)).replace('upi://', 'http://x/'));
-    expect(note.searchParams.get('tn')).toBe('x'.repeat(50));
+  const params = (link: string) => new URL(link.replace('upi://', 'http://x/')).searchParams;
+
+  it.each([
+    ['x'.repeat(80), 'x'.repeat(50)],
+    [`${'word '.repeat(12)}end`, 'word word word word word word word word word word'],
+  ])('keeps a long note to 50 characters, cut at a word boundary', (note, kept) => {
+    expect(params(upiPayLink(school, 1, note)).get('tn')).toBe(kept);
+  });
+
+  it('carries the reference that the payment keeps, when given', () => {
+    expect(params(upiPayLink(school, 2500, 'x', 'P-20250714-7f3a')).get('tr')).toBe(
+      'P-20250714-7f3a',
+    );
+    expect(params(upiPayLink(school, 2500, 'x', 'P-1')).get('am')).toBe('2500.00');
+    expect(params(upiPayLink(school, 2500, 'x')).has('tr')).toBe(false);
+  });
+});
+
+describe('upiNote', () => {
+  it.each([
+    ['Asha Verma', 'SN-42', 'Asha Verma SN-42 Annual Fee'],
+    ['Asha Verma', '', 'Asha Verma Annual Fee'],
+    [
+      'Aadityanarayan Venkataraghavan Subramaniam Iyer',
+      'SN-2024-0042',
+      'Aadityanarayan SN-2024-0042 Annual Fee',
+    ],
+  ])('names %s and the scholar number "%s" within 50 characters', (name, scholar, note) => {
+    expect(upiNote(name, 'Annual Fee', scholar)).toBe(note);
+    expect([...note].length).toBeLessThanOrEqual(50);
   });
 });
 

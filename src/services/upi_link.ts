@@ -22,24 +22,43 @@ function queryValue(value: string): string {
   return encodeURIComponent(value).replace(/%40/g, '@');
 }
 
+/** The text cut to `length` characters at a word boundary (mid-word only when one word is longer). */
+function cutAtWord(text: string, length: number): string {
+  const chars = [...text.trim()];
+  if (chars.length <= length) return chars.join('');
+  const cut = chars.slice(0, length + 1).join('');
+  const space = cut.lastIndexOf(' ');
+  return space > 0 ? cut.slice(0, space).trimEnd() : chars.slice(0, length).join('');
+}
+
 /**
  * The link that pays `amount` rupees to the payee with the note:
- * upi://pay?pa=<VPA>&pn=<payee>&am=<amount>&cu=INR&tn=<note>. Without an
- * amount (0 or less) the parent types it.
+ * upi://pay?pa=<VPA>&pn=<payee>&am=<amount with two decimals>&cu=INR&tn=<note>,
+ * and &tr=<reference> when one is given, which the payment's record keeps so
+ * the school can match the money to it. The note is cut at a word boundary.
+ * Without an amount (0 or less) the parent types it.
  */
-export function upiPayLink(to: UpiPayee, amount: number, note: string): string {
+export function upiPayLink(to: UpiPayee, amount: number, note: string, reference = ''): string {
   const params: [string, string][] = [
     ['pa', to.vpa.trim()],
     ['pn', to.payee.trim()],
   ];
-  if (Number.isSafeInteger(amount) && amount > 0) params.push(['am', String(amount)]);
-  params.push(['cu', 'INR'], ['tn', [...note.trim()].slice(0, NOTE_LENGTH).join('')]);
+  if (Number.isSafeInteger(amount) && amount > 0) params.push(['am', amount.toFixed(2)]);
+  params.push(['cu', 'INR'], ['tn', cutAtWord(note, NOTE_LENGTH)]);
+  if (reference.trim() !== '') params.push(['tr', reference.trim()]);
   return `upi://pay?${params.map(([key, value]) => `${key}=${queryValue(value)}`).join('&')}`;
 }
 
-/** "Asha Verma Annual Fee": the note of a student's fee. */
-export function upiNote(studentName: string, feeType: string): string {
-  return `${studentName.trim()} ${feeType}`.trim();
+/**
+ * "Asha Verma SN-42 Annual Fee": the note of a student's fee, naming the
+ * student and, when given, the scholar number. A long name gives up its last
+ * words first, so the scholar number and the fee stay within the note.
+ */
+export function upiNote(studentName: string, feeType: string, scholarNumber = ''): string {
+  const tail = [scholarNumber.trim(), feeType.trim()].filter((part) => part !== '').join(' ');
+  const room = NOTE_LENGTH - [...tail].length - 1;
+  const name = room > 0 ? cutAtWord(studentName, room) : '';
+  return `${name} ${tail}`.trim();
 }
 
 /**

@@ -56,14 +56,15 @@ export interface PdfPageText {
   lines: string[];
 }
 
-/** The base names of the document's fonts, with "+file" where the font program is embedded. */
+/** The base names of the document's fonts ("Type3" for one of its own), with "+file" where the font program is embedded. */
 async function embeddedFonts(bytes: Uint8Array): Promise<string[]> {
   const pdf = await PDFDocument.load(bytes);
   const names: string[] = [];
   for (const [, object] of pdf.context.enumerateIndirectObjects()) {
     if (!(object instanceof PDFDict) || object.get(PDFName.of('Type')) !== PDFName.of('Font'))
       continue;
-    const base = object.lookup(PDFName.of('BaseFont'), PDFName).decodeText();
+    // A Type3 font (the text layer over drawn glyphs) has no base font.
+    const base = object.lookupMaybe(PDFName.of('BaseFont'), PDFName)?.decodeText() ?? 'Type3';
     const descendants = object.lookupMaybe(PDFName.of('DescendantFonts'), PDFArray);
     const descriptor = descendants
       ? descendants.lookup(0, PDFDict).lookupMaybe(PDFName.of('FontDescriptor'), PDFDict)
@@ -95,17 +96,26 @@ export async function readPdf(
         return { text: text.str, x, y, width: text.width };
       })
       .sort((a, b) => b.y - a.y || a.x - b.x);
-    const lines: string[] = [];
-    let last: PdfPageText['items'][number] | undefined;
+    // Items less than 2 points apart in height share a line, read left to right.
+    const rows: (typeof items)[] = [];
     for (const item of items) {
-      if (last && Math.abs(item.y - last.y) < 2) {
-        // Cells lie at least twice the cell padding apart; words a space apart.
-        const gap = item.x - (last.x + last.width);
-        lines[lines.length - 1] += (gap > 9 ? ' | ' : gap > 1 ? ' ' : '') + item.text;
-      } else lines.push(item.text);
-      last = item;
+      const row = rows[rows.length - 1];
+      if (row && Math.abs(item.y - row[0]!.y) < 2) row.push(item);
+      else rows.push([item]);
     }
-    pages.push({ width, height, items, lines });
+    const lines = rows.map((row) => {
+      row.sort((a, b) => a.x - b.x);
+      let line = '';
+      let last: PdfPageText['items'][number] | undefined;
+      for (const item of row) {
+        // Cells lie at least twice the cell padding apart; words a space apart.
+        const gap = last ? item.x - (last.x + last.width) : 0;
+        line += (!last ? '' : gap > 9 ? ' | ' : gap > 1 ? ' ' : '') + item.text;
+        last = item;
+      }
+      return line;
+    });
+    pages.push({ width, height, items: rows.flat(), lines });
   }
   await doc.destroy();
   const [first, ...rest] = pages;

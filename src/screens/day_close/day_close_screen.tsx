@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ShareIcon from '@mui/icons-material/Share';
+import GridOnIcon from '@mui/icons-material/GridOn';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
 import { useHolders } from '../../app/holders_context';
@@ -16,6 +17,7 @@ import { collectorLabel } from '../../services/pdf_generator';
 import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 import { paymentDateText } from '../fee/payment_history';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
+import { CashCountCard } from './cash_count_card';
 
 /** Makes the day's PDF and CSV and hands both to the share facility in one share. */
 async function shareDayClose(holders: AppHolders): Promise<void> {
@@ -26,10 +28,18 @@ async function shareDayClose(holders: AppHolders): Promise<void> {
     summary,
     settings.schoolName,
     (studentId) => students.getById(studentId)?.name ?? studentId,
+    dayClose.cashCount,
   );
   const csv = await dayClose.csv(students.students);
   if (csv === null) await pdfGenerator.sharePdf(pdf);
   else await fileShare.shareWithText(pdf, csv.name, csv.text, 'text/csv');
+}
+
+/** Shares the day's Excel workbook. */
+async function exportDayCloseExcel(holders: AppHolders): Promise<void> {
+  const file = await holders.dayClose.xlsx(holders.students.students, holders.settings.schoolName);
+  if (file === null) return;
+  await holders.fileShare.shareBytes(file.name, file.bytes, file.mimeType);
 }
 
 const countText = (count: number) => `${count} ${count === 1 ? 'payment' : 'payments'}`;
@@ -187,6 +197,7 @@ export function DayCloseScreen() {
         {summary.collectors.map((group) => (
           <CollectorCard key={group.collector} group={group} nameOf={nameOf} />
         ))}
+        <CashCountCard dayClose={holders.dayClose} expected={summary.cashTotal} />
         {summary.voided.length > 0 && (
           <Card component="section" aria-label="Voided" sx={{ p: 2 }}>
             <Typography
@@ -217,7 +228,18 @@ export function DayCloseScreen() {
         title="Day Close"
         actions={
           summary !== null && (
-            <TopBarAction label="Share" icon={<ShareIcon />} onClick={() => void share()} />
+            <>
+              <TopBarAction
+                label="Export Excel"
+                icon={<GridOnIcon />}
+                onClick={() =>
+                  void exportDayCloseExcel(holders).catch(() =>
+                    shortMessages.show('Day close could not be shared.'),
+                  )
+                }
+              />
+              <TopBarAction label="Share" icon={<ShareIcon />} onClick={() => void share()} />
+            </>
           )
         }
       />

@@ -38,7 +38,8 @@ function detailOf(holders: AppHolders, details: ReceiptDetails): ReceiptDetail |
 }
 
 /**
- * Makes the receipt document ("receipt_" + receipt number + ".pdf") with the
+ * Makes the receipt document ("receipt_" + receipt number + ".pdf", a
+ * duplicate's with "_duplicate" before ".pdf") with the
  * school's footer and name as the settings hold them now, and hands it to the
  * share facility. The PDF writer itself loads with the first document.
  */
@@ -59,6 +60,7 @@ export async function shareReceipt(holders: AppHolders, details: ReceiptDetails)
       paidOn: details.paidOn ?? (detail ? details.payment?.date : undefined),
       reprint: details.reprint,
       detail,
+      utr: details.payment?.utr ?? '',
     },
   );
   await pdfGenerator.sharePdf(file);

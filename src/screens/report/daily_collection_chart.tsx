@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
+import { compactRupees } from '../../core/compact_amount';
 
 /**
  * Every day of the report's month, as year-month-day keys, so that the bars
@@ -85,7 +86,8 @@ export default function DailyCollectionChart({ dateWise, dailySplit }: DailyColl
             tickLabelInterval: () => true,
           },
         ]}
-        yAxis={[{ width: 56 }]}
+        // Axis labels in lakh and crore, which fit the axis ("₹40L", not a cut "40,00…").
+        yAxis={[{ width: 56, valueFormatter: (value: number) => compactRupees(value) }]}
         series={series}
         margin={{ top: 16, right: 8, bottom: 8, left: 8 }}
       />

@@ -9,6 +9,7 @@ import { alpha } from '@mui/material/styles';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
 import TableViewIcon from '@mui/icons-material/TableView';
+import GridOnIcon from '@mui/icons-material/GridOn';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency, formatDateKey } from '../../core/extensions';
 import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
@@ -18,7 +19,7 @@ import { StatusNote } from '../../widgets/status_note';
 import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
 import { yearChoices } from '../../providers/report_provider';
-import { voidedLineText, type MonthlyReportData } from '../../models/other_models';
+import { sortedClasses, voidedLineText, type MonthlyReportData } from '../../models/other_models';
 import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 
 // The chart library loads with the report tab, not with the first screen.
@@ -64,6 +65,54 @@ async function exportCsv(holders: AppHolders): Promise<void> {
     holders.students.students,
   );
   await holders.fileShare.shareText(name, text, 'text/csv');
+}
+
+/** The month's collection by class, in the school's order of classes. */
+function ClassWiseList({ classWise }: { classWise: ReadonlyMap<string, number> }) {
+  if (classWise.size === 0) return null;
+  return (
+    <>
+      <Typography
+        component="h2"
+        sx={{ fontSize: 18, fontWeight: 700, color: AppColors.textDark, mb: 1 }}
+      >
+        Class-wise Collection
+      </Typography>
+      <Box
+        component="ul"
+        aria-label="Class-wise Collection"
+        sx={{ listStyle: 'none', m: 0, p: 0, mb: 2.5 }}
+      >
+        {sortedClasses(classWise).map((className) => (
+          <Box
+            component="li"
+            key={className}
+            sx={{
+              display: 'flex',
+              justifyContent: 'space-between',
+              gap: 1,
+              py: 1.25,
+              borderBottom: `1px solid ${AppColors.lines}`,
+            }}
+          >
+            <Typography>{className}</Typography>
+            <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+              {formatCurrency(classWise.get(className) ?? 0)}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+    </>
+  );
+}
+
+/** Shares the Excel workbook of the month's payments; failures show nothing. */
+async function exportExcel(holders: AppHolders): Promise<void> {
+  const { name, bytes, mimeType } = await holders.report.monthPaymentsXlsx(
+    holders.auth.schoolId,
+    holders.students.students,
+  );
+  await holders.fileShare.shareBytes(name, bytes, mimeType);
 }
 
 /** One month's collections, chosen with a month and a year picker. */
@@ -137,6 +186,7 @@ export function MonthlyReportScreen() {
         <Suspense fallback={<Box sx={{ height: 222, mb: 2 }} />}>
           <DailyCollectionChart dateWise={report.dateWise} dailySplit={provider.dailySplit} />
         </Suspense>
+        <ClassWiseList classWise={report.classWise} />
         <Typography
           component="h2"
           sx={{ fontSize: 18, fontWeight: 700, color: AppColors.textDark, mb: 1 }}
@@ -194,6 +244,11 @@ export function MonthlyReportScreen() {
                 label="Export CSV"
                 icon={<TableViewIcon />}
                 onClick={() => void exportCsv(holders).catch(() => {})}
+              />
+              <TopBarAction
+                label="Export Excel"
+                icon={<GridOnIcon />}
+                onClick={() => void exportExcel(holders).catch(() => {})}
               />
               <TopBarAction
                 label="Share"

@@ -22,7 +22,10 @@ import type { AppHolders } from '../../providers/app_holders';
 import type { UnpaidEntry } from '../../repositories/unpaid_entries';
 import { parentPrefix, type Student } from '../../models/student';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
-import { ShellTopBar } from '../../widgets/shell_top_bar';
+import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
+import ShareIcon from '@mui/icons-material/Share';
+import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
+import { shareUnpaidList } from './unpaid_share';
 import { useMounted } from '../../core/use_mounted';
 
 export interface UnpaidListKind {
@@ -141,7 +144,23 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
 
   return (
     <>
-      <ShellTopBar title={kind.title} />
+      <ShellTopBar
+        title={kind.title}
+        actions={
+          !isLoading &&
+          entries.length > 0 && (
+            <TopBarAction
+              label="Share list"
+              icon={<ShareIcon />}
+              onClick={() =>
+                void shareUnpaidList(holders, kind, selectedClass, entries).catch(() =>
+                  shortMessages.show('The list could not be shared.'),
+                )
+              }
+            />
+          )
+        }
+      />
       <ClassFilterChips selected={selectedClass} onSelected={choose} showAll />
       <Divider />
       {keptAt !== null && !isLoading && (
@@ -177,6 +196,7 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
           ))}
         </Box>
       )}
+      <ShortMessageHost />
     </>
   );
 }
