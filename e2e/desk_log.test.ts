@@ -185,8 +185,17 @@ describe('the desk log', () => {
       'x',
     );
     logger.info({ req: { headers: { authorization: `Bearer ${PASSWORD}` } } }, 'y');
-    expect(log.text()).not.toMatch(new RegExp(`${PASSWORD}|tok-1|${COOKIE}`));
-    expect(log.lines()[0]).toMatchObject({ password: '[hidden]', nested: { token: '[hidden]' } });
+    logger.warn({ a: { b: [{ c: { d: { Authorization: 'tok-2', data: { x: REASON } } } }] } }, 'z');
+    logger.info({ note: 'a "token": inside a text is no field' }, 'token');
+    expect(log.text()).not.toMatch(new RegExp(`${PASSWORD}|tok-1|tok-2|${COOKIE}|${REASON}`));
+    const [first, , third, fourth] = log.lines();
+    expect(first).toMatchObject({ password: '[hidden]', nested: { token: '[hidden]' } });
+    expect(third).toMatchObject({
+      level: 40,
+      msg: 'z',
+      a: { b: [{ c: { d: { Authorization: '[hidden]', data: '[hidden]' } } }] },
+    });
+    expect(fourth).toMatchObject({ note: 'a "token": inside a text is no field', msg: 'token' });
   });
 
   it('writes the admin command audit lines with the time, the machine and the school', () => {

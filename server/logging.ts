@@ -8,7 +8,7 @@
  * No line holds a password, a session token, a cookie, the Authorization
  * header or a document: requests are logged by method, address and route
  * only (never headers or bodies), and the field names below are censored
- * wherever they turn up.
+ * wherever they turn up, at any depth.
  */
 import { randomUUID } from 'node:crypto';
 import { hostname, userInfo } from 'node:os';
@@ -29,29 +29,49 @@ const SECRET_FIELDS = [
   'token',
   'authorization',
   'cookie',
+  'set-cookie',
   'deviceMark',
   'deviceMarks',
+  // Request bodies and documents.
+  'body',
+  'data',
 ];
 
-/** Censored at the top level, one and two levels down, and in headers. */
-export const REDACTED_PATHS = [
-  ...SECRET_FIELDS,
-  ...SECRET_FIELDS.map((field) => `*.${field}`),
-  ...SECRET_FIELDS.map((field) => `*.*.${field}`),
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'res.headers["set-cookie"]',
-  'body',
-  '*.body',
-  'data',
-  '*.data',
-];
+const CENSOR = '[hidden]';
+const SECRET = new Set(SECRET_FIELDS);
+/** A secret field's name as a key in a JSON text (a key in a string has its quotes escaped). */
+const SECRET_KEY = new RegExp(`"(?:${SECRET_FIELDS.join('|')})":`, 'i');
+
+function censored(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(censored);
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) {
+    out[key] = SECRET.has(key) || SECRET.has(key.toLowerCase()) ? CENSOR : censored(field);
+  }
+  return out;
+}
+
+/**
+ * The written line with every secret field censored, at any depth. Most lines hold none,
+ * which one scan of the text shows; only a line that names one is parsed and written anew.
+ * (Censoring the finished line, rather than pino's path redaction on every object, keeps
+ * the log off the request's hot path.)
+ */
+export function censorLine(line: string): string {
+  if (!SECRET_KEY.test(line)) return line;
+  try {
+    return `${JSON.stringify(censored(JSON.parse(line)))}\n`;
+  } catch {
+    return `${JSON.stringify({ level: 50, msg: 'a log line could not be censored' })}\n`;
+  }
+}
 
 export function loggerOptions(level: LogLevel): LoggerOptions {
   return {
     level,
     timestamp: pino.stdTimeFunctions.isoTime,
-    redact: { paths: REDACTED_PATHS, censor: '[hidden]' },
+    hooks: { streamWrite: censorLine },
     serializers: {
       req: (request: Partial<FastifyRequest>) => ({
         method: request.method,
