@@ -1,0 +1,138 @@
+/**
+ * The desk server under load, side by side with the desk server of an
+ * earlier commit on the same machine: each is started as operators start it
+ * (today's from its build with `node dist-server/main.js`, the earlier one
+ * from its sources, taken out of git into a temporary folder with the
+ * project's node_modules linked in), each on its own file database, and the
+ * same bounded load (desk_load.ts: readers, writers, listeners; loopback
+ * only) goes to each in turn, three rounds, the best round of each counting.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from '../server/testing/free_port';
+import { ROOT } from './bench_desk';
+import { DEFAULT_DESK_LOAD, runDeskLoad, type DeskLoadResult } from './desk_load';
+import type { BenchModule, BenchRow } from './report';
+
+/** The commit whose desk server today's must keep up with. */
+export const BASELINE_COMMIT = '5c00a0f';
+const ROUNDS = 3;
+/** Today's server may be this much slower than the baseline before the goal fails (noise). */
+const SLACK = 1.05;
+
+interface RunningDesk {
+  baseUrl: string;
+  stop(): Promise<void>;
+}
+
+/** Starts `args` in `cwd` as a desk server with the demo school on a fresh data folder. */
+async function startDesk(cwd: string, args: string[], dataDir: string): Promise<RunningDesk> {
+  const port = await freePort();
+  mkdirSync(dataDir, { recursive: true });
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd,
+    env: {
+      ...process.env,
+      BREVANT_PORT: String(port),
+      BREVANT_HOST: '127.0.0.1',
+      BREVANT_DATA_DIR: dataDir,
+      BREVANT_DEMO: 'on',
+      BREVANT_BACKUP_HOURS: '0',
+      BREVANT_TLS: 'off',
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The desk server in ${cwd} ended: ${errors}`);
+    const answer = await fetch(`${baseUrl}/api/sign-in`, { method: 'POST' }).catch(() => null);
+    if (answer) break;
+    if (Date.now() > deadline) throw new Error(`The desk server in ${cwd} did not start`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return {
+    baseUrl,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** The baseline's sources in a temporary folder, with this project's packages linked in. */
+function checkOutBaseline(dir: string): void {
+  const archive = spawnSync('git', ['archive', '--format=tar', BASELINE_COMMIT], {
+    cwd: ROOT,
+    maxBuffer: 1 << 30,
+  });
+  if (archive.status !== 0) throw new Error(`git archive ${BASELINE_COMMIT}: ${archive.stderr}`);
+  const untar = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
+  if (untar.status !== 0) throw new Error(`Unpacking ${BASELINE_COMMIT} failed: ${untar.stderr}`);
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+}
+
+const best = (results: DeskLoadResult[]): DeskLoadResult =>
+  results.reduce((a, b) => (b.requestsPerSecond > a.requestsPerSecond ? b : a));
+
+export const deskServerBench: BenchModule = {
+  name:
+    `Desk server under load, today's against commit ${BASELINE_COMMIT} ` +
+    `(${DEFAULT_DESK_LOAD.readers} readers, ${DEFAULT_DESK_LOAD.writers} writers, ` +
+    `${DEFAULT_DESK_LOAD.listeners} listeners, ${DEFAULT_DESK_LOAD.seconds} s a round, ` +
+    `best of ${ROUNDS} alternating rounds)`,
+  async run(): Promise<BenchRow[]> {
+    const build = spawnSync(process.execPath, ['scripts/build_server.mjs', '--if-stale'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) throw new Error('Building the desk server failed');
+    const scratch = mkdtempSync(join(tmpdir(), 'brevant-desk-bench-'));
+    const baselineDir = join(scratch, BASELINE_COMMIT);
+    mkdirSync(baselineDir);
+    const desks: RunningDesk[] = [];
+    try {
+      checkOutBaseline(baselineDir);
+      const today = await startDesk(
+        ROOT,
+        ['--enable-source-maps', 'dist-server/main.js'],
+        join(scratch, 'today-data'),
+      );
+      desks.push(today);
+      const baseline = await startDesk(
+        baselineDir,
+        ['--import', 'tsx', 'server/main.ts'],
+        join(scratch, 'baseline-data'),
+      );
+      desks.push(baseline);
+      const todayRuns: DeskLoadResult[] = [];
+      const baselineRuns: DeskLoadResult[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        todayRuns.push(await runDeskLoad(today.baseUrl));
+        baselineRuns.push(await runDeskLoad(baseline.baseUrl));
+      }
+      const failures = [...todayRuns, ...baselineRuns].reduce((n, r) => n + r.failures, 0);
+      if (failures > 0) throw new Error(`${failures} requests of the load failed`);
+      const now = best(todayRuns);
+      const then = best(baselineRuns);
+      return [
+        {
+          name: `1,000 requests (today ${Math.round(now.requestsPerSecond)}/s, then ${Math.round(then.requestsPerSecond)}/s)`,
+          ms: 1e6 / now.requestsPerSecond,
+          floorMs: 1e6 / then.requestsPerSecond,
+          goal: { ratio: SLACK },
+        },
+        { name: 'median request', ms: now.medianMs, floorMs: then.medianMs },
+        { name: '99th percentile request', ms: now.p99Ms, floorMs: then.p99Ms },
+      ];
+    } finally {
+      for (const desk of desks) await desk.stop();
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  },
+};
