@@ -9,7 +9,7 @@ import { putSchoolAccount } from '../server/accounts';
 import { buildDeskApp, type DeskApp } from '../server/app';
 import type { DocEngine } from '../server/doc_engine';
 import { SqliteEngine } from '../server/sqlite_engine';
-import { adminAuditLog, deskLogger } from '../server/logging';
+import { adminAuditLog, deskLogger, isoTime } from '../server/logging';
 
 const PASSWORD = 'Correct-Horse-7731';
 const WRONG = 'Wrong-Battery-0042';
@@ -196,6 +196,18 @@ describe('the desk log', () => {
       a: { b: [{ c: { d: { Authorization: '[hidden]', data: '[hidden]' } } }] },
     });
     expect(fourth).toMatchObject({ note: 'a "token": inside a text is no field', msg: 'token' });
+  });
+
+  it('writes the time as an ISO text to the millisecond', () => {
+    for (const time of [
+      Date.UTC(2026, 11, 20, 18, 23, 40, 7),
+      Date.UTC(2026, 11, 20, 18, 23, 40, 999),
+      Date.UTC(2026, 11, 20, 18, 23, 41, 0),
+      Date.UTC(2027, 0, 1, 0, 0, 0, 120),
+      Date.UTC(2026, 11, 20, 18, 23, 40, 7),
+    ]) {
+      expect(isoTime(time)).toBe(`,"time":"${new Date(time).toISOString()}"`);
+    }
   });
 
   it('writes the admin command audit lines with the time, the machine and the school', () => {

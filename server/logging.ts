@@ -67,10 +67,26 @@ export function censorLine(line: string): string {
   }
 }
 
+let isoSecond = Number.NaN;
+let isoPrefix = '';
+
+/**
+ * pino's ISO time field ("time":"2026-12-20T18:23:40.123Z"), with the date and the
+ * second formatted once a second rather than once a line.
+ */
+export function isoTime(now = Date.now()): string {
+  const second = Math.floor(now / 1000);
+  if (second !== isoSecond) {
+    isoSecond = second;
+    isoPrefix = new Date(second * 1000).toISOString().slice(0, 20);
+  }
+  return `,"time":"${isoPrefix}${String(now - second * 1000).padStart(3, '0')}Z"`;
+}
+
 export function loggerOptions(level: LogLevel): LoggerOptions {
   return {
     level,
-    timestamp: pino.stdTimeFunctions.isoTime,
+    timestamp: () => isoTime(),
     hooks: { streamWrite: censorLine },
     serializers: {
       req: (request: Partial<FastifyRequest>) => ({
