@@ -15,7 +15,13 @@ import {
   machineSubjects,
   type CertificateSubjects,
 } from './certificate_authority';
-import { AUTHORITY_DOWNLOAD_PATH, certificatePaths, readPorts } from './tls';
+import {
+  AUTHORITY_DOWNLOAD_PATH,
+  GIVEN_SUBJECTS_FILE,
+  certificatePaths,
+  preferredName,
+  readPorts,
+} from './tls';
 
 export const CERTIFICATE_USAGE = `Usage:
   npm run school -- certificate [--name <host name>]... [--ip <address>]... [--drop <name or address>]...
@@ -27,24 +33,6 @@ earlier run (they are kept in tls/given.json); --drop leaves one out from
 now on. Run it again after the machine gets a new address; the authority
 stays, so phones keep trusting it. The authority vouches only for the names
 and addresses it was made for, .local names and private network addresses.`;
-
-/**
- * The certificate's name that phones are pointed at: the first one given with --name,
- * else this machine's `.local` name, else another name but localhost; none when only
- * localhost is there.
- */
-export function preferredName(names: readonly string[], given: readonly string[]): string | null {
-  const open = names.filter((name) => name !== 'localhost');
-  return (
-    open.find((name) => given.includes(name)) ??
-    open.find((name) => name.endsWith('.local')) ??
-    open[0] ??
-    null
-  );
-}
-
-/** The names and addresses given with --name and --ip, kept for the next run. */
-export const GIVEN_SUBJECTS_FILE = 'given.json';
 
 function readGiven(folder: string): CertificateSubjects {
   const file = join(folder, GIVEN_SUBJECTS_FILE);
