@@ -9,7 +9,7 @@ import { putSchoolAccount } from '../server/accounts';
 import { buildDeskApp, type DeskApp } from '../server/app';
 import type { DocEngine } from '../server/doc_engine';
 import { SqliteEngine } from '../server/sqlite_engine';
-import { adminAuditLog, deskLogger, isoTime } from '../server/logging';
+import { RequestLogger, adminAuditLog, deskLogger, isoTime } from '../server/logging';
 
 const PASSWORD = 'Correct-Horse-7731';
 const WRONG = 'Wrong-Battery-0042';
@@ -196,6 +196,39 @@ describe('the desk log', () => {
       a: { b: [{ c: { d: { Authorization: '[hidden]', data: '[hidden]' } } }] },
     });
     expect(fourth).toMatchObject({ note: 'a "token": inside a text is no field', msg: 'token' });
+  });
+
+  it('writes a request line as pino does, with no logger made for the request', () => {
+    const fields = {
+      req: { method: 'POST', url: '/api/get', address: '10.0.0.7' },
+      res: { statusCode: 200 },
+      responseTime: 3,
+    };
+    const viaPino = captured();
+    deskLogger('info', viaPino.stream).child({ reqId: 'r-1' }).info(fields, 'request');
+    const direct = captured();
+    const parent = deskLogger('info', direct.stream);
+    let children = 0;
+    const counting = Object.assign(Object.create(parent) as typeof parent, {
+      child: (...args: Parameters<typeof parent.child>) => {
+        children++;
+        return parent.child(...args);
+      },
+    });
+    new RequestLogger(parent, { reqId: 'r-1' }, {}).requestLine(fields);
+    new RequestLogger(counting, { reqId: 'r-2' }, {}).requestLine(fields);
+    const drop = ({ time, ...rest }: Line) => (expect(time).toMatch(/Z$/), rest);
+    const [pinoLine] = viaPino.lines();
+    const [line, fallback] = direct.lines();
+    expect(Object.keys(line!)).toEqual(Object.keys(pinoLine!));
+    expect(drop(line!)).toEqual(drop(pinoLine!));
+    // Not a desk logger's own: through pino, by a child made for it.
+    expect(children).toBe(1);
+    expect(drop(fallback!)).toEqual({ ...drop(pinoLine!), reqId: 'r-2' });
+
+    const quiet = captured();
+    new RequestLogger(deskLogger('warn', quiet.stream), { reqId: 'r-3' }, {}).requestLine(fields);
+    expect(quiet.text()).toBe('');
   });
 
   it('writes the time as an ISO text to the millisecond', () => {

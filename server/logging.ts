@@ -18,7 +18,12 @@ import {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import pino, { type DestinationStream, type LoggerOptions } from 'pino';
+import pino, {
+  type Bindings,
+  type ChildLoggerOptions,
+  type DestinationStream,
+  type LoggerOptions,
+} from 'pino';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -89,15 +94,24 @@ export function loggerOptions(level: LogLevel): LoggerOptions {
     timestamp: () => isoTime(),
     hooks: { streamWrite: censorLine },
     serializers: {
-      req: (request: Partial<FastifyRequest>) => ({
-        method: request.method,
-        url: loggedUrl(request),
-        address: request.ip,
-      }),
+      // A Fastify request, or the fields of one already taken (never more than those three).
+      req: (request: Partial<FastifyRequest> & { address?: string }) =>
+        'raw' in request
+          ? requestFields(request)
+          : { method: request.method, url: request.url, address: request.address },
       res: (reply: Partial<FastifyReply>) => ({ statusCode: reply.statusCode }),
       err: pino.stdSerializers.err,
     },
   };
+}
+
+/** What a line tells of a request: its method, route and client address; never more. */
+function requestFields(request: Partial<FastifyRequest>): {
+  method?: string;
+  url?: string;
+  address?: string;
+} {
+  return { method: request.method, url: loggedUrl(request), address: request.ip };
 }
 
 /**
@@ -110,9 +124,95 @@ function loggedUrl(request: Partial<FastifyRequest>): string | undefined {
   return request.url?.split('?')[0];
 }
 
+/** Where a desk logger writes, and the fields every line of it begins with, for request lines. */
+interface LineSink {
+  logger: pino.Logger;
+  stream: DestinationStream;
+  /** `,"pid":…,"hostname":"…"`, as pino writes them. */
+  base: string;
+}
+
+const sinks = new WeakMap<object, LineSink>();
+
 /** The desk server's logger: JSON lines on `destination` (stdout by default). */
 export function deskLogger(level: LogLevel, destination?: DestinationStream): FastifyBaseLogger {
-  return pino(loggerOptions(level), destination ?? pino.destination(1)) as FastifyBaseLogger;
+  const stream = destination ?? pino.destination(1);
+  const logger = pino(loggerOptions(level), stream);
+  const base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+  sinks.set(logger, { logger, stream, base });
+  return logger as FastifyBaseLogger;
+}
+
+/**
+ * A request's logger, made only when the request logs a line of its own (an error, an
+ * audit line): most requests write their request line alone, which `requestLine` writes
+ * straight from fields that hold no secret, without a logger per request.
+ */
+export class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  fatal: pino.LogFn = (...args: Parameters<pino.LogFn>) => this.logger.fatal(...args);
+  error: pino.LogFn = (...args: Parameters<pino.LogFn>) => this.logger.error(...args);
+  warn: pino.LogFn = (...args: Parameters<pino.LogFn>) => this.logger.warn(...args);
+  info: pino.LogFn = (...args: Parameters<pino.LogFn>) => this.logger.info(...args);
+  debug: pino.LogFn = (...args: Parameters<pino.LogFn>) => this.logger.debug(...args);
+  trace: pino.LogFn = (...args: Parameters<pino.LogFn>) => this.logger.trace(...args);
+  silent: pino.LogFn = (...args: Parameters<pino.LogFn>) => this.logger.silent(...args);
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+
+  /**
+   * Writes the request's line as pino would, `{"level":30,"time":…,"reqId":…,"req":…,
+   * "res":…,"responseTime":…,"msg":"request"}`; through pino when this is no desk logger.
+   */
+  requestLine(fields: {
+    req: { method?: string; url?: string; address?: string };
+    res: { statusCode: number };
+    responseTime: number;
+  }): void {
+    const sink = this.made === null ? sinks.get(this.parent) : undefined;
+    if (!sink || this.options.level !== undefined || Object.keys(this.bindings).length !== 1) {
+      this.logger.info(fields, 'request');
+      return;
+    }
+    if (!sink.logger.isLevelEnabled('info')) return;
+    const [[key, value]] = Object.entries(this.bindings) as [[string, unknown]];
+    sink.stream.write(
+      `{"level":30${isoTime()}${sink.base},${JSON.stringify(key)}:${JSON.stringify(value)},` +
+        `"req":${JSON.stringify(fields.req)},"res":{"statusCode":${fields.res.statusCode}},` +
+        `"responseTime":${fields.responseTime},"msg":"request"}\n`,
+    );
+  }
+}
+
+/** Fastify's child logger of each request (`childLoggerFactory`). */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new RequestLogger(logger, bindings, options);
 }
 
 /** Fastify's request lines, one per request: written when it completes. */
@@ -124,8 +224,17 @@ export class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
-    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    const responseTime = Math.round(reply.elapsedTime);
+    if (error) {
+      reply.log.error({ req: request, res: reply, responseTime, err: error }, 'request failed');
+      return;
+    }
+    const line = {
+      req: requestFields(request),
+      res: { statusCode: reply.statusCode },
+      responseTime,
+    };
+    if (reply.log instanceof RequestLogger) reply.log.requestLine(line);
     else reply.log.info(line, 'request');
   }
 }
