@@ -231,6 +231,31 @@ describe('the desk log', () => {
     expect(quiet.text()).toBe('');
   });
 
+  it('makes no logger for a request that logs only its request line', async () => {
+    const log = captured();
+    const logger = deskLogger('info', log.stream);
+    server = await buildDeskApp({
+      engine: new SqliteEngine(),
+      sheetsHost: 'http://127.0.0.1:9',
+      logger,
+      pollMs: 0,
+    });
+    const proto = Object.getPrototypeOf(logger) as { child: (...args: unknown[]) => unknown };
+    const child = proto.child;
+    let children = 0;
+    proto.child = function (this: unknown, ...args: unknown[]) {
+      children++;
+      return child.apply(this, args);
+    };
+    try {
+      for (let i = 0; i < 3; i++) await server.app.inject({ method: 'GET', url: '/healthz' });
+    } finally {
+      proto.child = child;
+    }
+    expect(children).toBe(0);
+    expect(log.lines().filter((line) => line.msg === 'request')).toHaveLength(3);
+  });
+
   it('writes the time as an ISO text to the millisecond', () => {
     for (const time of [
       Date.UTC(2026, 11, 20, 18, 23, 40, 7),

@@ -126,7 +126,6 @@ function loggedUrl(request: Partial<FastifyRequest>): string | undefined {
 
 /** Where a desk logger writes, and the fields every line of it begins with, for request lines. */
 interface LineSink {
-  logger: pino.Logger;
   stream: DestinationStream;
   /** `,"pid":…,"hostname":"…"`, as pino writes them. */
   base: string;
@@ -139,8 +138,27 @@ export function deskLogger(level: LogLevel, destination?: DestinationStream): Fa
   const stream = destination ?? pino.destination(1);
   const logger = pino(loggerOptions(level), stream);
   const base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
-  sinks.set(logger, { logger, stream, base });
+  sinks.set(logger, { stream, base });
   return logger as FastifyBaseLogger;
+}
+
+/**
+ * The sink of a desk logger, or of a child of one that adds no fields (Fastify hands its
+ * plugins such children); none for another logger.
+ */
+function sinkOf(logger: FastifyBaseLogger): LineSink | undefined {
+  const pinoLogger = logger as unknown as Partial<pino.Logger>;
+  if (typeof pinoLogger.bindings !== 'function') return undefined;
+  if (Object.keys(pinoLogger.bindings()).length > 0) return undefined;
+  for (
+    let at: object | null = logger;
+    at !== null;
+    at = Object.getPrototypeOf(at) as object | null
+  ) {
+    const sink = sinks.get(at);
+    if (sink) return sink;
+  }
+  return undefined;
 }
 
 /**
@@ -191,12 +209,12 @@ export class RequestLogger implements FastifyBaseLogger {
     res: { statusCode: number };
     responseTime: number;
   }): void {
-    const sink = this.made === null ? sinks.get(this.parent) : undefined;
+    const sink = this.made === null ? sinkOf(this.parent) : undefined;
     if (!sink || this.options.level !== undefined || Object.keys(this.bindings).length !== 1) {
       this.logger.info(fields, 'request');
       return;
     }
-    if (!sink.logger.isLevelEnabled('info')) return;
+    if (!(this.parent as unknown as pino.Logger).isLevelEnabled('info')) return;
     const [[key, value]] = Object.entries(this.bindings) as [[string, unknown]];
     sink.stream.write(
       `{"level":30${isoTime()}${sink.base},${JSON.stringify(key)}:${JSON.stringify(value)},` +
