@@ -9,7 +9,14 @@ import { putSchoolAccount } from '../server/accounts';
 import { buildDeskApp, type DeskApp } from '../server/app';
 import type { DocEngine } from '../server/doc_engine';
 import { SqliteEngine } from '../server/sqlite_engine';
-import { RequestLogger, adminAuditLog, deskLogger, isoTime } from '../server/logging';
+import pino from 'pino';
+import {
+  RequestLogger,
+  adminAuditLog,
+  deskLogger,
+  isoTime,
+  loggerOptions,
+} from '../server/logging';
 
 const PASSWORD = 'Correct-Horse-7731';
 const WRONG = 'Wrong-Battery-0042';
@@ -208,11 +215,13 @@ describe('the desk log', () => {
     deskLogger('info', viaPino.stream).child({ reqId: 'r-1' }).info(fields, 'request');
     const direct = captured();
     const parent = deskLogger('info', direct.stream);
+    // Another pino logger on the same stream, counting the children made of it.
+    const other = pino(loggerOptions('info'), direct.stream) as unknown as typeof parent;
     let children = 0;
-    const counting = Object.assign(Object.create(parent) as typeof parent, {
+    const counting = Object.assign(Object.create(other) as typeof parent, {
       child: (...args: Parameters<typeof parent.child>) => {
         children++;
-        return parent.child(...args);
+        return other.child(...args);
       },
     });
     new RequestLogger(parent, { reqId: 'r-1' }, {}).requestLine(fields);
@@ -222,7 +231,7 @@ describe('the desk log', () => {
     const [line, fallback] = direct.lines();
     expect(Object.keys(line!)).toEqual(Object.keys(pinoLine!));
     expect(drop(line!)).toEqual(drop(pinoLine!));
-    // Not a desk logger's own: through pino, by a child made for it.
+    // Not a desk logger: through pino, by a child made for the request.
     expect(children).toBe(1);
     expect(drop(fallback!)).toEqual({ ...drop(pinoLine!), reqId: 'r-2' });
 
