@@ -147,19 +147,25 @@ export function deskLogger(level: LogLevel, destination?: DestinationStream): Fa
  * plugins such children); none for another logger.
  */
 function sinkOf(logger: FastifyBaseLogger): LineSink | undefined {
+  const known = sinkOfLogger.get(logger);
+  if (known !== undefined) return known ?? undefined;
+  let found: LineSink | null = null;
   const pinoLogger = logger as unknown as Partial<pino.Logger>;
-  if (typeof pinoLogger.bindings !== 'function') return undefined;
-  if (Object.keys(pinoLogger.bindings()).length > 0) return undefined;
-  for (
-    let at: object | null = logger;
-    at !== null;
-    at = Object.getPrototypeOf(at) as object | null
+  if (
+    typeof pinoLogger.bindings === 'function' &&
+    Object.keys(pinoLogger.bindings()).length === 0
   ) {
-    const sink = sinks.get(at);
-    if (sink) return sink;
+    for (let at: object | null = logger; at !== null && found === null;) {
+      found = sinks.get(at) ?? null;
+      at = Object.getPrototypeOf(at) as object | null;
+    }
   }
-  return undefined;
+  sinkOfLogger.set(logger, found);
+  return found ?? undefined;
 }
+
+/** What `sinkOf` found for each parent logger (a logger's fields never change). */
+const sinkOfLogger = new WeakMap<object, LineSink | null>();
 
 /**
  * A request's logger, made only when the request logs a line of its own (an error, an
@@ -188,13 +194,27 @@ export class RequestLogger implements FastifyBaseLogger {
     this.logger.level = level;
   }
 
-  fatal: pino.LogFn = (...args: Parameters<pino.LogFn>) => this.logger.fatal(...args);
-  error: pino.LogFn = (...args: Parameters<pino.LogFn>) => this.logger.error(...args);
-  warn: pino.LogFn = (...args: Parameters<pino.LogFn>) => this.logger.warn(...args);
-  info: pino.LogFn = (...args: Parameters<pino.LogFn>) => this.logger.info(...args);
-  debug: pino.LogFn = (...args: Parameters<pino.LogFn>) => this.logger.debug(...args);
-  trace: pino.LogFn = (...args: Parameters<pino.LogFn>) => this.logger.trace(...args);
-  silent: pino.LogFn = (...args: Parameters<pino.LogFn>) => this.logger.silent(...args);
+  fatal(...args: Parameters<pino.LogFn>): void {
+    this.logger.fatal(...args);
+  }
+  error(...args: Parameters<pino.LogFn>): void {
+    this.logger.error(...args);
+  }
+  warn(...args: Parameters<pino.LogFn>): void {
+    this.logger.warn(...args);
+  }
+  info(...args: Parameters<pino.LogFn>): void {
+    this.logger.info(...args);
+  }
+  debug(...args: Parameters<pino.LogFn>): void {
+    this.logger.debug(...args);
+  }
+  trace(...args: Parameters<pino.LogFn>): void {
+    this.logger.trace(...args);
+  }
+  silent(...args: Parameters<pino.LogFn>): void {
+    this.logger.silent(...args);
+  }
 
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
     return this.logger.child(bindings, options);
