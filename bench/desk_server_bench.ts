@@ -5,10 +5,11 @@
  * from its sources, taken out of git into a temporary folder with the
  * project's node_modules linked in), each on its own file database, and the
  * same bounded load (desk_load.ts: readers, writers, listeners; loopback
- * only) goes to each in turn, three rounds, the best round of each counting.
+ * only) goes to each in turn, four rounds, the best round of each counting (the
+ * server's CPU time per request is shown beside, the least of the rounds).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../server/testing/free_port';
@@ -18,13 +19,27 @@ import type { BenchModule, BenchRow } from './report';
 
 /** The commit whose desk server today's must keep up with. */
 export const BASELINE_COMMIT = '5c00a0f';
-const ROUNDS = 3;
+const ROUNDS = 4;
 /** Today's server may be this much slower than the baseline before the goal fails (noise). */
 const SLACK = 1.05;
 
 interface RunningDesk {
   baseUrl: string;
+  /** The server process's CPU time so far in ms (user and system), where /proc tells it. */
+  cpuMs(): number | null;
   stop(): Promise<void>;
+}
+
+/** CPU ms of process `pid` from /proc (Linux), null elsewhere. */
+function processCpuMs(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, fields 14 and 15, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
 }
 
 /** Starts `args` in `cwd` as a desk server with the demo school on a fresh data folder. */
@@ -58,6 +73,7 @@ async function startDesk(cwd: string, args: string[], dataDir: string): Promise<
   }
   return {
     baseUrl,
+    cpuMs: () => processCpuMs(child.pid),
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
@@ -77,8 +93,29 @@ function checkOutBaseline(dir: string): void {
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
 }
 
-const best = (results: DeskLoadResult[]): DeskLoadResult =>
+type Round = DeskLoadResult & { cpuMsPerRequest: number | null };
+
+/** One round of the load on `desk`, with the server's CPU time per request. */
+async function round(desk: RunningDesk): Promise<Round> {
+  const before = desk.cpuMs();
+  const result = await runDeskLoad(desk.baseUrl);
+  const after = desk.cpuMs();
+  const cpu = before !== null && after !== null ? (after - before) / result.requests : null;
+  return { ...result, cpuMsPerRequest: cpu };
+}
+
+const best = (results: Round[]): Round =>
   results.reduce((a, b) => (b.requestsPerSecond > a.requestsPerSecond ? b : a));
+const leastCpu = (results: Round[]): number | null =>
+  results.every((r) => r.cpuMsPerRequest !== null)
+    ? Math.min(...results.map((r) => r.cpuMsPerRequest!))
+    : null;
+
+/** The server's CPU time per 1,000 requests, the least of the rounds (none without /proc). */
+function cpuRow(today: number | null, then: number | null): BenchRow[] {
+  if (today === null || then === null) return [];
+  return [{ name: 'server CPU time per 1,000 requests', ms: today * 1000, floorMs: then * 1000 }];
+}
 
 export const deskServerBench: BenchModule = {
   name:
@@ -110,11 +147,13 @@ export const deskServerBench: BenchModule = {
         join(scratch, 'baseline-data'),
       );
       desks.push(baseline);
-      const todayRuns: DeskLoadResult[] = [];
-      const baselineRuns: DeskLoadResult[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        todayRuns.push(await runDeskLoad(today.baseUrl));
-        baselineRuns.push(await runDeskLoad(baseline.baseUrl));
+      const todayRuns: Round[] = [];
+      const baselineRuns: Round[] = [];
+      // Each goes first in every other round, so that neither gains from the order.
+      for (let turn = 0; turn < ROUNDS; turn++) {
+        if (turn % 2 === 0) todayRuns.push(await round(today));
+        baselineRuns.push(await round(baseline));
+        if (turn % 2 === 1) todayRuns.push(await round(today));
       }
       const failures = [...todayRuns, ...baselineRuns].reduce((n, r) => n + r.failures, 0);
       if (failures > 0) throw new Error(`${failures} requests of the load failed`);
@@ -129,6 +168,7 @@ export const deskServerBench: BenchModule = {
         },
         { name: 'median request', ms: now.medianMs, floorMs: then.medianMs },
         { name: '99th percentile request', ms: now.p99Ms, floorMs: then.p99Ms },
+        ...cpuRow(leastCpu(todayRuns), leastCpu(baselineRuns)),
       ];
     } finally {
       for (const desk of desks) await desk.stop();
