@@ -124,6 +124,15 @@ export const deskServerBench: BenchModule = {
     `${DEFAULT_DESK_LOAD.listeners} listeners, ${DEFAULT_DESK_LOAD.seconds} s a round, ` +
     `best of ${ROUNDS} alternating rounds)`,
   async run(): Promise<BenchRow[]> {
+    const known = spawnSync('git', ['cat-file', '-e', `${BASELINE_COMMIT}^{commit}`], {
+      cwd: ROOT,
+    });
+    if (known.status !== 0) {
+      console.log(
+        `Desk server rows skipped: commit ${BASELINE_COMMIT} is not in this clone (a shallow one?).`,
+      );
+      return [];
+    }
     const build = spawnSync(process.execPath, ['scripts/build_server.mjs', '--if-stale'], {
       cwd: ROOT,
       stdio: 'inherit',
