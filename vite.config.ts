@@ -13,16 +13,18 @@ import {
   measureBundle,
 } from './scripts/bundle_size';
 import { checkPrecacheList } from './src/core/precache_manifest';
+import { BUILD_STAMP, stampOf } from './scripts/app_build_stamp.mjs';
 
 const COMPRESSED = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt)$/;
 
 /**
  * The last build steps, after the service worker is written: the worker must
  * install, the first screens' scripts must stay within their budget, a desk
- * build must hold no Firebase code, and every text file gets a brotli and a
- * gzip copy for the server to send.
+ * build must hold no Firebase code, every text file gets a brotli and a
+ * gzip copy for the server to send, and the build is stamped with its backend
+ * and settings (`npm start` serves only a current desk build).
  */
-function finishBuild(backend: string): Plugin {
+function finishBuild(backend: string, env: Record<string, string>): Plugin {
   // The build's own folder: dist/, or the one `--outDir` names (the Firebase builds).
   let outDir = 'dist';
   return {
@@ -64,6 +66,7 @@ function finishBuild(backend: string): Plugin {
           );
           writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
         }
+        writeFileSync(join(outDir, BUILD_STAMP), `${JSON.stringify(stampOf(env))}\n`);
       },
     },
   };
@@ -71,9 +74,8 @@ function finishBuild(backend: string): Plugin {
 
 export default defineConfig(({ mode }) => {
   // A build with unusable settings fails here rather than as a blank page.
-  const config = validateBuildConfig(
-    readBuildConfig(loadEnv(mode, process.cwd(), 'VITE_'), 'http://localhost'),
-  );
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const config = validateBuildConfig(readBuildConfig(env, 'http://localhost'));
   return {
     // Always a literal, so that the branch of the other backend folds away.
     define: { 'import.meta.env.VITE_BREVANT_BACKEND': JSON.stringify(config.backend) },
@@ -121,7 +123,7 @@ export default defineConfig(({ mode }) => {
           clientsClaim: true,
         },
       }),
-      finishBuild(config.backend),
+      finishBuild(config.backend, env),
     ],
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -2,6 +2,7 @@
  * `npm run bench`: runs every benchmark module once and prints its table.
  * To add a module, import it and append it to `modules`.
  */
+import { deskServerBench } from './desk_server_bench';
 import { deskStoreBench } from './desk_store_bench';
 import { deskWireBench } from './desk_wire_bench';
 import { enginesBench } from './engines_bench';
@@ -20,6 +21,7 @@ import { studentCacheBench } from './student_cache_bench';
 const modules: BenchModule[] = [
   deskStoreBench,
   deskWireBench,
+  deskServerBench,
   enginesBench,
   studentCacheBench,
   feeLedgerBench,

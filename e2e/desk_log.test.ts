@@ -9,7 +9,14 @@ import { putSchoolAccount } from '../server/accounts';
 import { buildDeskApp, type DeskApp } from '../server/app';
 import type { DocEngine } from '../server/doc_engine';
 import { SqliteEngine } from '../server/sqlite_engine';
-import { adminAuditLog, deskLogger } from '../server/logging';
+import pino from 'pino';
+import {
+  RequestLogger,
+  adminAuditLog,
+  deskLogger,
+  isoTime,
+  loggerOptions,
+} from '../server/logging';
 
 const PASSWORD = 'Correct-Horse-7731';
 const WRONG = 'Wrong-Battery-0042';
@@ -185,8 +192,89 @@ describe('the desk log', () => {
       'x',
     );
     logger.info({ req: { headers: { authorization: `Bearer ${PASSWORD}` } } }, 'y');
-    expect(log.text()).not.toMatch(new RegExp(`${PASSWORD}|tok-1|${COOKIE}`));
-    expect(log.lines()[0]).toMatchObject({ password: '[hidden]', nested: { token: '[hidden]' } });
+    logger.warn({ a: { b: [{ c: { d: { Authorization: 'tok-2', data: { x: REASON } } } }] } }, 'z');
+    logger.info({ note: 'a "token": inside a text is no field' }, 'token');
+    expect(log.text()).not.toMatch(new RegExp(`${PASSWORD}|tok-1|tok-2|${COOKIE}|${REASON}`));
+    const [first, , third, fourth] = log.lines();
+    expect(first).toMatchObject({ password: '[hidden]', nested: { token: '[hidden]' } });
+    expect(third).toMatchObject({
+      level: 40,
+      msg: 'z',
+      a: { b: [{ c: { d: { Authorization: '[hidden]', data: '[hidden]' } } }] },
+    });
+    expect(fourth).toMatchObject({ note: 'a "token": inside a text is no field', msg: 'token' });
+  });
+
+  it('writes a request line as pino does, with no logger made for the request', () => {
+    const fields = {
+      req: { method: 'POST', url: '/api/get', address: '10.0.0.7' },
+      res: { statusCode: 200 },
+      responseTime: 3,
+    };
+    const viaPino = captured();
+    deskLogger('info', viaPino.stream).child({ reqId: 'r-1' }).info(fields, 'request');
+    const direct = captured();
+    const parent = deskLogger('info', direct.stream);
+    // Another pino logger on the same stream, counting the children made of it.
+    const other = pino(loggerOptions('info'), direct.stream) as unknown as typeof parent;
+    let children = 0;
+    const counting = Object.assign(Object.create(other) as typeof parent, {
+      child: (...args: Parameters<typeof parent.child>) => {
+        children++;
+        return other.child(...args);
+      },
+    });
+    new RequestLogger(parent, { reqId: 'r-1' }, {}).requestLine(fields);
+    new RequestLogger(counting, { reqId: 'r-2' }, {}).requestLine(fields);
+    const drop = ({ time, ...rest }: Line) => (expect(time).toMatch(/Z$/), rest);
+    const [pinoLine] = viaPino.lines();
+    const [line, fallback] = direct.lines();
+    expect(Object.keys(line!)).toEqual(Object.keys(pinoLine!));
+    expect(drop(line!)).toEqual(drop(pinoLine!));
+    // Not a desk logger: through pino, by a child made for the request.
+    expect(children).toBe(1);
+    expect(drop(fallback!)).toEqual({ ...drop(pinoLine!), reqId: 'r-2' });
+
+    const quiet = captured();
+    new RequestLogger(deskLogger('warn', quiet.stream), { reqId: 'r-3' }, {}).requestLine(fields);
+    expect(quiet.text()).toBe('');
+  });
+
+  it('makes no logger for a request that logs only its request line', async () => {
+    const log = captured();
+    const logger = deskLogger('info', log.stream);
+    server = await buildDeskApp({
+      engine: new SqliteEngine(),
+      sheetsHost: 'http://127.0.0.1:9',
+      logger,
+      pollMs: 0,
+    });
+    const proto = Object.getPrototypeOf(logger) as { child: (...args: unknown[]) => unknown };
+    const child = proto.child;
+    let children = 0;
+    proto.child = function (this: unknown, ...args: unknown[]) {
+      children++;
+      return child.apply(this, args);
+    };
+    try {
+      for (let i = 0; i < 3; i++) await server.app.inject({ method: 'GET', url: '/healthz' });
+    } finally {
+      proto.child = child;
+    }
+    expect(children).toBe(0);
+    expect(log.lines().filter((line) => line.msg === 'request')).toHaveLength(3);
+  });
+
+  it('writes the time as an ISO text to the millisecond', () => {
+    for (const time of [
+      Date.UTC(2026, 11, 20, 18, 23, 40, 7),
+      Date.UTC(2026, 11, 20, 18, 23, 40, 999),
+      Date.UTC(2026, 11, 20, 18, 23, 41, 0),
+      Date.UTC(2027, 0, 1, 0, 0, 0, 120),
+      Date.UTC(2026, 11, 20, 18, 23, 40, 7),
+    ]) {
+      expect(isoTime(time)).toBe(`,"time":"${new Date(time).toISOString()}"`);
+    }
   });
 
   it('writes the admin command audit lines with the time, the machine and the school', () => {

@@ -244,7 +244,7 @@ export interface DeskProcess {
   process: ChildProcess;
   /** The address it printed it listens on. */
   url: string;
-  /** What it printed up to then. */
+  /** What it printed for people (on stderr) up to then. */
   lines: string[];
 }
 
@@ -252,14 +252,15 @@ export interface DeskProcess {
 export async function startDeskProcess(env: Record<string, string>): Promise<DeskProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, BREVANT_HOST: '127.0.0.1', BREVANT_DEMO: 'on', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // stdout holds the log's JSON lines; the start-up print is on stderr.
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
   const lines: string[] = [];
-  for await (const line of createInterface({ input: child.stdout! })) {
+  for await (const line of createInterface({ input: child.stderr! })) {
     lines.push(line);
     const url = /^Listening on (https?:\/\/\S+)$/.exec(line)?.[1];
     if (url) {
-      child.stdout!.resume();
+      child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
       return { process: child, url, lines };
     }
   }

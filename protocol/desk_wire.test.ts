@@ -39,7 +39,8 @@ describe('the "$" tags', () => {
     ],
   ])('%s', (_case, data, text) => {
     expect(encodeDocJson(data)).toBe(text);
-    expect(decodeDocJson(text)).toEqual(data);
+    // Strict: a timestamp comes back as a Timestamp, wherever it sits.
+    expect(decodeDocJson(text)).toStrictEqual(data);
   });
 
   it.each<[string, WriteData, string]>([

@@ -111,12 +111,24 @@ function checkDepth(depth: number): void {
   if (depth > MAX_DEPTH) throw invalid('Value nested too deeply');
 }
 
-/** The list with each item converted; the same list when no item changed. */
-function convertList(list: readonly unknown[], depth: number, step: Step): unknown[] {
+/**
+ * The list with each item converted; the same list when no item changed. `inPlace`: the
+ * list is the caller's own (just parsed), so changed items replace the old ones in it.
+ */
+function convertList(
+  list: readonly unknown[],
+  depth: number,
+  step: Step,
+  inPlace = false,
+): unknown[] {
   let out: unknown[] | null = null;
   for (let i = 0; i < list.length; i++) {
     const item = list[i];
     const next = step(item, depth + 1);
+    if (inPlace) {
+      if (next !== item) (list as unknown[])[i] = next;
+      continue;
+    }
     if (out === null && next !== item) out = list.slice(0, i);
     out?.push(next);
   }
@@ -133,19 +145,21 @@ type Keys = 'fields' | 'stored' | 'encode' | 'decode' | 'plain';
 
 /**
  * The map with each field converted; the same map when no field changed.
- * One pass over the keys, which also finds the "$" ones.
+ * One pass over the keys, which also finds the "$" ones. `inPlace`: the map
+ * is the caller's own (just parsed), so changed fields are written into it.
  */
 function convertFields(
   map: Record<string, unknown>,
   depth: number,
   step: Step,
   keys: Keys,
+  inPlace = false,
 ): unknown {
   let out: Record<string, unknown> | null = null;
   let tagged = false;
   for (const key in map) {
     if (key.charCodeAt(0) === 36 /* $ */) {
-      if (keys === 'decode') return decodeTag(map, depth);
+      if (keys === 'decode') return decodeTag(map, depth, inPlace);
       if (keys === 'encode') tagged = true;
     }
     if (keys === 'fields') checkFieldName(key);
@@ -153,6 +167,10 @@ function convertFields(
     else checkKey(key);
     const item = map[key];
     const next = step(item, depth + 1);
+    if (inPlace) {
+      if (next !== item) map[key] = next;
+      continue;
+    }
     if (out === null && next !== item) {
       out = {};
       for (const earlier in map) {
@@ -167,17 +185,22 @@ function convertFields(
 }
 
 /** A map holding a "$" key: a timestamp or a tagged map, nothing else. */
-function decodeTag(json: Record<string, unknown>, depth: number): unknown {
-  const [tag, ...more] = Object.keys(json);
-  if (tag === '$ts' && more.length === 0) {
+function decodeTag(json: Record<string, unknown>, depth: number, inPlace = false): unknown {
+  let tag: string | undefined;
+  let count = 0;
+  for (const key in json) if (count++ === 0) tag = key;
+  const more = count - 1;
+  if (tag === '$ts' && more === 0) {
     const millis = json.$ts;
     if (typeof millis !== 'number' || !Number.isFinite(millis)) throw invalid('Invalid timestamp');
     return new Timestamp(millis);
   }
-  if (tag === '$map' && more.length === 0) {
+  if (tag === '$map' && more === 0) {
     const inner = json.$map;
     if (!isPlainMap(inner)) throw invalid('Invalid tagged map');
-    return convertFields(inner, depth, decodeStep, 'plain');
+    return inPlace
+      ? convertFields(inner, depth, decodeOwnedStep, 'plain', true)
+      : convertFields(inner, depth, decodeStep, 'plain');
   }
   throw invalid('Invalid value: unknown "$" tag');
 }
@@ -230,7 +253,12 @@ const encodeStep: Step = (value, depth) => {
   throw invalid(`Unsupported value of type ${describeValue(value)}`);
 };
 
-const decodeStep: Step = (json, depth) => {
+const decodeStep: Step = (json, depth) => decodeAny(json, depth, false);
+
+/** `decodeStep` on JSON just parsed, which nothing else holds: it is decoded in place. */
+const decodeOwnedStep: Step = (json, depth) => decodeAny(json, depth, true);
+
+function decodeAny(json: unknown, depth: number, inPlace: boolean): unknown {
   checkDepth(depth);
   switch (typeof json) {
     case 'string':
@@ -245,10 +273,11 @@ const decodeStep: Step = (json, depth) => {
       throw invalid('Invalid value');
   }
   if (json === null) return null;
-  if (Array.isArray(json)) return convertList(json, depth, decodeStep);
+  const step = inPlace ? decodeOwnedStep : decodeStep;
+  if (Array.isArray(json)) return convertList(json, depth, step, inPlace);
   if (!isPlainMap(json)) throw invalid('Invalid value');
-  return convertFields(json, depth, decodeStep, 'decode');
-};
+  return convertFields(json, depth, step, 'decode', inPlace);
+}
 
 export function encodeValue(value: DocValue, depth = 0): Json {
   return encodeStep(value, depth) as Json;
@@ -282,7 +311,10 @@ export function encodeDocJson(data: DocData): string {
 
 /** Parses the JSON text of a whole document (from `encodeDocJson` or the wire). */
 export function decodeDocJson(text: string): DocData {
-  return decodeDoc(JSON.parse(text));
+  const json: unknown = JSON.parse(text);
+  if (!isPlainMap(json)) throw invalid('Document data must be a map of fields');
+  // The parsed JSON is this function's own: tags are replaced where they are, with no copy.
+  return convertFields(json, 0, decodeOwnedStep, 'plain', true) as DocData;
 }
 
 /* ---------- Write data (values plus top-level markers) ---------- */

@@ -77,7 +77,8 @@ try {
       () => reject(new CheckFailed(`no start within 30 s:\n${output}`)),
       30_000,
     );
-    server.stdout.on('data', () => {
+    // The start-up print is on stderr (stdout holds the log).
+    server.stderr.on('data', () => {
       const match = /Listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
       // The demo's lines are the last of the start-up print.
       if (match && output.includes('Demo spreadsheet:')) {

@@ -1,5 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addressLines, phoneAddresses } from './address_print';
+import {
+  addressLines,
+  certificateAddresses,
+  certificateFacts,
+  phoneAddresses,
+} from './address_print';
+import { runSchoolCli } from './school_cli';
+import { readTlsSettings } from './tls';
 
 const entry = (address: string, family: 'IPv4' | 'IPv6', internal = false) => ({
   address,
@@ -75,5 +85,49 @@ describe('addressLines', () => {
     expect(await addressLines({ ...print, host: '127.0.0.1' }, [])).toEqual([
       'Only this computer can open it; BREVANT_HOST=0.0.0.0 serves phones and tablets too.',
     ]);
+  });
+});
+
+describe('the certificate in the start-up print', () => {
+  it('names every name of the certificate, the first given one first, and the authority', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brevant-print-'));
+    try {
+      const out: string[] = [];
+      const io = {
+        env: { BREVANT_DATA_DIR: 'data' },
+        out: (line: string) => out.push(line),
+        askSecret: async () => '',
+        cwd: dir,
+      };
+      await runSchoolCli(['certificate', '--name', 'fees.school.lan', '--ip', '192.168.1.20'], io);
+      await runSchoolCli(['certificate', '--name', 'office.internal'], io);
+      const dataDir = join(dir, 'data');
+      const facts = certificateFacts(readTlsSettings({}, dataDir)!, dataDir);
+      expect(facts.names[0]).toBe('fees.school.lan');
+      expect(facts.names).toEqual(expect.arrayContaining(['office.internal', 'localhost']));
+      expect(facts.ips).toEqual(expect.arrayContaining(['192.168.1.20', '127.0.0.1', '::1']));
+      const printed = out.find((line) => line.startsWith('Authority fingerprint (SHA-256): '));
+      expect(`Authority fingerprint (SHA-256): ${facts.authorityFingerprint}`).toBe(printed);
+
+      const addresses = certificateAddresses(facts, '0.0.0.0', 8443, [
+        'https://192.168.1.20:8443/',
+        'https://10.9.9.9:8443/',
+      ]);
+      expect(addresses.slice(0, 2)).toEqual([
+        'https://fees.school.lan:8443/',
+        'https://office.internal:8443/',
+      ]);
+      expect(addresses).toContain('https://192.168.1.20:8443/');
+      expect(addresses).not.toContain('https://10.9.9.9:8443/');
+      expect(addresses).not.toContain('https://localhost:8443/');
+      const lines = await addressLines(
+        { scheme: 'https', host: '0.0.0.0', port: 8443, authorityPort: 8080 },
+        addresses,
+      );
+      expect(lines).toContain('Scan to open https://fees.school.lan:8443/');
+      expect(certificateAddresses(facts, '127.0.0.1', 8443)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -19,7 +19,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WireError } from '../protocol/desk_wire';
 import { deskErrorOf, schemaError } from './desk_error';
-import { OneLinePerRequest, requestId } from './logging';
+import { OneLinePerRequest, requestId, requestLogger } from './logging';
 import type { DocEngine } from './doc_engine';
 import { SessionStore } from './sessions';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign_in';
@@ -101,7 +101,9 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
 
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),
-    ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
+    ...(options.logger
+      ? { loggerInstance: options.logger, childLoggerFactory: requestLogger }
+      : { logger: false }),
     logController: new OneLinePerRequest(),
     genReqId: requestId,
     bodyLimit: BODY_LIMIT,

@@ -1,11 +1,22 @@
-import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import 'reflect-metadata';
+import { X509Certificate, webcrypto } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, createServer as createTlsServer } from 'node:tls';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import { NameConstraints } from '@peculiar/asn1-x509';
+import * as x509 from '@peculiar/x509';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkSubjects, issueServerCertificate, machineSubjects } from './certificate_authority';
+import {
+  checkSubjects,
+  inRange,
+  issueServerCertificate,
+  machineSubjects,
+  permits,
+  PRIVATE_RANGES,
+} from './certificate_authority';
 import { CliError, runSchoolCli, type CliIo } from './school_cli';
 import { certificatePaths } from './tls';
 
@@ -120,6 +131,104 @@ describe('npm run school -- certificate', () => {
     expect(lines.join('\n')).toContain("Kept the school's certificate authority");
   });
 
+  it('keeps the names and addresses given before, until one is dropped', async () => {
+    await runSchoolCli(['certificate', '--name', 'school.lan', '--ip', '10.1.2.3'], io);
+    lines = [];
+    await runSchoolCli(['certificate', '--name', 'office.internal'], io);
+    let [leaf] = chain();
+    for (const name of ['school.lan', 'office.internal'])
+      expect(leaf?.checkHost(name, { subject: 'never' })).toBe(name);
+    expect(leaf?.checkIP('10.1.2.3')).toBe('10.1.2.3');
+    expect(lines.join('\n')).toContain(
+      'Kept from earlier runs: school.lan, 10.1.2.3 (leave one out with --drop <name or address>).',
+    );
+    // The first name given is the one phones are sent to.
+    expect(lines.join('\n')).toContain('https://school.lan:8443/');
+
+    lines = [];
+    await runSchoolCli(['certificate', '--drop', 'school.lan', '--drop', '10.1.2.3'], io);
+    [leaf] = chain();
+    expect(leaf?.checkHost('school.lan', { subject: 'never' })).toBeUndefined();
+    expect(leaf?.checkIP('10.1.2.3')).toBeUndefined();
+    expect(leaf?.checkHost('office.internal', { subject: 'never' })).toBe('office.internal');
+    expect(lines).toContain('Dropped school.lan.');
+    await expect(runSchoolCli(['certificate', '--drop', 'never.lan'], io)).rejects.toThrow(
+      '"never.lan" was not given on an earlier run, so there is nothing to drop',
+    );
+  });
+
+  it('gives the authority name constraints: its names, .local and the private ranges', async () => {
+    await runSchoolCli(['certificate', '--name', 'school.lan', '--ip', '203.0.113.7'], io);
+    const extension = new x509.X509Certificate(
+      readFileSync(paths().authorityCert, 'utf8'),
+    ).extensions.find((e) => e.type === '2.5.29.30');
+    expect(extension?.critical).toBe(true);
+    const constraints = AsnConvert.parse(extension!.value, NameConstraints);
+    expect(constraints.excludedSubtrees).toBeUndefined();
+    const bases = (constraints.permittedSubtrees ?? []).map((subtree) => subtree.base);
+    const names = bases.flatMap((base) => (base.dNSName ? [base.dNSName] : []));
+    expect(names).toEqual(
+      expect.arrayContaining(['local', 'home.arpa', 'internal', 'localhost', 'school.lan']),
+    );
+    expect(names).toEqual(expect.arrayContaining(machineSubjects().names));
+    const ranges = bases.flatMap((base) => (base.iPAddress ? [base.iPAddress] : []));
+    expect(ranges).toEqual(
+      expect.arrayContaining([
+        '10.0.0.0/8',
+        '172.16.0.0/12',
+        '192.168.0.0/16',
+        '127.0.0.0/8',
+        'fc00::/7',
+        '203.0.113.7/32',
+      ]),
+    );
+    expect(await handshake('school.lan')).toBe(true);
+  });
+
+  it('refuses a name outside the constraints, on phones and in the command', async () => {
+    await runSchoolCli(['certificate', '--name', 'school.lan'], io);
+    // A certificate for another website, signed with the authority's key as a thief would.
+    const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
+    const signingKey = await webcrypto.subtle.importKey(
+      'pkcs8',
+      x509.PemConverter.decodeFirst(readFileSync(paths().authorityKey, 'utf8')),
+      algorithm,
+      false,
+      ['sign'],
+    );
+    const keys = await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify']);
+    const authorityCert = new x509.X509Certificate(readFileSync(paths().authorityCert, 'utf8'));
+    const forged = await x509.X509CertificateGenerator.create({
+      serialNumber: '01',
+      subject: 'CN=bank.example',
+      issuer: authorityCert.subject,
+      notBefore: new Date(Date.now() - 86_400_000),
+      notAfter: new Date(Date.now() + 86_400_000),
+      publicKey: keys.publicKey,
+      signingKey,
+      signingAlgorithm: algorithm,
+      extensions: [
+        new x509.SubjectAlternativeNameExtension([{ type: 'dns', value: 'bank.example' }]),
+      ],
+    });
+    writeFileSync(
+      paths().serverCert,
+      `${forged.toString('pem')}\n${authorityCert.toString('pem')}\n`,
+    );
+    writeFileSync(
+      paths().serverKey,
+      x509.PemConverter.encode(
+        await webcrypto.subtle.exportKey('pkcs8', keys.privateKey),
+        'PRIVATE KEY',
+      ),
+    );
+    expect(await handshake('bank.example')).toBe(false);
+
+    await expect(runSchoolCli(['certificate', '--name', 'bank.example'], io)).rejects.toThrow(
+      /vouches only for .*school\.lan.*not for bank\.example\. To add it, move the folder/,
+    );
+  });
+
   it('stops when the authority has lost its key', async () => {
     await runSchoolCli(['certificate'], io);
     unlinkSync(paths().authorityKey);
@@ -167,6 +276,27 @@ describe('certificate subjects', () => {
       names: ['school.lan'],
       ips: ['::1'],
     });
+  });
+
+  it.each([
+    ['192.168.1.20', '192.168.0.0/16', true],
+    ['192.169.1.20', '192.168.0.0/16', false],
+    ['172.31.255.1', '172.16.0.0/12', true],
+    ['172.32.0.1', '172.16.0.0/12', false],
+    ['fd12:3456::1', 'fc00::/7', true],
+    ['2001:db8::1', 'fc00::/7', false],
+    ['10.0.0.1', 'fc00::/7', false],
+  ])('%s in %s: %s', (ip, range, inside) => {
+    expect(inRange(ip, range)).toBe(inside);
+  });
+
+  it('lets an authority vouch for names under its own, and anything without constraints', () => {
+    const permitted = { names: ['local', 'school.lan'], ranges: PRIVATE_RANGES };
+    expect(permits(permitted, 'office-pc.local')).toBe(true);
+    expect(permits(permitted, 'a.school.lan')).toBe(true);
+    expect(permits(permitted, 'evilschool.lan')).toBe(false);
+    expect(permits(permitted, '8.8.8.8')).toBe(false);
+    expect(permits(null, 'bank.example')).toBe(true);
   });
 
   it('needs one name or address', async () => {

@@ -36,15 +36,16 @@ async function startServer(env: Record<string, string>): Promise<Running> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  // The log on stdout, the start-up print on stderr.
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<{ code: number | null; output: string }>((resolve) =>
     child.on('exit', (code) => resolve({ code, output })),
   );
-  for await (const line of createInterface({ input: child.stdout! })) {
+  for await (const line of createInterface({ input: child.stderr! })) {
     output += `${line}\n`;
     const url = /^Listening on (http:\/\/127\.0\.0\.1:(\d+))$/.exec(line);
     if (url) {
-      child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
       return { child, url: url[1]!, port: Number(url[2]), exited };
     }
   }

@@ -4,7 +4,7 @@
  * a restart, every server on the database knows them, and the admin command
  * can end a school's sessions.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { DocEngine, SessionTable } from './doc_engine';
 
 /** A session unused this long is over. */
@@ -12,8 +12,9 @@ export const IDLE_LIMIT_MS = 30 * 24 * 60 * 60_000;
 /** The last use is written at most this often. */
 export const TOUCH_EVERY_MS = 60 * 60_000;
 
+/** A token's SHA-256 in hex (one-shot: it runs on every signed-in request). */
 function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 function newToken(): string {

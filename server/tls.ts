@@ -38,6 +38,24 @@ export function certificatePaths(dataDir: string): CertificatePaths {
   };
 }
 
+/**
+ * The certificate's name that phones are pointed at: the first one given with --name,
+ * else this machine's `.local` name, else another name but localhost; none when only
+ * localhost is there.
+ */
+export function preferredName(names: readonly string[], given: readonly string[]): string | null {
+  const open = names.filter((name) => name !== 'localhost');
+  return (
+    open.find((name) => given.includes(name)) ??
+    open.find((name) => name.endsWith('.local')) ??
+    open[0] ??
+    null
+  );
+}
+
+/** The names and addresses given with --name and --ip, kept for the next run. */
+export const GIVEN_SUBJECTS_FILE = 'given.json';
+
 export const PLAIN_DEFAULT_PORT = 8080;
 export const HTTPS_DEFAULT_PORT = 8443;
 /** Where the plain port serves the school's certificate authority for phones to install. */

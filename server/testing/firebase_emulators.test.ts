@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { accountEmail } from '../../protocol/firebase_accounts';
+import { firebaseToolsProblem } from './firebase_emulators';
 import { emulatorsReady, firebaseTarget } from './firebase_suite';
 
 const target = firebaseTarget();
@@ -22,5 +26,25 @@ describe.skipIf(!target)('the shared Firebase emulators', () => {
       },
     );
     expect(response.ok).toBe(true);
+  });
+});
+
+describe('the install check of firebase:local', () => {
+  it('says "Run npm ci" when firebase-tools is missing or broken, and nothing when it runs', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brevant-firebase-tools-'));
+    try {
+      const broken = join(dir, 'firebase.cjs');
+      // What an interrupted install leaves: the command is there, a dependency is not.
+      writeFileSync(broken, "require('brevant-dependency-that-is-not-there');\n");
+      expect(firebaseToolsProblem(broken)).toBe(
+        "firebase-tools does not run, so its install is broken (Error: Cannot find module 'brevant-dependency-that-is-not-there'). Run npm ci",
+      );
+      expect(firebaseToolsProblem(join(dir, 'missing.js'))).toBe(
+        'firebase-tools is not installed. Run npm ci',
+      );
+      expect(firebaseToolsProblem()).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

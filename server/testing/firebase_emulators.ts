@@ -68,6 +68,26 @@ export function firebaseEmulatorsMissing(): string | null {
   return null;
 }
 
+/**
+ * Why the firebase-tools package does not run, ending in "Run npm ci", or null when it
+ * does: it is there and loads with its dependencies (it prints its version).
+ */
+export function firebaseToolsProblem(cli: string = FIREBASE_CLI): string | null {
+  if (!existsSync(cli)) return 'firebase-tools is not installed. Run npm ci';
+  try {
+    execFileSync(process.execPath, [cli, '--version'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      timeout: 60_000,
+      env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+    });
+    return null;
+  } catch (error) {
+    const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+    const cause = /^Error: .*$/m.exec(stderr)?.[0] ?? stderr.split('\n')[0] ?? '';
+    return `firebase-tools does not run, so its install is broken${cause ? ` (${cause})` : ''}. Run npm ci`;
+  }
+}
+
 /** A project id the emulators accept without any real project behind it. */
 export function demoProjectId(name: string): string {
   const suffix = Math.random().toString(36).slice(2, 8);
