@@ -88,6 +88,8 @@ export class AppHolders {
         new SettingsProvider(this.platform.cloud, {
           keeper: this.keptFigures,
           onFeeStructureChange: (schoolId) => this.feeRepository.statisticsStale(schoolId),
+          onAcademicYear: (schoolId, year) =>
+            this.feeRepository.academicYearChanged(schoolId, year),
         }),
     );
   }

@@ -235,7 +235,15 @@ export class FeeProvider extends ChangeNotifier {
     let failure: string | null = null;
     try {
       const voidedBy = await this.collector();
-      await this.repository.voidPayment(feeType, schoolId, studentId, payment, reason, voidedBy);
+      // The year of the record shown: a year closed meanwhile refuses the void.
+      const held = feeType === 'annual' ? this.feeRecord : this.examFeeRecord;
+      const ref: PaymentRef = {
+        paymentId: payment.paymentId,
+        receiptNumber: payment.receiptNumber,
+        date: payment.date,
+        year: payment.year ?? held?.year,
+      };
+      await this.repository.voidPayment(feeType, schoolId, studentId, ref, reason, voidedBy);
     } catch (error) {
       failure = errorText(error);
     }

@@ -10,14 +10,7 @@
  * condition in the batch), so a payment recorded meanwhile on another
  * device is never emptied or overwritten.
  */
-import {
-  ACADEMIC_YEAR,
-  ExamFeeRecord,
-  FeeRecord,
-  Payment,
-  isUtr,
-  type PaymentMode,
-} from '../models/fee_models';
+import { ExamFeeRecord, FeeRecord, Payment, isUtr, type PaymentMode } from '../models/fee_models';
 import type { FeeStructureLike } from '../models/fee_structure';
 import {
   ANNUAL_RECEIPT_PREFIX,
@@ -59,7 +52,8 @@ import {
   statsPath,
 } from '../../protocol/doc_layout';
 import type { AggregateInvalidation } from './collections_reporting';
-import { schoolCacheKey } from './cache_keys';
+import { isSchoolKey, schoolCacheKey } from './cache_keys';
+import type { SchoolYears } from './school_years';
 import { checkVoidReason, planVoid, type PaymentRef } from './payment_void';
 
 /** A student's fee record read in a transaction; a record that does not exist is an error. */
@@ -187,10 +181,11 @@ export class FeeLedger {
     private readonly cloud: CloudStore,
     private readonly clock: Clock,
     private readonly aggregates: AggregateInvalidation,
+    private readonly years: SchoolYears,
   ) {}
 
-  private recordPath(schoolId: string, kind: FeeKind, studentId: string): DocPath {
-    return feeRecordPath(schoolId, kind.collection, studentId);
+  private recordPath(schoolId: string, kind: FeeKind, studentId: string, year: string): DocPath {
+    return feeRecordPath(schoolId, kind.collection, studentId, year);
   }
 
   /* ---------- Reads ---------- */
@@ -212,11 +207,12 @@ export class FeeLedger {
     cache: Map<string, Map<string, R>>,
     fromMap: (data: Record<string, unknown>) => R,
   ): Promise<R | null> {
-    const key = schoolCacheKey(schoolId);
-    const cached = cache.get(key);
-    if (cached?.has(studentId)) return cached.get(studentId)!;
     try {
-      const snapshot = await this.cloud.getDoc(this.recordPath(schoolId, kind, studentId));
+      const year = await this.years.current(schoolId);
+      const key = schoolCacheKey(schoolId, year);
+      const cached = cache.get(key);
+      if (cached?.has(studentId)) return cached.get(studentId)!;
+      const snapshot = await this.cloud.getDoc(this.recordPath(schoolId, kind, studentId, year));
       if (!snapshot.exists || !snapshot.data) return null;
       const record = fromMap(snapshot.data);
       let inner = cache.get(key);
@@ -264,7 +260,8 @@ export class FeeLedger {
     structure: FeeStructureLike | null | undefined,
     registerAt: number | null,
   ): Promise<void> {
-    const path = this.recordPath(schoolId, kind, studentId);
+    const year = await this.years.current(schoolId);
+    const path = this.recordPath(schoolId, kind, studentId, year);
     // One transaction: a record created or paid into between the read and
     // the write makes the store run the decision again on fresh data.
     await this.cloud.runTransaction(async (tx) => {
@@ -274,6 +271,7 @@ export class FeeLedger {
         studentId,
         className,
         structure,
+        year,
         registerAt,
       });
       if (plan.kind === 'create') tx.set(path, plan.data);
@@ -286,17 +284,17 @@ export class FeeLedger {
 
   /** Drops the student's two records and the school's cached statistics and reports. */
   _invalidateCacheForStudent(schoolId: string, studentId: string): void {
-    const key = schoolCacheKey(schoolId);
-    this.feeCache.get(key)?.delete(studentId);
-    this.examFeeCache.get(key)?.delete(studentId);
+    for (const cache of [this.feeCache, this.examFeeCache]) {
+      for (const [key, inner] of cache) if (isSchoolKey(key, schoolId)) inner.delete(studentId);
+    }
     this.aggregates.invalidate(schoolId);
   }
 
-  /** Drops everything cached for the school. */
+  /** Drops everything cached for the school, of every year. */
   invalidateSchoolCache(schoolId: string): void {
-    const key = schoolCacheKey(schoolId);
-    this.feeCache.delete(key);
-    this.examFeeCache.delete(key);
+    for (const cache of [this.feeCache, this.examFeeCache]) {
+      for (const key of [...cache.keys()]) if (isSchoolKey(key, schoolId)) cache.delete(key);
+    }
     this.aggregates.invalidate(schoolId);
   }
 
@@ -349,7 +347,9 @@ export class FeeLedger {
     }
     const annual = feeType === 'annual';
     const kind = annual ? ANNUAL : EXAM;
-    const path = this.recordPath(schoolId, kind, studentId);
+    // Payments go only to a record of the current year; earlier years are closed.
+    const year = await this.years.current(schoolId);
+    const path = this.recordPath(schoolId, kind, studentId, year);
     // One clock reading: the receipt number, id and date of a payment name the same instant.
     const micros = clockMicros(this.clock);
     const receipt = receiptNumber(annual ? ANNUAL_RECEIPT_PREFIX : EXAM_RECEIPT_PREFIX, micros);
@@ -366,7 +366,7 @@ export class FeeLedger {
       if (!Number.isSafeInteger(paid)) throw invalidAmount('The amount paid');
       tx.update(path, { paidAmount: paid, payments: arrayUnion(payment.toMap()) });
     });
-    await this.deleteAggregates(schoolId, [monthKeyOf(date), monthKeyOf(this.clock.now())]);
+    await this.deleteAggregates(schoolId, year, [monthKeyOf(date), monthKeyOf(this.clock.now())]);
     this._invalidateCacheForStudent(schoolId, studentId);
     return payment;
   }
@@ -393,7 +393,9 @@ export class FeeLedger {
       throw new LedgerError('invalid-text', 'The device name must be text');
     }
     const annual = feeType === 'annual';
-    const path = this.recordPath(schoolId, annual ? ANNUAL : EXAM, studentId);
+    const year = await this.years.current(schoolId);
+    if (ref.year !== undefined && ref.year !== year) throw new LedgerError('year-closed');
+    const path = this.recordPath(schoolId, annual ? ANNUAL : EXAM, studentId, year);
     const voidedAt = localIsoDateTime(clockMicros(this.clock));
     const voiding = this.cloud.runTransaction(async (tx) => {
       const { data, record } = await readRecordIn(tx, path, annual);
@@ -407,11 +409,14 @@ export class FeeLedger {
     });
     const voided = await voiding.catch((error: unknown) => {
       // Refused because another device voided it first: show its record as it is now.
-      const key = schoolCacheKey(schoolId);
+      const key = schoolCacheKey(schoolId, year);
       (annual ? this.feeCache : this.examFeeCache).get(key)?.delete(studentId);
       throw error;
     });
-    await this.deleteAggregates(schoolId, [monthKeyOf(voided.date), monthKeyOf(this.clock.now())]);
+    await this.deleteAggregates(schoolId, year, [
+      monthKeyOf(voided.date),
+      monthKeyOf(this.clock.now()),
+    ]);
     this._invalidateCacheForStudent(schoolId, studentId);
     return voided;
   }
@@ -420,9 +425,13 @@ export class FeeLedger {
    * Deletes the statistics document, then each month's report document;
    * the first failure ends the deletes and is ignored.
    */
-  private async deleteAggregates(schoolId: string, monthKeys: readonly string[]): Promise<void> {
+  private async deleteAggregates(
+    schoolId: string,
+    year: string,
+    monthKeys: readonly string[],
+  ): Promise<void> {
     try {
-      await this.cloud.deleteDoc(statsPath(schoolId));
+      await this.cloud.deleteDoc(statsPath(schoolId, year));
       // A payment date of another shape names no report document.
       for (const month of new Set(monthKeys.filter((key) => /^\d{4}-\d{2}$/.test(key)))) {
         await this.cloud.deleteDoc(reportPath(schoolId, month));
@@ -435,8 +444,11 @@ export class FeeLedger {
   /** Sets the student's custom annual fee (any whole number, 0 included). */
   async updateCustomFee(schoolId: string, studentId: string, amount: number): Promise<void> {
     if (!Number.isSafeInteger(amount)) throw invalidAmount('A custom fee');
-    await this.cloud.updateDoc(this.recordPath(schoolId, ANNUAL, studentId), { customFee: amount });
-    await this.deleteAggregates(schoolId, []);
+    const year = await this.years.current(schoolId);
+    await this.cloud.updateDoc(this.recordPath(schoolId, ANNUAL, studentId, year), {
+      customFee: amount,
+    });
+    await this.deleteAggregates(schoolId, year, []);
     this._invalidateCacheForStudent(schoolId, studentId);
   }
 
@@ -464,13 +476,15 @@ export class FeeLedger {
     registerAt: number | null = null,
   ): Promise<FeeSetupIncompleteError | null> {
     if (students.length === 0) return null;
+    const year = await this.years.current(schoolId);
     const records: BatchRecords = {
       schoolId,
+      year,
       feeStructure,
       examFeeStructure,
       registerAt,
-      annual: await this.queryRecords(schoolId, ANNUAL),
-      exam: await this.queryRecords(schoolId, EXAM),
+      annual: await this.queryRecords(schoolId, ANNUAL, year),
+      exam: await this.queryRecords(schoolId, EXAM, year),
     };
     const failed = new Map<string, unknown>();
     for (const run of cutIntoRuns(students, studentsPerRun(batchLimitOf(this.cloud)))) {
@@ -479,7 +493,7 @@ export class FeeLedger {
     this.invalidateSchoolCache(schoolId);
     if (failed.size === 0) return null;
     const withoutRecords = [...failed.keys()].filter((studentId) => {
-      const docId = feeRecordId(studentId);
+      const docId = feeRecordId(studentId, year);
       return !records.annual.has(docId) || !records.exam.has(docId);
     }).length;
     return new FeeSetupIncompleteError(withoutRecords, failed.size - withoutRecords, {
@@ -587,8 +601,8 @@ export class FeeLedger {
     const named = namedRecords(error, records.schoolId);
     if (named.length > 0) return this.reread(named, records);
     if (planned.length > MIN_CHUNK_STUDENTS) {
-      records.annual = await this.queryRecords(records.schoolId, ANNUAL);
-      records.exam = await this.queryRecords(records.schoolId, EXAM);
+      records.annual = await this.queryRecords(records.schoolId, ANNUAL, records.year);
+      records.exam = await this.queryRecords(records.schoolId, EXAM, records.year);
       return;
     }
     const targets = planned.flatMap((p) =>
@@ -619,8 +633,12 @@ export class FeeLedger {
     );
   }
 
-  private async queryRecords(schoolId: string, kind: FeeKind): Promise<Map<string, QueriedRecord>> {
-    const docs = await this.yearRecords(schoolId, kind);
+  private async queryRecords(
+    schoolId: string,
+    kind: FeeKind,
+    year: string,
+  ): Promise<Map<string, QueriedRecord>> {
+    const docs = await this.yearRecords(schoolId, kind, year);
     const out = new Map<string, QueriedRecord>();
     for (const doc of docs) {
       if (doc.data) out.set(doc.id, { data: doc.data, revision: doc.revision });
@@ -628,12 +646,8 @@ export class FeeLedger {
     return out;
   }
 
-  private yearRecords(schoolId: string, kind: FeeKind): Promise<DocSnapshot[]> {
-    return this.cloud.queryEqual(
-      schoolCollectionPath(schoolId, kind.collection),
-      'year',
-      ACADEMIC_YEAR,
-    );
+  private yearRecords(schoolId: string, kind: FeeKind, year: string): Promise<DocSnapshot[]> {
+    return this.cloud.queryEqual(schoolCollectionPath(schoolId, kind.collection), 'year', year);
   }
 }
 

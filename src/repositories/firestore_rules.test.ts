@@ -69,7 +69,12 @@ const newRecord = (
   studentId: string,
   fee: number,
   className = 'LKG',
-) => newRecordData(kind, { schoolId, studentId, className, structure: {} }, fee) as DocData;
+) =>
+  newRecordData(
+    kind,
+    { schoolId, studentId, className, structure: {}, year: '2025-26' },
+    fee,
+  ) as DocData;
 
 /** The stored record: two payments of 1000 and 500 in the class "Class 1". */
 function storedRecord(schoolId: string): DocData {
@@ -169,6 +174,7 @@ const restart = (db: Firestore, path: string, className = 'Class 2') =>
       studentId: stored.studentId as string,
       className,
       structure: { [className]: 5000 },
+      year: '2025-26',
     });
     if (plan.kind !== 'restart') throw new Error(`expected a restart, planned ${plan.kind}`);
     return plan.data;
