@@ -2,8 +2,8 @@
  * The access rules for a signed-in school. A client may reach only its own
  * part of the tree:
  *
- *   schools/<id>                        read, listen; update only the two fee structures
- *                                       and the "detailedReceipt" switch
+ *   schools/<id>                        read, listen; update only the two fee structures,
+ *                                       the "detailedReceipt" switch and "academicYear"
  *   schools/<id>/profile/profile        read, listen
  *   schools/<id>/{fees,exam_fees,Dashboard,MonthlyReports}/<doc>   everything
  *   queries on those four collections
@@ -31,11 +31,16 @@ import type {
 } from './doc_engine';
 import { checkLists } from './doc_writes';
 
-/** The fee structures and the receipt switch: kept with the account, so every device prints alike. */
+/**
+ * The fee structures, the receipt switch and the current academic year
+ * (written when a new year is started): kept with the account, so every
+ * device prints alike.
+ */
 export const ACCOUNT_WRITABLE_FIELDS: readonly string[] = [
   'feeStructure',
   'examFeeStructure',
   'detailedReceipt',
+  'academicYear',
 ];
 
 type Access = 'read' | 'set' | 'update' | 'delete';

@@ -49,8 +49,16 @@ import {
   feeRecordPath,
   reportPath,
   schoolCollectionPath,
+  schoolPath,
   statsPath,
 } from '../../protocol/doc_layout';
+import {
+  ACADEMIC_YEAR_KEY,
+  nextAcademicYear,
+  previousAcademicYear,
+  readAcademicYear,
+} from '../../protocol/academic_year';
+import { planYearStart } from './year_start_plan';
 import type { AggregateInvalidation } from './collections_reporting';
 import { isSchoolKey, schoolCacheKey } from './cache_keys';
 import type { SchoolYears } from './school_years';
@@ -126,6 +134,16 @@ function namedRecords(
 }
 
 export type FeeType = 'annual' | 'exam';
+
+/** What starting a year did: the year closed, the year started and the records created. */
+export interface YearStart {
+  readonly from: string;
+  readonly to: string;
+  readonly created: number;
+}
+
+/** A year start refused this many times because records appeared meanwhile gives up. */
+const YEAR_START_ATTEMPTS = 3;
 
 /**
  * How long one batch run keeps writing again what was refused because a
@@ -499,6 +517,62 @@ export class FeeLedger {
     return new FeeSetupIncompleteError(withoutRecords, failed.size - withoutRecords, {
       cause: failed.values().next().value,
     });
+  }
+
+  /* ---------- A new academic year ---------- */
+
+  /**
+   * Starts the academic year `to`, the one after the school's current year:
+   * creates every register student's new records, carrying over what the
+   * old ones still owe (and any credit), in batches as large as the store
+   * takes; then names `to` in the school's account, which closes the old
+   * year. A school already in `to` gets only what is missing, so a run
+   * that failed halfway is completed by running it again. Records another
+   * device created meanwhile refuse a batch: the plan is then made again
+   * from the store. Fails with 'year-not-next' for any other year.
+   */
+  async startAcademicYear(
+    schoolId: string,
+    to: string,
+    students: readonly RunStudent[],
+    feeStructure: FeeStructureLike,
+    examFeeStructure: FeeStructureLike | null | undefined,
+  ): Promise<YearStart> {
+    // Read afresh: the year another device started is the one to go on from.
+    const account = await this.cloud.getDoc(schoolPath(schoolId));
+    const current = readAcademicYear(account.exists ? account.data : null);
+    const from = current === to ? previousAcademicYear(to) : current;
+    if (nextAcademicYear(from) !== to) throw new LedgerError('year-not-next');
+    const oldAnnual = await this.queryRecords(schoolId, ANNUAL, from);
+    const oldExam = await this.queryRecords(schoolId, EXAM, from);
+    let created = 0;
+    for (let attempt = 1; ; attempt++) {
+      const writes = planYearStart(students, {
+        schoolId,
+        from,
+        to,
+        feeStructure,
+        examFeeStructure,
+        oldAnnual,
+        oldExam,
+        newAnnual: await this.queryRecords(schoolId, ANNUAL, to),
+        newExam: await this.queryRecords(schoolId, EXAM, to),
+      });
+      try {
+        for (const chunk of cutIntoRuns(writes, batchLimitOf(this.cloud))) {
+          await this.commitWrites(schoolId, chunk);
+          created += chunk.length;
+        }
+        break;
+      } catch (error) {
+        if (!refusedForChange(error) || attempt >= YEAR_START_ATTEMPTS) throw error;
+      }
+    }
+    if (current !== to)
+      await this.cloud.updateDoc(schoolPath(schoolId), { [ACADEMIC_YEAR_KEY]: to });
+    this.years.set(schoolId, to);
+    this.invalidateSchoolCache(schoolId);
+    return { from, to, created };
   }
 
   /**

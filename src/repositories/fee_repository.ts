@@ -117,6 +117,17 @@ export class FeeRepository {
     );
   }
 
+  /** Starts the year after the school's current one (see `FeeLedger.startAcademicYear`). */
+  startAcademicYear(
+    schoolId: string,
+    to: string,
+    students: readonly RunStudent[],
+    feeStructure: FeeStructureLike,
+    examFeeStructure: FeeStructureLike | null | undefined,
+  ) {
+    return this.ledger.startAcademicYear(schoolId, to, students, feeStructure, examFeeStructure);
+  }
+
   /** Drops the student's two records and the school's cached statistics and reports. */
   _invalidateCacheForStudent(schoolId: string, studentId: string): void {
     this.ledger._invalidateCacheForStudent(schoolId, studentId);
