@@ -224,6 +224,18 @@ describe('starting a new academic year', () => {
     expect((await desk.adminGet(statsOf('2027-28'))).exists).toBe(true);
   });
 
+  it("gives a student's earlier years, newest first, as they were closed", async () => {
+    expect((await repo.getEarlierYears(SCHOOL, 'A1')).map((y) => y.year)).toEqual(['2025-26']);
+    await repo.startAcademicYear(SCHOOL, '2027-28', register, ...structures);
+    const earlier = await repo.getEarlierYears(SCHOOL, 'A1');
+    expect(earlier.map((y) => [y.year, y.annual?.paidAmount, y.annual?.remainingFee])).toEqual([
+      ['2026-27', 1000, 4000],
+      ['2025-26', 4500, 0],
+    ]);
+    expect(earlier[0]!.exam?.year).toBe('2026-27');
+    expect(await repo.getEarlierYears(SCHOOL, 'N1')).toEqual([]);
+  });
+
   it.each([['2029-30'], ['2028-29'], ['2025-26']])('refuses to start %s', async (to) => {
     const refusal = await repo
       .startAcademicYear(SCHOOL, to, register, ...structures)

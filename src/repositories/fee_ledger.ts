@@ -54,6 +54,7 @@ import {
 } from '../../protocol/doc_layout';
 import {
   ACADEMIC_YEAR_KEY,
+  academicYearsUpTo,
   nextAcademicYear,
   previousAcademicYear,
   readAcademicYear,
@@ -140,6 +141,13 @@ export interface YearStart {
   readonly from: string;
   readonly to: string;
   readonly created: number;
+}
+
+/** A student's two records of a year before the current one; either may be missing. */
+export interface EarlierYear {
+  readonly year: string;
+  readonly annual: FeeRecord | null;
+  readonly exam: ExamFeeRecord | null;
 }
 
 /** A year start refused this many times because records appeared meanwhile gives up. */
@@ -240,6 +248,33 @@ export class FeeLedger {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The student's records of the years before the current one, newest
+   * first; years without either record are left out. Read fresh each time,
+   * nothing cached; a school in its first year reads nothing.
+   */
+  async getEarlierYears(schoolId: string, studentId: string): Promise<EarlierYear[]> {
+    const current = await this.years.current(schoolId);
+    const years = academicYearsUpTo(current).slice(0, -1).reverse();
+    const read = async <R>(path: DocPath, fromMap: (data: DocData) => R): Promise<R | null> => {
+      const snapshot = await this.cloud.getDoc(path);
+      if (!snapshot.exists || !snapshot.data) return null;
+      try {
+        return fromMap(snapshot.data);
+      } catch {
+        return null; // A record this system cannot read is not shown.
+      }
+    };
+    const found = await Promise.all(
+      years.map(async (year) => ({
+        year,
+        annual: await read(this.recordPath(schoolId, ANNUAL, studentId, year), FeeRecord.fromMap),
+        exam: await read(this.recordPath(schoolId, EXAM, studentId, year), ExamFeeRecord.fromMap),
+      })),
+    );
+    return found.filter(({ annual, exam }) => annual !== null || exam !== null);
   }
 
   /* ---------- On-demand initialisation ---------- */

@@ -22,7 +22,7 @@ import {
 import { FeeLedger, type FeeType } from './fee_ledger';
 import type { PaymentRef } from './payment_void';
 
-export { FeeSetupIncompleteError, type FeeType } from './fee_ledger';
+export { FeeSetupIncompleteError, type EarlierYear, type FeeType } from './fee_ledger';
 export type {
   DashboardStats,
   DashboardStatsOptions,
@@ -115,6 +115,11 @@ export class FeeRepository {
       examFeeStructure,
       registerAt,
     );
+  }
+
+  /** The student's records of earlier years, newest first. */
+  getEarlierYears(schoolId: string, studentId: string) {
+    return this.ledger.getEarlierYears(schoolId, studentId);
   }
 
   /** Starts the year after the school's current one (see `FeeLedger.startAcademicYear`). */
