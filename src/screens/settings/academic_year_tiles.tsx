@@ -36,13 +36,16 @@ export function AcademicYearTiles() {
   const navigate = useNavigate();
   const [step, setStep] = useState<Step>('closed');
   const [password, setPassword] = useState('');
-  const current = settings.academicYear;
-  const next = years.nextYear;
+  // The years as the dialog was opened: it keeps its words while it closes after the start.
+  const [shown, setShown] = useState({ current: '', next: '' });
+  const current = step === 'closed' ? settings.academicYear : shown.current;
+  const next = step === 'closed' ? years.nextYear : shown.next;
   const title = `Start Academic Year ${next}`;
 
   const open = () => {
     years.clearError();
     setPassword('');
+    setShown({ current: settings.academicYear, next: years.nextYear });
     setStep('promote');
   };
   const close = () => {
@@ -63,13 +66,16 @@ export function AcademicYearTiles() {
           <ListItemIcon>
             <CalendarMonthIcon />
           </ListItemIcon>
-          <ListItemText primary={`Academic Year ${current}`} />
+          <ListItemText primary={`Academic Year ${settings.academicYear}`} />
         </ListItem>
         <ListItemButton onClick={open} disabled={auth.isOffline}>
           <ListItemIcon>
             <UpgradeIcon />
           </ListItemIcon>
-          <ListItemText primary={title} secondary="Carries every student's dues over" />
+          <ListItemText
+            primary={`Start Academic Year ${years.nextYear}`}
+            secondary="Carries every student's dues over"
+          />
           <ChevronRightIcon sx={{ color: AppColors.textMuted }} />
         </ListItemButton>
       </List>
