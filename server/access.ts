@@ -30,6 +30,7 @@ import type {
   WriteOp,
 } from './doc_engine';
 import { checkLists } from './doc_writes';
+import { ACADEMIC_YEAR_KEY, isAcademicYear } from '../protocol/academic_year';
 
 /**
  * The fee structures, the receipt switch and the current academic year
@@ -138,6 +139,15 @@ export class ClientScope {
       const fields =
         op.kind === 'delete' || !op.data || typeof op.data !== 'object' ? [] : Object.keys(op.data);
       checkDocAccess(this.schoolId, op.path, op.kind, fields);
+      if (op.kind !== 'delete' && isSchoolPath(op.path) && fields.includes(ACADEMIC_YEAR_KEY)) {
+        const year = (op.data as Record<string, unknown>)[ACADEMIC_YEAR_KEY];
+        if (!isAcademicYear(year)) {
+          throw new CloudStoreError(
+            '"academicYear" must be a year such as 2026-27',
+            'invalid-argument',
+          );
+        }
+      }
     }
     for (const read of expect) checkDocAccess(this.schoolId, read.path, 'read');
     await this.engine.commit(ops, expect);

@@ -16,7 +16,7 @@ afterEach(async () => {
   await desk.close();
 });
 
-describe('the audit line of a new academic year', () => {
+describe('a new academic year on the desk', () => {
   it('is written once the school account names the year started', async () => {
     const lines: Record<string, unknown>[] = [];
     const sink = new Writable({
@@ -54,4 +54,25 @@ describe('the audit line of a new academic year', () => {
       expect.objectContaining({ audit: 'academic-year-started', school: SCHOOL, year: '2027-28' }),
     ]);
   });
+
+  it.each([[2026], ['2026-2027'], ['2026-28'], [null]])(
+    'refuses the academic year %j',
+    async (year) => {
+      desk = createTestDesk();
+      await desk.addSchool({ id: SCHOOL, username: 'one', password: 'pw-one' });
+      server = await buildDeskApp({
+        engine: desk.engine,
+        sheetsHost: 'http://127.0.0.1:9',
+        distDir: null,
+      });
+      const cloud = desk.client();
+      await cloud.signIn('one', 'pw-one');
+      await expect(
+        cloud.updateDoc(['schools', SCHOOL], { academicYear: year }),
+      ).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+      expect((await desk.adminGet(['schools', SCHOOL])).data?.academicYear).toBeUndefined();
+    },
+  );
 });
