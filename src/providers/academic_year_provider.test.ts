@@ -13,7 +13,7 @@ function provider(fields: Partial<YearStartSources> = {}) {
   const years = new AcademicYearProvider({
     schoolId: () => 'S',
     currentYear: () => '2026-27',
-    register: () => register,
+    freshRegister: async () => ({ students: register, fetchedAt: 7, failure: '' }),
     feeStructure: () => ({ '5': 4500 }),
     examFeeStructure: () => ({ '5': 400 }),
     confirmPassword: async (_school, password) => password === 'right',
@@ -32,15 +32,27 @@ describe('starting the next academic year', () => {
     expect(years.nextYear).toBe('2027-28');
     expect(await years.startNextYear('right')).toBe(true);
     expect(started).toEqual([
-      ['S', '2027-28', [{ studentId: 'A1', className: '5' }], { '5': 4500 }, { '5': 400 }],
+      ['S', '2027-28', [{ studentId: 'A1', className: '5' }], { '5': 4500 }, { '5': 400 }, 7],
     ]);
     expect(years.errorMessage).toBe('');
   });
 
   it.each<[string, Partial<YearStartSources>, string, string]>([
     ['a wrong password', {}, 'wrong', 'Wrong password'],
-    ['a register not loaded', { register: () => null }, 'right', 'Sync the student list first'],
-    ['an empty register', { register: () => [] }, 'right', 'Sync the student list first'],
+    [
+      'a sheet that cannot be read',
+      {
+        freshRegister: async () => ({ students: register, fetchedAt: 7, failure: 'No connection' }),
+      },
+      'right',
+      'The Google Sheet could not be read: No connection',
+    ],
+    [
+      'an empty register',
+      { freshRegister: async () => ({ students: [], fetchedAt: 7, failure: '' }) },
+      'right',
+      'The Google Sheet lists no students',
+    ],
     [
       'a refusal of the ledger',
       {

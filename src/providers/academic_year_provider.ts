@@ -12,8 +12,17 @@ const PASSED_OUT_CLASS = 'Passout';
 export interface YearStartSources {
   schoolId(): string;
   currentYear(): string;
-  /** The register as last synced from the sheet; null while it is not loaded. */
-  register(): readonly RunStudent[] | null;
+  /**
+   * The register read afresh from the school's sheet, with the classes the
+   * promotion put there, and without setting up the old year's fees for
+   * them; `failure` says why the sheet could not be read ("" when it was).
+   */
+  freshRegister(): Promise<{
+    students: readonly RunStudent[];
+    /** When it was read (milliseconds since the epoch); the new records carry it. */
+    fetchedAt: number;
+    failure: string;
+  }>;
   feeStructure(): FeeStructureLike;
   examFeeStructure(): FeeStructureLike;
   confirmPassword(schoolId: string, password: string): Promise<boolean>;
@@ -23,6 +32,7 @@ export interface YearStartSources {
     students: readonly RunStudent[],
     feeStructure: FeeStructureLike,
     examFeeStructure: FeeStructureLike,
+    registerAt: number,
   ): Promise<YearStart>;
 }
 
@@ -57,10 +67,16 @@ export class AcademicYearProvider extends ChangeNotifier {
         this.errorMessage = 'Wrong password';
         return false;
       }
-      const register = this.sources.register();
+      // Read afresh, not synced: a sync of promoted classes in the old year
+      // would restart its records in the new classes.
+      const { students: register, fetchedAt, failure } = await this.sources.freshRegister();
+      if (failure !== '') {
+        this.errorMessage = `The Google Sheet could not be read: ${failure}`;
+        return false;
+      }
       // An empty register would close the year with nobody's dues carried over.
-      if (register === null || register.length === 0) {
-        this.errorMessage = 'Sync the student list first';
+      if (register.length === 0) {
+        this.errorMessage = 'The Google Sheet lists no students';
         return false;
       }
       await this.sources.startAcademicYear(
@@ -69,6 +85,7 @@ export class AcademicYearProvider extends ChangeNotifier {
         register.filter((student) => student.className !== PASSED_OUT_CLASS),
         this.sources.feeStructure(),
         this.sources.examFeeStructure(),
+        fetchedAt,
       );
       return true;
     } catch (error) {

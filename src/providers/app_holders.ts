@@ -103,8 +103,10 @@ export class AppHolders {
         new AcademicYearProvider({
           schoolId: () => this.auth.schoolId,
           currentYear: () => this.settings.academicYear,
-          register: () =>
-            this.students.isReady(this.auth.schoolId) ? this.students.students : null,
+          freshRegister: async () => {
+            await this.students.init(this.auth.schoolId);
+            return this.students.refreshRegister(this.settings.sheetId);
+          },
           feeStructure: () => this.settings.feeStructure,
           examFeeStructure: () => this.settings.examFeeStructure,
           confirmPassword: (schoolId, password) =>

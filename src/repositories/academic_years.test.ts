@@ -188,6 +188,18 @@ describe('starting a new academic year', () => {
     });
   });
 
+  it('keeps the promoted class against a register read before the start', async () => {
+    await repo.startAcademicYear(SCHOOL, '2027-28', register, ...structures, 2000);
+    // A device whose register still says "Class 5" opens the profile.
+    await repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', structures[0], 1000);
+    expect(await stored(feePath('A1', SCHOOL, '2027-28'))).toMatchObject({
+      className: 'Class 6',
+      annualFee: 5000,
+      previousYearDue: 4000,
+      classRegisterAt: 2000,
+    });
+  });
+
   it('closes the old year: payments go to the new year, a void there is refused', async () => {
     // This device read the old year before the start.
     expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.year).toBe('2026-27');

@@ -572,6 +572,7 @@ export class FeeLedger {
     students: readonly RunStudent[],
     feeStructure: FeeStructureLike,
     examFeeStructure: FeeStructureLike | null | undefined,
+    registerAt: number | null = null,
   ): Promise<YearStart> {
     // Read afresh: the year another device started is the one to go on from.
     const account = await this.cloud.getDoc(schoolPath(schoolId));
@@ -592,6 +593,7 @@ export class FeeLedger {
         oldExam,
         newAnnual: await this.queryRecords(schoolId, ANNUAL, to),
         newExam: await this.queryRecords(schoolId, EXAM, to),
+        registerAt,
       });
       try {
         for (const chunk of cutIntoRuns(writes, batchLimitOf(this.cloud))) {

@@ -129,8 +129,16 @@ export class FeeRepository {
     students: readonly RunStudent[],
     feeStructure: FeeStructureLike,
     examFeeStructure: FeeStructureLike | null | undefined,
+    registerAt: number | null = null,
   ) {
-    return this.ledger.startAcademicYear(schoolId, to, students, feeStructure, examFeeStructure);
+    return this.ledger.startAcademicYear(
+      schoolId,
+      to,
+      students,
+      feeStructure,
+      examFeeStructure,
+      registerAt,
+    );
   }
 
   /** Drops the student's two records and the school's cached statistics and reports. */

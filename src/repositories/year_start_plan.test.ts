@@ -120,6 +120,13 @@ describe('the new year planned from the old one', () => {
     expect(second!.data).toMatchObject({ examFee: 500, initialExamFee: 500, previousYearDue: 0 });
   });
 
+  it('marks the new records with the register they were made from', () => {
+    const [annual, exam] = planYearStart(promoted, context({ registerAt: 1798950600000 }));
+    expect([annual!.data.classRegisterAt, exam!.data.classRegisterAt]).toEqual([
+      1798950600000, 1798950600000,
+    ]);
+  });
+
   it('gives a student who joined a new record with nothing carried over', () => {
     expect(carried([{ studentId: 'N1', className: 'Class 6' }], context({}))).toEqual([
       ['fees', 'N1_2027-28', 0, 0],

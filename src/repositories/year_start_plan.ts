@@ -27,6 +27,11 @@ export interface YearStartContext {
   /** The new year's records already stored, by document id. */
   newAnnual: QueriedRecords;
   newExam: QueriedRecords;
+  /**
+   * When the register was read from the sheet: the new records carry it, so
+   * that a register read before the promotion does not move them back.
+   */
+  registerAt?: number | null;
 }
 
 /** The new year's record of one kind for one student; null when it is already there. */
@@ -46,6 +51,7 @@ function plannedRecord(
     className: student.className,
     structure,
     year: context.to,
+    registerAt: context.registerAt,
   };
   const data = newRecordData(kind, target, kind.classFee(structure, student.className));
   const before = old.get(feeRecordId(student.studentId, context.from));

@@ -85,7 +85,8 @@ export function AcademicYearTiles() {
         <DialogContent>
           <DialogContentText>
             Classes move up with the new year. Promote students first: change their class in your
-            Google Sheet and sync, so that the new year's fees are those of their new class.
+            Google Sheet. The start reads the sheet itself, so that the new year's fees are those of
+            the new classes; there is no need to sync before.
           </DialogContentText>
         </DialogContent>
         <DialogActions>
