@@ -565,6 +565,10 @@ export class FeeLedger {
    * that failed halfway is completed by running it again. Records another
    * device created meanwhile refuse a batch: the plan is then made again
    * from the store. Fails with 'year-not-next' for any other year.
+   * The old records are read once, before the writes: a payment another
+   * device records on one of them meanwhile is not in what its new record
+   * carries over (the old records are never written, so no write condition
+   * can hold them), which is why the office starts a year while nobody pays.
    */
   async startAcademicYear(
     schoolId: string,
