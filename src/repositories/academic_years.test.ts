@@ -67,32 +67,24 @@ describe('the current year from the account', () => {
   });
 });
 
-/** The store with its batches cut to `limit` writes; the batch numbered `failAt` fails once. */
+/** The store with its batches cut to `limit` writes; its transaction numbered `failAt` fails once. */
 function smallBatches(store: CloudStore, limit: number, failAt: number | null): CloudStore {
-  let commits = 0;
+  let runs = 0;
   let failed = false;
   return new Proxy(store, {
     get(target, prop, receiver) {
       if (prop === 'maxBatchOperations') return limit;
-      if (prop !== 'batch') {
-        const value = Reflect.get(target, prop, receiver);
-        return typeof value === 'function' ? value.bind(target) : value;
-      }
-      return () => {
-        const inner = target.batch();
-        const batch = {
-          set: (...args: Parameters<typeof inner.set>) => (inner.set(...args), batch),
-          update: (...args: Parameters<typeof inner.update>) => (inner.update(...args), batch),
-          commit: async () => {
-            if (++commits === failAt && !failed) {
-              failed = true;
-              throw new CloudStoreError('The desk cannot be reached', 'unreachable');
-            }
-            return inner.commit();
-          },
+      if (prop === 'runTransaction') {
+        return (body: Parameters<CloudStore['runTransaction']>[0]) => {
+          if (++runs === failAt && !failed) {
+            failed = true;
+            return Promise.reject(new CloudStoreError('The desk cannot be reached', 'unreachable'));
+          }
+          return target.runTransaction(body);
         };
-        return batch;
-      };
+      }
+      const value = Reflect.get(target, prop, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
     },
   });
 }
@@ -139,7 +131,7 @@ describe('starting a new academic year', () => {
 
   it('carries every due over, completes a run interrupted halfway and keeps the old year', async () => {
     const before = await desk.adminGet(feePath('A1', SCHOOL, '2026-27'));
-    // Batches of two writes: the second batch fails, after A1's two records landed.
+    // One student per transaction: the second fails, after A1's two records landed.
     const flaky = new FeeRepository(smallBatches(cloud, 2, 2), clockAt(JAN_3_2027_MICROS));
     await expect(
       flaky.startAcademicYear(SCHOOL, '2027-28', register, ...structures),

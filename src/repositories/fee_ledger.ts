@@ -150,8 +150,8 @@ export interface EarlierYear {
   readonly exam: ExamFeeRecord | null;
 }
 
-/** A year start refused this many times because records appeared meanwhile gives up. */
-const YEAR_START_ATTEMPTS = 3;
+/** The students of one year-start transaction: four reads and up to two writes each. */
+const YEAR_START_STUDENTS = 100;
 
 /**
  * How long one batch run keeps writing again what was refused because a
@@ -559,16 +559,15 @@ export class FeeLedger {
   /**
    * Starts the academic year `to`, the one after the school's current year:
    * creates every register student's new records, carrying over what the
-   * old ones still owe (and any credit), in batches as large as the store
-   * takes; then names `to` in the school's account, which closes the old
-   * year. A school already in `to` gets only what is missing, so a run
-   * that failed halfway is completed by running it again. Records another
-   * device created meanwhile refuse a batch: the plan is then made again
-   * from the store. Fails with 'year-not-next' for any other year.
-   * The old records are read once, before the writes: a payment another
-   * device records on one of them meanwhile is not in what its new record
-   * carries over (the old records are never written, so no write condition
-   * can hold them), which is why the office starts a year while nobody pays.
+   * old ones still owe (and any credit); then names `to` in the school's
+   * account, which closes the old year. The students go in runs, each one
+   * transaction that reads their old and new records and creates the new
+   * ones still missing: a payment another device records on an old record
+   * meanwhile, or a new record it creates, makes the store run that
+   * transaction again on fresh records, so nothing carried over is stale.
+   * A school already in `to` gets only what is missing, so a run that
+   * failed halfway is completed by starting again. Fails with
+   * 'year-not-next' for any other year.
    */
   async startAcademicYear(
     schoolId: string,
@@ -583,31 +582,52 @@ export class FeeLedger {
     const current = readAcademicYear(account.exists ? account.data : null);
     const from = current === to ? previousAcademicYear(to) : current;
     if (nextAcademicYear(from) !== to) throw new LedgerError('year-not-next');
-    const oldAnnual = await this.queryRecords(schoolId, ANNUAL, from);
-    const oldExam = await this.queryRecords(schoolId, EXAM, from);
     let created = 0;
-    for (let attempt = 1; ; attempt++) {
-      const writes = planYearStart(students, {
-        schoolId,
-        from,
-        to,
-        feeStructure,
-        examFeeStructure,
-        oldAnnual,
-        oldExam,
-        newAnnual: await this.queryRecords(schoolId, ANNUAL, to),
-        newExam: await this.queryRecords(schoolId, EXAM, to),
-        registerAt,
-      });
-      try {
-        for (const chunk of cutIntoRuns(writes, batchLimitOf(this.cloud))) {
-          await this.commitWrites(schoolId, chunk);
-          created += chunk.length;
+    const perRun = Math.min(YEAR_START_STUDENTS, studentsPerRun(batchLimitOf(this.cloud)));
+    for (const run of cutIntoRuns(distinctStudents(students), perRun)) {
+      created += await this.cloud.runTransaction(async (tx) => {
+        const records = {
+          oldAnnual: new Map<string, QueriedRecord>(),
+          oldExam: new Map<string, QueriedRecord>(),
+          newAnnual: new Map<string, QueriedRecord>(),
+          newExam: new Map<string, QueriedRecord>(),
+        };
+        const read = async (
+          into: Map<string, QueriedRecord>,
+          kind: FeeKind,
+          studentId: string,
+          year: string,
+        ) => {
+          const snapshot = await tx.get(this.recordPath(schoolId, kind, studentId, year));
+          if (snapshot.exists && snapshot.data) {
+            into.set(feeRecordId(studentId, year), {
+              data: snapshot.data,
+              revision: snapshot.revision,
+            });
+          }
+        };
+        await Promise.all(
+          run.flatMap(({ studentId }) => [
+            read(records.oldAnnual, ANNUAL, studentId, from),
+            read(records.oldExam, EXAM, studentId, from),
+            read(records.newAnnual, ANNUAL, studentId, to),
+            read(records.newExam, EXAM, studentId, to),
+          ]),
+        );
+        const writes = planYearStart(run, {
+          schoolId,
+          from,
+          to,
+          feeStructure,
+          examFeeStructure,
+          registerAt,
+          ...records,
+        });
+        for (const write of writes) {
+          tx.set([...schoolCollectionPath(schoolId, write.collection), write.docId], write.data);
         }
-        break;
-      } catch (error) {
-        if (!refusedForChange(error) || attempt >= YEAR_START_ATTEMPTS) throw error;
-      }
+        return writes.length;
+      });
     }
     if (current !== to)
       await this.cloud.updateDoc(schoolPath(schoolId), { [ACADEMIC_YEAR_KEY]: to });

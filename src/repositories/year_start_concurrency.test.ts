@@ -1,7 +1,8 @@
 /**
  * Starting a new academic year on every store adapter and engine, the
  * Firestore emulator included: two devices starting it at once each end
- * with every student's records carried over exactly once, and the old
+ * with every student's records carried over exactly once, a payment taken
+ * on an old record while the start runs is carried over too, and the old
  * year is closed to payments on both.
  */
 import { describe, expect, it } from 'vitest';
@@ -15,7 +16,7 @@ import {
   inIndiaTime,
 } from '../testing/fee_desk';
 import { SCHOOL } from '../testing/test_desk';
-import { twoDeviceHarnesses, twoDevicesEach } from '../testing/two_devices';
+import { interleaved, twoDeviceHarnesses, twoDevicesEach } from '../testing/two_devices';
 import { FeeRepository } from './fee_repository';
 
 inIndiaTime();
@@ -69,6 +70,24 @@ describe.each(twoDeviceHarnesses())('starting a new year: $name', (harness: Harn
       const i = Number(String(doc.data?.studentId).slice(1));
       expect(doc.data).toMatchObject({ examFee: 500, previousYearDue: 400 + i, carriedCredit: 0 });
     }
+  });
+
+  it('carries over a payment another device records on an old record while it runs', async () => {
+    await seed();
+    const here = new FeeRepository(
+      interleaved(devices.here, {
+        afterTransactionRead: () => devices.there.recordPayment(SCHOOL, 'S1', 300, 'Cash'),
+      }),
+      clockAt(1798950600000000),
+    );
+    await here.startAcademicYear(SCHOOL, '2027-28', register, ...structures);
+    expect(await devices.desk.storedData(feePath('S1', SCHOOL, '2026-27'))).toMatchObject({
+      paidAmount: 400,
+    });
+    expect(await devices.desk.storedData(feePath('S1', SCHOOL, '2027-28'))).toMatchObject({
+      previousYearDue: 4100,
+      paidAmount: 0,
+    });
   });
 
   it('closes the old year to payments on both devices', async () => {
