@@ -51,7 +51,12 @@ function rawBatchInit(db: Database.Database, school: string): void {
       ] as const) {
         const data = newRecordData(
           kind,
-          { schoolId: school, ...student, structure: defaultFeeStructures.feeStructure },
+          {
+            schoolId: school,
+            ...student,
+            structure: defaultFeeStructures.feeStructure,
+            year: '2025-26',
+          },
           4000,
         );
         const parent = `schools/${school}/${collection}`;

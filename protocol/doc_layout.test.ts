@@ -14,9 +14,11 @@ describe('document layout', () => {
   it.each([
     [schoolPath('S1'), 'schools/S1'],
     [profilePath('S1'), 'schools/S1/profile/profile'],
-    [feeRecordPath('S1', 'fees', 'A1042'), 'schools/S1/fees/A1042_2025-26'],
-    [feeRecordPath('S1', 'exam_fees', 'A1042'), 'schools/S1/exam_fees/A1042_2025-26'],
-    [statsPath('S1'), 'schools/S1/Dashboard/2025-26'],
+    [feeRecordPath('S1', 'fees', 'A1042', '2025-26'), 'schools/S1/fees/A1042_2025-26'],
+    [feeRecordPath('S1', 'exam_fees', 'A1042', '2025-26'), 'schools/S1/exam_fees/A1042_2025-26'],
+    [feeRecordPath('S1', 'fees', 'A1042', '2026-27'), 'schools/S1/fees/A1042_2026-27'],
+    [statsPath('S1', '2025-26'), 'schools/S1/Dashboard/2025-26'],
+    [statsPath('S1', '2026-27'), 'schools/S1/Dashboard/2026-27'],
     [reportPath('S1', '2025-07'), 'schools/S1/MonthlyReports/2025-07'],
   ])('%j is %s', (path, text) => {
     expect(path.join('/')).toBe(text);
@@ -32,15 +34,11 @@ describe('document layout', () => {
   });
 
   it('tells the account and profile documents from the others', () => {
-    expect([schoolPath('S1'), profilePath('S1'), statsPath('S1')].map(isSchoolPath)).toEqual([
-      true,
-      false,
-      false,
-    ]);
-    expect([schoolPath('S1'), profilePath('S1'), statsPath('S1')].map(isProfilePath)).toEqual([
-      false,
-      true,
-      false,
-    ]);
+    expect(
+      [schoolPath('S1'), profilePath('S1'), statsPath('S1', '2025-26')].map(isSchoolPath),
+    ).toEqual([true, false, false]);
+    expect(
+      [schoolPath('S1'), profilePath('S1'), statsPath('S1', '2025-26')].map(isProfilePath),
+    ).toEqual([false, true, false]);
   });
 });

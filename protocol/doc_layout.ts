@@ -4,15 +4,17 @@
  *
  *   schools / schoolId                                  the school account
  *   schools / schoolId / profile / profile              the school profile
- *   schools / schoolId / fees / studentId_2025-26       a student's annual fee record
- *   schools / schoolId / exam_fees / studentId_2025-26  a student's exam fee record
- *   schools / schoolId / Dashboard / 2025-26            the dashboard statistics
+ *   schools / schoolId / fees / studentId_2025-26       a student's annual fee record of a year
+ *   schools / schoolId / exam_fees / studentId_2025-26  a student's exam fee record of a year
+ *   schools / schoolId / Dashboard / 2025-26            the dashboard statistics of a year
  *   schools / schoolId / MonthlyReports / 2025-07       a monthly collection report
  */
 import type { CollectionPath, DocPath } from './cloud_store';
 
-/** The academic year: part of every fee record's id, its "year" field and the statistics id. */
-export const ACADEMIC_YEAR = '2025-26';
+/*
+ * The academic year (academic_year.ts) is part of every fee record's id,
+ * its "year" field and the statistics id; the school's account names it.
+ */
 
 export const SCHOOLS = 'schools';
 
@@ -53,8 +55,8 @@ export function schoolCollectionPath(schoolId: string, name: string): Collection
 }
 
 /** The id of a student's fee record for the year: student id, "_" and the year. */
-export function feeRecordId(studentId: string): string {
-  return `${studentId}_${ACADEMIC_YEAR}`;
+export function feeRecordId(studentId: string, year: string): string {
+  return `${studentId}_${year}`;
 }
 
 /** A student's annual or exam fee record. */
@@ -62,13 +64,14 @@ export function feeRecordPath(
   schoolId: string,
   collection: FeeCollection,
   studentId: string,
+  year: string,
 ): DocPath {
-  return [SCHOOLS, schoolId, collection, feeRecordId(studentId)];
+  return [SCHOOLS, schoolId, collection, feeRecordId(studentId, year)];
 }
 
 /** The school's dashboard statistics document for the year. */
-export function statsPath(schoolId: string): DocPath {
-  return [SCHOOLS, schoolId, 'Dashboard', ACADEMIC_YEAR];
+export function statsPath(schoolId: string, year: string): DocPath {
+  return [SCHOOLS, schoolId, 'Dashboard', year];
 }
 
 /** The four-digit year, "-" and the two-digit month: 2026-01. */

@@ -2,8 +2,8 @@
  * The access rules for a signed-in school. A client may reach only its own
  * part of the tree:
  *
- *   schools/<id>                        read, listen; update only the two fee structures
- *                                       and the "detailedReceipt" switch
+ *   schools/<id>                        read, listen; update only the two fee structures,
+ *                                       the "detailedReceipt" switch and "academicYear"
  *   schools/<id>/profile/profile        read, listen
  *   schools/<id>/{fees,exam_fees,Dashboard,MonthlyReports}/<doc>   read, listen, write
  *   queries on those four collections
@@ -35,12 +35,18 @@ import type {
 } from './doc_engine';
 import { checkLists } from './doc_writes';
 import { LedgerRuleError, checkLedgerChanges, type LedgerRule } from './ledger_rules';
+import { ACADEMIC_YEAR_KEY, isAcademicYear } from '../protocol/academic_year';
 
-/** The fee structures and the receipt switch: kept with the account, so every device prints alike. */
+/**
+ * The fee structures, the receipt switch and the current academic year
+ * (written when a new year is started): kept with the account, so every
+ * device prints alike.
+ */
 export const ACCOUNT_WRITABLE_FIELDS: readonly string[] = [
   'feeStructure',
   'examFeeStructure',
   'detailedReceipt',
+  'academicYear',
 ];
 
 type Access = 'read' | 'set' | 'update' | 'delete';
@@ -163,6 +169,15 @@ export class ClientScope {
       const fields =
         op.kind === 'delete' || !op.data || typeof op.data !== 'object' ? [] : Object.keys(op.data);
       checkDocAccess(this.schoolId, op.path, op.kind, fields);
+      if (op.kind !== 'delete' && isSchoolPath(op.path) && fields.includes(ACADEMIC_YEAR_KEY)) {
+        const year = (op.data as Record<string, unknown>)[ACADEMIC_YEAR_KEY];
+        if (!isAcademicYear(year)) {
+          throw new CloudStoreError(
+            '"academicYear" must be a year such as 2026-27',
+            'invalid-argument',
+          );
+        }
+      }
     }
     for (const read of expect) checkDocAccess(this.schoolId, read.path, 'read');
     await this.engine.commit(ops, expect, this.guard);

@@ -29,7 +29,8 @@ import {
   type DocPath,
   type DocValue,
 } from '../protocol/cloud_store';
-import { ACADEMIC_YEAR, SCHOOLS } from '../protocol/doc_layout';
+import { ACADEMIC_YEAR_KEY, isAcademicYear } from '../protocol/academic_year';
+import { SCHOOLS } from '../protocol/doc_layout';
 import { valuesEqual } from '../protocol/desk_wire';
 import type { DocChange } from './doc_engine';
 
@@ -54,7 +55,7 @@ export const LEDGER_RULES = {
   'class-change':
     'a class change moves every payment into "earlierPayments" unchanged, with its class, and sets "paidAmount" to 0 and "previousYearDue" and "carriedCredit" as computed from the record',
   'account-fields':
-    'the account takes only its fee structures (whole rupees from 0 to 1,00,00,000) and "detailedReceipt"',
+    'the account takes only its fee structures (whole rupees from 0 to 1,00,00,000), "detailedReceipt" and "academicYear"',
   'statistics-shape': 'the statistics hold only their known keys, with whole numbers',
   'report-shape': 'a monthly report holds only its known keys, with whole numbers',
 } as const;
@@ -163,6 +164,8 @@ function accountRule(before: DocData | null, after: DocData | null): LedgerRule 
       if (!structureOk(value)) return 'account-fields';
     } else if (key === 'detailedReceipt') {
       if (typeof value !== 'boolean') return 'account-fields';
+    } else if (key === ACADEMIC_YEAR_KEY) {
+      if (!isAcademicYear(value)) return 'account-fields';
     } else {
       return 'account-fields';
     }
@@ -288,8 +291,8 @@ function createRule(
   if (
     typeof studentId !== 'string' ||
     studentId === '' ||
-    own(after, 'year') !== ACADEMIC_YEAR ||
-    docId !== `${studentId}_${ACADEMIC_YEAR}` ||
+    !isAcademicYear(own(after, 'year')) ||
+    docId !== `${studentId}_${String(own(after, 'year'))}` ||
     own(after, 'schoolId') !== schoolId
   ) {
     return 'record-id';

@@ -26,6 +26,8 @@ describe.each(stores)('school command on %s', (store) => {
       out: (line) => lines.push(line),
       askSecret: async () => answers.shift() ?? '',
       cwd: dir,
+      // 3 January 2027: in the academic year 2026-27.
+      now: () => new Date(2027, 0, 3, 10),
     };
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -76,6 +78,7 @@ describe.each(stores)('school command on %s', (store) => {
         sheetId: 'https://docs.google.com/spreadsheets/d/1AbC_d-9/edit',
         receiptFooter: 'Thanks',
         feeStructure: { 'Class 1': 4500, LKG: 3000 },
+        academicYear: '2026-27',
       });
       expect(String(account.qrImageUrl)).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/=]+$/);
       expect(JSON.stringify(account)).not.toContain('s3cret');
@@ -112,6 +115,11 @@ describe.each(stores)('school command on %s', (store) => {
       ['an unknown command', ['drop', 'x'], /Unknown command/],
       ['a set of an unknown school', ['set', 'nope', '--name', 'N'], /No school "nope"/],
       ['a missing QR file', ['add', 'x', '--username', 'x', '--qr', 'none.png'], /not found/],
+      [
+        'a year of another shape',
+        ['add', 'x', '--username', 'x', '--year', '2026-2027'],
+        /not an academic year; give it as 2026-27/,
+      ],
     ])('refuses %s', async (_case, argv, message) => {
       answers = ['pw', 'pw'];
       await expect(runSchoolCli(argv, io)).rejects.toThrow(message);
@@ -144,6 +152,16 @@ describe.each(stores)('school command on %s', (store) => {
       expect(
         (await read(['schools', 'green-valley', 'profile', 'profile']))?.mobile,
       ).toBeUndefined();
+    });
+
+    it('sets the academic year, and adds a school in the year it names', async () => {
+      await addSchool();
+      await runSchoolCli(['set', 'green-valley', '--year', '2027-28'], io);
+      expect(await read(['schools', 'green-valley'])).toMatchObject({ academicYear: '2027-28' });
+      expect(lines.at(-1)).toBe('Updated school "green-valley": academicYear.');
+      answers = ['pw', 'pw'];
+      await runSchoolCli(['add', 'old', '--username', 'old', '--year', '2025-26'], io);
+      expect(await read(['schools', 'old'])).toMatchObject({ academicYear: '2025-26' });
     });
 
     it('sets the UPI ID and payee on the account, refuses a malformed ID and removes it with ""', async () => {

@@ -13,7 +13,8 @@
  *
  * Settings: --name, --address, --mobile, --sheet <id or link>, --qr <image
  * file, web address or data URL>, --footer, --fees <json file>,
- * --exam-fees <json file>, --upi <UPI ID>, --payee <name>. The password comes from BREVANT_SCHOOL_PASSWORD
+ * --exam-fees <json file>, --upi <UPI ID>, --payee <name>, --year <2026-27>. The
+ * password comes from BREVANT_SCHOOL_PASSWORD
  * or a prompt, never from the command line.
  *
  * With BREVANT_FIREBASE_PROJECT_ID set, add, set, passwd and list work on
@@ -25,6 +26,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import type { DocData, WriteData } from '../protocol/cloud_store';
 import { normaliseUsername } from '../protocol/accounts';
+import { ACADEMIC_YEAR_KEY, academicYearOn, isAcademicYear } from '../protocol/academic_year';
 import { adminCommit, findAccount, listSchoolIds, putSchoolAccount } from './accounts';
 import { profilePath, schoolPath } from '../protocol/doc_layout';
 import type { DocEngine, WriteOp } from './doc_engine';
@@ -64,6 +66,9 @@ Settings:
   --upi <name@bank>    the school's UPI ID ("upiId"), for QR codes of the exact amount;
                        "" removes it
   --payee <text>       the name UPI apps show for it ("payee")
+  --year <2026-27>     the current academic year ("academicYear"); a school added
+                       without it starts in the year of today's date (April to March).
+                       Setting it carries no dues over: the app's "Start Academic Year" does
 
 The password is read from BREVANT_SCHOOL_PASSWORD or asked for.
 The database is in BREVANT_DATA_DIR (default ./data), or on the PostgreSQL
@@ -133,6 +138,8 @@ export interface CliIo {
   cwd: string;
   /** An audit line for each change (logging.ts); none when unset. */
   audit?: (event: string, fields: Record<string, unknown>) => void;
+  /** Today, for the academic year of a school added; the clock when unset. */
+  now?: () => Date;
 }
 
 function checkId(id: string | undefined): string {
@@ -184,7 +191,8 @@ type Options = Partial<
     | 'fees'
     | 'exam-fees'
     | 'upi'
-    | 'payee',
+    | 'payee'
+    | 'year',
     string
   >
 >;
@@ -200,7 +208,21 @@ function settingsFields(options: Options, cwd: string): DocData {
   if (options.fees !== undefined) fields.feeStructure = feeStructure(options.fees, cwd);
   if (options['exam-fees'] !== undefined)
     fields.examFeeStructure = feeStructure(options['exam-fees'], cwd);
+  if (options.year !== undefined) {
+    if (!isAcademicYear(options.year.trim())) {
+      throw new CliError(`"${options.year}" is not an academic year; give it as 2026-27`);
+    }
+    fields[ACADEMIC_YEAR_KEY] = options.year.trim();
+  }
   return fields;
+}
+
+/** A new school's fields: it starts in the academic year of today unless one is given. */
+function newSchoolFields(options: Options, io: CliIo): DocData {
+  return {
+    [ACADEMIC_YEAR_KEY]: academicYearOn(io.now?.() ?? new Date()),
+    ...settingsFields(options, io.cwd),
+  };
 }
 
 async function password(io: CliIo): Promise<string> {
@@ -252,6 +274,7 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
       'exam-fees': { type: 'string' },
       upi: { type: 'string' },
       payee: { type: 'string' },
+      year: { type: 'string' },
       password: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -298,7 +321,8 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
           : {
               command,
               id,
-              fields: () => settingsFields(options, io.cwd),
+              fields: () =>
+                command === 'add' ? newSchoolFields(options, io) : settingsFields(options, io.cwd),
               profileFields: profileFieldsOf,
               username: options.username,
               password: () => password(io),
@@ -337,7 +361,11 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
   if (!['add', 'set', 'passwd', 'unlock'].includes(command))
     throw new CliError(`Unknown command "${command}"\n\n${USAGE}`);
   const id = checkId(rawId);
-  const fields = ['passwd', 'unlock'].includes(command) ? {} : settingsFields(options, io.cwd);
+  const fields = ['passwd', 'unlock'].includes(command)
+    ? {}
+    : command === 'add'
+      ? newSchoolFields(options, io)
+      : settingsFields(options, io.cwd);
   const engine = await openEngine(io.env, io.cwd);
   try {
     const accountPath = schoolPath(id);

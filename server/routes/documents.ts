@@ -16,6 +16,8 @@ import {
 } from '../../protocol/desk_wire';
 import type { ReadVersion, WriteOp } from '../doc_engine';
 import type { RouteOptions } from './context';
+import { isSchoolPath } from '../../protocol/doc_layout';
+import { ACADEMIC_YEAR_KEY } from '../../protocol/academic_year';
 import { toWireDoc } from './listen';
 import { SMALL_BODY_LIMIT, objectSchema, textSchema, wholeSchema } from './schemas';
 
@@ -100,6 +102,15 @@ function toWriteOps(groups: CommitBody['writes']): WriteOp[] {
   });
 }
 
+/** The academic years a commit names in a school account: a new year started. */
+function startedYears(ops: readonly WriteOp[]): string[] {
+  return ops.flatMap((op) => {
+    if (op.kind === 'delete' || !isSchoolPath(op.path)) return [];
+    const year = (op.data as Record<string, unknown> | undefined)?.[ACADEMIC_YEAR_KEY];
+    return typeof year === 'string' ? [year] : [];
+  });
+}
+
 function toReadVersions(reads: CommitBody['reads'] = []): ReadVersion[] {
   return reads.map(({ path, version }) => {
     checkDocPath(path);
@@ -127,7 +138,14 @@ export const documentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { co
     async (request) => {
       const scope = await scopeFor(request);
       const { writes, reads } = request.body;
-      await scope.commit(toWriteOps(writes), toReadVersions(reads));
+      const ops = toWriteOps(writes);
+      await scope.commit(ops, toReadVersions(reads));
+      for (const year of startedYears(ops)) {
+        request.log.info(
+          { audit: 'academic-year-started', school: scope.schoolId, year },
+          'academic-year-started',
+        );
+      }
       return {};
     },
   );

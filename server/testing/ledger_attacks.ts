@@ -16,20 +16,22 @@ import {
 import { feeRecordPath, reportPath, schoolPath, statsPath } from '../../protocol/doc_layout';
 import type { LedgerRule } from '../ledger_rules';
 
+/** The year every fixture record is kept in. */
+export const YEAR = '2025-26';
 export const SCHOOL = 'school-a';
 export const OTHER_SCHOOL = 'school-b';
 
 /** Paid 1500 in two payments, in "Class 1" at 4000. */
-export const PAID = feeRecordPath(SCHOOL, 'fees', 'A1');
+export const PAID = feeRecordPath(SCHOOL, 'fees', 'A1', YEAR);
 /** Nothing paid. */
-export const UNPAID = feeRecordPath(SCHOOL, 'fees', 'A2');
+export const UNPAID = feeRecordPath(SCHOOL, 'fees', 'A2', YEAR);
 /** Moved from "Class 1" (1000 paid there) to "Class 2", 300 paid since. */
-export const MOVED = feeRecordPath(SCHOOL, 'fees', 'A3');
+export const MOVED = feeRecordPath(SCHOOL, 'fees', 'A3', YEAR);
 /** 1000 counted, a payment of 500 voided. */
-export const VOIDED = feeRecordPath(SCHOOL, 'fees', 'A4');
+export const VOIDED = feeRecordPath(SCHOOL, 'fees', 'A4', YEAR);
 /** An exam record with one payment of 400. */
-export const EXAM = feeRecordPath(SCHOOL, 'exam_fees', 'A1');
-export const OTHER_PAID = feeRecordPath(OTHER_SCHOOL, 'fees', 'A1');
+export const EXAM = feeRecordPath(SCHOOL, 'exam_fees', 'A1', YEAR);
+export const OTHER_PAID = feeRecordPath(OTHER_SCHOOL, 'fees', 'A1', YEAR);
 
 export const payment = (id: string, amount: number, prefix = 'FREC-'): DocData => ({
   paymentId: `175248000${id}000`,
@@ -76,7 +78,7 @@ const P3 = payment('3', 300);
 
 export function seedDocs(schoolId = SCHOOL): [DocPath, DocData][] {
   const path = (id: string, collection: 'fees' | 'exam_fees' = 'fees') =>
-    feeRecordPath(schoolId, collection, id);
+    feeRecordPath(schoolId, collection, id, YEAR);
   return [
     [path('A1'), record(schoolId, 'A1', { paidAmount: 1500, payments: [P1, P2] })],
     [path('A2'), record(schoolId, 'A2', {})],
@@ -102,7 +104,7 @@ export function seedDocs(schoolId = SCHOOL): [DocPath, DocData][] {
         'exam_fees',
       ),
     ],
-    [statsPath(schoolId), { annualToday: 1500, annualDue: 2500, computedOn: '2025-07-14' }],
+    [statsPath(schoolId, YEAR), { annualToday: 1500, annualDue: 2500, computedOn: '2025-07-14' }],
     [reportPath(schoolId, '2025-07'), { annualCollected: 1500, paymentCount: 2 }],
   ];
 }
@@ -144,13 +146,13 @@ export const ATTACKS: Attack[] = [
   {
     name: 'create a record with "paidAmount" set',
     rule: 'record-create',
-    ...set(feeRecordPath(SCHOOL, 'fees', 'N1'), record(SCHOOL, 'N1', { paidAmount: 4000 })),
+    ...set(feeRecordPath(SCHOOL, 'fees', 'N1', YEAR), record(SCHOOL, 'N1', { paidAmount: 4000 })),
   },
   {
     name: 'create a record holding a payment',
     rule: 'record-create',
     ...set(
-      feeRecordPath(SCHOOL, 'fees', 'N1'),
+      feeRecordPath(SCHOOL, 'fees', 'N1', YEAR),
       record(SCHOOL, 'N1', { paidAmount: 1000, payments: [P1] }),
     ),
   },
@@ -336,7 +338,7 @@ export const ATTACKS: Attack[] = [
   {
     name: 'create a record whose "studentId" is not its id',
     rule: 'record-id',
-    ...set(feeRecordPath(SCHOOL, 'fees', 'N1'), record(SCHOOL, 'B9', {})),
+    ...set(feeRecordPath(SCHOOL, 'fees', 'N1', YEAR), record(SCHOOL, 'B9', {})),
   },
   {
     name: 'delete a record holding payments',
@@ -382,12 +384,12 @@ export const ATTACKS: Attack[] = [
   {
     name: 'put text figures in the statistics',
     rule: 'statistics-shape',
-    ...set(statsPath(SCHOOL), { annualToday: '5' }),
+    ...set(statsPath(SCHOOL, YEAR), { annualToday: '5' }),
   },
   {
     name: 'put an unknown key in the statistics',
     rule: 'statistics-shape',
-    ...set(statsPath(SCHOOL), { hacked: 1 }),
+    ...set(statsPath(SCHOOL, YEAR), { hacked: 1 }),
   },
   {
     name: 'put a fractional figure in a report',
@@ -403,7 +405,7 @@ export const ATTACKS: Attack[] = [
   {
     name: 'create a record in another school',
     rule: 'access',
-    ...set(feeRecordPath(OTHER_SCHOOL, 'fees', 'N1'), record(OTHER_SCHOOL, 'N1', {})),
+    ...set(feeRecordPath(OTHER_SCHOOL, 'fees', 'N1', YEAR), record(OTHER_SCHOOL, 'N1', {})),
   },
   {
     name: "change another school's fee structure",
@@ -413,7 +415,7 @@ export const ATTACKS: Attack[] = [
   {
     name: "delete another school's statistics",
     rule: 'access',
-    paths: [statsPath(OTHER_SCHOOL)],
-    act: (store) => store.deleteDoc(statsPath(OTHER_SCHOOL)),
+    paths: [statsPath(OTHER_SCHOOL, YEAR)],
+    act: (store) => store.deleteDoc(statsPath(OTHER_SCHOOL, YEAR)),
   },
 ];

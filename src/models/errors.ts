@@ -25,6 +25,8 @@ const LEDGER_TEXTS = {
   'payment-not-found': 'Payment not found',
   'already-voided': 'This payment is already voided',
   'setup-incomplete': 'Fee records could not be set up for every student',
+  'year-closed': 'This academic year is closed: its payments cannot be changed',
+  'year-not-next': 'Only the academic year after the current one can be started',
 } as const;
 
 export type LedgerErrorCode = keyof typeof LEDGER_TEXTS;

@@ -8,8 +8,7 @@
  * whole with a `FeeRecordFormatError`.
  */
 
-/** The academic year of every fee record. */
-export { ACADEMIC_YEAR } from '../../protocol/doc_layout';
+import { DEFAULT_ACADEMIC_YEAR } from '../../protocol/academic_year';
 import { isPlainMap } from '../../protocol/plain_map';
 
 export class FeeRecordFormatError extends TypeError {
@@ -219,6 +218,7 @@ interface RecordFields {
   paidAmount: number;
   payments: readonly Payment[];
   earlier: RecordHistory;
+  year: string;
 }
 
 /** What a record keeps of the classes it had before: their payments and an overpayment. */
@@ -240,7 +240,7 @@ function readRecord(map: FieldMap, feeKey: string, customKey: string): RecordFie
   const earlierPayments = readEarlierPayments(map);
   const carriedCredit = Math.max(readAmount(map, 'carriedCredit'), 0);
   const studentId = readText(map, 'studentId');
-  readText(map, 'year'); // validated only
+  const year = readText(map, 'year', DEFAULT_ACADEMIC_YEAR);
   const className = readText(map, 'className');
   return {
     studentId,
@@ -254,6 +254,7 @@ function readRecord(map: FieldMap, feeKey: string, customKey: string): RecordFie
       earlierPayments.length === 0 && carriedCredit === 0
         ? NO_HISTORY
         : Object.freeze({ earlierPayments, carriedCredit }),
+    year,
   };
 }
 
@@ -266,6 +267,8 @@ abstract class YearFeeRecord {
     readonly paidAmount: number,
     readonly payments: readonly Payment[],
     readonly earlier: RecordHistory = NO_HISTORY,
+    /** The academic year the record belongs to ("year"); receipts print it. */
+    readonly year: string = DEFAULT_ACADEMIC_YEAR,
   ) {}
 
   /** The custom fee when set (0 included), else the fee of the class. */
@@ -308,8 +311,9 @@ export class FeeRecord extends YearFeeRecord {
     paidAmount: number,
     payments: readonly Payment[],
     earlier: RecordHistory = NO_HISTORY,
+    year: string = DEFAULT_ACADEMIC_YEAR,
   ) {
-    super(studentId, className, previousYearDue, paidAmount, payments, earlier);
+    super(studentId, className, previousYearDue, paidAmount, payments, earlier, year);
     Object.freeze(this);
   }
 
@@ -324,6 +328,7 @@ export class FeeRecord extends YearFeeRecord {
       r.paidAmount,
       r.payments,
       r.earlier,
+      r.year,
     );
   }
 
@@ -343,8 +348,9 @@ export class ExamFeeRecord extends YearFeeRecord {
     paidAmount: number,
     payments: readonly Payment[],
     earlier: RecordHistory = NO_HISTORY,
+    year: string = DEFAULT_ACADEMIC_YEAR,
   ) {
-    super(studentId, className, previousYearDue, paidAmount, payments, earlier);
+    super(studentId, className, previousYearDue, paidAmount, payments, earlier, year);
     Object.freeze(this);
   }
 
@@ -359,6 +365,7 @@ export class ExamFeeRecord extends YearFeeRecord {
       r.paidAmount,
       r.payments,
       r.earlier,
+      r.year,
     );
   }
 

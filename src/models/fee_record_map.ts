@@ -1,4 +1,4 @@
-import { ACADEMIC_YEAR, ExamFeeRecord, FeeRecord, type Payment } from './fee_models';
+import { ExamFeeRecord, FeeRecord, type Payment } from './fee_models';
 
 /** A payment as its record stores it, a void included. */
 function paymentMap(payment: Payment): Record<string, unknown> {
@@ -19,7 +19,7 @@ function paymentMap(payment: Payment): Record<string, unknown> {
 export function feeRecordMap(record: FeeRecord | ExamFeeRecord): Record<string, unknown> {
   const common = {
     studentId: record.studentId,
-    year: ACADEMIC_YEAR,
+    year: record.year,
     className: record.className,
     previousYearDue: record.previousYearDue,
     paidAmount: record.paidAmount,

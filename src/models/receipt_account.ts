@@ -5,6 +5,8 @@ export interface ReceiptRecord {
   readonly totalPayable: number;
   readonly paidAmount: number;
   readonly payments: readonly Payment[];
+  /** The academic year of the record; the receipt prints it. */
+  readonly year?: string;
 }
 
 export interface ReceiptAccount {

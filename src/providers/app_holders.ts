@@ -4,6 +4,7 @@ import { GoogleSheetsService } from '../services/google_sheets_service';
 import { AppLinksService } from '../services/app_links_service';
 import { AuthService } from '../services/auth_service';
 import { AppUpdateProvider } from './app_update_provider';
+import { AcademicYearProvider } from './academic_year_provider';
 import { PdfGenerator } from '../services/pdf_generator';
 import { FeeRepository } from '../repositories/fee_repository';
 import { FeeReminderService } from '../services/fee_reminder';
@@ -88,6 +89,29 @@ export class AppHolders {
         new SettingsProvider(this.platform.cloud, {
           keeper: this.keptFigures,
           onFeeStructureChange: (schoolId) => this.feeRepository.statisticsStale(schoolId),
+          onAcademicYear: (schoolId, year) =>
+            this.feeRepository.academicYearChanged(schoolId, year),
+        }),
+    );
+  }
+
+  /** Starting the school's next academic year from Settings. */
+  get academicYear(): AcademicYearProvider {
+    return this.lazy(
+      'academicYear',
+      () =>
+        new AcademicYearProvider({
+          schoolId: () => this.auth.schoolId,
+          currentYear: () => this.settings.academicYear,
+          freshRegister: async () => {
+            await this.students.init(this.auth.schoolId);
+            return this.students.refreshRegister(this.settings.sheetId);
+          },
+          feeStructure: () => this.settings.feeStructure,
+          examFeeStructure: () => this.settings.examFeeStructure,
+          confirmPassword: (schoolId, password) =>
+            this.authService.confirmPassword(schoolId, password),
+          startAcademicYear: (...args) => this.feeRepository.startAcademicYear(...args),
         }),
     );
   }

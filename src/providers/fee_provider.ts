@@ -3,7 +3,7 @@ import { errorText } from '../models/errors';
 import { ExamFeeRecord, FeeRecord, type Payment } from '../models/fee_models';
 import { feeRecordMap } from '../models/fee_record_map';
 import type { FeeStructureLike } from '../models/fee_structure';
-import type { FeeRepository, FeeType } from '../repositories/fee_repository';
+import type { EarlierYear, FeeRepository, FeeType } from '../repositories/fee_repository';
 import type { PaymentRef } from '../repositories/payment_void';
 import {
   keepNothing,
@@ -57,6 +57,8 @@ export class FeeProvider extends ChangeNotifier {
   keptAt: Date | null = null;
   /** The set-up of the records held failed and none were kept: the screens say so. */
   loadFailed = false;
+  /** The held student's records of earlier academic years, newest first. */
+  earlierYears: readonly EarlierYear[] = [];
 
   constructor(
     private readonly repository: FeeRepository,
@@ -80,8 +82,12 @@ export class FeeProvider extends ChangeNotifier {
     try {
       const feeRecord = await this.repository.getFeeRecord(schoolId, studentId);
       const examFeeRecord = await this.repository.getExamFeeRecord(schoolId, studentId);
+      const earlierYears = await this.repository
+        .getEarlierYears(schoolId, studentId)
+        .catch(() => (this.studentId === studentId ? this.earlierYears : []));
       this.feeRecord = feeRecord;
       this.examFeeRecord = examFeeRecord;
+      this.earlierYears = earlierYears;
       this.studentId = studentId;
       this.keptAt = null;
       this.loadFailed = false;
@@ -121,6 +127,7 @@ export class FeeProvider extends ChangeNotifier {
     this.examFeeRecord = records?.examFeeRecord ?? null;
     this.keptAt = records ? kept.savedAt : null;
     this.loadFailed = !records;
+    if (this.studentId !== studentId) this.earlierYears = [];
     this.studentId = studentId;
   }
 
@@ -235,7 +242,15 @@ export class FeeProvider extends ChangeNotifier {
     let failure: string | null = null;
     try {
       const voidedBy = await this.collector();
-      await this.repository.voidPayment(feeType, schoolId, studentId, payment, reason, voidedBy);
+      // The year of the record shown: a year closed meanwhile refuses the void.
+      const held = feeType === 'annual' ? this.feeRecord : this.examFeeRecord;
+      const ref: PaymentRef = {
+        paymentId: payment.paymentId,
+        receiptNumber: payment.receiptNumber,
+        date: payment.date,
+        year: payment.year ?? held?.year,
+      };
+      await this.repository.voidPayment(feeType, schoolId, studentId, ref, reason, voidedBy);
     } catch (error) {
       failure = errorText(error);
     }

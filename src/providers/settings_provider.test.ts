@@ -119,6 +119,23 @@ describe('SettingsProvider live documents', () => {
     await vi.waitFor(() => expect(settings.feeStructure).toEqual({ Nursery: 3500 }));
   });
 
+  it("follows the account's academic year and tells it on; none reads 2025-26", async () => {
+    const told: string[] = [];
+    const settings = new SettingsProvider(await signedIn(), {
+      onAcademicYear: (schoolId, year) => told.push(`${schoolId} ${year}`),
+    });
+    settings.init('greenfield');
+    await vi.waitFor(() => expect(told).toEqual(['greenfield 2025-26']));
+    expect(settings.academicYear).toBe('2025-26');
+    await desk.adminUpdate(['schools', 'greenfield'], { academicYear: '2026-27' });
+    await vi.waitFor(() => expect(settings.academicYear).toBe('2026-27'));
+    expect(told.at(-1)).toBe('greenfield 2026-27');
+    // A value of another shape is no year: the default holds.
+    await desk.adminUpdate(['schools', 'greenfield'], { academicYear: '2027' });
+    await vi.waitFor(() => expect(told.at(-1)).toBe('greenfield 2025-26'));
+    expect(settings.academicYear).toBe('2025-26');
+  });
+
   it('reports a snapshot it cannot apply and handles the next one', async () => {
     const reportError = vi.fn();
     const settings = new SettingsProvider(await signedIn(), { reportError });

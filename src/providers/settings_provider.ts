@@ -8,6 +8,12 @@ import {
 } from '../../protocol/cloud_store';
 import { profilePath, schoolPath } from '../../protocol/doc_layout';
 import { isPlainMap } from '../../protocol/plain_map';
+import {
+  ACADEMIC_YEAR_KEY,
+  DEFAULT_ACADEMIC_YEAR,
+  isAcademicYear,
+  readAcademicYear,
+} from '../../protocol/academic_year';
 import { keepNothing, keptKey, type FiguresKeeper } from '../services/kept_figures';
 
 type TextField =
@@ -53,6 +59,8 @@ export interface SettingsProviderOptions {
   keeper?: FiguresKeeper;
   /** Told after a fee structure was changed here: figures computed from the old one are stale. */
   onFeeStructureChange?: (schoolId: string) => Promise<void>;
+  /** Told the school's current academic year with every snapshot of its account document. */
+  onAcademicYear?: (schoolId: string, year: string) => void;
 }
 
 /** The settings as a document of the first key of each, so that `updateData` reads them back. */
@@ -61,6 +69,7 @@ export function settingsDocument(settings: Readonly<SettingsProvider>): DocData 
   for (const [field, keys] of SETTINGS_KEYS) data[keys[0]!] = settings[field];
   data.feeStructure = { ...settings.feeStructure };
   data.examFeeStructure = { ...settings.examFeeStructure };
+  data[ACADEMIC_YEAR_KEY] = settings.academicYear;
   return data as DocData;
 }
 
@@ -90,6 +99,8 @@ export class SettingsProvider extends ChangeNotifier {
   detailedReceipt = false;
   feeStructure: FeeStructure = copyStructure(defaultFeeStructures.feeStructure);
   examFeeStructure: FeeStructure = copyStructure(defaultFeeStructures.examFeeStructure);
+  /** The school's current academic year ("academicYear" of its account; "2025-26" when none). */
+  academicYear = DEFAULT_ACADEMIC_YEAR;
   schoolId = '';
   /** When the settings shown were kept on the device; null once the store's have arrived. */
   keptAt: Date | null = null;
@@ -99,6 +110,7 @@ export class SettingsProvider extends ChangeNotifier {
   private readonly reportError: (error: unknown) => void;
   private readonly keeper: FiguresKeeper;
   private readonly onFeeStructureChange: (schoolId: string) => Promise<void>;
+  private readonly onAcademicYear: (schoolId: string, year: string) => void;
 
   constructor(
     private readonly cloud: CloudStore,
@@ -108,6 +120,7 @@ export class SettingsProvider extends ChangeNotifier {
     this.reportError = options.reportError ?? defaultReportError;
     this.keeper = options.keeper ?? keepNothing;
     this.onFeeStructureChange = options.onFeeStructureChange ?? (async () => {});
+    this.onAcademicYear = options.onAcademicYear ?? (() => {});
   }
 
   /**
@@ -117,6 +130,8 @@ export class SettingsProvider extends ChangeNotifier {
   init(schoolId: string): void {
     if (schoolId === this.schoolId) return;
     this.schoolId = schoolId;
+    // Another school's year is never shown: until its account arrives, the default.
+    this.academicYear = DEFAULT_ACADEMIC_YEAR;
     this.liveArrived = false;
     this.keptAt = null;
     this.notifyListeners();
@@ -159,9 +174,18 @@ export class SettingsProvider extends ChangeNotifier {
       }
     };
     const ignoreError = () => {};
+    const schoolId = this.schoolId;
     this.schoolDocListener = this.cloud.onSnapshot(
-      schoolPath(this.schoolId),
-      onSnapshot,
+      schoolPath(schoolId),
+      (snapshot) => {
+        if (snapshot.exists && snapshot.data) {
+          // An account without the key is in the default year: it is applied too.
+          const year = readAcademicYear(snapshot.data);
+          this.academicYear = year;
+          this.onAcademicYear(schoolId, year);
+        }
+        onSnapshot(snapshot);
+      },
       ignoreError,
     );
     this.profileDocListener = this.cloud.onSnapshot(
@@ -184,6 +208,8 @@ export class SettingsProvider extends ChangeNotifier {
       if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
       this[field] = value;
     }
+    const year = data[ACADEMIC_YEAR_KEY];
+    if (isAcademicYear(year)) this.academicYear = year;
     const detailed = data[DETAILED_RECEIPT_KEY];
     if (typeof detailed === 'boolean') this.detailedReceipt = detailed;
     const fees = data.feeStructure;

@@ -356,6 +356,19 @@ describe('syncFromSheets', () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it('reads the register afresh for a new year without setting up any fee record', async () => {
+    const batchInitAllFees = vi.fn<FeeBatchInitializer['batchInitAllFees']>(async () => {});
+    const clock = { now: () => new Date(1798950600000) };
+    const provider = new StudentProvider(sheets, opener, { batchInitAllFees }, clock);
+    await provider.init(SCHOOL);
+    batchInitAllFees.mockClear();
+    const read = await provider.refreshRegister('abc');
+    expect(read).toMatchObject({ fetchedAt: 1798950600000, failure: '' });
+    expect(read.students).toBe(provider.students);
+    expect(provider.registerFetchedAt).toBe(1798950600000);
+    expect(batchInitAllFees).not.toHaveBeenCalled();
+  });
+
   it('sets isSyncing while it runs', async () => {
     const provider = newProvider();
     const done = provider.syncFromSheets({ sheetId: 'abc' });

@@ -188,6 +188,26 @@ export class StudentProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Imports the sheet and holds a non-empty result, without setting up any
+   * fee records: the start of a new year creates the records of the classes
+   * read here. `failure` is the import's ("" when it read).
+   */
+  async refreshRegister(
+    sheetId: string | null,
+  ): Promise<{ students: readonly Student[]; fetchedAt: number; failure: string }> {
+    const schoolId = this.schoolId;
+    const { students, failure } = await this.sheets.importStudents(schoolId, sheetId);
+    const fetchedAt = this.clock.now().getTime();
+    if (students.length > 0 && this.schoolId === schoolId) {
+      this.students = students;
+      this.registerFetchedAt = fetchedAt;
+      await this._saveToCache(students, schoolId, fetchedAt);
+      this.notifyListeners();
+    }
+    return { students, fetchedAt, failure };
+  }
+
   /** The students to list: the class filter, then the search, in register order. */
   get filteredStudents(): Student[] {
     const selected = this.selectedClass;

@@ -12,6 +12,7 @@ const context = (
   exam: Record<string, QueriedRecord> = {},
 ): RunContext => ({
   schoolId: 'S',
+  year: '2025-26',
   feeStructure: { 'Class 9': 6500 },
   examFeeStructure: {},
   annual: new Map(Object.entries(annual)),

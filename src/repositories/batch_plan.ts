@@ -57,6 +57,8 @@ export interface PlannedWrite {
 
 export interface RunContext {
   schoolId: string;
+  /** The school's current academic year, whose records are set up. */
+  year: string;
   feeStructure: FeeStructureLike | null | undefined;
   examFeeStructure: FeeStructureLike | null | undefined;
   annual: QueriedRecords;
@@ -73,13 +75,14 @@ function plannedWrite(
   context: RunContext,
   structure: FeeStructureLike | null | undefined,
 ): PlannedWrite | null {
-  const docId = feeRecordId(student.studentId);
+  const docId = feeRecordId(student.studentId, context.year);
   const stored = existing.get(docId) ?? null;
   const plan = planRecordInit(kind, stored?.data ?? null, {
     schoolId: context.schoolId,
     studentId: student.studentId,
     className: student.className,
     structure,
+    year: context.year,
     registerAt: context.registerAt,
   });
   if (plan.kind === 'keep') return null;

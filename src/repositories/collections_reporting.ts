@@ -7,7 +7,8 @@
  * arithmetic lives in `dashboard_stats.ts`, `collection_report.ts`,
  * `day_close.ts` and `unpaid_entries.ts`.
  */
-import { ACADEMIC_YEAR, ExamFeeRecord, FeeRecord, receivedPayments } from '../models/fee_models';
+import { ExamFeeRecord, FeeRecord, receivedPayments } from '../models/fee_models';
+import { academicYearsOfMonth } from '../../protocol/academic_year';
 import { annualClassFee, examClassFee, type FeeStructureLike } from '../models/fee_structure';
 import type { Student } from '../models/student';
 import {
@@ -43,7 +44,8 @@ import {
 import { computeDayClose, type DayCloseSummary } from './day_close';
 import { PERIOD, collectPayments, type ListedPayment } from './payments_list';
 import { collectUnpaid, type UnpaidEntry } from './unpaid_entries';
-import { reportCacheKey, schoolCacheKey } from './cache_keys';
+import { isSchoolKey, reportCacheKey, schoolCacheKey } from './cache_keys';
+import type { SchoolYears } from './school_years';
 
 /** One payment of a month, for the CSV export; the caller adds the student's name. */
 export interface MonthPayment {
@@ -148,14 +150,13 @@ export class CollectionsReporting implements AggregateInvalidation {
   constructor(
     private readonly cloud: CloudStore,
     private readonly clock: Clock,
+    private readonly years: SchoolYears,
   ) {}
 
-  /** Drops the school's cached statistics and every cached report of the school. */
+  /** Drops the school's cached statistics and every cached report of the school, of every year. */
   invalidate(schoolId: string): void {
-    const key = schoolCacheKey(schoolId);
-    this.dashboardCache.delete(key);
-    for (const reportKey of [...this.reportCache.keys()]) {
-      if (reportKey.startsWith(key)) this.reportCache.delete(reportKey);
+    for (const cache of [this.dashboardCache, this.reportCache]) {
+      for (const key of [...cache.keys()]) if (isSchoolKey(key, schoolId)) cache.delete(key);
     }
   }
 
@@ -172,12 +173,13 @@ export class CollectionsReporting implements AggregateInvalidation {
     studentIds: readonly string[],
     args: DashboardStatsArgs = {},
   ): Promise<DashboardStats> {
-    const key = schoolCacheKey(schoolId);
+    const year = await this.years.current(schoolId);
+    const key = schoolCacheKey(schoolId, year);
     if (!args.forceRefresh) {
       const today = localDateText(this.clock.now());
       const cached = this.dashboardCache.get(key);
       if (cached !== undefined && computedOnDay(cached, today)) return cached;
-      const snapshot = await this.cloud.getDoc(statsPath(schoolId));
+      const snapshot = await this.cloud.getDoc(statsPath(schoolId, year));
       if (snapshot.exists && snapshot.data !== null && computedOnDay(snapshot.data, today)) {
         const stats = readDashboardStats(snapshot.data);
         this.dashboardCache.set(key, stats);
@@ -200,11 +202,12 @@ export class CollectionsReporting implements AggregateInvalidation {
     studentIds: readonly string[],
     options: DashboardStatsOptions = {},
   ): Promise<DashboardStats> {
-    const key = schoolCacheKey(schoolId);
-    return this.storeRecomputed(statsPath(schoolId), {
+    const year = await this.years.current(schoolId);
+    const key = schoolCacheKey(schoolId, year);
+    return this.storeRecomputed(statsPath(schoolId, year), {
       compute: async () => {
-        const annualDocs = await this.query(schoolId, 'fees');
-        const examDocs = await this.query(schoolId, 'exam_fees');
+        const annualDocs = await this.query(schoolId, 'fees', year);
+        const examDocs = await this.query(schoolId, 'exam_fees', year);
         const figures = computeDashboardFigures({
           annualRecords: annualDocs.map(toFeeRecord),
           examRecords: examDocs.map(toExamFeeRecord),
@@ -231,10 +234,16 @@ export class CollectionsReporting implements AggregateInvalidation {
    * the dues anew. Reports count payments only and stay.
    */
   async statisticsStale(schoolId: string): Promise<void> {
-    const key = schoolCacheKey(schoolId);
+    let year: string;
+    try {
+      year = await this.years.current(schoolId);
+    } catch {
+      return; // Nothing was read for a year not known yet.
+    }
+    const key = schoolCacheKey(schoolId, year);
     this.dashboardCache.delete(key);
     try {
-      await this.cloud.deleteDoc(statsPath(schoolId));
+      await this.cloud.deleteDoc(statsPath(schoolId, year));
     } catch {
       // Statistics are rebuilt by their next reader; a stale one is only late.
     }
@@ -250,7 +259,7 @@ export class CollectionsReporting implements AggregateInvalidation {
    * figures are not whole numbers is refused (`readReportFigures`).
    */
   async getMonthlyReport(schoolId: string, month: number, year: number): Promise<MonthlyReport> {
-    const reportKey = reportCacheKey(schoolId, month, year);
+    const reportKey = reportCacheKey(schoolId, await this.years.current(schoolId), month, year);
     const cached = this.reportCache.get(reportKey);
     if (cached !== undefined) return cached;
     const snapshot = await this.cloud.getDoc(reportPath(schoolId, monthKey(month, year)));
@@ -275,11 +284,12 @@ export class CollectionsReporting implements AggregateInvalidation {
     return (await this.recompute(schoolId, month, year)).map;
   }
 
-  private recompute(schoolId: string, month: number, year: number) {
-    const reportKey = reportCacheKey(schoolId, month, year);
+  private async recompute(schoolId: string, month: number, year: number) {
+    const current = await this.years.current(schoolId);
+    const reportKey = reportCacheKey(schoolId, current, month, year);
     return this.storeRecomputed(reportPath(schoolId, monthKey(month, year)), {
       compute: async () => {
-        const { annual, exam } = await this.allRecords(schoolId);
+        const { annual, exam } = await this.monthRecords(schoolId, current, month, year);
         const totals = computeMonthlyReport(annual, exam, monthKey(month, year));
         const report = {
           annualCollected: totals.annualCollected,
@@ -373,7 +383,8 @@ export class CollectionsReporting implements AggregateInvalidation {
    */
   async getMonthPayments(schoolId: string, month: number, year: number): Promise<MonthPayment[]> {
     const wanted = monthKey(month, year);
-    const { annual, exam } = await this.allRecords(schoolId);
+    const current = await this.years.current(schoolId);
+    const { annual, exam } = await this.monthRecords(schoolId, current, month, year);
     const rows: MonthPayment[] = [];
     const add = (records: readonly (FeeRecord | ExamFeeRecord)[], feeType: 'Annual' | 'Exam') => {
       for (const record of records) {
@@ -405,7 +416,7 @@ export class CollectionsReporting implements AggregateInvalidation {
    * by device and mode; read fresh each time, nothing cached.
    */
   async getDayClose(schoolId: string, day: string): Promise<DayCloseSummary> {
-    const { annual, exam } = await this.allRecords(schoolId);
+    const { annual, exam } = await this.periodRecords(schoolId, day);
     return computeDayClose(annual, exam, day);
   }
 
@@ -415,7 +426,7 @@ export class CollectionsReporting implements AggregateInvalidation {
    */
   async getPayments(schoolId: string, period: string): Promise<ListedPayment[]> {
     if (!PERIOD.test(period)) throw new RangeError('A day (YYYY-MM-DD) or a month (YYYY-MM)');
-    const { annual, exam } = await this.allRecords(schoolId);
+    const { annual, exam } = await this.periodRecords(schoolId, period);
     return collectPayments(annual, exam, period);
   }
 
@@ -431,7 +442,8 @@ export class CollectionsReporting implements AggregateInvalidation {
     students: readonly Student[],
     feeStructure?: FeeStructureLike,
   ): Promise<UnpaidEntry[]> {
-    const records = (await this.query(schoolId, 'fees')).map(toFeeRecord);
+    const year = await this.years.current(schoolId);
+    const records = (await this.query(schoolId, 'fees', year)).map(toFeeRecord);
     return collectUnpaid(records, students, (className) => annualClassFee(feeStructure, className));
   }
 
@@ -441,7 +453,8 @@ export class CollectionsReporting implements AggregateInvalidation {
     students: readonly Student[],
     examFeeStructure?: FeeStructureLike,
   ): Promise<UnpaidEntry[]> {
-    const records = (await this.query(schoolId, 'exam_fees')).map(toExamFeeRecord);
+    const year = await this.years.current(schoolId);
+    const records = (await this.query(schoolId, 'exam_fees', year)).map(toExamFeeRecord);
     return collectUnpaid(records, students, (className) =>
       examClassFee(examFeeStructure, className),
     );
@@ -449,21 +462,46 @@ export class CollectionsReporting implements AggregateInvalidation {
 
   /* ---------- Reads ---------- */
 
-  private query(schoolId: string, collection: FeeCollection): Promise<DocSnapshot[]> {
-    return this.cloud.queryEqual(schoolCollectionPath(schoolId, collection), 'year', ACADEMIC_YEAR);
+  private query(schoolId: string, collection: FeeCollection, year: string): Promise<DocSnapshot[]> {
+    return this.cloud.queryEqual(schoolCollectionPath(schoolId, collection), 'year', year);
   }
 
   /**
-   * The annual and the exam records of the year. Both queries are sent at
+   * The annual and the exam records of one year. Both queries are sent at
    * once: the store answers one while the other is read, which halves the
    * wait; the records are still taken annual first.
    */
-  private async allRecords(schoolId: string) {
+  private async allRecords(schoolId: string, year: string) {
     const [annualDocs, examDocs] = await Promise.all([
-      this.query(schoolId, 'fees'),
-      this.query(schoolId, 'exam_fees'),
+      this.query(schoolId, 'fees', year),
+      this.query(schoolId, 'exam_fees', year),
     ]);
     return { annual: annualDocs.map(toFeeRecord), exam: examDocs.map(toExamFeeRecord) };
+  }
+
+  /**
+   * The records that can hold payments of a month: of the year the month
+   * falls in, and of the years beside it (`academicYearsOfMonth`), oldest
+   * first. A school that never started a year reads its one year.
+   */
+  private async monthRecords(schoolId: string, current: string, month: number, year: number) {
+    const years = academicYearsOfMonth(month, year, current);
+    const read = await Promise.all(years.map((y) => this.allRecords(schoolId, y)));
+    return {
+      annual: read.flatMap((records) => records.annual),
+      exam: read.flatMap((records) => records.exam),
+    };
+  }
+
+  /** As `monthRecords` for the month of a day (YYYY-MM-DD) or of a month (YYYY-MM). */
+  private async periodRecords(schoolId: string, period: string) {
+    const current = await this.years.current(schoolId);
+    return this.monthRecords(
+      schoolId,
+      current,
+      Number(period.slice(5, 7)),
+      Number(period.slice(0, 4)),
+    );
   }
 }
 

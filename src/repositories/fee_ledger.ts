@@ -10,14 +10,7 @@
  * condition in the batch), so a payment recorded meanwhile on another
  * device is never emptied or overwritten.
  */
-import {
-  ACADEMIC_YEAR,
-  ExamFeeRecord,
-  FeeRecord,
-  Payment,
-  isUtr,
-  type PaymentMode,
-} from '../models/fee_models';
+import { ExamFeeRecord, FeeRecord, Payment, isUtr, type PaymentMode } from '../models/fee_models';
 import type { FeeStructureLike } from '../models/fee_structure';
 import {
   ANNUAL_RECEIPT_PREFIX,
@@ -56,10 +49,20 @@ import {
   feeRecordPath,
   reportPath,
   schoolCollectionPath,
+  schoolPath,
   statsPath,
 } from '../../protocol/doc_layout';
+import {
+  ACADEMIC_YEAR_KEY,
+  academicYearsUpTo,
+  nextAcademicYear,
+  previousAcademicYear,
+  readAcademicYear,
+} from '../../protocol/academic_year';
+import { planYearStart } from './year_start_plan';
 import type { AggregateInvalidation } from './collections_reporting';
-import { schoolCacheKey } from './cache_keys';
+import { isSchoolKey, schoolCacheKey } from './cache_keys';
+import type { SchoolYears } from './school_years';
 import { checkVoidReason, planVoid, type PaymentRef } from './payment_void';
 
 /** A student's fee record read in a transaction; a record that does not exist is an error. */
@@ -133,6 +136,23 @@ function namedRecords(
 
 export type FeeType = 'annual' | 'exam';
 
+/** What starting a year did: the year closed, the year started and the records created. */
+export interface YearStart {
+  readonly from: string;
+  readonly to: string;
+  readonly created: number;
+}
+
+/** A student's two records of a year before the current one; either may be missing. */
+export interface EarlierYear {
+  readonly year: string;
+  readonly annual: FeeRecord | null;
+  readonly exam: ExamFeeRecord | null;
+}
+
+/** The students of one year-start transaction: four reads and up to two writes each. */
+const YEAR_START_STUDENTS = 100;
+
 /**
  * How long one batch run keeps writing again what was refused because a
  * record changed under it (another device opening a profile or paying).
@@ -187,10 +207,11 @@ export class FeeLedger {
     private readonly cloud: CloudStore,
     private readonly clock: Clock,
     private readonly aggregates: AggregateInvalidation,
+    private readonly years: SchoolYears,
   ) {}
 
-  private recordPath(schoolId: string, kind: FeeKind, studentId: string): DocPath {
-    return feeRecordPath(schoolId, kind.collection, studentId);
+  private recordPath(schoolId: string, kind: FeeKind, studentId: string, year: string): DocPath {
+    return feeRecordPath(schoolId, kind.collection, studentId, year);
   }
 
   /* ---------- Reads ---------- */
@@ -212,11 +233,12 @@ export class FeeLedger {
     cache: Map<string, Map<string, R>>,
     fromMap: (data: Record<string, unknown>) => R,
   ): Promise<R | null> {
-    const key = schoolCacheKey(schoolId);
-    const cached = cache.get(key);
-    if (cached?.has(studentId)) return cached.get(studentId)!;
     try {
-      const snapshot = await this.cloud.getDoc(this.recordPath(schoolId, kind, studentId));
+      const year = await this.years.current(schoolId);
+      const key = schoolCacheKey(schoolId, year);
+      const cached = cache.get(key);
+      if (cached?.has(studentId)) return cached.get(studentId)!;
+      const snapshot = await this.cloud.getDoc(this.recordPath(schoolId, kind, studentId, year));
       if (!snapshot.exists || !snapshot.data) return null;
       const record = fromMap(snapshot.data);
       let inner = cache.get(key);
@@ -226,6 +248,33 @@ export class FeeLedger {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The student's records of the years before the current one, newest
+   * first; years without either record are left out. Read fresh each time,
+   * nothing cached; a school in its first year reads nothing.
+   */
+  async getEarlierYears(schoolId: string, studentId: string): Promise<EarlierYear[]> {
+    const current = await this.years.current(schoolId);
+    const years = academicYearsUpTo(current).slice(0, -1).reverse();
+    const read = async <R>(path: DocPath, fromMap: (data: DocData) => R): Promise<R | null> => {
+      const snapshot = await this.cloud.getDoc(path);
+      if (!snapshot.exists || !snapshot.data) return null;
+      try {
+        return fromMap(snapshot.data);
+      } catch {
+        return null; // A record this system cannot read is not shown.
+      }
+    };
+    const found = await Promise.all(
+      years.map(async (year) => ({
+        year,
+        annual: await read(this.recordPath(schoolId, ANNUAL, studentId, year), FeeRecord.fromMap),
+        exam: await read(this.recordPath(schoolId, EXAM, studentId, year), ExamFeeRecord.fromMap),
+      })),
+    );
+    return found.filter(({ annual, exam }) => annual !== null || exam !== null);
   }
 
   /* ---------- On-demand initialisation ---------- */
@@ -264,7 +313,8 @@ export class FeeLedger {
     structure: FeeStructureLike | null | undefined,
     registerAt: number | null,
   ): Promise<void> {
-    const path = this.recordPath(schoolId, kind, studentId);
+    const year = await this.years.current(schoolId);
+    const path = this.recordPath(schoolId, kind, studentId, year);
     // One transaction: a record created or paid into between the read and
     // the write makes the store run the decision again on fresh data.
     await this.cloud.runTransaction(async (tx) => {
@@ -274,6 +324,7 @@ export class FeeLedger {
         studentId,
         className,
         structure,
+        year,
         registerAt,
       });
       if (plan.kind === 'create') tx.set(path, plan.data);
@@ -286,17 +337,17 @@ export class FeeLedger {
 
   /** Drops the student's two records and the school's cached statistics and reports. */
   _invalidateCacheForStudent(schoolId: string, studentId: string): void {
-    const key = schoolCacheKey(schoolId);
-    this.feeCache.get(key)?.delete(studentId);
-    this.examFeeCache.get(key)?.delete(studentId);
+    for (const cache of [this.feeCache, this.examFeeCache]) {
+      for (const [key, inner] of cache) if (isSchoolKey(key, schoolId)) inner.delete(studentId);
+    }
     this.aggregates.invalidate(schoolId);
   }
 
-  /** Drops everything cached for the school. */
+  /** Drops everything cached for the school, of every year. */
   invalidateSchoolCache(schoolId: string): void {
-    const key = schoolCacheKey(schoolId);
-    this.feeCache.delete(key);
-    this.examFeeCache.delete(key);
+    for (const cache of [this.feeCache, this.examFeeCache]) {
+      for (const key of [...cache.keys()]) if (isSchoolKey(key, schoolId)) cache.delete(key);
+    }
     this.aggregates.invalidate(schoolId);
   }
 
@@ -349,7 +400,9 @@ export class FeeLedger {
     }
     const annual = feeType === 'annual';
     const kind = annual ? ANNUAL : EXAM;
-    const path = this.recordPath(schoolId, kind, studentId);
+    // Payments go only to a record of the current year; earlier years are closed.
+    const year = await this.years.current(schoolId);
+    const path = this.recordPath(schoolId, kind, studentId, year);
     // One clock reading: the receipt number, id and date of a payment name the same instant.
     const micros = clockMicros(this.clock);
     const receipt = receiptNumber(annual ? ANNUAL_RECEIPT_PREFIX : EXAM_RECEIPT_PREFIX, micros);
@@ -366,7 +419,7 @@ export class FeeLedger {
       if (!Number.isSafeInteger(paid)) throw invalidAmount('The amount paid');
       tx.update(path, { paidAmount: paid, payments: arrayUnion(payment.toMap()) });
     });
-    await this.deleteAggregates(schoolId, [monthKeyOf(date), monthKeyOf(this.clock.now())]);
+    await this.deleteAggregates(schoolId, year, [monthKeyOf(date), monthKeyOf(this.clock.now())]);
     this._invalidateCacheForStudent(schoolId, studentId);
     return payment;
   }
@@ -393,7 +446,9 @@ export class FeeLedger {
       throw new LedgerError('invalid-text', 'The device name must be text');
     }
     const annual = feeType === 'annual';
-    const path = this.recordPath(schoolId, annual ? ANNUAL : EXAM, studentId);
+    const year = await this.years.current(schoolId);
+    if (ref.year !== undefined && ref.year !== year) throw new LedgerError('year-closed');
+    const path = this.recordPath(schoolId, annual ? ANNUAL : EXAM, studentId, year);
     const voidedAt = localIsoDateTime(clockMicros(this.clock));
     const voiding = this.cloud.runTransaction(async (tx) => {
       const { data, record } = await readRecordIn(tx, path, annual);
@@ -407,11 +462,14 @@ export class FeeLedger {
     });
     const voided = await voiding.catch((error: unknown) => {
       // Refused because another device voided it first: show its record as it is now.
-      const key = schoolCacheKey(schoolId);
+      const key = schoolCacheKey(schoolId, year);
       (annual ? this.feeCache : this.examFeeCache).get(key)?.delete(studentId);
       throw error;
     });
-    await this.deleteAggregates(schoolId, [monthKeyOf(voided.date), monthKeyOf(this.clock.now())]);
+    await this.deleteAggregates(schoolId, year, [
+      monthKeyOf(voided.date),
+      monthKeyOf(this.clock.now()),
+    ]);
     this._invalidateCacheForStudent(schoolId, studentId);
     return voided;
   }
@@ -420,9 +478,13 @@ export class FeeLedger {
    * Deletes the statistics document, then each month's report document;
    * the first failure ends the deletes and is ignored.
    */
-  private async deleteAggregates(schoolId: string, monthKeys: readonly string[]): Promise<void> {
+  private async deleteAggregates(
+    schoolId: string,
+    year: string,
+    monthKeys: readonly string[],
+  ): Promise<void> {
     try {
-      await this.cloud.deleteDoc(statsPath(schoolId));
+      await this.cloud.deleteDoc(statsPath(schoolId, year));
       // A payment date of another shape names no report document.
       for (const month of new Set(monthKeys.filter((key) => /^\d{4}-\d{2}$/.test(key)))) {
         await this.cloud.deleteDoc(reportPath(schoolId, month));
@@ -435,8 +497,11 @@ export class FeeLedger {
   /** Sets the student's custom annual fee (any whole number, 0 included). */
   async updateCustomFee(schoolId: string, studentId: string, amount: number): Promise<void> {
     if (!Number.isSafeInteger(amount)) throw invalidAmount('A custom fee');
-    await this.cloud.updateDoc(this.recordPath(schoolId, ANNUAL, studentId), { customFee: amount });
-    await this.deleteAggregates(schoolId, []);
+    const year = await this.years.current(schoolId);
+    await this.cloud.updateDoc(this.recordPath(schoolId, ANNUAL, studentId, year), {
+      customFee: amount,
+    });
+    await this.deleteAggregates(schoolId, year, []);
     this._invalidateCacheForStudent(schoolId, studentId);
   }
 
@@ -464,13 +529,15 @@ export class FeeLedger {
     registerAt: number | null = null,
   ): Promise<FeeSetupIncompleteError | null> {
     if (students.length === 0) return null;
+    const year = await this.years.current(schoolId);
     const records: BatchRecords = {
       schoolId,
+      year,
       feeStructure,
       examFeeStructure,
       registerAt,
-      annual: await this.queryRecords(schoolId, ANNUAL),
-      exam: await this.queryRecords(schoolId, EXAM),
+      annual: await this.queryRecords(schoolId, ANNUAL, year),
+      exam: await this.queryRecords(schoolId, EXAM, year),
     };
     const failed = new Map<string, unknown>();
     for (const run of cutIntoRuns(students, studentsPerRun(batchLimitOf(this.cloud)))) {
@@ -479,12 +546,94 @@ export class FeeLedger {
     this.invalidateSchoolCache(schoolId);
     if (failed.size === 0) return null;
     const withoutRecords = [...failed.keys()].filter((studentId) => {
-      const docId = feeRecordId(studentId);
+      const docId = feeRecordId(studentId, year);
       return !records.annual.has(docId) || !records.exam.has(docId);
     }).length;
     return new FeeSetupIncompleteError(withoutRecords, failed.size - withoutRecords, {
       cause: failed.values().next().value,
     });
+  }
+
+  /* ---------- A new academic year ---------- */
+
+  /**
+   * Starts the academic year `to`, the one after the school's current year:
+   * creates every register student's new records, carrying over what the
+   * old ones still owe (and any credit); then names `to` in the school's
+   * account, which closes the old year. The students go in runs, each one
+   * transaction that reads their old and new records and creates the new
+   * ones still missing: a payment another device records on an old record
+   * meanwhile, or a new record it creates, makes the store run that
+   * transaction again on fresh records, so nothing carried over is stale.
+   * A school already in `to` gets only what is missing, so a run that
+   * failed halfway is completed by starting again. Fails with
+   * 'year-not-next' for any other year.
+   */
+  async startAcademicYear(
+    schoolId: string,
+    to: string,
+    students: readonly RunStudent[],
+    feeStructure: FeeStructureLike,
+    examFeeStructure: FeeStructureLike | null | undefined,
+    registerAt: number | null = null,
+  ): Promise<YearStart> {
+    // Read afresh: the year another device started is the one to go on from.
+    const account = await this.cloud.getDoc(schoolPath(schoolId));
+    const current = readAcademicYear(account.exists ? account.data : null);
+    const from = current === to ? previousAcademicYear(to) : current;
+    if (nextAcademicYear(from) !== to) throw new LedgerError('year-not-next');
+    let created = 0;
+    const perRun = Math.min(YEAR_START_STUDENTS, studentsPerRun(batchLimitOf(this.cloud)));
+    for (const run of cutIntoRuns(distinctStudents(students), perRun)) {
+      created += await this.cloud.runTransaction(async (tx) => {
+        const records = {
+          oldAnnual: new Map<string, QueriedRecord>(),
+          oldExam: new Map<string, QueriedRecord>(),
+          newAnnual: new Map<string, QueriedRecord>(),
+          newExam: new Map<string, QueriedRecord>(),
+        };
+        const read = async (
+          into: Map<string, QueriedRecord>,
+          kind: FeeKind,
+          studentId: string,
+          year: string,
+        ) => {
+          const snapshot = await tx.get(this.recordPath(schoolId, kind, studentId, year));
+          if (snapshot.exists && snapshot.data) {
+            into.set(feeRecordId(studentId, year), {
+              data: snapshot.data,
+              revision: snapshot.revision,
+            });
+          }
+        };
+        await Promise.all(
+          run.flatMap(({ studentId }) => [
+            read(records.oldAnnual, ANNUAL, studentId, from),
+            read(records.oldExam, EXAM, studentId, from),
+            read(records.newAnnual, ANNUAL, studentId, to),
+            read(records.newExam, EXAM, studentId, to),
+          ]),
+        );
+        const writes = planYearStart(run, {
+          schoolId,
+          from,
+          to,
+          feeStructure,
+          examFeeStructure,
+          registerAt,
+          ...records,
+        });
+        for (const write of writes) {
+          tx.set([...schoolCollectionPath(schoolId, write.collection), write.docId], write.data);
+        }
+        return writes.length;
+      });
+    }
+    if (current !== to)
+      await this.cloud.updateDoc(schoolPath(schoolId), { [ACADEMIC_YEAR_KEY]: to });
+    this.years.set(schoolId, to);
+    this.invalidateSchoolCache(schoolId);
+    return { from, to, created };
   }
 
   /**
@@ -587,8 +736,8 @@ export class FeeLedger {
     const named = namedRecords(error, records.schoolId);
     if (named.length > 0) return this.reread(named, records);
     if (planned.length > MIN_CHUNK_STUDENTS) {
-      records.annual = await this.queryRecords(records.schoolId, ANNUAL);
-      records.exam = await this.queryRecords(records.schoolId, EXAM);
+      records.annual = await this.queryRecords(records.schoolId, ANNUAL, records.year);
+      records.exam = await this.queryRecords(records.schoolId, EXAM, records.year);
       return;
     }
     const targets = planned.flatMap((p) =>
@@ -619,8 +768,12 @@ export class FeeLedger {
     );
   }
 
-  private async queryRecords(schoolId: string, kind: FeeKind): Promise<Map<string, QueriedRecord>> {
-    const docs = await this.yearRecords(schoolId, kind);
+  private async queryRecords(
+    schoolId: string,
+    kind: FeeKind,
+    year: string,
+  ): Promise<Map<string, QueriedRecord>> {
+    const docs = await this.yearRecords(schoolId, kind, year);
     const out = new Map<string, QueriedRecord>();
     for (const doc of docs) {
       if (doc.data) out.set(doc.id, { data: doc.data, revision: doc.revision });
@@ -628,12 +781,8 @@ export class FeeLedger {
     return out;
   }
 
-  private yearRecords(schoolId: string, kind: FeeKind): Promise<DocSnapshot[]> {
-    return this.cloud.queryEqual(
-      schoolCollectionPath(schoolId, kind.collection),
-      'year',
-      ACADEMIC_YEAR,
-    );
+  private yearRecords(schoolId: string, kind: FeeKind, year: string): Promise<DocSnapshot[]> {
+    return this.cloud.queryEqual(schoolCollectionPath(schoolId, kind.collection), 'year', year);
   }
 }
 

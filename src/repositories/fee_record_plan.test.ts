@@ -10,6 +10,7 @@ const target = (className: string, structure = {}) => ({
   studentId: 'A1',
   className,
   structure,
+  year: '2025-26',
 });
 
 describe('planRecordInit', () => {

@@ -5,7 +5,6 @@
  * on-demand and the batch initialisation.
  */
 import {
-  ACADEMIC_YEAR,
   FeeRecordFormatError,
   amountOwed,
   readAmount,
@@ -62,6 +61,8 @@ export interface RecordTarget {
   studentId: string;
   className: string;
   structure: FeeStructureLike | null | undefined;
+  /** The academic year of the record: its "year" field and part of its id. */
+  year: string;
   /**
    * When the register that gives `className` was fetched from the sheet
    * (milliseconds since the epoch); null or absent when not known.
@@ -80,7 +81,7 @@ export const CLASS_REGISTER_KEY = 'classRegisterAt';
 export function newRecordData(kind: FeeKind, target: RecordTarget, amount: number): WriteData {
   const data: WriteData = {
     studentId: target.studentId,
-    year: ACADEMIC_YEAR,
+    year: target.year,
     className: target.className,
     [kind.feeKey]: amount,
     [kind.customKey]: null,

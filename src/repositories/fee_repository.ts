@@ -12,6 +12,8 @@ import { schoolCollectionPath } from '../../protocol/doc_layout';
 import type { Clock } from '../platform/clock';
 import type { RunStudent } from './batch_plan';
 import { schoolCacheKey } from './cache_keys';
+import { SchoolYears } from './school_years';
+import { DEFAULT_ACADEMIC_YEAR } from '../../protocol/academic_year';
 import {
   CollectionsReporting,
   type DashboardStatsArgs,
@@ -20,7 +22,7 @@ import {
 import { FeeLedger, type FeeType } from './fee_ledger';
 import type { PaymentRef } from './payment_void';
 
-export { FeeSetupIncompleteError, type FeeType } from './fee_ledger';
+export { FeeSetupIncompleteError, type EarlierYear, type FeeType } from './fee_ledger';
 export type {
   DashboardStats,
   DashboardStatsOptions,
@@ -30,10 +32,23 @@ export type {
 export class FeeRepository {
   private readonly reporting: CollectionsReporting;
   private readonly ledger: FeeLedger;
+  private readonly years: SchoolYears;
 
   constructor(cloud: CloudStore, clock: Clock) {
-    this.reporting = new CollectionsReporting(cloud, clock);
-    this.ledger = new FeeLedger(cloud, clock, this.reporting);
+    // A school's new year makes everything cached of the old one stale.
+    this.years = new SchoolYears(cloud, (schoolId) => this.invalidateSchoolCache(schoolId));
+    this.reporting = new CollectionsReporting(cloud, clock, this.years);
+    this.ledger = new FeeLedger(cloud, clock, this.reporting, this.years);
+  }
+
+  /** The school's current academic year, as its account names it (read once, then followed). */
+  academicYear(schoolId: string): Promise<string> {
+    return this.years.current(schoolId);
+  }
+
+  /** The school's account now names `year`: the settings' live listener tells it. */
+  academicYearChanged(schoolId: string, year: string): void {
+    this.years.set(schoolId, year);
   }
 
   /** School cache key to student id to annual record. */
@@ -56,9 +71,9 @@ export class FeeRepository {
     return this.reporting.reportCache;
   }
 
-  /** The school id, "_" and the academic year. */
+  /** The school id, "_" and the school's academic year as last known. */
   _getCacheKey(schoolId: string): string {
-    return schoolCacheKey(schoolId);
+    return schoolCacheKey(schoolId, this.years.known(schoolId) ?? DEFAULT_ACADEMIC_YEAR);
   }
 
   /** "schools" / schoolId / name. */
@@ -97,6 +112,30 @@ export class FeeRepository {
       schoolId,
       studentId,
       className,
+      examFeeStructure,
+      registerAt,
+    );
+  }
+
+  /** The student's records of earlier years, newest first. */
+  getEarlierYears(schoolId: string, studentId: string) {
+    return this.ledger.getEarlierYears(schoolId, studentId);
+  }
+
+  /** Starts the year after the school's current one (see `FeeLedger.startAcademicYear`). */
+  startAcademicYear(
+    schoolId: string,
+    to: string,
+    students: readonly RunStudent[],
+    feeStructure: FeeStructureLike,
+    examFeeStructure: FeeStructureLike | null | undefined,
+    registerAt: number | null = null,
+  ) {
+    return this.ledger.startAcademicYear(
+      schoolId,
+      to,
+      students,
+      feeStructure,
       examFeeStructure,
       registerAt,
     );

@@ -69,7 +69,12 @@ const newRecord = (
   studentId: string,
   fee: number,
   className = 'LKG',
-) => newRecordData(kind, { schoolId, studentId, className, structure: {} }, fee) as DocData;
+) =>
+  newRecordData(
+    kind,
+    { schoolId, studentId, className, structure: {}, year: '2025-26' },
+    fee,
+  ) as DocData;
 
 /** The stored record: two payments of 1000 and 500 in the class "Class 1". */
 function storedRecord(schoolId: string): DocData {
@@ -169,6 +174,7 @@ const restart = (db: Firestore, path: string, className = 'Class 2') =>
       studentId: stored.studentId as string,
       className,
       structure: { [className]: 5000 },
+      year: '2025-26',
     });
     if (plan.kind !== 'restart') throw new Error(`expected a restart, planned ${plan.kind}`);
     return plan.data;
@@ -202,6 +208,20 @@ const allowed: [string, Act][] = [
     (db) => update(db, account(OWN), { examFeeStructure: { 'Class 1': 450 } }),
   ],
   ['switch the detailed receipt', (db) => update(db, account(OWN), { detailedReceipt: true })],
+  ['start the next academic year', (db) => update(db, account(OWN), { academicYear: '2026-27' })],
+  [
+    "create a new year's record with the dues carried over",
+    (db) =>
+      set(db, fees(OWN, 'A1_2026-27'), {
+        ...newRecordData(
+          ANNUAL,
+          { schoolId: OWN, studentId: 'A1', className: 'Class 2', structure: {}, year: '2026-27' },
+          5000,
+        ),
+        previousYearDue: 2500,
+        carriedCredit: 0,
+      } as DocData),
+  ],
   [
     'create an annual record',
     (db) => set(db, fees(OWN, 'B1_2025-26'), newRecord(ANNUAL, OWN, 'B1', 3000)),
@@ -253,6 +273,14 @@ const deniedToOwn: [string, Act][] = [
   ],
   ['put a fee structure that is no map', (db) => update(db, account(OWN), { feeStructure: 'x' })],
   ['put a text receipt switch', (db) => update(db, account(OWN), { detailedReceipt: 'yes' })],
+  [
+    'put an academic year that is no year',
+    (db) => update(db, account(OWN), { academicYear: 2026 }),
+  ],
+  [
+    'put an academic year of another shape',
+    (db) => update(db, account(OWN), { academicYear: '2026-2027' }),
+  ],
   ['replace the account', (db) => set(db, account(OWN), { schoolName: 'X' })],
   ['create an account', (db) => set(db, account('school-new'), { schoolName: 'X' })],
   ['delete the account', (db) => deleteDoc(doc(db, account(OWN)))],

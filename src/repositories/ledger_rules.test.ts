@@ -25,6 +25,7 @@ import {
   UNPAID,
   payment,
   seedDocs,
+  YEAR,
 } from '../../server/testing/ledger_attacks';
 import { ledgerHarnesses } from '../../server/testing/store_harnesses';
 
@@ -113,12 +114,12 @@ describe.each(harnesses)("The ledger's rules: $name", (harness: Harness) => {
     it('sets up a new student and refreshes the fee', async () => {
       await repo.initFeeRecord(SCHOOL, 'N1', 'Class 1', STRUCTURE);
       await repo.initExamFeeRecord(SCHOOL, 'N1', 'Class 1', EXAM_STRUCTURE);
-      expect(await stored(feeRecordPath(SCHOOL, 'fees', 'N1'))).toMatchObject({
+      expect(await stored(feeRecordPath(SCHOOL, 'fees', 'N1', YEAR))).toMatchObject({
         annualFee: 4000,
         paidAmount: 0,
         payments: [],
       });
-      expect(await stored(feeRecordPath(SCHOOL, 'exam_fees', 'N1'))).toMatchObject({
+      expect(await stored(feeRecordPath(SCHOOL, 'exam_fees', 'N1', YEAR))).toMatchObject({
         examFee: 400,
         initialExamFee: 400,
       });
@@ -144,8 +145,8 @@ describe.each(harnesses)("The ledger's rules: $name", (harness: Harness) => {
         EXAM_STRUCTURE,
       );
       expect(await stored(UNPAID)).toMatchObject({ className: 'Class 2', previousYearDue: 4000 });
-      expect(await stored(feeRecordPath(SCHOOL, 'fees', 'N2'))).toMatchObject({ annualFee: 6000 });
-      expect(await stored(statsPath(SCHOOL))).toMatchObject({ annualPaid: 1500 });
+      expect(await stored(feeRecordPath(SCHOOL, 'fees', 'N2', YEAR))).toMatchObject({ annualFee: 6000 });
+      expect(await stored(statsPath(SCHOOL, YEAR))).toMatchObject({ annualPaid: 1500 });
     });
 
     it('records a payment and an exam payment', async () => {

@@ -22,6 +22,8 @@ export interface PaymentRef {
   readonly paymentId: string;
   readonly receiptNumber: string;
   readonly date: string;
+  /** The academic year of the record that holds it; the current year when absent. */
+  readonly year?: string;
 }
 
 export interface VoidDetails {

@@ -227,3 +227,18 @@ describe('AuthService.getSchoolProfile', () => {
     await expect(new AuthService(client, store).getSchoolProfile('greenfield')).resolves.toBeNull();
   });
 });
+
+describe('AuthService.confirmPassword', () => {
+  it('takes the password signed in with, and a wrong one leaves the session as it was', async () => {
+    const cloud = desk.client();
+    const service = new AuthService(cloud, store);
+    await service.login('greenfield', 'Secret 1');
+    await service.saveCredentials('greenfield', 'greenfield', 'Secret 1');
+    expect(await service.confirmPassword('greenfield', 'secret 1')).toBe(false);
+    expect(await service.confirmPassword('greenfield', '')).toBe(false);
+    expect(await service.confirmPassword('other', 'Secret 1')).toBe(false);
+    // Still signed in: the account reads.
+    expect((await cloud.getDoc(['schools', 'greenfield'])).exists).toBe(true);
+    expect(await service.confirmPassword('greenfield', 'Secret 1')).toBe(true);
+  });
+});

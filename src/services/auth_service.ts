@@ -68,6 +68,19 @@ export class AuthService {
     return { schoolId, username, password };
   }
 
+  /**
+   * Whether `password` is the signed-in school's password, for confirming a
+   * step that cannot be undone. It must be the password this device signed
+   * in with, and the store must still take it: a wrong one is refused here,
+   * without asking the store, since a refused check there ends the session.
+   */
+  async confirmPassword(schoolId: string, password: string): Promise<boolean> {
+    const remembered = await this.loadCredentials();
+    if (remembered.schoolId !== schoolId || remembered.username === null) return false;
+    if (password === '' || password !== remembered.password) return false;
+    return this.cloud.verifyCredentials(schoolId, remembered.username, password);
+  }
+
   /** Removes everything the secure store holds, not only the three keys. */
   async clearCredentials(): Promise<void> {
     await this.secureStore.deleteAll();

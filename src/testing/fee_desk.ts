@@ -16,17 +16,17 @@ export const clockAt = (micros: number): Clock => ({
   nowMicros: () => micros,
 });
 
-export const feePath = (id: string, school = SCHOOL) => [
+export const feePath = (id: string, school = SCHOOL, year = '2025-26') => [
   'schools',
   school,
   'fees',
-  `${id}_2025-26`,
+  `${id}_${year}`,
 ];
-export const examPath = (id: string, school = SCHOOL) => [
+export const examPath = (id: string, school = SCHOOL, year = '2025-26') => [
   'schools',
   school,
   'exam_fees',
-  `${id}_2025-26`,
+  `${id}_${year}`,
 ];
 export const statsPath = ['schools', SCHOOL, 'Dashboard', '2025-26'];
 export const reportPath = (month: string, school = SCHOOL) => [

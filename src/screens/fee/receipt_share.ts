@@ -1,4 +1,4 @@
-import { ACADEMIC_YEAR, type Payment } from '../../models/fee_models';
+import type { Payment } from '../../models/fee_models';
 import { accountAfter, type ReceiptRecord } from '../../models/receipt_account';
 import type { Student } from '../../models/student';
 import type { AppHolders } from '../../providers/app_holders';
@@ -31,7 +31,8 @@ function detailOf(holders: AppHolders, details: ReceiptDetails): ReceiptDetail |
     schoolAddress: settings.schoolAddress,
     schoolPhone: settings.schoolPhone,
     ...accountAfter(record, payment),
-    academicYear: ACADEMIC_YEAR,
+    // The year of the record paid into, also on a reprint after the year closed.
+    academicYear: record.year ?? settings.academicYear,
     collector: payment.collector,
     utr: payment.utr,
   };

@@ -39,6 +39,7 @@ import {
 } from '../../models/fee_structure';
 import { ShellTopBar } from '../../widgets/shell_top_bar';
 import { DeviceNameTile } from './device_name_tile';
+import { AcademicYearTiles } from './academic_year_tiles';
 import { DetailedReceiptTile, UpiTile } from './receipt_settings_tiles';
 import { QrPicture } from '../../widgets/qr_picture';
 import { SectionHeader } from '../../widgets/section_header';
@@ -313,6 +314,11 @@ export function SettingsScreen() {
               <ChevronRightIcon sx={{ color: AppColors.textMuted }} />
             </ListItemButton>
           </List>
+        </Card>
+
+        <SectionHeader title="ACADEMIC YEAR" />
+        <Card sx={cardSx}>
+          <AcademicYearTiles />
         </Card>
 
         <SectionHeader title="THIS DEVICE" />

@@ -35,6 +35,8 @@ import { FormDialog } from '../../widgets/form_dialog';
 import { ShellTopBar } from '../../widgets/shell_top_bar';
 import { AmountRow } from '../../widgets/amount_row';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
+import { EarlierYears } from './earlier_years';
+import type { ReceiptRecord } from '../../models/receipt_account';
 
 const valueSx = { flex: 1, minWidth: 0, color: AppColors.textDark, fontSize: 14, fontWeight: 500 };
 
@@ -366,6 +368,8 @@ export function StudentProfileScreen({ id }: { id: string }) {
     payment: Payment,
     feeType: ReceiptDetails['feeType'],
     paidInClass?: string,
+    // A record of an earlier year: its receipt prints that year.
+    ofRecord?: ReceiptRecord,
   ) => {
     const current = holders.students.getById(id);
     if (!current || sharing.current) return;
@@ -388,7 +392,9 @@ export function StudentProfileScreen({ id }: { id: string }) {
         paidOn: payment.date,
         reprint: true,
         payment,
-        record: feeType === 'Annual Fee' ? holders.fees.feeRecord : holders.fees.examFeeRecord,
+        record:
+          ofRecord ??
+          (feeType === 'Annual Fee' ? holders.fees.feeRecord : holders.fees.examFeeRecord),
       });
     } catch {
       shortMessages.show('Receipt could not be made.');
@@ -524,6 +530,15 @@ export function StudentProfileScreen({ id }: { id: string }) {
                   />
                 </FeeCard>
               )}
+          {held && (
+            <EarlierYears
+              years={fees.earlierYears}
+              busy={reprinting}
+              onReprint={(payment, feeType, record, paidInClass) =>
+                void reprint(payment, feeType, paidInClass, record)
+              }
+            />
+          )}
         </Box>
       </Box>
       {editing && feeRecord && (
