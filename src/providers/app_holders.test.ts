@@ -39,6 +39,7 @@ describe('AppHolders', () => {
     const platform = {
       cloud,
       secureStore: new MemorySecureStore(),
+      deviceStore: new MemorySecureStore(),
       http: fetchHttpClient(),
       databases: createMemoryDatabaseOpener(),
       clock: { now: () => new Date() },

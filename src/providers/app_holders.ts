@@ -9,6 +9,7 @@ import { FeeRepository } from '../repositories/fee_repository';
 import { FeeReminderService } from '../services/fee_reminder';
 import { FileShareService } from '../services/file_share_service';
 import { KeptFigures } from '../services/kept_figures';
+import { OpenAttempts } from '../services/open_attempts';
 import { AuthProvider } from './auth_provider';
 import { DashboardProvider } from './dashboard_provider';
 import { DayCloseProvider } from './day_close_provider';
@@ -147,6 +148,7 @@ export class AppHolders {
             return this.device.deviceName;
           },
           this.keptFigures,
+          new OpenAttempts(this.platform.deviceStore),
         ),
     );
   }
