@@ -13,6 +13,8 @@ export interface ReceiptAccount {
   paidSoFar: number;
   /** Still owed after the payment. */
   balance: number;
+  /** Paid beyond the total payable, kept as credit (0 when none). */
+  credit: number;
 }
 
 const samePayment = (a: Payment, b: Payment) =>
@@ -33,5 +35,6 @@ export function accountAfter(record: ReceiptRecord, payment: Payment): ReceiptAc
     totalPayable: record.totalPayable,
     paidSoFar,
     balance: amountOwed(record.totalPayable, paidSoFar),
+    credit: Math.max(0, paidSoFar - Math.max(0, record.totalPayable)),
   };
 }

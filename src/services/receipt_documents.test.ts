@@ -117,6 +117,14 @@ describe('the detailed receipt', () => {
     expect(x(page, '123456789012').x).toBeCloseTo(x(page, 'Annual Fee').x, 1);
   });
 
+  it('shows the credit in place of "Balance ₹0" after an overpayment', async () => {
+    const [page] = await receiptPage({
+      detail: { ...detail, paidSoFar: 11_000, balance: 0, credit: 1000 },
+    });
+    expect(page.lines).toContain('Credit | ₹1,000');
+    expect(page.lines.some((line) => line.startsWith('Balance'))).toBe(false);
+  });
+
   it('leaves out the UTR row without one, and names an unnamed device so', async () => {
     const [page] = await receiptPage({ detail: { ...detail, utr: '', collector: '' } });
     expect(page.lines.some((line) => line.startsWith('UPI Reference'))).toBe(false);
@@ -190,6 +198,16 @@ describe('accountAfter', () => {
     ],
     ['a payment not read yet, as the last', pay('9', 700), { paidSoFar: 3000, balance: 1000 }],
   ])('gives the account after %s', (_, payment, expected) => {
-    expect(accountAfter(record, payment)).toEqual({ totalPayable: 4000, ...expected });
+    expect(accountAfter(record, payment)).toEqual({ totalPayable: 4000, credit: 0, ...expected });
+  });
+
+  it('gives the credit of a payment beyond what remained', () => {
+    const over = { totalPayable: 4000, paidAmount: 5000, payments: [pay('1', 5000)] };
+    expect(accountAfter(over, pay('1', 5000))).toEqual({
+      totalPayable: 4000,
+      paidSoFar: 5000,
+      balance: 0,
+      credit: 1000,
+    });
   });
 });

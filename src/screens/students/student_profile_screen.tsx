@@ -35,6 +35,8 @@ import { FormDialog } from '../../widgets/form_dialog';
 import { ShellTopBar } from '../../widgets/shell_top_bar';
 import { AmountRow } from '../../widgets/amount_row';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
+import { openAttemptText } from '../../core/payment_texts';
+import { FEE_UNKNOWN_TEXT, UNSETTLED_TEXT, VOID_UNKNOWN_TEXT } from '../../providers/fee_provider';
 
 const valueSx = { flex: 1, minWidth: 0, color: AppColors.textDark, fontSize: 14, fontWeight: 500 };
 
@@ -262,7 +264,7 @@ function FeeCard({
       >
         {settled ? 'Fully Paid' : payLabel}
       </Button>
-      {!settled && payBlocked !== undefined && (
+      {payBlocked !== undefined && (
         <StatusNote text={payBlocked} sx={{ mt: 1, textAlign: 'center' }} />
       )}
       {children}
@@ -329,6 +331,8 @@ export function StudentProfileScreen({ id }: { id: string }) {
   // is missing only once it has been.
   useEffect(() => {
     void holders.students.init(holders.auth.schoolId);
+    // Payments left open by a lost answer (also before a reload) are settled.
+    void holders.fees.settleOpenAttempts(holders.auth.schoolId);
   }, [holders]);
 
   useLayoutEffect(() => {
@@ -416,7 +420,20 @@ export function StudentProfileScreen({ id }: { id: string }) {
       payment,
       reason,
     );
-    shortMessages.show(failure === null ? 'Payment voided' : `Could not void: ${failure}`);
+    shortMessages.show(
+      failure === null
+        ? 'Payment voided'
+        : failure === VOID_UNKNOWN_TEXT
+          ? failure
+          : `Could not void: ${failure}`,
+    );
+  };
+
+  /** Sets the student's own annual fee, then says so when it could not be saved. */
+  const saveFee = async (amount: number) => {
+    const failure = await holders.fees.updateCustomFee(holders.auth.schoolId, id, amount);
+    if (failure === FEE_UNKNOWN_TEXT) shortMessages.show(failure);
+    else if (failure !== null) shortMessages.show(`Could not save the fee: ${failure}`);
   };
 
   if (!student) {
@@ -439,8 +456,18 @@ export function StudentProfileScreen({ id }: { id: string }) {
   const feeRecord = held ? fees.feeRecord : null;
   const examFeeRecord = held ? fees.examFeeRecord : null;
   const path = encodeURIComponent(student.studentId);
-  const payBlocked =
-    auth.isOffline || (held && fees.keptAt !== null) ? PAYMENTS_NEED_CONNECTION_TEXT : undefined;
+  const offline = auth.isOffline || (held && fees.keptAt !== null);
+  // A payment whose answer was lost blocks the student's payments until it is settled.
+  const open = fees.openAttemptsOf(id);
+  const payBlocked = (feeType: FeeType) => {
+    if (offline) return PAYMENTS_NEED_CONNECTION_TEXT;
+    if (open.length === 0) return undefined;
+    const own = open.filter((a) => a.feeType === feeType);
+    if (own.length === 0) return UNSETTLED_TEXT;
+    return own
+      .map(({ payment }) => openAttemptText(payment.amount, payment.mode, payment.date))
+      .join('\n');
+  };
   const loading = (label: string) => (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
       <CircularProgress aria-label={label} />
@@ -476,12 +503,16 @@ export function StudentProfileScreen({ id }: { id: string }) {
                   title="Annual Fee"
                   account={feeRecord}
                   action={
-                    <IconButton aria-label="Edit Annual Fee" onClick={() => setEditing(true)}>
+                    <IconButton
+                      aria-label="Edit Annual Fee"
+                      disabled={offline}
+                      onClick={() => setEditing(true)}
+                    >
                       <EditIcon />
                     </IconButton>
                   }
                   payLabel="Deposit Fee"
-                  payBlocked={payBlocked}
+                  payBlocked={payBlocked('annual')}
                   onPay={() => openPayment(`/pay-fee/${path}`)}
                 >
                   <PaymentsList
@@ -490,6 +521,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
                     busy={reprinting}
                     onReprint={(payment) => void reprint(payment, 'Annual Fee')}
                     onVoid={(payment) => setVoiding({ payment, feeType: 'annual' })}
+                    voidDisabled={offline}
                   />
                   <EarlierPayments
                     payments={feeRecord.earlier.earlierPayments}
@@ -506,7 +538,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
                   title="Exam Fee"
                   account={examFeeRecord}
                   payLabel="Pay Exam Fee"
-                  payBlocked={payBlocked}
+                  payBlocked={payBlocked('exam')}
                   onPay={() => openPayment(`/pay-exam-fee/${path}`)}
                 >
                   <PaymentsList
@@ -515,6 +547,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
                     busy={reprinting}
                     onReprint={(payment) => void reprint(payment, 'Exam Fee')}
                     onVoid={(payment) => setVoiding({ payment, feeType: 'exam' })}
+                    voidDisabled={offline}
                   />
                   <EarlierPayments
                     payments={examFeeRecord.earlier.earlierPayments}
@@ -530,7 +563,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
         <EditFeeDialog
           initial={feeRecord.effectiveFee}
           onClose={() => setEditing(false)}
-          onSave={(amount) => void holders.fees.updateCustomFee(holders.auth.schoolId, id, amount)}
+          onSave={(amount) => void saveFee(amount)}
         />
       )}
       {voiding && (
