@@ -102,6 +102,11 @@ export function failureReason(error: unknown): string {
         return 'The server refused it.';
       case 'not-found':
         return 'Fee record not found';
+      case 'unavailable':
+      case 'deadline-exceeded':
+        return 'The server did not answer in time.';
+      case 'internal':
+        return 'The server could not do it.';
       default:
         return errorText(error);
     }

@@ -266,6 +266,7 @@ export class FeeProvider extends ChangeNotifier {
       this.notifyListeners();
     }
     // Kept before the request leaves: a reload while it runs still knows it.
+    this.sending.add(attemptKey(attempt));
     await this.keepAttempt(attempt);
     let outcome: PaymentOutcome;
     try {
@@ -319,6 +320,7 @@ export class FeeProvider extends ChangeNotifier {
 
   /** Ends a try: a known outcome drops the attempt, and the records are read anew. */
   private async finish(attempt: OpenAttempt, outcome: PaymentOutcome): Promise<PaymentOutcome> {
+    this.sending.delete(attemptKey(attempt));
     if (outcome.kind === 'unsettled') {
       this.scheduleCheck(attempt.schoolId);
     } else {
@@ -356,8 +358,12 @@ export class FeeProvider extends ChangeNotifier {
   async settleOpenAttempts(schoolId: string): Promise<void> {
     if (this.settling) return this.settling;
     this.settling = (async () => {
+      const held = this.attemptsSchool === schoolId ? this.openAttempts : [];
+      const kept = await this.attempts.list(schoolId);
+      // Those held here too: another tab may have settled and dropped them meanwhile.
+      const keys = new Set(kept.map(attemptKey));
       this.attemptsSchool = schoolId;
-      this.openAttempts = await this.attempts.list(schoolId);
+      this.openAttempts = [...kept, ...held.filter((a) => !keys.has(attemptKey(a)))];
       this.notifyListeners();
       for (const attempt of this.openAttempts) {
         if (this.sending.has(attemptKey(attempt))) continue;
@@ -408,7 +414,6 @@ export class FeeProvider extends ChangeNotifier {
   }
 
   private async keepAttempt(attempt: OpenAttempt): Promise<void> {
-    this.sending.add(attemptKey(attempt));
     this.showAttempt(attempt, true);
     try {
       await this.attempts.keep(attempt);
@@ -418,7 +423,6 @@ export class FeeProvider extends ChangeNotifier {
   }
 
   private async dropAttempt(attempt: OpenAttempt): Promise<void> {
-    this.sending.delete(attemptKey(attempt));
     this.showAttempt(attempt, false);
     try {
       await this.attempts.drop(attempt);
