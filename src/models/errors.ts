@@ -92,7 +92,7 @@ export function failureReason(error: unknown): string {
   if (error instanceof CloudStoreError) {
     switch (error.code) {
       case 'unreachable':
-        return 'The phone is offline: the server could not be reached.';
+        return 'The server could not be reached.';
       case 'unauthenticated':
         return 'The session has ended: sign in again.';
       case 'permission-denied':

@@ -551,6 +551,9 @@ export const RECHECK_MS = 5_000;
 /** Why a payment is not taken while an earlier one of the student is open. */
 export const UNSETTLED_TEXT = 'An earlier payment of this student is not confirmed yet.';
 
+/** Under the pay button while a payment of this record is not confirmed yet. */
+export const NOT_CONFIRMED_YET_TEXT = 'Payments wait until this one is confirmed.';
+
 /** A kept attempt found missing from its record: its request never landed. */
 const NOT_LANDED_TEXT = 'The server never received it.';
 

@@ -165,7 +165,7 @@ describe.each(twoDeviceHarnesses())('payments under faults: $name', (harness: Ha
       } else {
         expect(outcome).toMatchObject({
           kind: 'not-recorded',
-          reason: expect.stringMatching(/offline|did not answer/),
+          reason: expect.stringMatching(/could not be reached|did not answer/),
         });
         expect(payments(record)).toHaveLength(0);
         // The office tries again: the same payment, recorded once.
@@ -199,7 +199,7 @@ describe.each(twoDeviceHarnesses())('payments under faults: $name', (harness: Ha
     if (APPLIED[fault]) {
       expect(failure).toBeNull();
     } else {
-      expect(failure).toMatch(/offline|did not answer/);
+      expect(failure).toMatch(/could not be reached|did not answer/);
       expect(
         await provider.voidPayment('annual', SCHOOL, 'A1', payment, 'Wrong student'),
       ).toBeNull();
@@ -219,7 +219,7 @@ describe.each(twoDeviceHarnesses())('payments under faults: $name', (harness: Ha
     if (APPLIED[fault]) {
       expect(failure).toBeNull();
     } else {
-      expect(failure).toMatch(/offline|did not answer/);
+      expect(failure).toMatch(/could not be reached|did not answer/);
       expect(await provider.updateCustomFee(SCHOOL, 'A1', 3000)).toBeNull();
     }
     expect(await stored(feePath('A1'))).toMatchObject({ customFee: 3000 });

@@ -36,7 +36,12 @@ import { ShellTopBar } from '../../widgets/shell_top_bar';
 import { AmountRow } from '../../widgets/amount_row';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 import { openAttemptText } from '../../core/payment_texts';
-import { FEE_UNKNOWN_TEXT, UNSETTLED_TEXT, VOID_UNKNOWN_TEXT } from '../../providers/fee_provider';
+import {
+  FEE_UNKNOWN_TEXT,
+  NOT_CONFIRMED_YET_TEXT,
+  UNSETTLED_TEXT,
+  VOID_UNKNOWN_TEXT,
+} from '../../providers/fee_provider';
 
 const valueSx = { flex: 1, minWidth: 0, color: AppColors.textDark, fontSize: 14, fontWeight: 500 };
 
@@ -216,6 +221,7 @@ function FeeCard({
   action,
   payLabel,
   payBlocked,
+  openNotes = [],
   onPay,
   children,
 }: {
@@ -225,6 +231,8 @@ function FeeCard({
   payLabel: string;
   /** Why paying cannot be done now; the button is then disabled. */
   payBlocked?: string;
+  /** This device's payments to this record whose outcome is not known yet. */
+  openNotes?: readonly string[];
   onPay: () => void;
   children?: ReactNode;
 }) {
@@ -255,6 +263,9 @@ function FeeCard({
         amount={account.remainingFee}
         color={settled ? AppColors.paid : AppColors.due}
       />
+      {openNotes.map((note) => (
+        <StatusNote key={note} text={note} sx={{ mt: 1, color: AppColors.warning }} />
+      ))}
       <Button
         fullWidth
         variant="contained"
@@ -459,14 +470,14 @@ export function StudentProfileScreen({ id }: { id: string }) {
   const offline = auth.isOffline || (held && fees.keptAt !== null);
   // A payment whose answer was lost blocks the student's payments until it is settled.
   const open = fees.openAttemptsOf(id);
+  const openNotes = (feeType: FeeType) =>
+    open
+      .filter((a) => a.feeType === feeType)
+      .map(({ payment }) => openAttemptText(payment.amount, payment.mode, payment.date));
   const payBlocked = (feeType: FeeType) => {
     if (offline) return PAYMENTS_NEED_CONNECTION_TEXT;
     if (open.length === 0) return undefined;
-    const own = open.filter((a) => a.feeType === feeType);
-    if (own.length === 0) return UNSETTLED_TEXT;
-    return own
-      .map(({ payment }) => openAttemptText(payment.amount, payment.mode, payment.date))
-      .join('\n');
+    return openNotes(feeType).length === 0 ? UNSETTLED_TEXT : NOT_CONFIRMED_YET_TEXT;
   };
   const loading = (label: string) => (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
@@ -513,6 +524,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
                   }
                   payLabel="Deposit Fee"
                   payBlocked={payBlocked('annual')}
+                  openNotes={openNotes('annual')}
                   onPay={() => openPayment(`/pay-fee/${path}`)}
                 >
                   <PaymentsList
@@ -539,6 +551,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
                   account={examFeeRecord}
                   payLabel="Pay Exam Fee"
                   payBlocked={payBlocked('exam')}
+                  openNotes={openNotes('exam')}
                   onPay={() => openPayment(`/pay-exam-fee/${path}`)}
                 >
                   <PaymentsList
