@@ -314,8 +314,12 @@ test.describe('fee payments', () => {
     await expect(row(phoneB, 'Remaining')).toContainText('₹0');
     await expect(phoneB.getByText(RECEIPT_MESSAGE)).toHaveCount(0);
 
-    // Asked again, more than remains needs a yes; "Cancel" takes nothing.
+    // Asked again, more than ₹1,00,00,000 is refused in the dialog, and more than
+    // remains needs a yes; "Cancel" takes nothing.
     await phoneB.getByRole('button', { name: 'Pay Cash' }).click();
+    await dialog.getByLabel('Amount (₹)').fill('10000001');
+    await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
+    await expect(dialog).toContainText('A payment may be at most ₹1,00,00,000');
     await dialog.getByLabel('Amount (₹)').fill(String(remaining));
     await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
     const ask = phoneB.getByRole('dialog', { name: 'More than remains' });

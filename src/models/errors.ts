@@ -19,7 +19,6 @@ const LEDGER_TEXTS = {
   'exam-fee-record-not-found': 'Exam Fee record not found',
   'invalid-amount': 'The amount must be a whole number of rupees',
   'invalid-text': 'A payment detail must be text',
-  'payment-already-recorded': 'This payment is already recorded',
   'amount-too-large': 'A payment may be at most ₹1,00,00,000',
   'record-changed': "This student's fee changed on another phone",
   'reason-required': 'A reason is required',
