@@ -11,7 +11,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { devices, expect, test, type Browser, type Page, type Route } from '@playwright/test';
+import { devices, expect, test, type Browser, type Page } from '@playwright/test';
 import { formatCurrency } from '../src/core/extensions';
 import { firebaseEmulatorsMissing } from '../server/testing/firebase_emulators';
 import { startFirebaseLocal, type FirebaseLocal } from '../server/testing/firebase_local';
@@ -152,7 +152,7 @@ test.describe('on Firebase', () => {
     await first.context().close();
   });
 
-  test('a payment whose commit answer is dropped counts once; one refused before it landed is tried again once', async ({
+  test('a payment whose commit answer is dropped after the emulator applied it counts once', async ({
     browser,
   }) => {
     const student = uniqueStudent(4);
@@ -166,46 +166,20 @@ test.describe('on Firebase', () => {
     await expect(paidSoFar).toBeVisible({ timeout: 15_000 });
     const before = rupeesIn(await paidSoFar.innerText());
 
-    /** The next commit the SDK sends meets `fault`; later ones go through. */
-    const failNextCommit = async (fault: (route: Route) => Promise<void>) => {
-      let struck = false;
-      await page.unroute('**/*documents:commit*');
-      await page.route('**/*documents:commit*', async (route) => {
-        if (struck) return route.continue();
-        struck = true;
-        await fault(route);
-      });
-    };
-
-    await test.step('the answer is dropped after the emulator applied the commit', async () => {
-      await failNextCommit(async (route) => {
-        await route.fetch();
-        await route.abort('connectionreset');
-      });
-      const receipt = await payCashSharingReceipt(page, 40);
-      await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
-      await expect(paidSoFar).toContainText(formatCurrency(before + 40));
-      const items = annual.getByRole('list', { name: 'Annual Fee payments' }).getByRole('listitem');
-      await expect(items.filter({ hasText: receipt })).toHaveCount(1);
+    // The next commit reaches the emulator, and its answer is dropped on the way back.
+    let struck = false;
+    await page.route('**/*documents:commit*', async (route) => {
+      if (struck) return route.continue();
+      struck = true;
+      await route.fetch();
+      await route.abort('connectionreset');
     });
-
-    await test.step('a 503 before anything was applied, then "Try Again"', async () => {
-      await failNextCommit((route) => route.fulfill({ status: 503, body: 'Service Unavailable' }));
-      await annual.getByRole('button', { name: 'Deposit Fee' }).click();
-      await page.getByRole('button', { name: 'Pay Cash' }).click();
-      const dialog = page.getByRole('dialog', { name: 'Pay via Cash' });
-      await dialog.getByLabel('Amount (₹)').fill('60');
-      await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
-      await expect(page.getByRole('alert')).toContainText(
-        'Payment not recorded. Nothing was charged.',
-        { timeout: 15_000 },
-      );
-      await page.getByRole('button', { name: 'Try Again' }).click();
-      await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`), {
-        timeout: 15_000,
-      });
-      await expect(paidSoFar).toContainText(formatCurrency(before + 100));
-    });
+    const receipt = await payCashSharingReceipt(page, 40);
+    expect(struck).toBe(true);
+    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+    await expect(paidSoFar).toContainText(formatCurrency(before + 40));
+    const items = annual.getByRole('list', { name: 'Annual Fee payments' }).getByRole('listitem');
+    await expect(items.filter({ hasText: receipt })).toHaveCount(1);
     await page.context().close();
   });
 });

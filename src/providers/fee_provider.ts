@@ -1,6 +1,8 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { LedgerError, failureReason, outcomeUnknown } from '../models/errors';
 import { recordMark } from '../models/record_mark';
+import { CloudStoreError } from '../../protocol/cloud_store';
+import { withTimeout } from '../../protocol/with_timeout';
 import { OpenAttempts, entriesInMemory, type OpenAttempt } from '../services/open_attempts';
 import { ExamFeeRecord, FeeRecord, type Payment } from '../models/fee_models';
 import { feeRecordMap } from '../models/fee_record_map';
@@ -302,11 +304,13 @@ export class FeeProvider extends ChangeNotifier {
     this.checking = true;
     this.notifyListeners();
     try {
-      const stored = await this.repository.paymentRecorded(
-        attempt.feeType,
-        attempt.schoolId,
-        attempt.studentId,
-        attempt.payment,
+      const stored = await checked(
+        this.repository.paymentRecorded(
+          attempt.feeType,
+          attempt.schoolId,
+          attempt.studentId,
+          attempt.payment,
+        ),
       );
       return stored
         ? { kind: 'recorded', payment: stored }
@@ -369,11 +373,13 @@ export class FeeProvider extends ChangeNotifier {
         if (this.sending.has(attemptKey(attempt))) continue;
         let stored: Payment | null;
         try {
-          stored = await this.repository.paymentRecorded(
-            attempt.feeType,
-            schoolId,
-            attempt.studentId,
-            attempt.payment,
+          stored = await checked(
+            this.repository.paymentRecorded(
+              attempt.feeType,
+              schoolId,
+              attempt.studentId,
+              attempt.payment,
+            ),
           );
         } catch {
           // Still no answer: it stays open, and is checked again.
@@ -486,7 +492,7 @@ export class FeeProvider extends ChangeNotifier {
   ): Promise<string | null> {
     let record: FeeRecord | ExamFeeRecord | null;
     try {
-      record = await this.repository.readStoredRecord(feeType, schoolId, studentId);
+      record = await checked(this.repository.readStoredRecord(feeType, schoolId, studentId));
     } catch {
       return VOID_UNKNOWN_TEXT;
     }
@@ -516,7 +522,9 @@ export class FeeProvider extends ChangeNotifier {
       failure = failureReason(error);
       if (outcomeUnknown(error)) {
         try {
-          const record = await this.repository.readStoredRecord('annual', schoolId, studentId);
+          const record = await checked(
+            this.repository.readStoredRecord('annual', schoolId, studentId),
+          );
           failure = record instanceof FeeRecord && record.customFee === amount ? null : failure;
         } catch {
           failure = FEE_UNKNOWN_TEXT;
@@ -544,6 +552,17 @@ const receiptOf = (outcome: PaymentOutcome) =>
 
 const attemptKey = (a: OpenAttempt) =>
   `${a.schoolId}\u0000${a.feeType}\u0000${a.studentId}\u0000${a.payment.paymentId}\u0000${a.payment.receiptNumber}`;
+
+/** How long a check of a record may wait for its answer before it counts as none. */
+export const CHECK_TIMEOUT_MS = 10_000;
+
+/** A check's read, failing once it has waited `CHECK_TIMEOUT_MS`: a store that may not answer. */
+const checked = <T>(read: Promise<T>): Promise<T> =>
+  withTimeout(
+    read,
+    CHECK_TIMEOUT_MS,
+    () => new CloudStoreError('The record could not be read in time', 'deadline-exceeded'),
+  );
 
 /** How long after a check that got no answer the open attempts are checked again. */
 export const RECHECK_MS = 5_000;
