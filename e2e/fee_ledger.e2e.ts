@@ -16,6 +16,7 @@ import { systemClock } from '../src/platform/clock';
 import {
   DEMO_PASSWORD,
   DEMO_USERNAME,
+  RECEIPT_MESSAGE,
   captureShares,
   demoStudents,
   newReceipt,
@@ -222,7 +223,10 @@ test.describe('fee payments', () => {
     expect(text).toContain(`Rs. ${before.remaining}`);
   });
 
-  test('two phones paying the same student at once both count', async ({ page, browser }) => {
+  test('two phones paying the same student at once: one is recorded, the other is stopped with the fresh figures', async ({
+    page,
+    browser,
+  }) => {
     const student = defined(register[3]);
     const phones = [page, await signedInPhone(browser)];
     await captureShares(page);
@@ -247,22 +251,88 @@ test.describe('fee payments', () => {
           .click(),
       ),
     );
-    const receipts: string[] = [];
-    for (const phone of phones) {
-      receipts.push(await newReceipt(phone));
-      await expect(phone).toHaveURL(new RegExp(`/students/${student.studentId}$`));
-    }
+    // The one that came second was taken on figures that no longer held.
+    const changedText = `This student's fee changed on another phone: ${formatCurrency(before.remaining - 100)} remains now.`;
+    const stopped = (phone: Page) => phone.getByRole('alert').filter({ hasText: changedText });
+    await expect
+      .poll(async () => Promise.all(phones.map(async (phone) => stopped(phone).count())))
+      .toContainEqual(1);
+    const stoppedPhone = (await stopped(phones[0]!).count()) === 1 ? phones[0]! : phones[1]!;
+    const paidPhone = stoppedPhone === phones[0] ? phones[1]! : phones[0]!;
+    const receipt = await newReceipt(paidPhone);
+    await expect(paidPhone).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+    await expect(stoppedPhone.getByText(RECEIPT_MESSAGE)).toHaveCount(0);
+    await expect(row(stoppedPhone, 'Remaining')).toContainText(
+      formatCurrency(before.remaining - 100),
+    );
 
-    // Opened again, the profile holds both payments.
+    // Asked again, the stopped phone takes it on the fresh figures.
+    await stoppedPhone.getByRole('button', { name: 'Pay Cash' }).click();
+    const dialog = stoppedPhone.getByRole('dialog', { name: 'Pay via Cash' });
+    await dialog.getByLabel('Amount (₹)').fill('100');
+    await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
+    const second = await newReceipt(stoppedPhone);
+
+    // Opened again, the profile holds both payments, once each.
     await openProfile(page, student);
     await expect(row(annualCard(page), 'Paid So Far')).toContainText(
       formatCurrency(before.paid + 200),
     );
     const items = annualCard(page).getByRole('list', { name: 'Annual Fee payments' });
-    for (const receipt of receipts) {
-      await expect(items.getByRole('listitem').filter({ hasText: receipt })).toHaveCount(1);
+    for (const number of [receipt, second]) {
+      await expect(items.getByRole('listitem').filter({ hasText: number })).toHaveCount(1);
     }
     await phones[1]!.context().close();
+  });
+
+  test('a phone that still shows the exam fee another phone has taken records nothing and says so', async ({
+    page,
+    browser,
+  }) => {
+    const student = uniqueStudent(7);
+    const phoneB = page;
+    const phoneA = await signedInPhone(browser);
+    await captureShares(phoneB);
+    await startApp(phoneB);
+    await openProfile(phoneB, student);
+    await examCard(phoneB).getByRole('button', { name: 'Pay Exam Fee' }).click();
+    await expect(phoneB).toHaveURL(/\/pay-exam-fee\//);
+    await expect(row(phoneB, 'Remaining')).toHaveCount(1);
+    const remaining = rupeesIn(await row(phoneB, 'Remaining').innerText());
+    expect(remaining).toBeGreaterThan(0);
+
+    await openProfile(phoneA, student);
+    await examCard(phoneA).getByRole('button', { name: 'Pay Exam Fee' }).click();
+    await pay(phoneA, { mode: 'Cash', title: 'Pay Exam Fee via ' });
+
+    // Phone B still shows what remained before, and takes the same amount.
+    await expect(row(phoneB, 'Remaining')).toContainText(formatCurrency(remaining));
+    await phoneB.getByRole('button', { name: 'Pay Cash' }).click();
+    const dialog = phoneB.getByRole('dialog', { name: 'Pay Exam Fee via Cash' });
+    await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
+    await expect(phoneB.getByRole('alert')).toContainText(
+      "This student's fee changed on another phone: ₹0 remains now.",
+    );
+    await expect(row(phoneB, 'Remaining')).toContainText('₹0');
+    await expect(phoneB.getByText(RECEIPT_MESSAGE)).toHaveCount(0);
+
+    // Asked again, more than ₹1,00,00,000 is refused in the dialog, and more than
+    // remains needs a yes; "Cancel" takes nothing.
+    await phoneB.getByRole('button', { name: 'Pay Cash' }).click();
+    await dialog.getByLabel('Amount (₹)').fill('10000001');
+    await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
+    await expect(dialog).toContainText('A payment may be at most ₹1,00,00,000');
+    await dialog.getByLabel('Amount (₹)').fill(String(remaining));
+    await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
+    const ask = phoneB.getByRole('dialog', { name: 'More than remains' });
+    await expect(ask).toContainText(
+      `${formatCurrency(remaining)} is more than the ₹0 remaining. The extra ${formatCurrency(remaining)} stays as credit.`,
+    );
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await openProfile(phoneB, student);
+    const items = examCard(phoneB).getByRole('list', { name: 'Exam Fee payments' });
+    await expect(items.getByRole('listitem')).toHaveCount(1);
+    await phoneA.context().close();
   });
 
   test('the annual fee can be set for one student; text that is no whole number changes nothing', async ({

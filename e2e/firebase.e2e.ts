@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
+import { formatCurrency } from '../src/core/extensions';
 import { firebaseEmulatorsMissing } from '../server/testing/firebase_emulators';
 import { startFirebaseLocal, type FirebaseLocal } from '../server/testing/firebase_local';
 import {
@@ -149,5 +150,36 @@ test.describe('on Firebase', () => {
 
     await second.context().close();
     await first.context().close();
+  });
+
+  test('a payment whose commit answer is dropped after the emulator applied it counts once', async ({
+    browser,
+  }) => {
+    const student = uniqueStudent(4);
+    const page = await signedIn(browser);
+    await tab(page, 'Students').click();
+    await page.getByRole('button', { name: 'Sync from Sheets' }).click();
+    await expect(studentCards(page).first()).toBeVisible({ timeout: 15_000 });
+    await openProfile(page, student);
+    const annual = page.getByRole('region', { name: 'Annual Fee' });
+    const paidSoFar = annual.getByRole('group', { name: 'Paid So Far', exact: true });
+    await expect(paidSoFar).toBeVisible({ timeout: 15_000 });
+    const before = rupeesIn(await paidSoFar.innerText());
+
+    // The next commit reaches the emulator, and its answer is dropped on the way back.
+    let struck = false;
+    await page.route('**/*documents:commit*', async (route) => {
+      if (struck) return route.continue();
+      struck = true;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    const receipt = await payCashSharingReceipt(page, 40);
+    expect(struck).toBe(true);
+    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+    await expect(paidSoFar).toContainText(formatCurrency(before + 40));
+    const items = annual.getByRole('list', { name: 'Annual Fee payments' }).getByRole('listitem');
+    await expect(items.filter({ hasText: receipt })).toHaveCount(1);
+    await page.context().close();
   });
 });

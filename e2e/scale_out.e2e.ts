@@ -104,7 +104,8 @@ test.describe('two desk servers on one PostgreSQL database', () => {
       });
     }
 
-    // Payments confirmed at once through both servers are both counted.
+    // Payments confirmed at once through both servers: one is recorded; the other was
+    // taken on figures that no longer hold, records nothing, and is taken when asked again.
     const student = defined(demoStudents()[5]);
     for (const phone of [one, two]) await openProfile(phone, student);
     const before = await paid(one);
@@ -112,8 +113,18 @@ test.describe('two desk servers on one PostgreSQL database', () => {
     await Promise.all(
       dialogs.map((d) => d.getByRole('button', { name: 'Confirm Payment' }).click()),
     );
-    const receipts: string[] = [];
-    for (const phone of [one, two]) receipts.push(await newReceipt(phone, receipts));
+    const changed = (phone: Page) =>
+      phone.getByRole('alert').filter({ hasText: "This student's fee changed on another phone" });
+    await expect
+      .poll(async () => (await changed(one).count()) + (await changed(two).count()))
+      .toBe(1);
+    const stopped = (await changed(one).count()) === 1 ? one : two;
+    const receipts = [await newReceipt(stopped === one ? two : one)];
+    await stopped.getByRole('button', { name: 'Pay Cash' }).click();
+    const again = stopped.getByRole('dialog', { name: 'Pay via Cash' });
+    await again.getByLabel('Amount (₹)').fill('100');
+    await again.getByRole('button', { name: 'Confirm Payment' }).click();
+    receipts.push(await newReceipt(stopped, receipts));
     expect(new Set(receipts).size).toBe(2);
     await openProfile(two, student);
     await expect(paidSoFar(annualCard(two))).toContainText(formatCurrency(before + 200));

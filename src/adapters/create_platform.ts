@@ -5,7 +5,7 @@ import { createBrowserDocuments, createBrowserShare } from './browser_documents'
 import { createBrowserFonts } from './browser_fonts';
 import { createBrowserLinkOpener } from './browser_link_opener';
 import { createBrowserLocalPreferences } from './browser_local_preferences';
-import { createBrowserSecureStore } from './browser_secure_store';
+import { createBrowserDeviceStore, createBrowserSecureStore } from './browser_secure_store';
 import { systemClock } from '../platform/clock';
 import { createWorkerDatabaseOpener } from './sqlite_worker_database';
 import type { Platform } from '../platform/platform';
@@ -20,6 +20,7 @@ export async function createPlatform(config: BuildConfig): Promise<Platform> {
   return {
     cloud,
     secureStore: createBrowserSecureStore(),
+    deviceStore: createBrowserDeviceStore(),
     preferences: createBrowserLocalPreferences(),
     http: createFetchHttpClient({ authorize: authorizationFor }),
     databases: createWorkerDatabaseOpener(),

@@ -11,6 +11,7 @@ const fakePlatform = (config: BuildConfig) =>
   ({
     cloud: { kind: config.backend },
     secureStore: new MemorySecureStore(),
+    deviceStore: new MemorySecureStore(),
   }) as unknown as Platform;
 
 describe('connectPlatform', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CloudStoreError } from '../../protocol/cloud_store';
-import { LedgerError, errorText, signInErrorText } from './errors';
+import { LedgerError, errorText, failureReason, outcomeUnknown, signInErrorText } from './errors';
 
 describe('errorText', () => {
   it.each([
@@ -39,5 +39,63 @@ describe('signInErrorText', () => {
     [new CloudStoreError('no route', 'unreachable'), 'Connection error: no route'],
   ])('%s reads %j', (error, text) => {
     expect(signInErrorText(error)).toBe(text);
+  });
+});
+
+describe('a failed write', () => {
+  it.each([
+    [
+      'a reset',
+      new CloudStoreError('Failed to fetch', 'unreachable'),
+      true,
+      'The server could not be reached.',
+    ],
+    [
+      'a time-out',
+      new CloudStoreError('late', 'unavailable'),
+      true,
+      'The server did not answer in time.',
+    ],
+    [
+      'a gateway time-out',
+      new CloudStoreError('504', 'deadline-exceeded'),
+      true,
+      'The server did not answer in time.',
+    ],
+    [
+      'a server failure',
+      new CloudStoreError('boom', 'internal'),
+      true,
+      'The server could not do it.',
+    ],
+    [
+      'an ended session',
+      new CloudStoreError('Not signed in', 'unauthenticated'),
+      false,
+      'The session has ended: sign in again.',
+    ],
+    [
+      'a refusal',
+      new CloudStoreError('rules', 'permission-denied'),
+      false,
+      'The server refused it.',
+    ],
+    ['a missing record', new LedgerError('fee-record-not-found'), false, 'Fee record not found'],
+    [
+      'another phone first',
+      new LedgerError('record-changed'),
+      false,
+      "This student's fee changed on another phone",
+    ],
+  ])(
+    'after %s: whether the outcome is unknown, and the reason',
+    (_name, error, unknown, reason) => {
+      expect(outcomeUnknown(error)).toBe(unknown);
+      expect(failureReason(error)).toBe(reason);
+    },
+  );
+
+  it('takes any other failure as one whose outcome is not known', () => {
+    expect(outcomeUnknown(new TypeError('Failed to fetch'))).toBe(true);
   });
 });

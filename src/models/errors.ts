@@ -19,7 +19,8 @@ const LEDGER_TEXTS = {
   'exam-fee-record-not-found': 'Exam Fee record not found',
   'invalid-amount': 'The amount must be a whole number of rupees',
   'invalid-text': 'A payment detail must be text',
-  'payment-already-recorded': 'This payment is already recorded',
+  'amount-too-large': 'A payment may be at most ₹1,00,00,000',
+  'record-changed': "This student's fee changed on another phone",
   'reason-required': 'A reason is required',
   'reason-too-long': `The reason may have at most ${MAX_VOID_REASON_LENGTH} characters`,
   'payment-not-found': 'Payment not found',
@@ -65,4 +66,51 @@ const SIGN_IN_REFUSALS: ReadonlySet<CloudStoreErrorCode> = new Set([
 /** The text of a failed sign-in: the refusal, or "Connection error: " and the store's words. */
 export function signInErrorText(error: CloudStoreError): string {
   return SIGN_IN_REFUSALS.has(error.code) ? errorText(error) : `Connection error: ${error.message}`;
+}
+
+/** Store codes of an answer that may never have come: the write may have been applied. */
+const UNKNOWN_OUTCOME_CODES: ReadonlySet<CloudStoreErrorCode> = new Set([
+  'unreachable',
+  'unavailable',
+  'deadline-exceeded',
+  'internal',
+]);
+
+/**
+ * Whether a failed write may still have been applied: no answer came (a
+ * connection cut before or after the request left cannot be told apart), it
+ * came too late, or a server or proxy failed on the way. The ledger's own
+ * refusals and the store's refusals are certain: nothing was written.
+ */
+export function outcomeUnknown(error: unknown): boolean {
+  if (error instanceof LedgerError) return false;
+  if (error instanceof CloudStoreError) return UNKNOWN_OUTCOME_CODES.has(error.code);
+  return true;
+}
+
+/** Why a write certainly failed, in the words of the screen. */
+export function failureReason(error: unknown): string {
+  if (error instanceof CloudStoreError) {
+    switch (error.code) {
+      case 'unreachable':
+        return 'The server could not be reached.';
+      case 'unauthenticated':
+        return 'The session has ended: sign in again.';
+      case 'permission-denied':
+      case 'invalid-argument':
+      case 'failed-precondition':
+      case 'aborted':
+        return 'The server refused it.';
+      case 'not-found':
+        return 'Fee record not found';
+      case 'unavailable':
+      case 'deadline-exceeded':
+        return 'The server did not answer in time.';
+      case 'internal':
+        return 'The server could not do it.';
+      default:
+        return errorText(error);
+    }
+  }
+  return errorText(error);
 }

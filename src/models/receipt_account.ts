@@ -15,6 +15,8 @@ export interface ReceiptAccount {
   paidSoFar: number;
   /** Still owed after the payment. */
   balance: number;
+  /** Paid beyond the total payable, kept as credit (0 when none). */
+  credit: number;
 }
 
 const samePayment = (a: Payment, b: Payment) =>
@@ -40,21 +42,21 @@ function stoodAt(other: Payment, payment: Payment): boolean {
 export function accountAfter(record: ReceiptRecord, payment: Payment): ReceiptAccount {
   const index = record.payments.findIndex((p) => samePayment(p, payment));
   if (index < 0) {
-    return {
-      totalPayable: record.totalPayable,
-      paidSoFar: record.paidAmount,
-      balance: amountOwed(record.totalPayable, record.paidAmount),
-    };
+    return accountOf(record.totalPayable, record.paidAmount);
   }
   const counting = record.payments.reduce((sum, p) => sum + (p.counts ? p.amount : 0), 0);
   const carriedIn = Math.max(0, record.paidAmount - counting);
   const upTo = record.payments
     .slice(0, index + 1)
     .reduce((sum, p, i) => sum + (i === index || stoodAt(p, payment) ? p.amount : 0), 0);
-  const paidSoFar = carriedIn + upTo;
+  return accountOf(record.totalPayable, carriedIn + upTo);
+}
+
+function accountOf(totalPayable: number, paidSoFar: number): ReceiptAccount {
   return {
-    totalPayable: record.totalPayable,
+    totalPayable,
     paidSoFar,
-    balance: amountOwed(record.totalPayable, paidSoFar),
+    balance: amountOwed(totalPayable, paidSoFar),
+    credit: Math.max(0, paidSoFar - Math.max(0, totalPayable)),
   };
 }

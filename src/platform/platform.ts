@@ -16,6 +16,8 @@ import type { SqlDatabaseOpener } from './student_database';
 export interface Platform {
   cloud: CloudStore;
   secureStore: SecureStore;
+  /** What the device keeps of its own through a sign-out (open payment attempts), encrypted. */
+  deviceStore: SecureStore;
   /** This device's own settings (its name), kept on the device. */
   preferences: LocalPreferences;
   http: HttpClient;

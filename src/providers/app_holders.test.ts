@@ -12,6 +12,7 @@ import {
 } from '../testing/sheet_test_server';
 import { ONE_SCHOOL, USERNAME, PASSWORD, deskWithSchools } from '../testing/test_desk';
 import { MemorySecureStore } from '../testing/test_support';
+import { OpenAttempts } from '../services/open_attempts';
 import { AppHolders } from './app_holders';
 
 const SHEET = [
@@ -39,6 +40,7 @@ describe('AppHolders', () => {
     const platform = {
       cloud,
       secureStore: new MemorySecureStore(),
+      deviceStore: new MemorySecureStore(),
       http: fetchHttpClient(),
       databases: createMemoryDatabaseOpener(),
       clock: { now: () => new Date() },
@@ -145,5 +147,44 @@ describe('when the network is back', () => {
     await again.connectionBack();
     expect(again.fees.loadFailed).toBe(false);
     expect(again.fees.holds('S2') && again.fees.feeRecord?.studentId).toBe('S2');
+  });
+});
+
+describe('open payment attempts when the network is back', () => {
+  it('settles the attempts kept on the device: one that landed is dropped as recorded', async () => {
+    const cloud = desk.client();
+    const deviceStore = new MemorySecureStore();
+    const holders = new AppHolders(
+      {
+        cloud,
+        secureStore: new MemorySecureStore(),
+        deviceStore,
+        http: fetchHttpClient(),
+        databases: createMemoryDatabaseOpener(),
+        clock: { now: () => new Date() },
+      } as unknown as Platform,
+      { spreadsheetHost: server.host } as BuildConfig,
+    );
+    expect(await holders.auth.login(USERNAME, PASSWORD)).toBe(true);
+    const repository = holders.feeRepository;
+    await repository.initFeeRecord('school-1', 'S9', 'LKG', {});
+    // Sent before a restart; its answer was lost after the desk applied it.
+    const payment = repository.preparePayment('annual', 700, 'Cash', 'Front office');
+    await repository.recordPreparedPayment('annual', 'school-1', 'S9', payment);
+    const attempts = new OpenAttempts(deviceStore);
+    await attempts.keep({
+      schoolId: 'school-1',
+      studentId: 'S9',
+      feeType: 'annual',
+      payment,
+      shown: null,
+      status: 'unconfirmed',
+    });
+
+    await holders.connectionBack();
+    expect(holders.fees.openAttempts).toEqual([]);
+    expect(holders.fees.lastPayment?.receiptNumber).toBe(payment.receiptNumber);
+    expect(await attempts.list('school-1')).toEqual([]);
+    holders.fees.dispose();
   });
 });

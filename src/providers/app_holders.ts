@@ -10,6 +10,7 @@ import { FeeRepository } from '../repositories/fee_repository';
 import { FeeReminderService } from '../services/fee_reminder';
 import { FileShareService } from '../services/file_share_service';
 import { KeptFigures } from '../services/kept_figures';
+import { OpenAttempts } from '../services/open_attempts';
 import { AuthProvider } from './auth_provider';
 import { DashboardProvider } from './dashboard_provider';
 import { DayCloseProvider } from './day_close_provider';
@@ -59,7 +60,8 @@ export class AppHolders {
 
   /**
    * The browser is online again. After an offline start this signs in again
-   * first. Then the open student's records, if they are the ones kept on
+   * first. Then the payments this device sent without an answer are settled,
+   * and the open student's records, if they are the ones kept on
    * the device (or none could be had), are read anew: payments need the
    * records as stored, and the profile should not wait to be opened again.
    */
@@ -67,6 +69,8 @@ export class AppHolders {
     if (this.auth.isOffline && !(await this.reconnect())) return;
     if (!this.auth.isLoggedIn) return;
     const fees = this.fees;
+    // Payments whose answer was lost are checked first: their records are read anew.
+    await fees.settleOpenAttempts(this.auth.schoolId);
     const id = fees.studentId;
     if (id === null || fees.isLoading || (fees.keptAt === null && !fees.loadFailed)) return;
     const student = this.students.getById(id);
@@ -171,6 +175,7 @@ export class AppHolders {
             return this.device.deviceName;
           },
           this.keptFigures,
+          new OpenAttempts(this.platform.deviceStore),
         ),
     );
   }

@@ -1,5 +1,9 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { errorText } from '../models/errors';
+import { LedgerError, failureReason, outcomeUnknown } from '../models/errors';
+import { recordMark } from '../models/record_mark';
+import { CloudStoreError } from '../../protocol/cloud_store';
+import { withTimeout } from '../../protocol/with_timeout';
+import { OpenAttempts, entriesInMemory, type OpenAttempt } from '../services/open_attempts';
 import { ExamFeeRecord, FeeRecord, type Payment } from '../models/fee_models';
 import { feeRecordMap } from '../models/fee_record_map';
 import type { FeeStructureLike } from '../models/fee_structure';
@@ -41,9 +45,10 @@ export function keptFeeRecords(
 
 /**
  * The fee records of the student whose profile is open, for the profile and
- * payment screens. Every failure is swallowed: the screens see new records
- * or the ones they had, and a payment completes with a receipt number or
- * with null.
+ * payment screens, and the payments this device sent whose outcome is not
+ * known yet. A failed read is swallowed: the screens see new records or the
+ * ones they had. A payment completes with its outcome (`PaymentOutcome`):
+ * recorded, not recorded and why, or still being settled.
  */
 export class FeeProvider extends ChangeNotifier {
   feeRecord: FeeRecord | null = null;
@@ -59,12 +64,23 @@ export class FeeProvider extends ChangeNotifier {
   loadFailed = false;
   /** The held student's records of earlier academic years, newest first. */
   earlierYears: readonly EarlierYear[] = [];
+  /** A payment's answer was lost and its record is being read to learn the outcome. */
+  checking = false;
+  /** The payments sent from this device whose outcome is not known yet (of `attemptsSchool`). */
+  openAttempts: readonly OpenAttempt[] = [];
+  private attemptsSchool: string | null = null;
+  /** Attempts being sent now: a settling leaves them to their own try. */
+  private readonly sending = new Set<string>();
+  private readonly settled = new Map<string, (outcome: PaymentOutcome) => void>();
+  private settling: Promise<void> | null = null;
+  private checkTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly repository: FeeRepository,
     /** The name of this device, written into every payment as its collector. */
     private readonly collector: () => Promise<string> = async () => '',
     private readonly keeper: FiguresKeeper = keepNothing,
+    private readonly attempts: OpenAttempts = new OpenAttempts(entriesInMemory()),
   ) {
     super();
   }
@@ -80,8 +96,9 @@ export class FeeProvider extends ChangeNotifier {
     if (this.studentId !== studentId) this.studentId = null;
     this.notifyListeners();
     try {
-      const feeRecord = await this.repository.getFeeRecord(schoolId, studentId);
-      const examFeeRecord = await this.repository.getExamFeeRecord(schoolId, studentId);
+      // A read that gets no answer keeps the records held: never an empty card for "offline".
+      const feeRecord = await this.repository.loadRecord('annual', schoolId, studentId);
+      const examFeeRecord = await this.repository.loadRecord('exam', schoolId, studentId);
       const earlierYears = await this.repository
         .getEarlierYears(schoolId, studentId)
         .catch(() => (this.studentId === studentId ? this.earlierYears : []));
@@ -167,68 +184,283 @@ export class FeeProvider extends ChangeNotifier {
 
   /**
    * Records an annual fee payment (with the UPI reference of an online one,
-   * when given); the receipt number, or null when it failed.
+   * when given); the receipt number, or null when it was not recorded or
+   * its outcome is not known yet (see `pay`).
    */
-  depositFee(
+  async depositFee(
     schoolId: string,
     studentId: string,
     amount: number,
     mode: string,
     utr = '',
   ): Promise<string | null> {
-    return this.deposit('annual', schoolId, studentId, amount, mode, utr);
+    return receiptOf(await this.pay('annual', schoolId, studentId, amount, mode, utr));
   }
 
-  /** Records an exam fee payment; the receipt number, or null when it failed. */
-  depositExamFee(
+  /** Records an exam fee payment; the receipt number, or null (see `depositFee`). */
+  async depositExamFee(
     schoolId: string,
     studentId: string,
     amount: number,
     mode: string,
     utr = '',
   ): Promise<string | null> {
-    return this.deposit('exam', schoolId, studentId, amount, mode, utr);
+    return receiptOf(await this.pay('exam', schoolId, studentId, amount, mode, utr));
   }
 
-  private async deposit(
+  /** The student's payments sent from this device whose outcome is not known yet. */
+  openAttemptsOf(studentId: string): readonly OpenAttempt[] {
+    return this.openAttempts.filter((a) => a.studentId === studentId);
+  }
+
+  /**
+   * Takes a payment: its identity (id, receipt number, date) is fixed here,
+   * before the first try, and the attempt is kept on the device until its
+   * outcome is known. It is taken against the record held (what the screen
+   * shows): a record changed since on another phone records nothing and
+   * comes back as 'changed' with the fresh figures loaded.
+   */
+  async pay(
     feeType: FeeType,
     schoolId: string,
     studentId: string,
     amount: number,
     mode: string,
-    utr: string,
-  ): Promise<string | null> {
+    utr = '',
+  ): Promise<PaymentOutcome> {
+    if (this.openAttemptsOf(studentId).length > 0) {
+      return { kind: 'not-recorded', reason: UNSETTLED_TEXT, attempt: null };
+    }
     this.isLoading = true;
     this.lastPayment = null;
     this.notifyListeners();
-    let payment: Payment;
+    let attempt: OpenAttempt;
     try {
       const collector = await this.collector();
-      payment = await this.repository.recordFeePayment(
+      const payment = this.repository.preparePayment(feeType, amount, mode, collector, utr);
+      const held = this.holds(studentId)
+        ? feeType === 'annual'
+          ? this.feeRecord
+          : this.examFeeRecord
+        : null;
+      attempt = {
+        schoolId,
+        studentId,
+        feeType,
+        payment,
+        shown: held && recordMark(held),
+        status: 'unconfirmed',
+      };
+    } catch (error) {
+      this.isLoading = false;
+      this.notifyListeners();
+      return { kind: 'not-recorded', reason: failureReason(error), attempt: null };
+    }
+    return this.send(attempt);
+  }
+
+  /**
+   * Tries the attempt again with its own identity (the office's retry after
+   * "Payment not recorded"): a payment that did land meanwhile counts once.
+   */
+  retry(attempt: OpenAttempt): Promise<PaymentOutcome> {
+    return this.send(attempt);
+  }
+
+  private async send(attempt: OpenAttempt): Promise<PaymentOutcome> {
+    const { schoolId, studentId, feeType, payment } = attempt;
+    if (!this.isLoading) {
+      this.isLoading = true;
+      this.lastPayment = null;
+      this.notifyListeners();
+    }
+    // Kept before the request leaves: a reload while it runs still knows it.
+    this.sending.add(attemptKey(attempt));
+    await this.keepAttempt(attempt);
+    let outcome: PaymentOutcome;
+    try {
+      const recorded = await this.repository.recordPreparedPayment(
         feeType,
         schoolId,
         studentId,
-        amount,
-        mode,
-        collector,
-        utr,
+        payment,
+        attempt.shown,
       );
-    } catch {
-      this.isLoading = false;
-      this.notifyListeners();
-      return null;
+      outcome = { kind: 'recorded', payment: recorded };
+    } catch (error) {
+      if (error instanceof LedgerError && error.code === 'record-changed') {
+        await this.dropAttempt(attempt);
+        await this.loadFeeData(schoolId, studentId);
+        const fresh = feeType === 'annual' ? this.feeRecord : this.examFeeRecord;
+        outcome = { kind: 'changed', remaining: fresh?.remainingFee ?? 0 };
+      } else if (outcomeUnknown(error)) {
+        outcome = await this.check(attempt, error);
+      } else {
+        outcome = { kind: 'not-recorded', reason: failureReason(error), attempt };
+      }
     }
-    this.lastPayment = payment;
-    await this.loadFeeData(schoolId, studentId);
+    return this.finish(attempt, outcome);
+  }
+
+  /**
+   * Reads the record again to learn whether the attempt landed: recorded,
+   * certainly not recorded (`cause` says why), or 'unsettled' while the
+   * record cannot be read; then it stays kept and is checked again.
+   */
+  private async check(attempt: OpenAttempt, cause: unknown): Promise<PaymentOutcome> {
+    this.checking = true;
+    this.notifyListeners();
+    try {
+      const stored = await checked(
+        this.repository.paymentRecorded(
+          attempt.feeType,
+          attempt.schoolId,
+          attempt.studentId,
+          attempt.payment,
+        ),
+      );
+      return stored
+        ? { kind: 'recorded', payment: stored }
+        : { kind: 'not-recorded', reason: failureReason(cause), attempt };
+    } catch {
+      return { kind: 'unsettled', attempt };
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  /** Ends a try: a known outcome drops the attempt, and the records are read anew. */
+  private async finish(attempt: OpenAttempt, outcome: PaymentOutcome): Promise<PaymentOutcome> {
+    this.sending.delete(attemptKey(attempt));
+    if (outcome.kind === 'unsettled') {
+      this.scheduleCheck(attempt.schoolId);
+    } else {
+      await this.dropAttempt(attempt);
+      this.settled.get(attemptKey(attempt))?.(outcome);
+      this.settled.delete(attemptKey(attempt));
+    }
+    if (outcome.kind === 'recorded') {
+      this.lastPayment = outcome.payment;
+      await this.loadFeeData(attempt.schoolId, attempt.studentId);
+    }
     this.isLoading = false;
     this.notifyListeners();
-    return payment.receiptNumber;
+    return outcome;
+  }
+
+  /** The outcome of an unsettled attempt, once it is known. */
+  settlement(attempt: OpenAttempt): Promise<Exclude<PaymentOutcome, { kind: 'unsettled' }>> {
+    return new Promise((resolve) => {
+      const key = attemptKey(attempt);
+      const earlier = this.settled.get(key);
+      this.settled.set(key, (outcome) => {
+        earlier?.(outcome);
+        if (outcome.kind !== 'unsettled') resolve(outcome);
+      });
+    });
+  }
+
+  /**
+   * Reads the school's open attempts kept on the device (after a reload or
+   * a restart) and checks each against its record; those that cannot be
+   * checked yet stay open. Called when a screen that shows them opens and
+   * when the connection returns.
+   */
+  async settleOpenAttempts(schoolId: string): Promise<void> {
+    if (this.settling) return this.settling;
+    this.settling = (async () => {
+      const held = this.attemptsSchool === schoolId ? this.openAttempts : [];
+      const kept = await this.attempts.list(schoolId);
+      // Those held here too: another tab may have settled and dropped them meanwhile.
+      const keys = new Set(kept.map(attemptKey));
+      this.attemptsSchool = schoolId;
+      this.openAttempts = [...kept, ...held.filter((a) => !keys.has(attemptKey(a)))];
+      this.notifyListeners();
+      for (const attempt of this.openAttempts) {
+        if (this.sending.has(attemptKey(attempt))) continue;
+        let stored: Payment | null;
+        try {
+          stored = await checked(
+            this.repository.paymentRecorded(
+              attempt.feeType,
+              schoolId,
+              attempt.studentId,
+              attempt.payment,
+            ),
+          );
+        } catch {
+          // Still no answer: it stays open, and is checked again.
+          this.scheduleCheck(schoolId);
+          continue;
+        }
+        const outcome: PaymentOutcome = stored
+          ? { kind: 'recorded', payment: stored }
+          : { kind: 'not-recorded', reason: NOT_LANDED_TEXT, attempt };
+        await this.dropAttempt(attempt);
+        this.settled.get(attemptKey(attempt))?.(outcome);
+        this.settled.delete(attemptKey(attempt));
+        if (stored) this.lastPayment = stored;
+        if (this.holds(attempt.studentId) || this.studentId === null) {
+          await this.loadFeeData(schoolId, attempt.studentId);
+        }
+      }
+      this.notifyListeners();
+    })().finally(() => {
+      this.settling = null;
+    });
+    return this.settling;
+  }
+
+  /** Checks the open attempts again in a while, once (the connection may be back). */
+  private scheduleCheck(schoolId: string): void {
+    if (this.checkTimer !== null) return;
+    this.checkTimer = setTimeout(() => {
+      this.checkTimer = null;
+      void this.settleOpenAttempts(schoolId);
+    }, RECHECK_MS);
+  }
+
+  /** Stops the timed checks (the run or the test ends). */
+  dispose(): void {
+    if (this.checkTimer !== null) clearTimeout(this.checkTimer);
+    this.checkTimer = null;
+  }
+
+  private async keepAttempt(attempt: OpenAttempt): Promise<void> {
+    this.showAttempt(attempt, true);
+    try {
+      await this.attempts.keep(attempt);
+    } catch {
+      // Not kept on the device: it is still checked while the app runs.
+    }
+  }
+
+  private async dropAttempt(attempt: OpenAttempt): Promise<void> {
+    this.showAttempt(attempt, false);
+    try {
+      await this.attempts.drop(attempt);
+    } catch {
+      // A stale entry is checked and dropped at the next settling.
+    }
+  }
+
+  /** Adds or removes the attempt in `openAttempts` (of the school they are of). */
+  private showAttempt(attempt: OpenAttempt, open: boolean): void {
+    if (this.attemptsSchool !== attempt.schoolId) {
+      this.attemptsSchool = attempt.schoolId;
+      this.openAttempts = [];
+    }
+    const key = attemptKey(attempt);
+    const others = this.openAttempts.filter((a) => attemptKey(a) !== key);
+    this.openAttempts = open ? [...others, attempt] : others;
   }
 
   /**
    * Voids one of the student's payments with a reason, naming this device,
    * and reloads the records; null when it worked, else the failure's text
    * (a payment already voided elsewhere, a reason refused, a store failure).
+   * A lost answer is checked against the record: a void that landed is done,
+   * and one that cannot be checked yet says so (`VOID_UNKNOWN_TEXT`).
    */
   async voidPayment(
     feeType: FeeType,
@@ -240,8 +472,9 @@ export class FeeProvider extends ChangeNotifier {
     this.isLoading = true;
     this.notifyListeners();
     let failure: string | null = null;
+    let voidedBy = '';
     try {
-      const voidedBy = await this.collector();
+      voidedBy = await this.collector();
       // The year of the record shown: a year closed meanwhile refuses the void.
       const held = feeType === 'annual' ? this.feeRecord : this.examFeeRecord;
       const ref: PaymentRef = {
@@ -252,7 +485,9 @@ export class FeeProvider extends ChangeNotifier {
       };
       await this.repository.voidPayment(feeType, schoolId, studentId, ref, reason, voidedBy);
     } catch (error) {
-      failure = errorText(error);
+      failure = outcomeUnknown(error)
+        ? await this.checkVoid(feeType, schoolId, studentId, payment, reason, voidedBy, error)
+        : failureReason(error);
     }
     // Reloaded either way: a failure may come from a void made on another device.
     await this.loadFeeData(schoolId, studentId);
@@ -261,13 +496,105 @@ export class FeeProvider extends ChangeNotifier {
     return failure;
   }
 
-  /** Sets the student's custom annual fee and reloads; a failure only notifies. */
-  async updateCustomFee(schoolId: string, studentId: string, amount: number): Promise<void> {
+  private async checkVoid(
+    feeType: FeeType,
+    schoolId: string,
+    studentId: string,
+    ref: PaymentRef,
+    reason: string,
+    voidedBy: string,
+    cause: unknown,
+  ): Promise<string | null> {
+    let record: FeeRecord | ExamFeeRecord | null;
+    try {
+      record = await checked(this.repository.readStoredRecord(feeType, schoolId, studentId));
+    } catch {
+      return VOID_UNKNOWN_TEXT;
+    }
+    const voided = record?.payments.some(
+      (p) =>
+        p.paymentId === ref.paymentId &&
+        p.receiptNumber === ref.receiptNumber &&
+        p.voided?.reason === reason.trim() &&
+        p.voided.by === voidedBy,
+    );
+    return voided ? null : failureReason(cause);
+  }
+
+  /**
+   * Sets the student's custom annual fee and reloads; null when it is set,
+   * else the failure's text. A lost answer is checked against the record.
+   */
+  async updateCustomFee(
+    schoolId: string,
+    studentId: string,
+    amount: number,
+  ): Promise<string | null> {
+    let failure: string | null = null;
     try {
       await this.repository.updateCustomFee(schoolId, studentId, amount);
-      await this.loadFeeData(schoolId, studentId);
-    } catch {
-      this.notifyListeners();
+    } catch (error) {
+      failure = failureReason(error);
+      if (outcomeUnknown(error)) {
+        try {
+          const record = await checked(
+            this.repository.readStoredRecord('annual', schoolId, studentId),
+          );
+          failure = record instanceof FeeRecord && record.customFee === amount ? null : failure;
+        } catch {
+          failure = FEE_UNKNOWN_TEXT;
+        }
+      }
     }
+    if (failure === null) await this.loadFeeData(schoolId, studentId);
+    else this.notifyListeners();
+    return failure;
   }
 }
+
+/** How a payment went, as the payment screen tells it. */
+export type PaymentOutcome =
+  | { kind: 'recorded'; payment: Payment }
+  /** Certainly not recorded; `attempt` can be tried again with its identity (null: nothing sent). */
+  | { kind: 'not-recorded'; reason: string; attempt: OpenAttempt | null }
+  /** Another phone changed the record: nothing recorded; the fresh figures are loaded. */
+  | { kind: 'changed'; remaining: number }
+  /** No answer and the record cannot be read: kept on the device and checked again. */
+  | { kind: 'unsettled'; attempt: OpenAttempt };
+
+const receiptOf = (outcome: PaymentOutcome) =>
+  outcome.kind === 'recorded' ? outcome.payment.receiptNumber : null;
+
+const attemptKey = (a: OpenAttempt) =>
+  `${a.schoolId}\u0000${a.feeType}\u0000${a.studentId}\u0000${a.payment.paymentId}\u0000${a.payment.receiptNumber}`;
+
+/** How long a check of a record may wait for its answer before it counts as none. */
+export const CHECK_TIMEOUT_MS = 10_000;
+
+/** A check's read, failing once it has waited `CHECK_TIMEOUT_MS`: a store that may not answer. */
+const checked = <T>(read: Promise<T>): Promise<T> =>
+  withTimeout(
+    read,
+    CHECK_TIMEOUT_MS,
+    () => new CloudStoreError('The record could not be read in time', 'deadline-exceeded'),
+  );
+
+/** How long after a check that got no answer the open attempts are checked again. */
+export const RECHECK_MS = 5_000;
+
+/** Why a payment is not taken while an earlier one of the student is open. */
+export const UNSETTLED_TEXT = 'An earlier payment of this student is not confirmed yet.';
+
+/** Under the pay button while a payment of this record is not confirmed yet. */
+export const NOT_CONFIRMED_YET_TEXT = 'Payments wait until this one is confirmed.';
+
+/** A kept attempt found missing from its record: its request never landed. */
+const NOT_LANDED_TEXT = 'The server never received it.';
+
+/** A void whose answer was lost and whose record cannot be read yet. */
+export const VOID_UNKNOWN_TEXT =
+  'No answer from the server: whether the payment was voided is not known yet. Look again once the phone is online.';
+
+/** A custom fee whose answer was lost and whose record cannot be read yet. */
+export const FEE_UNKNOWN_TEXT =
+  'No answer from the server: whether the fee was saved is not known yet. Look again once the phone is online.';

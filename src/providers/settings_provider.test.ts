@@ -187,9 +187,26 @@ describe('SettingsProvider live documents', () => {
   it('keeps the new structure when the write fails', async () => {
     const settings = new SettingsProvider(desk.client()); // not signed in: writes are refused
     settings.init('greenfield');
-    await expect(settings.updateFeeStructure({ LKG: 1 })).resolves.toBeUndefined();
+    await expect(settings.updateFeeStructure({ LKG: 1 })).resolves.toBeNull();
     expect(settings.feeStructure).toEqual({ LKG: 1 });
   });
+
+  it.each([-5000, 1.5, Number.NaN, 10_000_001, 'abc' as unknown as number])(
+    'refuses the fee-structure amount %s before showing or writing it',
+    async (amount) => {
+      const client = await signedIn();
+      const updateDoc = vi.spyOn(client, 'updateDoc');
+      const settings = new SettingsProvider(client);
+      settings.init('greenfield');
+      const before = { ...settings.feeStructure };
+      expect(await settings.updateFeeStructure({ LKG: 100, UKG: amount })).toBe(
+        'The fee for UKG must be whole rupees from ₹0 to ₹1,00,00,000',
+      );
+      expect(await settings.updateExamFeeStructure({ UKG: amount })).not.toBeNull();
+      expect(settings.feeStructure).toEqual(before);
+      expect(updateDoc).not.toHaveBeenCalled();
+    },
+  );
 
   it('writes nothing without a school', async () => {
     const client = await signedIn();

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { copyStructure, defaultFeeStructures, type FeeStructure } from '../models/fee_structure';
+import { isFeeAmount } from '../models/amount_limits';
 import {
   type CloudStore,
   type DocData,
@@ -40,6 +41,16 @@ const SETTINGS_KEYS: ReadonlyArray<readonly [TextField, readonly string[]]> = [
 
 /** The profile document's key of the "Detailed receipt" switch. */
 const DETAILED_RECEIPT_KEY = 'detailedReceipt';
+
+/** Why a fee structure cannot be saved (the first class whose amount is refused); null when it can. */
+export function refusedStructure(structure: FeeStructure): string | null {
+  for (const [name, amount] of Object.entries(structure)) {
+    if (!isFeeAmount(amount)) {
+      return `The fee for ${name} must be whole rupees from ₹0 to ₹1,00,00,000`;
+    }
+  }
+  return null;
+}
 
 function readStructure(value: Record<string, unknown>, key: string): FeeStructure {
   const structure: FeeStructure = Object.create(null);
@@ -219,16 +230,28 @@ export class SettingsProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async updateFeeStructure(structure: FeeStructure): Promise<void> {
+  /**
+   * Sets and writes the school's annual fee structure; null when taken, else
+   * why not: an amount that is not whole rupees from 0 to ₹1,00,00,000 is
+   * refused before anything is shown or written.
+   */
+  async updateFeeStructure(structure: FeeStructure): Promise<string | null> {
+    const refused = refusedStructure(structure);
+    if (refused !== null) return refused;
     this.feeStructure = copyStructure(structure);
     this.notifyListeners();
     await this._pushToFirebase('feeStructure', this.feeStructure);
+    return null;
   }
 
-  async updateExamFeeStructure(structure: FeeStructure): Promise<void> {
+  /** As `updateFeeStructure` for the exam fee structure. */
+  async updateExamFeeStructure(structure: FeeStructure): Promise<string | null> {
+    const refused = refusedStructure(structure);
+    if (refused !== null) return refused;
     this.examFeeStructure = copyStructure(structure);
     this.notifyListeners();
     await this._pushToFirebase('examFeeStructure', this.examFeeStructure);
+    return null;
   }
 
   /**

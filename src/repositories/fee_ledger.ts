@@ -12,6 +12,8 @@
  */
 import { ExamFeeRecord, FeeRecord, Payment, isUtr, type PaymentMode } from '../models/fee_models';
 import type { FeeStructureLike } from '../models/fee_structure';
+import { MAX_PAYMENT_AMOUNT } from '../models/amount_limits';
+import { recordMark, type RecordMark } from '../models/record_mark';
 import {
   ANNUAL_RECEIPT_PREFIX,
   EXAM_RECEIPT_PREFIX,
@@ -63,7 +65,7 @@ import { planYearStart } from './year_start_plan';
 import type { AggregateInvalidation } from './collections_reporting';
 import { isSchoolKey, schoolCacheKey } from './cache_keys';
 import type { SchoolYears } from './school_years';
-import { checkVoidReason, planVoid, type PaymentRef } from './payment_void';
+import { checkVoidReason, planVoid, type PaymentRef, type VoidDetails } from './payment_void';
 
 /** A student's fee record read in a transaction; a record that does not exist is an error. */
 async function readRecordIn(
@@ -152,6 +154,9 @@ export interface EarlierYear {
 
 /** The students of one year-start transaction: four reads and up to two writes each. */
 const YEAR_START_STUDENTS = 100;
+
+/** The record type of a fee kind. */
+export type RecordOf<T extends FeeType> = T extends 'annual' ? FeeRecord : ExamFeeRecord;
 
 /**
  * How long one batch run keeps writing again what was refused because a
@@ -387,9 +392,26 @@ export class FeeLedger {
     collector = '',
     utr = '',
   ): Promise<Payment> {
+    const payment = this.preparePayment(feeType, amount, mode, collector, utr);
+    return this.recordPreparedPayment(feeType, schoolId, studentId, payment);
+  }
+
+  /**
+   * A new payment with its identity: one clock reading gives its id,
+   * receipt number and date, which every try of recording it reuses.
+   * Fails with a `LedgerError` for an amount or a detail the ledger refuses.
+   */
+  preparePayment(
+    feeType: FeeType,
+    amount: number,
+    mode: PaymentMode | string,
+    collector = '',
+    utr = '',
+  ): Payment {
     if (!Number.isSafeInteger(amount) || amount <= 0) {
       throw invalidAmount('A payment amount above 0');
     }
+    if (amount > MAX_PAYMENT_AMOUNT) throw new LedgerError('amount-too-large');
     if (typeof mode !== 'string')
       throw new LedgerError('invalid-text', 'The payment mode must be text');
     if (typeof collector !== 'string') {
@@ -398,30 +420,130 @@ export class FeeLedger {
     if (utr !== '' && !isUtr(utr)) {
       throw new LedgerError('invalid-text', 'A UPI reference (UTR) has 12 digits');
     }
-    const annual = feeType === 'annual';
-    const kind = annual ? ANNUAL : EXAM;
-    // Payments go only to a record of the current year; earlier years are closed.
-    const year = await this.years.current(schoolId);
-    const path = this.recordPath(schoolId, kind, studentId, year);
     // One clock reading: the receipt number, id and date of a payment name the same instant.
     const micros = clockMicros(this.clock);
-    const receipt = receiptNumber(annual ? ANNUAL_RECEIPT_PREFIX : EXAM_RECEIPT_PREFIX, micros);
-    const id = paymentId(micros);
-    const date = localIsoDateTime(micros);
-    const payment = new Payment(id, date, amount, mode, receipt, '', collector, null, utr);
-    await this.cloud.runTransaction(async (tx) => {
+    const prefix = feeType === 'annual' ? ANNUAL_RECEIPT_PREFIX : EXAM_RECEIPT_PREFIX;
+    return new Payment(
+      paymentId(micros),
+      localIsoDateTime(micros),
+      amount,
+      mode,
+      receiptNumber(prefix, micros),
+      '',
+      collector,
+      null,
+      utr,
+    );
+  }
+
+  /**
+   * Records a prepared payment once, however often it is tried: a record
+   * that holds it already counts as recorded, and the payment comes back as
+   * stored. With `shown`, the mark of the record the payment was taken on,
+   * a record changed since (another payment or a void) records nothing and
+   * fails with 'record-changed'; the student's cached records are dropped.
+   */
+  async recordPreparedPayment(
+    feeType: FeeType,
+    schoolId: string,
+    studentId: string,
+    payment: Payment,
+    shown: RecordMark | null = null,
+  ): Promise<Payment> {
+    if (payment.amount > MAX_PAYMENT_AMOUNT) throw new LedgerError('amount-too-large');
+    const annual = feeType === 'annual';
+    // Payments go only to a record of the current year; earlier years are closed.
+    const year = await this.years.current(schoolId);
+    const path = this.recordPath(schoolId, annual ? ANNUAL : EXAM, studentId, year);
+    const amount = payment.amount;
+    const recording = this.cloud.runTransaction(async (tx) => {
       const { record } = await readRecordIn(tx, path, annual);
-      // arrayUnion would drop an equal element while the amount still counted.
-      if (record.payments.some((p) => samePayment(p, payment))) {
-        throw new LedgerError('payment-already-recorded');
-      }
+      // A try before this one landed (its answer was lost, or the store ran the body again).
+      const stored = record.payments.find((p) => samePayment(p, payment));
+      if (stored) return stored;
+      if (shown !== null && recordMark(record) !== shown) throw new LedgerError('record-changed');
       const paid = record.paidAmount + amount;
       if (!Number.isSafeInteger(paid)) throw invalidAmount('The amount paid');
       tx.update(path, { paidAmount: paid, payments: arrayUnion(payment.toMap()) });
+      return payment;
     });
-    await this.deleteAggregates(schoolId, year, [monthKeyOf(date), monthKeyOf(this.clock.now())]);
+    const recorded = await recording.catch((error: unknown) => {
+      if (error instanceof LedgerError && error.code === 'record-changed') {
+        this._invalidateCacheForStudent(schoolId, studentId);
+      }
+      throw error;
+    });
+    await this.deleteAggregates(schoolId, year, [
+      monthKeyOf(payment.date),
+      monthKeyOf(this.clock.now()),
+    ]);
     this._invalidateCacheForStudent(schoolId, studentId);
-    return payment;
+    return recorded;
+  }
+
+  /**
+   * The student's record from the cache or the store, as `getFeeRecord`,
+   * except that a failed read fails instead of giving none.
+   */
+  async loadRecord<T extends FeeType>(
+    feeType: T,
+    schoolId: string,
+    studentId: string,
+  ): Promise<RecordOf<T> | null> {
+    const cache = feeType === 'annual' ? this.feeCache : this.examFeeCache;
+    const year = await this.years.current(schoolId);
+    const cached = cache.get(schoolCacheKey(schoolId, year));
+    if (cached?.has(studentId)) return cached.get(studentId) as RecordOf<T>;
+    return this.readStoredRecord(feeType, schoolId, studentId);
+  }
+
+  /**
+   * The student's record as stored now, past the cache (which it refreshes);
+   * null when there is none or it cannot be read as a record. A failed read
+   * fails, so that a caller can tell "no answer" from "no record".
+   */
+  async readStoredRecord<T extends FeeType>(
+    feeType: T,
+    schoolId: string,
+    studentId: string,
+  ): Promise<RecordOf<T> | null> {
+    const annual = feeType === 'annual';
+    const year = await this.years.current(schoolId);
+    const snapshot = await this.cloud.getDoc(
+      this.recordPath(schoolId, annual ? ANNUAL : EXAM, studentId, year),
+    );
+    const key = schoolCacheKey(schoolId, year);
+    const cache = annual ? this.feeCache : this.examFeeCache;
+    if (!snapshot.exists || !snapshot.data) {
+      cache.get(key)?.delete(studentId);
+      return null;
+    }
+    let record: FeeRecord | ExamFeeRecord;
+    try {
+      record = annual ? FeeRecord.fromMap(snapshot.data) : ExamFeeRecord.fromMap(snapshot.data);
+    } catch {
+      // A record this system cannot read is none, as for `getFeeRecord`.
+      cache.get(key)?.delete(studentId);
+      return null;
+    }
+    let inner = cache.get(key);
+    if (!inner) cache.set(key, (inner = new Map()));
+    (inner as Map<string, FeeRecord | ExamFeeRecord>).set(studentId, record);
+    return record as RecordOf<T>;
+  }
+
+  /**
+   * Whether the stored record holds this payment (as a try of it recorded
+   * it); fails when the record cannot be read.
+   */
+  async paymentRecorded(
+    feeType: FeeType,
+    schoolId: string,
+    studentId: string,
+    payment: Payment,
+  ): Promise<Payment | null> {
+    const record = await this.readStoredRecord(feeType, schoolId, studentId);
+    return record?.payments.find((p) => samePayment(p, payment)) ?? null;
   }
 
   /**
@@ -450,13 +572,13 @@ export class FeeLedger {
     if (ref.year !== undefined && ref.year !== year) throw new LedgerError('year-closed');
     const path = this.recordPath(schoolId, annual ? ANNUAL : EXAM, studentId, year);
     const voidedAt = localIsoDateTime(clockMicros(this.clock));
+    const details = { reason: kept, voidedAt, voidedBy };
     const voiding = this.cloud.runTransaction(async (tx) => {
       const { data, record } = await readRecordIn(tx, path, annual);
-      const plan = planVoid(data, record.paidAmount, ref, {
-        reason: kept,
-        voidedAt,
-        voidedBy,
-      });
+      // A try before this one landed: the void is done, once.
+      const done = record.payments.find((p) => voidedAs(p, ref, details));
+      if (done) return done;
+      const plan = planVoid(data, record.paidAmount, ref, details);
       tx.update(path, plan.data);
       return plan.payment;
     });
@@ -786,6 +908,20 @@ export class FeeLedger {
   }
 }
 
+/** The payment `ref` names, voided with exactly these details. */
+function voidedAs(payment: Payment, ref: PaymentRef, details: VoidDetails): boolean {
+  return (
+    payment.paymentId === ref.paymentId &&
+    payment.receiptNumber === ref.receiptNumber &&
+    payment.date === ref.date &&
+    payment.voided !== null &&
+    payment.voided.reason === details.reason &&
+    payment.voided.at === details.voidedAt &&
+    payment.voided.by === details.voidedBy
+  );
+}
+
+/** The same payment, voided since or not. */
 function samePayment(a: Payment, b: Payment): boolean {
   return (
     a.paymentId === b.paymentId &&

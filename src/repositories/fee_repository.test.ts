@@ -299,10 +299,23 @@ describe('payments', () => {
     },
   );
 
-  it('refuses a second payment equal in every field instead of counting it without a trace', async () => {
-    await repo.recordPayment(SCHOOL, 'A1', 10, 'Cash');
-    await expect(repo.recordPayment(SCHOOL, 'A1', 10, 'Cash')).rejects.toThrow('already recorded');
+  it('refuses a payment above ₹1,00,00,000 and takes one of exactly that', async () => {
+    for (const amount of [10_000_001, 10 ** 15]) {
+      await expect(repo.recordPayment(SCHOOL, 'A1', amount, 'Cash')).rejects.toMatchObject({
+        code: 'amount-too-large',
+      });
+    }
+    expect((await stored(feePath('A1')))!.paidAmount).toBe(100);
+    await repo.recordPayment(SCHOOL, 'A1', 10_000_000, 'Cash');
+    expect((await stored(feePath('A1')))!.paidAmount).toBe(10_000_100);
+  });
+
+  it('counts a second try of the same payment (same clock reading) once, with its receipt', async () => {
+    const before = ((await stored(feePath('A1')))!.payments as unknown[]).length;
+    const receipt = await repo.recordPayment(SCHOOL, 'A1', 10, 'Cash');
+    expect(await repo.recordPayment(SCHOOL, 'A1', 10, 'Cash')).toBe(receipt);
     expect((await stored(feePath('A1')))!.paidAmount).toBe(110);
+    expect(((await stored(feePath('A1')))!.payments as unknown[]).length).toBe(before + 1);
   });
 
   it('refuses a payment that would take the amount paid past what is held exactly', async () => {

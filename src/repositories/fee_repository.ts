@@ -6,6 +6,7 @@
  */
 import type { Payment, PaymentMode } from '../models/fee_models';
 import type { FeeStructureLike } from '../models/fee_structure';
+import type { RecordMark } from '../models/record_mark';
 import type { Student } from '../models/student';
 import type { CloudStore, CollectionPath } from '../../protocol/cloud_store';
 import { schoolCollectionPath } from '../../protocol/doc_layout';
@@ -179,6 +180,43 @@ export class FeeRepository {
     utr = '',
   ): Promise<Payment> {
     return this.ledger.recordFeePayment(feeType, schoolId, studentId, amount, mode, collector, utr);
+  }
+
+  preparePayment(
+    feeType: FeeType,
+    amount: number,
+    mode: PaymentMode | string,
+    collector = '',
+    utr = '',
+  ): Payment {
+    return this.ledger.preparePayment(feeType, amount, mode, collector, utr);
+  }
+
+  recordPreparedPayment(
+    feeType: FeeType,
+    schoolId: string,
+    studentId: string,
+    payment: Payment,
+    shown: RecordMark | null = null,
+  ): Promise<Payment> {
+    return this.ledger.recordPreparedPayment(feeType, schoolId, studentId, payment, shown);
+  }
+
+  loadRecord<T extends FeeType>(feeType: T, schoolId: string, studentId: string) {
+    return this.ledger.loadRecord(feeType, schoolId, studentId);
+  }
+
+  readStoredRecord<T extends FeeType>(feeType: T, schoolId: string, studentId: string) {
+    return this.ledger.readStoredRecord(feeType, schoolId, studentId);
+  }
+
+  paymentRecorded(
+    feeType: FeeType,
+    schoolId: string,
+    studentId: string,
+    payment: Payment,
+  ): Promise<Payment | null> {
+    return this.ledger.paymentRecorded(feeType, schoolId, studentId, payment);
   }
 
   voidPayment(

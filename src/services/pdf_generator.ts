@@ -58,6 +58,8 @@ export interface ReceiptDetail {
   totalPayable: number;
   paidSoFar: number;
   balance: number;
+  /** Paid beyond the total payable; shown in place of the balance when above 0. */
+  credit?: number;
   academicYear: string;
   /** The name of the device that took the payment ("" when it had none). */
   collector: string;
@@ -312,7 +314,9 @@ function detailedReceiptLayout(content: ReceiptContent, detail: ReceiptDetail): 
       [
         ['Total Payable', formatCurrency(detail.totalPayable), true],
         ['Paid So Far', formatCurrency(detail.paidSoFar), true],
-        ['Balance', formatCurrency(detail.balance), true],
+        (detail.credit ?? 0) > 0
+          ? ['Credit', formatCurrency(detail.credit ?? 0), true]
+          : ['Balance', formatCurrency(detail.balance), true],
       ],
     ],
   ]);

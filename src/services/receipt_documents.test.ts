@@ -200,6 +200,14 @@ describe('the detailed receipt', () => {
     expect(x(page, '123456789012').x).toBeCloseTo(x(page, 'Annual Fee').x, 1);
   });
 
+  it('shows the credit in place of "Balance ₹0" after an overpayment', async () => {
+    const [page] = await receiptPage({
+      detail: { ...detail, paidSoFar: 11_000, balance: 0, credit: 1000 },
+    });
+    expect(page.lines).toContain('Credit | ₹1,000');
+    expect(page.lines.some((line) => line.startsWith('Balance'))).toBe(false);
+  });
+
   it('leaves out the UTR row without one, and names an unnamed device so', async () => {
     const [page] = await receiptPage({ detail: { ...detail, utr: '', collector: '' } });
     expect(page.lines.some((line) => line.startsWith('UPI Reference'))).toBe(false);
@@ -358,6 +366,16 @@ describe('accountAfter', () => {
       { paidSoFar: 2000, balance: 2000 },
     ],
   ])('gives the account after %s', (_, held, payment, expected) => {
-    expect(accountAfter(held, payment)).toEqual({ totalPayable: 4000, ...expected });
+    expect(accountAfter(held, payment)).toEqual({ totalPayable: 4000, credit: 0, ...expected });
+  });
+
+  it('gives the credit of a payment beyond what remained', () => {
+    const over = { totalPayable: 4000, paidAmount: 5000, payments: [pay('1', 5000)] };
+    expect(accountAfter(over, pay('1', 5000))).toEqual({
+      totalPayable: 4000,
+      paidSoFar: 5000,
+      balance: 0,
+      credit: 1000,
+    });
   });
 });

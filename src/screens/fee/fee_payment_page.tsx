@@ -33,6 +33,19 @@ import { LoadingBlock } from '../../widgets/load_state';
 import { ShellTopBar, useShellNavigation } from '../../widgets/shell_top_bar';
 import { shareReceipt, type ReceiptDetails } from './receipt_share';
 import { useMounted } from '../../core/use_mounted';
+import {
+  AMOUNT_TOO_LARGE_TEXT,
+  CHECKING_PAYMENT_TEXT,
+  NOT_RECORDED_TEXT,
+  PAYMENT_UNSETTLED_TEXT,
+  feeChangedText,
+  openAttemptText,
+  overpaymentText,
+} from '../../core/payment_texts';
+import { MAX_PAYMENT_AMOUNT } from '../../models/amount_limits';
+import type { PaymentOutcome } from '../../providers/fee_provider';
+import type { FeeType } from '../../repositories/fee_repository';
+import type { OpenAttempt } from '../../services/open_attempts';
 
 /** What the annual and the exam fee screens do differently. */
 export interface FeePaymentKind {
@@ -42,14 +55,8 @@ export interface FeePaymentKind {
   dialogTitle: (mode: PaymentMode) => string;
   feeType: ReceiptDetails['feeType'];
   record: (holders: AppHolders) => PayableRecord | null;
-  deposit: (
-    holders: AppHolders,
-    schoolId: string,
-    studentId: string,
-    amount: number,
-    mode: PaymentMode,
-    utr: string,
-  ) => Promise<string | null | undefined>;
+  /** Which of the student's records the payment goes to. */
+  ledgerType: FeeType;
 }
 
 /** The amounts a payment screen reads from either record type. */
@@ -161,6 +168,24 @@ interface AmountRequest {
   utr: string;
   /** "Confirm Payment" found a UTR that is not 12 digits. */
   utrRefused: boolean;
+  /** Why "Confirm Payment" refused the amount; null while it has not. */
+  amountRefused?: string | null;
+}
+
+/** A payment above what remains, waiting for the office to confirm it. */
+interface Overpayment {
+  amount: number;
+  remaining: number;
+  mode: PaymentMode;
+  utr: string;
+  schoolId: string;
+}
+
+/** What the page says about the last payment it tried. */
+interface PaymentNotice {
+  lines: string[];
+  /** The attempt "Try Again" sends once more with its own identity. */
+  retry?: OpenAttempt;
 }
 
 function AmountDialog({
@@ -189,7 +214,9 @@ function AmountDialog({
         margin="dense"
         label="Amount (₹)"
         value={request.text}
-        onChange={(event) => onChange({ text: event.target.value })}
+        error={Boolean(request.amountRefused)}
+        helperText={request.amountRefused ?? undefined}
+        onChange={(event) => onChange({ text: event.target.value, amountRefused: null })}
         slotProps={{ htmlInput: { inputMode: 'numeric' } }}
       />
       {request.mode === 'Online' && (
@@ -229,6 +256,8 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
   // in the same moment finds it taken.
   const paying = useRef(false);
   const [busy, setBusy] = useState(false);
+  const [overpayment, setOverpayment] = useState<Overpayment | null>(null);
+  const [notice, setNotice] = useState<PaymentNotice | null>(null);
   const mounted = useMounted();
 
   // Opened by a link or a reload, no profile set the records up: the
@@ -237,6 +266,8 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
     let live = true;
     void (async () => {
       await holders.students.init(holders.auth.schoolId);
+      // Payments left open by a lost answer (also before a reload) are settled first.
+      void holders.fees.settleOpenAttempts(holders.auth.schoolId);
       const held = holders.students.getById(studentId);
       if (!live || !held || holders.fees.holds(studentId) || holders.fees.isLoading) return;
       const settings = holders.settings;
@@ -284,42 +315,75 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
     else navigate(`/students/${encodeURIComponent(studentId)}`, { replace: true });
   };
 
-  const confirm = async () => {
+  const confirm = () => {
     if (request === null || paying.current) return;
     const amount = parseWholeNumber(request.text) ?? 0;
     if (amount <= 0) return;
+    if (amount > MAX_PAYMENT_AMOUNT) {
+      setRequest({ ...request, amountRefused: AMOUNT_TOO_LARGE_TEXT });
+      return;
+    }
     const utr = request.mode === 'Online' ? request.utr.trim() : '';
     if (utr !== '' && !isUtr(utr)) {
       setRequest({ ...request, utrRefused: true });
       return;
     }
+    const remaining = kind.record(holders)?.remainingFee ?? 0;
+    setRequest(null);
+    const taking = { amount, remaining, mode: request.mode, utr, schoolId: request.schoolId };
+    // More than remains is still taken, once the office has said so.
+    if (amount > remaining) setOverpayment(taking);
+    else void take(taking);
+  };
+
+  /** Sends the payment and tells how it went; one at a time. */
+  const take = async ({ amount, mode, utr, schoolId }: Overpayment, retry?: OpenAttempt) => {
+    if (paying.current) return;
     paying.current = true;
     setBusy(true);
-    setRequest(null);
-    const receiptNumber = await kind.deposit(
-      holders,
-      request.schoolId,
-      studentId,
-      amount,
-      request.mode,
-      utr,
-    );
-    if (!receiptNumber || !mounted.current) {
+    setNotice(null);
+    const outcome = retry
+      ? await holders.fees.retry(retry)
+      : await holders.fees.pay(kind.ledgerType, schoolId, studentId, amount, mode, utr);
+    await tell(outcome);
+  };
+
+  const tell = async (outcome: PaymentOutcome): Promise<void> => {
+    if (!mounted.current) return;
+    if (outcome.kind === 'unsettled') {
+      setNotice({ lines: [CHECKING_PAYMENT_TEXT, PAYMENT_UNSETTLED_TEXT] });
       paying.current = false;
-      if (mounted.current) setBusy(false);
+      setBusy(false);
+      return tell(await holders.fees.settlement(outcome.attempt));
+    }
+    if (outcome.kind !== 'recorded') {
+      paying.current = false;
+      setBusy(false);
+      setNotice(
+        outcome.kind === 'changed'
+          ? { lines: [feeChangedText(outcome.remaining)] }
+          : {
+              lines: [NOT_RECORDED_TEXT, outcome.reason],
+              retry: outcome.attempt ?? undefined,
+            },
+      );
       return;
     }
-    shortMessages.show(`Payment recorded! Receipt: ${receiptNumber}`);
+    paying.current = true;
+    setBusy(true);
+    setNotice(null);
+    const { payment } = outcome;
+    shortMessages.show(`Payment recorded! Receipt: ${payment.receiptNumber}`);
     const paid = holders.students.getById(studentId);
     if (paid) {
       try {
         await shareReceipt(holders, {
-          amount,
+          amount: payment.amount,
           feeType: kind.feeType,
-          mode: request.mode,
-          receiptNumber,
+          mode: payment.mode,
+          receiptNumber: payment.receiptNumber,
           student: paid,
-          payment: holders.fees.lastPayment,
+          payment,
           record: kind.record(holders),
         });
       } catch {
@@ -332,7 +396,9 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
   const waiting = !student || !record;
   const missing = !student && students.isReady(auth.schoolId);
   const kept = fees.holds(studentId) ? fees.keptAt : null;
-  const blocked = auth.isOffline || kept !== null;
+  const open = fees.openAttemptsOf(studentId);
+  const offline = auth.isOffline || kept !== null;
+  const blocked = offline || open.length > 0;
 
   return (
     <>
@@ -360,6 +426,32 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
               strongLabel
             />
           </Card>
+          {open.map((attempt) => (
+            <StatusNote
+              key={`${attempt.feeType}-${attempt.payment.paymentId}`}
+              text={openAttemptText(
+                attempt.payment.amount,
+                attempt.payment.mode,
+                attempt.payment.date,
+              )}
+              sx={{ color: AppColors.warning }}
+            />
+          ))}
+          {fees.checking && (
+            <StatusNote text={CHECKING_PAYMENT_TEXT} sx={{ textAlign: 'center' }} />
+          )}
+          {notice !== null && (
+            <Box role="alert" sx={{ textAlign: 'center' }}>
+              {notice.lines.map((line, index) => (
+                <Typography
+                  key={line}
+                  sx={{ fontWeight: index === 0 ? 700 : 400, color: AppColors.due }}
+                >
+                  {line}
+                </Typography>
+              ))}
+            </Box>
+          )}
           {fees.isLoading || busy ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
               <CircularProgress aria-label="Recording payment" />
@@ -386,7 +478,30 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
               >
                 Pay Online (Show QR)
               </Button>
-              {blocked && (
+              {notice?.retry && (
+                <Button
+                  fullWidth
+                  variant="outlined"
+                  size="large"
+                  disabled={offline}
+                  onClick={() => {
+                    const attempt = notice.retry!;
+                    void take(
+                      {
+                        amount: attempt.payment.amount,
+                        remaining: 0,
+                        mode: attempt.payment.mode as PaymentMode,
+                        utr: attempt.payment.utr,
+                        schoolId: attempt.schoolId,
+                      },
+                      attempt,
+                    );
+                  }}
+                >
+                  Try Again
+                </Button>
+              )}
+              {offline && (
                 <StatusNote text={PAYMENTS_NEED_CONNECTION_TEXT} sx={{ textAlign: 'center' }} />
               )}
             </>
@@ -410,8 +525,22 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
           request={request}
           onChange={(change) => setRequest((current) => current && { ...current, ...change })}
           onCancel={() => setRequest(null)}
-          onConfirm={() => void confirm()}
+          onConfirm={confirm}
         />
+      )}
+      {overpayment !== null && (
+        <FormDialog
+          title="More than remains"
+          submitLabel="Record Payment"
+          onCancel={() => setOverpayment(null)}
+          onSubmit={() => {
+            const taking = overpayment;
+            setOverpayment(null);
+            void take(taking);
+          }}
+        >
+          <Typography>{overpaymentText(overpayment.amount, overpayment.remaining)}</Typography>
+        </FormDialog>
       )}
       <ShortMessageHost />
     </>

@@ -7,8 +7,7 @@ const examFee: FeePaymentKind = {
   dialogTitle: (mode) => `Pay Exam Fee via ${mode}`,
   feeType: 'Exam Fee',
   record: (holders) => holders.fees.examFeeRecord,
-  deposit: (holders, schoolId, studentId, amount, mode, utr) =>
-    holders.fees.depositExamFee(schoolId, studentId, amount, mode, utr),
+  ledgerType: 'exam',
 };
 
 /** A payment towards the student's exam fee. */

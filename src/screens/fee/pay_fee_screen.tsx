@@ -6,8 +6,7 @@ const annualFee: FeePaymentKind = {
   dialogTitle: (mode) => `Pay via ${mode}`,
   feeType: 'Annual Fee',
   record: (holders) => holders.fees.feeRecord,
-  deposit: (holders, schoolId, studentId, amount, mode, utr) =>
-    holders.fees.depositFee(schoolId, studentId, amount, mode, utr),
+  ledgerType: 'annual',
 };
 
 /** A payment towards the student's annual (tuition) fee. */

@@ -20,6 +20,7 @@ export function PaymentsList<T extends PaymentEntry>({
   busy,
   onReprint,
   onVoid,
+  voidDisabled = false,
 }: {
   payments: readonly T[];
   heading?: string;
@@ -29,6 +30,8 @@ export function PaymentsList<T extends PaymentEntry>({
   onReprint: (payment: T) => void;
   /** Offers "Void" on every payment that is not voided yet. */
   onVoid?: (payment: T) => void;
+  /** "Void" is shown but cannot be used (offline). */
+  voidDisabled?: boolean;
 }) {
   if (payments.length === 0) return null;
   return (
@@ -80,7 +83,12 @@ export function PaymentsList<T extends PaymentEntry>({
             {/* On a row of its own at the other side, well away from "Reprint". */}
             {onVoid && !payment.voided && (
               <Box sx={{ display: 'flex', justifyContent: 'flex-start', mt: 1 }}>
-                <Button size="small" color="error" disabled={busy} onClick={() => onVoid(payment)}>
+                <Button
+                  size="small"
+                  color="error"
+                  disabled={busy || voidDisabled}
+                  onClick={() => onVoid(payment)}
+                >
                   Void
                 </Button>
               </Box>

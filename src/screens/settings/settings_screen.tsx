@@ -43,6 +43,7 @@ import { AcademicYearTiles } from './academic_year_tiles';
 import { DetailedReceiptTile, UpiTile } from './receipt_settings_tiles';
 import { QrPicture } from '../../widgets/qr_picture';
 import { SectionHeader } from '../../widgets/section_header';
+import { isFeeAmount } from '../../models/amount_limits';
 import { parseWholeAmount } from '../../core/whole_number';
 import { useMounted } from '../../core/use_mounted';
 import { StatusNote } from '../../widgets/status_note';
@@ -114,7 +115,10 @@ function FeeStructureDialog({
   onCancel: () => void;
   onSave: (structure: FeeStructure) => void;
 }) {
-  const amounts = classChoices.map((name) => parseWholeAmount(state.fields[name] ?? ''));
+  const amounts = classChoices.map((name) => {
+    const amount = parseWholeAmount(state.fields[name] ?? '');
+    return amount !== null && isFeeAmount(amount) ? amount : null;
+  });
   const allValid = amounts.every((amount) => amount !== null);
   const save = () => {
     if (!allValid) return;
@@ -145,7 +149,9 @@ function FeeStructureDialog({
               size="small"
               value={state.fields[name] ?? ''}
               error={amounts[i] === null}
-              helperText={amounts[i] === null ? 'Enter a whole amount' : undefined}
+              helperText={
+                amounts[i] === null ? 'Enter a whole amount up to ₹1,00,00,000' : undefined
+              }
               onChange={(event) => onChange(name, event.target.value)}
               slotProps={{
                 htmlInput: { inputMode: 'numeric', 'aria-label': `Fee for ${name}` },

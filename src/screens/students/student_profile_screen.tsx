@@ -37,6 +37,13 @@ import { AmountRow } from '../../widgets/amount_row';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 import { EarlierYears } from './earlier_years';
 import type { ReceiptRecord } from '../../models/receipt_account';
+import { openAttemptText } from '../../core/payment_texts';
+import {
+  FEE_UNKNOWN_TEXT,
+  NOT_CONFIRMED_YET_TEXT,
+  UNSETTLED_TEXT,
+  VOID_UNKNOWN_TEXT,
+} from '../../providers/fee_provider';
 
 const valueSx = { flex: 1, minWidth: 0, color: AppColors.textDark, fontSize: 14, fontWeight: 500 };
 
@@ -216,6 +223,7 @@ function FeeCard({
   action,
   payLabel,
   payBlocked,
+  openNotes = [],
   onPay,
   children,
 }: {
@@ -225,6 +233,8 @@ function FeeCard({
   payLabel: string;
   /** Why paying cannot be done now; the button is then disabled. */
   payBlocked?: string;
+  /** This device's payments to this record whose outcome is not known yet. */
+  openNotes?: readonly string[];
   onPay: () => void;
   children?: ReactNode;
 }) {
@@ -255,6 +265,9 @@ function FeeCard({
         amount={account.remainingFee}
         color={settled ? AppColors.paid : AppColors.due}
       />
+      {openNotes.map((note) => (
+        <StatusNote key={note} text={note} sx={{ mt: 1, color: AppColors.warning }} />
+      ))}
       <Button
         fullWidth
         variant="contained"
@@ -264,7 +277,7 @@ function FeeCard({
       >
         {settled ? 'Fully Paid' : payLabel}
       </Button>
-      {!settled && payBlocked !== undefined && (
+      {payBlocked !== undefined && (
         <StatusNote text={payBlocked} sx={{ mt: 1, textAlign: 'center' }} />
       )}
       {children}
@@ -331,6 +344,8 @@ export function StudentProfileScreen({ id }: { id: string }) {
   // is missing only once it has been.
   useEffect(() => {
     void holders.students.init(holders.auth.schoolId);
+    // Payments left open by a lost answer (also before a reload) are settled.
+    void holders.fees.settleOpenAttempts(holders.auth.schoolId);
   }, [holders]);
 
   useLayoutEffect(() => {
@@ -422,7 +437,20 @@ export function StudentProfileScreen({ id }: { id: string }) {
       payment,
       reason,
     );
-    shortMessages.show(failure === null ? 'Payment voided' : `Could not void: ${failure}`);
+    shortMessages.show(
+      failure === null
+        ? 'Payment voided'
+        : failure === VOID_UNKNOWN_TEXT
+          ? failure
+          : `Could not void: ${failure}`,
+    );
+  };
+
+  /** Sets the student's own annual fee, then says so when it could not be saved. */
+  const saveFee = async (amount: number) => {
+    const failure = await holders.fees.updateCustomFee(holders.auth.schoolId, id, amount);
+    if (failure === FEE_UNKNOWN_TEXT) shortMessages.show(failure);
+    else if (failure !== null) shortMessages.show(`Could not save the fee: ${failure}`);
   };
 
   if (!student) {
@@ -445,8 +473,18 @@ export function StudentProfileScreen({ id }: { id: string }) {
   const feeRecord = held ? fees.feeRecord : null;
   const examFeeRecord = held ? fees.examFeeRecord : null;
   const path = encodeURIComponent(student.studentId);
-  const payBlocked =
-    auth.isOffline || (held && fees.keptAt !== null) ? PAYMENTS_NEED_CONNECTION_TEXT : undefined;
+  const offline = auth.isOffline || (held && fees.keptAt !== null);
+  // A payment whose answer was lost blocks the student's payments until it is settled.
+  const open = fees.openAttemptsOf(id);
+  const openNotes = (feeType: FeeType) =>
+    open
+      .filter((a) => a.feeType === feeType)
+      .map(({ payment }) => openAttemptText(payment.amount, payment.mode, payment.date));
+  const payBlocked = (feeType: FeeType) => {
+    if (offline) return PAYMENTS_NEED_CONNECTION_TEXT;
+    if (open.length === 0) return undefined;
+    return openNotes(feeType).length === 0 ? UNSETTLED_TEXT : NOT_CONFIRMED_YET_TEXT;
+  };
   const loading = (label: string) => (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
       <CircularProgress aria-label={label} />
@@ -482,12 +520,17 @@ export function StudentProfileScreen({ id }: { id: string }) {
                   title="Annual Fee"
                   account={feeRecord}
                   action={
-                    <IconButton aria-label="Edit Annual Fee" onClick={() => setEditing(true)}>
+                    <IconButton
+                      aria-label="Edit Annual Fee"
+                      disabled={offline}
+                      onClick={() => setEditing(true)}
+                    >
                       <EditIcon />
                     </IconButton>
                   }
                   payLabel="Deposit Fee"
-                  payBlocked={payBlocked}
+                  payBlocked={payBlocked('annual')}
+                  openNotes={openNotes('annual')}
                   onPay={() => openPayment(`/pay-fee/${path}`)}
                 >
                   <PaymentsList
@@ -496,6 +539,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
                     busy={reprinting}
                     onReprint={(payment) => void reprint(payment, 'Annual Fee')}
                     onVoid={(payment) => setVoiding({ payment, feeType: 'annual' })}
+                    voidDisabled={offline}
                   />
                   <EarlierPayments
                     payments={feeRecord.earlier.earlierPayments}
@@ -512,7 +556,8 @@ export function StudentProfileScreen({ id }: { id: string }) {
                   title="Exam Fee"
                   account={examFeeRecord}
                   payLabel="Pay Exam Fee"
-                  payBlocked={payBlocked}
+                  payBlocked={payBlocked('exam')}
+                  openNotes={openNotes('exam')}
                   onPay={() => openPayment(`/pay-exam-fee/${path}`)}
                 >
                   <PaymentsList
@@ -521,6 +566,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
                     busy={reprinting}
                     onReprint={(payment) => void reprint(payment, 'Exam Fee')}
                     onVoid={(payment) => setVoiding({ payment, feeType: 'exam' })}
+                    voidDisabled={offline}
                   />
                   <EarlierPayments
                     payments={examFeeRecord.earlier.earlierPayments}
@@ -545,7 +591,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
         <EditFeeDialog
           initial={feeRecord.effectiveFee}
           onClose={() => setEditing(false)}
-          onSave={(amount) => void holders.fees.updateCustomFee(holders.auth.schoolId, id, amount)}
+          onSave={(amount) => void saveFee(amount)}
         />
       )}
       {voiding && (
