@@ -141,6 +141,15 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
     ),
   );
 
+  // Right after a reload on the report, the export waits for the register's names.
+  await page.reload();
+  await expect(page.getByText('Total Collection')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Export CSV' }).click();
+  const again = await sharedFile(page, 1);
+  expect(again.text.split('\r\n').find((l) => l.includes(receipt))).toContain(
+    `,${student.studentId},${student.name},`,
+  );
+
   // A month of last year has no collections; its (empty) report can still be shared.
   await page.getByRole('combobox', { name: 'Year' }).click();
   await page.getByRole('option', { name: String(today.year - 1) }).click();

@@ -22,6 +22,8 @@ async function shareDayClose(holders: AppHolders): Promise<void> {
   const { dayClose, settings, pdfGenerator, fileShare, students } = holders;
   const summary = dayClose.summary;
   if (summary === null) return;
+  // The names come from the register, which may still be loading.
+  await students.init(holders.auth.schoolId);
   const pdf = await pdfGenerator.generateDayClosePdf(
     summary,
     settings.schoolName,

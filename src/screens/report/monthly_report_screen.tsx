@@ -61,7 +61,7 @@ async function shareReport(holders: AppHolders): Promise<void> {
 async function exportCsv(holders: AppHolders): Promise<void> {
   const { name, text } = await holders.report.monthPaymentsCsv(
     holders.auth.schoolId,
-    holders.students.students,
+    holders.students,
   );
   await holders.fileShare.shareText(name, text, 'text/csv');
 }
