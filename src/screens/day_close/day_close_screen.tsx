@@ -7,6 +7,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
 import { useHolders } from '../../app/holders_context';
+import { useConnectionBack } from '../../widgets/use_connection_back';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { useNotifier } from '../../core/use_notifier';
 import { voidedLineText } from '../../models/other_models';
@@ -140,6 +141,7 @@ export function DayCloseScreen() {
     void holders.dayClose.load(holders.auth.schoolId);
     void holders.students.init(holders.auth.schoolId);
   }, [holders]);
+  useConnectionBack(() => void holders.dayClose.load(holders.auth.schoolId));
 
   const chooseDay = (day: string) => {
     if (day === '' || day === provider.selectedDay) return;

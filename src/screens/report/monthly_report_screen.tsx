@@ -13,6 +13,7 @@ import { AppColors } from '../../core/app_theme';
 import { formatCurrency, formatDateKey } from '../../core/extensions';
 import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
 import { useHolders } from '../../app/holders_context';
+import { useConnectionBack } from '../../widgets/use_connection_back';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { StatusNote } from '../../widgets/status_note';
 import { useNotifier } from '../../core/use_notifier';
@@ -76,6 +77,7 @@ export function MonthlyReportScreen() {
   useEffect(() => {
     void holders.report.loadReport(holders.auth.schoolId);
   }, [holders]);
+  useConnectionBack(() => void holders.report.loadReport(holders.auth.schoolId));
 
   const years = yearChoices(new Date().getFullYear(), provider.selectedYear);
 
