@@ -205,16 +205,15 @@ test('a failed refresh keeps the figures with a note; pulling down tries again',
   const due = await cardAmount(page, 'Annual Fee Due', true);
 
   // The server cannot be reached: the sync and the forced reload both fail.
-  await page.route('**/api/**', (route) => route.abort());
-  await page.route('**/relay/**', (route) => route.abort());
+  const server = /\/(api|relay|healthz)(\/|\?|$)/;
+  await page.route(server, (route) => route.abort());
   await page.getByRole('button', { name: 'Sync Data' }).click();
   await expect(page.getByRole('status')).toHaveText('Could not refresh', { timeout: 15_000 });
   expect(await cardAmount(page, 'Annual Fee Due', true)).toBe(due);
   await expect(total).toHaveText(String(register.length));
 
-  // Back online, a pull-down recomputes and the note goes.
-  await page.unroute('**/api/**');
-  await page.unroute('**/relay/**');
+  // Back online, a pull-down recomputes and the note goes (as it does by itself).
+  await page.unroute(server);
   await pullDown(page);
   await expect(page.getByText('Could not refresh')).toHaveCount(0, { timeout: 15_000 });
   expect(await cardAmount(page, 'Annual Fee Due', true)).toBe(due);
