@@ -229,80 +229,94 @@ const cutServer = (page: Page) =>
   page.route(SERVER, (route) => route.abort('internetdisconnected'));
 const mendServer = (page: Page) => page.unroute(SERVER);
 
-test('the server out of reach while the browser stays online: once it answers again, every open screen reads again by itself', async ({
-  page,
-}) => {
-  const student = uniqueStudent(25);
-  await startApp(page);
-  const annualDue = page.getByRole('button', { name: 'Annual Fee Due' }).getByTestId('stat-value');
-  await expect(annualDue).toBeVisible({ timeout: 15_000 });
-  const failedRead = () =>
-    page.waitForEvent('requestfailed', (request) => /\/api\//.test(request.url()));
+/** Two ways to lose the server: the phone offline, or the server out of reach while the browser says it is online. */
+const CUTS: [string, (page: Page) => Promise<void>, (page: Page) => Promise<void>][] = [
+  [
+    'the phone offline',
+    (page) => page.context().setOffline(true),
+    (page) => page.context().setOffline(false),
+  ],
+  ['the server out of reach while the browser stays online', cutServer, mendServer],
+];
 
-  // The dashboard: a sync and the recomputation fail, and the figures say so.
-  await cutServer(page);
-  await page.getByRole('button', { name: 'Sync Data' }).click();
-  await expect(page.getByRole('status')).toHaveText('Could not refresh', { timeout: 15_000 });
-  await mendServer(page);
-  await expect(page.getByText('Could not refresh')).toHaveCount(0, { timeout: 15_000 });
-  await expect(annualDue).toBeVisible();
+for (const [way, cut, mend] of CUTS) {
+  test(`${way}, then back without a reload: every open screen reads again by itself`, async ({
+    page,
+  }) => {
+    const student = uniqueStudent(25);
+    await startApp(page);
+    const annualDue = page
+      .getByRole('button', { name: 'Annual Fee Due' })
+      .getByTestId('stat-value');
+    await expect(annualDue).toBeVisible({ timeout: 15_000 });
+    const failedRead = () =>
+      page.waitForEvent('requestfailed', (request) => /\/api\//.test(request.url()));
 
-  await cutServer(page);
-  await tab(page, 'Report').click();
-  await expect(page.getByText(/^Failed to load report: /)).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByRole('button', { name: 'Share', exact: true })).toHaveCount(0);
-  await mendServer(page);
-  await expect(
-    page.getByText('Total Collection').or(page.getByText('No collections for this month.')),
-  ).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByRole('button', { name: 'Share', exact: true })).toBeVisible();
+    // The dashboard: a sync and the recomputation fail, and the figures say so.
+    await cut(page);
+    await page.getByRole('button', { name: 'Sync Data' }).click();
+    await expect(page.getByRole('status')).toHaveText('Could not refresh', { timeout: 15_000 });
+    await mend(page);
+    await expect(page.getByText('Could not refresh')).toHaveCount(0, { timeout: 15_000 });
+    await expect(annualDue).toBeVisible();
 
-  for (const label of ['Unpaid', 'Exam Due']) {
-    await cutServer(page);
+    await cut(page);
+    await tab(page, 'Report').click();
+    await expect(page.getByText(/^Failed to load report: /)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Share', exact: true })).toHaveCount(0);
+    await mend(page);
+    await expect(
+      page.getByText('Total Collection').or(page.getByText('No collections for this month.')),
+    ).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Share', exact: true })).toBeVisible();
+
+    for (const label of ['Unpaid', 'Exam Due']) {
+      await cut(page);
+      const failed = failedRead();
+      await tab(page, label).click();
+      await failed;
+      await expect(page.getByTestId('unpaid-row')).toHaveCount(0);
+      await mend(page);
+      await expect(page.getByTestId('unpaid-row').first()).toBeVisible({ timeout: 15_000 });
+    }
+
+    // The day close and the payments screen: their failure, then the day's figures and their Share button.
+    const share = page.getByRole('button', { name: 'Share', exact: true });
+    for (const [tile, failure, shown, shares] of [
+      ['Day Close', /^Failed to load day close: /, page.getByTestId('day-total'), 1],
+      [
+        'Payments',
+        /^Failed to load payments: /,
+        page
+          .getByRole('list', { name: 'Payments' })
+          .or(page.getByText('No payments in this period.')),
+        0,
+      ],
+    ] as const) {
+      await tab(page, 'Dashboard').click();
+      await cut(page);
+      await page.getByRole('button', { name: tile, exact: true }).click();
+      await expect(page.getByText(failure)).toBeVisible({ timeout: 15_000 });
+      await expect(share).toHaveCount(0);
+      await mend(page);
+      await expect(page.getByText(failure)).toHaveCount(0, { timeout: 15_000 });
+      await expect(shown).toBeVisible();
+      await expect(share).toHaveCount(shares);
+    }
+
+    // A profile never opened in this run: its records wait for the server.
+    await cut(page);
     const failed = failedRead();
-    await tab(page, label).click();
+    await openProfile(page, student);
     await failed;
-    await expect(page.getByTestId('unpaid-row')).toHaveCount(0);
-    await mendServer(page);
-    await expect(page.getByTestId('unpaid-row').first()).toBeVisible({ timeout: 15_000 });
-  }
-
-  // The day close and the payments screen: their failure, then the day's figures and their Share button.
-  const share = page.getByRole('button', { name: 'Share', exact: true });
-  for (const [tile, failure, shown, shares] of [
-    ['Day Close', /^Failed to load day close: /, page.getByTestId('day-total'), 1],
-    [
-      'Payments',
-      /^Failed to load payments: /,
-      page
-        .getByRole('list', { name: 'Payments' })
-        .or(page.getByText('No payments in this period.')),
-      0,
-    ],
-  ] as const) {
-    await tab(page, 'Dashboard').click();
-    await cutServer(page);
-    await page.getByRole('button', { name: tile, exact: true }).click();
-    await expect(page.getByText(failure)).toBeVisible({ timeout: 15_000 });
-    await expect(share).toHaveCount(0);
-    await mendServer(page);
-    await expect(page.getByText(failure)).toHaveCount(0, { timeout: 15_000 });
-    await expect(shown).toBeVisible();
-    await expect(share).toHaveCount(shares);
-  }
-
-  // A profile never opened in this run: its records wait for the server.
-  await cutServer(page);
-  const failed = failedRead();
-  await openProfile(page, student);
-  await failed;
-  const deposit = page
-    .getByRole('region', { name: 'Annual Fee' })
-    .getByRole('button', { name: 'Deposit Fee' });
-  await expect(deposit).toHaveCount(0);
-  await mendServer(page);
-  await expect(deposit).toBeEnabled({ timeout: 15_000 });
-});
+    const deposit = page
+      .getByRole('region', { name: 'Annual Fee' })
+      .getByRole('button', { name: 'Deposit Fee' });
+    await expect(deposit).toHaveCount(0);
+    await mend(page);
+    await expect(deposit).toBeEnabled({ timeout: 15_000 });
+  });
+}
 
 test('reloaded offline, the app notices the server again even when the browser said it was online too early', async ({
   page,
