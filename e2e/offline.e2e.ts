@@ -225,8 +225,9 @@ test('offline, a screen never opened on this device says that it needs the conne
 
 /** The desk server out of reach (its API, relay and health check) while the browser says it is online. */
 const SERVER = /\/(api|relay|healthz)(\/|\?|$)/;
-const cutServer = (page: Page) =>
-  page.route(SERVER, (route) => route.abort('internetdisconnected'));
+const cutServer = async (page: Page) => {
+  await page.route(SERVER, (route) => route.abort('internetdisconnected'));
+};
 const mendServer = (page: Page) => page.unroute(SERVER);
 
 /** Two ways to lose the server: the phone offline, or the server out of reach while the browser says it is online. */
