@@ -20,7 +20,7 @@ export class ConnectionProvider extends ChangeNotifier {
   comebacks = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private checking: Promise<void> | null = null;
-  private stopWatching: (() => void) | null = null;
+  private watching = false;
 
   /**
    * `onBack` runs after a check got an answer, and says whether the app is
@@ -33,10 +33,11 @@ export class ConnectionProvider extends ChangeNotifier {
     super();
   }
 
-  /** Follows the device's network and the store's failures. */
+  /** Follows the device's network and the store's failures, for the rest of the run. */
   start(): void {
-    if (this.stopWatching) return;
-    this.stopWatching = this.probe.watch((up) => {
+    if (this.watching) return;
+    this.watching = true;
+    this.probe.watch((up) => {
       if (up) void this.checkNow();
       else this.lost();
     });
@@ -57,12 +58,6 @@ export class ConnectionProvider extends ChangeNotifier {
       this.checking = null;
     });
     return this.checking;
-  }
-
-  dispose(): void {
-    this.stopWatching?.();
-    this.stopWatching = null;
-    this.cancel();
   }
 
   private async check(): Promise<void> {
