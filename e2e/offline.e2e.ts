@@ -259,7 +259,9 @@ for (const [way, cut, mend] of CUTS) {
     await expect(page.getByRole('status')).toHaveText('Could not refresh', { timeout: 15_000 });
     await mend(page);
     await expect(page.getByText('Could not refresh')).toHaveCount(0, { timeout: 15_000 });
-    await expect(annualDue).toBeVisible();
+    // The note goes while the figures load again; the cards come back with them.
+    await expect(annualDue).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Could not refresh')).toHaveCount(0);
 
     await cut(page);
     await tab(page, 'Report').click();
@@ -300,8 +302,8 @@ for (const [way, cut, mend] of CUTS) {
       await expect(page.getByText(failure)).toBeVisible({ timeout: 15_000 });
       await expect(share).toHaveCount(0);
       await mend(page);
-      await expect(page.getByText(failure)).toHaveCount(0, { timeout: 15_000 });
-      await expect(shown).toBeVisible();
+      await expect(shown).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText(failure)).toHaveCount(0);
       await expect(share).toHaveCount(shares);
     }
 
