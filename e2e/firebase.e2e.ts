@@ -3,7 +3,8 @@
  * rules (the machinery of `npm run firebase:local`): phones of one school
  * sign in, import, pay and share the receipt, and follow each other's
  * settings live; another school's phone sees none of it; a wrong password is
- * refused; a sheet host without CORS makes the import fail, saying why.
+ * refused; a sheet host without CORS makes the import fail, saying why; and
+ * a screen that failed offline reads again once Firestore answers.
  *
  * Skipped, saying why, where the emulators cannot run; with
  * BREVANT_REQUIRE_FIREBASE=1 that is a failure instead.
@@ -180,6 +181,22 @@ test.describe('on Firebase', () => {
     await expect(paidSoFar).toContainText(formatCurrency(before + 40));
     const items = annual.getByRole('list', { name: 'Annual Fee payments' }).getByRole('listitem');
     await expect(items.filter({ hasText: receipt })).toHaveCount(1);
+    await page.context().close();
+  });
+
+  test('offline, then back: the open screen reads again by itself once Firestore answers', async ({
+    browser,
+  }) => {
+    const page = await signedIn(browser);
+    await paidToday(page);
+    await page.context().setOffline(true);
+    await tab(page, 'Report').click();
+    await expect(page.getByText(/^Failed to load report: /)).toBeVisible({ timeout: 15_000 });
+    await page.context().setOffline(false);
+    await expect(
+      page.getByText('Total Collection').or(page.getByText('No collections for this month.')),
+    ).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(/^Failed to load report: /)).toHaveCount(0);
     await page.context().close();
   });
 });

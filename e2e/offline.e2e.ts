@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { OFFLINE_MESSAGE } from '../protocol/cloud_store';
 import {
   DEMO_PASSWORD,
@@ -221,4 +221,135 @@ test('offline, a screen never opened on this device says that it needs the conne
     await expect(page.getByText(NEEDS_CONNECTION)).toBeVisible({ timeout: 15_000 });
   }
   await expect(page.getByTestId('stat-card')).toHaveCount(0);
+});
+
+/** The desk server out of reach (its API, relay and health check) while the browser says it is online. */
+const SERVER = /\/(api|relay|healthz)(\/|\?|$)/;
+const cutServer = async (page: Page) => {
+  await page.route(SERVER, (route) => route.abort('internetdisconnected'));
+};
+const mendServer = (page: Page) => page.unroute(SERVER);
+
+/** Two ways to lose the server: the phone offline, or the server out of reach while the browser says it is online. */
+const CUTS: [string, (page: Page) => Promise<void>, (page: Page) => Promise<void>][] = [
+  [
+    'the phone offline',
+    (page) => page.context().setOffline(true),
+    (page) => page.context().setOffline(false),
+  ],
+  ['the server out of reach while the browser stays online', cutServer, mendServer],
+];
+
+for (const [way, cut, mend] of CUTS) {
+  test(`${way}, then back without a reload: every open screen reads again by itself`, async ({
+    page,
+  }) => {
+    const student = uniqueStudent(25);
+    await startApp(page);
+    const annualDue = page
+      .getByRole('button', { name: 'Annual Fee Due' })
+      .getByTestId('stat-value');
+    await expect(annualDue).toBeVisible({ timeout: 15_000 });
+    const failedRead = () =>
+      page.waitForEvent('requestfailed', (request) => /\/api\//.test(request.url()));
+
+    // The dashboard: a sync and the recomputation fail, and the figures say so.
+    await cut(page);
+    await page.getByRole('button', { name: 'Sync Data' }).click();
+    await expect(page.getByRole('status')).toHaveText('Could not refresh', { timeout: 15_000 });
+    await mend(page);
+    await expect(page.getByText('Could not refresh')).toHaveCount(0, { timeout: 15_000 });
+    // The note goes while the figures load again; the cards come back with them.
+    await expect(annualDue).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Could not refresh')).toHaveCount(0);
+
+    await cut(page);
+    await tab(page, 'Report').click();
+    await expect(page.getByText(/^Failed to load report: /)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Share', exact: true })).toHaveCount(0);
+    await mend(page);
+    await expect(
+      page.getByText('Total Collection').or(page.getByText('No collections for this month.')),
+    ).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Share', exact: true })).toBeVisible();
+
+    for (const label of ['Unpaid', 'Exam Due']) {
+      await cut(page);
+      const failed = failedRead();
+      await tab(page, label).click();
+      await failed;
+      await expect(page.getByTestId('unpaid-row')).toHaveCount(0);
+      await mend(page);
+      await expect(page.getByTestId('unpaid-row').first()).toBeVisible({ timeout: 15_000 });
+    }
+
+    // The day close and the payments screen: their failure, then the day's figures and their Share button.
+    const share = page.getByRole('button', { name: 'Share', exact: true });
+    for (const [tile, failure, shown, shares] of [
+      ['Day Close', /^Failed to load day close: /, page.getByTestId('day-total'), 1],
+      [
+        'Payments',
+        /^Failed to load payments: /,
+        page
+          .getByRole('list', { name: 'Payments' })
+          .or(page.getByText('No payments in this period.')),
+        0,
+      ],
+    ] as const) {
+      await tab(page, 'Dashboard').click();
+      await cut(page);
+      await page.getByRole('button', { name: tile, exact: true }).click();
+      await expect(page.getByText(failure)).toBeVisible({ timeout: 15_000 });
+      await expect(share).toHaveCount(0);
+      await mend(page);
+      await expect(shown).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText(failure)).toHaveCount(0);
+      await expect(share).toHaveCount(shares);
+    }
+
+    // A profile never opened in this run: its records wait for the server.
+    await cut(page);
+    const failed = failedRead();
+    await openProfile(page, student);
+    await failed;
+    const deposit = page
+      .getByRole('region', { name: 'Annual Fee' })
+      .getByRole('button', { name: 'Deposit Fee' });
+    await expect(deposit).toHaveCount(0);
+    await mend(page);
+    await expect(deposit).toBeEnabled({ timeout: 15_000 });
+  });
+}
+
+test('reloaded offline, the app notices the server again even when the browser said it was online too early', async ({
+  page,
+  context,
+}) => {
+  await startApp(page);
+  const annualDue = page.getByRole('button', { name: 'Annual Fee Due' }).getByTestId('stat-value');
+  await expect(annualDue).toBeVisible({ timeout: 15_000 });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  const mark = page.getByRole('banner').getByText('Offline', { exact: true });
+  await expect(mark).toBeVisible({ timeout: 15_000 });
+  const note = page.getByRole('status').filter({ hasText: FIGURES_NOTE });
+  await expect(note).toBeVisible();
+
+  // The browser's online event comes while the server cannot be reached yet.
+  await cutServer(page);
+  const checked = page.waitForEvent('requestfailed', (request) => SERVER.test(request.url()));
+  await context.setOffline(false);
+  await checked;
+  await expect(mark).toBeVisible();
+
+  // No further event: the app's own checks find the server, sign in and read the figures again.
+  await mendServer(page);
+  await expect(mark).toHaveCount(0, { timeout: 15_000 });
+  await expect(note).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: /, Brevant Demo School!$/ })).toBeVisible();
+  await expect(annualDue).toBeVisible();
 });

@@ -141,6 +141,15 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
     ),
   );
 
+  // Right after a reload on the report, the export waits for the register's names.
+  await page.reload();
+  await expect(page.getByText('Total Collection')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Export CSV' }).click();
+  const again = await sharedFile(page, 1);
+  expect(again.text.split('\r\n').find((l) => l.includes(receipt))).toContain(
+    `,${student.studentId},${student.name},`,
+  );
+
   // A month of last year has no collections; its (empty) report can still be shared.
   await page.getByRole('combobox', { name: 'Year' }).click();
   await page.getByRole('option', { name: String(today.year - 1) }).click();
@@ -196,16 +205,15 @@ test('a failed refresh keeps the figures with a note; pulling down tries again',
   const due = await cardAmount(page, 'Annual Fee Due', true);
 
   // The server cannot be reached: the sync and the forced reload both fail.
-  await page.route('**/api/**', (route) => route.abort());
-  await page.route('**/relay/**', (route) => route.abort());
+  const server = /\/(api|relay|healthz)(\/|\?|$)/;
+  await page.route(server, (route) => route.abort());
   await page.getByRole('button', { name: 'Sync Data' }).click();
   await expect(page.getByRole('status')).toHaveText('Could not refresh', { timeout: 15_000 });
   expect(await cardAmount(page, 'Annual Fee Due', true)).toBe(due);
   await expect(total).toHaveText(String(register.length));
 
-  // Back online, a pull-down recomputes and the note goes.
-  await page.unroute('**/api/**');
-  await page.unroute('**/relay/**');
+  // Back online, a pull-down recomputes and the note goes (as it does by itself).
+  await page.unroute(server);
   await pullDown(page);
   await expect(page.getByText('Could not refresh')).toHaveCount(0, { timeout: 15_000 });
   expect(await cardAmount(page, 'Annual Fee Due', true)).toBe(due);

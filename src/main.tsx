@@ -77,9 +77,10 @@ async function main(): Promise<void> {
   if (launch.start !== null && pathname !== launch.start) {
     window.history.replaceState(window.history.state, '', launch.start);
   }
-  // Once the network is back, an offline sign-in is checked again and the
-  // open student's records kept on the device are read anew.
-  window.addEventListener('online', () => void holders.connectionBack());
+  // Once the server answers again, an offline sign-in is checked again, the
+  // open student's records kept on the device are read anew, and every open
+  // screen reads again.
+  holders.connection.start();
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) holders.auth.dispose();
   });

@@ -13,6 +13,14 @@ export interface CloudBackend {
   cloud: CloudStore;
   /** Headers for a request of the HTTP client to this address (the desk's own relay only). */
   authorizationFor(url: string): Record<string, string> | undefined;
+  /** A cheap address of the store's server, whose answer says that the store can be reached. */
+  probeUrl: string;
+}
+
+/** Firestore's host (or the emulator's), which answers any request without a session. */
+function firestoreProbeUrl(emulatorHost: string | undefined): string {
+  if (!emulatorHost) return 'https://firestore.googleapis.com/';
+  return `http://${emulatorHost}/`;
 }
 
 export async function openCloudBackend(config: BuildConfig): Promise<CloudBackend> {
@@ -26,7 +34,11 @@ export async function openCloudBackend(config: BuildConfig): Promise<CloudBacken
         authEmulatorHost: config.firebaseEmulators?.auth,
       });
       // Firestore's sessions are not for other hosts: the spreadsheet is fetched as it is.
-      return { cloud, authorizationFor: () => undefined };
+      return {
+        cloud,
+        authorizationFor: () => undefined,
+        probeUrl: firestoreProbeUrl(config.firebaseEmulators?.firestore),
+      };
     }
     throw new Error(
       'The "firestore" cloud backend is not in this build; build it with VITE_BREVANT_BACKEND=firestore',
@@ -36,5 +48,10 @@ export async function openCloudBackend(config: BuildConfig): Promise<CloudBacken
     baseUrl: config.deskUrl,
     deviceMarks: createBrowserDeviceStore(),
   });
-  return { cloud, authorizationFor: (url) => cloud.authorizationFor(url) };
+  return {
+    cloud,
+    authorizationFor: (url) => cloud.authorizationFor(url),
+    // The page's own origin when no desk address is set.
+    probeUrl: `${config.deskUrl.trim().replace(/\/+$/, '')}/healthz`,
+  };
 }

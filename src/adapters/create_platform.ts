@@ -1,6 +1,7 @@
 import type { BuildConfig } from '../platform/build_config';
 import { openCloudBackend } from './cloud_backend';
 import { createFetchHttpClient } from './fetch_http';
+import { createBrowserConnectionProbe, watchedForUnreachable } from './browser_connection_probe';
 import { createBrowserDocuments, createBrowserShare } from './browser_documents';
 import { createBrowserFonts } from './browser_fonts';
 import { createBrowserLinkOpener } from './browser_link_opener';
@@ -16,9 +17,11 @@ import { createServiceWorkerUpdates } from './service_worker_updates';
  * the real adapters. Screens and holders receive the resulting `Platform`.
  */
 export async function createPlatform(config: BuildConfig): Promise<Platform> {
-  const { cloud, authorizationFor } = await openCloudBackend(config);
+  const { cloud, authorizationFor, probeUrl } = await openCloudBackend(config);
+  const connection = createBrowserConnectionProbe(probeUrl);
   return {
-    cloud,
+    cloud: watchedForUnreachable(cloud, () => connection.noteUnreachable()),
+    connection,
     secureStore: createBrowserSecureStore(),
     deviceStore: createBrowserDeviceStore(),
     preferences: createBrowserLocalPreferences(),

@@ -1,6 +1,7 @@
 import type { AppUpdates } from './app_updates';
 import type { CloudStore } from '../../protocol/cloud_store';
 import type { Clock } from './clock';
+import type { ConnectionProbe } from './connection_probe';
 import type { DocumentsDirectory, ShareFacility } from './documents';
 import type { FontFiles } from './fonts';
 import type { HttpClient } from './http';
@@ -15,6 +16,8 @@ import type { SqlDatabaseOpener } from './student_database';
  */
 export interface Platform {
   cloud: CloudStore;
+  /** Whether `cloud` can be reached, checked on its server. */
+  connection: ConnectionProbe;
   secureStore: SecureStore;
   /** What the device keeps of its own through a sign-out (open payment attempts), encrypted. */
   deviceStore: SecureStore;

@@ -188,3 +188,41 @@ describe('open payment attempts when the network is back', () => {
     holders.fees.dispose();
   });
 });
+
+describe('the connection', () => {
+  it('after an offline start, a check of the server brings the sign-in back with no word from the device', async () => {
+    const { store, setOffline } = cuttableStore(desk.client());
+    let offline = false;
+    const platform = {
+      cloud: store,
+      // The device never says that its network is back: only the checks can tell.
+      connection: { check: async () => !offline, watch: () => () => {} },
+      secureStore: new MemorySecureStore(),
+      http: fetchHttpClient(),
+      databases: createMemoryDatabaseOpener(),
+      clock: { now: () => new Date() },
+    } as unknown as Platform;
+    const config = { spreadsheetHost: server.host } as BuildConfig;
+    expect(await new AppHolders(platform, config).auth.login(USERNAME, PASSWORD)).toBe(true);
+
+    offline = true;
+    setOffline(true);
+    const holders = new AppHolders(platform, config);
+    holders.connection.start();
+    expect(await holders.auth.tryAutoLogin()).toBe(true);
+    expect(holders.auth.isOffline).toBe(true);
+    expect(holders.connection.isReachable).toBe(false);
+
+    offline = false;
+    setOffline(false);
+    await new Promise<void>((resolve) => {
+      const stop = holders.connection.subscribe(() => {
+        if (holders.connection.comebacks === 0) return;
+        stop();
+        resolve();
+      });
+    });
+    expect(holders.auth.isOffline).toBe(false);
+    expect(holders.connection.isReachable).toBe(true);
+  });
+});

@@ -12,6 +12,7 @@ import { FileShareService } from '../services/file_share_service';
 import { KeptFigures } from '../services/kept_figures';
 import { OpenAttempts } from '../services/open_attempts';
 import { AuthProvider } from './auth_provider';
+import { ConnectionProvider } from './connection_provider';
 import { DashboardProvider } from './dashboard_provider';
 import { DayCloseProvider } from './day_close_provider';
 import { DeviceProvider } from './device_provider';
@@ -59,7 +60,7 @@ export class AppHolders {
   }
 
   /**
-   * The browser is online again. After an offline start this signs in again
+   * The store answers again. After an offline start this signs in again
    * first. Then the payments this device sent without an answer are settled,
    * and the open student's records, if they are the ones kept on
    * the device (or none could be had), are read anew: payments need the
@@ -83,6 +84,26 @@ export class AppHolders {
       this.settings.feeStructure,
       this.students.registerFetchedAt,
     );
+  }
+
+  /**
+   * Whether the store can be reached. An offline start counts as a lost
+   * connection; once a check of the server gets an answer, the cached figures
+   * go (other devices may have taken payments meanwhile), `connectionBack`
+   * runs, and the open screens read again.
+   */
+  get connection(): ConnectionProvider {
+    return this.lazy('connection', () => {
+      const connection = new ConnectionProvider(this.platform.connection, async () => {
+        if (this.auth.isLoggedIn) this.feeRepository.invalidateSchoolCache(this.auth.schoolId);
+        await this.connectionBack();
+        return !this.auth.isOffline;
+      });
+      this.auth.subscribe(() => {
+        if (this.auth.isOffline) connection.lost();
+      });
+      return connection;
+    });
   }
 
   /** The signed-in school's profile values and fee structures. */

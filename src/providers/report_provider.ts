@@ -18,6 +18,13 @@ export interface MonthlyReportSource {
   ): Promise<Omit<PaymentRow, 'studentName'>[]>;
 }
 
+/** The register that names the payments' students (the student store). */
+export interface StudentNames {
+  /** Loads the school's register once; later calls wait for that load. */
+  init(schoolId: string): Promise<void>;
+  readonly students: readonly Student[];
+}
+
 /**
  * The year picker's choices: last year, this year and next year, and the
  * chosen year too when the calendar has moved past it, in order.
@@ -132,14 +139,15 @@ export class ReportProvider extends ChangeNotifier {
 
   /**
    * The CSV file of the payments of the shown report's month (the chosen
-   * month when none is shown), names taken from the given register; a
+   * month when none is shown), names taken from the register once it is
+   * loaded (right after a reload on this screen it may not be yet); a
    * student who has left gets an empty name.
    */
   async monthPaymentsCsv(
     schoolId: string,
-    students: readonly Student[],
+    register: StudentNames,
   ): Promise<{ name: string; text: string }> {
-    const { month, year, rows } = await this.monthPaymentRows(schoolId, students);
+    const { month, year, rows } = await this.monthPaymentRows(schoolId, register);
     // The CSV writer loads with the first export.
     const { paymentsCsv, paymentsCsvName } = await import('../services/payments_csv');
     return { name: paymentsCsvName(month, year), text: paymentsCsv(rows) };
@@ -151,23 +159,27 @@ export class ReportProvider extends ChangeNotifier {
    */
   async monthPaymentsXlsx(
     schoolId: string,
-    students: readonly Student[],
+    register: StudentNames,
   ): Promise<{ name: string; bytes: Uint8Array; mimeType: string }> {
-    const { month, year, rows } = await this.monthPaymentRows(schoolId, students);
+    const { month, year, rows } = await this.monthPaymentRows(schoolId, register);
     const [{ monthPaymentsSheet, paymentsXlsxName }, { sheetTable, xlsxBytes, XLSX_TYPE }] =
       await Promise.all([import('../services/export_sheets'), import('../services/xlsx_export')]);
     const bytes = await xlsxBytes([sheetTable(monthPaymentsSheet(rows, month, year))]);
     return { name: paymentsXlsxName(month, year), bytes, mimeType: XLSX_TYPE };
   }
 
-  private async monthPaymentRows(schoolId: string, students: readonly Student[]) {
+  private async monthPaymentRows(schoolId: string, register: StudentNames) {
     const month = this.report?.month ?? this.selectedMonth;
     const year = this.report?.year ?? this.selectedYear;
+    const [payments] = await Promise.all([
+      this.source.getMonthPayments(schoolId, month, year),
+      register.init(schoolId),
+    ]);
     const names = new Map<string, string>();
-    for (const student of students) {
+    for (const student of register.students) {
       if (!names.has(student.studentId)) names.set(student.studentId, student.name);
     }
-    const rows = (await this.source.getMonthPayments(schoolId, month, year)).map((row) => ({
+    const rows = payments.map((row) => ({
       ...row,
       studentName: names.get(row.studentId) ?? '',
     }));

@@ -168,7 +168,18 @@ describe('ReportProvider', () => {
   it('exports the month payments with the register names as CSV', async () => {
     const provider = new ReportProvider(reportSource(JUNE), new Date(2025, 5, 20));
     await provider.loadReport('gv');
-    const register = [Student.fromMap({ studentId: 'A', name: 'Sharma, Aarav', className: '5' })];
+    // The register is still loading (as right after a reload on the report).
+    const register = {
+      students: [] as Student[],
+      init: async (schoolId: string) => {
+        await Promise.resolve();
+        if (schoolId === 'gv') {
+          register.students = [
+            Student.fromMap({ studentId: 'A', name: 'Sharma, Aarav', className: '5' }),
+          ];
+        }
+      },
+    };
     const { name, text } = await provider.monthPaymentsCsv('gv', register);
     expect(name).toBe('payments_6_2025.csv');
     const [header, ...rows] = text.split('\r\n');

@@ -100,7 +100,7 @@ function plannedWrite(
 }
 
 /**
- * The run's students to write, in list order: a student id listed twice is
+ * The students to write, in list order: a student id listed twice is
  * kept once, at the later row's place and with its values. Both rows would
  * be decided on the same stored record, and an earlier row's class change
  * must not empty the payments of the class the later row keeps.

@@ -662,9 +662,10 @@ export class FeeLedger {
       exam: await this.queryRecords(schoolId, EXAM, year),
     };
     const failed = new Map<string, unknown>();
-    for (const run of cutIntoRuns(students, studentsPerRun(batchLimitOf(this.cloud)))) {
-      await this.commitRun(distinctStudents(run), records, failed);
-    }
+    // A student listed twice is written once, with the later row, whichever runs the rows fall
+    // in: decided in two runs on the same queried record, the rows would flip its class.
+    const runs = cutIntoRuns(distinctStudents(students), studentsPerRun(batchLimitOf(this.cloud)));
+    for (const run of runs) await this.commitRun(run, records, failed);
     this.invalidateSchoolCache(schoolId);
     if (failed.size === 0) return null;
     const withoutRecords = [...failed.keys()].filter((studentId) => {

@@ -518,6 +518,38 @@ describe('batch initialisation', () => {
     expect(await stored(feePath('D'))).toMatchObject({ className: 'Class 12', annualFee: 7000 });
   });
 
+  it('writes a student listed twice in different runs once, with the later row, on every sync', async () => {
+    // Row 1 and row 401 name one student: the first run and the second.
+    const register = [
+      { studentId: 'D', className: 'Class 1' },
+      ...students(399),
+      { studentId: 'D', className: 'Class 12' },
+    ];
+    const payments = [{ paymentId: 'p1', date: '2025-07-01T10:00:00.000', amount: 1000 }];
+    await desk.adminSet(
+      feePath('D'),
+      annualRecord({ studentId: 'D', className: 'Class 12', paidAmount: 1000, payments }),
+    );
+    const records = async () => [await stored(feePath('D')), await stored(examPath('D'))];
+    const synced = [];
+    for (let sync = 0; sync < 3; sync++) {
+      await repo.batchInitAllFees(SCHOOL, register, {}, {});
+      synced.push(await records());
+    }
+    const [annual, exam] = synced[0]!;
+    expect(annual).toMatchObject({
+      className: 'Class 12',
+      annualFee: 7000,
+      previousYearDue: 0,
+      paidAmount: 1000,
+      payments,
+    });
+    expect(exam).toMatchObject({ className: 'Class 12', previousYearDue: 0, paidAmount: 0 });
+    expect(exam?.initialExamFee).toBe(exam?.examFee);
+    expect(synced[1]).toEqual(synced[0]);
+    expect(synced[2]).toEqual(synced[0]);
+  });
+
   it('leaves out a student whose record it cannot read, writes the rest and says so', async () => {
     await desk.adminSet(feePath('S420'), { year: '2025-26', className: 420 });
     const { store, commits } = countingBatches(cloud);

@@ -21,6 +21,7 @@ import { AppColors } from '../../core/app_theme';
 import { formatCurrency, todayString } from '../../core/extensions';
 import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
 import { useHolders } from '../../app/holders_context';
+import { useConnectionBack } from '../../widgets/use_connection_back';
 import { LoadingBlock } from '../../widgets/load_state';
 import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
@@ -103,6 +104,7 @@ export function DashboardScreen() {
   useEffect(() => {
     void loadData(false);
   }, [loadData]);
+  useConnectionBack(() => void loadData(false));
 
   const sync = () => {
     void holders.students

@@ -8,6 +8,7 @@ import GridOnIcon from '@mui/icons-material/GridOn';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
 import { useHolders } from '../../app/holders_context';
+import { useConnectionBack } from '../../widgets/use_connection_back';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { useNotifier } from '../../core/use_notifier';
 import { voidedLineText } from '../../models/other_models';
@@ -24,6 +25,8 @@ async function shareDayClose(holders: AppHolders): Promise<void> {
   const { dayClose, settings, pdfGenerator, fileShare, students } = holders;
   const summary = dayClose.summary;
   if (summary === null) return;
+  // The names come from the register, which may still be loading.
+  await students.init(holders.auth.schoolId);
   const pdf = await pdfGenerator.generateDayClosePdf(
     summary,
     settings.schoolName,
@@ -148,6 +151,7 @@ export function DayCloseScreen() {
     void holders.dayClose.load(holders.auth.schoolId);
     void holders.students.init(holders.auth.schoolId);
   }, [holders]);
+  useConnectionBack(() => void holders.dayClose.load(holders.auth.schoolId));
 
   const chooseDay = (day: string) => {
     if (day === '' || day === provider.selectedDay) return;

@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
 import { useHolders } from '../../app/holders_context';
+import { useConnectionBack } from '../../widgets/use_connection_back';
 import { useNotifier } from '../../core/use_notifier';
 import type { PaymentsSpan } from '../../providers/payments_provider';
 import type { DayMode } from '../../repositories/day_close';
@@ -98,6 +99,7 @@ export function PaymentsScreen() {
     void holders.payments.load(holders.auth.schoolId);
     void holders.students.init(holders.auth.schoolId);
   }, [holders]);
+  useConnectionBack(() => void holders.payments.load(holders.auth.schoolId));
 
   const { payments } = provider;
   // The register's names, looked up for every row and every search.

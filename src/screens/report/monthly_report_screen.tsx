@@ -14,6 +14,7 @@ import { AppColors } from '../../core/app_theme';
 import { formatCurrency, formatDateKey } from '../../core/extensions';
 import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
 import { useHolders } from '../../app/holders_context';
+import { useConnectionBack } from '../../widgets/use_connection_back';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { StatusNote } from '../../widgets/status_note';
 import { useNotifier } from '../../core/use_notifier';
@@ -62,7 +63,7 @@ async function shareReport(holders: AppHolders): Promise<void> {
 async function exportCsv(holders: AppHolders): Promise<void> {
   const { name, text } = await holders.report.monthPaymentsCsv(
     holders.auth.schoolId,
-    holders.students.students,
+    holders.students,
   );
   await holders.fileShare.shareText(name, text, 'text/csv');
 }
@@ -110,7 +111,7 @@ function ClassWiseList({ classWise }: { classWise: ReadonlyMap<string, number> }
 async function exportExcel(holders: AppHolders): Promise<void> {
   const { name, bytes, mimeType } = await holders.report.monthPaymentsXlsx(
     holders.auth.schoolId,
-    holders.students.students,
+    holders.students,
   );
   await holders.fileShare.shareBytes(name, bytes, mimeType);
 }
@@ -125,6 +126,7 @@ export function MonthlyReportScreen() {
   useEffect(() => {
     void holders.report.loadReport(holders.auth.schoolId);
   }, [holders]);
+  useConnectionBack(() => void holders.report.loadReport(holders.auth.schoolId));
 
   const years = yearChoices(new Date().getFullYear(), provider.selectedYear);
 

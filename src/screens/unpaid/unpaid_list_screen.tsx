@@ -12,6 +12,7 @@ import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency, getInitials } from '../../core/extensions';
 import { useHolders } from '../../app/holders_context';
+import { useConnectionBack } from '../../widgets/use_connection_back';
 import { LoadingBlock } from '../../widgets/load_state';
 import { StatusNote } from '../../widgets/status_note';
 import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
@@ -111,6 +112,7 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
   useEffect(() => {
     if (restored === undefined) void loadUnpaid('');
   }, [loadUnpaid, restored]);
+  useConnectionBack(() => void loadUnpaid(selectedClass));
 
   const choose = (className: string) => {
     setSelectedClass(className);
