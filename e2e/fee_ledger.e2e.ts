@@ -72,7 +72,8 @@ async function pay(
   } else {
     await page.getByRole('button', { name: 'Pay Online (Show QR)' }).click();
     const qr = page.getByRole('dialog', { name: 'Scan QR Code' });
-    const image = qr.getByRole('img', { name: 'Payment QR code' });
+    // The demo school's UPI ID: a QR drawn for the amount.
+    const image = qr.getByRole('img', { name: 'UPI QR code' });
     await expect(image).toBeVisible();
     expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await qr.getByRole('button', { name: 'Payment Done' }).click();

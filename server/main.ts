@@ -22,7 +22,11 @@ async function main(): Promise<void> {
   const engine = await openEngine(settings);
 
   if (settings.demo && (await engine.isEmpty())) {
-    const account = { username: settings.demoUsername, password: settings.demoPassword };
+    const account = {
+      username: settings.demoUsername,
+      password: settings.demoPassword,
+      upiId: settings.demoUpiId,
+    };
     // Servers that start together on one empty database seed it once.
     if (await seedDemo(engine, account))
       console.log(`Seeded the demo school "${DEMO_SCHOOL_ID}" into the empty database.`);

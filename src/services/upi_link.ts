@@ -25,7 +25,7 @@ function queryValue(value: string): string {
 /**
  * The link that pays `amount` rupees to the payee with the note:
  * upi://pay?pa=<VPA>&pn=<payee>&am=<amount>&cu=INR&tn=<note>. Without an
- * amount (0 or less) the parent types it.
+ * amount (0 or less) the parent types it; without a note there is no "tn".
  */
 export function upiPayLink(to: UpiPayee, amount: number, note: string): string {
   const params: [string, string][] = [
@@ -33,7 +33,9 @@ export function upiPayLink(to: UpiPayee, amount: number, note: string): string {
     ['pn', to.payee.trim()],
   ];
   if (Number.isSafeInteger(amount) && amount > 0) params.push(['am', String(amount)]);
-  params.push(['cu', 'INR'], ['tn', [...note.trim()].slice(0, NOTE_LENGTH).join('')]);
+  params.push(['cu', 'INR']);
+  const shortNote = [...note.trim()].slice(0, NOTE_LENGTH).join('');
+  if (shortNote !== '') params.push(['tn', shortNote]);
   return `upi://pay?${params.map(([key, value]) => `${key}=${queryValue(value)}`).join('&')}`;
 }
 
