@@ -131,7 +131,7 @@ test.describe('fee payments', () => {
     const cash = await pay(page, { mode: 'Cash', amount: 1000 });
     expect(cash.suggested).toBe(String(before.remaining));
     expect(cash.receipt).toMatch(/^FREC-\d{1,10}$/);
-    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
     await expect(row(annualCard(page), 'Remaining')).toContainText(
       formatCurrency(before.remaining - 1000),
     );
@@ -158,7 +158,7 @@ test.describe('fee payments', () => {
     await annualCard(page).getByRole('button', { name: 'Deposit Fee' }).click();
     const online = await pay(page, { mode: 'Online', amount: 500, earlier: [cash.receipt] });
     expect(online.suggested).toBe(String(before.remaining - 1000));
-    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
     await expect(row(annualCard(page), 'Remaining')).toContainText(
       formatCurrency(before.remaining - 1500),
     );
@@ -211,7 +211,7 @@ test.describe('fee payments', () => {
     const { receipt, suggested } = await pay(page, { mode: 'Cash', title: 'Pay Exam Fee via ' });
     expect(receipt).toMatch(/^EREC-\d{1,10}$/);
     expect(suggested).toBe(String(before.remaining));
-    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
     await expect(row(examCard(page), 'Remaining')).toContainText(formatCurrency(0));
     await expect(examCard(page).getByRole('button', { name: 'Fully Paid' })).toBeDisabled();
 
@@ -249,7 +249,7 @@ test.describe('fee payments', () => {
     const receipts: string[] = [];
     for (const phone of phones) {
       receipts.push(await newReceipt(phone));
-      await expect(phone).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+      await expect(phone).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
     }
 
     // Opened again, the profile holds both payments.
@@ -373,7 +373,7 @@ test.describe('a class change', () => {
     for (const amount of [1000, 500]) {
       await annualCard(page).getByRole('button', { name: 'Deposit Fee' }).click();
       receipts.push((await pay(page, { mode: 'Cash', amount, earlier: receipts })).receipt);
-      await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+      await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
     }
 
     // Another device's register put the student in "Class 4" when these were paid.

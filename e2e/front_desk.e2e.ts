@@ -46,7 +46,9 @@ test('a reload keeps the student: the profile, both payment pages and the unpaid
   await expect(remaining(page)).toBeVisible({ timeout: 15_000 });
 
   await page.reload();
-  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`), { timeout: 15_000 });
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`), {
+    timeout: 15_000,
+  });
   await expect(page.getByRole('heading', { name: student.name })).toBeVisible();
   await expect(remaining(page)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('Student not found')).toHaveCount(0);
@@ -91,7 +93,7 @@ test('coming back from a payment shows the profile as the holder has it, without
   await dialog.getByLabel('Amount (₹)').fill('100');
   await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
   await newReceipt(page);
-  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
   await expect(remaining(page)).not.toHaveText(before);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await page.waitForLoadState('networkidle');

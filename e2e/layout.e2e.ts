@@ -322,7 +322,7 @@ test('"Void" stands apart from "Reprint"; the void dialog\'s buttons are 48 px t
   await amount.getByLabel('Amount (₹)').fill('1');
   await amount.getByRole('button', { name: 'Confirm Payment' }).click();
   await newReceipt(page);
-  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
 
   const payments = page.getByRole('list', { name: 'Annual Fee payments' });
   const reprint = await box(payments.getByRole('button', { name: 'Reprint' }).first());

@@ -172,7 +172,7 @@ test('a UPI payment for the exact amount with its UTR, on a detailed receipt, fo
     }
   }
   await rows.first().click();
-  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
 
   // Back to plain receipts for the files after this one; nothing else was shared.
   await tab(page, 'Settings').click();

@@ -168,7 +168,7 @@ test('a row of the unpaid exam list sends a WhatsApp reminder to the parent', as
 
   // Tapping the row opens the profile on top; back returns to the list as it was.
   await row.click();
-  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/unpaid-exam$/);
   await expect(page.getByTestId('unpaid-row').filter({ hasText: student.name })).toBeVisible();

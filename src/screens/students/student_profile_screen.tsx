@@ -458,6 +458,8 @@ export function StudentProfileScreen({ id }: { id: string }) {
           alignItems: 'start',
           gridTemplateColumns: { xs: 'minmax(0, 1fr)', sm: 'repeat(2, minmax(0, 1fr))' },
           gridTemplateAreas: { xs: '"name" "fees" "details"', sm: '"name fees" "details fees"' },
+          // The name row as high as the name card: the fee column's height goes below the details.
+          gridTemplateRows: { sm: 'auto 1fr' },
         }}
       >
         <NameCard student={student} />
