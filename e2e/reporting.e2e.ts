@@ -129,7 +129,7 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
   // The file starts with the UTF-8 byte order mark (which reading it as text takes away).
   expect(csv.bytes.slice(0, 3)).toEqual([0xef, 0xbb, 0xbf]);
   expect(lines[0]).toBe(
-    'Date,Receipt Number,Student ID,Student Name,Class,Fee Type,Mode,Amount,Status,UTR',
+    'Date,Receipt Number,Student ID,Student Name,Class,Fee Type,Mode,Amount,Status,Void Reason,UTR',
   );
   const line = lines.find((l) => l.includes(receipt));
   expect(line).toBeDefined();
@@ -137,7 +137,7 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
   expect(line).toContain(student.name);
   expect(line).toMatch(
     new RegExp(
-      `^${today.day}T\\d{2}:\\d{2}:\\d{2}[+-]\\d{2}:\\d{2},.*,Annual,Cash,${amount},Paid,$`,
+      `^${today.day}T\\d{2}:\\d{2}:\\d{2}[+-]\\d{2}:\\d{2},.*,Annual,Cash,${amount},Paid,,$`,
     ),
   );
 

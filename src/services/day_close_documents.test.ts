@@ -53,7 +53,7 @@ const close = computeDayClose(
 );
 
 describe('day close documents', () => {
-  it('writes one A4 page: totals, devices by mode, every receipt by device, signatures, no footer', async () => {
+  it('writes one A4 page: totals, devices by mode, every receipt by device, the void reasons, signatures, no footer', async () => {
     const documents = new MemoryDocuments();
     const generator = new PdfGenerator(documents, new RecordingShare(), new NodeFontFiles(), {
       now: () => new Date(2025, 6, 14),
@@ -98,7 +98,7 @@ describe('day close documents', () => {
       'UTR 123456789012',
       'Voided',
       'Time | Receipt No | Student | Mode | Amount',
-      '11:00 | FREC-4500 | Asha Verma | Cash | Rs. 4500',
+      '11:00 | FREC-4500 | Asha Verma (reason: Wrong student) | Cash | Rs. 4500',
       'Handed over by | Received by',
       'Powered by Brevant',
     ]);

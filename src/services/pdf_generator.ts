@@ -371,7 +371,12 @@ function receiptRows(payments: readonly DayPayment[], nameOf: (id: string) => st
     ...payments.map(({ payment, mode, studentId }): TableCell[] => [
       { text: paymentTime(payment.date) || payment.date },
       { text: payment.receiptNumber },
-      { text: nameOf(studentId) },
+      // A voided receipt carries its reason, where the money is counted.
+      {
+        text: payment.voided
+          ? `${nameOf(studentId)} (reason: ${payment.voided.reason || '-'})`
+          : nameOf(studentId),
+      },
       { text: payment.utr ? `${mode}\nUTR ${payment.utr}` : mode },
       { text: rupees(payment.amount) },
     ]),
