@@ -252,3 +252,61 @@ test('"D/O: " for a girl, and the Aadhaar number masked until tapped', async ({ 
   await aadhaar.getByRole('button', { name: 'Hide Aadhaar number' }).click();
   await expect(aadhaar).toContainText(masked);
 });
+
+test('a manual sync says how many students it brought, or why the register was kept', async ({
+  page,
+}) => {
+  await startApp(page);
+  await tab(page, 'Students').click();
+  await expect(studentCards(page).first()).toBeVisible({ timeout: 15_000 });
+  const sync = page.getByRole('button', { name: 'Sync from Sheets' });
+  await sync.click();
+  const count = new Intl.NumberFormat('en-IN').format(register.length);
+  await expect(page.getByText(`Register synced: ${count} students`)).toBeVisible({
+    timeout: 30_000,
+  });
+
+  await page.route(/\/relay\/spreadsheets\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/csv', body: 'S.No,Name,Father\n' }),
+  );
+  await sync.click();
+  await expect(page.getByText('The sheet gave no students; the register was kept.')).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(studentCards(page).first()).toBeVisible();
+});
+
+test('"Refresh" on the unpaid list drops a student another phone has just paid for', async ({
+  page,
+  context,
+}) => {
+  const student = uniqueStudent(33);
+  await captureShares(page);
+  await startApp(page);
+  await tab(page, 'Unpaid').click();
+  const row = page.getByTestId('unpaid-row').filter({ hasText: student.name });
+  await expect(row).toBeVisible({ timeout: 15_000 });
+
+  // A second phone of the same office, signed in already.
+  const phone = await context.newPage();
+  await captureShares(phone);
+  await phone.goto('/');
+  await expect(phone).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
+  await openProfile(phone, student);
+  await phone.getByRole('button', { name: 'Deposit Fee' }).click();
+  await phone.getByRole('button', { name: 'Pay Cash' }).click();
+  await phone
+    .getByRole('dialog', { name: 'Pay via Cash' })
+    .getByRole('button', { name: 'Confirm Payment' })
+    .click();
+  await newReceipt(phone);
+  await expect(phone.getByRole('button', { name: 'Fully Paid' }).first()).toBeVisible({
+    timeout: 15_000,
+  });
+
+  // The list shown before the payment stays as it was until the office refreshes it.
+  await expect(row).toBeVisible();
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(row).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByTestId('unpaid-row').first()).toBeVisible();
+});

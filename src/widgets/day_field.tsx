@@ -67,7 +67,11 @@ export function DayField({
         htmlInput: { inputMode: 'numeric', autoComplete: 'off' },
         input: {
           endAdornment: (
-            <InputAdornment position="end" sx={{ position: 'relative' }}>
+            // As high as its 48-point button, also in a small field.
+            <InputAdornment
+              position="end"
+              sx={{ position: 'relative', height: 'auto', maxHeight: 'none' }}
+            >
               {/* The phone's own calendar, opened from the button; never read or tapped itself. */}
               <span aria-hidden="true">
                 <input
@@ -90,11 +94,7 @@ export function DayField({
                   }}
                 />
               </span>
-              <IconButton
-                edge="end"
-                aria-label={`Choose ${label.toLowerCase()}`}
-                onClick={openPicker}
-              >
+              <IconButton aria-label={`Choose ${label.toLowerCase()}`} onClick={openPicker}>
                 <CalendarMonthIcon />
               </IconButton>
             </InputAdornment>

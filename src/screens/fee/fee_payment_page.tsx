@@ -140,7 +140,8 @@ function QrDialog({
             data-testid="qr-square"
             sx={{
               width: 220,
-              height: 220,
+              maxWidth: '100%',
+              aspectRatio: '1 / 1',
               flexShrink: 0,
               display: 'flex',
               flexDirection: 'column',

@@ -219,6 +219,7 @@ export function PaymentsScreen() {
         }}
       >
         <Box
+          data-testid="payments-filters"
           sx={{
             px: 2,
             pt: 2,
@@ -228,7 +229,7 @@ export function PaymentsScreen() {
             [TWO_PANES]: { position: 'sticky', top: 64, pb: 2 },
           }}
         >
-          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
             <ToggleButtonGroup
               exclusive
               size="small"
@@ -243,18 +244,21 @@ export function PaymentsScreen() {
                 Month
               </ToggleButton>
             </ToggleButtonGroup>
-            {provider.span === 'day' ? (
-              <DayField label="Date" value={provider.period} onChange={choosePeriod} />
-            ) : (
-              <TextField
-                type="month"
-                label="Month"
-                fullWidth
-                value={provider.period}
-                onChange={(event) => choosePeriod(event.target.value)}
-                slotProps={{ inputLabel: { shrink: true } }}
-              />
-            )}
+            {/* On a narrow phone the date goes below the toggle rather than squeezed beside it. */}
+            <Box sx={{ flex: '1 1 170px', minWidth: 170 }}>
+              {provider.span === 'day' ? (
+                <DayField label="Date" value={provider.period} onChange={choosePeriod} />
+              ) : (
+                <TextField
+                  type="month"
+                  label="Month"
+                  fullWidth
+                  value={provider.period}
+                  onChange={(event) => choosePeriod(event.target.value)}
+                  slotProps={{ inputLabel: { shrink: true } }}
+                />
+              )}
+            </Box>
           </Box>
           <TextField
             type="search"
@@ -311,7 +315,9 @@ export function PaymentsScreen() {
             </Typography>
           )}
         </Box>
-        <Box sx={{ px: 2, pb: 3, [TWO_PANES]: { pt: 1 } }}>{body}</Box>
+        <Box data-testid="payments-list" sx={{ px: 2, pb: 3, [TWO_PANES]: { pt: 2 } }}>
+          {body}
+        </Box>
       </Box>
     </>
   );

@@ -105,7 +105,7 @@ const DETAIL_ROWS: ReadonlyArray<readonly [string, StudentField]> = [
 /** The avatar, name and class: first on every screen size. */
 function NameCard({ student }: { student: Student }) {
   return (
-    <Card sx={{ p: 2, m: 0, gridArea: 'name' }}>
+    <Card sx={{ p: 2, m: 0, gridArea: 'name' }} data-testid="student-name-card">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Avatar sx={{ width: 56, height: 56, bgcolor: 'primary.main', fontWeight: 700 }}>
           {getInitials(student.name)}

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -8,6 +8,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency, getInitials } from '../../core/extensions';
@@ -22,7 +23,8 @@ import type { AppHolders } from '../../providers/app_holders';
 import type { UnpaidEntry } from '../../repositories/unpaid_entries';
 import { parentPrefix, type Student } from '../../models/student';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
-import { ShellTopBar } from '../../widgets/shell_top_bar';
+import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
+import { openedFrom } from '../../core/back_address';
 import { useMounted } from '../../core/use_mounted';
 
 export interface UnpaidListKind {
@@ -52,6 +54,7 @@ function takeCovered(holders: AppHolders, feeKind: string): LeftList | undefined
 export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
   const holders = useHolders();
   const navigate = useNavigate();
+  const location = useLocation();
   const [restored] = useState(() => takeCovered(holders, kind.feeKind));
   const [selectedClass, setSelectedClass] = useState(restored?.selectedClass ?? '');
   const [entries, setEntries] = useState<UnpaidEntry[]>(restored?.entries ?? []);
@@ -118,7 +121,7 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
     let lists = coveredLists.get(holders);
     if (!lists) coveredLists.set(holders, (lists = new Map()));
     lists.set(kind.feeKind, { selectedClass, entries, keptAt });
-    navigate(`/students/${encodeURIComponent(entry.student.studentId)}`);
+    navigate(openedFrom(`/students/${encodeURIComponent(entry.student.studentId)}`, location));
   };
 
   const remind = (entry: UnpaidEntry) => {
@@ -141,7 +144,16 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
 
   return (
     <>
-      <ShellTopBar title={kind.title} />
+      <ShellTopBar
+        title={kind.title}
+        actions={
+          <TopBarAction
+            label="Refresh"
+            icon={<RefreshIcon />}
+            onClick={() => void loadUnpaid(selectedClass)}
+          />
+        }
+      />
       <ClassFilterChips selected={selectedClass} onSelected={choose} showAll />
       <Divider />
       {keptAt !== null && !isLoading && (
