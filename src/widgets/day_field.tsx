@@ -26,10 +26,13 @@ export function DayField({
   size?: 'small' | 'medium';
 }) {
   // The text as typed, while it differs from the value it was typed over.
-  const [typed, setTyped] = useState<{ over: string; text: string } | null>(null);
+  // `left`: the field was left with it, so that it is refused also when short.
+  const [typed, setTyped] = useState<{ over: string; text: string; left?: boolean } | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   const text = typed !== null && typed.over === value ? typed.text : dayKeyText(value);
-  const wrong = typed !== null && typed.over === value && parseDayText(typed.text) === null;
+  const unread = typed !== null && typed.over === value && parseDayText(typed.text) === null;
+  // Not while a date is half typed: once it is as long as one, or the field is left.
+  const wrong = unread && (typed.left === true || typed.text.trim().length >= 10);
 
   const type = (next: string) => {
     const day = parseDayText(next);
@@ -60,7 +63,9 @@ export function DayField({
       placeholder="dd/mm/yyyy"
       onChange={(event) => type(event.target.value)}
       onBlur={() => {
-        if (!wrong) setTyped(null);
+        if (!unread) setTyped(null);
+        else if (typed.text.trim() === '') setTyped(null);
+        else setTyped({ ...typed, left: true });
       }}
       slotProps={{
         inputLabel: { shrink: true },

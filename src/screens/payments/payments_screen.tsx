@@ -245,7 +245,7 @@ export function PaymentsScreen() {
               </ToggleButton>
             </ToggleButtonGroup>
             {/* On a narrow phone the date goes below the toggle rather than squeezed beside it. */}
-            <Box sx={{ flex: '1 1 170px', minWidth: 170 }}>
+            <Box sx={{ flex: '1 1 180px', minWidth: 180 }}>
               {provider.span === 'day' ? (
                 <DayField label="Date" value={provider.period} onChange={choosePeriod} />
               ) : (
