@@ -492,12 +492,18 @@ for (const viewport of FOUR_SIZES) {
       await expect(field).toHaveValue(
         `${pad(today.getDate())}/${pad(today.getMonth() + 1)}/${today.getFullYear()}`,
       );
+      const refused = page.getByText('Write the date as dd/mm/yyyy');
+      // Half typed, a date is not refused until the field is left.
+      await field.fill('3/1');
+      await expect(refused).toHaveCount(0);
+      await field.blur();
+      await expect(refused).toBeVisible();
       await field.fill('31/02/2024');
-      await expect(page.getByText('Write the date as dd/mm/yyyy')).toBeVisible();
+      await expect(refused).toBeVisible();
       // 3 January, not 1 March as an en-US phone would read 01/03.
       await field.fill('03/01/2024');
       await expect(page.getByText('No payments on this date.')).toBeVisible({ timeout: 15_000 });
-      await expect(page.getByText('Write the date as dd/mm/yyyy')).toHaveCount(0);
+      await expect(refused).toHaveCount(0);
       await field.blur();
       await expect(field).toHaveValue('03/01/2024');
     });

@@ -162,7 +162,9 @@ test('a row of the unpaid exam list sends a WhatsApp reminder to the parent', as
   expect(link.origin + link.pathname).toBe(`https://wa.me/91${student.mobile.replace(/\D/g, '')}`);
   expect(link.searchParams.get('text')).toMatch(
     new RegExp(
-      `^Dear parent, ${formatCurrency(due).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} of the exam fee for ${student.name} \\(.+\\) is due at .+\\.$`,
+      // The demo school's UPI ID: a link for the amount due follows.
+      `^Dear parent, ${formatCurrency(due).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} of the exam fee for ${student.name} \\(.+\\) is due at .+\\. ` +
+        `Pay by UPI: upi://pay\\?pa=brevant\\.demo@upi&pn=[^&]+&am=${due}&cu=INR&tn=[^&]+$`,
     ),
   );
 
