@@ -11,4 +11,13 @@ describe('syncOutcomeText', () => {
   ])('%j reads %j', (outcome, text) => {
     expect(syncOutcomeText(outcome)).toBe(text);
   });
+
+  it('says nothing of a failure the screen shows already', () => {
+    const failed: SyncOutcome = { synced: false, failure: 'The sheet could not be read.' };
+    expect(syncOutcomeText(failed, 'The sheet could not be read.')).toBeNull();
+    expect(syncOutcomeText(failed, 'Another failure')).toBe('The sheet could not be read.');
+    expect(syncOutcomeText({ synced: true, count: 2 }, 'Old failure')).toBe(
+      'Register synced: 2 students',
+    );
+  });
 });

@@ -115,7 +115,8 @@ export function DashboardScreen() {
       })
       .then((outcome) => {
         if (!shown.current) return;
-        shortMessages.show(syncOutcomeText(outcome));
+        const text = syncOutcomeText(outcome, holders.students.syncError);
+        if (text !== null) shortMessages.show(text);
         startStatsLoad(holders, true);
       });
   };

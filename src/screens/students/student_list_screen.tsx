@@ -100,7 +100,10 @@ export function StudentListScreen() {
         feeStructure: settings.feeStructure,
         examFeeStructure: settings.examFeeStructure,
       })
-      .then((outcome) => shortMessages.show(syncOutcomeText(outcome)));
+      .then((outcome) => {
+        const text = syncOutcomeText(outcome, holders.students.syncError);
+        if (text !== null) shortMessages.show(text);
+      });
   };
 
   const changeSearch = (text: string) => {
