@@ -96,7 +96,7 @@ export default defineConfig(({ mode }) => {
           start_url: '/',
           scope: '/',
           display: 'standalone',
-          orientation: 'portrait',
+          orientation: 'any',
           theme_color: '#1B3A8A',
           background_color: '#F4F6FB',
           icons: [

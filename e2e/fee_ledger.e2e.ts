@@ -75,7 +75,8 @@ async function pay(
   } else {
     await page.getByRole('button', { name: 'Pay Online (Show QR)' }).click();
     const qr = page.getByRole('dialog', { name: 'Scan QR Code' });
-    const image = qr.getByRole('img', { name: 'Payment QR code' });
+    // The demo school's UPI ID: a QR drawn for the amount.
+    const image = qr.getByRole('img', { name: 'UPI QR code' });
     await expect(image).toBeVisible();
     expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await qr.getByRole('button', { name: 'Payment Done' }).click();
@@ -133,7 +134,7 @@ test.describe('fee payments', () => {
     const cash = await pay(page, { mode: 'Cash', amount: 1000 });
     expect(cash.suggested).toBe(String(before.remaining));
     expect(cash.receipt).toMatch(/^FREC-\d{1,10}$/);
-    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
     await expect(row(annualCard(page), 'Remaining')).toContainText(
       formatCurrency(before.remaining - 1000),
     );
@@ -160,7 +161,7 @@ test.describe('fee payments', () => {
     await annualCard(page).getByRole('button', { name: 'Deposit Fee' }).click();
     const online = await pay(page, { mode: 'Online', amount: 500, earlier: [cash.receipt] });
     expect(online.suggested).toBe(String(before.remaining - 1000));
-    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
     await expect(row(annualCard(page), 'Remaining')).toContainText(
       formatCurrency(before.remaining - 1500),
     );
@@ -213,7 +214,7 @@ test.describe('fee payments', () => {
     const { receipt, suggested } = await pay(page, { mode: 'Cash', title: 'Pay Exam Fee via ' });
     expect(receipt).toMatch(/^EREC-\d{1,10}$/);
     expect(suggested).toBe(String(before.remaining));
-    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
     await expect(row(examCard(page), 'Remaining')).toContainText(formatCurrency(0));
     await expect(examCard(page).getByRole('button', { name: 'Fully Paid' })).toBeDisabled();
 
@@ -260,7 +261,7 @@ test.describe('fee payments', () => {
     const stoppedPhone = (await stopped(phones[0]!).count()) === 1 ? phones[0]! : phones[1]!;
     const paidPhone = stoppedPhone === phones[0] ? phones[1]! : phones[0]!;
     const receipt = await newReceipt(paidPhone);
-    await expect(paidPhone).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+    await expect(paidPhone).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
     await expect(stoppedPhone.getByText(RECEIPT_MESSAGE)).toHaveCount(0);
     await expect(row(stoppedPhone, 'Remaining')).toContainText(
       formatCurrency(before.remaining - 100),
@@ -444,7 +445,7 @@ test.describe('a class change', () => {
     for (const amount of [1000, 500]) {
       await annualCard(page).getByRole('button', { name: 'Deposit Fee' }).click();
       receipts.push((await pay(page, { mode: 'Cash', amount, earlier: receipts })).receipt);
-      await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+      await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
     }
 
     // Another device, with a newer register, moved the student to "Class 4" after these were paid.

@@ -177,7 +177,7 @@ test.describe('on Firebase', () => {
     });
     const receipt = await payCashSharingReceipt(page, 40);
     expect(struck).toBe(true);
-    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
     await expect(paidSoFar).toContainText(formatCurrency(before + 40));
     const items = annual.getByRole('list', { name: 'Annual Fee payments' }).getByRole('listitem');
     await expect(items.filter({ hasText: receipt })).toHaveCount(1);

@@ -46,7 +46,9 @@ test('a reload keeps the student: the profile, both payment pages and the unpaid
   await expect(remaining(page)).toBeVisible({ timeout: 15_000 });
 
   await page.reload();
-  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`), { timeout: 15_000 });
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`), {
+    timeout: 15_000,
+  });
   await expect(page.getByRole('heading', { name: student.name })).toBeVisible();
   await expect(remaining(page)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('Student not found')).toHaveCount(0);
@@ -91,7 +93,7 @@ test('coming back from a payment shows the profile as the holder has it, without
   await dialog.getByLabel('Amount (₹)').fill('100');
   await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
   await newReceipt(page);
-  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
   await expect(remaining(page)).not.toHaveText(before);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await page.waitForLoadState('networkidle');
@@ -249,4 +251,62 @@ test('"D/O: " for a girl, and the Aadhaar number masked until tapped', async ({ 
   await expect(aadhaar).toContainText(girl.aadhaarNumber);
   await aadhaar.getByRole('button', { name: 'Hide Aadhaar number' }).click();
   await expect(aadhaar).toContainText(masked);
+});
+
+test('a manual sync says how many students it brought, or why the register was kept', async ({
+  page,
+}) => {
+  await startApp(page);
+  await tab(page, 'Students').click();
+  await expect(studentCards(page).first()).toBeVisible({ timeout: 15_000 });
+  const sync = page.getByRole('button', { name: 'Sync from Sheets' });
+  await sync.click();
+  const count = new Intl.NumberFormat('en-IN').format(register.length);
+  await expect(page.getByText(`Register synced: ${count} students`)).toBeVisible({
+    timeout: 30_000,
+  });
+
+  await page.route(/\/relay\/spreadsheets\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/csv', body: 'S.No,Name,Father\n' }),
+  );
+  await sync.click();
+  await expect(page.getByText('The sheet gave no students; the register was kept.')).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(studentCards(page).first()).toBeVisible();
+});
+
+test('"Refresh" on the unpaid list drops a student another phone has just paid for', async ({
+  page,
+  context,
+}) => {
+  const student = uniqueStudent(33);
+  await captureShares(page);
+  await startApp(page);
+  await tab(page, 'Unpaid').click();
+  const row = page.getByTestId('unpaid-row').filter({ hasText: student.name });
+  await expect(row).toBeVisible({ timeout: 15_000 });
+
+  // A second phone of the same office, signed in already.
+  const phone = await context.newPage();
+  await captureShares(phone);
+  await phone.goto('/');
+  await expect(phone).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
+  await openProfile(phone, student);
+  await phone.getByRole('button', { name: 'Deposit Fee' }).click();
+  await phone.getByRole('button', { name: 'Pay Cash' }).click();
+  await phone
+    .getByRole('dialog', { name: 'Pay via Cash' })
+    .getByRole('button', { name: 'Confirm Payment' })
+    .click();
+  await newReceipt(phone);
+  await expect(phone.getByRole('button', { name: 'Fully Paid' }).first()).toBeVisible({
+    timeout: 15_000,
+  });
+
+  // The list shown before the payment stays as it was until the office refreshes it.
+  await expect(row).toBeVisible();
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(row).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByTestId('unpaid-row').first()).toBeVisible();
 });

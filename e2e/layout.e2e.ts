@@ -11,14 +11,19 @@ import {
   uniqueStudent,
 } from './support';
 
-/** The office's phones and tablet, and a narrower phone still. */
+/** The office's phones and tablet, both ways up, and a narrower phone still. */
 const VIEWPORTS = [
   { width: 320, height: 640 },
   { width: 360, height: 640 },
   { width: 412, height: 915 },
   { width: 915, height: 412 },
   { width: 800, height: 1280 },
+  { width: 1280, height: 800 },
 ];
+
+/** A phone on its side or a tablet: the layouts use the width for panes side by side. */
+const isWide = (viewport: { width: number; height: number }) =>
+  viewport.width >= 900 || (viewport.width > viewport.height && viewport.width >= 600);
 
 /** The height of the bottom tab bar, which covers the foot of every shell page. */
 const TAB_BAR = 64;
@@ -155,6 +160,44 @@ async function dashboardFits(page: Page, viewport: { width: number; height: numb
     const b = await box(tile);
     expect(b.x).toBeGreaterThanOrEqual(0);
     expect(b.x + b.width).toBeLessThanOrEqual(viewport.width);
+    // A tablet shows the figures and every quick action on its first screen.
+    if (viewport.width >= 600 && viewport.height >= 800) {
+      expect(b.y + b.height).toBeLessThanOrEqual(viewport.height - TAB_BAR);
+    }
+  }
+}
+
+/** Sideways too, the password and "Sign In" are on the first screen. */
+async function loginFits(page: Page, viewport: { width: number; height: number }) {
+  for (const control of [
+    page.getByLabel('Password', { exact: true }),
+    page.getByRole('button', { name: 'Sign In' }),
+  ]) {
+    const b = await box(control);
+    expect(b.y + b.height).toBeLessThanOrEqual(viewport.height);
+  }
+}
+
+/** Four student cards or more on the first screen, whatever its shape. */
+async function studentsFit(page: Page, viewport: { width: number; height: number }) {
+  let shown = 0;
+  for (const card of await studentCards(page).all()) {
+    const b = await card.boundingBox();
+    if (b && b.y >= 0 && b.y + b.height <= viewport.height - TAB_BAR) shown++;
+  }
+  expect(shown).toBeGreaterThanOrEqual(4);
+}
+
+/** With the width for it, the list starts beside the filters, at the top. */
+async function paymentsFit(page: Page, viewport: { width: number; height: number }) {
+  const filters = await box(page.getByTestId('payments-filters'));
+  const list = await box(page.getByTestId('payments-list'));
+  if (isWide(viewport)) {
+    expect(list.x).toBeGreaterThanOrEqual(filters.x + filters.width);
+    expect(list.y).toBeLessThanOrEqual(filters.y + 16);
+    expect(filters.y + filters.height).toBeLessThanOrEqual(viewport.height - TAB_BAR);
+  } else {
+    expect(list.y).toBeGreaterThanOrEqual(filters.y + filters.height);
   }
 }
 
@@ -167,6 +210,9 @@ async function profileFits(page: Page, viewport: { width: number; height: number
   const annual = await box(page.getByRole('region', { name: 'Annual Fee' }));
   if (viewport.width >= 600) {
     expect(annual.x).toBeGreaterThanOrEqual(details.x + details.width);
+    // No hole between the name and the details, however long the fee column.
+    const name = await box(page.getByTestId('student-name-card'));
+    expect(details.y - (name.y + name.height)).toBeLessThanOrEqual(17);
   } else {
     expect(annual.y + annual.height).toBeLessThanOrEqual(details.y);
     const deposit = await box(page.getByRole('button', { name: 'Deposit Fee' }));
@@ -202,6 +248,7 @@ for (const viewport of VIEWPORTS) {
       await page.goto('/');
       await expect(page.getByText('Welcome Back')).toBeVisible({ timeout: 15_000 });
       await check(page, 'login');
+      await loginFits(page, viewport);
       // The band holds the logo, the word mark and the tagline.
       const band = await page.getByTestId('login-band').boundingBox();
       const tagline = await page
@@ -222,6 +269,7 @@ for (const viewport of VIEWPORTS) {
       await tab(page, 'Students').click();
       await expect(studentCards(page).first()).toBeVisible({ timeout: 15_000 });
       await check(page, 'students');
+      await studentsFit(page, viewport);
       // A larger text size (the browser's font setting) grows the initials badges with it.
       await page.evaluate(() => (document.documentElement.style.fontSize = '150%'));
       await check(page, 'students-large-text');
@@ -293,6 +341,7 @@ for (const viewport of VIEWPORTS) {
       await page.getByRole('button', { name: 'Payments' }).click();
       await expect(page.getByTestId('payments-summary')).toBeVisible({ timeout: 15_000 });
       await check(page, 'payments');
+      await paymentsFit(page, viewport);
       await tab(page, 'Settings').click();
 
       await page.getByRole('button', { name: 'Logout' }).click();
@@ -322,7 +371,7 @@ test('"Void" stands apart from "Reprint"; the void dialog\'s buttons are 48 px t
   await amount.getByLabel('Amount (₹)').fill('1');
   await amount.getByRole('button', { name: 'Confirm Payment' }).click();
   await newReceipt(page);
-  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
 
   const payments = page.getByRole('list', { name: 'Annual Fee payments' });
   const reprint = await box(payments.getByRole('button', { name: 'Reprint' }).first());
@@ -361,4 +410,109 @@ test('the login button shows that a sign-in is running', async ({ page }) => {
   expect(colours).toEqual({ button: 'rgb(27, 58, 138)', spinner: 'rgb(255, 255, 255)' });
   release();
   await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
+});
+
+/** A phone and a tablet, each both ways up. */
+const FOUR_SIZES = [
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+  { width: 800, height: 1280 },
+  { width: 1280, height: 800 },
+];
+
+for (const viewport of FOUR_SIZES) {
+  test.describe(`reloads at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('a reload keeps the class chip, and a reloaded profile goes back to its list', async ({
+      page,
+    }) => {
+      const chip = (label: string) =>
+        page
+          .getByRole('toolbar', { name: 'Class filter' })
+          .getByRole('button', { name: label, exact: true });
+      await startApp(page);
+      await tab(page, 'Students').click();
+      await expect(studentCards(page).first()).toBeVisible({ timeout: 15_000 });
+      await chip('5').click();
+      await expect(page).toHaveURL(/\/students\?class=5$/);
+      const first = (await studentCards(page).first().textContent()) ?? '';
+      await page.reload();
+      await expect(chip('5')).toHaveAttribute('aria-pressed', 'true', { timeout: 15_000 });
+      await expect(studentCards(page).first()).toHaveText(first, { timeout: 15_000 });
+
+      await studentCards(page).first().click();
+      await expect(page).toHaveURL(/\/students\/[^?]+\?from=%2Fstudents%3Fclass%3D5$/);
+      await expect(page.getByRole('button', { name: 'Deposit Fee' })).toBeVisible({
+        timeout: 15_000,
+      });
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'Deposit Fee' })).toBeVisible({
+        timeout: 15_000,
+      });
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page).toHaveURL(/\/students\?class=5$/);
+      await expect(chip('5')).toHaveAttribute('aria-pressed', 'true');
+    });
+
+    test('a reload on Payments keeps "Month" and the filters', async ({ page }) => {
+      await startApp(page);
+      await page.getByRole('button', { name: 'Payments' }).click();
+      await expect(page.getByTestId('payments-summary')).toBeVisible({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Month', exact: true }).click();
+      await page.getByRole('button', { name: 'Cash', exact: true }).click();
+      await page.getByLabel('Search').fill('FREC');
+      await expect(page).toHaveURL(/span=month/);
+      await expect(page).toHaveURL(/q=FREC/);
+      await expect(page).toHaveURL(/mode=Cash/);
+      await page.reload();
+      await expect(page.getByTestId('payments-summary')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByRole('button', { name: 'Month', exact: true })).toHaveAttribute(
+        'aria-pressed',
+        'true',
+      );
+      await expect(page.getByRole('button', { name: 'Cash', exact: true })).toHaveAttribute(
+        'aria-pressed',
+        'true',
+      );
+      await expect(page.getByLabel('Search')).toHaveValue('FREC');
+      await expect(page.getByLabel('Month')).toHaveValue(/^\d{4}-\d{2}$/);
+    });
+
+    test('the day-close date is written dd/mm/yyyy, and taken so', async ({ page }) => {
+      await startApp(page);
+      await page
+        .getByTestId('quick-actions')
+        .getByRole('button', { name: /Day\s*Close/ })
+        .click();
+      const field = page.getByLabel('Date', { exact: true });
+      await expect(field).toHaveValue(/^\d{2}\/\d{2}\/\d{4}$/, { timeout: 15_000 });
+      const today = new Date();
+      const pad = (n: number) => String(n).padStart(2, '0');
+      await expect(field).toHaveValue(
+        `${pad(today.getDate())}/${pad(today.getMonth() + 1)}/${today.getFullYear()}`,
+      );
+      const refused = page.getByText('Write the date as dd/mm/yyyy');
+      // Half typed, a date is not refused until the field is left.
+      await field.fill('3/1');
+      await expect(refused).toHaveCount(0);
+      await field.blur();
+      await expect(refused).toBeVisible();
+      await field.fill('31/02/2024');
+      await expect(refused).toBeVisible();
+      // 3 January, not 1 March as an en-US phone would read 01/03.
+      await field.fill('03/01/2024');
+      await expect(page.getByText('No payments on this date.')).toBeVisible({ timeout: 15_000 });
+      await expect(refused).toHaveCount(0);
+      await field.blur();
+      await expect(field).toHaveValue('03/01/2024');
+    });
+  });
+}
+
+test('the installed app turns with the phone or tablet', async ({ request }) => {
+  const manifest = (await (await request.get('/manifest.webmanifest')).json()) as {
+    orientation?: string;
+  };
+  expect(manifest.orientation).toBe('any');
 });

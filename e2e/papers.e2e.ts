@@ -45,8 +45,8 @@ async function decodedQr(page: Page): Promise<string | undefined> {
 }
 
 test.afterAll(() => {
-  // Later files expect the demo school as it was: the uploaded QR picture, plain receipts.
-  school('set', 'demo-school', '--upi', '');
+  // Later files expect the demo school as it was seeded: its own UPI ID, plain receipts.
+  school('set', 'demo-school', '--upi', 'brevant.demo@upi', '--payee', '');
 });
 
 test('a UPI payment for the exact amount with its UTR, on a detailed receipt, found on the payments screen', async ({
@@ -60,6 +60,8 @@ test('a UPI payment for the exact amount with its UTR, on a detailed receipt, fo
   // Settings: the UPI ID as the admin set it; the detailed receipt switched on for the school.
   await tab(page, 'Settings').click();
   await expect(page.getByText(`${VPA} (${PAYEE})`)).toBeVisible({ timeout: 15_000 });
+  // The QR the payment screen draws, here without an amount.
+  expect(await decodedQr(page)).toBe(`upi://pay?pa=${VPA}&pn=Demo%20School%20%26%20Co&cu=INR`);
   const detailed = page.getByLabel('Detailed receipt');
   await expect(detailed).not.toBeChecked();
   await detailed.check();
@@ -83,11 +85,35 @@ test('a UPI payment for the exact amount with its UTR, on a detailed receipt, fo
     `upi://pay?pa=${VPA}&pn=Demo%20School%20%26%20Co&am=${remaining}.00&cu=INR` +
       `&tn=${encodeURIComponent(`${student.name} Annual Fee`)}`,
   );
+  // The QR is centred in its dialog.
+  const square = await qr.getByTestId('qr-square').boundingBox();
+  const frame = await qr.boundingBox();
+  expect(Math.abs(square!.x + square!.width / 2 - (frame!.x + frame!.width / 2))).toBeLessThan(2);
+
+  // A part of the fee: the office types it, the QR is drawn again for it.
+  await qr.getByLabel('Amount (₹)').fill('700');
+  await expect(qr.getByText(`${formatCurrency(700)} to ${VPA}`)).toBeVisible();
+  await expect(qr.getByRole('img', { name: 'UPI QR code' })).toHaveAttribute(
+    'data-link',
+    /&am=700&/,
+  );
+  expect(await decodedQr(page)).toBe(
+    `upi://pay?pa=${VPA}&pn=Demo%20School%20%26%20Co&am=700&cu=INR` +
+      `&tn=${encodeURIComponent(`${student.name} Annual Fee`)}`,
+  );
+  // No amount: a QR in which the parent types it.
+  await qr.getByLabel('Amount (₹)').fill('');
+  await expect(qr.getByText(`Pay to ${VPA}`)).toBeVisible();
+  await expect(qr.getByRole('img', { name: 'UPI QR code' })).not.toHaveAttribute(
+    'data-link',
+    /&am=/,
+  );
+  await qr.getByLabel('Amount (₹)').fill('700');
   await qr.getByRole('button', { name: 'Payment Done' }).click();
 
-  // The UTR is optional, and 12 digits when given.
+  // The amount typed in the QR dialog fills the amount dialog. The UTR is optional, and 12 digits when given.
   const dialog = page.getByRole('dialog', { name: 'Pay via Online' });
-  await dialog.getByLabel('Amount (₹)').fill('700');
+  await expect(dialog.getByLabel('Amount (₹)')).toHaveValue('700');
   const utr = dialog.getByLabel('UPI reference (UTR)');
   await utr.fill('12345');
   await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
@@ -95,6 +121,13 @@ test('a UPI payment for the exact amount with its UTR, on a detailed receipt, fo
   await utr.fill('123456789012');
   await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
   const receipt = await newReceipt(page);
+  // The profile's payment line carries the UTR.
+  await expect(
+    page
+      .getByRole('list', { name: 'Annual Fee payments' })
+      .getByRole('listitem')
+      .filter({ hasText: receipt }),
+  ).toContainText('Online · UTR 123456789012', { timeout: 15_000 });
 
   // The detailed receipt prints the UTR, the words and the account after the payment.
   const file = await sharedFile(page, 1);
@@ -140,7 +173,7 @@ test('a UPI payment for the exact amount with its UTR, on a detailed receipt, fo
     }
   }
   await rows.first().click();
-  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
 
   // Back to plain receipts for the files after this one; nothing else was shared.
   await tab(page, 'Settings').click();

@@ -138,7 +138,7 @@ for (const [fault, kind, skip] of CASES) {
       await page.getByRole('button', { name: 'Try Again' }).click();
     }
     const receipt = await newReceipt(page);
-    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+    await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
     await expect(row(card(page, feeCard), 'Paid So Far')).toContainText(
       formatCurrency(before + 10),
     );

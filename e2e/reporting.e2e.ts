@@ -129,7 +129,7 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
   // The file starts with the UTF-8 byte order mark (which reading it as text takes away).
   expect(csv.bytes.slice(0, 3)).toEqual([0xef, 0xbb, 0xbf]);
   expect(lines[0]).toBe(
-    'Date,Receipt Number,Student ID,Student Name,Class,Fee Type,Mode,Amount,Status,UTR',
+    'Date,Receipt Number,Student ID,Student Name,Class,Fee Type,Mode,Amount,Status,Void Reason,UTR',
   );
   const line = lines.find((l) => l.includes(receipt));
   expect(line).toBeDefined();
@@ -137,7 +137,7 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
   expect(line).toContain(student.name);
   expect(line).toMatch(
     new RegExp(
-      `^${today.day}T\\d{2}:\\d{2}:\\d{2}[+-]\\d{2}:\\d{2},.*,Annual,Cash,${amount},Paid,$`,
+      `^${today.day}T\\d{2}:\\d{2}:\\d{2}[+-]\\d{2}:\\d{2},.*,Annual,Cash,${amount},Paid,,$`,
     ),
   );
 
@@ -171,13 +171,15 @@ test('a row of the unpaid exam list sends a WhatsApp reminder to the parent', as
   expect(link.origin + link.pathname).toBe(`https://wa.me/91${student.mobile.replace(/\D/g, '')}`);
   expect(link.searchParams.get('text')).toMatch(
     new RegExp(
-      `^Dear parent, ${formatCurrency(due).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} of the exam fee for ${student.name} \\(.+\\) is due at .+\\.$`,
+      // The demo school's UPI ID: a link for the amount due follows.
+      `^Dear parent, ${formatCurrency(due).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} of the exam fee for ${student.name} \\(.+\\) is due at .+\\. ` +
+        `Pay by UPI: upi://pay\\?pa=brevant\\.demo@upi&pn=[^&]+&am=${due}&cu=INR&tn=[^&]+$`,
     ),
   );
 
   // Tapping the row opens the profile on top; back returns to the list as it was.
   await row.click();
-  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/unpaid-exam$/);
   await expect(page.getByTestId('unpaid-row').filter({ hasText: student.name })).toBeVisible();

@@ -36,7 +36,7 @@ const cards = studentCards;
 
 async function openStudents(page: Page): Promise<void> {
   await tab(page, 'Students').click();
-  await expect(page).toHaveURL(/\/students$/);
+  await expect(page).toHaveURL(/\/students(\?class=[^&]*)?$/);
   await expect(page.getByRole('heading', { name: 'Students' })).toBeVisible();
 }
 
@@ -144,7 +144,7 @@ test.describe('student list', () => {
     await expect(page.getByRole('progressbar')).toHaveCount(0);
 
     await cards(page).first().click();
-    await expect(page).toHaveURL(new RegExp(`/students/${first.studentId}$`));
+    await expect(page).toHaveURL(new RegExp(`/students/${first.studentId}(\\?from=.*)?$`));
     await page.goBack();
     await expect(page).toHaveURL(/\/students$/);
     await expect(cards(page).first()).toContainText(first.name);
@@ -164,7 +164,7 @@ test.describe('student list', () => {
     const farCard = cards(page).filter({ hasText: `Sch: ${far.scholarNumber}` });
     await expect(farCard).toBeInViewport();
     await farCard.click();
-    await expect(page).toHaveURL(new RegExp(`/students/${far.studentId}$`));
+    await expect(page).toHaveURL(new RegExp(`/students/${far.studentId}(\\?from=.*)?$`));
     await page.goBack();
     await expect(page).toHaveURL(/\/students$/);
     await expect(farCard).toBeInViewport();
@@ -177,14 +177,14 @@ test.describe('student list', () => {
     await search.fill(query);
     await expect(cards(page)).toHaveCount(found.length);
     await cards(page).first().click();
-    await expect(page).toHaveURL(new RegExp(`/students/${found[0]?.studentId}$`));
+    await expect(page).toHaveURL(new RegExp(`/students/${found[0]?.studentId}(\\?from=.*)?$`));
     await page.goBack();
     await expect(search).toHaveValue(query);
     await expect(cards(page)).toHaveCount(found.length);
 
     // Leaving through a tab while the profile is open closes the list too.
     await cards(page).first().click();
-    await expect(page).toHaveURL(new RegExp(`/students/${found[0]?.studentId}$`));
+    await expect(page).toHaveURL(new RegExp(`/students/${found[0]?.studentId}(\\?from=.*)?$`));
     await tab(page, 'Dashboard').click();
     await expect(page).toHaveURL(/\/dashboard$/);
     await openStudents(page);

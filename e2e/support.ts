@@ -84,7 +84,7 @@ export async function openProfile(page: Page, student: Student): Promise<void> {
   await tab(page, 'Students').click();
   await page.getByPlaceholder(SEARCH_HINT).fill(student.scholarNumber || student.name);
   await studentCards(page).filter({ hasText: student.name }).first().click({ timeout: 15_000 });
-  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}$`));
+  await expect(page).toHaveURL(new RegExp(`/students/${student.studentId}(\\?from=.*)?$`));
   await expect(page.getByRole('heading', { name: student.name })).toBeVisible();
 }
 

@@ -74,7 +74,11 @@ describe('demo school', () => {
     expect(await seedDemo(desk.engine, { username: 'Demo', password: 'demo1234' })).toBe(true);
     expect(await seedDemo(desk.engine, { username: 'Other', password: 'pw' })).toBe(false);
     const account = (await desk.adminGet(['schools', DEMO_SCHOOL_ID])).data!;
-    expect(account).toMatchObject({ schoolName: 'Brevant Demo School', sheetId: DEMO_SHEET_ID });
+    expect(account).toMatchObject({
+      schoolName: 'Brevant Demo School',
+      sheetId: DEMO_SHEET_ID,
+      upiId: 'brevant.demo@upi',
+    });
     expect(account.feeStructure).toBeUndefined();
     expect(account.examFeeStructure).toBeUndefined();
     const url = String(account.qrImageUrl);
@@ -85,6 +89,15 @@ describe('demo school', () => {
     );
     expect((await findAccount(desk.engine, 'demo'))?.path[1]).toBe(DEMO_SCHOOL_ID);
     await desk.close();
+  });
+
+  it('takes the UPI ID it is given, or none', async () => {
+    for (const upiId of ['school.fees@okbank', '']) {
+      const desk = createTestDesk();
+      await seedDemo(desk.engine, { username: 'Demo', password: 'demo1234', upiId });
+      expect((await desk.adminGet(['schools', DEMO_SCHOOL_ID])).data!.upiId).toBe(upiId);
+      await desk.close();
+    }
   });
 
   it('stores a payment QR that a scanner reads as the demo payment link', async () => {

@@ -7,6 +7,7 @@ import { adminCommit } from './accounts';
 import { profilePath, schoolPath } from '../protocol/doc_layout';
 import type { DocEngine } from './doc_engine';
 import { demoQrPng, pngDataUrl } from './demo_qr';
+import { DEFAULT_DEMO_UPI_ID } from './settings';
 
 export const DEMO_SCHOOL_ID = 'demo-school';
 export const DEMO_SHEET_ID = '1BrevantDemoSheet_2025-26';
@@ -201,6 +202,8 @@ export function demoSheetCsv(count = 120): string {
 export interface DemoAccount {
   username: string;
   password: string;
+  /** The demo school's UPI ID ("" for none); the made-up one when not given. */
+  upiId?: string;
 }
 
 export interface DemoAccountFields {
@@ -208,18 +211,23 @@ export interface DemoAccountFields {
   address: string;
   mobile: string;
   qrImageUrl: string;
+  /** The UPI ID the app draws each payment's QR for, with its amount. */
+  upiId: string;
   receiptFooter: string;
   sheetId: string;
 }
 
 export const DEMO_SCHOOL_NAME = 'Brevant Demo School';
 
-export async function demoAccountFields(): Promise<DemoAccountFields> {
+export async function demoAccountFields(
+  upiId: string = DEFAULT_DEMO_UPI_ID,
+): Promise<DemoAccountFields> {
   return {
     schoolName: DEMO_SCHOOL_NAME,
     address: '14, Station Road, Bhopal, Madhya Pradesh 462001',
     mobile: '+91 98765 43210',
     qrImageUrl: pngDataUrl(await demoQrPng()),
+    upiId,
     receiptFooter: 'Thank you! Fees once paid are not refundable.',
     sheetId: DEMO_SHEET_ID,
   };
@@ -230,7 +238,7 @@ export async function demoAccountFields(): Promise<DemoAccountFields> {
  * unless it exists: false when another server seeded it first.
  */
 export async function seedDemo(engine: DocEngine, account: DemoAccount): Promise<boolean> {
-  const fields = await demoAccountFields();
+  const fields = await demoAccountFields(account.upiId);
   try {
     await adminCommit(engine, [
       {

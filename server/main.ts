@@ -40,7 +40,11 @@ async function main(): Promise<void> {
 
   let seeded: string | null = null;
   if (settings.demo && (await engine.isEmpty())) {
-    const account = { username: settings.demoUsername, password: settings.demoPassword };
+    const account = {
+      username: settings.demoUsername,
+      password: settings.demoPassword,
+      upiId: settings.demoUpiId,
+    };
     // Servers that start together on one empty database seed it once.
     if (await seedDemo(engine, account)) {
       seeded = DEMO_SCHOOL_ID;

@@ -10,6 +10,7 @@ describe('readSettings', () => {
       demo: true,
       demoUsername: 'demo',
       demoPassword: 'demo1234',
+      demoUpiId: 'brevant.demo@upi',
     });
     expect(s.dataDir).toMatch(/[\\/]data$/);
     expect(s.sheetsHost).toBe('http://127.0.0.1:8080');
@@ -41,6 +42,8 @@ describe('readSettings', () => {
     { BREVANT_TRUST_PROXY: '10.0.0.0/33' },
     { BREVANT_TRUST_PROXY: '127.0.0.1, proxy.local' },
     { BREVANT_DATABASE_URL: 'mysql://db/brevant' },
+    { BREVANT_DEMO_UPI: 'demo school' },
+    { BREVANT_DEMO_UPI: 'pay@' },
   ])('refuses %o', (env) => {
     expect(() => readSettings(env)).toThrow(/BREVANT_/);
   });
@@ -53,6 +56,16 @@ describe('readSettings', () => {
     const printed = describeSettings(readSettings(env));
     expect(printed).toContain(line);
     expect(printed.join('\n')).not.toContain('pw-1');
+  });
+
+  it.each([
+    [{}, 'brevant.demo@upi'],
+    [{ BREVANT_DEMO_UPI: ' school.fees@okbank ' }, 'school.fees@okbank'],
+    [{ BREVANT_DEMO_UPI: 'off' }, ''],
+  ])('gives the demo school the UPI ID of %o', (env, upiId) => {
+    const settings = readSettings(env);
+    expect(settings.demoUpiId).toBe(upiId);
+    expect(describeSettings(settings)).toContain(`BREVANT_DEMO_UPI=${upiId || '(none)'}`);
   });
 
   it('prints the database address without its password', () => {

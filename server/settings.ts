@@ -13,6 +13,8 @@ export interface DeskSettings {
   demo: boolean;
   demoUsername: string;
   demoPassword: string;
+  /** The demo school's UPI ID, so that its QR codes carry each payment's amount. */
+  demoUpiId: string;
   /** Origin the spreadsheet relay forwards to. */
   sheetsHost: string;
   /** The built app served on the same origin. */
@@ -61,6 +63,7 @@ export function readSettings(env: Env = process.env): DeskSettings {
     demo,
     demoUsername: env.BREVANT_DEMO_USERNAME?.trim() || 'demo',
     demoPassword: env.BREVANT_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    demoUpiId: readDemoUpiId(env.BREVANT_DEMO_UPI),
     sheetsHost,
     distDir: resolve(env.BREVANT_DIST_DIR?.trim() || './dist'),
     trustProxy: readTrustProxy(env.BREVANT_TRUST_PROXY),
@@ -158,6 +161,20 @@ export function shownDatabaseUrl(url: string): string {
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 
+/** A made-up UPI ID: a scan shows the amount and the payee, and no payment can reach it. */
+export const DEFAULT_DEMO_UPI_ID = 'brevant.demo@upi';
+
+/** BREVANT_DEMO_UPI: a UPI ID (name@bank), "off" for none; the made-up one when unset. */
+function readDemoUpiId(value: string | undefined): string {
+  const text = value?.trim() ?? '';
+  if (text === '') return DEFAULT_DEMO_UPI_ID;
+  if (text.toLowerCase() === 'off') return '';
+  if (!/^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,64}$/.test(text)) {
+    throw new Error(`BREVANT_DEMO_UPI must be a UPI ID (name@bank) or off, got "${text}"`);
+  }
+  return text;
+}
+
 /** The demo password as printed: the documented default is shown, a password someone set is not. */
 export function shownDemoPassword(s: DeskSettings): string {
   if (!s.demo) return '(demo off)';
@@ -173,6 +190,7 @@ export function describeSettings(s: DeskSettings): string[] {
     `BREVANT_DEMO=${s.demo ? 'on' : 'off'}`,
     `BREVANT_DEMO_USERNAME=${s.demoUsername}`,
     `BREVANT_DEMO_PASSWORD=${shownDemoPassword(s)}`,
+    `BREVANT_DEMO_UPI=${s.demoUpiId || '(none)'}`,
     `BREVANT_SHEETS_HOST=${s.sheetsHost}`,
     `BREVANT_DIST_DIR=${s.distDir}`,
     `BREVANT_TRUST_PROXY=${s.trustProxy.join(',') || '(none: forwarding headers ignored)'}`,

@@ -16,3 +16,8 @@ export const classChoices: readonly string[] = [
   '11',
   '12',
 ];
+
+/** A class chip named in an address ("?class=5"): one of `classChoices`, else null. */
+export function chipOfAddress(text: string | null): string | null {
+  return text !== null && classChoices.includes(text) ? text : null;
+}

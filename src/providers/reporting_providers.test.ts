@@ -105,6 +105,7 @@ function reportSource(...results: (AggregateMap | Error)[]): MonthlyReportSource
         mode: 'Cash',
         amount: 4500,
         status: 'Paid',
+        voidReason: '',
         utr: '',
       },
       {
@@ -116,6 +117,7 @@ function reportSource(...results: (AggregateMap | Error)[]): MonthlyReportSource
         mode: 'Online',
         amount: 300,
         status: 'Paid',
+        voidReason: '',
         utr: '123456789012',
       },
     ],
@@ -184,19 +186,19 @@ describe('ReportProvider', () => {
     expect(name).toBe('payments_6_2025.csv');
     const [header, ...rows] = text.split('\r\n');
     expect(header).toBe(
-      '\uFEFFDate,Receipt Number,Student ID,Student Name,Class,Fee Type,Mode,Amount,Status,UTR',
+      '\uFEFFDate,Receipt Number,Student ID,Student Name,Class,Fee Type,Mode,Amount,Status,Void Reason,UTR',
     );
     // Times in the device's zone, whichever it is.
     const zone = '[+-]\\d{2}:\\d{2}';
     expect(rows).toEqual([
       expect.stringMatching(
         new RegExp(
-          `^2025-06-14T10:00:00${zone},FREC-12,A,"Sharma, Aarav",5,Annual,Cash,4500,Paid,$`,
+          `^2025-06-14T10:00:00${zone},FREC-12,A,"Sharma, Aarav",5,Annual,Cash,4500,Paid,,$`,
         ),
       ),
       expect.stringMatching(
         new RegExp(
-          `^2025-06-15T10:00:00${zone},EREC-13,GONE,,LKG,Exam,Online,300,Paid,123456789012$`,
+          `^2025-06-15T10:00:00${zone},EREC-13,GONE,,LKG,Exam,Online,300,Paid,,123456789012$`,
         ),
       ),
     ]);

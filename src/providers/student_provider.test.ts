@@ -15,7 +15,11 @@ import {
 import { STUDENT_DB_FILE } from '../services/student_cache';
 import { ONE_SCHOOL, SCHOOL, signedInDesk } from '../testing/test_desk';
 import { FeeSetupIncompleteError } from '../repositories/fee_repository';
-import { StudentProvider, type FeeBatchInitializer } from './student_provider';
+import {
+  NO_STUDENTS_SYNCED_MESSAGE,
+  StudentProvider,
+  type FeeBatchInitializer,
+} from './student_provider';
 
 const SHEET = [
   HEADER,
@@ -198,7 +202,7 @@ describe('busy flags', () => {
     [
       'a sync',
       true,
-      (p) => p.syncFromSheets({ sheetId: 'abc' }),
+      async (p) => void (await p.syncFromSheets({ sheetId: 'abc' })),
       [
         [false, true],
         [false, false],
@@ -215,7 +219,7 @@ describe('busy flags', () => {
     await provider.init(SCHOOL);
     expect(await flagsSeen(provider, () => provider.init(SCHOOL))).toEqual([]);
     server.answer({ status: 404 });
-    expect(await flagsSeen(provider, () => provider.syncFromSheets())).toEqual([
+    expect(await flagsSeen(provider, async () => void (await provider.syncFromSheets()))).toEqual([
       [false, true],
       [false, false],
     ]);
@@ -231,7 +235,10 @@ describe('syncFromSheets', () => {
     const provider = newProvider();
     await provider.init(SCHOOL);
     server.answer(answer);
-    await provider.syncFromSheets({ sheetId: 'abc' });
+    expect(await provider.syncFromSheets({ sheetId: 'abc' })).toEqual({
+      synced: false,
+      failure: NO_STUDENTS_SYNCED_MESSAGE,
+    });
     expect(provider.totalStudents).toBe(8);
     expect(await cachedRows()).toHaveLength(7);
     expect(provider.syncError).toBe('');
@@ -252,11 +259,14 @@ describe('syncFromSheets', () => {
     expect(provider.syncError).toBe(SHEET_READ_REFUSED_MESSAGE);
     expect(provider.totalStudents).toBe(0);
     refuse = false;
-    await provider.syncFromSheets({ sheetId: 'abc' });
+    expect(await provider.syncFromSheets({ sheetId: 'abc' })).toEqual({ synced: true, count: 8 });
     expect(provider.syncError).toBe('');
     expect(provider.totalStudents).toBe(8);
     refuse = true;
-    await provider.syncFromSheets({ sheetId: 'abc' });
+    expect(await provider.syncFromSheets({ sheetId: 'abc' })).toEqual({
+      synced: false,
+      failure: SHEET_READ_REFUSED_MESSAGE,
+    });
     expect(provider.syncError).toBe(SHEET_READ_REFUSED_MESSAGE);
     expect(provider.totalStudents).toBe(8);
     expect(await cachedRows()).toHaveLength(7);
@@ -304,7 +314,10 @@ describe('syncFromSheets', () => {
     const provider = newProvider({ batchInitAllFees: () => Promise.reject(new Error('offline')) });
     await expect(
       provider.syncFromSheets({ sheetId: 'abc', feeStructure: {}, examFeeStructure: {} }),
-    ).resolves.toBeUndefined();
+    ).resolves.toEqual({
+      synced: false,
+      failure: 'Fee records could not all be brought up to date. Sync again to finish.',
+    });
     expect(provider.totalStudents).toBe(8);
     expect(provider.isSyncing).toBe(false);
   });
@@ -334,11 +347,11 @@ describe('syncFromSheets', () => {
     });
     const sync = () =>
       provider.syncFromSheets({ sheetId: 'abc', feeStructure: {}, examFeeStructure: {} });
-    await sync();
+    expect(await sync()).toEqual({ synced: false, failure: message });
     expect(provider.syncError).toBe(message);
     expect(provider.totalStudents).toBe(8);
     fail = false;
-    await sync();
+    expect(await sync()).toEqual({ synced: true, count: 8 });
     expect(provider.syncError).toBe('');
   });
 

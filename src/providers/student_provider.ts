@@ -43,6 +43,18 @@ export function feeSetupMessage(error: unknown): string {
   return 'Fee records could not all be brought up to date. Sync again to finish.';
 }
 
+/**
+ * How a sync from the sheet ended: the register replaced with `count`
+ * students, or not (`failure` says why), for the message a manual sync shows.
+ */
+export type SyncOutcome = { synced: true; count: number } | { synced: false; failure: string };
+
+/** A sync that broke off before the register was kept. */
+export const SYNC_FAILED_MESSAGE = 'The register could not be synced. Try again.';
+
+/** A sheet read without an error that gave no student: the held register stays. */
+export const NO_STUDENTS_SYNCED_MESSAGE = 'The sheet gave no students; the register was kept.';
+
 export interface SyncOptions {
   sheetId?: string | null;
   feeStructure?: FeeStructure;
@@ -148,15 +160,17 @@ export class StudentProvider extends ChangeNotifier {
    * Imports the sheet; a non-empty result replaces the register and the cache
    * and, with a fee structure, initialises the students' fee records.
    */
-  async syncFromSheets(options: SyncOptions = {}): Promise<void> {
+  async syncFromSheets(options: SyncOptions = {}): Promise<SyncOutcome> {
     const { sheetId, feeStructure, examFeeStructure } = options;
     // The school of this sync, even if another school is loaded meanwhile.
     const schoolId = this.schoolId;
     this.isSyncing = true;
     this.syncError = '';
     this.notifyListeners();
+    let outcome: SyncOutcome = { synced: false, failure: SYNC_FAILED_MESSAGE };
     try {
       const { students: imported, failure } = await this.sheets.importStudents(schoolId, sheetId);
+      let feeFailure = '';
       const fetchedAt = this.clock.now().getTime();
       if (failure !== '' && this.schoolId === schoolId) this.syncError = failure;
       if (imported.length > 0) {
@@ -176,16 +190,24 @@ export class StudentProvider extends ChangeNotifier {
             );
           } catch (error) {
             // The register is held; the office learns which fee records are missing.
-            if (this.schoolId === schoolId) this.syncError = feeSetupMessage(error);
+            feeFailure = feeSetupMessage(error);
+            if (this.schoolId === schoolId) this.syncError = feeFailure;
           }
         }
       }
+      outcome =
+        failure !== '' || feeFailure !== ''
+          ? { synced: false, failure: failure || feeFailure }
+          : imported.length > 0
+            ? { synced: true, count: imported.length }
+            : { synced: false, failure: NO_STUDENTS_SYNCED_MESSAGE };
     } catch {
       // A failed sync keeps what is held.
     } finally {
       this.isSyncing = false;
       this.notifyListeners();
     }
+    return outcome;
   }
 
   /**

@@ -294,9 +294,19 @@ describe('getMonthlyReport', () => {
     });
   });
 
-  it('lists the month payments for the CSV export, annual before exam', async () => {
+  it('lists the month payments for the CSV export, annual before exam, a voided one with its reason', async () => {
     await putAnnual('A', { payments: [pay('2025-06-14T10:00', 100), pay('2025-05-01T10:00', 5)] });
-    await putExam('B', { className: 'LKG', payments: [pay('2025-06-02T10:00', 40, 'Online')] });
+    await putExam('B', {
+      className: 'LKG',
+      payments: [
+        {
+          ...pay('2025-06-02T10:00', 40, 'Online'),
+          voided: true,
+          voidReason: 'Paid twice',
+          voidedAt: '2025-06-02T11:00',
+        },
+      ],
+    });
     expect(await repo.getMonthPayments(SCHOOL, 6, 2025)).toEqual([
       {
         date: '2025-06-14T10:00',
@@ -307,6 +317,7 @@ describe('getMonthlyReport', () => {
         mode: 'Cash',
         amount: 100,
         status: 'Paid',
+        voidReason: '',
         utr: '',
       },
       {
@@ -317,7 +328,8 @@ describe('getMonthlyReport', () => {
         feeType: 'Exam',
         mode: 'Online',
         amount: 40,
-        status: 'Paid',
+        status: 'Voided',
+        voidReason: 'Paid twice',
         utr: '',
       },
     ]);

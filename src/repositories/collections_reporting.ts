@@ -58,6 +58,8 @@ export interface MonthPayment {
   amount: number;
   /** "Voided" rows count in none of the report's figures; the "Paid" rows add up to them. */
   status: 'Paid' | 'Voided';
+  /** Why a voided payment was voided; "" for a paid one. */
+  voidReason: string;
   /** The UPI reference (UTR) of an online payment; "" when none was given. */
   utr: string;
 }
@@ -399,6 +401,7 @@ export class CollectionsReporting implements AggregateInvalidation {
             mode: payment.mode,
             amount: payment.amount,
             status: payment.counts ? 'Paid' : 'Voided',
+            voidReason: payment.voided?.reason ?? '',
             utr: payment.utr,
           });
         }

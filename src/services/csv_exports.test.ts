@@ -44,6 +44,7 @@ const row: PaymentRow = {
   mode: 'Cash',
   amount: 100,
   status: 'Paid',
+  voidReason: '',
   utr: '',
 };
 
@@ -53,7 +54,13 @@ describe('the month payments CSV', () => {
       paymentsCsv([
         row,
         { ...row, studentName: 'Sharma, "Ravi"', mode: 'Online', utr: '123456789012' },
-        { ...row, studentName: '=HYPERLINK("x")', amount: 700, status: 'Voided' },
+        {
+          ...row,
+          studentName: '=HYPERLINK("x")',
+          amount: 700,
+          status: 'Voided',
+          voidReason: 'Typed twice, "by mistake"',
+        },
       ]),
     );
     expect(bom).toBe(true);
@@ -68,6 +75,7 @@ describe('the month payments CSV', () => {
         'Mode',
         'Amount',
         'Status',
+        'Void Reason',
         'UTR',
       ],
       [
@@ -81,6 +89,7 @@ describe('the month payments CSV', () => {
         '100',
         'Paid',
         '',
+        '',
       ],
       [
         '2025-06-14T10:00:05+05:30',
@@ -92,6 +101,7 @@ describe('the month payments CSV', () => {
         'Online',
         '100',
         'Paid',
+        '',
         '123456789012',
       ],
       [
@@ -104,6 +114,7 @@ describe('the month payments CSV', () => {
         'Cash',
         '700',
         'Voided',
+        'Typed twice, "by mistake"',
         '',
       ],
     ]);

@@ -55,7 +55,7 @@ const close = computeDayClose(
 );
 
 describe('day close documents', () => {
-  it('writes one A4 page: totals, devices by mode, every receipt by device, signatures, no footer', async () => {
+  it('writes one A4 page: totals, devices by mode, every receipt by device, the void reasons, signatures, no footer', async () => {
     const documents = new MemoryDocuments();
     const generator = new PdfGenerator(documents, new RecordingShare(), new NodeFontFiles(), {
       now: () => new Date(2025, 6, 14),
@@ -101,7 +101,7 @@ describe('day close documents', () => {
       'Grand Total | 2 receipts | ₹1,400',
       'Voided',
       'Time | Receipt No | Student | Mode | Amount',
-      '11:00 | FREC-4500 | Asha Verma | Cash | ₹4,500',
+      '11:00 | FREC-4500 | Asha Verma (reason: Wrong student) | Cash | ₹4,500',
       'Handed over by | Received by',
       'Powered by Brevant',
       'Page 1 of 1',

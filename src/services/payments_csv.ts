@@ -17,6 +17,7 @@ const COLUMNS: readonly CsvColumn<PaymentRow>[] = [
   ['Mode', (row) => row.mode],
   ['Amount', (row) => row.amount],
   ['Status', (row) => row.status],
+  ['Void Reason', (row) => row.voidReason],
   ['UTR', (row) => row.utr],
 ];
 

@@ -437,7 +437,12 @@ function receiptRows(
     ...payments.map(({ payment, mode, studentId }): TableCell[] => [
       kept(paymentTime(payment.date) || formatDateKey(payment.date)),
       kept(payment.receiptNumber),
-      { text: nameOf(studentId) },
+      // A voided receipt carries its reason, where the money is counted.
+      {
+        text: payment.voided
+          ? `${nameOf(studentId)} (reason: ${payment.voided.reason || '-'})`
+          : nameOf(studentId),
+      },
       kept(payment.utr ? `${mode}\nUTR ${payment.utr}` : mode),
       kept(money(payment.amount)),
     ]),

@@ -28,6 +28,13 @@ describe('upiPayLink', () => {
       'Asha Annual Fee',
       'upi://pay?pa=greenvalley@okbank&pn=Green%20Valley%20School&cu=INR&tn=Asha%20Annual%20Fee',
     ],
+    [
+      'the school alone, as Settings shows it',
+      school,
+      0,
+      ' ',
+      'upi://pay?pa=greenvalley@okbank&pn=Green%20Valley%20School&cu=INR',
+    ],
   ])('carries %s', (_, to, amount, note, link) => {
     expect(upiPayLink(to, amount, note)).toBe(link);
   });

@@ -35,8 +35,9 @@ function cutAtWord(text: string, length: number): string {
  * The link that pays `amount` rupees to the payee with the note:
  * upi://pay?pa=<VPA>&pn=<payee>&am=<amount with two decimals>&cu=INR&tn=<note>,
  * and &tr=<reference> when one is given, which the payment's record keeps so
- * the school can match the money to it. The note is cut at a word boundary.
- * Without an amount (0 or less) the parent types it.
+ * the school can match the money to it. The note is cut at a word boundary;
+ * without a note there is no "tn". Without an amount (0 or less) the parent
+ * types it.
  */
 export function upiPayLink(to: UpiPayee, amount: number, note: string, reference = ''): string {
   const params: [string, string][] = [
@@ -44,7 +45,9 @@ export function upiPayLink(to: UpiPayee, amount: number, note: string, reference
     ['pn', to.payee.trim()],
   ];
   if (Number.isSafeInteger(amount) && amount > 0) params.push(['am', amount.toFixed(2)]);
-  params.push(['cu', 'INR'], ['tn', cutAtWord(note, NOTE_LENGTH)]);
+  params.push(['cu', 'INR']);
+  const shortNote = cutAtWord(note, NOTE_LENGTH);
+  if (shortNote !== '') params.push(['tn', shortNote]);
   if (reference.trim() !== '') params.push(['tr', reference.trim()]);
   return `upi://pay?${params.map(([key, value]) => `${key}=${queryValue(value)}`).join('&')}`;
 }

@@ -129,6 +129,7 @@ const base = {
   feeType: 'Annual' as const,
   mode: 'Cash',
   utr: '',
+  voidReason: '',
 };
 
 describe('spreadsheetDate', () => {

@@ -7,7 +7,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import { useLocation, useNavigate } from 'react-router';
 import { useHolders } from '../app/holders_context';
+import { backAddress } from '../core/back_address';
 import { useNotifier } from '../core/use_notifier';
 import { OFFLINE_MESSAGE } from '../../protocol/cloud_store';
 
@@ -64,19 +66,28 @@ export function TopBarAction({
   );
 }
 
-/** The top bar of a shell page; pages opened on top get a back arrow. */
+/**
+ * The top bar of a shell page; pages opened on top get a back arrow, and so
+ * does a page whose address says which list it was opened from (after a reload).
+ */
 export function ShellTopBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
   const { canGoBack, goBack } = useShellNavigation();
   const auth = useNotifier(useHolders().auth);
+  const location = useLocation();
+  const navigate = useNavigate();
+  const from = canGoBack ? null : backAddress(location.search);
   return (
     <AppBar position="sticky">
       <Toolbar>
-        {canGoBack && (
+        {(canGoBack || from !== null) && (
           <IconButton
             edge="start"
             color="inherit"
             aria-label="Back"
-            onClick={goBack}
+            onClick={() => {
+              if (from === null) goBack();
+              else void navigate(from, { replace: true });
+            }}
             sx={{ mr: 1 }}
           >
             <ArrowBackIcon />

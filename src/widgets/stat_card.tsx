@@ -10,6 +10,9 @@ export const WIDE_GRID = '@media (min-width: 600px), (orientation: landscape)';
 /** A landscape phone: the cards give up their shape so both rows fit above the fold. */
 export const SHORT_SCREEN = '@media (orientation: landscape) and (max-height: 560px)';
 
+/** A tablet in landscape (1280×800): three wide cards a row. */
+export const BROAD_LANDSCAPE = '@media (min-width: 1000px) and (orientation: landscape)';
+
 export interface StatCardProps {
   title: string;
   value: string;
@@ -76,6 +79,8 @@ export function StatCard({ title, value, icon, colors, onTap }: StatCardProps) {
     aspectRatio: '1.3',
     containerType: 'inline-size',
     [WIDE_GRID]: { aspectRatio: '1.6' },
+    // A tablet held sideways: flatter cards, so that the quick actions stay on the screen.
+    [BROAD_LANDSCAPE]: { aspectRatio: '2.6' },
     [SHORT_SCREEN]: { aspectRatio: 'auto', height: 98 },
     borderRadius: 4,
     overflow: 'hidden',

@@ -36,7 +36,14 @@ export function UpiQr({ link, size }: { link: string; size: number }) {
       src={drawn.url}
       alt="UPI QR code"
       data-link={link}
-      sx={{ width: size, height: size, imageRendering: 'pixelated' }}
+      // Never wider than its frame: a narrow phone's dialog is narrower than the QR.
+      sx={{
+        width: size,
+        maxWidth: '100%',
+        height: 'auto',
+        aspectRatio: '1 / 1',
+        imageRendering: 'pixelated',
+      }}
     />
   );
 }

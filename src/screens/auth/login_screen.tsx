@@ -26,6 +26,7 @@ import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { LogoDisc, Wordmark } from '../../widgets/brand';
 import { useMounted } from '../../core/use_mounted';
+import { SHORT_LANDSCAPE } from '../../core/screen_shape';
 
 const entrance = keyframes({
   from: { opacity: 0, transform: 'translateY(15%)' },
@@ -138,6 +139,12 @@ export function LoginScreen() {
         bgcolor: AppColors.background,
         position: 'relative',
         overflowX: 'hidden',
+        // Sideways, the band stands beside the form, so that "Sign In" is on the first screen.
+        [SHORT_LANDSCAPE]: {
+          display: 'grid',
+          gridTemplateColumns: 'minmax(0, 2fr) minmax(0, 3fr)',
+          alignItems: 'start',
+        },
       }}
     >
       {/* The band grows with its content: on a short or landscape screen,
@@ -153,6 +160,17 @@ export function LoginScreen() {
           px: 3,
           pt: 5,
           pb: 7,
+          [SHORT_LANDSCAPE]: {
+            position: 'sticky',
+            top: 0,
+            minHeight: '100dvh',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            py: 3,
+            borderBottomLeftRadius: 0,
+            borderTopRightRadius: 32,
+          },
         }}
       >
         <Box
@@ -186,7 +204,17 @@ export function LoginScreen() {
           </Box>
         </Box>
       </Box>
-      <Box sx={{ position: 'relative', px: 3, mt: -5, pb: 4, maxWidth: 480, mx: 'auto' }}>
+      <Box
+        sx={{
+          position: 'relative',
+          px: 3,
+          mt: -5,
+          pb: 4,
+          maxWidth: 480,
+          mx: 'auto',
+          [SHORT_LANDSCAPE]: { mt: 0, pt: 2, width: '100%', boxSizing: 'border-box' },
+        }}
+      >
         <Box sx={{ animation: `${entrance} 900ms cubic-bezier(0, 0, 0.58, 1) both` }}>
           <Card sx={{ p: 3, borderRadius: 4 }}>
             <Box component="form" noValidate onSubmit={(event) => void submit(event)}>

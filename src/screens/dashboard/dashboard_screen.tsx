@@ -30,6 +30,8 @@ import { SHORT_SCREEN, StatCard, WIDE_GRID } from '../../widgets/stat_card';
 import { StatusNote } from '../../widgets/status_note';
 import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 import { SyncErrorNotice } from '../../widgets/sync_error_notice';
+import { syncOutcomeText } from '../../widgets/sync_outcome_text';
+import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 import { greetingFor } from './greeting';
 import { useMounted } from '../../core/use_mounted';
 
@@ -113,8 +115,11 @@ export function DashboardScreen() {
         feeStructure: holders.settings.feeStructure,
         examFeeStructure: holders.settings.examFeeStructure,
       })
-      .then(() => {
-        if (shown.current) startStatsLoad(holders, true);
+      .then((outcome) => {
+        if (!shown.current) return;
+        const text = syncOutcomeText(outcome, holders.students.syncError);
+        if (text !== null) shortMessages.show(text);
+        startStatsLoad(holders, true);
       });
   };
 
@@ -249,6 +254,7 @@ export function DashboardScreen() {
           </Box>
         </Box>
       </PullToRefresh>
+      <ShortMessageHost />
     </>
   );
 }

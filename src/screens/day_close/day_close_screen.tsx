@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ShareIcon from '@mui/icons-material/Share';
 import GridOnIcon from '@mui/icons-material/GridOn';
@@ -17,6 +16,7 @@ import type { CollectorGroup, DayPayment } from '../../repositories/day_close';
 import { collectorLabel } from '../../services/pdf_generator';
 import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 import { paymentDateText } from '../fee/payment_history';
+import { DayField } from '../../widgets/day_field';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 import { CashCountCard } from './cash_count_card';
 
@@ -248,15 +248,7 @@ export function DayCloseScreen() {
         }
       />
       <Box sx={{ px: 2, py: 2 }}>
-        <TextField
-          type="date"
-          size="small"
-          label="Date"
-          fullWidth
-          value={provider.selectedDay}
-          onChange={(event) => chooseDay(event.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
+        <DayField size="small" label="Date" value={provider.selectedDay} onChange={chooseDay} />
       </Box>
       {body}
       <ShortMessageHost />

@@ -21,7 +21,7 @@ import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
 import { isUtr, type PaymentMode } from '../../models/fee_models';
 import { formatCurrency } from '../../core/extensions';
-import { upiNote, upiPayLink } from '../../services/upi_link';
+import { upiNote, upiPayLink, type UpiPayee } from '../../services/upi_link';
 import { UpiQr } from '../../widgets/upi_qr';
 import type { ReceiptRecord } from '../../models/receipt_account';
 import type { AppHolders } from '../../providers/app_holders';
@@ -83,13 +83,22 @@ const NO_QR_LINES = [
   'and upload your payment QR.',
 ];
 
-/** A QR of the school's UPI ID for the exact amount, with what it pays and to whom. */
+/** The school's UPI ID a QR pays, with the note and the amount first filled in. */
 export interface UpiRequest {
-  link: string;
+  to: UpiPayee;
+  note: string;
+  /** The remaining fee when the dialog opened. */
   amount: number;
-  vpa: string;
 }
 
+/** A landscape phone: the QR stands beside its amount rather than above the fold's edge. */
+const SHORT_WIDE = '@media (min-width: 600px) and (max-height: 500px)';
+
+/**
+ * The QR dialog. With the school's UPI ID the office sets the amount being
+ * paid (the remaining fee filled in) and the QR is drawn again for it; "Payment
+ * Done" hands that amount on. Without one, the uploaded QR picture.
+ */
 function QrDialog({
   value,
   upi,
@@ -99,60 +108,89 @@ function QrDialog({
   value: string;
   upi: UpiRequest | null;
   onCancel: () => void;
-  onDone: () => void;
+  onDone: (amount: number | null) => void;
 }) {
+  const [amountText, setAmountText] = useState(() => (upi ? String(upi.amount) : ''));
+  const typed = parseWholeNumber(amountText);
+  const amount = typed !== null && typed > 0 ? typed : 0;
+  const link = upi ? upiPayLink(upi.to, amount, upi.note) : '';
   return (
     <Dialog open onClose={onCancel}>
       <DialogTitle>Scan QR Code</DialogTitle>
       <DialogContent>
-        {upi !== null && (
-          <Box sx={{ textAlign: 'center', mb: 1 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 18 }}>
-              {upi.amount > 0 ? `${formatCurrency(upi.amount)} to ${upi.vpa}` : `Pay to ${upi.vpa}`}
-            </Typography>
-            <Typography sx={{ color: AppColors.textBody }}>Scan with any UPI app</Typography>
-          </Box>
-        )}
         <Box
           sx={{
-            width: 220,
-            height: 220,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
-            justifyContent: 'center',
+            gap: 1,
+            [SHORT_WIDE]: { flexDirection: 'row', alignItems: 'center', gap: 3 },
           }}
         >
-          {upi !== null ? (
-            <UpiQr link={upi.link} size={220} />
-          ) : value === '' ? (
-            <>
-              <QrCode2Icon sx={{ fontSize: 80, color: 'grey.500' }} />
-              <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>
-                {NO_QR_LINES.map((line, index) => (
-                  <Fragment key={line}>
-                    {index > 0 && '\n'}
-                    <Box component="span" sx={{ display: 'block' }}>
-                      {line}
-                    </Box>
-                  </Fragment>
-                ))}
+          {upi !== null && (
+            <Box sx={{ textAlign: 'center', maxWidth: 260 }}>
+              <TextField
+                fullWidth
+                margin="dense"
+                label="Amount (₹)"
+                value={amountText}
+                onChange={(event) => setAmountText(event.target.value)}
+                slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+              />
+              <Typography sx={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>
+                {amount > 0 ? `${formatCurrency(amount)} to ${upi.to.vpa}` : `Pay to ${upi.to.vpa}`}
               </Typography>
-            </>
-          ) : (
-            <QrPicture
-              key={value}
-              value={value}
-              imageSx={{ width: '100%', height: '100%', objectFit: 'contain' }}
-              failureSx={qrErrorSx}
-              failureText={qrFailureText(value)}
-            />
+              <Typography sx={{ color: AppColors.textBody }}>Scan with any UPI app</Typography>
+            </Box>
           )}
+          <Box
+            data-testid="qr-square"
+            sx={{
+              width: 220,
+              maxWidth: '100%',
+              aspectRatio: '1 / 1',
+              flexShrink: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            {upi !== null ? (
+              <UpiQr link={link} size={220} />
+            ) : value === '' ? (
+              <>
+                <QrCode2Icon sx={{ fontSize: 80, color: 'grey.500' }} />
+                <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>
+                  {NO_QR_LINES.map((line, index) => (
+                    <Fragment key={line}>
+                      {index > 0 && '\n'}
+                      <Box component="span" sx={{ display: 'block' }}>
+                        {line}
+                      </Box>
+                    </Fragment>
+                  ))}
+                </Typography>
+              </>
+            ) : (
+              <QrPicture
+                key={value}
+                value={value}
+                imageSx={{ width: '100%', height: '100%', objectFit: 'contain' }}
+                failureSx={qrErrorSx}
+                failureText={qrFailureText(value)}
+              />
+            )}
+          </Box>
         </Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>Cancel</Button>
-        <Button variant="contained" onClick={onDone} sx={{ px: 3, py: 1 }}>
+        <Button
+          variant="contained"
+          onClick={() => onDone(upi !== null && amount > 0 ? amount : null)}
+          sx={{ px: 3, py: 1 }}
+        >
           Payment Done
         </Button>
       </DialogActions>
@@ -299,12 +337,10 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
     if (paying.current) return;
     const { settings } = holders;
     if (settings.upiId !== '' && student) {
-      const amount = kind.record(holders)?.remainingFee ?? 0;
-      const to = { vpa: settings.upiId, payee: settings.payee || settings.schoolName };
       setUpi({
-        link: upiPayLink(to, amount, upiNote(student.name, kind.feeType)),
-        amount,
-        vpa: settings.upiId,
+        to: { vpa: settings.upiId, payee: settings.payee || settings.schoolName },
+        note: upiNote(student.name, kind.feeType),
+        amount: kind.record(holders)?.remainingFee ?? 0,
       });
     } else setUpi(null);
     setQrValue(settings.qrImageUrl);
@@ -513,9 +549,9 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
           value={qrValue}
           upi={upi}
           onCancel={() => setQrValue(null)}
-          onDone={() => {
+          onDone={(amount) => {
             setQrValue(null);
-            _processPayment('Online', kind.record(holders)?.remainingFee ?? 0);
+            _processPayment('Online', amount ?? kind.record(holders)?.remainingFee ?? 0);
           }}
         />
       )}

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { paymentDateText, paymentsNewestFirst, type PaymentEntry } from './payment_history';
+import {
+  paymentDateText,
+  paymentLineText,
+  paymentsNewestFirst,
+  type PaymentEntry,
+} from './payment_history';
 
 const payment = (receiptNumber: string, date: string): PaymentEntry => ({
   paymentId: receiptNumber,
@@ -38,5 +43,16 @@ describe('paymentDateText', () => {
     ['yesterday', 'yesterday'],
   ])('%j reads %j', (date, text) => {
     expect(paymentDateText(date)).toBe(text);
+  });
+});
+
+describe('paymentLineText', () => {
+  it.each([
+    ['Cash', undefined, '14/07/2025 13:30 · Cash'],
+    ['Online', '', '14/07/2025 13:30 · Online'],
+    ['Online', '123456789012', '14/07/2025 13:30 · Online · UTR 123456789012'],
+  ])('a %s payment with the UTR %j', (mode, utr, text) => {
+    const entry = { ...payment('r', '2025-07-14T13:30:00.000'), mode, utr };
+    expect(paymentLineText(entry)).toBe(text);
   });
 });

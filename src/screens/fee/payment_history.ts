@@ -5,6 +5,8 @@ export interface PaymentEntry {
   readonly amount: number;
   readonly mode: string;
   readonly receiptNumber: string;
+  /** The UPI reference of an online payment; "" or absent for none. */
+  readonly utr?: string;
   /** Set for a voided payment: shown struck through with its reason. */
   readonly voided?: { readonly reason: string } | null;
 }
@@ -35,4 +37,11 @@ export function paymentDateText(date: string): string {
   const [, year, month, day, hour, minute] = match;
   const dayText = `${day}/${month}/${year}`;
   return hour === undefined ? dayText : `${dayText} ${hour}:${minute}`;
+}
+
+/** A payment's line under its amount: "14/07/2025 13:30 · Online · UTR 123456789012". */
+export function paymentLineText(payment: PaymentEntry): string {
+  const parts = [paymentDateText(payment.date), payment.mode];
+  if (payment.utr) parts.push(`UTR ${payment.utr}`);
+  return parts.join(' · ');
 }

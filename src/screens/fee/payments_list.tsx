@@ -6,7 +6,7 @@ import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
-import { paymentDateText, paymentsNewestFirst, type PaymentEntry } from './payment_history';
+import { paymentLineText, paymentsNewestFirst, type PaymentEntry } from './payment_history';
 
 /**
  * The payments of one fee record, newest first, each with its receipt number
@@ -60,7 +60,7 @@ export function PaymentsList<T extends PaymentEntry>({
                   {formatCurrency(payment.amount)}
                 </Typography>
                 <Typography variant="body2" sx={{ color: AppColors.textBody }}>
-                  {`${paymentDateText(payment.date)} · ${payment.mode}`}
+                  {paymentLineText(payment)}
                 </Typography>
                 <Typography variant="caption" component="p" sx={{ color: AppColors.textBody }}>
                   {payment.receiptNumber}

@@ -1,5 +1,5 @@
 import { useDeferredValue, useEffect, useMemo, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
@@ -21,6 +21,10 @@ import { collectorLabel } from '../../services/pdf_generator';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { ShellTopBar } from '../../widgets/shell_top_bar';
 import { paymentDateText } from '../fee/payment_history';
+import { openedFrom } from '../../core/back_address';
+import { TWO_PANES } from '../../core/screen_shape';
+import { DayField } from '../../widgets/day_field';
+import { paymentsAddress, readPaymentsAddress, type PaymentsChoice } from './payments_address';
 
 /** Rows drawn at first, and added by each "Show more". */
 const PAGE = 100;
@@ -85,21 +89,43 @@ function PaymentRow({
 export function PaymentsScreen() {
   const holders = useHolders();
   const navigate = useNavigate();
+  const location = useLocation();
+  const [params, setParams] = useSearchParams();
   const provider = useNotifier(holders.payments);
   const students = useNotifier(holders.students);
-  const [query, setQuery] = useState('');
-  const [mode, setMode] = useState<DayMode | 'All'>('All');
-  const [device, setDevice] = useState(ALL_DEVICES);
+  // The address keeps what the office chose: a reload or a shared link opens on it.
+  const [opened] = useState(() => readPaymentsAddress(params));
+  const [query, setQuery] = useState(opened.query);
+  const [mode, setMode] = useState<DayMode | 'All'>(opened.mode);
+  const [device, setDevice] = useState(opened.device ?? ALL_DEVICES);
   const [shown, setShown] = useState(PAGE);
   // Typing stays quick on a month of many payments: the list follows a moment later.
   const deferredQuery = useDeferredValue(query);
 
   useEffect(() => {
-    holders.payments.reset();
-    void holders.payments.load(holders.auth.schoolId);
+    const payments = holders.payments;
+    payments.reset();
+    if (opened.span === 'month') payments.setSpan('month');
+    if (opened.period !== null) {
+      if (opened.span === 'day') payments.setDay(opened.period);
+      else payments.setMonth(opened.period);
+    }
+    void payments.load(holders.auth.schoolId);
     void holders.students.init(holders.auth.schoolId);
-  }, [holders]);
+  }, [holders, opened]);
   useConnectionBack(() => void holders.payments.load(holders.auth.schoolId));
+
+  /** Writes the choice, with the change made, into the address. */
+  const keep = (change: Partial<PaymentsChoice>) => {
+    const current: PaymentsChoice = {
+      span: provider.span,
+      period: params.has(provider.span) ? provider.period : null,
+      query,
+      mode,
+      device: device === ALL_DEVICES ? null : device,
+    };
+    setParams(paymentsAddress({ ...current, ...change }), { replace: true });
+  };
 
   const { payments } = provider;
   // The register's names, looked up for every row and every search.
@@ -134,13 +160,16 @@ export function PaymentsScreen() {
   };
   const chooseSpan = (span: PaymentsSpan | null) => {
     if (span === null || span === provider.span) return;
+    const chosen = params.has(provider.span);
     provider.setSpan(span);
+    keep({ span, period: chosen ? provider.period : null });
     reload();
   };
   const choosePeriod = (value: string) => {
     if (value === '' || value === provider.period) return;
     if (provider.span === 'day') provider.setDay(value);
     else provider.setMonth(value);
+    keep({ period: provider.period });
     reload();
   };
 
@@ -162,7 +191,11 @@ export function PaymentsScreen() {
               key={`${entry.feeType}-${entry.payment.receiptNumber}-${entry.payment.paymentId}-${index}`}
               entry={entry}
               name={nameOf(entry.studentId)}
-              onOpen={() => void navigate(`/students/${encodeURIComponent(entry.studentId)}`)}
+              onOpen={() =>
+                void navigate(
+                  openedFrom(`/students/${encodeURIComponent(entry.studentId)}`, location),
+                )
+              }
             />
           ))}
         </List>
@@ -177,82 +210,117 @@ export function PaymentsScreen() {
   return (
     <>
       <ShellTopBar title="Payments" />
-      <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-          <ToggleButtonGroup
-            exclusive
-            size="small"
-            aria-label="Period"
-            value={provider.span}
-            onChange={(_, span: PaymentsSpan | null) => chooseSpan(span)}
-          >
-            <ToggleButton value="day" sx={tapSx}>
-              Day
-            </ToggleButton>
-            <ToggleButton value="month" sx={tapSx}>
-              Month
-            </ToggleButton>
-          </ToggleButtonGroup>
-          <TextField
-            key={provider.span}
-            type={provider.span === 'day' ? 'date' : 'month'}
-            label={provider.span === 'day' ? 'Date' : 'Month'}
-            fullWidth
-            value={provider.period}
-            onChange={(event) => choosePeriod(event.target.value)}
-            slotProps={{ inputLabel: { shrink: true } }}
-          />
-        </Box>
-        <TextField
-          type="search"
-          label="Search"
-          placeholder="Receipt number, student or amount"
-          value={query}
-          onChange={(event) => {
-            setQuery(event.target.value);
-            setShown(PAGE);
+      {/* With the width for it, the filters stand beside the list instead of above it. */}
+      <Box
+        sx={{
+          [TWO_PANES]: {
+            display: 'grid',
+            gridTemplateColumns: 'minmax(320px, 2fr) minmax(0, 3fr)',
+            alignItems: 'start',
+          },
+        }}
+      >
+        <Box
+          data-testid="payments-filters"
+          sx={{
+            px: 2,
+            pt: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.5,
+            [TWO_PANES]: { position: 'sticky', top: 64, pb: 2 },
           }}
-        />
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-          <ToggleButtonGroup
-            exclusive
-            size="small"
-            aria-label="Mode"
-            value={mode}
-            onChange={(_, value: DayMode | 'All' | null) => {
-              if (value !== null) setMode(value);
-            }}
-          >
-            {(['All', 'Cash', 'Online'] as const).map((value) => (
-              <ToggleButton key={value} value={value} sx={tapSx}>
-                {value}
+        >
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
+            <ToggleButtonGroup
+              exclusive
+              size="small"
+              aria-label="Period"
+              value={provider.span}
+              onChange={(_, span: PaymentsSpan | null) => chooseSpan(span)}
+            >
+              <ToggleButton value="day" sx={tapSx}>
+                Day
               </ToggleButton>
-            ))}
-          </ToggleButtonGroup>
+              <ToggleButton value="month" sx={tapSx}>
+                Month
+              </ToggleButton>
+            </ToggleButtonGroup>
+            {/* On a narrow phone the date goes below the toggle rather than squeezed beside it. */}
+            <Box sx={{ flex: '1 1 180px', minWidth: 180 }}>
+              {provider.span === 'day' ? (
+                <DayField label="Date" value={provider.period} onChange={choosePeriod} />
+              ) : (
+                <TextField
+                  type="month"
+                  label="Month"
+                  fullWidth
+                  value={provider.period}
+                  onChange={(event) => choosePeriod(event.target.value)}
+                  slotProps={{ inputLabel: { shrink: true } }}
+                />
+              )}
+            </Box>
+          </Box>
           <TextField
-            select
-            label="Device"
-            fullWidth
-            value={device}
-            onChange={(event) => setDevice(event.target.value)}
-          >
-            <MenuItem value={ALL_DEVICES} sx={tapSx}>
-              All devices
-            </MenuItem>
-            {devices.map((name) => (
-              <MenuItem key={name} value={name} sx={tapSx}>
-                {collectorLabel(name)}
+            type="search"
+            label="Search"
+            placeholder="Receipt number, student or amount"
+            value={query}
+            onChange={(event) => {
+              setQuery(event.target.value);
+              setShown(PAGE);
+              keep({ query: event.target.value });
+            }}
+          />
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+            <ToggleButtonGroup
+              exclusive
+              size="small"
+              aria-label="Mode"
+              value={mode}
+              onChange={(_, value: DayMode | 'All' | null) => {
+                if (value === null) return;
+                setMode(value);
+                keep({ mode: value });
+              }}
+            >
+              {(['All', 'Cash', 'Online'] as const).map((value) => (
+                <ToggleButton key={value} value={value} sx={tapSx}>
+                  {value}
+                </ToggleButton>
+              ))}
+            </ToggleButtonGroup>
+            <TextField
+              select
+              label="Device"
+              fullWidth
+              value={device}
+              onChange={(event) => {
+                setDevice(event.target.value);
+                keep({ device: event.target.value === ALL_DEVICES ? null : event.target.value });
+              }}
+            >
+              <MenuItem value={ALL_DEVICES} sx={tapSx}>
+                All devices
               </MenuItem>
-            ))}
-          </TextField>
+              {devices.map((name) => (
+                <MenuItem key={name} value={name} sx={tapSx}>
+                  {collectorLabel(name)}
+                </MenuItem>
+              ))}
+            </TextField>
+          </Box>
+          {!provider.isLoading && provider.errorMessage === '' && (
+            <Typography data-testid="payments-summary" sx={{ fontWeight: 600 }}>
+              {`${countText(counted)} · ${formatCurrency(total)}`}
+            </Typography>
+          )}
         </Box>
-        {!provider.isLoading && provider.errorMessage === '' && (
-          <Typography data-testid="payments-summary" sx={{ fontWeight: 600 }}>
-            {`${countText(counted)} · ${formatCurrency(total)}`}
-          </Typography>
-        )}
+        <Box data-testid="payments-list" sx={{ px: 2, pb: 3, [TWO_PANES]: { pt: 2 } }}>
+          {body}
+        </Box>
       </Box>
-      <Box sx={{ px: 2, pb: 3 }}>{body}</Box>
     </>
   );
 }

@@ -42,6 +42,8 @@ import { DeviceNameTile } from './device_name_tile';
 import { AcademicYearTiles } from './academic_year_tiles';
 import { DetailedReceiptTile, UpiTile } from './receipt_settings_tiles';
 import { QrPicture } from '../../widgets/qr_picture';
+import { UpiQr } from '../../widgets/upi_qr';
+import { upiPayLink } from '../../services/upi_link';
 import { SectionHeader } from '../../widgets/section_header';
 import { isFeeAmount } from '../../models/amount_limits';
 import { parseWholeAmount } from '../../core/whole_number';
@@ -81,6 +83,9 @@ const warningButtonSx = {
   color: AppColors.textDark,
   '&:hover': { bgcolor: '#E0951A' },
 } as const;
+
+/** The PAYMENTS tile's note when the QR is drawn from the school's UPI ID. */
+export const UPI_QR_NOTE = "UPI QR of the school, with each payment's amount";
 
 const qrErrorSx = { color: AppColors.due, fontSize: 14, px: 2, pb: 2 } as const;
 
@@ -263,36 +268,52 @@ export function SettingsScreen() {
               <ListItemText
                 primary="Online Payment QR Code"
                 secondary={
-                  settings.qrImageUrl !== ''
-                    ? 'QR Code loaded ✓'
-                    : unknown
-                      ? ''
-                      : 'Not uploaded via Admin Panel'
+                  settings.upiId !== ''
+                    ? UPI_QR_NOTE
+                    : settings.qrImageUrl !== ''
+                      ? 'QR Code loaded ✓'
+                      : unknown
+                        ? ''
+                        : 'Not uploaded via Admin Panel'
                 }
               />
             </ListItem>
             <UpiTile />
             <DetailedReceiptTile />
           </List>
-          {settings.qrImageUrl !== '' && (
-            <QrPicture
-              key={settings.qrImageUrl}
-              value={settings.qrImageUrl}
-              frameSx={{ display: 'flex', justifyContent: 'center', pb: 2 }}
-              imageSx={{
-                height: 160,
-                maxWidth: '100%',
-                borderRadius: 3,
-                objectFit: 'contain',
-                bgcolor: '#FFFFFF',
-              }}
-              failureSx={qrErrorSx}
-              failureText={(failure) =>
-                failure === 'formatError'
-                  ? 'QR image format error.'
-                  : 'QR image could not be loaded.'
-              }
-            />
+          {settings.upiId !== '' ? (
+            // The QR the payment screen shows, there with the amount and the student's fee.
+            <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
+              <UpiQr
+                link={upiPayLink(
+                  { vpa: settings.upiId, payee: settings.payee || settings.schoolName },
+                  0,
+                  '',
+                )}
+                size={160}
+              />
+            </Box>
+          ) : (
+            settings.qrImageUrl !== '' && (
+              <QrPicture
+                key={settings.qrImageUrl}
+                value={settings.qrImageUrl}
+                frameSx={{ display: 'flex', justifyContent: 'center', pb: 2 }}
+                imageSx={{
+                  height: 160,
+                  maxWidth: '100%',
+                  borderRadius: 3,
+                  objectFit: 'contain',
+                  bgcolor: '#FFFFFF',
+                }}
+                failureSx={qrErrorSx}
+                failureText={(failure) =>
+                  failure === 'formatError'
+                    ? 'QR image format error.'
+                    : 'QR image could not be loaded.'
+                }
+              />
+            )
           )}
         </Card>
 

@@ -7,17 +7,23 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { BOTTOM_BAR_HEIGHT } from '../../core/app_theme';
 import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
+import { openedFrom } from '../../core/back_address';
+import { SHORT_LANDSCAPE } from '../../core/screen_shape';
+import { chipOfAddress } from '../../core/class_choices';
 import type { Student } from '../../models/student';
 import type { StudentProvider } from '../../providers/student_provider';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
 import { StudentCard } from '../../widgets/student_card';
 import { SyncErrorNotice } from '../../widgets/sync_error_notice';
+import { syncOutcomeText } from '../../widgets/sync_outcome_text';
+import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 
 /**
@@ -30,6 +36,8 @@ const coveredOffsets = new WeakMap<StudentProvider, number>();
 export function StudentListScreen() {
   const holders = useHolders();
   const navigate = useNavigate();
+  const location = useLocation();
+  const [params, setParams] = useSearchParams();
   const students = useNotifier(holders.students);
   // A fresh open finds the search cleared by the last close; a return from a
   // profile opened on top finds the search it left.
@@ -48,6 +56,24 @@ export function StudentListScreen() {
   const started = useRef(false);
   const covered = useRef(false);
 
+  // The class chip lives in the address, so that a reload or a shared link keeps it; a
+  // tab opened without one shows the chip last chosen, and writes it there.
+  const addressed = chipOfAddress(params.get('class'));
+  useLayoutEffect(() => {
+    const store = holders.students;
+    if (addressed !== null) {
+      if (addressed !== store.selectedClass) store.setClass(addressed);
+    } else if (store.selectedClass !== '' && store.selectedClass !== 'All') {
+      setParams({ class: store.selectedClass }, { replace: true });
+    }
+  }, [holders, addressed, setParams]);
+
+  const chooseClass = (className: string) => {
+    students.setClass(className);
+    const all = className === '' || className === 'All';
+    setParams(all ? {} : { class: className }, { replace: true });
+  };
+
   useEffect(() => {
     const store = holders.students;
     if (!started.current) {
@@ -63,16 +89,21 @@ export function StudentListScreen() {
   const openProfile = (student: Student, scrollOffset: number) => {
     covered.current = true;
     coveredOffsets.set(holders.students, scrollOffset);
-    navigate(`/students/${encodeURIComponent(student.studentId)}`);
+    navigate(openedFrom(`/students/${encodeURIComponent(student.studentId)}`, location));
   };
 
   const sync = () => {
     const settings = holders.settings;
-    void holders.students.syncFromSheets({
-      sheetId: settings.sheetId,
-      feeStructure: settings.feeStructure,
-      examFeeStructure: settings.examFeeStructure,
-    });
+    void holders.students
+      .syncFromSheets({
+        sheetId: settings.sheetId,
+        feeStructure: settings.feeStructure,
+        examFeeStructure: settings.examFeeStructure,
+      })
+      .then((outcome) => {
+        const text = syncOutcomeText(outcome, holders.students.syncError);
+        if (text !== null) shortMessages.show(text);
+      });
   };
 
   const changeSearch = (text: string) => {
@@ -80,6 +111,8 @@ export function StudentListScreen() {
     students.setSearch(text);
   };
 
+  // Two cards abreast where the width allows: a landscape phone shows more than two of them.
+  const lanes = useMediaQuery('(min-width: 600px)') ? 2 : 1;
   const busy = students.isLoading || students.isSyncing;
   const list = busy ? [] : students.filteredStudents;
 
@@ -96,37 +129,47 @@ export function StudentListScreen() {
         title="Students"
         actions={<TopBarAction label="Sync from Sheets" icon={<SyncIcon />} onClick={sync} />}
       />
-      <Box sx={{ px: 2, pt: 2, flexShrink: 0 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="Search by name, father name, class..."
-          value={search}
-          onChange={(event) => changeSearch(event.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              endAdornment: search !== '' && (
-                <InputAdornment position="end">
-                  <IconButton edge="end" aria-label="Clear search" onClick={() => changeSearch('')}>
-                    <ClearIcon />
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { 'aria-label': 'Search students', enterKeyHint: 'search' },
-          }}
-        />
+      {/* Sideways, the search and the chips share one row. */}
+      <Box
+        sx={{
+          flexShrink: 0,
+          [SHORT_LANDSCAPE]: { display: 'flex', alignItems: 'center', minWidth: 0 },
+        }}
+      >
+        <Box sx={{ px: 2, pt: 2, flexShrink: 0, [SHORT_LANDSCAPE]: { width: 320, pt: 0 } }}>
+          <TextField
+            fullWidth
+            size="small"
+            placeholder="Search by name, father name, class..."
+            value={search}
+            onChange={(event) => changeSearch(event.target.value)}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+                endAdornment: search !== '' && (
+                  <InputAdornment position="end">
+                    <IconButton
+                      edge="end"
+                      aria-label="Clear search"
+                      onClick={() => changeSearch('')}
+                    >
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: { 'aria-label': 'Search students', enterKeyHint: 'search' },
+            }}
+          />
+        </Box>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <ClassFilterChips selected={students.selectedClass} onSelected={chooseClass} showAll />
+        </Box>
       </Box>
-      <ClassFilterChips
-        selected={students.selectedClass}
-        onSelected={(className) => students.setClass(className)}
-        showAll
-      />
       {!busy && (
         <Box sx={{ px: 2, flexShrink: 0 }}>
           <SyncErrorNotice message={students.syncError} />
@@ -141,8 +184,15 @@ export function StudentListScreen() {
           <Typography>No students found.</Typography>
         </Box>
       ) : (
-        <StudentList students={list} initialOffset={takeReturnOffset} onOpen={openProfile} />
+        <StudentList
+          key={lanes}
+          students={list}
+          lanes={lanes}
+          initialOffset={takeReturnOffset}
+          onOpen={openProfile}
+        />
       )}
+      <ShortMessageHost />
     </Box>
   );
 }
@@ -150,10 +200,12 @@ export function StudentListScreen() {
 /** Only the rows near the visible part of the list are drawn. */
 function StudentList({
   students,
+  lanes,
   initialOffset,
   onOpen,
 }: {
   students: Student[];
+  lanes: number;
   initialOffset: () => number;
   onOpen: (student: Student, scrollOffset: number) => void;
 }) {
@@ -163,6 +215,7 @@ function StudentList({
     getScrollElement: () => scroller.current,
     estimateSize: () => 84,
     overscan: 8,
+    lanes,
     initialOffset,
     getItemKey: (index) => `${index}:${students[index]?.studentId ?? ''}`,
   });
@@ -183,7 +236,14 @@ function StudentList({
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: `${(item.lane * 100) / lanes}%`,
+                width: `${100 / lanes}%`,
+                px: lanes > 1 ? 0.5 : 0,
+                boxSizing: 'border-box',
+              }}
               style={{ transform: `translateY(${item.start}px)` }}
             >
               <StudentCard

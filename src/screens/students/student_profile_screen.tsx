@@ -114,7 +114,7 @@ const DETAIL_ROWS: ReadonlyArray<readonly [string, StudentField]> = [
 /** The avatar, name and class: first on every screen size. */
 function NameCard({ student }: { student: Student }) {
   return (
-    <Card sx={{ p: 2, m: 0, gridArea: 'name' }}>
+    <Card sx={{ p: 2, m: 0, gridArea: 'name' }} data-testid="student-name-card">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Avatar sx={{ width: 56, height: 56, bgcolor: 'primary.main', fontWeight: 700 }}>
           {getInitials(student.name)}
@@ -502,6 +502,8 @@ export function StudentProfileScreen({ id }: { id: string }) {
           alignItems: 'start',
           gridTemplateColumns: { xs: 'minmax(0, 1fr)', sm: 'repeat(2, minmax(0, 1fr))' },
           gridTemplateAreas: { xs: '"name" "fees" "details"', sm: '"name fees" "details fees"' },
+          // The name row as high as the name card: the fee column's height goes below the details.
+          gridTemplateRows: { sm: 'auto 1fr' },
         }}
       >
         <NameCard student={student} />

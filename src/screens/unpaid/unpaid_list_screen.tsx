@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -8,6 +8,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency, getInitials } from '../../core/extensions';
@@ -27,6 +28,7 @@ import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 import ShareIcon from '@mui/icons-material/Share';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 import { shareUnpaidList } from './unpaid_share';
+import { openedFrom } from '../../core/back_address';
 import { useMounted } from '../../core/use_mounted';
 
 export interface UnpaidListKind {
@@ -56,6 +58,7 @@ function takeCovered(holders: AppHolders, feeKind: string): LeftList | undefined
 export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
   const holders = useHolders();
   const navigate = useNavigate();
+  const location = useLocation();
   const [restored] = useState(() => takeCovered(holders, kind.feeKind));
   const [selectedClass, setSelectedClass] = useState(restored?.selectedClass ?? '');
   const [entries, setEntries] = useState<UnpaidEntry[]>(restored?.entries ?? []);
@@ -123,7 +126,7 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
     let lists = coveredLists.get(holders);
     if (!lists) coveredLists.set(holders, (lists = new Map()));
     lists.set(kind.feeKind, { selectedClass, entries, keptAt });
-    navigate(`/students/${encodeURIComponent(entry.student.studentId)}`);
+    navigate(openedFrom(`/students/${encodeURIComponent(entry.student.studentId)}`, location));
   };
 
   const remind = (entry: UnpaidEntry) => {
@@ -149,18 +152,24 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
       <ShellTopBar
         title={kind.title}
         actions={
-          !isLoading &&
-          entries.length > 0 && (
+          <>
             <TopBarAction
-              label="Share list"
-              icon={<ShareIcon />}
-              onClick={() =>
-                void shareUnpaidList(holders, kind, selectedClass, entries).catch(() =>
-                  shortMessages.show('The list could not be shared.'),
-                )
-              }
+              label="Refresh"
+              icon={<RefreshIcon />}
+              onClick={() => void loadUnpaid(selectedClass)}
             />
-          )
+            {!isLoading && entries.length > 0 && (
+              <TopBarAction
+                label="Share list"
+                icon={<ShareIcon />}
+                onClick={() =>
+                  void shareUnpaidList(holders, kind, selectedClass, entries).catch(() =>
+                    shortMessages.show('The list could not be shared.'),
+                  )
+                }
+              />
+            )}
+          </>
         }
       />
       <ClassFilterChips selected={selectedClass} onSelected={choose} showAll />
