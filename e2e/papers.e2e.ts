@@ -83,7 +83,7 @@ test('a UPI payment for the exact amount with its UTR, on a detailed receipt, fo
   await expect(qr.getByText('Scan with any UPI app')).toBeVisible();
   expect(await decodedQr(page)).toBe(
     `upi://pay?pa=${VPA}&pn=Demo%20School%20%26%20Co&am=${remaining}.00&cu=INR` +
-      `&tn=${encodeURIComponent(`${student.name} Annual Fee`)}`,
+      `&tn=${encodeURIComponent(`${student.name} ${student.scholarNumber} Annual Fee`)}`,
   );
   // The QR is centred in its dialog.
   const square = await qr.getByTestId('qr-square').boundingBox();
@@ -95,11 +95,11 @@ test('a UPI payment for the exact amount with its UTR, on a detailed receipt, fo
   await expect(qr.getByText(`${formatCurrency(700)} to ${VPA}`)).toBeVisible();
   await expect(qr.getByRole('img', { name: 'UPI QR code' })).toHaveAttribute(
     'data-link',
-    /&am=700&/,
+    /&am=700\.00&/,
   );
   expect(await decodedQr(page)).toBe(
-    `upi://pay?pa=${VPA}&pn=Demo%20School%20%26%20Co&am=700&cu=INR` +
-      `&tn=${encodeURIComponent(`${student.name} Annual Fee`)}`,
+    `upi://pay?pa=${VPA}&pn=Demo%20School%20%26%20Co&am=700.00&cu=INR` +
+      `&tn=${encodeURIComponent(`${student.name} ${student.scholarNumber} Annual Fee`)}`,
   );
   // No amount: a QR in which the parent types it.
   await qr.getByLabel('Amount (₹)').fill('');

@@ -171,9 +171,9 @@ test('a row of the unpaid exam list sends a WhatsApp reminder to the parent', as
   expect(link.origin + link.pathname).toBe(`https://wa.me/91${student.mobile.replace(/\D/g, '')}`);
   expect(link.searchParams.get('text')).toMatch(
     new RegExp(
-      // The demo school's UPI ID: a link for the amount due follows.
+      // The demo school's UPI ID: the amount due and the ID follow, in words any UPI app takes.
       `^Dear parent, ${formatCurrency(due).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} of the exam fee for ${student.name} \\(.+\\) is due at .+\\. ` +
-        `Pay by UPI: upi://pay\\?pa=brevant\\.demo@upi&pn=[^&]+&am=${due}&cu=INR&tn=[^&]+$`,
+        `Pay ${formatCurrency(due).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} to brevant\\.demo@upi$`,
     ),
   );
 

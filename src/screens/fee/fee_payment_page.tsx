@@ -339,7 +339,7 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
     if (settings.upiId !== '' && student) {
       setUpi({
         to: { vpa: settings.upiId, payee: settings.payee || settings.schoolName },
-        note: upiNote(student.name, kind.feeType),
+        note: upiNote(student.name, kind.feeType, student.scholarNumber),
         amount: kind.record(holders)?.remainingFee ?? 0,
       });
     } else setUpi(null);
