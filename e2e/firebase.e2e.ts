@@ -15,6 +15,7 @@ import { devices, expect, test, type Browser, type Page } from '@playwright/test
 import { firebaseEmulatorsMissing } from '../server/testing/firebase_emulators';
 import { startFirebaseLocal, type FirebaseLocal } from '../server/testing/firebase_local';
 import {
+  figureCardName,
   DEMO_PASSWORD,
   DEMO_USERNAME,
   captureShares,
@@ -81,7 +82,7 @@ test.describe('on Firebase', () => {
   async function paidToday(page: Page): Promise<number> {
     const value = page
       .getByRole('group', { name: 'Paid Today (Ann)', exact: true })
-      .or(page.getByRole('button', { name: 'Paid Today (Ann)', exact: true }))
+      .or(page.getByRole('button', { name: figureCardName('Paid Today (Ann)') }))
       .getByTestId('stat-value');
     await expect(value).toBeVisible({ timeout: 15_000 });
     return rupeesIn(await value.innerText());

@@ -73,6 +73,13 @@ export async function startApp(
   await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
 }
 
+/**
+ * The accessible name of a tappable figure card, named by what it shows:
+ * its value, then `title`.
+ */
+export const figureCardName = (title: string) =>
+  new RegExp(`(^|\\s)${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+
 /** A tab of the main shell's bottom bar. */
 export const tab = (page: Page, label: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });

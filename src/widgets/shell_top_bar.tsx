@@ -69,7 +69,9 @@ export function ShellTopBar({ title, actions }: { title: ReactNode; actions?: Re
   const { canGoBack, goBack } = useShellNavigation();
   const auth = useNotifier(useHolders().auth);
   return (
-    <AppBar position="sticky">
+    // The page's banner, also inside the shell's main landmark (where a
+    // header element alone is no banner).
+    <AppBar position="sticky" role="banner">
       <Toolbar>
         {canGoBack && (
           <IconButton

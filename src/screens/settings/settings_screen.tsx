@@ -291,7 +291,7 @@ export function SettingsScreen() {
 
         <SectionHeader title="FEE STRUCTURE" />
         <Card sx={cardSx}>
-          <List disablePadding>
+          <List disablePadding component="div">
             <ListItemButton onClick={() => _editFeeStructure(false)}>
               <ListItemIcon>
                 <ReceiptLongIcon />
@@ -317,14 +317,14 @@ export function SettingsScreen() {
 
         <SectionHeader title="THIS DEVICE" />
         <Card sx={cardSx}>
-          <List disablePadding>
+          <List disablePadding component="div">
             <DeviceNameTile />
           </List>
         </Card>
 
         <SectionHeader title="ACCOUNT" />
         <Card sx={cardSx}>
-          <List disablePadding>
+          <List disablePadding component="div">
             <ListItemButton
               onClick={() => {
                 navigate('/about');
