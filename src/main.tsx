@@ -25,8 +25,8 @@ import { UpdatePrompt } from './widgets/update_prompt';
 
 /** Holds the router, built once for the run with the sign-in state as its refresh signal. */
 function AppWithRouter() {
-  const { auth } = useHolders();
-  const [router] = useState(() => AppRouter.createRouter(auth));
+  const holders = useHolders();
+  const [router] = useState(() => AppRouter.createRouter(holders.auth, () => holders.loadShell()));
   useEffect(() => {
     const leaveSplash = (pathname: string) => {
       if (pathname !== INITIAL_LOCATION) dismissBootSplash();
