@@ -12,6 +12,7 @@ import {
   kB,
   measureBundle,
 } from './scripts/bundle_size';
+import { paintBeforeScripts } from './scripts/paint_first';
 import { checkPrecacheList } from './src/core/precache_manifest';
 
 const COMPRESSED = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt)$/;
@@ -69,6 +70,12 @@ function finishBuild(backend: string): Plugin {
   };
 }
 
+const paintFirst: Plugin = {
+  name: 'brevant:paint-before-scripts',
+  apply: 'build',
+  transformIndexHtml: { order: 'post', handler: paintBeforeScripts },
+};
+
 export default defineConfig(({ mode }) => {
   // A build with unusable settings fails here rather than as a blank page.
   const config = validateBuildConfig(
@@ -121,6 +128,7 @@ export default defineConfig(({ mode }) => {
           clientsClaim: true,
         },
       }),
+      paintFirst,
       finishBuild(config.backend),
     ],
     worker: { format: 'es' },
