@@ -63,7 +63,8 @@ export const BOTTOM_BAR_HEIGHT = 64;
 /** Phones under 360 px wide, where six tab labels must still fit on one line. */
 const NARROW_SCREEN = '@media (max-width: 359.95px)';
 
-const fontFamily = '"Outfit", "Noto Sans Devanagari", "Roboto", "Helvetica", "Arial", sans-serif';
+const fontFamily =
+  '"Outfit Variable", "Outfit", "Noto Sans Devanagari", "Roboto", "Helvetica", "Arial", sans-serif';
 
 function buildLightTheme(): Theme {
   const c = AppColors;
