@@ -12,6 +12,7 @@ import {
   kB,
   measureBundle,
 } from './scripts/bundle_size';
+import { paintBeforeScripts } from './scripts/paint_first';
 import { checkPrecacheList } from './src/core/precache_manifest';
 import { BUILD_STAMP, stampOf } from './scripts/app_build_stamp.mjs';
 
@@ -72,6 +73,12 @@ function finishBuild(backend: string, env: Record<string, string>): Plugin {
   };
 }
 
+const paintFirst: Plugin = {
+  name: 'brevant:paint-before-scripts',
+  apply: 'build',
+  transformIndexHtml: { order: 'post', handler: paintBeforeScripts },
+};
+
 export default defineConfig(({ mode }) => {
   // A build with unusable settings fails here rather than as a blank page.
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -123,6 +130,7 @@ export default defineConfig(({ mode }) => {
           clientsClaim: true,
         },
       }),
+      paintFirst,
       finishBuild(config.backend, env),
     ],
     worker: { format: 'es' },

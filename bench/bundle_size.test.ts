@@ -20,6 +20,33 @@ describe('firstScreenFiles', () => {
     ]);
   });
 
+  it('adds the lazy chunks named, with their static imports, each file once', () => {
+    const manifest: BuildManifest = {
+      'index.html': {
+        file: 'assets/index-a.js',
+        isEntry: true,
+        imports: ['_mui.js'],
+        dynamicImports: ['src/screens/auth/login_screen.tsx', 'src/screens/report.tsx'],
+      },
+      '_mui.js': { file: 'assets/mui-b.js' },
+      'src/screens/auth/login_screen.tsx': {
+        file: 'assets/login-c.js',
+        imports: ['_mui.js', '_input.js'],
+      },
+      '_input.js': { file: 'assets/input-d.js' },
+      'src/screens/report.tsx': { file: 'assets/report-e.js' },
+    };
+    expect(firstScreenFiles(manifest, ['src/screens/auth/login_screen.tsx'])).toEqual([
+      'assets/index-a.js',
+      'assets/mui-b.js',
+      'assets/login-c.js',
+      'assets/input-d.js',
+    ]);
+    expect(() => firstScreenFiles(manifest, ['src/screens/gone.tsx'])).toThrow(
+      'missing chunk: src/screens/gone.tsx',
+    );
+  });
+
   it('refuses a manifest without an entry', () => {
     expect(() => firstScreenFiles({ a: { file: 'a.js' } })).toThrow('no entry chunk');
   });

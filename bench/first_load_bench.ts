@@ -3,8 +3,13 @@
  * desk server and opens it in headless Chromium with an empty cache under
  * network emulation (1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip).
  * Times the splash and the login screen from the start of the navigation,
- * and prints the scripts' sizes.
+ * and weighs every script the phone fetched before "Welcome Back" showed
+ * (those fetched during the splash too), gzip-sized, against the first
+ * screens' budget.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium, machineLookup } from '../e2e/find_chromium';
@@ -27,6 +32,8 @@ interface LoadTimes {
   splashMs: number;
   loginMs: number;
   scriptBytes: number;
+  /** The paths of every script fetched before the login screen showed. */
+  scripts: string[];
 }
 
 /**
@@ -74,15 +81,35 @@ async function loadOnce(url: string, executablePath: string, env: Record<string,
     return await page.evaluate((): LoadTimes => {
       const seen = (window as unknown as { __firstScreens: { splash: number; login: number } })
         .__firstScreens;
-      const scripts = performance
+      // Module preloads, the splash's fetch of the login screen and workers alike.
+      const fetched = performance
         .getEntriesByType('resource')
-        .filter((entry) => /\.js(\?|$)/.test(entry.name) && entry.startTime < seen.login)
-        .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).transferSize, 0);
-      return { splashMs: seen.splash, loginMs: seen.login, scriptBytes: scripts };
+        .filter((entry) => /\.m?js(\?|$)/.test(entry.name) && entry.startTime < seen.login);
+      return {
+        splashMs: seen.splash,
+        loginMs: seen.login,
+        scriptBytes: fetched.reduce(
+          (sum, entry) => sum + (entry as PerformanceResourceTiming).transferSize,
+          0,
+        ),
+        scripts: fetched.map((entry) => new URL(entry.name).pathname),
+      };
     });
   } finally {
     await browser.close();
   }
+}
+
+/**
+ * What `paths` (scripts of the built app, as fetched) weigh gzip-compressed,
+ * as the desk server sends them to a phone that asks for gzip: each file
+ * once, however often it was fetched.
+ */
+export function gzipOfScripts(paths: readonly string[]): number {
+  return [...new Set(paths)].reduce(
+    (sum, path) => sum + gzipSync(readFileSync(join(DIST, path)), { level: 9 }).length,
+    0,
+  );
 }
 
 /** The module of `npm run bench`. */
@@ -102,9 +129,16 @@ export const firstLoadBench: BenchModule = {
       const runs: LoadTimes[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await loadOnce(url, browser.path, browser.env));
       console.log(
-        `  scripts sent before the login screen: ${kB(median(runs.map((r) => r.scriptBytes)))} (compressed)`,
+        `  scripts sent before the login screen: ${kB(median(runs.map((r) => r.scriptBytes)))} (as sent, brotli)`,
       );
+      const gzip = median(runs.map((r) => gzipOfScripts(r.scripts)));
       return [
+        {
+          name: 'scripts fetched before "Welcome Back" (kB gzip)',
+          ms: gzip / 1000,
+          goal: { maxMs: FIRST_SCREEN_BUDGET / 1000 },
+          unit: 'kB',
+        },
         {
           name: 'until the splash shows',
           ms: median(runs.map((r) => r.splashMs)),

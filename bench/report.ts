@@ -9,6 +9,8 @@ export interface BenchRow {
   floorMs?: number;
   /** Ratio goal (ms / floorMs), or an absolute limit in ms. */
   goal?: { ratio?: number; maxMs?: number };
+  /** What `ms` and `maxMs` count, when not milliseconds (such as "kB"). */
+  unit?: string;
 }
 
 export interface BenchModule {
@@ -41,7 +43,8 @@ export function printRows(module: string, rows: BenchRow[]): boolean {
   let allMet = true;
   console.log(`\n${module}`);
   for (const row of rows) {
-    const parts = [`  ${row.name.padEnd(58)} ${row.ms.toFixed(2).padStart(9)} ms`];
+    const unit = row.unit ?? 'ms';
+    const parts = [`  ${row.name.padEnd(58)} ${row.ms.toFixed(2).padStart(9)} ${unit}`];
     let met: boolean | null = null;
     if (row.floorMs !== undefined) {
       const ratio = row.ms / row.floorMs;
@@ -55,7 +58,7 @@ export function printRows(module: string, rows: BenchRow[]): boolean {
     }
     if (row.goal?.maxMs !== undefined) {
       met = row.ms <= row.goal.maxMs;
-      parts.push(`(goal <= ${row.goal.maxMs} ms: ${met ? 'met' : 'NOT met'})`);
+      parts.push(`(goal <= ${row.goal.maxMs} ${unit}: ${met ? 'met' : 'NOT met'})`);
     }
     if (met === false) allMet = false;
     console.log(parts.join('  '));

@@ -433,7 +433,7 @@ test('the tabs, About and the back action', async ({ page }) => {
   // "Yes" leaves the app.
   await page.goBack();
   const yes = page.getByRole('dialog').getByRole('button', { name: 'Yes' });
-  await expect(yes).toHaveCSS('background-color', 'rgb(232, 56, 13)');
+  await expect(yes).toHaveCSS('background-color', 'rgb(220, 53, 12)');
   await yes.click();
   await expect.poll(() => page.isClosed() || !page.url().startsWith('http://127.0.0.1')).toBe(true);
 });

@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { formatCurrency } from '../src/core/extensions';
 import { defined } from '../src/testing/defined';
 import {
+  figureCardName,
   captureShares,
   demoStudents,
   newReceipt,
@@ -23,7 +24,7 @@ const register = demoStudents();
 async function cardAmount(page: Page, title: string): Promise<number> {
   const value = page
     .getByRole('group', { name: title, exact: true })
-    .or(page.getByRole('button', { name: title, exact: true }))
+    .or(page.getByRole('button', { name: figureCardName(title) }))
     .getByTestId('stat-value');
   await expect(value).toBeVisible({ timeout: 15_000 });
   return rupeesIn(await value.innerText());
@@ -94,7 +95,7 @@ async function figures(page: Page): Promise<Figures> {
 async function startSettled(page: Page): Promise<void> {
   await startApp(page);
   await expect(
-    page.getByRole('button', { name: 'Total Students', exact: true }).getByTestId('stat-value'),
+    page.getByRole('button', { name: figureCardName('Total Students') }).getByTestId('stat-value'),
   ).toHaveText(String(register.length), { timeout: 15_000 });
   await expect(page.getByLabel('Loading figures')).toHaveCount(0, { timeout: 15_000 });
 }

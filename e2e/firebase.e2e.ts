@@ -17,6 +17,7 @@ import { formatCurrency } from '../src/core/extensions';
 import { firebaseEmulatorsMissing } from '../server/testing/firebase_emulators';
 import { startFirebaseLocal, type FirebaseLocal } from '../server/testing/firebase_local';
 import {
+  figureCardName,
   DEMO_PASSWORD,
   DEMO_USERNAME,
   captureShares,
@@ -83,7 +84,7 @@ test.describe('on Firebase', () => {
   async function paidToday(page: Page): Promise<number> {
     const value = page
       .getByRole('group', { name: 'Paid Today (Ann)', exact: true })
-      .or(page.getByRole('button', { name: 'Paid Today (Ann)', exact: true }))
+      .or(page.getByRole('button', { name: figureCardName('Paid Today (Ann)') }))
       .getByTestId('stat-value');
     await expect(value).toBeVisible({ timeout: 15_000 });
     return rupeesIn(await value.innerText());

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { formatCurrency } from '../src/core/extensions';
 import {
+  figureCardName,
   captureShares,
   demoStudents,
   newReceipt,
@@ -17,7 +18,9 @@ const register = demoStudents();
 
 /** A figure card of the dashboard: tappable cards are buttons, the others groups. */
 const card = (page: Page, title: string, tappable: boolean) =>
-  page.getByRole(tappable ? 'button' : 'group', { name: title, exact: true });
+  tappable
+    ? page.getByRole('button', { name: figureCardName(title) })
+    : page.getByRole('group', { name: title, exact: true });
 
 async function cardAmount(page: Page, title: string, tappable: boolean): Promise<number> {
   const value = card(page, title, tappable).getByTestId('stat-value');

@@ -73,6 +73,13 @@ export async function startApp(
   await expect(page).toHaveURL(/\/dashboard$/, { timeout: 15_000 });
 }
 
+/**
+ * The accessible name of a tappable figure card, named by what it shows:
+ * its value, then `title`.
+ */
+export const figureCardName = (title: string) =>
+  new RegExp(`(^|\\s)${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+
 /** A tab of the main shell's bottom bar. */
 export const tab = (page: Page, label: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
@@ -223,8 +230,11 @@ export async function examFeeReachesOtherPhone(from: Page, to: Page, fee: string
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(from.getByText('Fee structure updated!')).toBeVisible();
   await expect(async () => {
-    await to.getByText('Exam Fee Structure').click();
     const other = to.getByRole('dialog');
+    // A try that found the old value left its dialog open: close it first.
+    if ((await other.count()) > 0) await other.getByRole('button', { name: 'Cancel' }).click();
+    await expect(other).toHaveCount(0);
+    await to.getByText('Exam Fee Structure').click();
     await expect(other.getByLabel('Fee for Nursery')).toHaveValue(fee, { timeout: 500 });
     await other.getByRole('button', { name: 'Cancel' }).click();
     await expect(other).toHaveCount(0);

@@ -1,6 +1,7 @@
 /**
  * What the built app costs to load: the scripts that the first screens
- * (splash and login) need before they can show, and all scripts, gzip-sized.
+ * (splash and login) need before they can show, the login screen's lazy
+ * chunk included, and all scripts, gzip-sized.
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,6 +9,12 @@ import { gzipSync } from 'node:zlib';
 
 /** The first screens' script budget, in gzip bytes. */
 export const FIRST_SCREEN_BUDGET = 180 * 1000;
+
+/**
+ * The lazy chunks that a phone fetches before the login screen shows: the
+ * splash loads the login screen while it waits.
+ */
+export const FIRST_SCREEN_IMPORTS = ['src/screens/auth/login_screen.tsx'];
 
 /** One chunk of Vite's build manifest (`.vite/manifest.json`). */
 export interface ManifestChunk {
@@ -18,8 +25,12 @@ export interface ManifestChunk {
 }
 export type BuildManifest = Record<string, ManifestChunk>;
 
-/** The files of the entry chunk and of every chunk it imports statically, in load order. */
-export function firstScreenFiles(manifest: BuildManifest): string[] {
+/**
+ * The files of the entry chunk and of every chunk it imports statically, in
+ * load order, then those of each of the lazy chunks `lazy` (manifest keys,
+ * source paths) and of what they import statically.
+ */
+export function firstScreenFiles(manifest: BuildManifest, lazy: readonly string[] = []): string[] {
   const entry = Object.entries(manifest).find(([, chunk]) => chunk.isEntry);
   if (!entry) throw new Error('The build manifest has no entry chunk');
   const files: string[] = [];
@@ -33,6 +44,7 @@ export function firstScreenFiles(manifest: BuildManifest): string[] {
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   visit(entry[0]);
+  for (const key of lazy) visit(key);
   return files;
 }
 
@@ -49,7 +61,7 @@ export function measureBundle(outDir: string): BundleSizes {
   const manifest = JSON.parse(
     readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'),
   ) as BuildManifest;
-  const first = firstScreenFiles(manifest);
+  const first = firstScreenFiles(manifest, FIRST_SCREEN_IMPORTS);
   const all = new Set(
     Object.values(manifest)
       .map((chunk) => chunk.file)

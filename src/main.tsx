@@ -3,11 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import '@fontsource/outfit/400.css';
-import '@fontsource/outfit/500.css';
-import '@fontsource/outfit/600.css';
-import '@fontsource/outfit/700.css';
-import '@fontsource/outfit/800.css';
+// Outfit as one variable face for every weight: one file where five static ones were.
+import '@fontsource-variable/outfit/wght.css';
 // Devanagari names (the browser fetches these faces only for Devanagari text).
 import '@fontsource/noto-sans-devanagari/devanagari-400.css';
 import '@fontsource/noto-sans-devanagari/devanagari-700.css';
@@ -25,8 +22,8 @@ import { UpdatePrompt } from './widgets/update_prompt';
 
 /** Holds the router, built once for the run with the sign-in state as its refresh signal. */
 function AppWithRouter() {
-  const { auth } = useHolders();
-  const [router] = useState(() => AppRouter.createRouter(auth));
+  const holders = useHolders();
+  const [router] = useState(() => AppRouter.createRouter(holders.auth, () => holders.loadShell()));
   useEffect(() => {
     const leaveSplash = (pathname: string) => {
       if (pathname !== INITIAL_LOCATION) dismissBootSplash();

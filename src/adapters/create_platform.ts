@@ -8,8 +8,8 @@ import { createBrowserLinkOpener } from './browser_link_opener';
 import { createBrowserLocalPreferences } from './browser_local_preferences';
 import { createBrowserDeviceStore, createBrowserSecureStore } from './browser_secure_store';
 import { systemClock } from '../platform/clock';
-import { createWorkerDatabaseOpener } from './sqlite_worker_database';
 import type { Platform } from '../platform/platform';
+import type { SqlDatabaseOpener } from '../platform/student_database';
 import { createServiceWorkerUpdates } from './service_worker_updates';
 
 /**
@@ -26,12 +26,26 @@ export async function createPlatform(config: BuildConfig): Promise<Platform> {
     deviceStore: createBrowserDeviceStore(),
     preferences: createBrowserLocalPreferences(),
     http: createFetchHttpClient({ authorize: authorizationFor }),
-    databases: createWorkerDatabaseOpener(),
+    databases: lazyDatabaseOpener(),
     documents: createBrowserDocuments(),
     share: createBrowserShare(),
     fonts: createBrowserFonts(),
     links: createBrowserLinkOpener(),
     clock: systemClock,
     updates: createServiceWorkerUpdates(),
+  };
+}
+
+/**
+ * The SQLite files, with the code of their worker loaded at the first open:
+ * the splash and the login open none, and their scripts stay small.
+ */
+function lazyDatabaseOpener(): SqlDatabaseOpener {
+  let opener: Promise<SqlDatabaseOpener> | undefined;
+  return {
+    async open(fileName) {
+      opener ??= import('./sqlite_worker_database').then((m) => m.createWorkerDatabaseOpener());
+      return (await opener).open(fileName);
+    },
   };
 }

@@ -111,7 +111,7 @@ const shellScreens: Record<ShellLocation, LazyRoute> = {
  * The route table: two full-screen locations and thirteen inside the main
  * shell; an address matching none of them shows "Page not found".
  */
-function appRoutes(auth: AuthProvider): RouteObject[] {
+function appRoutes(auth: AuthProvider, loadShell: () => Promise<void>): RouteObject[] {
   return [
     {
       element: <RedirectGate auth={auth} />,
@@ -119,7 +119,14 @@ function appRoutes(auth: AuthProvider): RouteObject[] {
         { path: '/splash', element: <SplashScreen /> },
         { path: '/login', lazy: loginScreen },
         {
-          lazy: async () => ({ Component: (await import('../screens/main_shell')).MainShell }),
+          // The shell's holders load with the shell itself.
+          lazy: async () => {
+            const [{ MainShell }] = await Promise.all([
+              import('../screens/main_shell'),
+              loadShell(),
+            ]);
+            return { Component: MainShell };
+          },
           children: SHELL_LOCATIONS.map((path) => ({ path, lazy: shellScreens[path] })),
         },
       ],
@@ -134,8 +141,11 @@ function appRoutes(auth: AuthProvider): RouteObject[] {
 }
 
 export const AppRouter = {
-  /** Builds the router once for the run; `auth` is its refresh signal. */
-  createRouter(auth: AuthProvider) {
-    return createBrowserRouter(appRoutes(auth));
+  /**
+   * Builds the router once for the run; `auth` is its refresh signal, and
+   * `loadShell` brings in the signed-in screens' holders before the shell opens.
+   */
+  createRouter(auth: AuthProvider, loadShell: () => Promise<void>) {
+    return createBrowserRouter(appRoutes(auth, loadShell));
   },
 };

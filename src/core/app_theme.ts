@@ -1,17 +1,17 @@
-import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, darken, getContrastRatio, type Theme } from '@mui/material/styles';
 
 /** The palette roles of the app. */
 export const AppColors = {
   primary: '#1B3A8A',
   gradientEnd: '#2D55C8',
-  accent: '#E8380D',
+  accent: '#DC350C',
   warning: '#F5A623',
   wordmarkAmber: '#FFBE4D',
-  paid: '#0F9D58',
+  paid: '#0B8043',
   due: '#D32F2F',
   textDark: '#0D1B4B',
   textBody: '#4A5568',
-  textMuted: '#8FA3BF',
+  textMuted: '#526B8F',
   background: '#F4F6FB',
   lines: '#E0E5F0',
   snackBar: '#102266',
@@ -22,13 +22,49 @@ export const AppColors = {
 /** The brand gradient, top left to bottom right. */
 export const brandGradient = `linear-gradient(135deg, ${AppColors.primary} 0%, ${AppColors.gradientEnd} 100%)`;
 
+/** The least contrast of text on its background (4.5:1, for text of every size). */
+export const TEXT_CONTRAST = 4.5;
+
+/** White or text dark, whichever reads better on `background` (an opaque colour). */
+export function textOn(background: string): string {
+  return getContrastRatio('#FFFFFF', background) >= getContrastRatio(AppColors.textDark, background)
+    ? '#FFFFFF'
+    : AppColors.textDark;
+}
+
+/**
+ * `color` at `opacity` over `under` (white unless given), as an opaque
+ * colour: a light tint of it. Hex colours in and out.
+ */
+export function tintOf(color: string, opacity: number, under: string = AppColors.surface): string {
+  const byte = (hex: string, i: number) => parseInt(hex.slice(1 + i * 2, 3 + i * 2), 16);
+  const channel = (i: number) =>
+    Math.round(byte(color, i) * opacity + byte(under, i) * (1 - opacity))
+      .toString(16)
+      .padStart(2, '0');
+  return `#${channel(0)}${channel(1)}${channel(2)}`.toUpperCase();
+}
+
+/**
+ * `color` for text on `background`, darkened just as far as it must be to
+ * reach `TEXT_CONTRAST` there: the same hue, readable.
+ */
+export function inkOn(color: string, background: string): string {
+  let ink = color;
+  for (let step = 1; step <= 20 && getContrastRatio(ink, background) < TEXT_CONTRAST; step++) {
+    ink = darken(color, step * 0.05);
+  }
+  return ink;
+}
+
 /** Height of the bottom tab bar; floating messages stay above it. */
 export const BOTTOM_BAR_HEIGHT = 64;
 
 /** Phones under 360 px wide, where six tab labels must still fit on one line. */
 const NARROW_SCREEN = '@media (max-width: 359.95px)';
 
-const fontFamily = '"Outfit", "Noto Sans Devanagari", "Roboto", "Helvetica", "Arial", sans-serif';
+const fontFamily =
+  '"Outfit Variable", "Outfit", "Noto Sans Devanagari", "Roboto", "Helvetica", "Arial", sans-serif';
 
 function buildLightTheme(): Theme {
   const c = AppColors;

@@ -46,6 +46,7 @@ describe('AppHolders', () => {
       clock: { now: () => new Date() },
     } as unknown as Platform;
     const holders = new AppHolders(platform, { spreadsheetHost: server.host } as BuildConfig);
+    await holders.loadShell();
     expect(holders.feeRepository).toBe(holders.feeRepository);
 
     holders.students.schoolId = 'school-1';
@@ -94,13 +95,30 @@ function cuttableStore(store: CloudStore): {
   return { store: wrapped, setOffline: (off) => (offline = off) };
 }
 
+describe('the first screens', () => {
+  it('sign in with the shell holders not yet loaded; the shell loads them once', async () => {
+    const cloud = desk.client();
+    const holders = new AppHolders(
+      { cloud, secureStore: new MemorySecureStore() } as unknown as Platform,
+      { spreadsheetHost: server.host } as BuildConfig,
+    );
+    expect(await holders.auth.login(USERNAME, PASSWORD)).toBe(true);
+    expect(() => holders.settings).toThrow('The shell holders are not loaded yet');
+    // Back online before the shell opened: nothing open to read anew.
+    await expect(holders.connectionBack()).resolves.toBeUndefined();
+    await Promise.all([holders.loadShell(), holders.loadShell()]);
+    expect(holders.settings).toBe(holders.settings);
+  });
+});
+
 describe('when the network is back', () => {
   it("reads anew the open student's records that were kept on the device or missing", async () => {
     const { store, setOffline } = cuttableStore(desk.client());
     const secureStore = new MemorySecureStore();
     const databases = createMemoryDatabaseOpener();
-    const start = () =>
-      new AppHolders(
+    // A start with the shell's holders loaded, as the shell opening does.
+    const start = async () => {
+      const holders = new AppHolders(
         {
           cloud: store,
           secureStore,
@@ -110,13 +128,16 @@ describe('when the network is back', () => {
         } as unknown as Platform,
         { spreadsheetHost: server.host } as BuildConfig,
       );
+      await holders.loadShell();
+      return holders;
+    };
     const open = (holders: AppHolders, id: string) => {
       const student = holders.students.getById(id)!;
       return holders.fees.initFeeIfNeeded('school-1', id, student.className, {}, {});
     };
 
     // Online: signed in, the register imported, S1 opened and so kept.
-    const first = start();
+    const first = await start();
     expect(await first.auth.login(USERNAME, PASSWORD)).toBe(true);
     await first.students.init('school-1');
     await first.students.syncFromSheets({ sheetId: 'S', feeStructure: {}, examFeeStructure: {} });
@@ -125,7 +146,7 @@ describe('when the network is back', () => {
 
     // Started again offline: S1 as kept on the device.
     setOffline(true);
-    const again = start();
+    const again = await start();
     expect(await again.auth.tryAutoLogin()).toBe(true);
     expect(again.auth.isOffline).toBe(true);
     await again.students.init('school-1');
@@ -166,6 +187,7 @@ describe('open payment attempts when the network is back', () => {
       { spreadsheetHost: server.host } as BuildConfig,
     );
     expect(await holders.auth.login(USERNAME, PASSWORD)).toBe(true);
+    await holders.loadShell();
     const repository = holders.feeRepository;
     await repository.initFeeRecord('school-1', 'S9', 'LKG', {});
     // Sent before a restart; its answer was lost after the desk applied it.

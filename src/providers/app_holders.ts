@@ -1,40 +1,55 @@
 import type { BuildConfig } from '../platform/build_config';
 import type { Platform } from '../platform/platform';
-import { GoogleSheetsService } from '../services/google_sheets_service';
+import type * as ShellHolders from './shell_holders';
+import type { GoogleSheetsService } from '../services/google_sheets_service';
 import { AppLinksService } from '../services/app_links_service';
 import { AuthService } from '../services/auth_service';
 import { AppUpdateProvider } from './app_update_provider';
-import { AcademicYearProvider } from './academic_year_provider';
-import { PdfGenerator } from '../services/pdf_generator';
-import { FeeRepository } from '../repositories/fee_repository';
-import { FeeReminderService } from '../services/fee_reminder';
-import { FileShareService } from '../services/file_share_service';
-import { KeptFigures } from '../services/kept_figures';
-import { OpenAttempts } from '../services/open_attempts';
+import type { PdfGenerator } from '../services/pdf_generator';
+import type { FeeRepository } from '../repositories/fee_repository';
+import type { FeeReminderService } from '../services/fee_reminder';
+import type { FileShareService } from '../services/file_share_service';
+import type { KeptFigures } from '../services/kept_figures';
 import { AuthProvider } from './auth_provider';
 import { ConnectionProvider } from './connection_provider';
-import { DashboardProvider } from './dashboard_provider';
-import { DayCloseProvider } from './day_close_provider';
-import { DeviceProvider } from './device_provider';
-import { PaymentsProvider } from './payments_provider';
-import { ReportProvider } from './report_provider';
-import { FeeProvider } from './fee_provider';
-import { SettingsProvider } from './settings_provider';
-import { StudentProvider } from './student_provider';
+import type { AcademicYearProvider } from './academic_year_provider';
+import type { DashboardProvider } from './dashboard_provider';
+import type { DayCloseProvider } from './day_close_provider';
+import type { DeviceProvider } from './device_provider';
+import type { PaymentsProvider } from './payments_provider';
+import type { ReportProvider } from './report_provider';
+import type { FeeProvider } from './fee_provider';
+import type { SettingsProvider } from './settings_provider';
+import type { StudentProvider } from './student_provider';
 
 /**
  * The composition of the app's state holders and services: each is made the
  * first time it is asked for, and the same instance serves the whole run.
- * Holders are added here as they land (auth, students, fees, dashboard,
- * report, settings).
  */
 export class AppHolders {
   private readonly instances = new Map<string, unknown>();
+
+  private shellModule: typeof ShellHolders | null = null;
 
   constructor(
     private readonly platform: Platform,
     readonly config: BuildConfig,
   ) {}
+
+  /**
+   * Loads the code of the signed-in screens' holders (once); the main shell
+   * waits for it before it opens, so that the first screens' scripts stay
+   * small.
+   */
+  async loadShell(): Promise<void> {
+    this.shellModule ??= await import('./shell_holders');
+  }
+
+  /** The signed-in screens' holder classes, once `loadShell` has brought them in. */
+  private get shell(): typeof ShellHolders {
+    if (this.shellModule === null) throw new Error('The shell holders are not loaded yet');
+    return this.shellModule;
+  }
 
   /** School account checks and remembered credentials (stateless). */
   get authService(): AuthService {
@@ -55,7 +70,10 @@ export class AppHolders {
    */
   async reconnect(): Promise<boolean> {
     const online = await this.auth.reconnect();
-    if (online) this.settings.resume();
+    if (online) {
+      await this.loadShell();
+      this.settings.resume();
+    }
     return online;
   }
 
@@ -68,7 +86,8 @@ export class AppHolders {
    */
   async connectionBack(): Promise<void> {
     if (this.auth.isOffline && !(await this.reconnect())) return;
-    if (!this.auth.isLoggedIn) return;
+    // Before the shell's holders are loaded, no student is open.
+    if (!this.auth.isLoggedIn || this.shellModule === null) return;
     const fees = this.fees;
     // Payments whose answer was lost are checked first: their records are read anew.
     await fees.settleOpenAttempts(this.auth.schoolId);
@@ -95,7 +114,10 @@ export class AppHolders {
   get connection(): ConnectionProvider {
     return this.lazy('connection', () => {
       const connection = new ConnectionProvider(this.platform.connection, async () => {
-        if (this.auth.isLoggedIn) this.feeRepository.invalidateSchoolCache(this.auth.schoolId);
+        // Figures cached before the cut may miss other devices' payments.
+        if (this.auth.isLoggedIn && this.shellModule !== null) {
+          this.feeRepository.invalidateSchoolCache(this.auth.schoolId);
+        }
         await this.connectionBack();
         return !this.auth.isOffline;
       });
@@ -111,7 +133,7 @@ export class AppHolders {
     return this.lazy(
       'settings',
       () =>
-        new SettingsProvider(this.platform.cloud, {
+        new this.shell.SettingsProvider(this.platform.cloud, {
           keeper: this.keptFigures,
           onFeeStructureChange: (schoolId) => this.feeRepository.statisticsStale(schoolId),
           onAcademicYear: (schoolId, year) =>
@@ -125,7 +147,7 @@ export class AppHolders {
     return this.lazy(
       'academicYear',
       () =>
-        new AcademicYearProvider({
+        new this.shell.AcademicYearProvider({
           schoolId: () => this.auth.schoolId,
           currentYear: () => this.settings.academicYear,
           freshRegister: async () => {
@@ -145,7 +167,7 @@ export class AppHolders {
   get keptFigures(): KeptFigures {
     return this.lazy(
       'keptFigures',
-      () => new KeptFigures(this.platform.databases, this.platform.clock),
+      () => new this.shell.KeptFigures(this.platform.databases, this.platform.clock),
     );
   }
 
@@ -154,7 +176,7 @@ export class AppHolders {
     return this.lazy(
       'sheets',
       () =>
-        new GoogleSheetsService(
+        new this.shell.GoogleSheetsService(
           this.platform.http,
           this.platform.cloud,
           this.config.spreadsheetHost,
@@ -167,7 +189,7 @@ export class AppHolders {
     return this.lazy(
       'students',
       () =>
-        new StudentProvider(
+        new this.shell.StudentProvider(
           this.sheets,
           this.platform.databases,
           this.feeRepository,
@@ -180,7 +202,7 @@ export class AppHolders {
   get feeRepository(): FeeRepository {
     return this.lazy(
       'feeRepository',
-      () => new FeeRepository(this.platform.cloud, this.platform.clock),
+      () => new this.shell.FeeRepository(this.platform.cloud, this.platform.clock),
     );
   }
 
@@ -189,14 +211,14 @@ export class AppHolders {
     return this.lazy(
       'fees',
       () =>
-        new FeeProvider(
+        new this.shell.FeeProvider(
           this.feeRepository,
           async () => {
             await this.device.load();
             return this.device.deviceName;
           },
           this.keptFigures,
-          new OpenAttempts(this.platform.deviceStore),
+          new this.shell.OpenAttempts(this.platform.deviceStore),
         ),
     );
   }
@@ -204,7 +226,7 @@ export class AppHolders {
   /** This device's name at the desk, kept on the device. */
   get device(): DeviceProvider {
     return this.lazy('device', () => {
-      const device = new DeviceProvider(this.platform.preferences);
+      const device = new this.shell.DeviceProvider(this.platform.preferences);
       void device.load();
       return device;
     });
@@ -215,7 +237,7 @@ export class AppHolders {
     return this.lazy(
       'pdfGenerator',
       () =>
-        new PdfGenerator(
+        new this.shell.PdfGenerator(
           this.platform.documents,
           this.platform.share,
           this.platform.fonts,
@@ -230,7 +252,7 @@ export class AppHolders {
   get dashboard(): DashboardProvider {
     return this.lazy(
       'dashboard',
-      () => new DashboardProvider(this.feeRepository, this.keptFigures),
+      () => new this.shell.DashboardProvider(this.feeRepository, this.keptFigures),
     );
   }
 
@@ -238,7 +260,12 @@ export class AppHolders {
   get report(): ReportProvider {
     return this.lazy(
       'report',
-      () => new ReportProvider(this.feeRepository, this.platform.clock.now(), this.keptFigures),
+      () =>
+        new this.shell.ReportProvider(
+          this.feeRepository,
+          this.platform.clock.now(),
+          this.keptFigures,
+        ),
     );
   }
 
@@ -246,7 +273,7 @@ export class AppHolders {
   get dayClose(): DayCloseProvider {
     return this.lazy(
       'dayClose',
-      () => new DayCloseProvider(this.feeRepository, this.platform.clock),
+      () => new this.shell.DayCloseProvider(this.feeRepository, this.platform.clock),
     );
   }
 
@@ -254,7 +281,7 @@ export class AppHolders {
   get payments(): PaymentsProvider {
     return this.lazy(
       'payments',
-      () => new PaymentsProvider(this.feeRepository, this.platform.clock),
+      () => new this.shell.PaymentsProvider(this.feeRepository, this.platform.clock),
     );
   }
 
@@ -265,14 +292,14 @@ export class AppHolders {
 
   /** WhatsApp reminders to parents, through the link opener (stateless). */
   get reminders(): FeeReminderService {
-    return this.lazy('reminders', () => new FeeReminderService(this.platform.links));
+    return this.lazy('reminders', () => new this.shell.FeeReminderService(this.platform.links));
   }
 
   /** Shares exported text files such as the month's payments (stateless). */
   get fileShare(): FileShareService {
     return this.lazy(
       'fileShare',
-      () => new FileShareService(this.platform.documents, this.platform.share),
+      () => new this.shell.FileShareService(this.platform.documents, this.platform.share),
     );
   }
 

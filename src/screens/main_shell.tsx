@@ -142,6 +142,7 @@ export function MainShell() {
   return (
     <ShellContext.Provider value={{ canGoBack, goBack }}>
       <Box
+        component="main"
         sx={{
           minHeight: '100dvh',
           bgcolor: AppColors.background,

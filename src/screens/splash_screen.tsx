@@ -86,6 +86,7 @@ export function SplashScreen() {
   if (boot) return null;
   return (
     <Box
+      component="main"
       data-testid="splash"
       sx={{
         position: 'fixed',

@@ -77,7 +77,9 @@ export function ShellTopBar({ title, actions }: { title: ReactNode; actions?: Re
   const navigate = useNavigate();
   const from = canGoBack ? null : backAddress(location.search);
   return (
-    <AppBar position="sticky">
+    // The page's banner, also inside the shell's main landmark (where a
+    // header element alone is no banner).
+    <AppBar position="sticky" role="banner">
       <Toolbar>
         {(canGoBack || from !== null) && (
           <IconButton

@@ -95,12 +95,8 @@ export function StatCard({ title, value, icon, colors, onTap }: StatCardProps) {
     );
   }
   return (
-    <ButtonBase
-      aria-label={title}
-      data-testid="stat-card"
-      onClick={onTap}
-      sx={{ ...frame, display: 'block' }}
-    >
+    // Named by what it shows, value and title, so that speech input finds it by its words.
+    <ButtonBase data-testid="stat-card" onClick={onTap} sx={{ ...frame, display: 'block' }}>
       {body}
     </ButtonBase>
   );

@@ -134,6 +134,7 @@ export function LoginScreen() {
 
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100dvh',
         bgcolor: AppColors.background,
@@ -240,7 +241,8 @@ export function LoginScreen() {
                   }}
                 >
                   <ErrorOutlineIcon fontSize="small" />
-                  <Typography sx={{ fontSize: 13, color: AppColors.accent }}>
+                  {/* Dark text: the accent on its own tint is below 4.5:1. */}
+                  <Typography sx={{ fontSize: 13, color: AppColors.textDark }}>
                     {auth.errorMessage}
                   </Typography>
                 </Box>
@@ -330,7 +332,8 @@ export function LoginScreen() {
             }}
           >
             <InfoOutlinedIcon fontSize="small" sx={{ color: AppColors.warning, mt: '1px' }} />
-            <Typography sx={{ fontSize: 13, color: AppColors.textBody }}>
+            {/* Dark text: readable on the amber tint also while the content fades in. */}
+            <Typography sx={{ fontSize: 13, color: AppColors.textDark }}>
               Contact your school administrator or Brevant support for login credentials.
             </Typography>
           </Box>

@@ -150,7 +150,7 @@ export function DashboardScreen() {
             >
               {`${greetingFor(new Date().getHours())}, ${name}!`}
             </Typography>
-            <Typography sx={{ fontSize: 14, color: 'grey.600', mt: 0.5 }}>
+            <Typography sx={{ fontSize: 14, color: AppColors.textBody, mt: 0.5 }}>
               {todayString()}
             </Typography>
           </Box>

@@ -3,6 +3,7 @@ import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -51,33 +52,35 @@ function PaymentRow({
     ...(payment.utr ? [`UTR ${payment.utr}`] : []),
   ];
   return (
-    <ListItemButton
-      divider
-      onClick={onOpen}
-      data-testid="payment-row"
-      sx={{ ...tapSx, gap: 1, alignItems: 'flex-start', px: 0 }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, color: AppColors.textDark }}>{name}</Typography>
-        <Typography variant="caption" component="p" sx={{ color: AppColors.textBody }}>
-          {details.join(' · ')}
-        </Typography>
-        {payment.voided && (
-          <Typography variant="caption" component="p" sx={{ color: AppColors.due }}>
-            {`Voided: ${payment.voided.reason}`}
-          </Typography>
-        )}
-      </Box>
-      <Typography
-        sx={{
-          fontWeight: 700,
-          whiteSpace: 'nowrap',
-          textDecoration: payment.voided ? 'line-through' : 'none',
-        }}
+    <ListItem disablePadding>
+      <ListItemButton
+        divider
+        onClick={onOpen}
+        data-testid="payment-row"
+        sx={{ ...tapSx, gap: 1, alignItems: 'flex-start', px: 0 }}
       >
-        {formatCurrency(payment.amount)}
-      </Typography>
-    </ListItemButton>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600, color: AppColors.textDark }}>{name}</Typography>
+          <Typography variant="caption" component="p" sx={{ color: AppColors.textBody }}>
+            {details.join(' · ')}
+          </Typography>
+          {payment.voided && (
+            <Typography variant="caption" component="p" sx={{ color: AppColors.due }}>
+              {`Voided: ${payment.voided.reason}`}
+            </Typography>
+          )}
+        </Box>
+        <Typography
+          sx={{
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+            textDecoration: payment.voided ? 'line-through' : 'none',
+          }}
+        >
+          {formatCurrency(payment.amount)}
+        </Typography>
+      </ListItemButton>
+    </ListItem>
   );
 }
 

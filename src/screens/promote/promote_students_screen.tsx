@@ -117,11 +117,11 @@ export function PromoteStudentsScreen() {
                       slotProps={{ input: { 'aria-labelledby': labelId } }}
                     />
                   </ListItemIcon>
+                  {/* The checkbox is named by the student's name. */}
                   <ListItemText
-                    id={labelId}
                     primary={student.name}
                     secondary={`${parentPrefix(student)}${student.fatherName}`}
-                    slotProps={{ primary: { sx: { fontWeight: 700 } } }}
+                    slotProps={{ primary: { id: labelId, sx: { fontWeight: 700 } } }}
                   />
                 </ListItemButton>
               </ListItem>

@@ -10,7 +10,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
 import TableViewIcon from '@mui/icons-material/TableView';
 import GridOnIcon from '@mui/icons-material/GridOn';
-import { AppColors } from '../../core/app_theme';
+import { AppColors, inkOn, tintOf } from '../../core/app_theme';
 import { formatCurrency, formatDateKey } from '../../core/extensions';
 import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
 import { useHolders } from '../../app/holders_context';
@@ -326,7 +326,15 @@ function SummaryBox({ title, value, color }: { title: string; value: string; col
         p: 1.5,
       }}
     >
-      <Typography sx={{ fontSize: 12, fontWeight: 600, color }}>{title}</Typography>
+      <Typography
+        sx={{
+          fontSize: 12,
+          fontWeight: 600,
+          color: inkOn(color, tintOf(color, 0.08, AppColors.background)),
+        }}
+      >
+        {title}
+      </Typography>
       <Typography sx={{ fontSize: 16, fontWeight: 700, color: AppColors.textDark }}>
         {value}
       </Typography>

@@ -319,7 +319,7 @@ export function SettingsScreen() {
 
         <SectionHeader title="FEE STRUCTURE" />
         <Card sx={cardSx}>
-          <List disablePadding>
+          <List disablePadding component="div">
             <ListItemButton onClick={() => _editFeeStructure(false)}>
               <ListItemIcon>
                 <ReceiptLongIcon />
@@ -350,14 +350,14 @@ export function SettingsScreen() {
 
         <SectionHeader title="THIS DEVICE" />
         <Card sx={cardSx}>
-          <List disablePadding>
+          <List disablePadding component="div">
             <DeviceNameTile />
           </List>
         </Card>
 
         <SectionHeader title="ACCOUNT" />
         <Card sx={cardSx}>
-          <List disablePadding>
+          <List disablePadding component="div">
             <ListItemButton
               onClick={() => {
                 navigate('/about');

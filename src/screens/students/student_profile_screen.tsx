@@ -70,9 +70,11 @@ function InfoRow({ label, value }: { label: string; value: string }) {
 /** The Aadhaar number masked ("XXXX XXXX 1234"); a tap shows it whole, another hides it. */
 function AadhaarValue({ value }: { value: string }) {
   const [shown, setShown] = useState(false);
+  const text = shown ? value : maskAadhaar(value);
+  // Named by the number it shows, then its action.
   return (
     <ButtonBase
-      aria-label={shown ? 'Hide Aadhaar number' : 'Show Aadhaar number'}
+      aria-label={`${text}, ${shown ? 'Hide Aadhaar number' : 'Show Aadhaar number'}`}
       aria-pressed={shown}
       onClick={() => setShown((now) => !now)}
       sx={{
@@ -85,7 +87,7 @@ function AadhaarValue({ value }: { value: string }) {
       }}
     >
       <Typography component="span" sx={{ fontSize: 14, fontWeight: 500, color: 'inherit' }}>
-        {shown ? value : maskAadhaar(value)}
+        {text}
       </Typography>
       {shown ? (
         <VisibilityOffIcon fontSize="small" sx={{ color: AppColors.textMuted }} />

@@ -7,10 +7,9 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
-import { AppColors } from '../../core/app_theme';
+import { AppColors, inkOn, textOn, tintOf } from '../../core/app_theme';
 import { formatCurrency, getInitials } from '../../core/extensions';
 import { useHolders } from '../../app/holders_context';
 import { useConnectionBack } from '../../widgets/use_connection_back';
@@ -240,7 +239,14 @@ function UnpaidRow({
           minWidth: 0,
         }}
       >
-        <Avatar sx={{ bgcolor: alpha(accent, 0.14), color: accent, fontWeight: 700 }}>
+        <Avatar
+          sx={{
+            bgcolor: tintOf(accent, 0.14),
+            // The accent, deepened where its tint would leave it too faint to read.
+            color: inkOn(accent, tintOf(accent, 0.14)),
+            fontWeight: 700,
+          }}
+        >
           {getInitials(student.name)}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -259,7 +265,7 @@ function UnpaidRow({
             py: 0.5,
             borderRadius: 2,
             bgcolor: accent,
-            color: '#FFFFFF',
+            color: textOn(accent),
             fontWeight: 700,
             fontSize: 13,
             whiteSpace: 'nowrap',
