@@ -193,6 +193,7 @@ const REPORT_COUNTS = [
   'paymentCount',
   'voidedCount',
   'voidedAmount',
+  'outstandingDues',
 ];
 
 const REPORT_MAPS = ['dateWise', 'classWise', 'annualDateWise', 'examDateWise'];

@@ -436,7 +436,8 @@ export class FeeLedger {
   async updateCustomFee(schoolId: string, studentId: string, amount: number): Promise<void> {
     if (!Number.isSafeInteger(amount)) throw invalidAmount('A custom fee');
     await this.cloud.updateDoc(this.recordPath(schoolId, ANNUAL, studentId), { customFee: amount });
-    await this.deleteAggregates(schoolId, []);
+    // The month's report holds what the records owe: this month's is computed anew.
+    await this.deleteAggregates(schoolId, [monthKeyOf(this.clock.now())]);
     this._invalidateCacheForStudent(schoolId, studentId);
   }
 
