@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { formatCurrency } from '../src/core/extensions';
 import { maskAadhaar, parentPrefix } from '../src/models/student';
+import { academicYearOn } from '../protocol/academic_year';
 import { defined } from '../src/testing/defined';
 import {
   SEARCH_HINT,
@@ -32,7 +33,11 @@ function followRecordWrites(page: Page, studentId: string): { count: () => numbe
   page.on('request', (request: Request) => {
     if (!request.url().endsWith('/api/commit')) return;
     const body = request.postData() ?? '';
-    if (body.includes(`${studentId}_2025-26`) && !body.includes('receiptNumber')) writes++;
+    if (
+      body.includes(`${studentId}_${academicYearOn(new Date())}`) &&
+      !body.includes('receiptNumber')
+    )
+      writes++;
   });
   return { count: () => writes };
 }
@@ -112,7 +117,12 @@ test("while another student's records load, their cards wait: never the previous
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/api/commit', async (route) => {
-    if ((route.request().postData() ?? '').includes(`${second.studentId}_2025-26`)) await held;
+    if (
+      (route.request().postData() ?? '').includes(
+        `${second.studentId}_${academicYearOn(new Date())}`,
+      )
+    )
+      await held;
     await route.continue();
   });
   await page.getByRole('button', { name: 'Back' }).click();

@@ -1,6 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { formatCurrency } from '../src/core/extensions';
 import {
+  DEMO_PASSWORD,
+  DEMO_USERNAME,
   figureCardName,
   captureShares,
   demoStudents,
@@ -13,6 +15,12 @@ import {
   tab,
   uniqueStudent,
 } from './support';
+import { readPdf } from '../src/testing/pdf_test_support';
+import { defined } from '../src/testing/defined';
+import { createDeskCloudStore } from '../src/adapters/desk_cloud_store';
+import { ExamFeeRecord, FeeRecord } from '../src/models/fee_models';
+import { academicYearOn } from '../protocol/academic_year';
+import { schoolCollectionPath } from '../protocol/doc_layout';
 
 const register = demoStudents();
 
@@ -46,8 +54,23 @@ const localToday = (page: Page) =>
     };
   });
 
+/** What the school's annual and exam records owe now, read from the desk as another device would. */
+async function recordsOwe(baseURL: string | undefined): Promise<number> {
+  const cloud = createDeskCloudStore({ baseUrl: defined(baseURL) });
+  const schoolId = await cloud.signIn(DEMO_USERNAME, DEMO_PASSWORD);
+  const read = (name: string) =>
+    cloud.queryEqual(schoolCollectionPath(schoolId, name), 'year', academicYearOn(new Date()));
+  const [annual, exam] = await Promise.all([read('fees'), read('exam_fees')]);
+  await cloud.signOut();
+  return (
+    annual.reduce((sum, doc) => sum + FeeRecord.fromMap(doc.data ?? {}).remainingFee, 0) +
+    exam.reduce((sum, doc) => sum + ExamFeeRecord.fromMap(doc.data ?? {}).remainingFee, 0)
+  );
+}
+
 test('a full payment reaches the dashboard, the unpaid list and the monthly report', async ({
   page,
+  baseURL,
 }) => {
   const student = uniqueStudent(3);
   await captureShares(page);
@@ -74,6 +97,9 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
     page.getByText('Total Collection').or(page.getByText('No collections for this month.')),
   ).toBeVisible({ timeout: 15_000 });
   const dayBefore = (await dayRow.count()) === 0 ? 0 : await rowAmount(dayRow);
+  // The report shows what the records owe, with or without collections this month.
+  const dues = page.getByRole('group', { name: 'Outstanding Dues', exact: true });
+  await expect(dues).toContainText('Outstanding Dues');
 
   // The whole remaining annual fee, in cash.
   await openProfile(page, student);
@@ -83,6 +109,8 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
   const dialog = page.getByRole('dialog', { name: 'Pay via Cash' });
   const amount = Number(await dialog.getByLabel('Amount (₹)').inputValue());
   expect(amount).toBeGreaterThan(0);
+  // The student's records exist now: what the school's records owe before the payment.
+  const owedBefore = await recordsOwe(baseURL);
   await dialog.getByRole('button', { name: 'Confirm Payment' }).click();
   const receipt = await newReceipt(page);
   expect(receipt).toMatch(/^FREC-/);
@@ -116,6 +144,11 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
   await expect(page.getByRole('img', { name: 'Collection per day' })).toBeVisible();
   await expect(page.locator('[data-testid="daily-collection-chart"] svg').first()).toBeVisible();
   await expect(dayRow).toContainText(formatCurrency(dayBefore + amount));
+  // Recomputed after the payment, beside the class-wise table: the dues less the payment.
+  const owed = await recordsOwe(baseURL);
+  expect(owed).toBe(owedBefore - amount);
+  await expect(page.getByRole('list', { name: 'Class-wise Collection' })).toBeVisible();
+  await expect(dues).toHaveText(`Outstanding Dues${formatCurrency(owed)}`);
   await expect(page.getByRole('button', { name: 'Load Report' })).toBeVisible();
 
   // Sharing hands on the month's document; the CSV export holds the payment.
@@ -125,6 +158,8 @@ test('a full payment reaches the dashboard, the unpaid list and the monthly repo
     name: `report_${today.month}_${today.year}.pdf`,
     type: 'application/pdf',
   });
+  const reportLines = (await readPdf(new Uint8Array(pdf.bytes))).pages.flatMap((p) => p.lines);
+  expect(reportLines).toContain(`Outstanding Dues | Rs. ${owed}`);
   await page.getByRole('button', { name: 'Export CSV' }).click();
   const csv = await sharedFile(page, 3);
   expect(csv.name).toBe(`payments_${today.month}_${today.year}.csv`);

@@ -8,6 +8,7 @@ import { profilePath, schoolPath } from '../protocol/doc_layout';
 import type { DocEngine } from './doc_engine';
 import { demoQrPng, pngDataUrl } from './demo_qr';
 import { DEFAULT_DEMO_UPI_ID } from './settings';
+import { academicYearOn } from '../protocol/academic_year';
 
 export const DEMO_SCHOOL_ID = 'demo-school';
 export const DEMO_SHEET_ID = '1BrevantDemoSheet_2025-26';
@@ -215,6 +216,8 @@ export interface DemoAccountFields {
   upiId: string;
   receiptFooter: string;
   sheetId: string;
+  /** The academic year that today falls in: a new school starts in it. */
+  academicYear: string;
 }
 
 export const DEMO_SCHOOL_NAME = 'Brevant Demo School';
@@ -230,6 +233,7 @@ export async function demoAccountFields(
     upiId,
     receiptFooter: 'Thank you! Fees once paid are not refundable.',
     sheetId: DEMO_SHEET_ID,
+    academicYear: academicYearOn(new Date()),
   };
 }
 

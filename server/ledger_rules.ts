@@ -196,6 +196,7 @@ const REPORT_COUNTS = [
   'paymentCount',
   'voidedCount',
   'voidedAmount',
+  'outstandingDues',
 ];
 
 const REPORT_MAPS = ['dateWise', 'classWise', 'annualDateWise', 'examDateWise'];

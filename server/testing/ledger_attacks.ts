@@ -396,6 +396,11 @@ export const ATTACKS: Attack[] = [
     rule: 'report-shape',
     ...set(reportPath(SCHOOL, '2025-07'), { annualCollected: 1.5 }),
   },
+  {
+    name: 'put fractional dues in a report',
+    rule: 'report-shape',
+    ...set(reportPath(SCHOOL, '2025-07'), { outstandingDues: 0.5 }),
+  },
   // Other schools.
   {
     name: "pay into another school's record",

@@ -22,6 +22,11 @@ export class MonthlyReportData {
     readonly voidedCount: number = 0,
     readonly voidedAmount: number = 0,
     classWise: ReadonlyMap<string, number> = new Map(),
+    /**
+     * What the school's annual and exam records still owed when the report
+     * was computed; null for a report stored without it.
+     */
+    readonly outstandingDues: number | null = null,
   ) {
     this.dateWise = new Map(dateWise);
     this.classWise = new Map(classWise);
@@ -33,6 +38,9 @@ export class MonthlyReportData {
     return this.annualCollected + this.examCollected;
   }
 }
+
+/** The label of a report's outstanding dues, on the screen and in the document. */
+export const OUTSTANDING_DUES = 'Outstanding Dues';
 
 /** "Voided: N (X)", X the amount as written where the line appears (screen or document). */
 export function voidedLineText(count: number, amount: string): string {

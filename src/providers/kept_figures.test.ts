@@ -159,6 +159,7 @@ describe('the report offline', () => {
     onlineCollection: 0,
     paymentCount: 1,
     dateWise: { '2026-12-20': 300 },
+    outstandingDues: 2500,
   };
 
   it("shows the chosen month's kept report without an error; a month never seen fails as before", async () => {
@@ -183,6 +184,7 @@ describe('the report offline', () => {
     expect(offline.keptAt).toEqual(SAVED);
     expect(offline.report?.annualCollected).toBe(300);
     expect([...offline.report!.dateWise]).toEqual([['2026-12-20', 300]]);
+    expect(offline.report?.outstandingDues).toBe(2500);
 
     offline.setMonth(11);
     await offline.loadReport('gv');

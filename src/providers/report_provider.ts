@@ -36,7 +36,7 @@ export function yearChoices(currentYear: number, selectedYear: number): number[]
 
 /** The report's figures as kept on the device: the keys of the report document. */
 function keptReportMap(figures: ReportFigures): Record<string, unknown> {
-  const { dateWise, classWise, dailySplit, ...counters } = figures;
+  const { dateWise, classWise, dailySplit, outstandingDues, ...counters } = figures;
   const split = dailySplit && {
     annualDateWise: Object.fromEntries([...dailySplit].map(([day, s]) => [day, s.annual])),
     examDateWise: Object.fromEntries([...dailySplit].map(([day, s]) => [day, s.exam])),
@@ -46,6 +46,7 @@ function keptReportMap(figures: ReportFigures): Record<string, unknown> {
     dateWise: Object.fromEntries(dateWise),
     classWise: Object.fromEntries(classWise),
     ...split,
+    ...(outstandingDues === null ? {} : { outstandingDues }),
   };
 }
 
@@ -133,6 +134,7 @@ export class ReportProvider extends ChangeNotifier {
       figures.voidedCount,
       figures.voidedAmount,
       figures.classWise,
+      figures.outstandingDues,
     );
     this.dailySplit = figures.dailySplit;
   }

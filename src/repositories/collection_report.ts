@@ -135,6 +135,28 @@ export function storableClassWise(map: ReadonlyMap<string, number>): Record<stri
   return record;
 }
 
+/** What the outstanding dues read of a fee record (annual or exam). */
+export interface OwingRecord {
+  /** Still owed, never below 0 (`FeeRecord.remainingFee`). */
+  readonly remainingFee: number;
+}
+
+/**
+ * The school's outstanding dues as the report reads its records: the sum of
+ * every annual and exam record's remaining fee, each taken as 0 when below 0.
+ * Records of students who have left count, as their payments do.
+ */
+export function outstandingDues(
+  annualRecords: Iterable<OwingRecord>,
+  examRecords: Iterable<OwingRecord>,
+): number {
+  let total = 0;
+  for (const records of [annualRecords, examRecords]) {
+    for (const record of records) total += Math.max(0, record.remainingFee);
+  }
+  return total;
+}
+
 /** The report's figures as the screens use them, read back from a report map. */
 export interface ReportFigures extends ReportCounters {
   /** Day to amount, in the order the map holds them. */
@@ -146,6 +168,11 @@ export interface ReportFigures extends ReportCounters {
    * split (by an earlier version).
    */
   dailySplit: Map<string, { annual: number; exam: number }> | null;
+  /**
+   * The outstanding dues when the report was computed (`outstandingDues`),
+   * or null for a report stored without them (by an earlier version).
+   */
+  outstandingDues: number | null;
 }
 
 function readInteger(map: Readonly<Record<string, unknown>>, key: string): number {
@@ -191,5 +218,7 @@ export function readReportFigures(map: Readonly<Record<string, unknown>>): Repor
       dailySplit.set(day, { annual: annual.get(day) ?? 0, exam: exam.get(day) ?? 0 });
     }
   }
-  return { ...counters, dateWise, classWise, dailySplit };
+  const stored = map.outstandingDues;
+  const dues = stored === undefined || stored === null ? null : readInteger(map, 'outstandingDues');
+  return { ...counters, dateWise, classWise, dailySplit, outstandingDues: dues };
 }

@@ -223,6 +223,29 @@ describe('getMonthlyReport', () => {
     });
   });
 
+  it('stores what every record still owes as "outstandingDues", from the records it reads', async () => {
+    // Owes 3000 of 4000 and 500 carried; paid beyond the fee; a negative custom fee; one who left.
+    await putAnnual('A', {
+      previousYearDue: 500,
+      paidAmount: 1500,
+      payments: [pay('2025-06-14T10:00', 1500)],
+    });
+    await putAnnual('B', { paidAmount: 5000 });
+    await putAnnual('C', { customFee: -100 });
+    await putAnnual('GONE', { paidAmount: 1000 });
+    await putExam('A', { paidAmount: 100 });
+    await putExam('B', { customExamFee: 250 });
+    const report = await repo.getMonthlyReport(SCHOOL, 6, 2025);
+    const dues = 3000 + 0 + 0 + 3000 + 300 + 250;
+    expect(report.outstandingDues).toBe(dues);
+    expect((await reportDoc('2025-06')).data).toMatchObject({
+      annualCollected: 1500,
+      outstandingDues: dues,
+    });
+    repo.reportCache.clear();
+    expect((await repo.getMonthlyReport(SCHOOL, 6, 2025)).outstandingDues).toBe(dues);
+  });
+
   it('keeps prototype names as ordinary class keys', async () => {
     await putAnnual('A', { className: 'constructor', payments: [pay('2025-06-14T10:00', 100)] });
     await putAnnual('B', { className: '__proto__', payments: [pay('2025-06-14T10:00', 200)] });
@@ -247,10 +270,15 @@ describe('getMonthlyReport', () => {
     expect(repo.reportCache.size).toBe(1);
   });
 
-  it('reads a stored document without the day split, and without its maps', async () => {
+  it('reads a stored document without the day split, its maps and its dues', async () => {
     await desk.adminSet(reportPath('2025-06'), { paymentCount: 0 });
     const report = await repo.getMonthlyReport(SCHOOL, 6, 2025);
-    expect(report).toMatchObject({ annualCollected: 0, paymentCount: 0, dailySplit: null });
+    expect(report).toMatchObject({
+      annualCollected: 0,
+      paymentCount: 0,
+      dailySplit: null,
+      outstandingDues: null,
+    });
     expect(report.dateWise.size).toBe(0);
   });
 
@@ -264,6 +292,11 @@ describe('getMonthlyReport', () => {
       'a class map that is not of amounts',
       { ...JUNE, classWise: { '5': 'x' } },
       '"classWise" holds a value that is not a whole number under "5"',
+    ],
+    [
+      'dues in text',
+      { ...JUNE, outstandingDues: '2500' },
+      '"outstandingDues" is not a whole number',
     ],
   ])('refuses a stored document with %s', async (_name, bad, message) => {
     await desk.adminSet(reportPath('2025-06'), bad);

@@ -25,6 +25,7 @@ import { localDateText } from '../models/payment_stamp';
 import {
   computeMonthlyReport,
   mapToRecord,
+  outstandingDues,
   readReportFigures,
   storableClassWise,
   type ReportFigures,
@@ -275,8 +276,8 @@ export class CollectionsReporting implements AggregateInvalidation {
 
   /**
    * Adds up the month's payments of every fee record of the year (also of
-   * students who have left), caches its figures and stores the map as the
-   * month's document.
+   * students who have left), with what those records still owe, caches its
+   * figures and stores the map as the month's document.
    */
   async recalculateMonthlyReport(
     schoolId: string,
@@ -308,6 +309,8 @@ export class CollectionsReporting implements AggregateInvalidation {
           // The month's voided payments, counted in none of the figures above.
           voidedCount: totals.voidedCount,
           voidedAmount: totals.voidedAmount,
+          // What the records read here still owe, for the report's "Outstanding Dues".
+          outstandingDues: outstandingDues(annual, exam),
         };
         const figures = readReportFigures(report);
         const document: WriteData = { ...report, classWise: storableClassWise(totals.classWise) };

@@ -245,11 +245,11 @@ describe.each(twoDeviceHarnesses())(
         const papers = async () => {
           const fresh = new FeeRepository(devices.here, clockAt(JULY_14_MICROS));
           const close = await fresh.getDayClose(SCHOOL, day);
-          const { lastUpdated: _stamp, ...report } = await fresh.recalculateMonthlyReport(
-            SCHOOL,
-            7,
-            2025,
-          );
+          const {
+            lastUpdated: _stamp,
+            outstandingDues: owed,
+            ...report
+          } = await fresh.recalculateMonthlyReport(SCHOOL, 7, 2025);
           const rows = await fresh.getMonthPayments(SCHOOL, 7, 2025);
           const stats = await fresh.recalculateDashboardStats(SCHOOL, ['A1']);
           return {
@@ -258,19 +258,24 @@ describe.each(twoDeviceHarnesses())(
             csv: paymentsCsv(rows.map((row) => ({ ...row, studentName: 'Asha' }))),
             dayCsv: dayCloseCsv(close, () => 'Asha'),
             today: stats.annualToday,
+            owed,
           };
         };
-        const before = await papers();
+        const { owed: owedBefore, ...before } = await papers();
         expect(before.close.grandTotal).toBe(4500);
+        expect(owedBefore).toBe(0);
 
         await devices.there.initFeeRecord(SCHOOL, 'A1', 'Class 4', {}, 2000);
-        expect(await papers()).toEqual(before);
+        const { owed: owedAfter, ...after } = await papers();
+        expect(after).toEqual(before);
 
         // 4500 paid against 4500: nothing owed, nothing lost.
         await office.initFeeIfNeeded(SCHOOL, 'A1', 'Class 4', {}, {}, 2000);
         const record = office.feeRecord!;
         expect(record.payments).toEqual([]);
         expect(record.previousYearDue).toBe(0);
+        // The report's dues are what the new class owes.
+        expect(owedAfter).toBe(record.remainingFee);
         expect(
           record.earlier.earlierPayments.map((p) => [
             p.className,

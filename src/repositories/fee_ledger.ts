@@ -623,7 +623,8 @@ export class FeeLedger {
     await this.cloud.updateDoc(this.recordPath(schoolId, ANNUAL, studentId, year), {
       customFee: amount,
     });
-    await this.deleteAggregates(schoolId, year, []);
+    // The month's report holds what the records owe: this month's is computed anew.
+    await this.deleteAggregates(schoolId, year, [monthKeyOf(this.clock.now())]);
     this._invalidateCacheForStudent(schoolId, studentId);
   }
 

@@ -325,12 +325,13 @@ describe('payments', () => {
     });
   });
 
-  it('sets a custom fee (0 included), deletes the statistics only and drops the caches', async () => {
+  it("sets a custom fee (0 included), deletes the statistics and this month's report (its dues changed), drops the caches", async () => {
     await repo.getFeeRecord(SCHOOL, 'A1');
     await repo.updateCustomFee(SCHOOL, 'A1', 0);
     expect((await stored(feePath('A1')))!.customFee).toBe(0);
     expect((await desk.adminGet(statsPath)).exists).toBe(false);
-    expect((await desk.adminGet(reportPath('2025-07'))).exists).toBe(true);
+    expect((await desk.adminGet(reportPath('2025-07'))).exists).toBe(false);
+    expect((await desk.adminGet(reportPath('2025-06'))).exists).toBe(true);
     expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.remainingFee).toBe(0);
     await expect(repo.updateCustomFee(SCHOOL, 'A1', 1.5)).rejects.toMatchObject({
       code: 'invalid-amount',

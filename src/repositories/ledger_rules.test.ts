@@ -203,7 +203,11 @@ describe.each(harnesses)("The ledger's rules: $name", (harness: Harness) => {
       await store.updateDoc(schoolPath(SCHOOL), { feeStructure: { 'Class 1': 0, LKG: 3000 } });
       await repo.recalculateDashboardStats(SCHOOL, ['A1', 'A2']);
       await repo.recalculateMonthlyReport(SCHOOL, 7, 2025);
-      expect(await stored(reportPath(SCHOOL, '2025-07'))).toMatchObject({ paymentCount: 6 });
+      // The report's keys pass the shape check, "outstandingDues" included.
+      expect(await stored(reportPath(SCHOOL, '2025-07'))).toMatchObject({
+        paymentCount: 6,
+        outstandingDues: 17200,
+      });
     });
   });
 });

@@ -250,7 +250,7 @@ describe('PdfGenerator.generateMonthlyReportPdf', () => {
     expectFootAtBottom(pages[0], 'Thank you');
   });
 
-  it('adds the class-wise table, classes in their order, when the report has it', async () => {
+  it('adds the class-wise table, classes in their order, and the outstanding dues when the report has them', async () => {
     const { generator } = setup();
     const classWise = new Map([
       ['Class 10', 400],
@@ -269,18 +269,20 @@ describe('PdfGenerator.generateMonthlyReportPdf', () => {
       0,
       0,
       classWise,
+      123456,
     );
     const { pages } = await readPdf(
       (await generator.generateMonthlyReportPdf('', withClasses, 'S')).bytes,
     );
     const lines = pages[0].lines;
     const at = lines.indexOf('Class-wise Collection');
-    expect(lines.slice(at, at + 6)).toEqual([
+    expect(lines.slice(at, at + 7)).toEqual([
       'Class-wise Collection',
       'Class | Amount',
       'Class 2 | Rs. 600',
       'Class 10 | Rs. 400',
       'Nursery | Rs. 900',
+      'Outstanding Dues | Rs. 123456',
       'Date-wise Collection',
     ]);
   });

@@ -1,5 +1,10 @@
 import type { Student } from '../models/student';
-import { sortedClasses, voidedLineText, type MonthlyReportData } from '../models/other_models';
+import {
+  OUTSTANDING_DUES,
+  sortedClasses,
+  voidedLineText,
+  type MonthlyReportData,
+} from '../models/other_models';
 import type { DayCloseSummary, DayPayment } from '../repositories/day_close';
 import { formatCurrency, formatDateKey } from '../core/extensions';
 import { amountInWords } from './amount_words';
@@ -370,6 +375,15 @@ function classBlocks(report: MonthlyReportData): Block[] {
   ];
 }
 
+/** "Outstanding Dues" beside the class-wise table, when the report has the figure. */
+function outstandingBlocks(report: MonthlyReportData): Block[] {
+  if (report.outstandingDues === null) return [];
+  return [
+    labelled([[OUTSTANDING_DUES, rupees(report.outstandingDues), true]]),
+    { kind: 'space', height: 20 },
+  ];
+}
+
 /** The A4 monthly collection report; a long date table runs on to further pages. */
 export function monthlyReportLayout(
   footer: string,
@@ -406,6 +420,7 @@ export function monthlyReportLayout(
       ...voidedBlocks(report),
       { kind: 'space', height: 20 },
       ...classBlocks(report),
+      ...outstandingBlocks(report),
       heading('Date-wise Collection'),
       { kind: 'space', height: 10 },
       { kind: 'table', size: 12, rows: dates, headerRows: 1 },

@@ -20,7 +20,12 @@ import { StatusNote } from '../../widgets/status_note';
 import { useNotifier } from '../../core/use_notifier';
 import type { AppHolders } from '../../providers/app_holders';
 import { yearChoices } from '../../providers/report_provider';
-import { sortedClasses, voidedLineText, type MonthlyReportData } from '../../models/other_models';
+import {
+  OUTSTANDING_DUES,
+  sortedClasses,
+  voidedLineText,
+  type MonthlyReportData,
+} from '../../models/other_models';
 import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 
 // The chart library loads with the report tab, not with the first screen.
@@ -189,6 +194,7 @@ export function MonthlyReportScreen() {
           <DailyCollectionChart dateWise={report.dateWise} dailySplit={provider.dailySplit} />
         </Suspense>
         <ClassWiseList classWise={report.classWise} />
+        <OutstandingDues report={report} />
         <Typography
           component="h2"
           sx={{ fontSize: 18, fontWeight: 700, color: AppColors.textDark, mb: 1 }}
@@ -231,6 +237,11 @@ export function MonthlyReportScreen() {
           No collections for this month.
         </Typography>
         {report !== null && <VoidedLine report={report} />}
+        {report !== null && (
+          <Box sx={{ px: 2 }}>
+            <OutstandingDues report={report} />
+          </Box>
+        )}
       </>
     );
   }
@@ -312,6 +323,23 @@ function VoidedLine({ report }: { report: MonthlyReportData }) {
     >
       {voidedLineText(report.voidedCount, formatCurrency(report.voidedAmount))}
     </Typography>
+  );
+}
+
+/**
+ * What the school's records still owed when the month's report was computed;
+ * nothing for a report stored without the figure.
+ */
+function OutstandingDues({ report }: { report: MonthlyReportData }) {
+  if (report.outstandingDues === null) return null;
+  return (
+    <Box role="group" aria-label={OUTSTANDING_DUES} sx={{ mb: 2.5 }}>
+      <SummaryBox
+        title={OUTSTANDING_DUES}
+        value={formatCurrency(report.outstandingDues)}
+        color={AppColors.due}
+      />
+    </Box>
   );
 }
 
