@@ -19,6 +19,7 @@ import {
   ATTACKS,
   EXAM,
   MOVED,
+  NEXT_YEAR,
   OTHER_SCHOOL,
   PAID,
   SCHOOL,
@@ -145,7 +146,9 @@ describe.each(harnesses)("The ledger's rules: $name", (harness: Harness) => {
         EXAM_STRUCTURE,
       );
       expect(await stored(UNPAID)).toMatchObject({ className: 'Class 2', previousYearDue: 4000 });
-      expect(await stored(feeRecordPath(SCHOOL, 'fees', 'N2', YEAR))).toMatchObject({ annualFee: 6000 });
+      expect(await stored(feeRecordPath(SCHOOL, 'fees', 'N2', YEAR))).toMatchObject({
+        annualFee: 6000,
+      });
       expect(await stored(statsPath(SCHOOL, YEAR))).toMatchObject({ annualPaid: 1500 });
     });
 
@@ -197,6 +200,46 @@ describe.each(harnesses)("The ledger's rules: $name", (harness: Harness) => {
       await repo.updateCustomFee(SCHOOL, 'A1', 1000);
       await repo.initFeeRecord(SCHOOL, 'A1', 'Class 2', STRUCTURE);
       expect(await stored(PAID)).toMatchObject({ previousYearDue: 0, carriedCredit: 500 });
+    });
+
+    it("starts the next year with what the year before's records carry over", async () => {
+      // A4: 1000 paid on a custom fee of 500, so 500 carried as credit.
+      await repo.updateCustomFee(SCHOOL, 'A4', 500);
+      const register = ['A1', 'A2', 'A3', 'A4', 'N3'].map((studentId) => ({
+        studentId,
+        className: 'Class 2',
+      }));
+      const started = await repo.startAcademicYear(
+        SCHOOL,
+        NEXT_YEAR,
+        register,
+        STRUCTURE,
+        EXAM_STRUCTURE,
+      );
+      expect(started).toEqual({ from: YEAR, to: NEXT_YEAR, created: 10 });
+      const next = (id: string, collection: 'fees' | 'exam_fees' = 'fees') =>
+        stored(feeRecordPath(SCHOOL, collection, id, NEXT_YEAR));
+      const carried = async (id: string, collection: 'fees' | 'exam_fees' = 'fees') => {
+        const data = await next(id, collection);
+        return [data?.previousYearDue, data?.carriedCredit, data?.paidAmount];
+      };
+      expect(await carried('A1')).toEqual([2500, 0, 0]);
+      expect(await carried('A2')).toEqual([4000, 0, 0]);
+      expect(await carried('A3')).toEqual([7700, 0, 0]);
+      expect(await carried('A4')).toEqual([0, 500, 0]);
+      expect(await carried('N3')).toEqual([0, 0, 0]);
+      expect(await carried('A1', 'exam_fees')).toEqual([0, 0, 0]);
+      expect(await carried('A2', 'exam_fees')).toEqual([0, 0, 0]);
+      expect(await stored(schoolPath(SCHOOL))).toMatchObject({ academicYear: NEXT_YEAR });
+      // The new year's set-up of a new student, and a payment on the new record.
+      await repo.initFeeRecord(SCHOOL, 'N4', 'Class 1', STRUCTURE);
+      expect(await next('N4')).toMatchObject({
+        year: NEXT_YEAR,
+        previousYearDue: 0,
+        paidAmount: 0,
+      });
+      await repo.recordFeePayment('annual', SCHOOL, 'A1', 700, 'Cash', 'Desk');
+      expect(await carried('A1')).toEqual([2500, 0, 700]);
     });
 
     it('saves the fee structures and rebuilds the statistics and a report', async () => {
