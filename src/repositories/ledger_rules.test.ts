@@ -242,6 +242,42 @@ describe.each(harnesses)("The ledger's rules: $name", (harness: Harness) => {
       expect(await carried('A1')).toEqual([2500, 0, 700]);
     });
 
+    it('starts the next year for more students than one commit of the rules reads', async () => {
+      const ids = Array.from({ length: 20 }, (_, i) => `S${i + 10}`);
+      for (const [i, studentId] of ids.entries()) {
+        for (const collection of ['fees', 'exam_fees'] as const) {
+          const annual = collection === 'fees';
+          await desk.adminSet(feeRecordPath(SCHOOL, collection, studentId, YEAR), {
+            studentId,
+            year: YEAR,
+            schoolId: SCHOOL,
+            className: 'Class 1',
+            ...(annual ? { annualFee: 4000 } : { examFee: 400 }),
+            previousYearDue: i,
+            paidAmount: 0,
+            payments: [],
+          });
+        }
+      }
+      const register = ids.map((studentId) => ({ studentId, className: 'Class 2' }));
+      const started = await repo.startAcademicYear(
+        SCHOOL,
+        NEXT_YEAR,
+        register,
+        STRUCTURE,
+        EXAM_STRUCTURE,
+      );
+      expect(started.created).toBe(40);
+      for (const [i, studentId] of ids.entries()) {
+        expect(await stored(feeRecordPath(SCHOOL, 'fees', studentId, NEXT_YEAR))).toMatchObject({
+          previousYearDue: 4000 + i,
+        });
+        expect(
+          await stored(feeRecordPath(SCHOOL, 'exam_fees', studentId, NEXT_YEAR)),
+        ).toMatchObject({ previousYearDue: 400 + i });
+      }
+    }, 60_000);
+
     it('saves the fee structures and rebuilds the statistics and a report', async () => {
       await store.updateDoc(schoolPath(SCHOOL), { feeStructure: { 'Class 1': 0, LKG: 3000 } });
       await repo.recalculateDashboardStats(SCHOOL, ['A1', 'A2']);
