@@ -118,6 +118,8 @@ export interface Attack {
   rule: LedgerRule | 'access';
   /** The documents the attempt must leave as they were. */
   paths: DocPath[];
+  /** Why Firestore's rules let this one through, where only the desk refuses it. */
+  deskOnly?: string;
   act: (store: CloudStore) => Promise<unknown>;
 }
 
@@ -171,6 +173,8 @@ export const ATTACKS: Attack[] = [
   {
     name: "create the next year's record with no due carried (2500 owed)",
     rule: 'carry-over',
+    deskOnly:
+      'Firestore compares only a carry-over that is not 0 and 0: a set-up batch would read more than 20 documents',
     ...set(
       feeRecordPath(SCHOOL, 'fees', 'A1', NEXT_YEAR),
       record(SCHOOL, 'A1', { previousYearDue: 0 }, 'fees', NEXT_YEAR),

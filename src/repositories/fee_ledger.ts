@@ -158,7 +158,7 @@ const YEAR_START_STUDENTS = 100;
  * read only `ruleReads` documents per commit: the account once, then the
  * year before's annual and exam record of each student.
  */
-function yearStartStudentsFor(ruleReads: number | undefined): number {
+function ruleReadStudents(ruleReads: number | undefined): number {
   return ruleReads === undefined
     ? YEAR_START_STUDENTS
     : Math.max(1, Math.floor((ruleReads - 1) / 2));
@@ -597,7 +597,7 @@ export class FeeLedger {
     const perRun = Math.min(
       YEAR_START_STUDENTS,
       studentsPerRun(batchLimitOf(this.cloud)),
-      yearStartStudentsFor(this.cloud.maxRuleReads),
+      ruleReadStudents(this.cloud.maxRuleReads),
     );
     for (const run of cutIntoRuns(distinctStudents(students), perRun)) {
       created += await this.cloud.runTransaction(async (tx) => {

@@ -92,7 +92,8 @@ describe.each(harnesses)("The ledger's rules: $name", (harness: Harness) => {
   const stored = async (path: DocPath) => fields(await desk.storedData(path));
 
   describe('refuses a device of the school to', () => {
-    it.each(ATTACKS.map((attack) => [attack.name, attack] as const))(
+    const attacks = ATTACKS.filter((attack) => harness.store === 'desk' || !attack.deskOnly);
+    it.each(attacks.map((attack) => [attack.name, attack] as const))(
       '%s',
       async (_name, attack) => {
         const before = await Promise.all(attack.paths.map(stored));
