@@ -33,9 +33,15 @@ function school(...args: string[]): void {
 }
 
 /** The lines of the `count`-th shared receipt. */
-async function receiptLines(page: Page, count: number, receipt: string): Promise<string[]> {
+/** The lines of the `count`th file shared: `receipt`'s receipt, or its duplicate. */
+async function receiptLines(
+  page: Page,
+  count: number,
+  receipt: string,
+  duplicate = false,
+): Promise<string[]> {
   const file = await sharedFile(page, count);
-  expect(file.name).toBe(`receipt_${receipt}.pdf`);
+  expect(file.name).toBe(`receipt_${receipt}${duplicate ? '_duplicate' : ''}.pdf`);
   const { pages } = await readPdf(new Uint8Array(file.bytes));
   return pages[0]!.lines;
 }
@@ -123,6 +129,6 @@ test('a school closes 2026-27 and starts 2027-28 with the dues carried over; an 
   await year.click();
   const payments = earlier.getByRole('list', { name: 'Annual Fee payments of 2026-27' });
   await payments.getByRole('button', { name: 'Reprint' }).click();
-  const lines = await receiptLines(page, 2, receipt);
+  const lines = await receiptLines(page, 2, receipt, true);
   expect(lines).toEqual(expect.arrayContaining(['DUPLICATE', 'Academic Year | 2026-27']));
 });

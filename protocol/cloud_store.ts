@@ -223,6 +223,13 @@ export interface CloudStore {
    * Writers that cut work into batches read it through `batchLimitOf`.
    */
   readonly maxBatchOperations?: number;
+  /**
+   * The other documents the store's rules may read for one commit, where that
+   * is limited (Firestore: 20). A fee record's create makes them read the
+   * account and the year before's record; writers of many creates cut their
+   * commits to fit. Absent on the desk, whose rules read without a limit.
+   */
+  readonly maxRuleReads?: number;
   /** A missing document is not an error: `exists` is false. */
   getDoc(path: DocPath): Promise<DocSnapshot>;
   /** The document afterwards holds exactly these fields. */

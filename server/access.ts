@@ -34,7 +34,7 @@ import type {
   CommitGuard,
 } from './doc_engine';
 import { checkLists } from './doc_writes';
-import { LedgerRuleError, checkLedgerChanges, type LedgerRule } from './ledger_rules';
+import { LedgerRuleError, checkLedgerChanges, ledgerReads, type LedgerRule } from './ledger_rules';
 import { ACADEMIC_YEAR_KEY, isAcademicYear } from '../protocol/academic_year';
 
 /**
@@ -134,16 +134,18 @@ export class ClientScope {
     options: ClientScopeOptions = {},
   ) {
     const { ledgerRules = true, onRefused } = options;
-    this.guard = ledgerRules
-      ? (changes) => {
-          try {
-            checkLedgerChanges(schoolId, changes);
-          } catch (error) {
-            if (error instanceof LedgerRuleError) onRefused?.(error.rule);
-            throw error;
-          }
+    if (ledgerRules) {
+      const guard: CommitGuard = (changes, read) => {
+        try {
+          checkLedgerChanges(schoolId, changes, read);
+        } catch (error) {
+          if (error instanceof LedgerRuleError) onRefused?.(error.rule);
+          throw error;
         }
-      : undefined;
+      };
+      guard.reads = (changes) => ledgerReads(schoolId, changes);
+      this.guard = guard;
+    }
   }
 
   async get(path: DocPath): Promise<StoredDoc> {

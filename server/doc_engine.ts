@@ -105,8 +105,21 @@ export interface DocChange {
   after: DocData | null;
 }
 
-/** Checks a commit's changes before they are written; throws to refuse the commit. */
-export type CommitGuard = (changes: readonly DocChange[]) => void;
+/** A document as a commit would leave it (null: missing), read inside the commit's transaction. */
+export type GuardRead = (path: DocPath) => DocData | null;
+
+/**
+ * Checks a commit's changes before they are written; throws to refuse the
+ * commit. `read` gives any other document as the commit would leave it, read
+ * in the same transaction; `reads` names the documents the guard will read
+ * for the changes, so that an engine that cannot read on demand fetches
+ * (and locks) them first. A document `reads` did not name reads as missing
+ * on such an engine.
+ */
+export interface CommitGuard {
+  (changes: readonly DocChange[], read: GuardRead): void;
+  reads?: (changes: readonly DocChange[]) => DocPath[];
+}
 
 export interface DocEngine {
   readonly sessionTable: SessionTable;

@@ -17,7 +17,13 @@ import {
 import { checkDocPath, checkFieldName, encodeDocJson } from '../protocol/desk_wire';
 import { unionArray } from './array_union';
 import { checkDocLimits } from './doc_limits';
-import { pathKey, type CommitGuard, type ReadVersion, type WriteOp } from './doc_engine';
+import {
+  pathKey,
+  type CommitGuard,
+  type DocChange,
+  type ReadVersion,
+  type WriteOp,
+} from './doc_engine';
 
 /** Throws CloudStoreError('invalid-argument') unless the writes and reads of a commit are lists. */
 export function checkLists(ops: readonly WriteOp[], expect: readonly ReadVersion[]): void {
@@ -104,17 +110,31 @@ export function applyOps(
   return working;
 }
 
+/** Every document of `working` (from `applyOps`) as it was (`before`) and as the commit leaves it. */
+export function changesOf(
+  working: ReadonlyMap<string, DocData | null>,
+  before: (key: string) => DocData | null,
+): DocChange[] {
+  return [...working].map(([key, after]) => ({ path: key.split('/'), before: before(key), after }));
+}
+
 /**
- * Hands `guard` every document of `working` (from `applyOps`) as it was
- * (`before`) and as the commit would leave it; throws what the guard throws.
+ * Hands `guard` every document of `working` as it was (`before`) and as the
+ * commit would leave it, and a reader of any other document as the commit
+ * leaves it (`stored` for those it does not write); throws what the guard
+ * throws.
  */
 export function guardChanges(
   guard: CommitGuard | undefined,
   working: ReadonlyMap<string, DocData | null>,
   before: (key: string) => DocData | null,
+  stored: (key: string) => DocData | null = before,
 ): void {
   if (!guard) return;
-  guard([...working].map(([key, after]) => ({ path: key.split('/'), before: before(key), after })));
+  guard(changesOf(working, before), (path) => {
+    const key = pathKey(path);
+    return working.has(key) ? (working.get(key) ?? null) : stored(key);
+  });
 }
 
 /** The document after writing `data` onto `base` (a copy; `base` is left alone). */

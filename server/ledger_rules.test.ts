@@ -20,7 +20,7 @@ const paid = {
 const next = { ...paid, paymentId: '1752480000999', receiptNumber: 'FREC-200983869' };
 
 const check = (before: DocData, after: DocData) =>
-  brokenRule('alpha', { path, before, after: { ...before, ...after } });
+  brokenRule('alpha', { path, before, after: { ...before, ...after } }, () => null);
 
 describe('a record kept from an older version', () => {
   it.each<[string, DocData]>([
@@ -64,6 +64,6 @@ describe('a record kept from an older version', () => {
       earlierPayments: [{ ...paid, className: 'Class 1' }],
       carriedCredit: 1000,
     };
-    expect(brokenRule('alpha', { path, before, after })).toBeNull();
+    expect(brokenRule('alpha', { path, before, after }, () => null)).toBeNull();
   });
 });

@@ -6,7 +6,10 @@
  * the Firebase build, and the README ("The ledger's rules") in words.
  *
  * A fee record ("fees" or "exam_fees") may only
- *   - be created by set-up with nothing paid;
+ *   - be created by set-up or a year start with nothing paid, for the
+ *     school's current academic year or the next one, carrying
+ *     "previousYearDue" and "carriedCredit" as computed from the student's
+ *     record of the year before in the same collection (0 and 0 without one);
  *   - have its fee and class refreshed by set-up;
  *   - take one payment: one payment map appended, "paidAmount" raised by its amount;
  *   - have one payment voided: marked once, with a reason, "paidAmount" lowered by its amount;
@@ -29,10 +32,16 @@ import {
   type DocPath,
   type DocValue,
 } from '../protocol/cloud_store';
-import { ACADEMIC_YEAR_KEY, isAcademicYear } from '../protocol/academic_year';
+import {
+  ACADEMIC_YEAR_KEY,
+  compareAcademicYears,
+  isAcademicYear,
+  previousAcademicYear,
+  readAcademicYear,
+} from '../protocol/academic_year';
 import { SCHOOLS } from '../protocol/doc_layout';
 import { valuesEqual } from '../protocol/desk_wire';
-import type { DocChange } from './doc_engine';
+import type { DocChange, GuardRead } from './doc_engine';
 
 /** The largest amount a payment, a fee or a custom fee may be: 1,00,00,000 rupees. */
 export const MAX_AMOUNT = 10_000_000;
@@ -44,6 +53,9 @@ const MAX_VOID_REASON = 200;
 export const LEDGER_RULES = {
   'record-id': 'a fee record\'s "studentId" and "year" match its id, and they never change',
   'record-create': 'a fee record is created by set-up, with nothing paid',
+  'record-year': "a fee record is created for the school's current academic year or the next one",
+  'carry-over':
+    'a new fee record carries "previousYearDue" and "carriedCredit" as computed from the student\'s record of the year before',
   'record-delete': 'a fee record that holds payments is never deleted',
   'record-fields':
     "a fee record's fee is a whole number of rupees from 0 to 1,00,00,000 and its class a text",
@@ -76,25 +88,54 @@ export class LedgerRuleError extends CloudStoreError {
   }
 }
 
-/** Throws a LedgerRuleError unless every change keeps the ledger's rules for `schoolId`. */
-export function checkLedgerChanges(schoolId: string, changes: readonly DocChange[]): void {
+/**
+ * Throws a LedgerRuleError unless every change keeps the ledger's rules for
+ * `schoolId`; `read` gives the other documents a rule reads (the account,
+ * the year before's records) as the commit leaves them.
+ */
+export function checkLedgerChanges(
+  schoolId: string,
+  changes: readonly DocChange[],
+  read: GuardRead,
+): void {
   for (const change of changes) {
-    const rule = brokenRule(schoolId, change);
+    const rule = brokenRule(schoolId, change, read);
     if (rule !== null) throw new LedgerRuleError(rule, change.path);
   }
+}
+
+/**
+ * The documents the rules read for `changes` besides the changed ones: for
+ * a created fee record, the account and the student's record of the year
+ * before in the same collection.
+ */
+export function ledgerReads(schoolId: string, changes: readonly DocChange[]): DocPath[] {
+  const paths: DocPath[] = [];
+  for (const { path, before, after } of changes) {
+    if (before !== null || after === null || path.length !== 4) continue;
+    if (path[0] !== SCHOOLS || path[1] !== schoolId) continue;
+    if (path[2] !== 'fees' && path[2] !== 'exam_fees') continue;
+    paths.push([SCHOOLS, schoolId]);
+    const earlier = earlierRecordId(after);
+    if (earlier !== null) paths.push([SCHOOLS, schoolId, path[2], earlier]);
+  }
+  return paths;
 }
 
 /** The rule the change breaks, or null. Paths outside the school are the access rules' part. */
 export function brokenRule(
   schoolId: string,
   { path, before, after }: DocChange,
+  read: GuardRead,
 ): LedgerRule | null {
   if (path[0] !== SCHOOLS || path[1] !== schoolId) return null;
   if (path.length === 2) return accountRule(before, after);
   if (path.length !== 4) return null;
   const [, , collection, docId] = path as [string, string, string, string];
-  if (collection === 'fees') return recordRule(ANNUAL_KEYS, schoolId, docId, before, after);
-  if (collection === 'exam_fees') return recordRule(EXAM_KEYS, schoolId, docId, before, after);
+  const created = (keys: RecordKeys) => (data: DocData) =>
+    createRule(keys, schoolId, collection, docId, data, read);
+  if (collection === 'fees') return recordRule(ANNUAL_KEYS, before, after, created(ANNUAL_KEYS));
+  if (collection === 'exam_fees') return recordRule(EXAM_KEYS, before, after, created(EXAM_KEYS));
   if (collection === 'Dashboard')
     return after && !statisticsShaped(after) ? 'statistics-shape' : null;
   if (collection === 'MonthlyReports') return after && !reportShaped(after) ? 'report-shape' : null;
@@ -267,26 +308,35 @@ const VOID_KEYS = ['voided', 'voidReason', 'voidedAt', 'voidedBy'];
 
 function recordRule(
   keys: RecordKeys,
-  schoolId: string,
-  docId: string,
   before: DocData | null,
   after: DocData | null,
+  createRule: (after: DocData) => LedgerRule | null,
 ): LedgerRule | null {
   if (after === null) {
     if (!before) return null;
     const held = [mapsOf(before, 'payments'), mapsOf(before, 'earlierPayments')];
     return held.every((list) => list !== null && list.length === 0) ? null : 'record-delete';
   }
-  if (before === null) return createRule(keys, schoolId, docId, after);
+  if (before === null) return createRule(after);
   if (!FIXED_KEYS.every((key) => sameValue(own(before, key), own(after, key)))) return 'record-id';
   return changeRule(keys, before, after);
+}
+
+/** The id of the record of the year before a new record's (same student), or null. */
+function earlierRecordId(after: DocData): string | null {
+  const studentId = own(after, 'studentId');
+  const year = own(after, 'year');
+  if (typeof studentId !== 'string' || !isAcademicYear(year)) return null;
+  return `${studentId}_${previousAcademicYear(year)}`;
 }
 
 function createRule(
   keys: RecordKeys,
   schoolId: string,
+  collection: string,
   docId: string,
   after: DocData,
+  read: GuardRead,
 ): LedgerRule | null {
   const studentId = own(after, 'studentId');
   if (
@@ -321,9 +371,24 @@ function createRule(
       if (key === 'payments' || key === 'earlierPayments') {
         return value === undefined || (Array.isArray(value) && value.length === 0);
       }
+      if (key === 'previousYearDue' || key === 'carriedCredit') {
+        return value === undefined || isWhole(value);
+      }
       return value === undefined || value === 0;
     });
-  return nothingPaid ? null : 'record-create';
+  if (!nothingPaid) return 'record-create';
+  // Set-up writes the current year, a year start the next: no other.
+  const year = own(after, 'year') as string;
+  const since = compareAcademicYears(year, readAcademicYear(read([SCHOOLS, schoolId])));
+  if (since !== 0 && since !== 1) return 'record-year';
+  // What the year before's record still owes, or was paid beyond, as it stands now.
+  const earlier = read([SCHOOLS, schoolId, collection, earlierRecordId(after)!]);
+  const carried = earlier ? carryOver(keys, earlier) : { owed: 0, credit: 0 };
+  return carried !== null &&
+    (own(after, 'previousYearDue') ?? 0) === carried.owed &&
+    (own(after, 'carriedCredit') ?? 0) === carried.credit
+    ? null
+    : 'carry-over';
 }
 
 function changeRule(keys: RecordKeys, before: DocData, after: DocData): LedgerRule | null {

@@ -20,6 +20,7 @@ import {
   CloudStoreError,
   Timestamp,
   type CollectionPath,
+  type DocData,
   type DocPath,
   type DocValue,
 } from '../protocol/cloud_store';
@@ -43,7 +44,7 @@ import {
 import { DocEngineBase } from './doc_engine_base';
 import { Listeners, tell } from './doc_listeners';
 import { matchDecoded, valueKind, type DocRow, type MatchedRow, type ValueKind } from './doc_query';
-import { applyOps, checkVersions, guardChanges, storedText } from './doc_writes';
+import { applyOps, changesOf, checkVersions, guardChanges, storedText } from './doc_writes';
 import { poolQuery, storeError } from './pg_errors';
 import { migrate } from './pg_schema';
 import { PgSessionTable, PgSignInTable } from './pg_tables';
@@ -316,7 +317,22 @@ export class PgEngine extends DocEngineBase implements DocEngine {
         Math.max(seq, current.get(key)!.version + 1),
         storedText(key, working.get(key) ?? null),
       ]);
-      guardChanges(guard, working, stored);
+      // The other documents the guard reads, locked against change until the commit ends.
+      const extra = new Map<string, DocData | null>();
+      const reads = (guard?.reads?.(changesOf(working, stored)) ?? [])
+        .map(pathKey)
+        .filter((key) => !current.has(key));
+      if (reads.length > 0) {
+        const found = await client.query<{ path: string; json: string | null }>(
+          `SELECT path, data AS json FROM brevant_docs WHERE path = ANY($1::text[])
+           ORDER BY path FOR SHARE`,
+          [[...new Set(reads)].sort(byCodeUnits)],
+        );
+        for (const row of found.rows) {
+          extra.set(row.path, row.json == null ? null : decodeDocJson(row.json));
+        }
+      }
+      guardChanges(guard, working, stored, (key) => extra.get(key) ?? stored(key));
       const versions = changes.map(([, version]) => version);
       const texts = changes.map(([, , text]) => text);
       const payloads = changePayloads(changes);

@@ -16,8 +16,10 @@ import {
 import { feeRecordPath, reportPath, schoolPath, statsPath } from '../../protocol/doc_layout';
 import type { LedgerRule } from '../ledger_rules';
 
-/** The year every fixture record is kept in. */
+/** The year every fixture record is kept in, the school's current one. */
 export const YEAR = '2025-26';
+/** The year a year start creates. */
+export const NEXT_YEAR = '2026-27';
 export const SCHOOL = 'school-a';
 export const OTHER_SCHOOL = 'school-b';
 
@@ -56,11 +58,12 @@ function record(
   studentId: string,
   fields: DocData,
   collection: 'fees' | 'exam_fees' = 'fees',
+  year = YEAR,
 ): DocData {
   const annual = collection === 'fees';
   return {
     studentId,
-    year: '2025-26',
+    year,
     className: 'Class 1',
     ...(annual ? { annualFee: 4000, customFee: null } : { examFee: 400, customExamFee: null }),
     ...(annual ? {} : { initialExamFee: 400 }),
@@ -115,6 +118,8 @@ export interface Attack {
   rule: LedgerRule | 'access';
   /** The documents the attempt must leave as they were. */
   paths: DocPath[];
+  /** Why Firestore's rules let this one through, where only the desk refuses it. */
+  deskOnly?: string;
   act: (store: CloudStore) => Promise<unknown>;
 }
 
@@ -154,6 +159,62 @@ export const ATTACKS: Attack[] = [
     ...set(
       feeRecordPath(SCHOOL, 'fees', 'N1', YEAR),
       record(SCHOOL, 'N1', { paidAmount: 1000, payments: [P1] }),
+    ),
+  },
+  // A new year's records: the year before's carry-over, as it stands.
+  {
+    name: "create the next year's record with the due lowered (2500 owed, 1000 carried)",
+    rule: 'carry-over',
+    ...set(
+      feeRecordPath(SCHOOL, 'fees', 'A1', NEXT_YEAR),
+      record(SCHOOL, 'A1', { previousYearDue: 1000, carriedCredit: 0 }, 'fees', NEXT_YEAR),
+    ),
+  },
+  {
+    name: "create the next year's record with no due carried (2500 owed)",
+    rule: 'carry-over',
+    deskOnly:
+      'Firestore compares only a carry-over that is not 0 and 0: a set-up batch would read more than 20 documents',
+    ...set(
+      feeRecordPath(SCHOOL, 'fees', 'A1', NEXT_YEAR),
+      record(SCHOOL, 'A1', { previousYearDue: 0 }, 'fees', NEXT_YEAR),
+    ),
+  },
+  {
+    name: "create the next year's record with a credit raised (nothing overpaid)",
+    rule: 'carry-over',
+    ...set(
+      feeRecordPath(SCHOOL, 'fees', 'A1', NEXT_YEAR),
+      record(SCHOOL, 'A1', { previousYearDue: 2500, carriedCredit: 3000 }, 'fees', NEXT_YEAR),
+    ),
+  },
+  {
+    name: "create the next year's exam record with a credit and no year before",
+    rule: 'carry-over',
+    ...set(
+      feeRecordPath(SCHOOL, 'exam_fees', 'N1', NEXT_YEAR),
+      record(SCHOOL, 'N1', { carriedCredit: 400 }, 'exam_fees', NEXT_YEAR),
+    ),
+  },
+  {
+    name: 'create a record whose id names another year than its "year"',
+    rule: 'record-id',
+    ...set(feeRecordPath(SCHOOL, 'fees', 'N1', NEXT_YEAR), record(SCHOOL, 'N1', {}, 'fees', YEAR)),
+  },
+  {
+    name: 'create a record two years ahead',
+    rule: 'record-year',
+    ...set(
+      feeRecordPath(SCHOOL, 'fees', 'N1', '2027-28'),
+      record(SCHOOL, 'N1', {}, 'fees', '2027-28'),
+    ),
+  },
+  {
+    name: 'create a record of the year before',
+    rule: 'record-year',
+    ...set(
+      feeRecordPath(SCHOOL, 'fees', 'N1', '2024-25'),
+      record(SCHOOL, 'N1', {}, 'fees', '2024-25'),
     ),
   },
   {

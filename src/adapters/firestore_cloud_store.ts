@@ -84,6 +84,9 @@ import {
 /** Firestore's documented limit of writes in one commit. */
 export const FIRESTORE_MAX_BATCH_OPERATIONS = 500;
 
+/** Firestore's documented limit of documents its rules read (get, exists) for one commit. */
+export const FIRESTORE_MAX_RULE_READS = 20;
+
 export interface FirebaseAppOptions {
   apiKey: string;
   appId: string;
@@ -188,6 +191,7 @@ function prepare(kind: 'set' | 'update', path: DocPath, data: WriteData): Prepar
 
 class FirestoreStore implements FirestoreCloudStore {
   readonly maxBatchOperations = FIRESTORE_MAX_BATCH_OPERATIONS;
+  readonly maxRuleReads = FIRESTORE_MAX_RULE_READS;
   private readonly app: FirebaseApp;
   private readonly db: Firestore;
   private readonly auth: Auth;

@@ -159,6 +159,17 @@ const YEAR_START_STUDENTS = 100;
 export type RecordOf<T extends FeeType> = T extends 'annual' ? FeeRecord : ExamFeeRecord;
 
 /**
+ * The students of one year start transaction where the store's rules may
+ * read only `ruleReads` documents per commit: the account once, then the
+ * year before's annual and exam record of each student.
+ */
+function ruleReadStudents(ruleReads: number | undefined): number {
+  return ruleReads === undefined
+    ? YEAR_START_STUDENTS
+    : Math.max(1, Math.floor((ruleReads - 1) / 2));
+}
+
+/**
  * How long one batch run keeps writing again what was refused because a
  * record changed under it (another device opening a profile or paying).
  */
@@ -707,7 +718,11 @@ export class FeeLedger {
     const from = current === to ? previousAcademicYear(to) : current;
     if (nextAcademicYear(from) !== to) throw new LedgerError('year-not-next');
     let created = 0;
-    const perRun = Math.min(YEAR_START_STUDENTS, studentsPerRun(batchLimitOf(this.cloud)));
+    const perRun = Math.min(
+      YEAR_START_STUDENTS,
+      studentsPerRun(batchLimitOf(this.cloud)),
+      ruleReadStudents(this.cloud.maxRuleReads),
+    );
     for (const run of cutIntoRuns(distinctStudents(students), perRun)) {
       created += await this.cloud.runTransaction(async (tx) => {
         const records = {

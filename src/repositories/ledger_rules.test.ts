@@ -19,6 +19,7 @@ import {
   ATTACKS,
   EXAM,
   MOVED,
+  NEXT_YEAR,
   OTHER_SCHOOL,
   PAID,
   SCHOOL,
@@ -91,7 +92,8 @@ describe.each(harnesses)("The ledger's rules: $name", (harness: Harness) => {
   const stored = async (path: DocPath) => fields(await desk.storedData(path));
 
   describe('refuses a device of the school to', () => {
-    it.each(ATTACKS.map((attack) => [attack.name, attack] as const))(
+    const attacks = ATTACKS.filter((attack) => harness.store === 'desk' || !attack.deskOnly);
+    it.each(attacks.map((attack) => [attack.name, attack] as const))(
       '%s',
       async (_name, attack) => {
         const before = await Promise.all(attack.paths.map(stored));
@@ -145,7 +147,9 @@ describe.each(harnesses)("The ledger's rules: $name", (harness: Harness) => {
         EXAM_STRUCTURE,
       );
       expect(await stored(UNPAID)).toMatchObject({ className: 'Class 2', previousYearDue: 4000 });
-      expect(await stored(feeRecordPath(SCHOOL, 'fees', 'N2', YEAR))).toMatchObject({ annualFee: 6000 });
+      expect(await stored(feeRecordPath(SCHOOL, 'fees', 'N2', YEAR))).toMatchObject({
+        annualFee: 6000,
+      });
       expect(await stored(statsPath(SCHOOL, YEAR))).toMatchObject({ annualPaid: 1500 });
     });
 
@@ -198,6 +202,82 @@ describe.each(harnesses)("The ledger's rules: $name", (harness: Harness) => {
       await repo.initFeeRecord(SCHOOL, 'A1', 'Class 2', STRUCTURE);
       expect(await stored(PAID)).toMatchObject({ previousYearDue: 0, carriedCredit: 500 });
     });
+
+    it("starts the next year with what the year before's records carry over", async () => {
+      // A4: 1000 paid on a custom fee of 500, so 500 carried as credit.
+      await repo.updateCustomFee(SCHOOL, 'A4', 500);
+      const register = ['A1', 'A2', 'A3', 'A4', 'N3'].map((studentId) => ({
+        studentId,
+        className: 'Class 2',
+      }));
+      const started = await repo.startAcademicYear(
+        SCHOOL,
+        NEXT_YEAR,
+        register,
+        STRUCTURE,
+        EXAM_STRUCTURE,
+      );
+      expect(started).toEqual({ from: YEAR, to: NEXT_YEAR, created: 10 });
+      const next = (id: string, collection: 'fees' | 'exam_fees' = 'fees') =>
+        stored(feeRecordPath(SCHOOL, collection, id, NEXT_YEAR));
+      const carried = async (id: string, collection: 'fees' | 'exam_fees' = 'fees') => {
+        const data = await next(id, collection);
+        return [data?.previousYearDue, data?.carriedCredit, data?.paidAmount];
+      };
+      expect(await carried('A1')).toEqual([2500, 0, 0]);
+      expect(await carried('A2')).toEqual([4000, 0, 0]);
+      expect(await carried('A3')).toEqual([7700, 0, 0]);
+      expect(await carried('A4')).toEqual([0, 500, 0]);
+      expect(await carried('N3')).toEqual([0, 0, 0]);
+      expect(await carried('A1', 'exam_fees')).toEqual([0, 0, 0]);
+      expect(await carried('A2', 'exam_fees')).toEqual([0, 0, 0]);
+      expect(await stored(schoolPath(SCHOOL))).toMatchObject({ academicYear: NEXT_YEAR });
+      // The new year's set-up of a new student, and a payment on the new record.
+      await repo.initFeeRecord(SCHOOL, 'N4', 'Class 1', STRUCTURE);
+      expect(await next('N4')).toMatchObject({
+        year: NEXT_YEAR,
+        previousYearDue: 0,
+        paidAmount: 0,
+      });
+      await repo.recordFeePayment('annual', SCHOOL, 'A1', 700, 'Cash', 'Desk');
+      expect(await carried('A1')).toEqual([2500, 0, 700]);
+    });
+
+    it('starts the next year for more students than one commit of the rules reads', async () => {
+      const ids = Array.from({ length: 20 }, (_, i) => `S${i + 10}`);
+      for (const [i, studentId] of ids.entries()) {
+        for (const collection of ['fees', 'exam_fees'] as const) {
+          const annual = collection === 'fees';
+          await desk.adminSet(feeRecordPath(SCHOOL, collection, studentId, YEAR), {
+            studentId,
+            year: YEAR,
+            schoolId: SCHOOL,
+            className: 'Class 1',
+            ...(annual ? { annualFee: 4000 } : { examFee: 400 }),
+            previousYearDue: i,
+            paidAmount: 0,
+            payments: [],
+          });
+        }
+      }
+      const register = ids.map((studentId) => ({ studentId, className: 'Class 2' }));
+      const started = await repo.startAcademicYear(
+        SCHOOL,
+        NEXT_YEAR,
+        register,
+        STRUCTURE,
+        EXAM_STRUCTURE,
+      );
+      expect(started.created).toBe(40);
+      for (const [i, studentId] of ids.entries()) {
+        expect(await stored(feeRecordPath(SCHOOL, 'fees', studentId, NEXT_YEAR))).toMatchObject({
+          previousYearDue: 4000 + i,
+        });
+        expect(
+          await stored(feeRecordPath(SCHOOL, 'exam_fees', studentId, NEXT_YEAR)),
+        ).toMatchObject({ previousYearDue: 400 + i });
+      }
+    }, 60_000);
 
     it('saves the fee structures and rebuilds the statistics and a report', async () => {
       await store.updateDoc(schoolPath(SCHOOL), { feeStructure: { 'Class 1': 0, LKG: 3000 } });
