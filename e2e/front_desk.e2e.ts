@@ -290,7 +290,7 @@ test('"Refresh" on the unpaid list drops a student another phone has just paid f
   page,
   context,
 }) => {
-  const student = uniqueStudent(33);
+  const student = uniqueStudent(39);
   await captureShares(page);
   await startApp(page);
   await tab(page, 'Unpaid').click();
