@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocSnapshot } from '../protocol/cloud_store';
 import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
 import { DEMO_SCHOOL_ID } from './demo';
+import { academicYearOn } from '../protocol/academic_year';
 
 let dir: string;
 beforeAll(() => {
@@ -66,17 +67,20 @@ function appClient(url: string, closeCodes: number[]) {
   });
 }
 
+/** The demo school's year: it starts in the one today falls in. */
+const YEAR = academicYearOn(new Date());
+
 /** A new fee record, as set-up writes it: a write the ledger's rules let through. */
 const studentOf = (client: number, i: number) => `S${client}-${String(i).padStart(4, '0')}`;
 const payment = (client: number, i: number) => [
   'schools',
   DEMO_SCHOOL_ID,
   'fees',
-  `${studentOf(client, i)}_2025-26`,
+  `${studentOf(client, i)}_${YEAR}`,
 ];
 const newRecord = (client: number, i: number) => ({
   studentId: studentOf(client, i),
-  year: '2025-26',
+  year: YEAR,
   className: 'Class 1',
   annualFee: i,
   customFee: null,
@@ -93,7 +97,7 @@ describe('the stop on SIGTERM', () => {
     const clients = [appClient(first.url, closeCodes), appClient(first.url, [])];
     for (const client of clients) await client.signIn('demo', 'demo1234');
 
-    const watched = ['schools', DEMO_SCHOOL_ID, 'Dashboard', '2025-26'];
+    const watched = ['schools', DEMO_SCHOOL_ID, 'Dashboard', YEAR];
     const seen: DocSnapshot[] = [];
     const unsubscribe = clients[0]!.onSnapshot(watched, (snapshot) => seen.push(snapshot));
     await expect.poll(() => seen.length).toBeGreaterThan(0);
