@@ -40,6 +40,7 @@ import {
   readAcademicYear,
 } from '../protocol/academic_year';
 import { SCHOOLS } from '../protocol/doc_layout';
+import { REPORT_COUNTERS, REPORT_DUES, STATISTICS_FIGURES } from '../protocol/aggregate_keys';
 import { valuesEqual } from '../protocol/desk_wire';
 import type { DocChange, GuardRead } from './doc_engine';
 
@@ -216,29 +217,9 @@ function accountRule(before: DocData | null, after: DocData | null): LedgerRule 
 
 /* ---------- Caches ---------- */
 
-const STATISTICS_COUNTS = [
-  'annualToday',
-  'examToday',
-  'annualDue',
-  'examDue',
-  'unpaidCount',
-  'examUnpaidCount',
-  'annualTotal',
-  'annualPaid',
-  'examTotal',
-  'examPaid',
-];
+const STATISTICS_COUNTS: readonly string[] = STATISTICS_FIGURES;
 
-const REPORT_COUNTS = [
-  'annualCollected',
-  'examCollected',
-  'cashCollection',
-  'onlineCollection',
-  'paymentCount',
-  'voidedCount',
-  'voidedAmount',
-  'outstandingDues',
-];
+const REPORT_COUNTS: readonly string[] = [...REPORT_COUNTERS, REPORT_DUES];
 
 const REPORT_MAPS = ['dateWise', 'classWise', 'annualDateWise', 'examDateWise'];
 

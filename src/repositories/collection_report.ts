@@ -5,6 +5,7 @@
  * No I/O here; `collections_reporting.ts` composes it with the store.
  */
 import { receivedPayments, type PaymentsHolder } from '../models/fee_models';
+import { REPORT_COUNTERS, REPORT_DUES } from '../../protocol/aggregate_keys';
 
 /** What the report reads of a payment. */
 export interface ReportPayment {
@@ -18,21 +19,7 @@ export interface ReportPayment {
 /** What the report reads of a fee record (annual or exam). */
 export type ReportRecord = PaymentsHolder<ReportPayment>;
 
-/**
- * The whole-number figures of a month, in stored order. "voidedCount" and
- * "voidedAmount" are the month's voided payments, left out of every other figure.
- */
-const COUNTER_KEYS = [
-  'annualCollected',
-  'examCollected',
-  'cashCollection',
-  'onlineCollection',
-  'paymentCount',
-  'voidedCount',
-  'voidedAmount',
-] as const;
-
-type ReportCounters = Record<(typeof COUNTER_KEYS)[number], number>;
+type ReportCounters = Record<(typeof REPORT_COUNTERS)[number], number>;
 
 /** The running totals of one month. Day and class keys are outside text: kept in Maps. */
 export interface ReportTotals extends ReportCounters {
@@ -45,7 +32,7 @@ export interface ReportTotals extends ReportCounters {
 
 /** Every counter, in stored order, with the value `read` gives for its key. */
 function readCounters(read: (key: keyof ReportCounters) => number): ReportCounters {
-  return Object.fromEntries(COUNTER_KEYS.map((key) => [key, read(key)])) as ReportCounters;
+  return Object.fromEntries(REPORT_COUNTERS.map((key) => [key, read(key)])) as ReportCounters;
 }
 
 function emptyReportTotals(): ReportTotals {
@@ -218,7 +205,7 @@ export function readReportFigures(map: Readonly<Record<string, unknown>>): Repor
       dailySplit.set(day, { annual: annual.get(day) ?? 0, exam: exam.get(day) ?? 0 });
     }
   }
-  const stored = map.outstandingDues;
-  const dues = stored === undefined || stored === null ? null : readInteger(map, 'outstandingDues');
+  const stored = map[REPORT_DUES];
+  const dues = stored === undefined || stored === null ? null : readInteger(map, REPORT_DUES);
   return { ...counters, dateWise, classWise, dailySplit, outstandingDues: dues };
 }

@@ -9,6 +9,7 @@
  */
 import { ExamFeeRecord, FeeRecord, receivedPayments } from '../models/fee_models';
 import { academicYearsOfMonth } from '../../protocol/academic_year';
+import { STATISTICS_FIGURES } from '../../protocol/aggregate_keys';
 import { annualClassFee, examClassFee, type FeeStructureLike } from '../models/fee_structure';
 import type { Student } from '../models/student';
 import {
@@ -114,26 +115,13 @@ function computedOnDay(stats: { readonly computedOn?: unknown }, day: string): b
   return stats.computedOn === day;
 }
 
-const STATS_FIGURES = [
-  'annualToday',
-  'examToday',
-  'annualDue',
-  'examDue',
-  'unpaidCount',
-  'examUnpaidCount',
-  'annualTotal',
-  'annualPaid',
-  'examTotal',
-  'examPaid',
-] as const;
-
 /**
  * Reads a stored statistics map: each figure 0 when missing, otherwise it
  * must be a whole number; throws on any other value.
  */
 export function readDashboardStats(map: AggregateMap): DashboardStats {
-  const figures = {} as Record<(typeof STATS_FIGURES)[number], number>;
-  for (const key of STATS_FIGURES) {
+  const figures = {} as Record<(typeof STATISTICS_FIGURES)[number], number>;
+  for (const key of STATISTICS_FIGURES) {
     const value = map[key];
     if (value === undefined || value === null) figures[key] = 0;
     else if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
