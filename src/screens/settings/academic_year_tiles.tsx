@@ -61,8 +61,8 @@ export function AcademicYearTiles() {
 
   return (
     <>
-      <List disablePadding>
-        <ListItem>
+      <List disablePadding component="div">
+        <ListItem component="div">
           <ListItemIcon>
             <CalendarMonthIcon />
           </ListItemIcon>
