@@ -8,6 +8,7 @@
  *   schools / schoolId / exam_fees / studentId_2025-26  a student's exam fee record of a year
  *   schools / schoolId / Dashboard / 2025-26            the dashboard statistics of a year
  *   schools / schoolId / MonthlyReports / 2025-07       a monthly collection report
+ *   schools / schoolId / PaymentJournal / 2025-07-14    the payments of one local day
  */
 import type { CollectionPath, DocPath } from './cloud_store';
 
@@ -27,6 +28,7 @@ export const SCHOOL_COLLECTIONS: readonly string[] = [
   'exam_fees',
   'Dashboard',
   'MonthlyReports',
+  'PaymentJournal',
 ];
 
 /** The school account document. */
@@ -82,4 +84,25 @@ export function monthKey(month: number, year: number): string {
 /** The school's collection report of one month, by its month key (2025-07). */
 export function reportPath(schoolId: string, monthKey: string): DocPath {
   return [SCHOOLS, schoolId, 'MonthlyReports', monthKey];
+}
+
+/** The collection of the school's payment journal: one document per local day. */
+export const JOURNAL = 'PaymentJournal';
+
+/** The school's journal document of one local day (2025-07-14), by its day key. */
+export function journalDayPath(schoolId: string, day: string): DocPath {
+  return [SCHOOLS, schoolId, JOURNAL, day];
+}
+
+/**
+ * The key of a payment's journal entry: its id and receipt number, which
+ * name it in its record (two phones paying in the same millisecond share an
+ * id), and the record's id (student id, "_", year): 1752480000123_FREC-200983868_A1042_2025-26.
+ */
+export function journalEntryKey(
+  paymentId: string,
+  receiptNumber: string,
+  recordId: string,
+): string {
+  return `${paymentId}_${receiptNumber}_${recordId}`;
 }

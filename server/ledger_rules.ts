@@ -21,6 +21,9 @@
  * Only fields a write changes are checked for their type, so a record kept
  * from an older version stays payable.
  *
+ * The payment journal (journal_rules.ts) is append-only, and takes an entry
+ * exactly when a payment is appended and a void mark exactly when one is voided.
+ *
  * The account takes only its fee structures (whole rupees of 0 or more) and
  * "detailedReceipt". The statistics and report documents are caches that
  * devices rebuild: only their shape is checked (known keys, whole numbers).
@@ -39,7 +42,8 @@ import {
   previousAcademicYear,
   readAcademicYear,
 } from '../protocol/academic_year';
-import { SCHOOLS } from '../protocol/doc_layout';
+import { JOURNAL, SCHOOLS } from '../protocol/doc_layout';
+import { journalDayOk, journalPairingBroken } from './journal_rules';
 import { REPORT_COUNTERS, REPORT_DUES, STATISTICS_FIGURES } from '../protocol/aggregate_keys';
 import { valuesEqual } from '../protocol/desk_wire';
 import type { DocChange, GuardRead } from './doc_engine';
@@ -71,6 +75,10 @@ export const LEDGER_RULES = {
     'the account takes only its fee structures (whole rupees from 0 to 1,00,00,000), "detailedReceipt" and "academicYear"',
   'statistics-shape': 'the statistics hold only their known keys, with whole numbers',
   'report-shape': 'a monthly report holds only its known keys, with whole numbers',
+  'journal-day':
+    'a journal day holds only its day and entries, and an entry once written is never removed and changes only by a void mark',
+  journal:
+    'a journal entry is added exactly when its payment is appended, and marked voided exactly when its payment is voided, repeating the payment as recorded',
 } as const;
 
 export type LedgerRule = keyof typeof LEDGER_RULES;
@@ -103,6 +111,8 @@ export function checkLedgerChanges(
     const rule = brokenRule(schoolId, change, read);
     if (rule !== null) throw new LedgerRuleError(rule, change.path);
   }
+  const unpaired = journalPairingBroken(schoolId, changes);
+  if (unpaired !== null) throw new LedgerRuleError('journal', unpaired);
 }
 
 /**
@@ -140,6 +150,7 @@ export function brokenRule(
   if (collection === 'Dashboard')
     return after && !statisticsShaped(after) ? 'statistics-shape' : null;
   if (collection === 'MonthlyReports') return after && !reportShaped(after) ? 'report-shape' : null;
+  if (collection === JOURNAL) return journalDayOk(docId, before, after) ? null : 'journal-day';
   return null;
 }
 

@@ -13,7 +13,14 @@ import {
   type DocData,
   type DocPath,
 } from '../../protocol/cloud_store';
-import { feeRecordPath, reportPath, schoolPath, statsPath } from '../../protocol/doc_layout';
+import {
+  feeRecordPath,
+  journalDayPath,
+  journalEntryKey,
+  reportPath,
+  schoolPath,
+  statsPath,
+} from '../../protocol/doc_layout';
 import type { LedgerRule } from '../ledger_rules';
 
 /** The year every fixture record is kept in, the school's current one. */
@@ -45,13 +52,14 @@ export const payment = (id: string, amount: number, prefix = 'FREC-'): DocData =
   collector: 'Desk',
 });
 
-const voided = (p: DocData): DocData => ({
-  ...p,
+const voidMarks: DocData = {
   voided: true,
   voidReason: 'Entered twice',
   voidedAt: '2025-07-20T09:00:00.000',
   voidedBy: 'Desk',
-});
+};
+
+const voided = (p: DocData): DocData => ({ ...p, ...voidMarks });
 
 function record(
   schoolId: string,
@@ -78,6 +86,44 @@ function record(
 const P1 = payment('1', 1000);
 const P2 = payment('2', 500);
 const P3 = payment('3', 300);
+
+/** The journal entry of payment `p` on student A1's annual record, as the ledger writes it. */
+export function journalEntry(p: DocData, fields: DocData = {}): DocData {
+  return {
+    studentId: 'A1',
+    feeType: 'annual',
+    year: YEAR,
+    paymentId: p.paymentId!,
+    date: p.date!,
+    amount: p.amount!,
+    mode: p.mode!,
+    receiptNumber: p.receiptNumber!,
+    collector: p.collector ?? '',
+    utr: p.utr ?? '',
+    studentName: 'Asha',
+    className: 'Class 1',
+    ...fields,
+  };
+}
+
+const keyOf = (e: DocData) =>
+  journalEntryKey(
+    e.paymentId as string,
+    e.receiptNumber as string,
+    `${e.studentId as string}_${e.year as string}`,
+  );
+
+/** The journal day of payment `p` holding `entries`. */
+export function journalDay(p: DocData, ...entries: DocData[]): [DocPath, DocData] {
+  const day = (p.date as string).slice(0, 10);
+  return [
+    journalDayPath(SCHOOL, day),
+    { day, entries: Object.fromEntries(entries.map((e) => [keyOf(e), e])) },
+  ];
+}
+
+/** The journal day of A1's first payment, as its payment wrote it. */
+export const P1_DAY = journalDay(P1, journalEntry(P1));
 
 export function seedDocs(schoolId = SCHOOL): [DocPath, DocData][] {
   const path = (id: string, collection: 'fees' | 'exam_fees' = 'fees') =>
@@ -107,6 +153,7 @@ export function seedDocs(schoolId = SCHOOL): [DocPath, DocData][] {
         'exam_fees',
       ),
     ],
+    ...(schoolId === SCHOOL ? [P1_DAY, journalDay(P2, journalEntry(P2))] : []),
     [statsPath(schoolId, YEAR), { annualToday: 1500, annualDue: 2500, computedOn: '2025-07-14' }],
     [reportPath(schoolId, '2025-07'), { annualCollected: 1500, paymentCount: 2 }],
   ];
@@ -419,6 +466,68 @@ export const ATTACKS: Attack[] = [
     paths: [PAID, UNPAID],
     act: (store) =>
       store.batch().update(UNPAID, { customFee: 0 }).update(PAID, { paidAmount: 0 }).commit(),
+  },
+  // The payment journal: an entry exactly with its payment or void, never changed otherwise.
+  {
+    name: 'append a payment without its journal entry',
+    rule: 'journal',
+    ...update(PAID, { payments: arrayUnion(payment('6', 700)), paidAmount: 2200 }),
+  },
+  {
+    name: 'add a journal entry without its payment',
+    rule: 'journal',
+    ...set(...journalDay(payment('6', 700), journalEntry(payment('6', 700)))),
+  },
+  {
+    name: 'append a payment of 700 with a journal entry of 7000',
+    rule: 'journal',
+    paths: [PAID, journalDay(payment('6', 700))[0]],
+    act: (store) =>
+      store
+        .batch()
+        .update(PAID, { payments: arrayUnion(payment('6', 700)), paidAmount: 2200 })
+        .set(...journalDay(payment('6', 700), journalEntry(payment('6', 700), { amount: 7000 })))
+        .commit(),
+  },
+  {
+    name: 'append a payment with its journal entry on another day',
+    rule: 'journal',
+    paths: [PAID, journalDay(payment('7', 700))[0]],
+    act: (store) =>
+      store
+        .batch()
+        .update(PAID, { payments: arrayUnion(payment('6', 700)), paidAmount: 2200 })
+        .set(
+          journalDay(payment('7', 700))[0],
+          journalDay(payment('7', 700), journalEntry(payment('6', 700)))[1],
+        )
+        .commit(),
+  },
+  {
+    name: 'void a payment without marking its journal entry',
+    rule: 'journal',
+    ...update(PAID, { payments: [voided(P1), P2], paidAmount: 500 }),
+  },
+  {
+    name: 'mark a journal entry voided without voiding its payment',
+    rule: 'journal',
+    ...set(...journalDay(P1, journalEntry(P1, voidMarks))),
+  },
+  {
+    name: 'lower an amount in the journal',
+    rule: 'journal-day',
+    ...set(...journalDay(P1, journalEntry(P1, { amount: 10 }))),
+  },
+  {
+    name: 'remove an entry from the journal',
+    rule: 'journal-day',
+    ...set(journalDay(P1)[0], { day: '2025-07-11', entries: {} }),
+  },
+  {
+    name: 'delete a journal day',
+    rule: 'journal-day',
+    paths: [P1_DAY[0]],
+    act: (store) => store.deleteDoc(P1_DAY[0]),
   },
   // The account.
   {

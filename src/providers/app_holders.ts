@@ -219,6 +219,10 @@ export class AppHolders {
           },
           this.keptFigures,
           new this.shell.OpenAttempts(this.platform.deviceStore),
+          (studentId) => {
+            const student = this.students.getById(studentId);
+            return student ? { name: student.name, className: student.className } : null;
+          },
         ),
     );
   }

@@ -1,3 +1,4 @@
+import type { JournalStudent } from '../repositories/payment_journal';
 import { ChangeNotifier } from '../core/change_notifier';
 import { LedgerError, failureReason, outcomeUnknown } from '../models/errors';
 import { recordMark } from '../models/record_mark';
@@ -81,6 +82,8 @@ export class FeeProvider extends ChangeNotifier {
     private readonly collector: () => Promise<string> = async () => '',
     private readonly keeper: FiguresKeeper = keepNothing,
     private readonly attempts: OpenAttempts = new OpenAttempts(entriesInMemory()),
+    /** The student's name and class as this device knows them, for the payment journal. */
+    private readonly studentOf: (studentId: string) => JournalStudent | null = () => null,
   ) {
     super();
   }
@@ -285,6 +288,7 @@ export class FeeProvider extends ChangeNotifier {
         studentId,
         payment,
         attempt.shown,
+        this.studentOf(studentId),
       );
       outcome = { kind: 'recorded', payment: recorded };
     } catch (error) {
@@ -483,7 +487,15 @@ export class FeeProvider extends ChangeNotifier {
         date: payment.date,
         year: payment.year ?? held?.year,
       };
-      await this.repository.voidPayment(feeType, schoolId, studentId, ref, reason, voidedBy);
+      await this.repository.voidPayment(
+        feeType,
+        schoolId,
+        studentId,
+        ref,
+        reason,
+        voidedBy,
+        this.studentOf(studentId),
+      );
     } catch (error) {
       failure = outcomeUnknown(error)
         ? await this.checkVoid(feeType, schoolId, studentId, payment, reason, voidedBy, error)

@@ -49,6 +49,7 @@ import {
   SCHOOLS,
   feeRecordId,
   feeRecordPath,
+  journalDayPath,
   reportPath,
   schoolCollectionPath,
   schoolPath,
@@ -66,6 +67,14 @@ import type { AggregateInvalidation } from './collections_reporting';
 import { isSchoolKey, schoolCacheKey } from './cache_keys';
 import type { SchoolYears } from './school_years';
 import { checkVoidReason, planVoid, type PaymentRef, type VoidDetails } from './payment_void';
+import {
+  dayWith,
+  entryKeyOf,
+  entryMap,
+  entryMapsOf,
+  journalDayOf,
+  type JournalStudent,
+} from './payment_journal';
 
 /** A student's fee record read in a transaction; a record that does not exist is an error. */
 async function readRecordIn(
@@ -453,6 +462,8 @@ export class FeeLedger {
    * stored. With `shown`, the mark of the record the payment was taken on,
    * a record changed since (another payment or a void) records nothing and
    * fails with 'record-changed'; the student's cached records are dropped.
+   * The same transaction adds the payment to the school's journal of its
+   * day, with the student's name and class as `student` gives them.
    */
   async recordPreparedPayment(
     feeType: FeeType,
@@ -460,6 +471,7 @@ export class FeeLedger {
     studentId: string,
     payment: Payment,
     shown: RecordMark | null = null,
+    student: JournalStudent | null = null,
   ): Promise<Payment> {
     if (payment.amount > MAX_PAYMENT_AMOUNT) throw new LedgerError('amount-too-large');
     const annual = feeType === 'annual';
@@ -467,6 +479,8 @@ export class FeeLedger {
     const year = await this.years.current(schoolId);
     const path = this.recordPath(schoolId, annual ? ANNUAL : EXAM, studentId, year);
     const amount = payment.amount;
+    const day = journalDayOf(payment.date);
+    const journal = journalDayPath(schoolId, day);
     const recording = this.cloud.runTransaction(async (tx) => {
       const { record } = await readRecordIn(tx, path, annual);
       // A try before this one landed (its answer was lost, or the store ran the body again).
@@ -475,7 +489,18 @@ export class FeeLedger {
       if (shown !== null && recordMark(record) !== shown) throw new LedgerError('record-changed');
       const paid = record.paidAmount + amount;
       if (!Number.isSafeInteger(paid)) throw invalidAmount('The amount paid');
+      const journalDay = await tx.get(journal);
+      const known = student ?? { name: '', className: record.className };
       tx.update(path, { paidAmount: paid, payments: arrayUnion(payment.toMap()) });
+      tx.set(
+        journal,
+        dayWith(
+          day,
+          journalDay.data,
+          entryKeyOf(payment, studentId, year),
+          entryMap(payment, feeType, studentId, year, known),
+        ),
+      );
       return payment;
     });
     const recorded = await recording.catch((error: unknown) => {
@@ -563,8 +588,9 @@ export class FeeLedger {
    * local time and `voidedBy`, and "paidAmount" is lowered by its amount.
    * A payment already voided (also by another device meanwhile) is refused.
    * Then the statistics and the reports of the payment's month and of the
-   * current month are deleted, as after a payment. Completes with the
-   * payment as it reads now.
+   * current month are deleted, as after a payment. The same transaction
+   * marks the payment's journal entry (adding it, marked, for a payment
+   * from before the journal). Completes with the payment as it reads now.
    */
   async voidPayment(
     feeType: FeeType,
@@ -573,6 +599,7 @@ export class FeeLedger {
     ref: PaymentRef,
     reason: string,
     voidedBy = '',
+    student: JournalStudent | null = null,
   ): Promise<Payment> {
     const kept = checkVoidReason(reason);
     if (typeof voidedBy !== 'string') {
@@ -590,7 +617,28 @@ export class FeeLedger {
       const done = record.payments.find((p) => voidedAs(p, ref, details));
       if (done) return done;
       const plan = planVoid(data, record.paidAmount, ref, details);
+      const day = journalDayOf(plan.payment.date);
+      const journal = journalDayPath(schoolId, day);
+      const journalDay = await tx.get(journal);
+      const key = entryKeyOf(plan.payment, studentId, year);
+      const entry = entryMapsOf(journalDay.data)[key];
+      const marked = entry
+        ? {
+            ...entry,
+            voided: true,
+            voidReason: details.reason,
+            voidedAt: details.voidedAt,
+            voidedBy: details.voidedBy,
+          }
+        : entryMap(
+            plan.payment,
+            feeType,
+            studentId,
+            year,
+            student ?? { name: '', className: record.className },
+          );
       tx.update(path, plan.data);
+      tx.set(journal, dayWith(day, journalDay.data, key, marked));
       return plan.payment;
     });
     const voided = await voiding.catch((error: unknown) => {

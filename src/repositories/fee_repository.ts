@@ -4,6 +4,7 @@
  * collections reporting (statistics, reports, day close, unpaid lists),
  * which meet through reporting's one invalidation call.
  */
+import type { JournalStudent } from './payment_journal';
 import type { Payment, PaymentMode } from '../models/fee_models';
 import type { FeeStructureLike } from '../models/fee_structure';
 import type { RecordMark } from '../models/record_mark';
@@ -198,8 +199,9 @@ export class FeeRepository {
     studentId: string,
     payment: Payment,
     shown: RecordMark | null = null,
+    student: JournalStudent | null = null,
   ): Promise<Payment> {
-    return this.ledger.recordPreparedPayment(feeType, schoolId, studentId, payment, shown);
+    return this.ledger.recordPreparedPayment(feeType, schoolId, studentId, payment, shown, student);
   }
 
   loadRecord<T extends FeeType>(feeType: T, schoolId: string, studentId: string) {
@@ -226,8 +228,9 @@ export class FeeRepository {
     ref: PaymentRef,
     reason: string,
     voidedBy = '',
+    student: JournalStudent | null = null,
   ): Promise<Payment> {
-    return this.ledger.voidPayment(feeType, schoolId, studentId, ref, reason, voidedBy);
+    return this.ledger.voidPayment(feeType, schoolId, studentId, ref, reason, voidedBy, student);
   }
 
   updateCustomFee(schoolId: string, studentId: string, amount: number): Promise<void> {

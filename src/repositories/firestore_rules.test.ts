@@ -42,6 +42,7 @@ import { emulatorsReady, firebaseTarget } from '../../server/testing/firebase_su
 import { demoProjectId } from '../../server/testing/firebase_emulators';
 import { ANNUAL, EXAM, newRecordData, planRecordInit, type FeeKind } from './fee_record_plan';
 import { planVoid } from './payment_void';
+import { dayWith, entryKeyOf, entryMap, journalDayOf } from './payment_journal';
 
 const target = firebaseTarget();
 const RULES = readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8');
@@ -143,29 +144,72 @@ const inTransaction = (
   db: Firestore,
   path: string,
   plan: (stored: DocData) => WriteData,
+  journaled?: (stored: DocData) => Payment | undefined,
 ): Promise<void> =>
   runTransaction(db, async (tx) => {
     const snapshot = await tx.get(doc(db, path));
-    tx.update(doc(db, path), adapterData(plan(snapshot.data() as DocData)));
+    const stored = snapshot.data() as DocData;
+    // The payment's journal entry, added or marked in the same transaction, as the ledger does.
+    const entry = journaled?.(stored);
+    const day =
+      entry &&
+      doc(
+        db,
+        `${path.split('/').slice(0, 2).join('/')}/PaymentJournal/${journalDayOf(entry.date)}`,
+      );
+    const journal = day && (await tx.get(day)).data();
+    tx.update(doc(db, path), adapterData(plan(stored)));
+    if (entry && day) {
+      const [, , collection, recordId] = path.split('/');
+      const [studentId, year] = recordId!.split('_');
+      const map = entryMap(entry, collection === 'fees' ? 'annual' : 'exam', studentId!, year!, {
+        name: 'Asha',
+        className: 'Class 1',
+      });
+      const { [REVISION_FIELD]: _r, ...kept } = (journal ?? {}) as DocData;
+      tx.set(
+        day,
+        adapterData(
+          dayWith(journalDayOf(entry.date), kept, entryKeyOf(entry, studentId!, year!), map),
+        ),
+      );
+    }
   });
 
 /** A payment as `recordFeePayment` writes it: "paidAmount" raised, the payment appended. */
 const pay = (db: Firestore, path: string, added: Record<string, unknown>, raise?: number) =>
-  inTransaction(db, path, (stored) => ({
-    paidAmount: (stored.paidAmount as number) + (raise ?? (added.amount as number)),
-    payments: arrayUnion(added as DocData) as unknown as WriteData[string],
-  }));
+  inTransaction(
+    db,
+    path,
+    (stored) => ({
+      paidAmount: (stored.paidAmount as number) + (raise ?? (added.amount as number)),
+      payments: arrayUnion(added as DocData) as unknown as WriteData[string],
+    }),
+    () => {
+      try {
+        return Payment.fromMap(added as DocData);
+      } catch {
+        return undefined; // A payment the ledger would not read: the record's rules refuse it.
+      }
+    },
+  );
+
+const VOID = { reason: 'Entered twice', voidedAt: '2025-07-20T09:00:00', voidedBy: 'Desk' };
+
+const firstPayment = (stored: DocData, id: string) => {
+  const first = Payment.fromMap((stored.payments as DocData[])[0]!);
+  if (first.paymentId !== id) throw new Error(`expected payment ${id} first`);
+  return first;
+};
 
 const voidFirst = (db: Firestore, path: string, id = '1') =>
-  inTransaction(db, path, (stored) => {
-    const first = Payment.fromMap((stored.payments as DocData[])[0]!);
-    if (first.paymentId !== id) throw new Error(`expected payment ${id} first`);
-    return planVoid(stored, stored.paidAmount as number, first, {
-      reason: 'Entered twice',
-      voidedAt: '2025-07-20T09:00:00',
-      voidedBy: 'Desk',
-    }).data;
-  });
+  inTransaction(
+    db,
+    path,
+    (stored) => planVoid(stored, stored.paidAmount as number, firstPayment(stored, id), VOID).data,
+    (stored) =>
+      planVoid(stored, stored.paidAmount as number, firstPayment(stored, id), VOID).payment,
+  );
 
 const restart = (db: Firestore, path: string, className = 'Class 2') =>
   inTransaction(db, path, (stored) => {

@@ -11,7 +11,13 @@ import {
   type DocData,
   type DocPath,
 } from '../../protocol/cloud_store';
-import { feeRecordPath, reportPath, schoolPath, statsPath } from '../../protocol/doc_layout';
+import {
+  feeRecordPath,
+  journalDayPath,
+  reportPath,
+  schoolPath,
+  statsPath,
+} from '../../protocol/doc_layout';
 import { FeeRepository } from './fee_repository';
 import { clockAt } from '../testing/fee_desk';
 import type { Harness, HarnessDesk } from '../../server/testing/contract_harness';
@@ -21,6 +27,7 @@ import {
   MOVED,
   NEXT_YEAR,
   OTHER_SCHOOL,
+  P1_DAY,
   PAID,
   SCHOOL,
   UNPAID,
@@ -159,6 +166,17 @@ describe.each(harnesses)("The ledger's rules: $name", (harness: Harness) => {
       expect(await stored(PAID)).toMatchObject({ paidAmount: 2200 });
       expect(await stored(EXAM)).toMatchObject({ paidAmount: 800 });
       expect((await stored(EXAM))!.payments).toHaveLength(2);
+      // Both in the journal of their day, keyed by id and receipt number.
+      const day = await stored(journalDayPath(SCHOOL, '2025-07-14'));
+      expect(Object.values(day!.entries as DocData)).toEqual([
+        expect.objectContaining({ feeType: 'annual', amount: 700, studentId: 'A1', year: YEAR }),
+        expect.objectContaining({
+          feeType: 'exam',
+          amount: 400,
+          mode: 'Online',
+          utr: '123456789012',
+        }),
+      ]);
     });
 
     it('voids a payment', async () => {
@@ -176,6 +194,42 @@ describe.each(harnesses)("The ledger's rules: $name", (harness: Harness) => {
         'Desk',
       );
       expect(await stored(PAID)).toMatchObject({ paidAmount: 500 });
+      expect(await stored(P1_DAY[0])).toEqual({
+        day: '2025-07-11',
+        entries: {
+          [Object.keys(P1_DAY[1].entries as DocData)[0]!]: expect.objectContaining({
+            amount: 1000,
+            voided: true,
+            voidReason: 'Entered twice',
+          }),
+        },
+      });
+    });
+
+    it('voids a payment from before the journal, adding its entry marked', async () => {
+      const first = payment('3', 300);
+      await repo.voidPayment(
+        'annual',
+        SCHOOL,
+        'A3',
+        {
+          paymentId: first.paymentId as string,
+          receiptNumber: first.receiptNumber as string,
+          date: first.date as string,
+        },
+        'Entered twice',
+        'Desk',
+        { name: 'Ravi', className: 'Class 2' },
+      );
+      const day = await stored(journalDayPath(SCHOOL, '2025-07-13'));
+      expect(Object.values(day!.entries as DocData)).toEqual([
+        expect.objectContaining({
+          studentId: 'A3',
+          studentName: 'Ravi',
+          amount: 300,
+          voided: true,
+        }),
+      ]);
     });
 
     it('sets a custom fee', async () => {
