@@ -25,6 +25,7 @@ import {
   feePath,
 } from '../testing/fee_desk';
 import { SCHOOL } from '../testing/test_desk';
+import { journalDayPath } from '../../protocol/doc_layout';
 import { STARTUP_TIMEOUT_MS, startTwoDevices, twoDeviceHarnesses } from '../testing/two_devices';
 import { FeeRepository } from '../repositories/fee_repository';
 import { OpenAttempts } from '../services/open_attempts';
@@ -109,6 +110,10 @@ function twiceRun(store: CloudStore): CloudStore {
 
 const payments = (data: DocData | null) => (data?.payments ?? []) as DocData[];
 
+/** The entries of the school's journal of 14 July 2025, the frozen clock's day. */
+const JOURNAL_DAY = journalDayPath(SCHOOL, '2025-07-14');
+const entries = (data: DocData | null) => Object.values((data?.entries ?? {}) as DocData);
+
 describe.each(twoDeviceHarnesses())('payments under faults: $name', (harness: Harness) => {
   let desk: HarnessDesk;
   let here: CloudStore;
@@ -175,6 +180,10 @@ describe.each(twoDeviceHarnesses())('payments under faults: $name', (harness: Ha
       }
       expect(payments(await stored(path))).toHaveLength(1);
       expect(await stored(path)).toMatchObject({ paidAmount: 300 });
+      // The journal holds it once too.
+      expect(entries(await stored(JOURNAL_DAY))).toEqual([
+        expect.objectContaining({ feeType, studentId: 'A1', amount: 300, mode, utr }),
+      ]);
       expect(provider.openAttempts).toEqual([]);
       expect(await new OpenAttempts(secrets).list(SCHOOL)).toEqual([]);
       expect(provider.isLoading).toBe(false);
@@ -188,6 +197,7 @@ describe.each(twoDeviceHarnesses())('payments under faults: $name', (harness: Ha
     });
     expect(payments(await stored(feePath('A1')))).toHaveLength(1);
     expect(await stored(feePath('A1'))).toMatchObject({ paidAmount: 700 });
+    expect(entries(await stored(JOURNAL_DAY))).toEqual([expect.objectContaining({ amount: 700 })]);
   });
 
   it.each(FAULTS)('voids a payment once after a fault: %s', async (fault) => {
@@ -208,6 +218,9 @@ describe.each(twoDeviceHarnesses())('payments under faults: $name', (harness: Ha
       paidAmount: 0,
       payments: [{ voided: true, voidReason: 'Wrong student', voidedBy: 'Front office' }],
     });
+    expect(entries(await stored(JOURNAL_DAY))).toEqual([
+      expect.objectContaining({ amount: 500, voided: true, voidReason: 'Wrong student' }),
+    ]);
     // The card stays: the records shown are the ones read after the void.
     expect(provider.feeRecord?.paidAmount).toBe(0);
   });
