@@ -28,6 +28,9 @@ const same = (a: DocValue | undefined, b: DocValue | undefined) =>
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
+/** A journal day's fields: its day, its month (for the month's query) and its entries. */
+const DAY_KEYS = ['day', 'month', 'entries'];
+
 /** The longest student name or class an entry holds. */
 const MAX_TEXT = 200;
 
@@ -65,7 +68,7 @@ const isJournalDay = (schoolId: string, path: DocPath) =>
 
 /**
  * Whether one journal day's change keeps its shape: never deleted, only
- * "day" (its id) and "entries"; an entry once written is never removed and
+ * "day" (its id), "month" (its first 7 characters) and "entries"; an entry once written is never removed and
  * changes only by a void mark on an entry not voided before.
  */
 export function journalDayOk(
@@ -75,7 +78,8 @@ export function journalDayOk(
 ): boolean {
   if (after === null) return false;
   if (!DAY.test(docId) || own(after, 'day') !== docId) return false;
-  if (!Object.keys(after).every((key) => key === 'day' || key === 'entries')) return false;
+  if (own(after, 'month') !== docId.slice(0, 7)) return false;
+  if (!Object.keys(after).every((key) => DAY_KEYS.includes(key))) return false;
   if (!isMap(own(after, 'entries'))) return false;
   const was = entriesOf(before);
   const now = entriesOf(after);

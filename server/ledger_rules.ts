@@ -76,7 +76,7 @@ export const LEDGER_RULES = {
   'statistics-shape': 'the statistics hold only their known keys, with whole numbers',
   'report-shape': 'a monthly report holds only its known keys, with whole numbers',
   'journal-day':
-    'a journal day holds only its day and entries, and an entry once written is never removed and changes only by a void mark',
+    'a journal day holds only its day, month and entries, and an entry once written is never removed and changes only by a void mark',
   journal:
     'a journal entry is added exactly when its payment is appended, and marked voided exactly when its payment is voided, repeating the payment as recorded',
 } as const;

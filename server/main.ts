@@ -14,6 +14,8 @@ import { buildDeskApp } from './app';
 import { markServerRunning, scheduleBackups } from './backup';
 import { DEMO_SCHOOL_ID, DEMO_SHEET_ID, demoSheetCsv, seedDemo } from './demo';
 import { openEngine } from './open_engine';
+import { listSchoolIds } from './accounts';
+import { backfillIncompleteJournals } from './journal_admin';
 import { deskLogger } from './logging';
 import { startPlainPort } from './plain_http';
 import { checkDemoExposure, describeSettings, readSettings, shownDemoPassword } from './settings';
@@ -50,6 +52,10 @@ async function main(): Promise<void> {
       seeded = DEMO_SCHOOL_ID;
       say(`Seeded the demo school "${DEMO_SCHOOL_ID}" into the empty database.`);
     }
+  }
+  // Payments from before the payment journal: written into it once, school by school.
+  for (const id of await backfillIncompleteJournals(engine, await listSchoolIds(engine))) {
+    say(`Wrote the payment journal of "${id}" from its fee records.`);
   }
 
   const { app } = await buildDeskApp({

@@ -69,6 +69,59 @@ describe.each(stores)('school command on %s', (store) => {
   }
 
   describe('commands', () => {
+    it('backfills the payment journal once and audits it against the records', async () => {
+      await addSchool();
+      // A new school's journal is complete from the start.
+      expect(await read(['schools', 'green-valley'])).toMatchObject({ journalComplete: true });
+      const engine = await openEngine(io.env, dir);
+      const payment = (id: string, date: string, amount: number) => ({
+        paymentId: id,
+        date,
+        amount,
+        mode: 'Cash',
+        receiptNumber: `FREC-${id}`,
+        notes: '',
+        collector: 'Desk',
+      });
+      try {
+        // Payments of two months written before the journal, outside the ledger.
+        await engine.commit([
+          {
+            kind: 'set',
+            path: ['schools', 'green-valley', 'fees', 'A1_2026-27'],
+            data: {
+              studentId: 'A1',
+              year: '2026-27',
+              className: 'Class 1',
+              annualFee: 4500,
+              paidAmount: 1700,
+              payments: [
+                payment('1775000000000', '2026-11-02T10:00:00.000', 1200),
+                payment('1777000000000', '2026-12-24T10:00:00.000', 500),
+              ],
+            },
+          },
+        ]);
+      } finally {
+        await engine.close();
+      }
+      await expect(runSchoolCli(['audit', 'green-valley'], io)).rejects.toThrow(
+        new CliError('2 differences between the journal and the records'),
+      );
+      expect(lines.slice(-2)).toEqual([
+        'Payment FREC-1775000000000 (annual, student A1, 2026-11-02) of ₹1,200 is in the records but not in the journal',
+        'Payment FREC-1777000000000 (annual, student A1, 2026-12-24) of ₹500 is in the records but not in the journal',
+      ]);
+      await runSchoolCli(['journal-backfill', 'green-valley'], io);
+      await runSchoolCli(['journal-backfill', 'green-valley'], io);
+      expect(lines.slice(-2)).toEqual([
+        'Wrote 2 journal days of "green-valley" from its fee records.',
+        'The journal of "green-valley" holds every payment already; nothing written.',
+      ]);
+      await runSchoolCli(['audit', 'green-valley'], io);
+      expect(lines.at(-1)).toBe('Journal and records agree: 2 payments, ₹1,700');
+    });
+
     it('adds a school with its settings, a hashed password and a profile document', async () => {
       await addSchool();
       const account = (await read(['schools', 'green-valley']))!;

@@ -28,6 +28,9 @@ import type { DocData, WriteData } from '../protocol/cloud_store';
 import { normaliseUsername } from '../protocol/accounts';
 import { ACADEMIC_YEAR_KEY, academicYearOn, isAcademicYear } from '../protocol/academic_year';
 import { adminCommit, findAccount, listSchoolIds, putSchoolAccount } from './accounts';
+import { auditSchoolJournal, backfillJournal } from './journal_admin';
+import { auditJournalWith, backfillJournalWith } from './firebase_journal';
+import { agreementLine, type JournalAudit } from '../protocol/journal_check';
 import { profilePath, schoolPath } from '../protocol/doc_layout';
 import type { DocEngine, WriteOp } from './doc_engine';
 import { runCertificateCommand } from './certificate_command';
@@ -43,7 +46,7 @@ import {
   firebaseProjectOf,
   runFirebaseCommand,
 } from './firebase_school_cli';
-import { FirebaseAdminError } from './firebase_school_admin';
+import { FirebaseAdminError, withFirebaseAdmin } from './firebase_school_admin';
 
 export const USAGE = `Usage:
   npm run school -- add <id> --username <name> [settings]
@@ -51,6 +54,8 @@ export const USAGE = `Usage:
   npm run school -- passwd <id>
   npm run school -- unlock <id>   forget the failed sign-ins on its user name
   npm run school -- list
+  npm run school -- journal-backfill <id>   write the payment journal from the fee records
+  npm run school -- audit <id>   compare the payment journal with the fee records
 ${DATA_USAGE}
   npm run school -- certificate [--name <host name>]... [--ip <address>]...
 
@@ -308,6 +313,22 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
   }
   const options = values as Options;
 
+  if (firebase && (command === 'journal-backfill' || command === 'audit')) {
+    const id = checkId(rawId);
+    if (command === 'journal-backfill') {
+      const days = await withFirebaseAdmin(firebase, (admin) =>
+        backfillJournalWith(admin.firestore, id),
+      );
+      io.out(backfillLine(id, days));
+    } else {
+      reportAudit(
+        await withFirebaseAdmin(firebase, (admin) => auditJournalWith(admin.firestore, id)),
+        io,
+      );
+    }
+    return;
+  }
+
   if (firebase) {
     if (!FIREBASE_COMMANDS.includes(command))
       throw new CliError(`Unknown command "${command}"\n\n${USAGE}`);
@@ -358,6 +379,24 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
     return;
   }
 
+  if (command === 'journal-backfill' || command === 'audit') {
+    const id = checkId(rawId);
+    const engine = await openEngine(io.env, io.cwd);
+    try {
+      if ((await engine.get(schoolPath(id))).data === null) throw new CliError(`No school "${id}"`);
+      if (command === 'journal-backfill') {
+        const days = await backfillJournal(engine, id);
+        io.audit?.('journal-backfilled', { school: id, days });
+        io.out(backfillLine(id, days));
+      } else {
+        reportAudit(await auditSchoolJournal(engine, id), io);
+      }
+    } finally {
+      await engine.close();
+    }
+    return;
+  }
+
   if (!['add', 'set', 'passwd', 'unlock'].includes(command))
     throw new CliError(`Unknown command "${command}"\n\n${USAGE}`);
   const id = checkId(rawId);
@@ -381,6 +420,8 @@ export async function runSchoolCli(argv: string[], io: CliIo): Promise<void> {
       const secret = await password(io);
       await putSchoolAccount(engine, id, username, secret, fields);
       await adminCommit(engine, [{ kind: 'set', path: profileDoc, data: profileFieldsOf(fields) }]);
+      // No payments yet: its journal is complete from the start.
+      await backfillJournal(engine, id);
       io.audit?.('school-added', { school: id, username: normaliseUsername(username) });
       io.out(`Added school "${id}" with user name "${normaliseUsername(username)}".`);
       return;
@@ -477,4 +518,23 @@ if (isMain) {
     console.error(error instanceof CliError || error instanceof TypeError ? error.message : error);
     process.exit(1);
   });
+}
+
+/** Prints the audit's differences, or its agreement; differences fail the command. */
+export function reportAudit(audit: JournalAudit, io: { out: (line: string) => void }): void {
+  for (const line of audit.differences) io.out(line);
+  if (audit.differences.length > 0) {
+    const count = audit.differences.length;
+    throw new CliError(
+      `${count} ${count === 1 ? 'difference' : 'differences'} between the journal and the records`,
+    );
+  }
+  io.out(agreementLine(audit));
+}
+
+/** What a backfill of `days` journal days says. */
+function backfillLine(id: string, days: number): string {
+  return days === 0
+    ? `The journal of "${id}" holds every payment already; nothing written.`
+    : `Wrote ${days} journal ${days === 1 ? 'day' : 'days'} of "${id}" from its fee records.`;
 }

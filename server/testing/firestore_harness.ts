@@ -10,6 +10,7 @@
  * (AUTH_PROJECT_ID) whatever project its app names, so each start keeps its
  * users apart in a tenant of that project, named like its Firestore project.
  */
+import { auditJournalWith, backfillJournalWith } from '../firebase_journal';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -174,6 +175,8 @@ export async function startFirestoreProject(
 
   const desk: FirestoreDesk = {
     admin,
+    journalBackfill: (schoolId) => backfillJournalWith(admin, schoolId),
+    journalAudit: (schoolId) => auditJournalWith(admin, schoolId),
     async addSchool({ id, username, password, account, profile }) {
       const user = await auth.createUser({ email: accountEmail(username), password });
       await auth.setCustomUserClaims(user.uid, { [SCHOOL_ID_CLAIM]: id });

@@ -3,6 +3,8 @@
  * same access rules and sign-in checks as the desk server, without HTTP.
  * Every `client()` is a separate device with its own session.
  */
+import { auditSchoolJournal, backfillJournal } from '../journal_admin';
+import type { JournalAudit } from '../../protocol/journal_check';
 import {
   CloudStoreError,
   type CloudStore,
@@ -46,6 +48,10 @@ export interface TestDesk {
   adminDelete(path: DocPath): Promise<void>;
   /** Reads as an administrator (secrets stripped too). */
   adminGet(path: DocPath): Promise<DocSnapshot>;
+  /** The admin command's `journal-backfill`: the number of journal days written. */
+  journalBackfill(schoolId: string): Promise<number>;
+  /** The admin command's `audit` of the journal against the records. */
+  journalAudit(schoolId: string): Promise<JournalAudit>;
   close(): Promise<void>;
 }
 
@@ -76,6 +82,8 @@ export function testDeskOn(engine: DocEngine, options: TestDeskOptions = {}): Te
     adminUpdate: (path, data) => adminCommit(engine, [{ kind: 'update', path, data }]),
     adminDelete: (path) => adminCommit(engine, [{ kind: 'delete', path }]),
     adminGet: async (path) => toSnapshot(stripDoc(await engine.get(path))),
+    journalBackfill: (schoolId) => backfillJournal(engine, schoolId),
+    journalAudit: (schoolId) => auditSchoolJournal(engine, schoolId),
     close: () => engine.close(),
   };
 }

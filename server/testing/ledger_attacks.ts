@@ -118,7 +118,7 @@ export function journalDay(p: DocData, ...entries: DocData[]): [DocPath, DocData
   const day = (p.date as string).slice(0, 10);
   return [
     journalDayPath(SCHOOL, day),
-    { day, entries: Object.fromEntries(entries.map((e) => [keyOf(e), e])) },
+    { day, month: day.slice(0, 7), entries: Object.fromEntries(entries.map((e) => [keyOf(e), e])) },
   ];
 }
 
@@ -521,7 +521,7 @@ export const ATTACKS: Attack[] = [
   {
     name: 'remove an entry from the journal',
     rule: 'journal-day',
-    ...set(journalDay(P1)[0], { day: '2025-07-11', entries: {} }),
+    ...set(journalDay(P1)[0], { day: '2025-07-11', month: '2025-07', entries: {} }),
   },
   {
     name: 'delete a journal day',

@@ -12,6 +12,7 @@ import type { FileShareService } from '../services/file_share_service';
 import type { KeptFigures } from '../services/kept_figures';
 import { AuthProvider } from './auth_provider';
 import { ConnectionProvider } from './connection_provider';
+import type { TodayJournalProvider } from './today_journal_provider';
 import type { AcademicYearProvider } from './academic_year_provider';
 import type { DashboardProvider } from './dashboard_provider';
 import type { DayCloseProvider } from './day_close_provider';
@@ -256,7 +257,16 @@ export class AppHolders {
   get dashboard(): DashboardProvider {
     return this.lazy(
       'dashboard',
-      () => new this.shell.DashboardProvider(this.feeRepository, this.keptFigures),
+      () =>
+        new this.shell.DashboardProvider(this.feeRepository, this.keptFigures, this.todayJournal),
+    );
+  }
+
+  /** Today's payments of the signed-in school, followed live from its journal. */
+  get todayJournal(): TodayJournalProvider {
+    return this.lazy(
+      'todayJournal',
+      () => new this.shell.TodayJournalProvider(this.feeRepository, this.platform.clock),
     );
   }
 
@@ -277,7 +287,8 @@ export class AppHolders {
   get dayClose(): DayCloseProvider {
     return this.lazy(
       'dayClose',
-      () => new this.shell.DayCloseProvider(this.feeRepository, this.platform.clock),
+      () =>
+        new this.shell.DayCloseProvider(this.feeRepository, this.platform.clock, this.todayJournal),
     );
   }
 
@@ -285,7 +296,8 @@ export class AppHolders {
   get payments(): PaymentsProvider {
     return this.lazy(
       'payments',
-      () => new this.shell.PaymentsProvider(this.feeRepository, this.platform.clock),
+      () =>
+        new this.shell.PaymentsProvider(this.feeRepository, this.platform.clock, this.todayJournal),
     );
   }
 

@@ -2,6 +2,8 @@ import { ChangeNotifier } from '../core/change_notifier';
 import type { FeeStructureLike } from '../models/fee_structure';
 import type { DashboardStats, DashboardStatsArgs } from '../repositories/collections_reporting';
 import { keepNothing, keptKey, type FiguresKeeper } from '../services/kept_figures';
+import { paidToday } from '../repositories/payment_journal';
+import type { TodayJournalProvider } from './today_journal_provider';
 
 /** Where the dashboard's figures come from (the fee repository). */
 export interface DashboardStatsSource {
@@ -80,8 +82,25 @@ export class DashboardProvider extends ChangeNotifier {
   constructor(
     private readonly source: DashboardStatsSource,
     private readonly keeper: FiguresKeeper = keepNothing,
+    /** Today's journal followed live: "Paid Today" follows every phone's payments and voids. */
+    private readonly today: TodayJournalProvider | null = null,
   ) {
     super();
+    today?.subscribe(() => {
+      if (this.takePaidToday()) this.notifyListeners();
+    });
+  }
+
+  /** Takes "Paid Today" from today's followed journal; whether it had the school's. */
+  private takePaidToday(): boolean {
+    const day = this.today?.day;
+    if (!day || this.figuresSchoolId === null || this.keptAt !== null) return false;
+    const entries = this.today!.entriesOf(this.figuresSchoolId, day);
+    if (entries === null) return false;
+    const paid = paidToday(entries);
+    this.annualPaidToday = paid.annual;
+    this.examPaidToday = paid.exam;
+    return true;
   }
 
   async loadStats(
@@ -112,6 +131,8 @@ export class DashboardProvider extends ChangeNotifier {
         unpaidCount: stats.unpaidCount,
       };
       this.takeFigures(schoolId, figures, null);
+      // Today's journal is newer than statistics kept since the last payment on this phone.
+      this.takePaidToday();
       this.figuresStructures = structures;
       this.loadFailed = false;
       await this.keeper.keep(keptKey(schoolId, 'dashboard'), figures);

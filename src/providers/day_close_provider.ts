@@ -4,7 +4,9 @@ import { errorText } from '../models/errors';
 import { localDateText } from '../models/payment_stamp';
 import type { Student } from '../models/student';
 import type { Clock } from '../platform/clock';
-import type { DayCloseSummary } from '../repositories/day_close';
+import { computeDayClose, type DayCloseSummary } from '../repositories/day_close';
+import { journalRecords } from '../repositories/journal_reader';
+import type { TodayJournalProvider } from './today_journal_provider';
 
 /** Where the day's close comes from (the fee repository). */
 export interface DayCloseSource {
@@ -35,12 +37,29 @@ export class DayCloseProvider extends ChangeNotifier {
    */
   cashCount: CashCount = EMPTY_CASH_COUNT;
 
+  /** The school whose close is held. */
+  private schoolId: string | null = null;
+
   constructor(
     private readonly source: DayCloseSource,
     private readonly clock: Clock,
+    /** Today's journal followed live: today's close follows another phone's payment or void. */
+    private readonly todayJournal: TodayJournalProvider | null = null,
   ) {
     super();
     this.selectedDay = this.today();
+    todayJournal?.subscribe(() => this.takeToday());
+  }
+
+  /** Today's close from the followed journal, while today is the day shown. */
+  private takeToday(): void {
+    const day = this.todayJournal?.day;
+    if (this.schoolId === null || day !== this.selectedDay || this.isLoading) return;
+    const entries = this.todayJournal!.entriesOf(this.schoolId, day);
+    if (entries === null) return;
+    const { annual, exam } = journalRecords(entries);
+    this.summary = computeDayClose(annual, exam, day);
+    this.notifyListeners();
   }
 
   /** Today's local date, YYYY-MM-DD. */
@@ -84,7 +103,10 @@ export class DayCloseProvider extends ChangeNotifier {
     try {
       const summary = await this.source.getDayClose(schoolId, day);
       // A later choice of date wins over an earlier load that answers late.
-      if (day === this.selectedDay) this.summary = summary;
+      if (day === this.selectedDay) {
+        this.summary = summary;
+        this.schoolId = schoolId;
+      }
     } catch (error) {
       if (day === this.selectedDay) {
         this.errorMessage = `Failed to load day close: ${errorText(error)}`;

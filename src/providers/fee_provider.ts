@@ -93,6 +93,27 @@ export class FeeProvider extends ChangeNotifier {
     return this.studentId === studentId;
   }
 
+  /**
+   * Follows the open student's two records while the profile is shown: a
+   * payment or a void on another phone shows here without a reload. Gives
+   * the function that stops both listeners (the profile closing).
+   */
+  followStudent(schoolId: string, studentId: string): () => void {
+    const take = (kind: 'annual' | 'exam') => (record: FeeRecord | ExamFeeRecord | null) => {
+      // Only once this student's records are held, and never while a load or payment runs.
+      if (!this.holds(studentId) || this.isLoading || record === null) return;
+      if (kind === 'annual') this.feeRecord = record as FeeRecord;
+      else this.examFeeRecord = record as ExamFeeRecord;
+      this.notifyListeners();
+    };
+    const ignore = () => {};
+    const stops = [
+      this.repository.followRecord('annual', schoolId, studentId, take('annual'), ignore),
+      this.repository.followRecord('exam', schoolId, studentId, take('exam'), ignore),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }
+
   /** Reads both records (through the repository's caches); either may be none. */
   async loadFeeData(schoolId: string, studentId: string): Promise<void> {
     this.isLoading = true;

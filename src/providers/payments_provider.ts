@@ -2,7 +2,9 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { errorText } from '../models/errors';
 import { localDateText } from '../models/payment_stamp';
 import type { Clock } from '../platform/clock';
-import type { ListedPayment } from '../repositories/payments_list';
+import { collectPayments, type ListedPayment } from '../repositories/payments_list';
+import { journalRecords } from '../repositories/journal_reader';
+import type { TodayJournalProvider } from './today_journal_provider';
 
 /** Where the payments come from (the fee repository). */
 export interface PaymentsSource {
@@ -25,13 +27,34 @@ export class PaymentsProvider extends ChangeNotifier {
   isLoading = false;
   errorMessage = '';
 
+  /** The school whose payments are held. */
+  private schoolId: string | null = null;
+
   constructor(
     private readonly source: PaymentsSource,
     private readonly clock: Clock,
+    /** Today's journal followed live: today's payments follow another phone's payment or void. */
+    private readonly today: TodayJournalProvider | null = null,
   ) {
     super();
     this.selectedDay = localDateText(clock.now());
     this.selectedMonth = this.selectedDay.slice(0, 7);
+    today?.subscribe(() => this.takeToday());
+  }
+
+  /** Puts today's payments as the followed journal holds them into the list shown. */
+  private takeToday(): void {
+    const day = this.today?.day;
+    if (this.schoolId === null || !day || !day.startsWith(this.period) || this.isLoading) return;
+    const entries = this.today!.entriesOf(this.schoolId, day);
+    if (entries === null) return;
+    const { annual, exam } = journalRecords(entries);
+    const fresh = collectPayments(annual, exam, day);
+    const others = this.payments.filter((p) => !p.payment.date.startsWith(day));
+    this.payments = [...fresh, ...others].sort((a, b) =>
+      a.payment.date < b.payment.date ? 1 : a.payment.date > b.payment.date ? -1 : 0,
+    );
+    this.notifyListeners();
   }
 
   /** The day or month shown: YYYY-MM-DD or YYYY-MM. */
@@ -76,7 +99,10 @@ export class PaymentsProvider extends ChangeNotifier {
     try {
       const payments = await this.source.getPayments(schoolId, period);
       // A later choice wins over an earlier load that answers late.
-      if (period === this.period) this.payments = payments;
+      if (period === this.period) {
+        this.payments = payments;
+        this.schoolId = schoolId;
+      }
     } catch (error) {
       if (period === this.period) {
         this.errorMessage = `Failed to load payments: ${errorText(error)}`;

@@ -43,10 +43,12 @@ import {
   type DashboardFigures,
   type StudentClassMap,
 } from './dashboard_stats';
-import { computeDayClose, type DayCloseSummary } from './day_close';
+import { computeDayClose, type DayCloseSummary, type DayRecord } from './day_close';
+import { paidToday } from './payment_journal';
 import { PERIOD, collectPayments, type ListedPayment } from './payments_list';
 import { collectUnpaid, type UnpaidEntry } from './unpaid_entries';
 import { isSchoolKey, reportCacheKey, schoolCacheKey } from './cache_keys';
+import { JournalReader, journalRecords } from './journal_reader';
 import type { SchoolYears } from './school_years';
 
 /** One payment of a month, for the CSV export; the caller adds the student's name. */
@@ -137,12 +139,16 @@ export class CollectionsReporting implements AggregateInvalidation {
   readonly dashboardCache = new Map<string, DashboardStats>();
   /** Report key (beginning with the school cache key) to a monthly report. */
   readonly reportCache = new Map<string, MonthlyReport>();
+  /** The school's payment journal, read by the day's and the month's readers once complete. */
+  readonly journal: JournalReader;
 
   constructor(
     private readonly cloud: CloudStore,
     private readonly clock: Clock,
     private readonly years: SchoolYears,
-  ) {}
+  ) {
+    this.journal = new JournalReader(cloud);
+  }
 
   /** Drops the school's cached statistics and every cached report of the school, of every year. */
   invalidate(schoolId: string): void {
@@ -280,7 +286,7 @@ export class CollectionsReporting implements AggregateInvalidation {
     const reportKey = reportCacheKey(schoolId, current, month, year);
     return this.storeRecomputed(reportPath(schoolId, monthKey(month, year)), {
       compute: async () => {
-        const { annual, exam } = await this.monthRecords(schoolId, current, month, year);
+        const { annual, exam, dues } = await this.reportSources(schoolId, current, month, year);
         const totals = computeMonthlyReport(annual, exam, monthKey(month, year));
         const report = {
           annualCollected: totals.annualCollected,
@@ -297,8 +303,8 @@ export class CollectionsReporting implements AggregateInvalidation {
           // The month's voided payments, counted in none of the figures above.
           voidedCount: totals.voidedCount,
           voidedAmount: totals.voidedAmount,
-          // What the records read here still owe, for the report's "Outstanding Dues".
-          outstandingDues: outstandingDues(annual, exam),
+          // What the records still owe, for the report's "Outstanding Dues".
+          ...(dues === null ? {} : { outstandingDues: dues }),
         };
         const figures = readReportFigures(report);
         const document: WriteData = { ...report, classWise: storableClassWise(totals.classWise) };
@@ -376,10 +382,9 @@ export class CollectionsReporting implements AggregateInvalidation {
    */
   async getMonthPayments(schoolId: string, month: number, year: number): Promise<MonthPayment[]> {
     const wanted = monthKey(month, year);
-    const current = await this.years.current(schoolId);
-    const { annual, exam } = await this.monthRecords(schoolId, current, month, year);
+    const { annual, exam } = await this.periodPayments(schoolId, wanted);
     const rows: MonthPayment[] = [];
-    const add = (records: readonly (FeeRecord | ExamFeeRecord)[], feeType: 'Annual' | 'Exam') => {
+    const add = (records: readonly DayRecord[], feeType: 'Annual' | 'Exam') => {
       for (const record of records) {
         for (const { payment, className } of receivedPayments(record)) {
           if (!payment.date.startsWith(wanted)) continue;
@@ -410,8 +415,18 @@ export class CollectionsReporting implements AggregateInvalidation {
    * by device and mode; read fresh each time, nothing cached.
    */
   async getDayClose(schoolId: string, day: string): Promise<DayCloseSummary> {
-    const { annual, exam } = await this.periodRecords(schoolId, day);
+    const { annual, exam } = await this.periodPayments(schoolId, day);
     return computeDayClose(annual, exam, day);
+  }
+
+  /**
+   * Today's annual and exam payments that count, from today's journal
+   * document (one read); null while the school's journal is not complete.
+   */
+  async getPaidToday(schoolId: string): Promise<{ annual: number; exam: number } | null> {
+    if (!(await this.journal.isComplete(schoolId))) return null;
+    const entries = await this.journal.entries(schoolId, localDateText(this.clock.now()));
+    return paidToday(entries);
   }
 
   /**
@@ -420,7 +435,7 @@ export class CollectionsReporting implements AggregateInvalidation {
    */
   async getPayments(schoolId: string, period: string): Promise<ListedPayment[]> {
     if (!PERIOD.test(period)) throw new RangeError('A day (YYYY-MM-DD) or a month (YYYY-MM)');
-    const { annual, exam } = await this.periodRecords(schoolId, period);
+    const { annual, exam } = await this.periodPayments(schoolId, period);
     return collectPayments(annual, exam, period);
   }
 
@@ -488,7 +503,17 @@ export class CollectionsReporting implements AggregateInvalidation {
   }
 
   /** As `monthRecords` for the month of a day (YYYY-MM-DD) or of a month (YYYY-MM). */
-  private async periodRecords(schoolId: string, period: string) {
+  /**
+   * What holds the payments of a day or a month: the journal's days once it
+   * is complete, else every fee record of the years the month falls in.
+   */
+  private async periodPayments(
+    schoolId: string,
+    period: string,
+  ): Promise<{ annual: readonly DayRecord[]; exam: readonly DayRecord[] }> {
+    if (await this.journal.isComplete(schoolId)) {
+      return journalRecords(await this.journal.entries(schoolId, period));
+    }
     const current = await this.years.current(schoolId);
     return this.monthRecords(
       schoolId,
@@ -497,7 +522,31 @@ export class CollectionsReporting implements AggregateInvalidation {
       Number(period.slice(0, 4)),
     );
   }
+
+  /**
+   * The month report's payments and the dues it shows: from the journal and
+   * the statistics document (no dues when it is missing) once the journal is
+   * complete, else from every fee record.
+   */
+  private async reportSources(schoolId: string, current: string, month: number, year: number) {
+    if (await this.journal.isComplete(schoolId)) {
+      const [journal, stats] = await Promise.all([
+        this.journal.entries(schoolId, monthKey(month, year)),
+        this.cloud.getDoc(statsPath(schoolId, current)),
+      ]);
+      const data = stats.exists && !isClaim(stats.data) ? stats.data : null;
+      const dues = data === null ? null : readDashboardStats(data);
+      return {
+        ...journalRecords(journal),
+        dues: dues === null ? null : dues.annualDue + dues.examDue,
+      };
+    }
+    const { annual, exam } = await this.monthRecords(schoolId, current, month, year);
+    return { annual, exam, dues: outstandingDues(annual, exam) as number | null };
+  }
+
 }
 
 const toFeeRecord = (snapshot: DocSnapshot) => FeeRecord.fromMap(snapshot.data ?? {});
 const toExamFeeRecord = (snapshot: DocSnapshot) => ExamFeeRecord.fromMap(snapshot.data ?? {});
+

@@ -31,6 +31,7 @@ import {
   type DocPath,
   type DocSnapshot,
   type Transaction,
+  type Unsubscribe,
 } from '../../protocol/cloud_store';
 import { clockMicros, type Clock } from '../platform/clock';
 import { LedgerError } from '../models/errors';
@@ -566,6 +567,61 @@ export class FeeLedger {
     if (!inner) cache.set(key, (inner = new Map()));
     (inner as Map<string, FeeRecord | ExamFeeRecord>).set(studentId, record);
     return record as RecordOf<T>;
+  }
+
+  /**
+   * Follows the student's record of the current year: every snapshot (the
+   * first, and each change another phone makes) goes into the cache and to
+   * `onRecord`, null when there is none or it cannot be read as a record.
+   */
+  followRecord<T extends FeeType>(
+    feeType: T,
+    schoolId: string,
+    studentId: string,
+    onRecord: (record: RecordOf<T> | null) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    const annual = feeType === 'annual';
+    let stopped = false;
+    let stop: Unsubscribe | null = null;
+    this.years.current(schoolId).then(
+      (year) => {
+        if (stopped) return;
+        const key = schoolCacheKey(schoolId, year);
+        const cache = (annual ? this.feeCache : this.examFeeCache) as Map<
+          string,
+          Map<string, FeeRecord | ExamFeeRecord>
+        >;
+        stop = this.cloud.onSnapshot(
+          this.recordPath(schoolId, annual ? ANNUAL : EXAM, studentId, year),
+          (snapshot) => {
+            let record: FeeRecord | ExamFeeRecord | null = null;
+            try {
+              if (snapshot.exists && snapshot.data) {
+                record = annual
+                  ? FeeRecord.fromMap(snapshot.data)
+                  : ExamFeeRecord.fromMap(snapshot.data);
+              }
+            } catch {
+              record = null; // A record this system cannot read is none.
+            }
+            let inner = cache.get(key);
+            if (record === null) inner?.delete(studentId);
+            else {
+              if (!inner) cache.set(key, (inner = new Map()));
+              inner.set(studentId, record);
+            }
+            onRecord(record as RecordOf<T> | null);
+          },
+          onError,
+        );
+      },
+      (error: unknown) => onError(error instanceof Error ? error : new Error(String(error))),
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   /**

@@ -4,12 +4,12 @@
  * collections reporting (statistics, reports, day close, unpaid lists),
  * which meet through reporting's one invalidation call.
  */
-import type { JournalStudent } from './payment_journal';
+import type { JournalEntry, JournalStudent } from './payment_journal';
 import type { Payment, PaymentMode } from '../models/fee_models';
 import type { FeeStructureLike } from '../models/fee_structure';
 import type { RecordMark } from '../models/record_mark';
 import type { Student } from '../models/student';
-import type { CloudStore, CollectionPath } from '../../protocol/cloud_store';
+import type { CloudStore, CollectionPath, Unsubscribe } from '../../protocol/cloud_store';
 import { schoolCollectionPath } from '../../protocol/doc_layout';
 import type { Clock } from '../platform/clock';
 import type { RunStudent } from './batch_plan';
@@ -21,7 +21,7 @@ import {
   type DashboardStatsArgs,
   type DashboardStatsOptions,
 } from './collections_reporting';
-import { FeeLedger, type FeeType } from './fee_ledger';
+import { FeeLedger, type FeeType, type RecordOf } from './fee_ledger';
 import type { PaymentRef } from './payment_void';
 
 export { FeeSetupIncompleteError, type EarlierYear, type FeeType } from './fee_ledger';
@@ -304,6 +304,41 @@ export class FeeRepository {
 
   getMonthPayments(schoolId: string, month: number, year: number) {
     return this.reporting.getMonthPayments(schoolId, month, year);
+  }
+
+  /** Whether the school's journal holds every payment, so that its readers read it. */
+  isJournalComplete(schoolId: string): Promise<boolean> {
+    return this.reporting.journal.isComplete(schoolId);
+  }
+
+  /** Today's payments that count, annual and exam, from the journal; null when incomplete. */
+  getPaidToday(schoolId: string) {
+    return this.reporting.getPaidToday(schoolId);
+  }
+
+  /** Follows one journal day: its entries now and after every change, until unsubscribed. */
+  followJournalDay(
+    schoolId: string,
+    day: string,
+    onEntries: (entries: JournalEntry[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    return this.reporting.journal.follow(schoolId, day, onEntries, onError);
+  }
+
+  /**
+   * Follows the student's record of the current year: each snapshot (also
+   * of a payment or void on another phone) refreshes the cached record and
+   * gives it to `onRecord` (null for none).
+   */
+  followRecord<T extends FeeType>(
+    feeType: T,
+    schoolId: string,
+    studentId: string,
+    onRecord: (record: RecordOf<T> | null) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    return this.ledger.followRecord(feeType, schoolId, studentId, onRecord, onError);
   }
 
   getDayClose(schoolId: string, day: string) {

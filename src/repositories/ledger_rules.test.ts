@@ -196,6 +196,7 @@ describe.each(harnesses)("The ledger's rules: $name", (harness: Harness) => {
       expect(await stored(PAID)).toMatchObject({ paidAmount: 500 });
       expect(await stored(P1_DAY[0])).toEqual({
         day: '2025-07-11',
+        month: '2025-07',
         entries: {
           [Object.keys(P1_DAY[1].entries as DocData)[0]!]: expect.objectContaining({
             amount: 1000,

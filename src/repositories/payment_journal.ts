@@ -5,7 +5,7 @@
  * transaction marks it, so the journal and the fee records agree; readers of
  * a day or a month read its journal days instead of every fee record.
  *
- *   { day: "2025-07-14",
+ *   { day: "2025-07-14", month: "2025-07",
  *     entries: { "<paymentId>_<receiptNumber>_<recordId>": { studentId, feeType, year,
  *       paymentId, date, amount, mode, receiptNumber, collector, utr,
  *       studentName, className [, voided, voidReason, voidedAt, voidedBy] } } }
@@ -130,5 +130,17 @@ export function dayWith(
   key: string,
   entry: DocData,
 ): DocData {
-  return { day, entries: { ...entryMapsOf(stored), [key]: entry } };
+  return { day, month: day.slice(0, 7), entries: { ...entryMapsOf(stored), [key]: entry } };
+}
+
+/** The sums of the entries that still count, annual and exam. */
+export function paidToday(entries: readonly JournalEntry[]): { annual: number; exam: number } {
+  let annual = 0;
+  let exam = 0;
+  for (const { feeType, payment } of entries) {
+    if (!payment.counts) continue;
+    if (feeType === 'annual') annual += payment.amount;
+    else exam += payment.amount;
+  }
+  return { annual, exam };
 }

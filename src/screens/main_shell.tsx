@@ -78,6 +78,9 @@ export function MainShell() {
     holders.auth.clearRequestedLocation();
     const schoolId = holders.auth.schoolId;
     if (schoolId !== '') holders.settings.init(schoolId);
+    // Today's payments of every phone, followed while signed in; stopped when the shell closes.
+    if (schoolId !== '') void holders.todayJournal.follow(schoolId);
+    return () => holders.todayJournal.stop();
   }, [holders]);
 
   useEffect(() => {
