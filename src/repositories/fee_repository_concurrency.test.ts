@@ -37,7 +37,11 @@ describe.each(twoDeviceHarnesses())(
     beforeEach(async () => {
       ({ desk, here, there, close } = await startTwoDevices(harness));
     }, STARTUP_TIMEOUT_MS);
-    afterEach(async () => close());
+    afterEach(async () => {
+      // Whatever the race, the journal and the records agree.
+      expect((await desk.journalAudit(SCHOOL)).differences).toEqual([]);
+      await close();
+    });
 
     const stored = async (id: string) => (await desk.adminGet(feePath(id))).data;
     const repoHere = (hooks: Interleaving = {}) =>

@@ -38,8 +38,14 @@ describe.each(twoDeviceHarnesses())('voids by two devices: $name', (harness: Har
   beforeEach(async () => {
     ({ desk, here, there, close } = await startTwoDevices(harness));
     await desk.adminSet(feePath('A1'), annualRecord({ paidAmount: 1000, payments: [FIRST] }));
+    // The payment from before the journal is written into it, as the desk does at start.
+    await desk.journalBackfill(SCHOOL);
   }, STARTUP_TIMEOUT_MS);
-  afterEach(async () => close());
+  afterEach(async () => {
+    // Whatever the race, the journal and the records agree.
+    expect((await desk.journalAudit(SCHOOL)).differences).toEqual([]);
+    await close();
+  });
 
   const stored = async () => (await desk.adminGet(feePath('A1'))).data;
   const repoHere = (hook?: () => Promise<unknown>) =>
