@@ -544,9 +544,7 @@ export class CollectionsReporting implements AggregateInvalidation {
     const { annual, exam } = await this.monthRecords(schoolId, current, month, year);
     return { annual, exam, dues: outstandingDues(annual, exam) as number | null };
   }
-
 }
 
 const toFeeRecord = (snapshot: DocSnapshot) => FeeRecord.fromMap(snapshot.data ?? {});
 const toExamFeeRecord = (snapshot: DocSnapshot) => ExamFeeRecord.fromMap(snapshot.data ?? {});
-

@@ -362,10 +362,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
 
   // The records are asked for once, as soon as the student is held.
   // The two records follow other phones' payments and voids while the profile is open.
-  useEffect(
-    () => holders.fees.followStudent(holders.auth.schoolId, id),
-    [holders, id],
-  );
+  useEffect(() => holders.fees.followStudent(holders.auth.schoolId, id), [holders, id]);
 
   useEffect(() => {
     if (asked.current) return;
