@@ -9,6 +9,7 @@ import { enginesBench } from './engines_bench';
 import { feeLedgerBench } from './fee_ledger_bench';
 import { feeRaceBench } from './fee_race_bench';
 import { firestoreBench } from './firestore_bench';
+import { journalReadsBench } from './journal_reads_bench';
 import { firstLoadBench } from './first_load_bench';
 import { httpsBench } from './https_bench';
 import { lighthouseBench } from './lighthouse_bench';
@@ -31,6 +32,7 @@ const modules: BenchModule[] = [
   reportingBench,
   paymentsListBench,
   firestoreBench,
+  journalReadsBench,
   firstLoadBench,
   // After the first-load module, which builds the app it audits.
   lighthouseBench,
