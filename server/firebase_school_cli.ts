@@ -3,6 +3,7 @@
  * add, set, passwd and list, with the options, password sources and output
  * of the desk's. Loaded by school_cli.ts only for such a project.
  */
+import { backfillJournalWith } from './firebase_journal';
 import type { DocData } from '../protocol/cloud_store';
 import { normaliseUsername } from '../protocol/accounts';
 import {
@@ -111,6 +112,8 @@ export async function runFirebaseCommand(
         profile: profileFields(account),
       }),
     );
+    // No payments yet: its journal is complete from the start.
+    await withFirebaseAdmin(project, (admin) => backfillJournalWith(admin.firestore, id));
     io.audit?.('school-added', { school: id, username: normaliseUsername(name) });
     io.out(`Added school "${id}" with user name "${normaliseUsername(name)}".`);
     return;
