@@ -18,7 +18,8 @@ import {
   type WritePrecondition,
   collectingBatch,
 } from '../../protocol/cloud_store';
-import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../../protocol/desk_wire';
+import { revisionOfVersion, versionOfPrecondition } from '../../protocol/desk_wire';
+import { checkDocPath } from '../../protocol/store_rules';
 import { runOptimisticTransaction } from '../../protocol/optimistic_transaction';
 import { ClientScope, stripDoc } from '../access';
 import { adminCommit, putSchoolAccount } from '../accounts';

@@ -25,8 +25,6 @@ import {
 } from '../../protocol/cloud_store';
 import {
   CLOSE_SIGNED_OUT,
-  checkCollectionPath,
-  checkDocPath,
   decodeParsedDoc,
   encodeValue,
   encodeWriteData,
@@ -37,6 +35,7 @@ import {
   type WireDoc,
   type WireWrite,
 } from '../../protocol/desk_wire';
+import { checkCollectionPath, checkDocPath } from '../../protocol/store_rules';
 import { isErrorCode, storeCodeOf } from '../../protocol/error_codes';
 import { encodeSocketMessage, parseServerMessage } from '../../protocol/socket_messages';
 import {

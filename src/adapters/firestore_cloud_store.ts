@@ -64,7 +64,7 @@ import {
   type WriteData,
   type WritePrecondition,
 } from '../../protocol/cloud_store';
-import { checkCollectionPath, checkDocPath, checkFieldName } from '../../protocol/desk_wire';
+import { checkCollectionPath, checkDocPath, checkFieldName } from '../../protocol/store_rules';
 import { SCHOOL_ID_CLAIM, accountEmail } from '../../protocol/firebase_accounts';
 import { withTimeout } from '../../protocol/with_timeout';
 import { parseHostAndPort } from '../platform/build_config';

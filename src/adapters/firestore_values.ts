@@ -26,12 +26,16 @@ import {
   type WriteData,
   type WritePrecondition,
 } from '../../protocol/cloud_store';
-import { NOT_SCALAR, checkFieldName, describeValue, scalarValue } from '../../protocol/desk_wire';
+import {
+  MAX_VALUE_DEPTH,
+  NOT_SCALAR,
+  checkFieldName,
+  describeValue,
+  scalarValue,
+} from '../../protocol/store_rules';
 import { isPlainMap } from '../../protocol/plain_map';
 import { REVISION_FIELD } from '../../protocol/firebase_accounts';
 import { valueKey } from '../../protocol/value_key';
-
-const MAX_DEPTH = 40;
 
 function invalid(message: string): CloudStoreError {
   return new CloudStoreError(message, 'invalid-argument');
@@ -41,7 +45,7 @@ function invalid(message: string): CloudStoreError {
 
 /** An SDK value of a port value; `inArray`: directly inside an array. */
 export function toSdkValue(value: unknown, depth = 0, inArray = false): unknown {
-  if (depth > MAX_DEPTH) throw invalid('Value nested too deeply');
+  if (depth > MAX_VALUE_DEPTH) throw invalid('Value nested too deeply');
   const scalar = scalarValue(value);
   if (scalar !== NOT_SCALAR) return scalar;
   if (value === null) return null;
