@@ -182,7 +182,7 @@ export default tseslint.config(
     [
       {
         regex:
-          '^(\\.\\./)+(?!protocol/|src/adapters/(desk_cloud_store|fetch_http|firestore_cloud_store|firestore_values)$|src/services/google_sheets_service$)',
+          '^(\\.\\./)+(?!protocol/|src/adapters/(desk/store|fetch_http|firestore/store|firestore/values)$|src/services/google_sheets_service$)',
         message: "Server tests use the shared protocol and the app's cloud adapters only.",
       },
     ],
@@ -193,7 +193,7 @@ export default tseslint.config(
     [
       {
         regex:
-          '^\\.\\./\\.\\./(?!protocol/|src/adapters/(desk_cloud_store|fetch_http|firestore_cloud_store|firestore_values)$|src/services/google_sheets_service$)',
+          '^\\.\\./\\.\\./(?!protocol/|src/adapters/(desk/store|fetch_http|firestore/store|firestore/values)$|src/services/google_sheets_service$)',
         message: "Server tests use the shared protocol and the app's cloud adapters only.",
       },
     ],

@@ -43,7 +43,7 @@ describe('import zones', () => {
     [
       'a holder importing the desk adapter',
       'src/providers/probe.ts',
-      "import { createDeskCloudStore } from '../adapters/desk_cloud_store';",
+      "import { createDeskCloudStore } from '../adapters/desk/store';",
     ],
     [
       'a model importing a repository',
@@ -171,7 +171,7 @@ describe('import zones', () => {
     [
       'a server test helper using the desk adapter',
       'server/testing/probe.ts',
-      "import { DeskCloudStore } from '../../src/adapters/desk_cloud_store';",
+      "import { DeskCloudStore } from '../../src/adapters/desk/store';",
     ],
   ])('allows %s', async (_name, file, source) => {
     expect(await importFailures(file, source)).toEqual([]);

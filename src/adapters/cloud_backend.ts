@@ -6,7 +6,7 @@
  */
 import type { CloudStore } from '../../protocol/cloud_store';
 import type { BuildConfig } from '../platform/build_config';
-import { createDeskCloudStore } from './desk_cloud_store';
+import { createDeskCloudStore } from './desk/store';
 import { createBrowserDeviceStore } from './browser_secure_store';
 
 export interface CloudBackend {
@@ -26,7 +26,7 @@ function firestoreProbeUrl(emulatorHost: string | undefined): string {
 export async function openCloudBackend(config: BuildConfig): Promise<CloudBackend> {
   if (config.backend === 'firestore') {
     if (import.meta.env.VITE_BREVANT_BACKEND === 'firestore') {
-      const { createFirestoreCloudStore } = await import('./firestore_cloud_store');
+      const { createFirestoreCloudStore } = await import('./firestore/store');
       if (!config.firebase) throw new Error('The Firebase project values are not set');
       const cloud = createFirestoreCloudStore({
         firebase: config.firebase,
