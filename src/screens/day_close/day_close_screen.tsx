@@ -13,7 +13,7 @@ import { useNotifier } from '../../core/use_notifier';
 import { voidedLineText } from '../../models/other_models';
 import type { AppHolders } from '../../providers/app_holders';
 import type { CollectorGroup, DayPayment } from '../../repositories/day_close';
-import { collectorLabel } from '../../services/pdf_generator';
+import { collectorLabel } from '../../core/collector_label';
 import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 import { paymentDateText } from '../fee/payment_history';
 import { DayField } from '../../widgets/day_field';

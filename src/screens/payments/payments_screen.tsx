@@ -18,7 +18,7 @@ import { useNotifier } from '../../core/use_notifier';
 import type { PaymentsSpan } from '../../providers/payments_provider';
 import type { DayMode } from '../../repositories/day_close';
 import { devicesOf, filterPayments, type ListedPayment } from '../../repositories/payments_list';
-import { collectorLabel } from '../../services/pdf_generator';
+import { collectorLabel } from '../../core/collector_label';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { ShellTopBar } from '../../widgets/shell_top_bar';
 import { paymentDateText } from '../fee/payment_history';
