@@ -141,7 +141,7 @@ describe('import zones', () => {
     [
       "a screen using a repository's plain helper",
       'src/screens/payments/probe.tsx',
-      "import { filterPayments } from '../../repositories/payments_list';",
+      "import { filterPayments } from '../../repositories/listed_payments';",
     ],
     [
       'a holder using a platform port',

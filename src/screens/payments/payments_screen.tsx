@@ -17,7 +17,7 @@ import { useConnectionBack } from '../../widgets/use_connection_back';
 import { useNotifier } from '../../core/use_notifier';
 import type { PaymentsSpan } from '../../providers/payments_provider';
 import type { DayMode } from '../../repositories/day_close';
-import { devicesOf, filterPayments, type ListedPayment } from '../../repositories/payments_list';
+import { devicesOf, filterPayments, type ListedPayment } from '../../repositories/listed_payments';
 import { collectorLabel } from '../../core/collector_label';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { ShellTopBar } from '../../widgets/shell_top_bar';
