@@ -12,7 +12,7 @@ import {
 } from './demo';
 import { DEMO_PAYMENT_TEXT } from './demo_qr';
 import { findAccount } from './accounts';
-import { createTestDesk } from './testing/in_process_cloud_store';
+import { createTestDesk } from '../testing/in_process_cloud_store';
 
 /** A plain reader of the export dialect: line feed rows, quoted cells with doubled quotes. */
 function rows(csv: string): string[][] {

@@ -15,8 +15,8 @@ import {
   setSchoolPasswordWith,
   type FirebaseAdmin,
 } from './firebase_school_admin';
-import { emulatorsReady, firebaseTarget } from './testing/firebase_suite';
-import { demoProjectId } from './testing/firebase_emulators';
+import { emulatorsReady, firebaseTarget } from '../testing/firebase_suite';
+import { demoProjectId } from '../tools/firebase/firebase_emulators';
 
 const target = firebaseTarget();
 

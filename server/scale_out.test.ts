@@ -14,7 +14,7 @@ import {
   type CloudStore,
   type DocSnapshot,
 } from '../protocol/cloud_store';
-import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
+import { createDeskCloudStore, type SocketConstructor } from '../testing/app_clients';
 import { adminCommit, putSchoolAccount } from './accounts';
 import { buildDeskApp, type DeskApp } from './app';
 import { BATCH_COLLECTION, BATCH_SIZE } from './testing/batch_writer_fixture';

@@ -12,9 +12,9 @@ import {
   type CloudStore,
   type DocData,
   type DocPath,
-} from '../../protocol/cloud_store';
-import { feeRecordPath, reportPath, schoolPath, statsPath } from '../../protocol/doc_layout';
-import type { LedgerRule } from '../ledger_rules';
+} from '../protocol/cloud_store';
+import { feeRecordPath, reportPath, schoolPath, statsPath } from '../protocol/doc_layout';
+import type { LedgerRule } from '../server/ledger_rules';
 
 /** The year every fixture record is kept in, the school's current one. */
 export const YEAR = '2025-26';

@@ -3,12 +3,12 @@
  * contract suite covers, and a store with the other device's write slipped
  * in between this device's read and its write.
  */
-import type { Harness, HarnessDesk } from '../../server/testing/contract_harness';
-import { ledgerHarnesses } from '../../server/testing/store_harnesses';
+import type { Harness, HarnessDesk } from './contract_harness';
+import { ledgerHarnesses } from './store_harnesses';
 import { afterEach, beforeEach, expect } from 'vitest';
-import type { CloudStore, DocData, DocPath, WriteBatch } from '../../protocol/cloud_store';
-import { FeeRepository } from '../repositories/fee_repository';
-import { clockAt } from './fee_desk';
+import type { CloudStore, DocData, DocPath, WriteBatch } from '../protocol/cloud_store';
+import { FeeRepository } from '../src/repositories/fee_repository';
+import { clockAt } from '../src/testing/fee_desk';
 import { ONE_SCHOOL, PASSWORD, USERNAME } from './test_desk';
 
 /**

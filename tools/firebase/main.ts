@@ -3,11 +3,8 @@
 // user name and password (BREVANT_DEMO_USERNAME, BREVANT_DEMO_PASSWORD), serves the demo
 // spreadsheet with CORS, builds the app for them into dist-firebase/ and serves it on
 // BREVANT_FIREBASE_LOCAL_PORT (8085 unless set). Ctrl-C stops everything.
-import {
-  firebaseEmulatorsMissing,
-  firebaseToolsProblem,
-} from '../server/testing/firebase_emulators';
-import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
+import { firebaseEmulatorsMissing, firebaseToolsProblem } from './firebase_emulators';
+import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
 
 const missing = firebaseEmulatorsMissing() ?? firebaseToolsProblem();
 if (missing) {
@@ -15,14 +12,12 @@ if (missing) {
   process.exit(1);
 }
 // Loaded only now: a broken install of the Firebase packages is told, not a stack trace.
-const { startFirebaseLocal } = await import('../server/testing/firebase_local').catch(
-  (error: unknown) => {
-    console.error(
-      `The Firebase packages do not load (${error instanceof Error ? error.message.split('\n')[0] : String(error)}). Run npm ci.`,
-    );
-    process.exit(1);
-  },
-);
+const { startFirebaseLocal } = await import('./firebase_local').catch((error: unknown) => {
+  console.error(
+    `The Firebase packages do not load (${error instanceof Error ? error.message.split('\n')[0] : String(error)}). Run npm ci.`,
+  );
+  process.exit(1);
+});
 
 const portText = process.env.BREVANT_FIREBASE_LOCAL_PORT?.trim() || '8085';
 const appPort = Number(portText);

@@ -2,8 +2,8 @@
  * Schools on a fresh in-memory desk (real SQL and the desk's own sign-in and
  * access rules), and a device signed in to one of them.
  */
-import { createTestDesk, type TestDesk } from '../../server/testing/in_process_cloud_store';
-import type { CloudStore, DocData } from '../../protocol/cloud_store';
+import { createTestDesk, type TestDesk } from './in_process_cloud_store';
+import type { CloudStore, DocData } from '../protocol/cloud_store';
 
 export const SCHOOL = 'school-1';
 export const USERNAME = 'one';

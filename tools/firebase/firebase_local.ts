@@ -12,15 +12,15 @@ import { existsSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { DEMO_SCHOOL_ID, DEMO_SHEET_ID, demoAccountFields, demoSheetCsv } from '../demo';
-import { DEFAULT_DEMO_PASSWORD } from '../settings';
-import { staticRoutes } from '../routes/static';
+import { DEMO_SCHOOL_ID, DEMO_SHEET_ID, demoAccountFields, demoSheetCsv } from '../../server/demo';
+import { DEFAULT_DEMO_PASSWORD } from '../../server/settings';
+import { staticRoutes } from '../../server/routes/static';
 import {
   AUTH_PROJECT_ID,
   startFirebaseEmulators,
   type FirebaseEmulators,
 } from './firebase_emulators';
-import { addFirebaseSchool, type NewFirebaseSchool } from '../firebase_school_admin';
+import { addFirebaseSchool, type NewFirebaseSchool } from '../../server/firebase_school_admin';
 
 const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const VITE_CLI = join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');

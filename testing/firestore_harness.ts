@@ -32,21 +32,25 @@ import {
   type DocSnapshot,
   type DocValue,
   type WriteData,
-} from '../../protocol/cloud_store';
-import { REVISION_FIELD, SCHOOL_ID_CLAIM, accountEmail } from '../../protocol/firebase_accounts';
-import { profilePath, schoolPath } from '../../protocol/doc_layout';
+} from '../protocol/cloud_store';
+import { REVISION_FIELD, SCHOOL_ID_CLAIM, accountEmail } from '../protocol/firebase_accounts';
+import { profilePath, schoolPath } from '../protocol/doc_layout';
 import {
   createFirestoreCloudStore,
   type FirestoreCloudStore,
   type FirestoreUsage,
-} from '../../src/adapters/firestore_cloud_store';
-import { newRevision } from '../../src/adapters/firestore_values';
-import { AUTH_PROJECT_ID, clearFirestore, demoProjectId } from './firebase_emulators';
+} from '../src/adapters/firestore_cloud_store';
+import { newRevision } from '../src/adapters/firestore_values';
+import {
+  AUTH_PROJECT_ID,
+  clearFirestore,
+  demoProjectId,
+} from '../tools/firebase/firebase_emulators';
 import { emulatorsReady, type FirebaseTarget } from './firebase_suite';
 import type { Harness } from './contract_harness';
 import type { TestDesk } from './in_process_cloud_store';
 
-const RULES_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'firestore.rules');
+const RULES_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'firestore.rules');
 
 /** The rules the emulator applies to the harness's projects. */
 export function firestoreRules(): string {

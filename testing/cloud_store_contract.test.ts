@@ -17,8 +17,8 @@ import {
   type CloudStore,
   type DocSnapshot,
 } from '../protocol/cloud_store';
-import type { Harness, HarnessDesk } from './testing/contract_harness';
-import { storeHarnesses } from './testing/store_harnesses';
+import type { Harness, HarnessDesk } from './contract_harness';
+import { storeHarnesses } from './store_harnesses';
 import { FIRESTORE_MAX_BATCH_OPERATIONS } from '../src/adapters/firestore_cloud_store';
 
 const A = 'school-a';

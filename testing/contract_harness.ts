@@ -4,9 +4,9 @@
  * hands out clients.
  */
 import WebSocket from 'ws';
-import type { CloudStore, DocData, DocPath } from '../../protocol/cloud_store';
-import { createDeskCloudStore, type SocketConstructor } from '../../src/adapters/desk_cloud_store';
-import { buildDeskApp, type DeskApp } from '../app';
+import type { CloudStore, DocData, DocPath } from '../protocol/cloud_store';
+import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
+import { buildDeskApp, type DeskApp } from '../server/app';
 import type { TestDesk } from './in_process_cloud_store';
 
 /** What a contract case may do as an administrator of the started store. */

@@ -13,7 +13,7 @@ import { contractHarnesses, type Harness } from './contract_harness';
 import { firebaseTarget } from './firebase_suite';
 import { bareStoreRules, firestoreHarness, firestoreRules } from './firestore_harness';
 import { testDeskOn } from './in_process_cloud_store';
-import { testEngineKinds } from './test_engines';
+import { testEngineKinds } from '../server/testing/test_engines';
 
 function harnesses(ledgerRules: boolean): Harness[] {
   const target = firebaseTarget();

@@ -7,7 +7,10 @@
  * unless BREVANT_REQUIRE_FIREBASE=1 asks for them: then the run fails.
  */
 import type { TestProject } from 'vitest/node';
-import { firebaseEmulatorsMissing, startFirebaseEmulators } from './firebase_emulators';
+import {
+  firebaseEmulatorsMissing,
+  startFirebaseEmulators,
+} from '../tools/firebase/firebase_emulators';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -17,16 +17,16 @@ import {
   type WriteData,
   type WritePrecondition,
   collectingBatch,
-} from '../../protocol/cloud_store';
-import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../../protocol/desk_wire';
-import { runOptimisticTransaction } from '../../protocol/optimistic_transaction';
-import { ClientScope, stripDoc } from '../access';
-import { adminCommit, putSchoolAccount } from '../accounts';
-import { profilePath } from '../../protocol/doc_layout';
-import type { DocEngine, StoredDoc, WriteOp } from '../doc_engine';
-import { SqliteEngine } from '../sqlite_engine';
-import { MAX_DEVICE_MARKS } from '../device_marks';
-import { SignInGuard, type SignInClient, type SignInLimits } from '../sign_in';
+} from '../protocol/cloud_store';
+import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../protocol/desk_wire';
+import { runOptimisticTransaction } from '../protocol/optimistic_transaction';
+import { ClientScope, stripDoc } from '../server/access';
+import { adminCommit, putSchoolAccount } from '../server/accounts';
+import { profilePath } from '../protocol/doc_layout';
+import type { DocEngine, StoredDoc, WriteOp } from '../server/doc_engine';
+import { SqliteEngine } from '../server/sqlite_engine';
+import { MAX_DEVICE_MARKS } from '../server/device_marks';
+import { SignInGuard, type SignInClient, type SignInLimits } from '../server/sign_in';
 
 export interface TestDesk {
   engine: DocEngine;

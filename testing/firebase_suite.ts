@@ -7,7 +7,7 @@
  *   });
  */
 import { inject } from 'vitest';
-import { waitUntilAnswering } from './firebase_emulators';
+import { waitUntilAnswering } from '../tools/firebase/firebase_emulators';
 
 export interface FirebaseTarget {
   firestoreHost: string;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { accountEmail } from '../../protocol/firebase_accounts';
 import { firebaseToolsProblem } from './firebase_emulators';
-import { emulatorsReady, firebaseTarget } from './firebase_suite';
+import { emulatorsReady, firebaseTarget } from '../../testing/firebase_suite';
 
 const target = firebaseTarget();
 

@@ -13,7 +13,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './free_port';
+import { freePort } from '../free_port';
 
 export interface FirebaseEmulators {
   /** "127.0.0.1:port" of the Firestore emulator. */
