@@ -147,6 +147,16 @@ describe('import zones', () => {
       "import { FeeRepository } from '../../src/repositories/fee_repository';",
     ],
     [
+      'the admin command on Firebase importing the app',
+      'server/admin/firebase/probe.ts',
+      "import { FeeRepository } from '../../../src/repositories/fee_repository';",
+    ],
+    [
+      "the store importing the server's test helpers",
+      'server/store/probe.ts',
+      "import { testEngineKinds } from '../testing/test_engines';",
+    ],
+    [
       'the desk server importing its test helpers',
       'server/probe.ts',
       "import { testEngineKinds } from './testing/test_engines';",
@@ -267,6 +277,11 @@ describe('import zones', () => {
       'the desk server one folder down using the server and the protocol',
       'server/routes/probe.ts',
       "import { DeskError } from '../desk_error';\nimport { DOC_LAYOUT } from '../../protocol/doc_layout';",
+    ],
+    [
+      'the admin command on Firebase using the server and the protocol',
+      'server/admin/firebase/probe.ts',
+      "import { AdminError } from '../admin_error';\nimport { readSettings } from '../../settings';\nimport { SCHOOLS } from '../../../protocol/doc_layout';",
     ],
     [
       'a shared harness using the desk adapter and the server',

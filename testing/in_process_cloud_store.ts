@@ -20,13 +20,13 @@ import {
 } from '../protocol/cloud_store';
 import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../protocol/desk_wire';
 import { runOptimisticTransaction } from '../protocol/optimistic_transaction';
-import { ClientScope, stripDoc } from '../server/access';
-import { adminCommit, putSchoolAccount } from '../server/accounts';
+import { ClientScope, stripDoc } from '../server/auth/access';
+import { adminCommit, putSchoolAccount } from '../server/auth/accounts';
 import { profilePath } from '../protocol/doc_layout';
-import type { DocEngine, StoredDoc, WriteOp } from '../server/doc_engine';
-import { SqliteEngine } from '../server/sqlite_engine';
-import { MAX_DEVICE_MARKS } from '../server/device_marks';
-import { SignInGuard, type SignInClient, type SignInLimits } from '../server/sign_in';
+import type { DocEngine, StoredDoc, WriteOp } from '../server/store/doc_engine';
+import { SqliteEngine } from '../server/store/sqlite_engine';
+import { MAX_DEVICE_MARKS } from '../server/auth/device_marks';
+import { SignInGuard, type SignInClient, type SignInLimits } from '../server/auth/sign_in';
 
 export interface TestDesk {
   engine: DocEngine;

@@ -20,7 +20,10 @@ import {
   startFirebaseEmulators,
   type FirebaseEmulators,
 } from './firebase_emulators';
-import { addFirebaseSchool, type NewFirebaseSchool } from '../../server/firebase_school_admin';
+import {
+  addFirebaseSchool,
+  type NewFirebaseSchool,
+} from '../../server/admin/firebase/firebase_school_admin';
 
 const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const VITE_CLI = join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
