@@ -8,7 +8,7 @@ import type { Clock } from '../platform/clock';
 import type { CollectionsReporting } from '../repositories/collections_reporting';
 import type { FeeLedger } from '../repositories/fee_ledger';
 import type { FeeRepository } from '../repositories/fee_repository';
-import { SCHOOL } from './test_desk';
+import { SCHOOL } from '../../testing/test_desk';
 
 /** 14 July 2025, 08:00:00.123456 UTC: 13:30 at UTC+05:30. */
 export const JULY_14_MICROS = 1752480000123456;
