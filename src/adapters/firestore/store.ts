@@ -50,12 +50,7 @@ import { FirestoreSession } from './session';
 import { FirestoreTransactions, prepare, prepareDelete, type PreparedWrite } from './transactions';
 import { checkPrecondition, refOf, snapshotOf, toSdkValue } from './values';
 
-export type {
-  FirebaseAppOptions,
-  FirestoreCloudStore,
-  FirestoreCloudStoreOptions,
-  FirestoreUsage,
-} from './options';
+export type { FirestoreCloudStore, FirestoreUsage } from './options';
 
 /** Firestore's documented limit of writes in one commit. */
 export const FIRESTORE_MAX_BATCH_OPERATIONS = 500;
