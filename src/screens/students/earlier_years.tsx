@@ -11,7 +11,7 @@ import type { ExamFeeRecord, FeeRecord, Payment } from '../../models/fee_models'
 import type { EarlierYear } from '../../repositories/fee_repository';
 import { AmountRow } from '../../widgets/amount_row';
 import { PaymentsList } from '../fee/payments_list';
-import type { ReceiptDetails } from '../fee/receipt_share';
+import type { ReceiptDetails } from '../../providers/receipt_share';
 
 export type EarlierReprint = (
   payment: Payment,
