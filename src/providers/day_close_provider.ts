@@ -5,6 +5,8 @@ import { localDateText } from '../models/payment_stamp';
 import type { Student } from '../models/student';
 import type { Clock } from '../platform/clock';
 import type { DayCloseSummary } from '../repositories/day_close';
+
+export type { CollectorGroup, DayPayment } from '../repositories/day_close';
 import { noSharing, type DocumentSharing } from './document_sharing';
 
 /** The register that names the day's students (the student store). */

@@ -8,6 +8,8 @@ import { ExamFeeRecord, FeeRecord, type Payment } from '../models/fee_models';
 import { feeRecordMap } from '../models/fee_record_map';
 import type { FeeStructureLike } from '../models/fee_structure';
 import type { EarlierYear, FeeRepository, FeeType } from '../repositories/fee_repository';
+
+export type { EarlierYear, FeeType } from '../repositories/fee_repository';
 import type { PaymentRef } from '../repositories/payment_void';
 import type { Student } from '../models/student';
 import { noSharing, type DocumentSharing } from './document_sharing';

@@ -11,7 +11,7 @@ import { useConnectionBack } from '../../widgets/use_connection_back';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { useNotifier } from '../../core/use_notifier';
 import { voidedLineText } from '../../models/other_models';
-import type { CollectorGroup, DayPayment } from '../../repositories/day_close';
+import type { CollectorGroup, DayPayment } from '../../providers/day_close_provider';
 import { collectorLabel } from '../../services/pdf_generator';
 import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 import { paymentDateText } from '../fee/payment_history';

@@ -44,7 +44,7 @@ import {
 } from '../../core/payment_texts';
 import { MAX_PAYMENT_AMOUNT } from '../../models/amount_limits';
 import type { PaymentOutcome } from '../../providers/fee_provider';
-import type { FeeType } from '../../repositories/fee_repository';
+import type { FeeType } from '../../providers/fee_provider';
 import type { OpenAttempt } from '../../services/open_attempts';
 
 /** What the annual and the exam fee screens do differently. */

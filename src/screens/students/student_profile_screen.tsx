@@ -24,7 +24,7 @@ import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
 import type { ClassPayment, Payment } from '../../models/fee_models';
 import type { ScreenHolders } from '../../providers/app_holders';
-import type { FeeType } from '../../repositories/fee_repository';
+import type { FeeType } from '../../providers/fee_provider';
 import { Student, maskAadhaar, type StudentField } from '../../models/student';
 import { LoadingBlock } from '../../widgets/load_state';
 import { StatusNote } from '../../widgets/status_note';
