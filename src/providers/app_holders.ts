@@ -23,7 +23,6 @@ import type { SettingsProvider } from './settings_provider';
 import type { StudentProvider } from './student_provider';
 import type { UnpaidListProvider } from './unpaid_list_provider';
 import type { DocumentSharing } from './document_sharing';
-import { localDateText } from '../models/payment_stamp';
 
 /**
  * What screens and widgets are given: the state holders, the stateless links
@@ -327,7 +326,7 @@ export class AppHolders implements ScreenHolders {
       keeper: this.keptFigures,
       reminders: this.reminders,
       sharing: () => this.sharing,
-      today: () => localDateText(this.platform.clock.now()),
+      today: () => this.dayClose.today(),
     });
   }
 
