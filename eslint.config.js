@@ -129,13 +129,13 @@ export default tseslint.config(
   // Platform ports and their adapters: below every layer of the app.
   zone(['src/platform/**/*.ts'], [...plain, bans.adapters], srcTests),
   zone(['src/adapters/**/*.ts'], plain, srcTests),
-  // Widgets: holders, records and core, never a screen or the platform.
+  // Widgets: holders, records and core, never a screen, the platform or a repository.
   zone(
     ['src/widgets/**/*.{ts,tsx}'],
     [bans.server, bans.platform, bans.screens, bans.repositoriesFromScreens, bans.appButContext],
     srcTests,
   ),
-  // Screens: holders, services, records, widgets and core, never the platform.
+  // Screens: holders, services, records, widgets and core, never the platform or a repository.
   zone(
     ['src/screens/**/*.{ts,tsx}'],
     [bans.server, bans.platform, bans.repositoriesFromScreens, bans.appButContext],
