@@ -298,10 +298,12 @@ export class AppHolders implements ScreenHolders {
     );
   }
 
+  /** The students who still owe annual fees, by class chip. */
   get unpaidAnnual(): UnpaidListProvider {
     return this.lazy('unpaidAnnual', () => this.unpaidList('annual'));
   }
 
+  /** The students who still owe exam fees, by class chip. */
   get unpaidExam(): UnpaidListProvider {
     return this.lazy('unpaidExam', () => this.unpaidList('exam'));
   }
