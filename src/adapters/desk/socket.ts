@@ -3,63 +3,45 @@
  * opened with the first and closed with the last, and reconnected with a
  * growing pause when it drops. The server closes it with CLOSE_SIGNED_OUT
  * once the session has ended: every listener then fails, with no reconnect.
+ * The store loads this module with its first listener: the first screens
+ * never listen.
  */
-import {
-  CloudStoreError,
-  type DocPath,
-  type DocSnapshot,
-  type Unsubscribe,
-} from '../../../protocol/cloud_store';
+import { CloudStoreError, type DocSnapshot } from '../../../protocol/cloud_store';
 import { CLOSE_SIGNED_OUT } from '../../../protocol/desk_wire';
-import { ListenerRegistry, type LiveListener } from '../../../protocol/listener_registry';
+import type { ListenerRegistry, LiveListener } from '../../../protocol/listener_registry';
 import { encodeSocketMessage, parseServerMessage } from '../../../protocol/socket_messages';
+import type { SocketConstructor, SocketLike } from './socket_like';
 import { toSnapshot } from './snapshots';
-
-/** The part of the WebSocket API this adapter uses (browser or the `ws` package). */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
-export type SocketConstructor = new (url: string) => SocketLike;
 
 const OPEN = 1;
 const FIRST_BACKOFF_MS = 250;
 const MAX_BACKOFF_MS = 10_000;
 
 export class DeskSocket {
-  private readonly listeners = new ListenerRegistry();
   private socket: SocketLike | null = null;
   private socketReady = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private backoffMs = FIRST_BACKOFF_MS;
 
-  /** `token`: the session's token, if signed in. */
+  /** `listeners`: the store's, which it adds to and removes from; `token`: the session's, if signed in. */
   constructor(
     private readonly base: string,
     private readonly Socket: SocketConstructor | undefined,
+    private readonly listeners: ListenerRegistry,
     private readonly token: () => string | null,
   ) {}
 
-  /** Registers a listener on a checked path, for a signed-in session. */
-  listen(
-    path: DocPath,
-    onNext: (snapshot: DocSnapshot) => void,
-    onError?: (error: Error) => void,
-  ): Unsubscribe {
-    const listener = this.listeners.add(path, onNext, onError);
+  /** The store registered `listener`. */
+  listen(listener: LiveListener): void {
     if (this.socketReady) this.sendListen(listener);
     else this.ensureSocket();
-    return () => {
-      if (!this.listeners.remove(listener)) return;
-      if (this.socketReady)
-        this.socket?.send(encodeSocketMessage({ type: 'unlisten', id: listener.id }));
-      if (this.listeners.size === 0) this.closeSocket();
-    };
+  }
+
+  /** The store removed `listener`. */
+  unlisten(listener: LiveListener): void {
+    if (this.socketReady)
+      this.socket?.send(encodeSocketMessage({ type: 'unlisten', id: listener.id }));
+    if (this.listeners.size === 0) this.closeSocket();
   }
 
   /** A new session (or none): the socket starts again with its token. */
@@ -79,7 +61,8 @@ export class DeskSocket {
     return `${this.base.replace(/^http/, 'ws')}/api/listen`;
   }
 
-  private ensureSocket(): void {
+  /** Opens the socket, unless one is open or due, or nothing listens. */
+  ensureSocket(): void {
     const token = this.token();
     if (this.socket || this.reconnectTimer || !token || this.listeners.size === 0) return;
     if (!this.Socket) {

@@ -1,9 +1,11 @@
 /**
  * CloudStore on the desk server: JSON over HTTP for reads and writes
- * (`http.ts`), one WebSocket for the live listeners (`socket.ts`), and
- * sign-in with the device's marks (`session.ts`).
+ * (`http.ts`), one WebSocket for the live listeners (`socket.ts`, loaded
+ * with the first listener), and sign-in with the device's marks
+ * (`session.ts`).
  */
 import {
+  CloudStoreError,
   collectingBatch,
   type CloudStore,
   type CollectionPath,
@@ -23,7 +25,7 @@ import {
   type WireDoc,
   type WireWrite,
 } from '../../../protocol/desk_wire';
-import { refusedListener } from '../../../protocol/listener_registry';
+import { ListenerRegistry, refusedListener } from '../../../protocol/listener_registry';
 import {
   runOptimisticTransaction,
   type VersionedSnapshot,
@@ -32,9 +34,11 @@ import { checkCollectionPath, checkDocPath } from '../../../protocol/store_rules
 import { DeskHttp } from './http';
 import { DeskSession, type MarkStore } from './session';
 import { toSnapshot } from './snapshots';
-import { DeskSocket, type SocketConstructor } from './socket';
+// Types only: the socket itself is loaded with the first listener.
+import type { DeskSocket } from './socket';
+import type { SocketConstructor } from './socket_like';
 
-export type { SocketConstructor } from './socket';
+export type { SocketConstructor } from './socket_like';
 
 export interface DeskCloudStoreOptions {
   /** Origin (plus optional path prefix) of the desk server; empty: this page's origin. */
@@ -70,8 +74,11 @@ export function createDeskCloudStore(options: DeskCloudStoreOptions): DeskCloudS
 class DeskStore implements DeskCloudStore {
   private readonly base: string;
   private readonly http: DeskHttp;
-  private readonly socket: DeskSocket;
   private readonly session: DeskSession;
+  private readonly Socket: SocketConstructor | undefined;
+  private readonly listeners = new ListenerRegistry();
+  private socket: DeskSocket | null = null;
+  private socketLoad: Promise<DeskSocket> | null = null;
 
   constructor(options: DeskCloudStoreOptions) {
     this.base = resolveBase(options.baseUrl);
@@ -83,14 +90,41 @@ class DeskStore implements DeskCloudStore {
       token,
       () => this.session.notSignedIn(),
     );
-    this.socket = new DeskSocket(
-      this.base,
-      options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket,
-      token,
-    );
+    this.Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
     this.session = new DeskSession(this.http, options.deviceMarks ?? null, () =>
-      this.socket.restart(),
+      this.sessionChanged(),
     );
+  }
+
+  /** The socket, once loaded; it opens itself for the listeners registered by then. */
+  private loadSocket(): void {
+    if (this.socketLoad) return;
+    this.socketLoad = import('./socket').then(
+      ({ DeskSocket }) => {
+        const socket = new DeskSocket(
+          this.base,
+          this.Socket,
+          this.listeners,
+          () => this.session.token,
+        );
+        this.socket = socket;
+        socket.ensureSocket();
+        return socket;
+      },
+      (error: unknown) => {
+        this.socketLoad = null;
+        this.listeners.failAll(
+          new CloudStoreError(`Live updates could not start (${String(error)})`, 'unavailable'),
+        );
+        throw error;
+      },
+    );
+    this.socketLoad.catch(() => {});
+  }
+
+  private sessionChanged(): void {
+    if (this.socket) this.socket.restart();
+    else if (this.session.token && this.listeners.size > 0) this.loadSocket();
   }
 
   /* ---------- Documents ---------- */
@@ -179,7 +213,12 @@ class DeskStore implements DeskCloudStore {
       return refusedListener(error as Error, onError);
     }
     if (!this.session.token) return refusedListener(this.session.notSignedIn(), onError);
-    return this.socket.listen(path, onNext, onError);
+    const listener = this.listeners.add(path, onNext, onError);
+    if (this.socket) this.socket.listen(listener);
+    else this.loadSocket();
+    return () => {
+      if (this.listeners.remove(listener)) this.socket?.unlisten(listener);
+    };
   }
 
   /* ---------- Sign-in ---------- */
