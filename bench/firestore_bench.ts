@@ -35,13 +35,13 @@ import { defaultFeeStructures } from '../src/models/fee_structure';
 import { systemClock } from '../src/platform/clock';
 import { FeeProvider } from '../src/providers/fee_provider';
 import { FeeRepository } from '../src/repositories/fee_repository';
-import { newRevision } from '../src/adapters/firestore_values';
-import type { FirestoreUsage } from '../src/adapters/firestore_cloud_store';
+import { newRevision } from '../src/adapters/firestore/values';
+import type { FirestoreUsage } from '../src/adapters/firestore/store';
 import {
   firebaseEmulatorsMissing,
   startFirebaseEmulators,
-} from '../server/testing/firebase_emulators';
-import { startFirestoreProject, type FirestoreProject } from '../server/testing/firestore_harness';
+} from '../tools/firebase/firebase_emulators';
+import { startFirestoreProject, type FirestoreProject } from '../testing/firestore_harness';
 import { classAt } from './bench_desk';
 import { median, type BenchModule, type BenchRow } from './report';
 

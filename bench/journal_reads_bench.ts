@@ -13,12 +13,12 @@ import { defaultFeeStructures } from '../src/models/fee_structure';
 import { localDateText } from '../src/models/payment_stamp';
 import { systemClock } from '../src/platform/clock';
 import { FeeRepository } from '../src/repositories/fee_repository';
-import type { FirestoreUsage } from '../src/adapters/firestore_cloud_store';
+import type { FirestoreUsage } from '../src/adapters/firestore/store';
 import {
   firebaseEmulatorsMissing,
   startFirebaseEmulators,
-} from '../server/testing/firebase_emulators';
-import { startFirestoreProject, type FirestoreProject } from '../server/testing/firestore_harness';
+} from '../tools/firebase/firebase_emulators';
+import { startFirestoreProject, type FirestoreProject } from '../testing/firestore_harness';
 import { classAt } from './bench_desk';
 import type { BenchModule, BenchRow } from './report';
 

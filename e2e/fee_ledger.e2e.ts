@@ -10,7 +10,7 @@ import {
 import { formatCurrency } from '../src/core/extensions';
 import { readPdf } from '../src/testing/pdf_test_support';
 import { defined } from '../src/testing/defined';
-import { createDeskCloudStore } from '../src/adapters/desk_cloud_store';
+import { createDeskCloudStore } from '../src/adapters/desk/store';
 import { FeeRepository } from '../src/repositories/fee_repository';
 import { systemClock } from '../src/platform/clock';
 import {
@@ -91,7 +91,7 @@ async function pay(
 
 /** Runs the admin command against the test server's data directory. */
 function school(password: string, ...args: string[]): void {
-  execFileSync('node', ['--import', 'tsx', 'server/school_cli.ts', ...args], {
+  execFileSync('node', ['--import', 'tsx', 'server/admin/school_cli.ts', ...args], {
     env: {
       ...process.env,
       BREVANT_DATA_DIR: process.env.BREVANT_E2E_DATA_DIR ?? E2E_DATA_DIR,

@@ -9,8 +9,8 @@
  */
 import { Timestamp, type DocData, type DocPath, type DocValue } from '../protocol/cloud_store';
 import { JOURNAL, SCHOOLS, journalEntryKey } from '../protocol/doc_layout';
-import { valuesEqual } from '../protocol/desk_wire';
-import type { DocChange } from './doc_engine';
+import { valuesEqual } from '../protocol/store_rules';
+import type { DocChange } from './store/doc_engine';
 
 type Map_ = { readonly [key: string]: DocValue };
 

@@ -2,9 +2,18 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { errorText } from '../models/errors';
 import { localDateText } from '../models/payment_stamp';
 import type { Clock } from '../platform/clock';
-import { collectPayments, type ListedPayment } from '../repositories/payments_list';
+import { collectPayments, type ListedPayment } from '../repositories/listed_payments';
 import { journalRecords } from '../repositories/journal_reader';
 import type { TodayJournalProvider } from './today_journal_provider';
+
+// The payments screen's words for what this holder holds, and its filters over them.
+export type { DayMode } from '../repositories/day_close';
+export {
+  devicesOf,
+  filterPayments,
+  type ListedPayment,
+  type PaymentFilter,
+} from '../repositories/listed_payments';
 
 /** Where the payments come from (the fee repository). */
 export interface PaymentsSource {

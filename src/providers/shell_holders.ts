@@ -19,4 +19,5 @@ export { ReportProvider } from './report_provider';
 export { FeeProvider } from './fee_provider';
 export { SettingsProvider } from './settings_provider';
 export { StudentProvider } from './student_provider';
+export { UnpaidListProvider } from './unpaid_list_provider';
 export { TodayJournalProvider } from './today_journal_provider';

@@ -16,9 +16,9 @@ import {
   examRecord,
   feePath,
 } from '../testing/fee_desk';
-import { ONE_SCHOOL, SCHOOL } from '../testing/test_desk';
-import type { Harness, HarnessDesk } from '../../server/testing/contract_harness';
-import { ledgerHarnesses } from '../../server/testing/store_harnesses';
+import { ONE_SCHOOL, SCHOOL } from '../../testing/test_desk';
+import type { Harness, HarnessDesk } from '../../testing/contract_harness';
+import { ledgerHarnesses } from '../../testing/store_harnesses';
 import { TodayJournalProvider } from '../providers/today_journal_provider';
 import { DashboardProvider } from '../providers/dashboard_provider';
 import { DayCloseProvider } from '../providers/day_close_provider';
@@ -176,8 +176,8 @@ describe.each(harnesses)('the payment journal: $name', (harness: Harness) => {
     const other = new FeeRepository(otherCloud, clockAt(JULY_14_MICROS + 60_000_000));
 
     const today = new TodayJournalProvider(here, clock);
-    const dashboard = new DashboardProvider(here, undefined, today);
-    const dayClose = new DayCloseProvider(here, clock, today);
+    const dashboard = new DashboardProvider(here, undefined, undefined, today);
+    const dayClose = new DayCloseProvider(here, clock, undefined, today);
     const fees = new FeeProvider(here);
     await dashboard.loadStats(SCHOOL, ['A1', 'A2']);
     await dayClose.load(SCHOOL);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestDesk } from '../../server/testing/in_process_cloud_store';
+import type { TestDesk } from '../../testing/in_process_cloud_store';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
 import {
   JULY_14_MICROS,
@@ -11,8 +11,8 @@ import {
   reportPath,
   statsPath,
 } from '../testing/fee_desk';
-import { SCHOOL, signedInDesk } from '../testing/test_desk';
-import { readReportFigures } from './collection_report';
+import { SCHOOL, signedInDesk } from '../../testing/test_desk';
+import { readReportFigures } from './monthly_report_arithmetic';
 import { FeeRepository } from './fee_repository';
 import { LedgerError, MAX_VOID_REASON_LENGTH } from '../models/errors';
 

@@ -10,7 +10,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
 import TableViewIcon from '@mui/icons-material/TableView';
 import GridOnIcon from '@mui/icons-material/GridOn';
-import { AppColors, inkOn, tintOf } from '../../core/app_theme';
+import { AppColors, ReportColors, inkOn, tintOf } from '../../core/app_theme';
 import { formatCurrency, formatDateKey } from '../../core/extensions';
 import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
 import { useHolders } from '../../app/holders_context';
@@ -18,7 +18,6 @@ import { useConnectionBack } from '../../widgets/use_connection_back';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { StatusNote } from '../../widgets/status_note';
 import { useNotifier } from '../../core/use_notifier';
-import type { AppHolders } from '../../providers/app_holders';
 import { yearChoices } from '../../providers/report_provider';
 import {
   OUTSTANDING_DUES,
@@ -50,27 +49,6 @@ const MONTH_NAMES = [
 /** "Jan" for 1 through "Dec" for 12. */
 function monthName(index: number): string {
   return MONTH_NAMES[index] ?? '';
-}
-
-const BLUE = '#1E88E5';
-const ORANGE_RED = '#F4511E';
-const GREEN = '#43A047';
-
-/** Makes the month's PDF and hands it to the share facility; failures show nothing. */
-async function shareReport(holders: AppHolders): Promise<void> {
-  const report = holders.report.report;
-  if (report === null) return;
-  const { shareMonthlyReport } = await import('./report_share');
-  await shareMonthlyReport(holders, report);
-}
-
-/** Shares the CSV of the month's payments; failures show nothing. */
-async function exportCsv(holders: AppHolders): Promise<void> {
-  const { name, text } = await holders.report.monthPaymentsCsv(
-    holders.auth.schoolId,
-    holders.students,
-  );
-  await holders.fileShare.shareText(name, text, 'text/csv');
 }
 
 /** The month's collection by class, in the school's order of classes. */
@@ -112,15 +90,6 @@ function ClassWiseList({ classWise }: { classWise: ReadonlyMap<string, number> }
   );
 }
 
-/** Shares the Excel workbook of the month's payments; failures show nothing. */
-async function exportExcel(holders: AppHolders): Promise<void> {
-  const { name, bytes, mimeType } = await holders.report.monthPaymentsXlsx(
-    holders.auth.schoolId,
-    holders.students,
-  );
-  await holders.fileShare.shareBytes(name, bytes, mimeType);
-}
-
 /** One month's collections, chosen with a month and a year picker. */
 export function MonthlyReportScreen() {
   const holders = useHolders();
@@ -160,7 +129,7 @@ export function MonthlyReportScreen() {
         <Card
           sx={{
             bgcolor: AppColors.primary,
-            color: '#FFFFFF',
+            color: AppColors.onColour,
             p: 2.5,
             borderRadius: 4,
             mb: 2,
@@ -169,7 +138,7 @@ export function MonthlyReportScreen() {
           <Typography sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 14 }}>
             Total Collection
           </Typography>
-          <Typography sx={{ color: '#FFFFFF', fontSize: 32, fontWeight: 700 }}>
+          <Typography sx={{ color: AppColors.onColour, fontSize: 32, fontWeight: 700 }}>
             {formatCurrency(report.annualCollected + report.examCollected)}
           </Typography>
         </Card>
@@ -177,17 +146,25 @@ export function MonthlyReportScreen() {
           <SummaryBox
             title="Annual Fee"
             value={formatCurrency(report.annualCollected)}
-            color={BLUE}
+            color={ReportColors.annual}
           />
           <SummaryBox
             title="Exam Fee"
             value={formatCurrency(report.examCollected)}
-            color={ORANGE_RED}
+            color={ReportColors.exam}
           />
         </Box>
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 2.5 }}>
-          <SummaryBox title="Cash" value={formatCurrency(report.cashCollection)} color={GREEN} />
-          <SummaryBox title="Online" value={formatCurrency(report.onlineCollection)} color={BLUE} />
+          <SummaryBox
+            title="Cash"
+            value={formatCurrency(report.cashCollection)}
+            color={ReportColors.cash}
+          />
+          <SummaryBox
+            title="Online"
+            value={formatCurrency(report.onlineCollection)}
+            color={ReportColors.online}
+          />
         </Box>
         <VoidedLine report={report} />
         <Suspense fallback={<Box sx={{ height: 222, mb: 2 }} />}>
@@ -256,17 +233,25 @@ export function MonthlyReportScreen() {
               <TopBarAction
                 label="Export CSV"
                 icon={<TableViewIcon />}
-                onClick={() => void exportCsv(holders).catch(() => {})}
+                onClick={() =>
+                  void holders.report
+                    .shareMonthPaymentsCsv(holders.auth.schoolId, holders.students)
+                    .catch(() => {})
+                }
               />
               <TopBarAction
                 label="Export Excel"
                 icon={<GridOnIcon />}
-                onClick={() => void exportExcel(holders).catch(() => {})}
+                onClick={() =>
+                  void holders.report
+                    .shareMonthPaymentsXlsx(holders.auth.schoolId, holders.students)
+                    .catch(() => {})
+                }
               />
               <TopBarAction
                 label="Share"
                 icon={<ShareIcon />}
-                onClick={() => void shareReport(holders).catch(() => {})}
+                onClick={() => void holders.report.shareReport().catch(() => {})}
               />
             </>
           )
