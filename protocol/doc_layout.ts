@@ -93,16 +93,3 @@ export const JOURNAL = 'PaymentJournal';
 export function journalDayPath(schoolId: string, day: string): DocPath {
   return [SCHOOLS, schoolId, JOURNAL, day];
 }
-
-/**
- * The key of a payment's journal entry: its id and receipt number, which
- * name it in its record (two phones paying in the same millisecond share an
- * id), and the record's id (student id, "_", year): 1752480000123_FREC-200983868_A1042_2025-26.
- */
-export function journalEntryKey(
-  paymentId: string,
-  receiptNumber: string,
-  recordId: string,
-): string {
-  return `${paymentId}_${receiptNumber}_${recordId}`;
-}

@@ -5,8 +5,21 @@
  * the two. Plain arithmetic over stored documents; the callers read and write.
  */
 import type { DocData, DocValue } from './cloud_store';
-import { feeRecordId, journalEntryKey } from './doc_layout';
+import { feeRecordId } from './doc_layout';
 import { isPlainMap } from './plain_map';
+
+/**
+ * The key of a payment's journal entry: its id and receipt number, which
+ * name it in its record (two phones paying in the same millisecond share an
+ * id), and the record's id (student id, "_", year): 1752480000123_FREC-200983868_A1042_2025-26.
+ */
+export function journalEntryKey(
+  paymentId: string,
+  receiptNumber: string,
+  recordId: string,
+): string {
+  return `${paymentId}_${receiptNumber}_${recordId}`;
+}
 
 /** A stored fee record: its collection, its id and its fields. */
 export interface StoredRecord {

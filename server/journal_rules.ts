@@ -8,7 +8,8 @@
  * paying device's texts. firestore.rules states the same for Firebase.
  */
 import { Timestamp, type DocData, type DocPath, type DocValue } from '../protocol/cloud_store';
-import { JOURNAL, SCHOOLS, journalEntryKey } from '../protocol/doc_layout';
+import { JOURNAL, SCHOOLS } from '../protocol/doc_layout';
+import { journalEntryKey } from '../protocol/journal_check';
 import { valuesEqual } from '../protocol/store_rules';
 import type { DocChange } from './store/doc_engine';
 

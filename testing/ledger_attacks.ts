@@ -16,12 +16,12 @@ import {
 import {
   feeRecordPath,
   journalDayPath,
-  journalEntryKey,
   reportPath,
   schoolPath,
   statsPath,
 } from '../protocol/doc_layout';
 import type { LedgerRule } from '../server/ledger_rules';
+import { journalEntryKey } from '../protocol/journal_check';
 
 /** The year every fixture record is kept in, the school's current one. */
 export const YEAR = '2025-26';

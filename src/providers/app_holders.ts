@@ -253,10 +253,8 @@ export class AppHolders implements ScreenHolders {
             }),
             sharing: () => this.sharing,
           },
-          (studentId) => {
-            const student = this.students.getById(studentId);
-            return student ? { name: student.name, className: student.className } : null;
-          },
+          // The register's student, whose name and class the journal entry keeps.
+          (studentId) => this.students.getById(studentId) ?? null,
         ),
     );
   }

@@ -12,7 +12,8 @@
  */
 import { Payment } from '../models/fee_models';
 import type { DocData, DocValue } from '../../protocol/cloud_store';
-import { feeRecordId, journalEntryKey } from '../../protocol/doc_layout';
+import { feeRecordId } from '../../protocol/doc_layout';
+import { journalEntryKey } from '../../protocol/journal_check';
 import { isPlainMap } from '../../protocol/plain_map';
 
 export type JournalFeeType = 'annual' | 'exam';
