@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
-import { OFFLINE_MESSAGE } from '../protocol/cloud_store';
+import { OFFLINE_TEXT } from '../src/models/errors';
 import {
   DEMO_PASSWORD,
   DEMO_USERNAME,
@@ -36,7 +36,7 @@ test('after one visit, the app starts offline from the remembered credentials an
 
   // Nothing can be saved, and the mark says why.
   await mark.hover();
-  await expect(page.getByRole('tooltip')).toHaveText(OFFLINE_MESSAGE);
+  await expect(page.getByRole('tooltip')).toHaveText(OFFLINE_TEXT);
 
   // Back online, the credentials are checked again and the mark goes.
   await context.setOffline(false);

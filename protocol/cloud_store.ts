@@ -132,9 +132,8 @@ export function isStoreFailure(
   return error instanceof CloudStoreError && error.code === code;
 }
 
-/** What operations say while the app works from the device alone. */
-export const OFFLINE_MESSAGE =
-  'Offline: changes cannot be saved until the desk server can be reached.';
+/** What operations fail with while the app works from the device alone, for the log. */
+export const OFFLINE_MESSAGE = 'Offline: nothing is sent until the store can be reached again.';
 
 /** The words of an 'invalid-credentials' failure: the user name and password match no account. */
 export const INVALID_CREDENTIALS_MESSAGE = 'Invalid username or password.';

@@ -51,13 +51,16 @@ describe('AuthProvider.login', () => {
   });
 
   it.each([
-    [new CloudStoreError('desk unreachable', 'unavailable'), 'Connection error: desk unreachable'],
+    [
+      new CloudStoreError('The desk server did not answer in time', 'unavailable'),
+      'Connection error: The server did not answer in time.',
+    ],
     [
       new CloudStoreError(
         'Too many sign-in attempts. Try again in 3 minutes.',
         'too-many-attempts',
       ),
-      'Too many sign-in attempts. Try again in 3 minutes.',
+      'Too many sign-in attempts. Try again later.',
     ],
   ])('shows the failure %s as %j', async (error, message) => {
     const client = failing(desk.client(), ['signIn'], error);

@@ -6,6 +6,7 @@ import {
   type QueriedRecord,
   type RunContext,
 } from './batch_plan';
+import { UnreadableRecordError } from '../models/errors';
 
 const context = (
   annual: Record<string, QueriedRecord> = {},
@@ -145,6 +146,6 @@ describe('planRun', () => {
         [{ studentId: 'A', className: 'Class 1' }],
         context({}, { 'A_2025-26': { data: { className: 1 }, revision: '1' } }),
       ),
-    ).toThrow(TypeError);
+    ).toThrow(UnreadableRecordError);
   });
 });
