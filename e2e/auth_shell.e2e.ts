@@ -183,18 +183,19 @@ test("the login form sends a spaces-only password as typed and shows the refusal
     {
       status: 429,
       code: 'too-many-attempts',
-      message: 'Too many sign-in attempts. Try again in 7 minutes.',
-      shown: 'Too many sign-in attempts. Try again later.',
+      message: 'Wait seven minutes',
+      waitSeconds: 420,
+      shown: 'Too many sign-in attempts. Try again in 7 minutes.',
     },
   ];
-  for (const { status, code, message, shown } of refusals) {
+  for (const { status, shown, ...error } of refusals) {
     const sent: unknown[] = [];
     await page.route('**/api/sign-in', (route) => {
       sent.push(route.request().postDataJSON());
       return route.fulfill({
         status,
         contentType: 'application/json',
-        body: JSON.stringify({ error: { code, message } }),
+        body: JSON.stringify({ error }),
       });
     });
     await fillLogin(page, '  Demo ', '   ');

@@ -109,15 +109,18 @@ export type WriteData = { [key: string]: WriteValue };
 export type CloudStoreErrorCode = ErrorCode | 'unreachable';
 
 /**
- * Network, store and sign-in failures. `message` is the store's own text. A
- * batch refused for its write conditions ('failed-precondition') names in
- * `documents` every document whose condition failed, when the store tells.
+ * Network, store and sign-in failures. `message` is the store's own text, for
+ * the log. A batch refused for its write conditions ('failed-precondition')
+ * names in `documents` every document whose condition failed, and a sign-in
+ * refused as 'too-many-attempts' tells in `waitSeconds` how long to wait,
+ * when the store tells.
  */
 export class CloudStoreError extends Error {
   constructor(
     message: string,
     readonly code: CloudStoreErrorCode = 'internal',
     readonly documents?: readonly DocPath[],
+    readonly waitSeconds?: number,
   ) {
     super(message);
     this.name = 'CloudStoreError';

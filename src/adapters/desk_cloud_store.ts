@@ -34,6 +34,7 @@ import {
   revisionOfVersion,
   versionOfPrecondition,
   wireErrorDocuments,
+  wireErrorWait,
   type WireDoc,
   type WireWrite,
 } from '../../protocol/desk_wire';
@@ -186,7 +187,9 @@ class DeskStore implements DeskCloudStore {
     }
     if (!response.ok) {
       const error = (
-        json as { error?: { code?: string; message?: string; documents?: unknown } } | null
+        json as {
+          error?: { code?: string; message?: string; documents?: unknown; waitSeconds?: unknown };
+        } | null
       )?.error;
       const message = error?.message || `The desk server answered with status ${response.status}`;
       // A refused sign-in keeps its own code; any other answer is read as a store code.
@@ -195,6 +198,7 @@ class DeskStore implements DeskCloudStore {
         message,
         signIn && isErrorCode(error.code) ? error.code : storeCodeOf(error?.code, response.status),
         wireErrorDocuments(error?.documents),
+        wireErrorWait(error?.waitSeconds),
       );
     }
     return json as T;

@@ -91,7 +91,7 @@ describe('the table of texts', () => {
 });
 
 describe('signInErrorText', () => {
-  it.each([
+  it.each<[unknown, string]>([
     [new CloudStoreError('x', 'invalid-credentials'), 'Invalid username or password.'],
     [
       new CloudStoreError(
@@ -100,6 +100,16 @@ describe('signInErrorText', () => {
       ),
       'Too many sign-in attempts. Try again later.',
     ],
+    ...[
+      [1, '1 second'],
+      [59, '59 seconds'],
+      [60, '1 minute'],
+      [61, '2 minutes'],
+      [420, '7 minutes'],
+    ].map(([seconds, wait]): [unknown, string] => [
+      new CloudStoreError('Wait.', 'too-many-attempts', undefined, seconds as number),
+      `Too many sign-in attempts. Try again in ${wait}.`,
+    ]),
     [
       new CloudStoreError('network down', 'unavailable'),
       'Connection error: The server did not answer in time.',

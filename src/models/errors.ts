@@ -7,6 +7,7 @@
  * `errorText`, never a raw message, which is for the log alone.
  */
 import { CloudStoreError, type CloudStoreErrorCode } from '../../protocol/cloud_store';
+import { waitText } from '../../protocol/error_codes';
 
 /** The longest reason a void may give. */
 export const MAX_VOID_REASON_LENGTH = 200;
@@ -107,6 +108,12 @@ export function setupIncompleteText(studentsWithoutRecords: number): string {
   );
 }
 
+/** The words of a 'too-many-attempts' refusal, with its wait when the store told it. */
+function tooManyAttemptsText(waitSeconds: number | undefined): string {
+  if (waitSeconds === undefined) return TEXTS['too-many-attempts'];
+  return `Too many sign-in attempts. Try again in ${waitText(waitSeconds)}.`;
+}
+
 /** The fee ledger's one failure. */
 export class LedgerError extends Error {
   /** `detail` names the refused value more closely than the code's text, for logs and tests. */
@@ -153,7 +160,9 @@ export function errorText(error: unknown): string {
     return TEXTS[error.code];
   }
   if (error instanceof CloudStoreError && Object.hasOwn(TEXTS, error.code)) {
-    return TEXTS[error.code];
+    return error.code === 'too-many-attempts'
+      ? tooManyAttemptsText(error.waitSeconds)
+      : TEXTS[error.code];
   }
   return `An internal error occurred (code: ${unknownCode(error)}).`;
 }

@@ -56,11 +56,8 @@ describe('AuthProvider.login', () => {
       'Connection error: The server did not answer in time.',
     ],
     [
-      new CloudStoreError(
-        'Too many sign-in attempts. Try again in 3 minutes.',
-        'too-many-attempts',
-      ),
-      'Too many sign-in attempts. Try again later.',
+      new CloudStoreError('Refused for a while', 'too-many-attempts', undefined, 180),
+      'Too many sign-in attempts. Try again in 3 minutes.',
     ],
   ])('shows the failure %s as %j', async (error, message) => {
     const client = failing(desk.client(), ['signIn'], error);
