@@ -10,7 +10,7 @@ import {
   type MonthlyReport,
 } from '../repositories/collections_reporting';
 import { FeeRepository } from '../repositories/fee_repository';
-import { signedInDesk } from '../testing/test_desk';
+import { signedInDesk } from '../../testing/test_desk';
 import { DashboardProvider } from './dashboard_provider';
 import { DayCloseProvider } from './day_close_provider';
 import { PaymentsProvider } from './payments_provider';
