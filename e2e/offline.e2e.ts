@@ -265,7 +265,10 @@ for (const [way, cut, mend] of CUTS) {
 
     await cut(page);
     await tab(page, 'Report').click();
-    await expect(page.getByText(/^Failed to load report: /)).toBeVisible({ timeout: 15_000 });
+    // The office reads the words of the failure's code, never the browser's or the server's.
+    await expect(
+      page.getByText('Failed to load report: The server could not be reached.', { exact: true }),
+    ).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('button', { name: 'Share', exact: true })).toHaveCount(0);
     await mend(page);
     await expect(
@@ -286,10 +289,15 @@ for (const [way, cut, mend] of CUTS) {
     // The day close and the payments screen: their failure, then the day's figures and their Share button.
     const share = page.getByRole('button', { name: 'Share', exact: true });
     for (const [tile, failure, shown, shares] of [
-      ['Day Close', /^Failed to load day close: /, page.getByTestId('day-total'), 1],
+      [
+        'Day Close',
+        /^Failed to load day close: The server could not be reached\.$/,
+        page.getByTestId('day-total'),
+        1,
+      ],
       [
         'Payments',
-        /^Failed to load payments: /,
+        /^Failed to load payments: The server could not be reached\.$/,
         page
           .getByRole('list', { name: 'Payments' })
           .or(page.getByText('No payments in this period.')),
