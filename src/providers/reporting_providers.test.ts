@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CloudStoreError } from '../../protocol/cloud_store';
 import { UnreadableRecordError } from '../models/errors';
 import { Student } from '../models/student';
-import { readReportFigures } from '../repositories/collection_report';
+import { readReportFigures } from '../repositories/monthly_report_arithmetic';
 import {
   readDashboardStats,
   type AggregateMap,

@@ -9,6 +9,7 @@ import {
   feePath,
   reportPath,
   statsPath,
+  cachesOf,
 } from '../testing/fee_desk';
 import { SCHOOL, signedInDesk } from '../../testing/test_desk';
 import type { DashboardStatsArgs } from './collections_reporting';
@@ -177,7 +178,7 @@ describe('getDashboardStats', () => {
     await expect(repo.getDashboardStats(SCHOOL, [])).rejects.toThrow(
       new UnreadableRecordError(message),
     );
-    expect(repo.dashboardCache.size).toBe(0);
+    expect(cachesOf(repo).dashboardCache.size).toBe(0);
   });
 });
 
@@ -245,7 +246,7 @@ describe('getMonthlyReport', () => {
       annualCollected: 1500,
       outstandingDues: dues,
     });
-    repo.reportCache.clear();
+    cachesOf(repo).reportCache.clear();
     expect((await repo.getMonthlyReport(SCHOOL, 6, 2025)).outstandingDues).toBe(dues);
   });
 
@@ -270,7 +271,7 @@ describe('getMonthlyReport', () => {
     expect([...report.dateWise]).toEqual([['2025-06-14', 1200]]);
     expect([...report.classWise]).toEqual([['5', 1200]]);
     expect([...report.dailySplit!]).toEqual([['2025-06-14', { annual: 1000, exam: 200 }]]);
-    expect(repo.reportCache.size).toBe(1);
+    expect(cachesOf(repo).reportCache.size).toBe(1);
   });
 
   it('reads a stored document without the day split, its maps and its dues', async () => {
@@ -306,7 +307,7 @@ describe('getMonthlyReport', () => {
     await expect(repo.getMonthlyReport(SCHOOL, 6, 2025)).rejects.toThrow(
       new UnreadableRecordError(message),
     );
-    expect(repo.reportCache.size).toBe(0);
+    expect(cachesOf(repo).reportCache.size).toBe(0);
   });
 
   it('uses the cache, then the stored document, before recomputing', async () => {
@@ -314,10 +315,10 @@ describe('getMonthlyReport', () => {
     await repo.getMonthlyReport(SCHOOL, 6, 2025);
     await putAnnual('A', { payments: [pay('2025-06-14T10:00', 100), pay('2025-06-15T10:00', 50)] });
     expect((await repo.getMonthlyReport(SCHOOL, 6, 2025)).annualCollected).toBe(100);
-    repo.reportCache.clear();
+    cachesOf(repo).reportCache.clear();
     expect((await repo.getMonthlyReport(SCHOOL, 6, 2025)).annualCollected).toBe(100);
     await desk.adminDelete(reportPath('2025-06'));
-    repo.reportCache.clear();
+    cachesOf(repo).reportCache.clear();
     expect((await repo.getMonthlyReport(SCHOOL, 6, 2025)).annualCollected).toBe(150);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeleteFieldMarker, type DocData, type WriteData } from '../../protocol/cloud_store';
-import { ANNUAL, EXAM, planRecordInit, storedAmountOwed, type RecordPlan } from './fee_record_plan';
+import { ANNUAL, EXAM, planRecordInit, storedCarryOver, type RecordPlan } from './fee_record_plan';
 import { UnreadableRecordError } from '../models/errors';
 
 /** The fields a plan writes ({} for one that writes nothing). */
@@ -82,7 +82,7 @@ describe('planRecordInit', () => {
     expect(dataOf(plan).className).toBe('Class 6');
     expect(dataOf(plan).customFee).toBeInstanceOf(DeleteFieldMarker);
     expect(dataOf(plan)).toMatchObject({ previousYearDue: owed, paidAmount: 0, payments: [] });
-    expect(storedAmountOwed(ANNUAL, stored)).toBe(owed);
+    expect(storedCarryOver(ANNUAL, stored).owed).toBe(owed);
   });
 
   it('restarts the exam record with its own fields', () => {
