@@ -15,6 +15,8 @@ export const STATISTICS_FIGURES = [
   'annualPaid',
   'examTotal',
   'examPaid',
+  // What the records read still owe (never below 0 each), for the report's "Outstanding Dues".
+  'recordsDue',
 ] as const;
 
 /**

@@ -535,11 +535,12 @@ export class CollectionsReporting implements AggregateInvalidation {
         this.journal.entries(schoolId, monthKey(month, year)),
         this.cloud.getDoc(statsPath(schoolId, current)),
       ]);
+      // What the records owe, as the statistics last counted it; none without them.
       const data = stats.exists && !isClaim(stats.data) ? stats.data : null;
-      const dues = data === null ? null : readDashboardStats(data);
+      const dues = data !== null && typeof data.recordsDue === 'number' ? data.recordsDue : null;
       return {
         ...journalRecords(journal),
-        dues: dues === null ? null : dues.annualDue + dues.examDue,
+        dues: dues !== null && Number.isSafeInteger(dues) ? dues : null,
       };
     }
     const { annual, exam } = await this.monthRecords(schoolId, current, month, year);

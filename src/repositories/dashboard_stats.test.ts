@@ -45,6 +45,8 @@ describe('computeDashboardFigures', () => {
       annualPaid: 6500,
       examTotal: 400,
       examPaid: 100,
+      // Every record read, listed or not: what the monthly report shows as its dues.
+      recordsDue: 6700,
       computedOn: '2025-06-14',
     });
   });

@@ -2,6 +2,7 @@
  * The school-wide figures of the dashboard, computed from every annual and
  * exam fee record of the year.
  */
+import { outstandingDues } from './monthly_report_arithmetic';
 import { receivedPayments, type ExamFeeRecord, type FeeRecord } from '../models/fee_models';
 import { annualClassFee, examClassFee, type FeeStructureLike } from '../models/fee_structure';
 
@@ -17,6 +18,8 @@ export interface DashboardFigures {
   annualPaid: number;
   examTotal: number;
   examPaid: number;
+  /** What every record read still owes, annual and exam (the monthly report's dues). */
+  recordsDue: number;
   /** The local date (YYYY-MM-DD) whose payments "annualToday" and "examToday" count. */
   computedOn: string;
 }
@@ -104,6 +107,7 @@ export function computeDashboardFigures(inputs: StatsInputs): DashboardFigures {
     annualPaid: annual.paid,
     examTotal: exam.total,
     examPaid: exam.paid,
+    recordsDue: outstandingDues(inputs.annualRecords, inputs.examRecords),
     computedOn: inputs.today,
   };
 }

@@ -611,6 +611,7 @@ describe('dashboard statistics', () => {
       'annualPaid',
       'examTotal',
       'examPaid',
+      'recordsDue',
       'lastUpdated',
       'computedOn',
     ]);

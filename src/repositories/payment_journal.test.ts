@@ -112,7 +112,7 @@ describe.each(harnesses)('the payment journal: $name', (harness: Harness) => {
       // Computed afresh: the dues come from the records first, then from the statistics.
       report: await repo
         .recalculateMonthlyReport(SCHOOL, 6, 2025)
-        .then(({ lastUpdated: _l, outstandingDues: _d, ...figures }) => figures),
+        .then(({ lastUpdated: _l, ...figures }) => figures),
     });
     const before = await reads(fromRecords);
 
@@ -122,6 +122,8 @@ describe.each(harnesses)('the payment journal: $name', (harness: Harness) => {
     expect(await desk.journalBackfill(SCHOOL)).toBe(0);
 
     const fromJournal = new FeeRepository(cloud, clockAt(JULY_14_MICROS));
+    // The statistics hold what the records owe, which the report's dues then show.
+    await fromJournal.recalculateDashboardStats(SCHOOL, ['A1', 'A2']);
     expect(await fromJournal.isJournalComplete(SCHOOL)).toBe(true);
     const after = await reads(fromJournal);
     const strip = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
