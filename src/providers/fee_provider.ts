@@ -4,10 +4,11 @@ import { recordMark } from '../models/record_mark';
 import { CloudStoreError } from '../../protocol/cloud_store';
 import { withTimeout } from '../../protocol/with_timeout';
 import { OpenAttempts, entriesInMemory, type OpenAttempt } from '../services/open_attempts';
-import { ExamFeeRecord, FeeRecord, type Payment } from '../models/fee_models';
+import { ExamFeeRecord, FeeRecord, type Payment, type PaymentMode } from '../models/fee_models';
 import { feeRecordMap } from '../models/fee_record_map';
 import type { FeeStructureLike } from '../models/fee_structure';
-import type { EarlierYear, FeeRepository, FeeType } from '../repositories/fee_repository';
+import type { EarlierYear, FeeRepository } from '../repositories/fee_repository';
+import type { FeeKind } from '../models/fee_kind';
 import type { PaymentRef } from '../repositories/payment_void';
 import {
   keepNothing,
@@ -191,7 +192,7 @@ export class FeeProvider extends ChangeNotifier {
     schoolId: string,
     studentId: string,
     amount: number,
-    mode: string,
+    mode: PaymentMode,
     utr = '',
   ): Promise<string | null> {
     return receiptOf(await this.pay('annual', schoolId, studentId, amount, mode, utr));
@@ -202,7 +203,7 @@ export class FeeProvider extends ChangeNotifier {
     schoolId: string,
     studentId: string,
     amount: number,
-    mode: string,
+    mode: PaymentMode,
     utr = '',
   ): Promise<string | null> {
     return receiptOf(await this.pay('exam', schoolId, studentId, amount, mode, utr));
@@ -221,11 +222,11 @@ export class FeeProvider extends ChangeNotifier {
    * comes back as 'changed' with the fresh figures loaded.
    */
   async pay(
-    feeType: FeeType,
+    feeType: FeeKind,
     schoolId: string,
     studentId: string,
     amount: number,
-    mode: string,
+    mode: PaymentMode,
     utr = '',
   ): Promise<PaymentOutcome> {
     if (this.openAttemptsOf(studentId).length > 0) {
@@ -463,7 +464,7 @@ export class FeeProvider extends ChangeNotifier {
    * and one that cannot be checked yet says so (`VOID_UNKNOWN_TEXT`).
    */
   async voidPayment(
-    feeType: FeeType,
+    feeType: FeeKind,
     schoolId: string,
     studentId: string,
     payment: PaymentRef,
@@ -497,7 +498,7 @@ export class FeeProvider extends ChangeNotifier {
   }
 
   private async checkVoid(
-    feeType: FeeType,
+    feeType: FeeKind,
     schoolId: string,
     studentId: string,
     ref: PaymentRef,

@@ -15,7 +15,7 @@
 import { Payment } from '../models/fee_models';
 import type { RecordMark } from '../models/record_mark';
 import type { SecureStore } from '../platform/secure_store';
-import type { FeeType } from '../repositories/fee_repository';
+import type { FeeKind } from '../models/fee_kind';
 
 /** What an open attempt waits for: "unconfirmed", sent and its outcome unknown. */
 export type AttemptStatus = 'unconfirmed';
@@ -23,7 +23,7 @@ export type AttemptStatus = 'unconfirmed';
 export interface OpenAttempt {
   readonly schoolId: string;
   readonly studentId: string;
-  readonly feeType: FeeType;
+  readonly feeType: FeeKind;
   readonly payment: Payment;
   /** The mark of the record the payment was taken on; null: taken on no record read. */
   readonly shown: RecordMark | null;
@@ -38,7 +38,7 @@ const FORMAT = 1;
 
 interface StoredAttempt {
   studentId: string;
-  feeType: FeeType;
+  feeType: FeeKind;
   payment: ReturnType<Payment['toMap']>;
   shown: string | null;
   status: AttemptStatus;

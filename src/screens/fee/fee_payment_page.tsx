@@ -44,7 +44,7 @@ import {
 } from '../../core/payment_texts';
 import { MAX_PAYMENT_AMOUNT } from '../../models/amount_limits';
 import type { PaymentOutcome } from '../../providers/fee_provider';
-import type { FeeType } from '../../repositories/fee_repository';
+import type { FeeKind } from '../../models/fee_kind';
 import type { OpenAttempt } from '../../services/open_attempts';
 
 /** What the annual and the exam fee screens do differently. */
@@ -56,7 +56,7 @@ export interface FeePaymentKind {
   feeType: ReceiptDetails['feeType'];
   record: (holders: AppHolders) => PayableRecord | null;
   /** Which of the student's records the payment goes to. */
-  ledgerType: FeeType;
+  ledgerType: FeeKind;
 }
 
 /** The amounts a payment screen reads from either record type. */
