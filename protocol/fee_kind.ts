@@ -45,6 +45,6 @@ export function isFeeKind(value: unknown): value is FeeKind {
 }
 
 /** The fee kind whose records a collection holds; null for any other collection. */
-export function feeKindOfCollection(collection: string): FeeKind | null {
+export function feeKindOfCollection(collection: string | undefined): FeeKind | null {
   return FEE_KINDS.find((kind) => STORED_FEE_KINDS[kind].collection === collection) ?? null;
 }

@@ -103,7 +103,7 @@ function landed(
 function namedRecords(error: CloudStoreError, schoolId: string): RecordRef[] {
   return (error.documents ?? []).flatMap((path) => {
     const [schools, school, collection, docId] = path;
-    const kind = collection === undefined ? null : feeKindOfCollection(collection);
+    const kind = feeKindOfCollection(collection);
     return path.length === 4 && schools === SCHOOLS && school === schoolId && kind && docId
       ? [{ kind, docId }]
       : [];
