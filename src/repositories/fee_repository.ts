@@ -329,7 +329,7 @@ export class FeeRepository {
     students: readonly Student[],
     feeStructure?: FeeStructureLike,
   ) {
-    return this.reporting.getUnpaidStudents(schoolId, students, feeStructure);
+    return this.unpaidStudents('annual', schoolId, students, feeStructure);
   }
 
   getUnpaidExamStudents(
@@ -337,6 +337,16 @@ export class FeeRepository {
     students: readonly Student[],
     examFeeStructure?: FeeStructureLike,
   ) {
-    return this.reporting.getUnpaidExamStudents(schoolId, students, examFeeStructure);
+    return this.unpaidStudents('exam', schoolId, students, examFeeStructure);
+  }
+
+  /** The given students who still owe the fee of the kind. */
+  unpaidStudents(
+    kind: FeeKind,
+    schoolId: string,
+    students: readonly Student[],
+    structure?: FeeStructureLike,
+  ) {
+    return this.reporting.unpaidStudents(kind, schoolId, students, structure);
   }
 }

@@ -20,6 +20,7 @@ import type { DocumentsDirectory, SavedFile, ShareFacility } from '../platform/d
 import type { FontFiles } from '../platform/fonts';
 // Types only: the writer itself (with pdf-lib) is loaded when a document is made.
 import type { Block, PageLayout, Stamp, TableBlock, TableCell } from './pdf_layout';
+import type { FeeKind } from '../models/fee_kind';
 
 const POINTS_PER_MM = 72 / 25.4;
 const MARGIN = 20 * POINTS_PER_MM;
@@ -627,7 +628,7 @@ export interface UnpaidListDocument {
 
 /** The list's name in files: its fee, the class when one is chosen, and the day. */
 export function unpaidListFileName(
-  feeKind: 'annual' | 'exam',
+  feeKind: FeeKind,
   className: string,
   day: string,
   extension: 'pdf' | 'xlsx',
@@ -758,10 +759,7 @@ export class PdfGenerator {
   }
 
   /** Writes the printable unpaid list (see `unpaidListFileName`) and completes with it. */
-  async generateUnpaidListPdf(
-    feeKind: 'annual' | 'exam',
-    list: UnpaidListDocument,
-  ): Promise<SavedFile> {
+  async generateUnpaidListPdf(feeKind: FeeKind, list: UnpaidListDocument): Promise<SavedFile> {
     return this.write(
       unpaidListFileName(feeKind, list.className, list.day, 'pdf'),
       unpaidListLayout(list),

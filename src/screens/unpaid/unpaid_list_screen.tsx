@@ -29,9 +29,10 @@ import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 import { shareUnpaidList } from './unpaid_share';
 import { openedFrom } from '../../core/back_address';
 import { useMounted } from '../../core/use_mounted';
+import type { FeeKind } from '../../models/fee_kind';
 
 export interface UnpaidListKind {
-  feeKind: 'annual' | 'exam';
+  feeKind: FeeKind;
   title: string;
   allPaidMessage: string;
   accent: string;

@@ -1,6 +1,7 @@
 import type { AppHolders } from '../../providers/app_holders';
 import type { UnpaidEntry } from '../../repositories/unpaid_entries';
 import type { UnpaidListDocument } from '../../services/pdf_generator';
+import type { FeeKind } from '../../models/fee_kind';
 
 /**
  * Shares the list as shown (the class chip applied) as a PDF to print and an
@@ -9,7 +10,7 @@ import type { UnpaidListDocument } from '../../services/pdf_generator';
  */
 export async function shareUnpaidList(
   holders: AppHolders,
-  kind: { feeKind: 'annual' | 'exam'; title: string },
+  kind: { feeKind: FeeKind; title: string },
   selectedClass: string,
   entries: readonly UnpaidEntry[],
 ): Promise<void> {
