@@ -4,12 +4,7 @@
  * Code that treats both fees alike takes a `FeeKind` and looks up its row;
  * the stored names and the labels are written here once.
  */
-import {
-  FEE_KINDS,
-  STORED_FEE_KINDS,
-  type FeeKind,
-  type StoredFeeKind,
-} from '../../protocol/fee_kind';
+import { STORED_FEE_KINDS, type FeeKind, type StoredFeeKind } from '../../protocol/fee_kind';
 import type { LedgerErrorCode } from './errors';
 import { ExamFeeRecord, FeeRecord } from './fee_models';
 import { annualClassFee, examClassFee, type FeeStructureLike } from './fee_structure';
@@ -59,14 +54,4 @@ export function recordFromMap<K extends FeeKind>(
   map: Readonly<Record<string, unknown>>,
 ): RecordOf<K> {
   return (kind === 'annual' ? FeeRecord.fromMap(map) : ExamFeeRecord.fromMap(map)) as RecordOf<K>;
-}
-
-/** The kind of a record. */
-export function kindOfRecord(record: FeeRecord | ExamFeeRecord): FeeKind {
-  return record instanceof FeeRecord ? 'annual' : 'exam';
-}
-
-/** The kind a receipt label names. */
-export function kindOfFeeLabel(label: FeeLabel): FeeKind {
-  return FEE_KINDS.find((kind) => FEE_KIND_TABLE[kind].feeLabel === label)!;
 }

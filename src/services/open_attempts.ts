@@ -15,7 +15,7 @@
 import { Payment } from '../models/fee_models';
 import type { RecordMark } from '../models/record_mark';
 import type { SecureStore } from '../platform/secure_store';
-import type { FeeKind } from '../models/fee_kind';
+import { isFeeKind, type FeeKind } from '../models/fee_kind';
 
 /** What an open attempt waits for: "unconfirmed", sent and its outcome unknown. */
 export type AttemptStatus = 'unconfirmed';
@@ -71,7 +71,7 @@ export function decodeOpenAttempts(schoolId: string, text: string | null): OpenA
   if (format !== FORMAT || school !== schoolId || !Array.isArray(attempts)) return [];
   return attempts.flatMap((item: unknown): OpenAttempt[] => {
     const a = (item ?? {}) as Partial<Record<keyof StoredAttempt, unknown>>;
-    if (typeof a.studentId !== 'string' || (a.feeType !== 'annual' && a.feeType !== 'exam')) {
+    if (typeof a.studentId !== 'string' || !isFeeKind(a.feeType)) {
       return [];
     }
     if (a.status !== 'unconfirmed' || (a.shown !== null && typeof a.shown !== 'string')) return [];
