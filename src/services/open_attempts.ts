@@ -12,7 +12,7 @@
  * whose answer was lost. Payments taken offline, to be sent later, will be
  * kept here too, with a status of their own.
  */
-import { Payment } from '../models/fee_models';
+import { Payment, parsePaymentMode } from '../models/fee_models';
 import type { RecordMark } from '../models/record_mark';
 import type { SecureStore } from '../platform/secure_store';
 import { isFeeKind, type FeeKind } from '../models/fee_kind';
@@ -83,6 +83,7 @@ export function decodeOpenAttempts(schoolId: string, text: string | null): OpenA
       return [];
     }
     if (!Number.isSafeInteger(payment.amount) || payment.amount <= 0) return [];
+    if (parsePaymentMode(payment.mode) === null) return [];
     return [
       {
         schoolId,
