@@ -91,6 +91,11 @@ export class FeeProvider extends ChangeNotifier {
     return this.studentId === studentId;
   }
 
+  /** The record held of the fee kind. */
+  private recordOf(kind: FeeKind): FeeRecord | ExamFeeRecord | null {
+    return kind === 'annual' ? this.feeRecord : this.examFeeRecord;
+  }
+
   /** Reads both records (through the repository's caches); either may be none. */
   async loadFeeData(schoolId: string, studentId: string): Promise<void> {
     this.isLoading = true;
@@ -239,11 +244,7 @@ export class FeeProvider extends ChangeNotifier {
     try {
       const collector = await this.collector();
       const payment = this.repository.preparePayment(feeType, amount, mode, collector, utr);
-      const held = this.holds(studentId)
-        ? feeType === 'annual'
-          ? this.feeRecord
-          : this.examFeeRecord
-        : null;
+      const held = this.holds(studentId) ? this.recordOf(feeType) : null;
       attempt = {
         schoolId,
         studentId,
@@ -292,7 +293,7 @@ export class FeeProvider extends ChangeNotifier {
       if (error instanceof LedgerError && error.code === 'record-changed') {
         await this.dropAttempt(attempt);
         await this.loadFeeData(schoolId, studentId);
-        const fresh = feeType === 'annual' ? this.feeRecord : this.examFeeRecord;
+        const fresh = this.recordOf(feeType);
         outcome = { kind: 'changed', remaining: fresh?.remainingFee ?? 0 };
       } else if (outcomeUnknown(error)) {
         outcome = await this.check(attempt, error);
@@ -477,7 +478,7 @@ export class FeeProvider extends ChangeNotifier {
     try {
       voidedBy = await this.collector();
       // The year of the record shown: a year closed meanwhile refuses the void.
-      const held = feeType === 'annual' ? this.feeRecord : this.examFeeRecord;
+      const held = this.recordOf(feeType);
       const ref: PaymentRef = {
         paymentId: payment.paymentId,
         receiptNumber: payment.receiptNumber,
