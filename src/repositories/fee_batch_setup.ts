@@ -2,11 +2,13 @@
  * The set-up runs over the whole register: the batch set-up after a sync,
  * which creates or refreshes both records of every student, and the start
  * of a new academic year, which creates every student's new records. Both
- * cut the register into runs the store can write at once. A batch refused
- * because records changed under it (another device opening a profile or
- * paying) is written again from fresh reads of just those records, in
- * smaller batches when refused again; the per-student ledger
- * (`fee_ledger.ts`) is left to set up one student on demand.
+ * cut the register into runs the store can write at once, and write a
+ * record only as it was read (a write condition in the batch, a
+ * transaction for the year start), so a payment another device records
+ * meanwhile is never emptied or overwritten. A batch refused for such a
+ * change is written again from fresh reads of just those records, in
+ * smaller batches when refused again. One student's set-up on demand is
+ * the per-student ledger's (`fee_ledger.ts`).
  */
 import type { FeeStructureLike } from '../models/fee_structure';
 import { FEE_KIND_TABLE, feeKindOfCollection, type FeeKind } from '../models/fee_kind';
