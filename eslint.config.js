@@ -50,14 +50,10 @@ const bans = {
   providers: below('providers', 'Holders'),
   widgets: below('widgets', 'Widgets'),
   screens: below('screens', 'Screens'),
-  // Screens may name the repositories' types and use their plain helpers; the stores themselves
-  // are reached through the holders.
-  repositoryValues: {
-    group: ['**/repositories/*', '**/repositories/**'],
-    importNames: ['FeeRepository', 'FeeLedger', 'CollectionsReporting'],
-    allowTypeImports: true,
-    message:
-      'Screens reach the ledger and reporting through the holders; only types are named here.',
+  // Screens and widgets see the ledger and reporting only through the holders, types included.
+  repositoriesFromScreens: {
+    group: ['**/repositories', '**/repositories/*', '**/repositories/**'],
+    message: 'Screens reach the ledger and reporting through the holders.',
   },
   app: {
     group: ['**/main', '**/app', '**/app/*', '**/app/**', '!firebase/app'],
@@ -160,7 +156,7 @@ export default tseslint.config(
   // Platform ports and their adapters: below every layer of the app.
   zone(['src/platform/**/*.ts'], [...plain, bans.adapters], srcTests),
   zone(['src/adapters/**/*.ts'], plain, srcTests),
-  // Widgets: holders, records and core, never a screen or the platform.
+  // Widgets: holders, records and core, never a screen, the platform or a repository.
   zone(
     ['src/widgets/**/*.{ts,tsx}'],
     [
@@ -168,15 +164,15 @@ export default tseslint.config(
       bans.offProduct,
       bans.platform,
       bans.screens,
-      bans.repositoryValues,
+      bans.repositoriesFromScreens,
       bans.appButContext,
     ],
     srcTests,
   ),
-  // Screens: holders, services, records, widgets and core, never the platform.
+  // Screens: holders, services, records, widgets and core, never the platform or a repository.
   zone(
     ['src/screens/**/*.{ts,tsx}'],
-    [bans.server, bans.offProduct, bans.platform, bans.repositoryValues, bans.appButContext],
+    [bans.server, bans.offProduct, bans.platform, bans.repositoriesFromScreens, bans.appButContext],
     srcTests,
   ),
   // Start-up and the route table: everything but the adapters, which main.tsx alone builds.

@@ -71,6 +71,21 @@ describe('import zones', () => {
       "import { CollectionsReporting } from '../../repositories/collections_reporting';",
     ],
     [
+      'a screen naming a repository type',
+      'src/screens/fee/probe.tsx',
+      "import type { FeeRepository } from '../../repositories/fee_repository';",
+    ],
+    [
+      "a screen using a repository's plain helper",
+      'src/screens/payments/probe.tsx',
+      "import { filterPayments } from '../../repositories/payments_list';",
+    ],
+    [
+      'a widget naming a repository type',
+      'src/widgets/probe.tsx',
+      "import type { UnpaidEntry } from '../repositories/unpaid_entries';",
+    ],
+    [
       'a screen importing a platform port',
       'src/screens/probe.tsx',
       "import type { Clock } from '../platform/clock';",
@@ -223,16 +238,6 @@ describe('import zones', () => {
   });
 
   it.each([
-    [
-      'a screen naming a repository type',
-      'src/screens/fee/probe.tsx',
-      "import type { FeeRepository } from '../../repositories/fee_repository';",
-    ],
-    [
-      "a screen using a repository's plain helper",
-      'src/screens/payments/probe.tsx',
-      "import { filterPayments } from '../../repositories/payments_list';",
-    ],
     [
       'a holder using a platform port',
       'src/providers/probe.ts',

@@ -17,7 +17,7 @@ import { useConnectionBack } from '../../widgets/use_connection_back';
 import { useNotifier } from '../../core/use_notifier';
 import type { PaymentsSpan } from '../../providers/payments_provider';
 import type { PaymentMode } from '../../models/fee_models';
-import { devicesOf, filterPayments, type ListedPayment } from '../../repositories/payments_list';
+import { devicesOf, filterPayments, type ListedPayment } from '../../providers/payments_provider';
 import { collectorLabel } from '../../services/pdf_generator';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { ShellTopBar } from '../../widgets/shell_top_bar';

@@ -1,9 +1,9 @@
-import type { Payment } from '../../models/fee_models';
-import type { FeeLabel } from '../../models/fee_kind';
-import { accountAfter, type ReceiptRecord } from '../../models/receipt_account';
-import type { Student } from '../../models/student';
-import type { AppHolders } from '../../providers/app_holders';
-import type { ReceiptDetail } from '../../services/pdf_generator';
+import type { Payment } from '../models/fee_models';
+import type { FeeLabel } from '../models/fee_kind';
+import { accountAfter, type ReceiptRecord } from '../models/receipt_account';
+import type { Student } from '../models/student';
+import type { ReceiptDetail } from '../services/pdf_generator';
+import type { DocumentSharing } from './document_sharing';
 
 /** What a receipt prints besides the school's footer and name. */
 export interface ReceiptDetails {
@@ -24,8 +24,10 @@ export interface ReceiptDetails {
 }
 
 /** The detailed receipt's details, when the school prints detailed receipts and they are known. */
-function detailOf(holders: AppHolders, details: ReceiptDetails): ReceiptDetail | undefined {
-  const { settings } = holders;
+function detailOf(
+  settings: DocumentSharing['settings'],
+  details: ReceiptDetails,
+): ReceiptDetail | undefined {
   const { payment, record } = details;
   if (!settings.detailedReceipt || !payment || !record) return undefined;
   return {
@@ -45,10 +47,12 @@ function detailOf(holders: AppHolders, details: ReceiptDetails): ReceiptDetail |
  * school's footer and name as the settings hold them now, and hands it to the
  * share facility. The PDF writer itself loads with the first document.
  */
-export async function shareReceipt(holders: AppHolders, details: ReceiptDetails): Promise<void> {
-  const { settings, pdfGenerator } = holders;
-  const detail = detailOf(holders, details);
-  const file = await pdfGenerator.generateReceiptPdf(
+export async function shareReceipt(
+  { settings, pdf }: DocumentSharing,
+  details: ReceiptDetails,
+): Promise<void> {
+  const detail = detailOf(settings, details);
+  const file = await pdf.generateReceiptPdf(
     details.amount,
     details.feeType,
     details.mode,
@@ -65,5 +69,5 @@ export async function shareReceipt(holders: AppHolders, details: ReceiptDetails)
       utr: details.payment?.utr ?? '',
     },
   );
-  await pdfGenerator.sharePdf(file);
+  await pdf.sharePdf(file);
 }
