@@ -43,7 +43,7 @@ import { SCHOOLS } from '../protocol/doc_layout';
 import { STORED_FEE_KINDS, feeKindOfCollection, type StoredFeeKind } from '../protocol/fee_kind';
 import { parsePaymentMode } from '../protocol/payment_mode';
 import { REPORT_COUNTERS, REPORT_DUES, STATISTICS_FIGURES } from '../protocol/aggregate_keys';
-import { valuesEqual } from '../protocol/desk_wire';
+import { valuesEqual } from '../protocol/store_rules';
 import type { DocChange, GuardRead } from './store/doc_engine';
 
 /** The largest amount a payment, a fee or a custom fee may be: 1,00,00,000 rupees. */

@@ -43,7 +43,7 @@ describe('import zones', () => {
     [
       'a holder importing the desk adapter',
       'src/providers/probe.ts',
-      "import { createDeskCloudStore } from '../adapters/desk_cloud_store';",
+      "import { createDeskCloudStore } from '../adapters/desk/store';",
     ],
     [
       'a model importing a repository',
@@ -78,7 +78,7 @@ describe('import zones', () => {
     [
       "a screen using a repository's plain helper",
       'src/screens/payments/probe.tsx',
-      "import { filterPayments } from '../../repositories/payments_list';",
+      "import { filterPayments } from '../../repositories/listed_payments';",
     ],
     [
       'a widget naming a repository type',
@@ -139,17 +139,17 @@ describe('import zones', () => {
     [
       'a server test helper using the desk adapter',
       'server/testing/probe.ts',
-      "import { createDeskCloudStore } from '../../src/adapters/desk_cloud_store';",
+      "import { createDeskCloudStore } from '../../src/adapters/desk/store';",
     ],
     [
       'a server test using the desk adapter',
       'server/probe.test.ts',
-      "import { createDeskCloudStore } from '../src/adapters/desk_cloud_store';",
+      "import { createDeskCloudStore } from '../src/adapters/desk/store';",
     ],
     [
       'a server test one folder down using the desk adapter',
       'server/routes/probe.test.ts',
-      "import { createDeskCloudStore } from '../../src/adapters/desk_cloud_store';",
+      "import { createDeskCloudStore } from '../../src/adapters/desk/store';",
     ],
     [
       'the desk server importing a shared harness',
@@ -291,7 +291,7 @@ describe('import zones', () => {
     [
       'a shared harness using the desk adapter and the server',
       'testing/probe.ts',
-      "import { createDeskCloudStore } from '../src/adapters/desk_cloud_store';\nimport { buildDeskApp } from '../server/app';",
+      "import { createDeskCloudStore } from '../src/adapters/desk/store';\nimport { buildDeskApp } from '../server/app';",
     ],
     [
       'a tool using the server',

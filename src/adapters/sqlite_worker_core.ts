@@ -1,6 +1,6 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { readRows, runQuery, runStatementRuns, type StatementRun } from './sqlite_engine';
-import type { SqlValue } from '../platform/student_database';
+import { readRows, runQuery, runStatementRuns, type StatementRun } from './sqlite_wasm_statements';
+import type { SqlValue } from '../platform/sqlite_database';
 import { errorText } from '../models/errors';
 
 /**

@@ -1,11 +1,11 @@
-import { rowsOf, toRuns, type RowTable } from './sqlite_engine';
+import { rowsOf, toRuns, type RowTable } from './sqlite_wasm_statements';
 import type {
   DatabaseOperation,
   OpenResult,
   WorkerRequest,
   WorkerResponse,
 } from './sqlite_worker_core';
-import type { SqlDatabase, SqlDatabaseOpener } from '../platform/student_database';
+import type { SqlDatabase, SqlDatabaseOpener } from '../platform/sqlite_database';
 import { errorText } from '../models/errors';
 
 /**

@@ -4,7 +4,7 @@ import { ExamFeeRecord, FeeRecord } from '../models/fee_models';
 import { feeRecordMap } from '../models/fee_record_map';
 import { isSameClass } from '../models/fee_structure';
 import { Student, maskAadhaar, parentPrefix } from '../models/student';
-import { readReportFigures } from '../repositories/collection_report';
+import { readReportFigures } from '../repositories/monthly_report_arithmetic';
 import { readDashboardStats, type AggregateMap } from '../repositories/collections_reporting';
 import {
   KeptFigures,

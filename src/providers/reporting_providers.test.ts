@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Student } from '../models/student';
-import { readReportFigures } from '../repositories/collection_report';
+import { readReportFigures } from '../repositories/monthly_report_arithmetic';
 import {
   readDashboardStats,
   type AggregateMap,

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { isSameClass, type FeeStructure } from '../models/fee_structure';
 import { Student } from '../models/student';
 import { systemClock, type Clock } from '../platform/clock';
-import type { SqlDatabase, SqlDatabaseOpener, SqlValue } from '../platform/student_database';
+import type { SqlDatabase, SqlDatabaseOpener, SqlValue } from '../platform/sqlite_database';
 import { FeeSetupIncompleteError } from '../repositories/fee_repository';
 import type { SheetImport } from '../services/google_sheets_service';
 import {

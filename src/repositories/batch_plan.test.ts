@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   cutIntoRuns,
-  planRun,
+  distinctStudents,
+  planStudent,
   studentsPerRun,
   type QueriedRecord,
   type RunContext,
+  type RunStudent,
 } from './batch_plan';
 
 const context = (
@@ -43,7 +45,11 @@ describe('studentsPerRun', () => {
   });
 });
 
-describe('planRun', () => {
+/** The writes of one run as the batch makes them: annual then exam per distinct student, in list order. */
+const planRun = (run: readonly RunStudent[], context: RunContext) =>
+  distinctStudents(run).flatMap((student) => planStudent(student, context));
+
+describe('planning a run', () => {
   it('writes annual then exam per student, creations only onto missing records', () => {
     const writes = planRun(
       [

@@ -4,7 +4,7 @@
  * document, the month's payments for the CSV export, the day close and the
  * unpaid lists. It only reads the records; the ledger (`fee_ledger.ts`) tells
  * it through `invalidate` when a school's aggregates went stale. The
- * arithmetic lives in `dashboard_stats.ts`, `collection_report.ts`,
+ * arithmetic lives in `dashboard_stats.ts`, `monthly_report_arithmetic.ts`,
  * `day_close.ts` and `unpaid_entries.ts`.
  */
 import { ExamFeeRecord, FeeRecord, receivedPayments } from '../models/fee_models';
@@ -31,7 +31,7 @@ import {
   readReportFigures,
   storableClassWise,
   type ReportFigures,
-} from './collection_report';
+} from './monthly_report_arithmetic';
 import {
   monthKey,
   reportPath,
@@ -45,7 +45,7 @@ import {
   type StudentClassMap,
 } from './dashboard_stats';
 import { computeDayClose, type DayCloseSummary } from './day_close';
-import { PERIOD, collectPayments, type ListedPayment } from './payments_list';
+import { PERIOD, collectPayments, type ListedPayment } from './listed_payments';
 import { collectUnpaid, type UnpaidEntry } from './unpaid_entries';
 import { isSchoolKey, reportCacheKey, schoolCacheKey } from './cache_keys';
 import type { SchoolYears } from './school_years';

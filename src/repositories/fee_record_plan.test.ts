@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeleteFieldMarker, type DocData, type WriteData } from '../../protocol/cloud_store';
-import { planRecordInit, storedAmountOwed, type RecordPlan } from './fee_record_plan';
+import { planRecordInit, storedCarryOver, type RecordPlan } from './fee_record_plan';
 
 /** The fields a plan writes ({} for one that writes nothing). */
 const dataOf = (plan: RecordPlan): WriteData => (plan.kind === 'keep' ? {} : plan.data);
@@ -81,7 +81,7 @@ describe('planRecordInit', () => {
     expect(dataOf(plan).className).toBe('Class 6');
     expect(dataOf(plan).customFee).toBeInstanceOf(DeleteFieldMarker);
     expect(dataOf(plan)).toMatchObject({ previousYearDue: owed, paidAmount: 0, payments: [] });
-    expect(storedAmountOwed('annual', stored)).toBe(owed);
+    expect(storedCarryOver('annual', stored).owed).toBe(owed);
   });
 
   it('restarts the exam record with its own fields', () => {

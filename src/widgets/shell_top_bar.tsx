@@ -9,6 +9,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { useLocation, useNavigate } from 'react-router';
 import { useHolders } from '../app/holders_context';
+import { AppColors } from '../core/app_theme';
 import { backAddress } from '../core/back_address';
 import { useNotifier } from '../core/use_notifier';
 import { OFFLINE_MESSAGE } from '../../protocol/cloud_store';
@@ -38,9 +39,9 @@ function OfflineMark() {
         sx={{
           ml: 1,
           bgcolor: 'rgba(255,255,255,0.18)',
-          color: '#FFFFFF',
+          color: AppColors.onColour,
           fontWeight: 600,
-          '& .MuiChip-icon': { color: '#FFFFFF' },
+          '& .MuiChip-icon': { color: AppColors.onColour },
         }}
       />
     </Tooltip>

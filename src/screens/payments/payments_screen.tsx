@@ -18,7 +18,7 @@ import { useNotifier } from '../../core/use_notifier';
 import type { PaymentsSpan } from '../../providers/payments_provider';
 import type { PaymentMode } from '../../models/fee_models';
 import { devicesOf, filterPayments, type ListedPayment } from '../../providers/payments_provider';
-import { collectorLabel } from '../../services/pdf_generator';
+import { collectorLabel } from '../../core/collector_label';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { ShellTopBar } from '../../widgets/shell_top_bar';
 import { paymentDateText } from '../fee/payment_history';

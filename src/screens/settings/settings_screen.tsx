@@ -81,7 +81,7 @@ function ReadOnlyTile({ icon, title, value }: { icon: ReactNode; title: string; 
 const warningButtonSx = {
   bgcolor: AppColors.warning,
   color: AppColors.textDark,
-  '&:hover': { bgcolor: '#E0951A' },
+  '&:hover': { bgcolor: AppColors.warningHover },
 } as const;
 
 /** The PAYMENTS tile's note when the QR is drawn from the school's UPI ID. */
@@ -304,7 +304,7 @@ export function SettingsScreen() {
                   maxWidth: '100%',
                   borderRadius: 3,
                   objectFit: 'contain',
-                  bgcolor: '#FFFFFF',
+                  bgcolor: AppColors.surface,
                 }}
                 failureSx={qrErrorSx}
                 failureText={(failure) =>

@@ -192,7 +192,7 @@ function UnpaidRow({
         <IconButton
           aria-label={`Send reminder to ${student.name}`}
           onClick={onRemind}
-          sx={{ color: '#25D366', mr: 0.5 }}
+          sx={{ color: AppColors.whatsApp, mr: 0.5 }}
         >
           <WhatsAppIcon />
         </IconButton>

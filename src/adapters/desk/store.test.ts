@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CloudStoreError, OFFLINE_MESSAGE } from '../../protocol/cloud_store';
-import { createDeskCloudStore } from './desk_cloud_store';
+import { CloudStoreError, OFFLINE_MESSAGE } from '../../../protocol/cloud_store';
+import { createDeskCloudStore } from './store';
 
 const answering =
   (status: number, body: unknown): typeof fetch =>
