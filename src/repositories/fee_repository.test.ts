@@ -24,6 +24,7 @@ import { FeeRepository, FeeSetupIncompleteError } from './fee_repository';
 import { receiptNumber } from '../models/payment_stamp';
 import { FEE_KIND_TABLE } from '../models/fee_kind';
 import type { PaymentMode } from '../models/fee_models';
+import { UnreadableRecordError } from '../models/errors';
 
 const OTHER = 'school-2';
 
@@ -111,7 +112,9 @@ describe('initialisation on demand', () => {
 
   it('fails on a stored class that is not text and writes nothing', async () => {
     await desk.adminSet(feePath('A1'), { className: 5 });
-    await expect(repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {})).rejects.toThrow(TypeError);
+    await expect(repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {})).rejects.toThrow(
+      UnreadableRecordError,
+    );
     expect(await stored(feePath('A1'))).toEqual({ className: 5 });
   });
 });
