@@ -4,6 +4,7 @@ import type { Platform } from '../platform/platform';
 import type * as ShellHolders from './shell_holders';
 import type { GoogleSheetsService } from '../services/google_sheets_service';
 import { AppLinksService } from '../services/app_links_service';
+import { SupportProvider } from './support_provider';
 import { AuthService } from '../services/auth_service';
 import { AppUpdateProvider } from './app_update_provider';
 import type { PdfGenerator } from '../services/pdf_generator';
@@ -32,7 +33,6 @@ import type { DocumentSharing } from './document_sharing';
  * holders own that work.
  */
 export interface ScreenHolders {
-  readonly config: BuildConfig;
   readonly auth: AuthProvider;
   readonly connection: ConnectionProvider;
   readonly settings: SettingsProvider;
@@ -49,7 +49,7 @@ export interface ScreenHolders {
   /** The students who still owe exam fees. */
   readonly unpaidExam: UnpaidListProvider;
   readonly updates: AppUpdateProvider;
-  readonly appLinks: AppLinksService;
+  readonly support: SupportProvider;
 }
 
 /**
@@ -371,6 +371,11 @@ export class AppHolders implements ScreenHolders {
   /** The website, legal pages and support contacts of the login and About screens (stateless). */
   get appLinks(): AppLinksService {
     return this.lazy('appLinks', () => new AppLinksService(this.platform.links, this.config));
+  }
+
+  /** The links, support contacts and credit that the login and About screens show. */
+  get support(): SupportProvider {
+    return this.lazy('support', () => new SupportProvider(this.appLinks, this.config));
   }
 
   /** WhatsApp reminders to parents, through the link opener (stateless). */

@@ -79,7 +79,7 @@ export function LoginScreen() {
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<{ username?: string; password?: string }>({});
 
-  const link = (action: AppLinkAction) => () => holders.appLinks.open(action);
+  const link = (action: AppLinkAction) => () => holders.support.open(action);
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
