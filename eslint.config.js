@@ -13,7 +13,24 @@ const below = (folder, what) => ({
 const bans = {
   server: {
     group: ['**/server', '**/server/*', '**/server/**'],
-    message: 'The app never imports the desk server; client tests use server/testing.',
+    message: 'The app never imports the desk server; client tests use the harnesses in testing/.',
+  },
+  // Test helpers (src/testing, server/testing, testing/), tools, scripts, browser tests and
+  // benchmarks: none is part of what ships.
+  offProduct: {
+    group: [
+      ...['testing', 'tools', 'scripts', 'e2e', 'bench'].flatMap((folder) => [
+        `**/${folder}`,
+        `**/${folder}/*`,
+        `**/${folder}/**`,
+      ]),
+    ],
+    message:
+      'Test helpers, tools, scripts, browser tests and benchmarks never ship in the product.',
+  },
+  testFiles: {
+    group: ['**/*.test', '**/*.e2e', '**/*.test.ts', '**/*.e2e.ts'],
+    message: 'Test files are run, never imported; shared helpers sit beside them.',
   },
   react: {
     group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'react-router', '@mui/*'],
@@ -33,14 +50,10 @@ const bans = {
   providers: below('providers', 'Holders'),
   widgets: below('widgets', 'Widgets'),
   screens: below('screens', 'Screens'),
-  // Screens may name the repositories' types and use their plain helpers; the stores themselves
-  // are reached through the holders.
-  repositoryValues: {
-    group: ['**/repositories/*', '**/repositories/**'],
-    importNames: ['FeeRepository', 'FeeLedger', 'CollectionsReporting'],
-    allowTypeImports: true,
-    message:
-      'Screens reach the ledger and reporting through the holders; only types are named here.',
+  // Screens and widgets see the ledger and reporting only through the holders, types included.
+  repositoriesFromScreens: {
+    group: ['**/repositories', '**/repositories/*', '**/repositories/**'],
+    message: 'Screens reach the ledger and reporting through the holders.',
   },
   app: {
     group: ['**/main', '**/app', '**/app/*', '**/app/**', '!firebase/app'],
@@ -59,6 +72,7 @@ const navigateFunction = { from: 'package', name: 'NavigateFunction', package: '
 // `plain.slice(0, -n)` lifts the lowest n of them for the layers higher up.
 const plain = [
   bans.server,
+  bans.offProduct,
   bans.react,
   bans.app,
   bans.screens,
@@ -73,6 +87,15 @@ const zone = (files, patterns, ignores = []) => ({
   ignores,
   rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
 });
+
+// An import that climbs `depth` folders, out of its top-level folder, to anything but `allowed`
+// (folders with their slash, or whole names). A zone per depth keeps imports within the folder free.
+const outside = (depth, allowed, message) => ({
+  regex: `^(\\.\\./){${depth}}(?!(${allowed.join('|')}))`,
+  message,
+});
+const serverDepths = ['server/*', 'server/*/*', 'server/*/*/*'];
+const toolsDepths = ['tools/*', 'tools/*/*'];
 
 // Files under src that are tests or test helpers run in Node and may use the in-process store.
 const srcTests = ['src/**/*.test.ts', 'src/testing/**'];
@@ -117,8 +140,8 @@ export default tseslint.config(
     },
   },
 
-  // The app as a whole: never the server.
-  zone(['src/**/*.{ts,tsx}'], [bans.server], srcTests),
+  // The app as a whole: never the server, and nothing that only tests and tools use.
+  zone(['src/**/*.{ts,tsx}'], [bans.server, bans.offProduct], srcTests),
   // The bottom layer: formatting, theme and notifier, with React for the theme and the hook.
   zone(
     ['src/core/**/*.{ts,tsx}'],
@@ -133,71 +156,118 @@ export default tseslint.config(
   // Platform ports and their adapters: below every layer of the app.
   zone(['src/platform/**/*.ts'], [...plain, bans.adapters], srcTests),
   zone(['src/adapters/**/*.ts'], plain, srcTests),
-  // Widgets: holders, records and core, never a screen or the platform.
+  // Widgets: holders, records and core, never a screen, the platform or a repository.
   zone(
     ['src/widgets/**/*.{ts,tsx}'],
-    [bans.server, bans.platform, bans.screens, bans.repositoryValues, bans.appButContext],
+    [
+      bans.server,
+      bans.offProduct,
+      bans.platform,
+      bans.screens,
+      bans.repositoriesFromScreens,
+      bans.appButContext,
+    ],
     srcTests,
   ),
-  // Screens: holders, services, records, widgets and core, never the platform.
+  // Screens: holders, services, records, widgets and core, never the platform or a repository.
   zone(
     ['src/screens/**/*.{ts,tsx}'],
-    [bans.server, bans.platform, bans.repositoryValues, bans.appButContext],
+    [bans.server, bans.offProduct, bans.platform, bans.repositoriesFromScreens, bans.appButContext],
     srcTests,
   ),
   // Start-up and the route table: everything but the adapters, which main.tsx alone builds.
-  zone(['src/app/**/*.{ts,tsx}'], [bans.server, bans.adapters], srcTests),
-  // Client tests and their helpers may use the server's test desks, and nothing else of the server.
+  zone(['src/app/**/*.{ts,tsx}'], [bans.server, bans.offProduct, bans.adapters], srcTests),
+  // Client tests and their helpers reach the server only through the shared harnesses in testing/.
   zone(srcTests, [
     {
-      regex: '^(\\.\\./)+server/(?!testing/)',
-      message: 'Client tests use the server only through its test desks in server/testing.',
+      regex: '^(\\.\\./)+(server|e2e|bench|scripts)/',
+      message: 'Client tests use the server only through the shared harnesses in testing/.',
     },
   ]),
-  // The desk server shares only the protocol with the app.
-  zone(
-    ['server/**/*.ts'],
-    [
-      {
-        regex: '^(\\.\\./)+(?!protocol/)',
-        message: 'The desk server imports only the shared protocol from outside itself.',
-      },
-    ],
-    ['server/**/*.test.ts', 'server/testing/**'],
+  // The desk server shares only the protocol with the app, at every depth of its folders.
+  ...serverDepths.map((files, depth) =>
+    zone(
+      [`${files}.ts`],
+      [
+        outside(depth + 1, ['protocol/'], 'The desk server imports only the shared protocol.'),
+        {
+          regex: `^(\\./)?(\\.\\./){0,${depth}}testing/`,
+          message: 'The desk server never imports its test helpers in server/testing.',
+        },
+      ],
+      ['server/**/*.test.ts', 'server/testing/**'],
+    ),
   ),
-  // The route plugins sit one folder down.
-  zone(
-    ['server/routes/**/*.ts'],
-    [
-      {
-        regex: '^\\.\\./\\.\\./(?!protocol/)',
-        message: 'The desk server imports only the shared protocol from outside itself.',
-      },
-    ],
-    ['server/**/*.test.ts'],
+  // Server tests and their helpers in server/testing: the server, the protocol, the shared
+  // harnesses (which hand them the app's clients) and the tools.
+  ...serverDepths.map((files, depth) =>
+    zone(depth === 1 ? [`${files}.test.ts`, 'server/testing/**'] : [`${files}.test.ts`], [
+      outside(
+        depth + 1,
+        ['protocol/', 'testing/', 'tools/'],
+        'Server tests reach the app only through the shared harnesses in testing/.',
+      ),
+    ]),
   ),
-  // Server tests also drive the app's cloud adapters and sheet import against the server and the emulators.
+  // The harnesses shared by both sides' tests: the app, the server, the protocol and the tools.
   zone(
-    ['server/**/*.test.ts'],
+    ['testing/**/*.ts'],
     [
-      {
-        regex:
-          '^(\\.\\./)+(?!protocol/|src/adapters/(desk_cloud_store|fetch_http|firestore_cloud_store|firestore_values)$|src/services/google_sheets_service$)',
-        message: "Server tests use the shared protocol and the app's cloud adapters only.",
-      },
-    ],
-  ),
-  // The server's test helpers sit one folder down and see the same as its tests.
-  zone(
-    ['server/testing/**'],
-    [
-      {
-        regex:
-          '^\\.\\./\\.\\./(?!protocol/|src/adapters/(desk_cloud_store|fetch_http|firestore_cloud_store|firestore_values)$|src/services/google_sheets_service$)',
-        message: "Server tests use the shared protocol and the app's cloud adapters only.",
-      },
+      outside(
+        1,
+        ['protocol/', 'src/', 'server/', 'tools/'],
+        'The shared harnesses use the app, the server, the protocol and the tools.',
+      ),
+      bans.testFiles,
     ],
   ),
+  // The developer tools (the local Firebase): the server and the protocol; their tests also
+  // the shared harnesses.
+  ...toolsDepths.map((files, depth) =>
+    zone(
+      [`${files}.ts`],
+      [
+        outside(
+          depth + 1,
+          ['protocol/', 'server/', 'tools/'],
+          'Tools run the server, not the app.',
+        ),
+      ],
+      ['tools/**/*.test.ts'],
+    ),
+  ),
+  ...toolsDepths.map((files, depth) =>
+    zone(
+      [`${files}.test.ts`],
+      [
+        outside(
+          depth + 1,
+          ['protocol/', 'server/', 'tools/', 'testing/'],
+          'Tool tests use the tools, the server and the shared harnesses.',
+        ),
+      ],
+    ),
+  ),
+  // Build and check scripts run on their own, before anything is built.
+  zone(
+    ['scripts/**/*.{ts,mjs}'],
+    [{ regex: '^\\.\\./', message: 'Scripts import nothing outside scripts/.' }],
+  ),
+  // Browser tests drive the built app; they may use its code, the server's and the helpers,
+  // never a benchmark.
+  zone(
+    ['e2e/**/*.ts'],
+    [
+      outside(
+        1,
+        ['protocol/', 'src/', 'server/', 'scripts/', 'testing/', 'tools/', 'playwright\\.config$'],
+        'Browser tests never import a benchmark.',
+      ),
+      bans.testFiles,
+    ],
+  ),
+  // Benchmarks sit on top: they may use any code or helper, never a test file.
+  zone(['bench/**/*.ts'], [bans.testFiles]),
   // The protocol stands alone: no app, no server, no platform of its own.
   zone(
     ['protocol/**/*.ts'],

@@ -8,9 +8,11 @@ export default defineConfig({
       'server/**/*.test.ts',
       'e2e/**/*.test.ts',
       'bench/**/*.test.ts',
+      'testing/**/*.test.ts',
+      'tools/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20_000,
-    globalSetup: ['server/testing/pg_test_setup.ts', 'server/testing/firebase_test_setup.ts'],
+    globalSetup: ['server/testing/pg_test_setup.ts', 'testing/firebase_test_setup.ts'],
   },
 });

@@ -13,9 +13,9 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { CloudStore, DocData } from '../protocol/cloud_store';
 import type { WriteOp } from '../protocol/desk_wire';
-import { putSchoolAccount } from '../server/accounts';
+import { putSchoolAccount } from '../server/auth/accounts';
 import { buildDeskApp } from '../server/app';
-import { SqliteEngine } from '../server/sqlite_engine';
+import { SqliteEngine } from '../server/store/sqlite_engine';
 import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
 
 export const YEAR = '2025-26';

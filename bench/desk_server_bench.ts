@@ -12,7 +12,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../server/testing/free_port';
+import { freePort } from '../tools/free_port';
 import { ROOT } from './bench_desk';
 import { DEFAULT_DESK_LOAD, runDeskLoad, type DeskLoadResult } from './desk_load';
 import type { BenchModule, BenchRow } from './report';

@@ -9,10 +9,10 @@
  */
 import pg from 'pg';
 import { CloudStoreError, type DocData } from '../protocol/cloud_store';
-import type { DocEngine, WriteOp } from '../server/doc_engine';
-import { SqliteEngine } from '../server/sqlite_engine';
+import type { DocEngine, WriteOp } from '../server/store/doc_engine';
+import { SqliteEngine } from '../server/store/sqlite_engine';
 import { findPgBin, startPgCluster, type PgCluster } from '../server/testing/pg_cluster';
-import { PgEngine } from '../server/pg_engine';
+import { PgEngine } from '../server/store/pg_engine';
 import { YEAR, feeRecord, rawDatabase, scratchDir } from './bench_desk';
 import { timeMedian, type BenchModule, type BenchRow } from './report';
 

@@ -40,8 +40,8 @@ import type { FirestoreUsage } from '../src/adapters/firestore_cloud_store';
 import {
   firebaseEmulatorsMissing,
   startFirebaseEmulators,
-} from '../server/testing/firebase_emulators';
-import { startFirestoreProject, type FirestoreProject } from '../server/testing/firestore_harness';
+} from '../tools/firebase/firebase_emulators';
+import { startFirestoreProject, type FirestoreProject } from '../testing/firestore_harness';
 import { classAt } from './bench_desk';
 import { median, type BenchModule, type BenchRow } from './report';
 

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import WebSocket from 'ws';
-import { issueServerCertificate } from '../server/certificate_authority';
+import { issueServerCertificate } from '../server/tls/certificate_authority';
 import { defaultFeeStructures } from '../src/models/fee_structure';
 import type { SocketConstructor } from '../src/adapters/desk_cloud_store';
 import { systemClock } from '../src/platform/clock';

@@ -8,7 +8,7 @@
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { findChromium, machineLookup } from '../e2e/find_chromium';
-import { freePort } from '../server/testing/free_port';
+import { freePort } from '../tools/free_port';
 import { serveBuiltApp } from './bench_desk';
 import type { BenchModule, BenchRow } from './report';
 

@@ -5,10 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
 import { systemClock } from '../src/platform/clock';
 import { FeeRepository } from '../src/repositories/fee_repository';
-import { putSchoolAccount } from '../server/accounts';
+import { putSchoolAccount } from '../server/auth/accounts';
 import { buildDeskApp, type DeskApp } from '../server/app';
-import type { DocEngine } from '../server/doc_engine';
-import { SqliteEngine } from '../server/sqlite_engine';
+import type { DocEngine } from '../server/store/doc_engine';
+import { SqliteEngine } from '../server/store/sqlite_engine';
 import pino from 'pino';
 import {
   RequestLogger,

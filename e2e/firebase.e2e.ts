@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
 import { formatCurrency } from '../src/core/extensions';
-import { firebaseEmulatorsMissing } from '../server/testing/firebase_emulators';
-import { startFirebaseLocal, type FirebaseLocal } from '../server/testing/firebase_local';
+import { firebaseEmulatorsMissing } from '../tools/firebase/firebase_emulators';
+import { startFirebaseLocal, type FirebaseLocal } from '../tools/firebase/firebase_local';
 import {
   figureCardName,
   DEMO_PASSWORD,

@@ -22,7 +22,7 @@ const PAYEE = 'Demo School & Co';
 
 /** Runs the admin command against the test server's data directory. */
 function school(...args: string[]): void {
-  execFileSync('node', ['--import', 'tsx', 'server/school_cli.ts', ...args], {
+  execFileSync('node', ['--import', 'tsx', 'server/admin/school_cli.ts', ...args], {
     env: { ...process.env, BREVANT_DATA_DIR: process.env.BREVANT_E2E_DATA_DIR ?? E2E_DATA_DIR },
     stdio: 'pipe',
   });

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test';
 import config, { E2E_PORT } from '../playwright.config';
-import { certificatePaths } from '../server/tls';
+import { certificatePaths } from '../server/tls/tls';
 import {
   captureShares,
   freePort,
@@ -39,7 +39,7 @@ function school(...args: string[]): void {
 }
 
 function schoolOn(folder: string, ...args: string[]): void {
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/school_cli.ts', ...args], {
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/school_cli.ts', ...args], {
     env: { ...process.env, BREVANT_DATA_DIR: folder },
     stdio: 'pipe',
   });

@@ -87,7 +87,7 @@ test.describe('two desk servers on one PostgreSQL database', () => {
       [
         '--import',
         'tsx',
-        'server/school_cli.ts',
+        'server/admin/school_cli.ts',
         'set',
         'demo-school',
         '--name',

@@ -9,7 +9,7 @@ import {
 } from '@playwright/test';
 import { demoSheetCsv } from '../server/demo';
 /** A port free on this machine now, for a server the test starts. */
-export { freePort } from '../server/testing/free_port';
+export { freePort } from '../tools/free_port';
 import { readPdf } from '../src/testing/pdf_test_support';
 import type { Student } from '../src/models/student';
 import { parseCsv, studentsOfRows } from '../src/services/sheet_csv';

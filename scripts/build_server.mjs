@@ -22,7 +22,8 @@ import { backendOf, deskBuildProblem, readStamp } from './app_build_stamp.mjs';
 const root = resolve(import.meta.dirname, '..');
 const DEFAULT_APP_DIR = join(root, 'dist');
 const appDir = resolve(root, process.env.BREVANT_DIST_DIR?.trim() || 'dist');
-const SERVER_ENTRIES = ['main', 'school_cli'];
+// Each output in dist-server/ and its source: the desk server and the admin command.
+const SERVER_ENTRIES = { main: 'server/main.ts', school_cli: 'server/admin/school_cli.ts' };
 export const SERVER_OUT = join(root, 'dist-server');
 
 const args = new Set(process.argv.slice(2));
@@ -102,7 +103,7 @@ const targets = [
     : []),
   {
     name: 'the desk server',
-    outputs: SERVER_ENTRIES.map((entry) => join(SERVER_OUT, `${entry}.js`)),
+    outputs: Object.keys(SERVER_ENTRIES).map((entry) => join(SERVER_OUT, `${entry}.js`)),
     sources: ['server', 'scripts/build_server.mjs', ...shared],
     build: buildServer,
   },
@@ -130,7 +131,7 @@ async function buildServer() {
   const esbuild = await import('esbuild');
   await esbuild.build({
     absWorkingDir: root,
-    entryPoints: SERVER_ENTRIES.map((entry) => `server/${entry}.ts`),
+    entryPoints: SERVER_ENTRIES,
     outdir: SERVER_OUT,
     bundle: true,
     platform: 'node',

@@ -2,9 +2,9 @@ import { Writable } from 'node:stream';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
+import { createDeskCloudStore, type SocketConstructor } from '../testing/app_clients';
 import { buildDeskApp, type DeskApp } from './app';
-import { createTestDesk, type TestDesk } from './testing/in_process_cloud_store';
+import { createTestDesk, type TestDesk } from '../testing/in_process_cloud_store';
 
 const SCHOOL = 'school-1';
 

@@ -9,14 +9,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildDeskApp, type DeskApp } from './app';
 import { WS_MAX_LISTENERS, WS_MAX_PER_ADDRESS } from './routes/listen';
 import { WS_MAX_PER_SESSION } from './routes/live_sockets';
-import { IDLE_LIMIT_MS } from './sessions';
+import { IDLE_LIMIT_MS } from './auth/sessions';
 import { CloudStoreError } from '../protocol/cloud_store';
-import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
-import { createFetchHttpClient } from '../src/adapters/fetch_http';
-import { GoogleSheetsService } from '../src/services/google_sheets_service';
+import {
+  GoogleSheetsService,
+  createDeskCloudStore,
+  createFetchHttpClient,
+  type SocketConstructor,
+} from '../testing/app_clients';
 import { DEMO_SHEET_ID, demoSheetCsv } from './demo';
-import { SqliteEngine } from './sqlite_engine';
-import { createTestDesk, type TestDesk } from './testing/in_process_cloud_store';
+import { SqliteEngine } from './store/sqlite_engine';
+import { createTestDesk, type TestDesk } from '../testing/in_process_cloud_store';
 
 let desk: TestDesk;
 let server: DeskApp;

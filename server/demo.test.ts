@@ -11,8 +11,8 @@ import {
   seedDemo,
 } from './demo';
 import { DEMO_PAYMENT_TEXT } from './demo_qr';
-import { findAccount } from './accounts';
-import { createTestDesk } from './testing/in_process_cloud_store';
+import { findAccount } from './auth/accounts';
+import { createTestDesk } from '../testing/in_process_cloud_store';
 
 /** A plain reader of the export dialect: line feed rows, quoted cells with doubled quotes. */
 function rows(csv: string): string[][] {

@@ -3,9 +3,9 @@
  * and a spreadsheet of about 120 students, all generated deterministically.
  */
 import { CloudStoreError } from '../protocol/cloud_store';
-import { adminCommit } from './accounts';
+import { adminCommit } from './auth/accounts';
 import { profilePath, schoolPath } from '../protocol/doc_layout';
-import type { DocEngine } from './doc_engine';
+import type { DocEngine } from './store/doc_engine';
 import { demoQrPng, pngDataUrl } from './demo_qr';
 import { DEFAULT_DEMO_UPI_ID } from './settings';
 import { academicYearOn } from '../protocol/academic_year';

@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocSnapshot } from '../protocol/cloud_store';
-import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
+import { createDeskCloudStore, type SocketConstructor } from '../testing/app_clients';
 import { DEMO_SCHOOL_ID } from './demo';
 import { academicYearOn } from '../protocol/academic_year';
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildDeskApp } from './app';
-import { SqliteEngine } from './sqlite_engine';
+import { SqliteEngine } from './store/sqlite_engine';
 
 const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 

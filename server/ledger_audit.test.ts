@@ -7,7 +7,7 @@ import { Writable } from 'node:stream';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { buildDeskApp, type DeskApp } from './app';
 import { deskLogger } from './logging';
-import { createTestDesk, type TestDesk } from './testing/in_process_cloud_store';
+import { createTestDesk, type TestDesk } from '../testing/in_process_cloud_store';
 
 let desk: TestDesk;
 let server: DeskApp;

@@ -42,7 +42,7 @@ import {
 import { SCHOOLS } from '../protocol/doc_layout';
 import { REPORT_COUNTERS, REPORT_DUES, STATISTICS_FIGURES } from '../protocol/aggregate_keys';
 import { valuesEqual } from '../protocol/desk_wire';
-import type { DocChange, GuardRead } from './doc_engine';
+import type { DocChange, GuardRead } from './store/doc_engine';
 
 /** The largest amount a payment, a fee or a custom fee may be: 1,00,00,000 rupees. */
 export const MAX_AMOUNT = 10_000_000;

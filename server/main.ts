@@ -8,17 +8,17 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { printListening } from './address_print';
+import { printListening } from './tls/address_print';
 import { checkAppBuild } from './app_build';
 import { buildDeskApp } from './app';
-import { markServerRunning, scheduleBackups } from './backup';
+import { markServerRunning, scheduleBackups } from './admin/backup';
 import { DEMO_SCHOOL_ID, DEMO_SHEET_ID, demoSheetCsv, seedDemo } from './demo';
-import { openEngine } from './open_engine';
+import { openEngine } from './store/open_engine';
 import { deskLogger } from './logging';
-import { startPlainPort } from './plain_http';
+import { startPlainPort } from './tls/plain_http';
 import { checkDemoExposure, describeSettings, readSettings, shownDemoPassword } from './settings';
 import { gracefulStop, stopOnSignals } from './shutdown';
-import { ownTrust, readTlsFiles } from './tls';
+import { ownTrust, readTlsFiles } from './tls/tls';
 
 /** The settings as the start-up line holds them, by name, with secrets hidden as in the print. */
 function settingsFacts(lines: string[]): Record<string, string> {

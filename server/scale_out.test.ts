@@ -14,12 +14,12 @@ import {
   type CloudStore,
   type DocSnapshot,
 } from '../protocol/cloud_store';
-import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
-import { adminCommit, putSchoolAccount } from './accounts';
+import { createDeskCloudStore, type SocketConstructor } from '../testing/app_clients';
+import { adminCommit, putSchoolAccount } from './auth/accounts';
 import { buildDeskApp, type DeskApp } from './app';
 import { BATCH_COLLECTION, BATCH_SIZE } from './testing/batch_writer_fixture';
 import { seedDemo } from './demo';
-import { PgEngine } from './pg_engine';
+import { PgEngine } from './store/pg_engine';
 import { createTestDatabase, dropListenConnection, testPgUrl } from './testing/test_engines';
 
 const A = 'school-a';

@@ -4,7 +4,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { LOG_LEVELS, type LogLevel } from './logging';
-import { describeTls, readPorts, readTlsSettings, type TlsSettings } from './tls';
+import { describeTls, readPorts, readTlsSettings, type TlsSettings } from './tls/tls';
 
 export interface DeskSettings {
   port: number;

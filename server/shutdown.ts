@@ -6,8 +6,8 @@
  * 10 s it exits 1 whatever is left.
  */
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { BackupSchedule } from './backup';
-import type { DocEngine } from './doc_engine';
+import type { BackupSchedule } from './admin/backup';
+import type { DocEngine } from './store/doc_engine';
 
 export const STOP_WITHIN_MS = 10_000;
 

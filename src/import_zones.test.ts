@@ -71,6 +71,21 @@ describe('import zones', () => {
       "import { CollectionsReporting } from '../../repositories/collections_reporting';",
     ],
     [
+      'a screen naming a repository type',
+      'src/screens/fee/probe.tsx',
+      "import type { FeeRepository } from '../../repositories/fee_repository';",
+    ],
+    [
+      "a screen using a repository's plain helper",
+      'src/screens/payments/probe.tsx',
+      "import { filterPayments } from '../../repositories/payments_list';",
+    ],
+    [
+      'a widget naming a repository type',
+      'src/widgets/probe.tsx',
+      "import type { UnpaidEntry } from '../repositories/unpaid_entries';",
+    ],
+    [
       'a screen importing a platform port',
       'src/screens/probe.tsx',
       "import type { Clock } from '../platform/clock';",
@@ -122,6 +137,96 @@ describe('import zones', () => {
       "import { FeeProvider } from '../../src/providers/fee_provider';",
     ],
     [
+      'a server test helper using the desk adapter',
+      'server/testing/probe.ts',
+      "import { createDeskCloudStore } from '../../src/adapters/desk_cloud_store';",
+    ],
+    [
+      'a server test using the desk adapter',
+      'server/probe.test.ts',
+      "import { createDeskCloudStore } from '../src/adapters/desk_cloud_store';",
+    ],
+    [
+      'a server test one folder down using the desk adapter',
+      'server/routes/probe.test.ts',
+      "import { createDeskCloudStore } from '../../src/adapters/desk_cloud_store';",
+    ],
+    [
+      'the desk server importing a shared harness',
+      'server/probe.ts',
+      "import { createTestDesk } from '../testing/in_process_cloud_store';",
+    ],
+    [
+      'the desk server one folder down importing the app',
+      'server/routes/probe.ts',
+      "import { FeeRepository } from '../../src/repositories/fee_repository';",
+    ],
+    [
+      'the admin command on Firebase importing the app',
+      'server/admin/firebase/probe.ts',
+      "import { FeeRepository } from '../../../src/repositories/fee_repository';",
+    ],
+    [
+      "the store importing the server's test helpers",
+      'server/store/probe.ts',
+      "import { testEngineKinds } from '../testing/test_engines';",
+    ],
+    [
+      'the desk server importing its test helpers',
+      'server/probe.ts',
+      "import { testEngineKinds } from './testing/test_engines';",
+    ],
+    [
+      'a holder importing a client test helper',
+      'src/providers/probe.ts',
+      "import { MemorySecureStore } from '../testing/test_support';",
+    ],
+    [
+      'a service importing a shared harness',
+      'src/services/probe.ts',
+      "import { createTestDesk } from '../../testing/in_process_cloud_store';",
+    ],
+    [
+      'a screen importing a tool',
+      'src/screens/probe.tsx',
+      "import { freePort } from '../../tools/free_port';",
+    ],
+    [
+      'a client test importing the desk server',
+      'src/repositories/probe.test.ts',
+      "import { buildDeskApp } from '../../server/app';",
+    ],
+    [
+      'a shared harness importing a browser test helper',
+      'testing/probe.ts',
+      "import { signIn } from '../e2e/support';",
+    ],
+    [
+      'a tool importing the app',
+      'tools/firebase/probe.ts',
+      "import { FeeRepository } from '../../src/repositories/fee_repository';",
+    ],
+    [
+      'a tool importing a shared harness',
+      'tools/firebase/probe.ts',
+      "import { createTestDesk } from '../../testing/in_process_cloud_store';",
+    ],
+    [
+      'a script importing the server',
+      'scripts/probe.ts',
+      "import { readSettings } from '../server/settings';",
+    ],
+    [
+      'a browser test importing a benchmark',
+      'e2e/probe.ts',
+      "import { runBench } from '../bench/report';",
+    ],
+    [
+      'a benchmark importing a test file',
+      'bench/probe.ts',
+      "import { cases } from '../src/repositories/fee_repository.test';",
+    ],
+    [
       'the protocol importing the app',
       'protocol/probe.ts',
       "import { FeeRepository } from '../src/repositories/fee_repository';",
@@ -133,16 +238,6 @@ describe('import zones', () => {
   });
 
   it.each([
-    [
-      'a screen naming a repository type',
-      'src/screens/fee/probe.tsx',
-      "import type { FeeRepository } from '../../repositories/fee_repository';",
-    ],
-    [
-      "a screen using a repository's plain helper",
-      'src/screens/payments/probe.tsx',
-      "import { filterPayments } from '../../repositories/payments_list';",
-    ],
     [
       'a holder using a platform port',
       'src/providers/probe.ts',
@@ -166,12 +261,57 @@ describe('import zones', () => {
     [
       'a client test using the in-process store',
       'src/repositories/probe.test.ts',
-      "import { InProcessCloudStore } from '../../server/testing/in_process_cloud_store';",
+      "import { InProcessCloudStore } from '../../testing/in_process_cloud_store';",
     ],
     [
-      'a server test helper using the desk adapter',
-      'server/testing/probe.ts',
-      "import { DeskCloudStore } from '../../src/adapters/desk_cloud_store';",
+      'a client test helper using a shared harness',
+      'src/testing/probe.ts',
+      "import { createTestDesk } from '../../testing/test_desk';",
+    ],
+    [
+      'a server test using the in-process store and the tools',
+      'server/probe.test.ts',
+      "import { createTestDesk } from '../testing/in_process_cloud_store';\nimport { demoProjectId } from '../tools/firebase/firebase_emulators';",
+    ],
+    [
+      'a server test one folder down using its helpers and the app clients',
+      'server/routes/probe.test.ts',
+      "import { testEngineKinds } from '../testing/test_engines';\nimport { createDeskCloudStore } from '../../testing/app_clients';",
+    ],
+    [
+      'the desk server one folder down using the server and the protocol',
+      'server/routes/probe.ts',
+      "import { DeskError } from '../desk_error';\nimport { DOC_LAYOUT } from '../../protocol/doc_layout';",
+    ],
+    [
+      'the admin command on Firebase using the server and the protocol',
+      'server/admin/firebase/probe.ts',
+      "import { AdminError } from '../admin_error';\nimport { readSettings } from '../../settings';\nimport { SCHOOLS } from '../../../protocol/doc_layout';",
+    ],
+    [
+      'a shared harness using the desk adapter and the server',
+      'testing/probe.ts',
+      "import { createDeskCloudStore } from '../src/adapters/desk_cloud_store';\nimport { buildDeskApp } from '../server/app';",
+    ],
+    [
+      'a tool using the server',
+      'tools/firebase/probe.ts',
+      "import { readSettings } from '../../server/settings';\nimport { freePort } from '../free_port';",
+    ],
+    [
+      'a tool test using a shared harness',
+      'tools/firebase/probe.test.ts',
+      "import { emulatorsReady } from '../../testing/firebase_suite';",
+    ],
+    [
+      'a browser test using the server, the app and the tools',
+      'e2e/probe.ts',
+      "import { E2E_PORT } from '../playwright.config';\nimport { readSettings } from '../server/settings';\nimport { freePort } from '../tools/free_port';",
+    ],
+    [
+      'a benchmark using a browser test helper',
+      'bench/probe.ts',
+      "import { findChromium } from '../e2e/find_chromium';",
     ],
   ])('allows %s', async (_name, file, source) => {
     expect(await importFailures(file, source)).toEqual([]);

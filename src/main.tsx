@@ -11,7 +11,7 @@ import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import { AppRouter } from './app/app_router';
 import { AppTheme } from './core/app_theme';
 import { readBuildConfig, validateBuildConfig } from './platform/build_config';
-import { HoldersProvider, useHolders } from './app/holders_context';
+import { HoldersProvider } from './app/holders_context';
 import { planLaunch } from './core/launch_location';
 import { insecureAddressOf } from './app/insecure_address';
 import { connectPlatform } from './app/start_up';
@@ -21,8 +21,7 @@ import { dismissBootSplash, leaveBootSplash } from './screens/splash_screen';
 import { UpdatePrompt } from './widgets/update_prompt';
 
 /** Holds the router, built once for the run with the sign-in state as its refresh signal. */
-function AppWithRouter() {
-  const holders = useHolders();
+function AppWithRouter({ holders }: { holders: AppHolders }) {
   const [router] = useState(() => AppRouter.createRouter(holders.auth, () => holders.loadShell()));
   useEffect(() => {
     leaveBootSplash(router.state.location.pathname);
@@ -37,7 +36,7 @@ function BrevantApp({ holders }: { holders: AppHolders }) {
     <HoldersProvider holders={holders}>
       <ThemeProvider theme={AppTheme.lightTheme}>
         <CssBaseline />
-        <AppWithRouter />
+        <AppWithRouter holders={holders} />
         <UpdatePrompt />
       </ThemeProvider>
     </HoldersProvider>

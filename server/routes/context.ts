@@ -4,11 +4,11 @@
  * the session check of signed-in routes.
  */
 import type { FastifyRequest } from 'fastify';
-import { ClientScope } from '../access';
+import { ClientScope } from '../auth/access';
 import { auditLedgerRefusal } from '../logging';
 import { DeskError } from '../desk_error';
-import type { DocEngine } from '../doc_engine';
-import type { SessionStore } from '../sessions';
+import type { DocEngine } from '../store/doc_engine';
+import type { SessionStore } from '../auth/sessions';
 import type { LiveSockets } from './live_sockets';
 
 export type DeskCounters = { sheetExports: number; relayCalls: number };

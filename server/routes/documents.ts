@@ -14,7 +14,7 @@ import {
   decodeValue,
   decodeWriteData,
 } from '../../protocol/desk_wire';
-import type { ReadVersion, WriteOp } from '../doc_engine';
+import type { ReadVersion, WriteOp } from '../store/doc_engine';
 import type { RouteOptions } from './context';
 import { isSchoolPath } from '../../protocol/doc_layout';
 import { ACADEMIC_YEAR_KEY } from '../../protocol/academic_year';

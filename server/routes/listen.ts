@@ -19,8 +19,8 @@ import {
   parseClientMessage,
   type ServerMessage,
 } from '../../protocol/socket_messages';
-import { ClientScope } from '../access';
-import type { StoredDoc } from '../doc_engine';
+import { ClientScope } from '../auth/access';
+import type { StoredDoc } from '../store/doc_engine';
 import type { RouteOptions } from './context';
 import { WS_MAX_PER_SESSION, signedOut } from './live_sockets';
 

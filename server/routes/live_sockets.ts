@@ -2,7 +2,7 @@
 import type { WebSocket } from 'ws';
 import { CLOSE_SIGNED_OUT } from '../../protocol/desk_wire';
 import { encodeSocketMessage } from '../../protocol/socket_messages';
-import type { SessionStore } from '../sessions';
+import type { SessionStore } from '../auth/sessions';
 
 export const WS_MAX_PER_SESSION = 8;
 

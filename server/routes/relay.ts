@@ -7,7 +7,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { RELAY_TYPE_HEADER } from '../../protocol/desk_wire';
 import { DeskError } from '../desk_error';
 import { relayGet } from '../relay';
-import { sheetIdsOfSchool } from '../school_sheets';
+import { sheetIdsOfSchool } from '../admin/school_sheets';
 import type { RouteOptions } from './context';
 
 const SHEET_ID_PATTERN = /^[A-Za-z0-9_-]{1,200}$/;

@@ -9,9 +9,9 @@
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { deskErrorOf } from '../desk_error';
-import { MAX_DEVICE_MARKS, MAX_DEVICE_MARK_LENGTH } from '../device_marks';
+import { MAX_DEVICE_MARKS, MAX_DEVICE_MARK_LENGTH } from '../auth/device_marks';
 import { auditSignIn } from '../logging';
-import { SignInGuard, type SignInClient, type SignInLimits, type SignedIn } from '../sign_in';
+import { SignInGuard, type SignInClient, type SignInLimits, type SignedIn } from '../auth/sign_in';
 import { bearer, type RouteOptions } from './context';
 import { SMALL_BODY_LIMIT, objectSchema, textSchema } from './schemas';
 

@@ -4,8 +4,8 @@
  * first argument, each batch writing its round number into every document,
  * and prints "round <n>" before each commit.
  */
-import { PgEngine } from '../pg_engine';
-import type { WriteOp } from '../doc_engine';
+import { PgEngine } from '../store/pg_engine';
+import type { WriteOp } from '../store/doc_engine';
 
 export const BATCH_SIZE = 800;
 export const BATCH_COLLECTION = ['schools', 'kill', 'fees'];

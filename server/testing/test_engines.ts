@@ -5,9 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
-import type { DocEngine } from '../doc_engine';
-import { SqliteEngine } from '../sqlite_engine';
-import { PgEngine } from '../pg_engine';
+import type { DocEngine } from '../store/doc_engine';
+import { SqliteEngine } from '../store/sqlite_engine';
+import { PgEngine } from '../store/pg_engine';
 
 export interface EngineKind {
   name: string;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freePort } from '../../server/testing/free_port';
+import { freePort } from '../../tools/free_port';
 import { readBuildConfig, type BuildConfig } from '../platform/build_config';
 import type { Platform } from '../platform/platform';
 import { connectPlatform } from '../app/start_up';

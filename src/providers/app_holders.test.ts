@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudStoreError, type CloudStore } from '../../protocol/cloud_store';
-import type { TestDesk } from '../../server/testing/in_process_cloud_store';
+import type { TestDesk } from '../../testing/in_process_cloud_store';
 import type { BuildConfig } from '../platform/build_config';
 import { createMemoryDatabaseOpener } from '../testing/sqlite_memory_database';
 import type { Platform } from '../platform/platform';
@@ -10,7 +10,7 @@ import {
   startSheetServer,
   type SheetTestServer,
 } from '../testing/sheet_test_server';
-import { ONE_SCHOOL, USERNAME, PASSWORD, deskWithSchools } from '../testing/test_desk';
+import { ONE_SCHOOL, USERNAME, PASSWORD, deskWithSchools } from '../../testing/test_desk';
 import { MemorySecureStore } from '../testing/test_support';
 import { OpenAttempts } from '../services/open_attempts';
 import { AppHolders } from './app_holders';

@@ -21,12 +21,41 @@ import type { ReportProvider } from './report_provider';
 import type { FeeProvider } from './fee_provider';
 import type { SettingsProvider } from './settings_provider';
 import type { StudentProvider } from './student_provider';
+import type { UnpaidListProvider } from './unpaid_list_provider';
+import type { DocumentSharing } from './document_sharing';
+
+/**
+ * What screens and widgets are given: the state holders, the stateless links
+ * of the login and About screens and the build's values. Never a repository,
+ * the device's kept figures, a document writer or the share facility: the
+ * holders own that work.
+ */
+export interface ScreenHolders {
+  readonly config: BuildConfig;
+  readonly auth: AuthProvider;
+  readonly connection: ConnectionProvider;
+  readonly settings: SettingsProvider;
+  readonly academicYear: AcademicYearProvider;
+  readonly students: StudentProvider;
+  readonly fees: FeeProvider;
+  readonly device: DeviceProvider;
+  readonly dashboard: DashboardProvider;
+  readonly report: ReportProvider;
+  readonly dayClose: DayCloseProvider;
+  readonly payments: PaymentsProvider;
+  /** The students who still owe annual fees. */
+  readonly unpaidAnnual: UnpaidListProvider;
+  /** The students who still owe exam fees. */
+  readonly unpaidExam: UnpaidListProvider;
+  readonly updates: AppUpdateProvider;
+  readonly appLinks: AppLinksService;
+}
 
 /**
  * The composition of the app's state holders and services: each is made the
  * first time it is asked for, and the same instance serves the whole run.
  */
-export class AppHolders {
+export class AppHolders implements ScreenHolders {
   private readonly instances = new Map<string, unknown>();
 
   private shellModule: typeof ShellHolders | null = null;
@@ -95,14 +124,7 @@ export class AppHolders {
     if (id === null || fees.isLoading || (fees.keptAt === null && !fees.loadFailed)) return;
     const student = this.students.getById(id);
     if (!student) return;
-    await fees.initFeeIfNeeded(
-      this.auth.schoolId,
-      id,
-      student.className,
-      this.settings.examFeeStructure,
-      this.settings.feeStructure,
-      this.students.registerFetchedAt,
-    );
+    await fees.openStudent(student);
   }
 
   /**
@@ -219,6 +241,15 @@ export class AppHolders {
           },
           this.keptFigures,
           new this.shell.OpenAttempts(this.platform.deviceStore),
+          {
+            school: () => ({
+              schoolId: this.auth.schoolId,
+              feeStructure: this.settings.feeStructure,
+              examFeeStructure: this.settings.examFeeStructure,
+              registerAt: this.students.registerFetchedAt,
+            }),
+            sharing: () => this.sharing,
+          },
         ),
     );
   }
@@ -246,14 +277,59 @@ export class AppHolders {
     );
   }
 
+  /** The document writer, the share facility and the school's values, for the holders that share. */
+  private get sharing(): DocumentSharing {
+    return { pdf: this.pdfGenerator, files: this.fileShare, settings: this.settings };
+  }
+
   /* ---------- Collections reporting ---------- */
 
   /** The dashboard's figures. */
   get dashboard(): DashboardProvider {
     return this.lazy(
       'dashboard',
-      () => new this.shell.DashboardProvider(this.feeRepository, this.keptFigures),
+      () =>
+        new this.shell.DashboardProvider(this.feeRepository, this.keptFigures, () => ({
+          schoolId: this.auth.schoolId,
+          students: this.students.students,
+          feeStructure: this.settings.feeStructure,
+          examFeeStructure: this.settings.examFeeStructure,
+        })),
     );
+  }
+
+  /** The students who still owe annual fees, by class chip. */
+  get unpaidAnnual(): UnpaidListProvider {
+    return this.lazy('unpaidAnnual', () => this.unpaidList('annual'));
+  }
+
+  /** The students who still owe exam fees, by class chip. */
+  get unpaidExam(): UnpaidListProvider {
+    return this.lazy('unpaidExam', () => this.unpaidList('exam'));
+  }
+
+  private unpaidList(feeKind: 'annual' | 'exam'): UnpaidListProvider {
+    return new this.shell.UnpaidListProvider(feeKind, {
+      source: this.feeRepository,
+      register: this.students,
+      school: () => {
+        const { settings, auth } = this;
+        return {
+          schoolId: auth.schoolId,
+          schoolName: settings.schoolName || auth.schoolName,
+          feeStructure: settings.feeStructure,
+          examFeeStructure: settings.examFeeStructure,
+          upi:
+            settings.upiId === ''
+              ? null
+              : { vpa: settings.upiId, payee: settings.payee || settings.schoolName },
+        };
+      },
+      keeper: this.keptFigures,
+      reminders: this.reminders,
+      sharing: () => this.sharing,
+      today: () => this.dayClose.today(),
+    });
   }
 
   /** The chosen month of the report screen and its report. */
@@ -265,6 +341,7 @@ export class AppHolders {
           this.feeRepository,
           this.platform.clock.now(),
           this.keptFigures,
+          () => this.sharing,
         ),
     );
   }
@@ -273,7 +350,12 @@ export class AppHolders {
   get dayClose(): DayCloseProvider {
     return this.lazy(
       'dayClose',
-      () => new this.shell.DayCloseProvider(this.feeRepository, this.platform.clock),
+      () =>
+        new this.shell.DayCloseProvider(
+          this.feeRepository,
+          this.platform.clock,
+          () => this.sharing,
+        ),
     );
   }
 

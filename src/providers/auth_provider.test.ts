@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestDesk } from '../../server/testing/in_process_cloud_store';
+import type { TestDesk } from '../../testing/in_process_cloud_store';
 import { CloudStoreError, type CloudStore } from '../../protocol/cloud_store';
 import { AuthService } from '../services/auth_service';
-import { deskWithSchools } from '../testing/test_desk';
+import { deskWithSchools } from '../../testing/test_desk';
 import { MemorySecureStore, failing, watchSnapshots } from '../testing/test_support';
 import { AuthProvider } from './auth_provider';
 

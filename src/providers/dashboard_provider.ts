@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import type { FeeStructureLike } from '../models/fee_structure';
+import type { Student } from '../models/student';
 import type { DashboardStats, DashboardStatsArgs } from '../repositories/collections_reporting';
 import { keepNothing, keptKey, type FiguresKeeper } from '../services/kept_figures';
 
@@ -18,6 +19,21 @@ export interface LoadStatsArgs {
   forceRefresh?: boolean;
   studentClassMap?: ReadonlyMap<string, string>;
 }
+
+/** The signed-in school, its register and fee structures, as the figures are refreshed. */
+export interface DashboardSchool {
+  readonly schoolId: string;
+  readonly students: readonly Student[];
+  readonly feeStructure: FeeStructureLike;
+  readonly examFeeStructure: FeeStructureLike;
+}
+
+const NO_SCHOOL: DashboardSchool = {
+  schoolId: '',
+  students: [],
+  feeStructure: {},
+  examFeeStructure: {},
+};
 
 const FIGURE_NAMES = [
   'annualPaidToday',
@@ -80,8 +96,27 @@ export class DashboardProvider extends ChangeNotifier {
   constructor(
     private readonly source: DashboardStatsSource,
     private readonly keeper: FiguresKeeper = keepNothing,
+    private readonly school: () => DashboardSchool = () => NO_SCHOOL,
   ) {
     super();
+  }
+
+  /**
+   * Loads the figures of the whole register as it is held now, with the
+   * settings' fee structures: the student ids in register order and each
+   * student's class.
+   */
+  refresh(forceRefresh = false): Promise<void> {
+    const { schoolId, students, feeStructure, examFeeStructure } = this.school();
+    const studentIds = students.map((student) => student.studentId);
+    const studentClassMap = new Map<string, string>();
+    for (const student of students) studentClassMap.set(student.studentId, student.className);
+    return this.loadStats(schoolId, studentIds, {
+      examFeeStructure,
+      feeStructure,
+      forceRefresh,
+      studentClassMap,
+    });
   }
 
   async loadStats(

@@ -3,11 +3,49 @@ import type { DayCloseSummary } from '../repositories/day_close';
 import { computeDayClose } from '../repositories/day_close';
 import { DayCloseProvider } from './day_close_provider';
 import { cashCounted, countValue, isCounted } from '../models/cash_count';
+import type { DocumentSharing } from './document_sharing';
 
 const clock = { now: () => new Date(2025, 6, 14, 13, 30) };
 const empty = (day: string): DayCloseSummary => computeDayClose([], [], day);
 
 describe('DayCloseProvider', () => {
+  it('shares the shown close as its PDF with its CSV in one share, after the register loads', async () => {
+    const steps: string[] = [];
+    const sharing = {
+      settings: { schoolName: 'Green Valley' },
+      pdf: {
+        generateDayClosePdf: async (summary: DayCloseSummary, schoolName: string) => {
+          steps.push(`pdf ${summary.day} ${schoolName}`);
+          return { name: 'day.pdf' };
+        },
+        sharePdf: async () => void steps.push('pdf alone'),
+      },
+      files: {
+        shareWithText: async (pdf: { name: string }, name: string) =>
+          void steps.push(`share ${pdf.name} ${name}`),
+      },
+    } as unknown as DocumentSharing;
+    const provider = new DayCloseProvider(
+      { getDayClose: async (_school, day) => empty(day) },
+      clock,
+      () => sharing,
+    );
+    const register = {
+      init: async () => void steps.push('register'),
+      students: [],
+      getById: () => undefined,
+    };
+    await provider.share('s', register);
+    expect(steps).toEqual([]);
+    await provider.load('s');
+    await provider.share('s', register);
+    expect(steps).toEqual([
+      'register',
+      'pdf 2025-07-14 Green Valley',
+      'share day.pdf day_close_2025-07-14.csv',
+    ]);
+  });
+
   it('starts on today and loads the chosen date', async () => {
     const asked: string[] = [];
     const provider = new DayCloseProvider(

@@ -6,6 +6,17 @@ import type { Student } from '../models/student';
 import type { Clock } from '../platform/clock';
 import type { DayCloseSummary } from '../repositories/day_close';
 
+export type { CollectorGroup, DayPayment } from '../repositories/day_close';
+import { noSharing, type DocumentSharing } from './document_sharing';
+
+/** The register that names the day's students (the student store). */
+export interface DayCloseRegister {
+  /** Loads the school's register once; later calls wait for that load. */
+  init(schoolId: string): Promise<void>;
+  readonly students: readonly Student[];
+  getById(studentId: string): Student | undefined;
+}
+
 /** Where the day's close comes from (the fee repository). */
 export interface DayCloseSource {
   getDayClose(schoolId: string, day: string): Promise<DayCloseSummary>;
@@ -38,6 +49,7 @@ export class DayCloseProvider extends ChangeNotifier {
   constructor(
     private readonly source: DayCloseSource,
     private readonly clock: Clock,
+    private readonly sharing: () => DocumentSharing = noSharing,
   ) {
     super();
     this.selectedDay = this.today();
@@ -120,6 +132,34 @@ export class DayCloseProvider extends ChangeNotifier {
       bytes: await xlsxBytes(sheets),
       mimeType: XLSX_TYPE,
     };
+  }
+
+  /**
+   * Makes the shown close's PDF and CSV and hands both to the share facility
+   * in one share (the PDF alone when there is no CSV); nothing without a
+   * close. The names come from the register, which may still be loading.
+   */
+  async share(schoolId: string, register: DayCloseRegister): Promise<void> {
+    const summary = this.summary;
+    if (summary === null) return;
+    const { pdf, files, settings } = this.sharing();
+    await register.init(schoolId);
+    const file = await pdf.generateDayClosePdf(
+      summary,
+      settings.schoolName,
+      (studentId) => register.getById(studentId)?.name ?? studentId,
+      this.cashCount,
+    );
+    const csv = await this.csv(register.students);
+    if (csv === null) await pdf.sharePdf(file);
+    else await files.shareWithText(file, csv.name, csv.text, 'text/csv');
+  }
+
+  /** Shares the shown close's Excel workbook (see `xlsx`); nothing without a close. */
+  async shareXlsx(register: DayCloseRegister): Promise<void> {
+    const file = await this.xlsx(register.students, this.sharing().settings.schoolName);
+    if (file === null) return;
+    await this.sharing().files.shareBytes(file.name, file.bytes, file.mimeType);
   }
 
   /** The CSV of the shown close, names taken from the register ("" for a student who left). */

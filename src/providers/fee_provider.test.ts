@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestDesk } from '../../server/testing/in_process_cloud_store';
+import type { TestDesk } from '../../testing/in_process_cloud_store';
 import type { CloudStore } from '../../protocol/cloud_store';
 import { FeeRepository } from '../repositories/fee_repository';
 import { JULY_14_MICROS, clockAt } from '../testing/fee_desk';
-import { SCHOOL, signedInDesk } from '../testing/test_desk';
+import { SCHOOL, signedInDesk } from '../../testing/test_desk';
 import { KeptFigures, keptKey } from '../services/kept_figures';
 import { createMemoryDatabaseOpener } from '../testing/sqlite_memory_database';
+import { Student } from '../models/student';
 import { FeeProvider, KEPT_STUDENTS } from './fee_provider';
 
 const clock = clockAt(JULY_14_MICROS);
@@ -123,6 +124,41 @@ describe('FeeProvider', () => {
     expect(provider.feeRecord).toBe(before);
     expect(busy).toEqual([false]);
   });
+
+  // Records whose class a register fetched at 1000 set; the register now says Class 6.
+  it.each([
+    ['a newer register moves them', 2000, 'Class 6', 5200, 450],
+    ['an older register leaves them', 500, 'Class 5', 4500, 400],
+    ['a register of unknown time leaves them', null, 'Class 5', 4500, 400],
+  ])(
+    "opening a student sets the records up with the school's structures and the register's time: %s",
+    async (_name, registerAt, className, annualFee, examFee) => {
+      const repository = new FeeRepository(cloud, clock);
+      await repository.initFeeRecord(SCHOOL, 'A1', 'Class 5', {}, 1000);
+      await repository.initExamFeeRecord(SCHOOL, 'A1', 'Class 5', {}, 1000);
+      provider = new FeeProvider(repository, undefined, undefined, undefined, {
+        school: () => ({
+          schoolId: SCHOOL,
+          feeStructure: { 'Class 6': 5200 },
+          examFeeStructure: { 'Class 6': 450 },
+          registerAt,
+        }),
+        sharing: () => {
+          throw new Error('nothing is shared here');
+        },
+      });
+      await provider.openStudent(Student.fromMap({ studentId: 'A1', className: 'Class 6' }));
+      expect(provider.holds('A1')).toBe(true);
+      expect([provider.feeRecord?.className, provider.feeRecord?.annualFee]).toEqual([
+        className,
+        annualFee,
+      ]);
+      expect([provider.examFeeRecord?.className, provider.examFeeRecord?.examFee]).toEqual([
+        className,
+        examFee,
+      ]);
+    },
+  );
 
   it('sets a record found missing to none', async () => {
     await open();

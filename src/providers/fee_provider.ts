@@ -8,7 +8,12 @@ import { ExamFeeRecord, FeeRecord, type Payment } from '../models/fee_models';
 import { feeRecordMap } from '../models/fee_record_map';
 import type { FeeStructureLike } from '../models/fee_structure';
 import type { EarlierYear, FeeRepository, FeeType } from '../repositories/fee_repository';
+
+export type { EarlierYear, FeeType } from '../repositories/fee_repository';
 import type { PaymentRef } from '../repositories/payment_void';
+import type { Student } from '../models/student';
+import { noSharing, type DocumentSharing } from './document_sharing';
+import { shareReceipt, type ReceiptDetails } from './receipt_share';
 import {
   keepNothing,
   keptIds,
@@ -42,6 +47,26 @@ export function keptFeeRecords(
     return null;
   }
 }
+
+/** The signed-in school as a student's records are set up for it. */
+export interface FeeSchool {
+  readonly schoolId: string;
+  readonly feeStructure: FeeStructureLike;
+  readonly examFeeStructure: FeeStructureLike;
+  /** When the register giving the students' classes was fetched; null when not known. */
+  readonly registerAt: number | null;
+}
+
+/** What the holder reads of the rest of the app: the school now, and how to share a receipt. */
+export interface FeeDesk {
+  school(): FeeSchool;
+  sharing(): DocumentSharing;
+}
+
+const NO_DESK: FeeDesk = {
+  school: () => ({ schoolId: '', feeStructure: {}, examFeeStructure: {}, registerAt: null }),
+  sharing: noSharing,
+};
 
 /**
  * The fee records of the student whose profile is open, for the profile and
@@ -81,6 +106,7 @@ export class FeeProvider extends ChangeNotifier {
     private readonly collector: () => Promise<string> = async () => '',
     private readonly keeper: FiguresKeeper = keepNothing,
     private readonly attempts: OpenAttempts = new OpenAttempts(entriesInMemory()),
+    private readonly desk: FeeDesk = NO_DESK,
   ) {
     super();
   }
@@ -146,6 +172,30 @@ export class FeeProvider extends ChangeNotifier {
     this.loadFailed = !records;
     if (this.studentId !== studentId) this.earlierYears = [];
     this.studentId = studentId;
+  }
+
+  /**
+   * Sets up and loads the records of the student being opened, with the
+   * signed-in school's fee structures and the register's fetch time.
+   */
+  openStudent(student: Student): Promise<void> {
+    const school = this.desk.school();
+    return this.initFeeIfNeeded(
+      school.schoolId,
+      student.studentId,
+      student.className,
+      school.examFeeStructure,
+      school.feeStructure,
+      school.registerAt,
+    );
+  }
+
+  /**
+   * Makes the receipt document with the school's values as the settings hold
+   * them now, and hands it to the share facility.
+   */
+  async shareReceipt(details: ReceiptDetails): Promise<void> {
+    await shareReceipt(this.desk.sharing(), details);
   }
 
   /**

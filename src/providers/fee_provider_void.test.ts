@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestDesk } from '../../server/testing/in_process_cloud_store';
+import type { TestDesk } from '../../testing/in_process_cloud_store';
 import { FeeRepository } from '../repositories/fee_repository';
 import { JULY_14_MICROS, clockAt } from '../testing/fee_desk';
 import { defined } from '../testing/defined';
-import { SCHOOL, signedInDesk } from '../testing/test_desk';
+import { SCHOOL, signedInDesk } from '../../testing/test_desk';
 import { FeeProvider } from './fee_provider';
 
 const clock = clockAt(JULY_14_MICROS);

@@ -14,7 +14,7 @@ import {
   type DocData,
   type Transaction,
 } from '../../protocol/cloud_store';
-import type { Harness, HarnessDesk } from '../../server/testing/contract_harness';
+import type { Harness, HarnessDesk } from '../../testing/contract_harness';
 import { MemorySecureStore } from '../testing/test_support';
 import {
   JULY_14_MICROS,
@@ -24,8 +24,8 @@ import {
   examRecord,
   feePath,
 } from '../testing/fee_desk';
-import { SCHOOL } from '../testing/test_desk';
-import { STARTUP_TIMEOUT_MS, startTwoDevices, twoDeviceHarnesses } from '../testing/two_devices';
+import { SCHOOL } from '../../testing/test_desk';
+import { STARTUP_TIMEOUT_MS, startTwoDevices, twoDeviceHarnesses } from '../../testing/two_devices';
 import { FeeRepository } from '../repositories/fee_repository';
 import { OpenAttempts } from '../services/open_attempts';
 import { FeeProvider, VOID_UNKNOWN_TEXT } from './fee_provider';

@@ -4,6 +4,15 @@ import { localDateText } from '../models/payment_stamp';
 import type { Clock } from '../platform/clock';
 import type { ListedPayment } from '../repositories/payments_list';
 
+// The payments screen's words for what this holder holds, and its filters over them.
+export type { DayMode } from '../repositories/day_close';
+export {
+  devicesOf,
+  filterPayments,
+  type ListedPayment,
+  type PaymentFilter,
+} from '../repositories/payments_list';
+
 /** Where the payments come from (the fee repository). */
 export interface PaymentsSource {
   getPayments(schoolId: string, period: string): Promise<ListedPayment[]>;

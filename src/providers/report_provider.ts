@@ -7,6 +7,7 @@ import { monthKey } from '../../protocol/doc_layout';
 import type { MonthlyReport } from '../repositories/collections_reporting';
 import type { PaymentRow } from '../services/payments_csv';
 import { keepNothing, keptKey, type FiguresKeeper } from '../services/kept_figures';
+import { noSharing, type DocumentSharing } from './document_sharing';
 
 /** Where the report comes from (the fee repository). */
 export interface MonthlyReportSource {
@@ -66,6 +67,7 @@ export class ReportProvider extends ChangeNotifier {
     private readonly source: MonthlyReportSource,
     now: Date = new Date(),
     private readonly keeper: FiguresKeeper = keepNothing,
+    private readonly sharing: () => DocumentSharing = noSharing,
   ) {
     super();
     this.selectedMonth = now.getMonth() + 1;
@@ -168,6 +170,36 @@ export class ReportProvider extends ChangeNotifier {
       await Promise.all([import('../services/export_sheets'), import('../services/xlsx_export')]);
     const bytes = await xlsxBytes([sheetTable(monthPaymentsSheet(rows, month, year))]);
     return { name: paymentsXlsxName(month, year), bytes, mimeType: XLSX_TYPE };
+  }
+
+  /**
+   * Writes the shown report's document ("report_" + month + "_" + year +
+   * ".pdf") with the school's footer and name as the settings hold them now,
+   * and hands it to the share facility; nothing without a report. The PDF
+   * writer loads on first use.
+   */
+  async shareReport(): Promise<void> {
+    const report = this.report;
+    if (report === null) return;
+    const { pdf, settings } = this.sharing();
+    const file = await pdf.generateMonthlyReportPdf(
+      settings.receiptFooter,
+      report,
+      settings.schoolName,
+    );
+    await pdf.sharePdf(file);
+  }
+
+  /** Shares the CSV file of `monthPaymentsCsv`. */
+  async shareMonthPaymentsCsv(schoolId: string, register: StudentNames): Promise<void> {
+    const { name, text } = await this.monthPaymentsCsv(schoolId, register);
+    await this.sharing().files.shareText(name, text, 'text/csv');
+  }
+
+  /** Shares the Excel workbook of `monthPaymentsXlsx`. */
+  async shareMonthPaymentsXlsx(schoolId: string, register: StudentNames): Promise<void> {
+    const { name, bytes, mimeType } = await this.monthPaymentsXlsx(schoolId, register);
+    await this.sharing().files.shareBytes(name, bytes, mimeType);
   }
 
   private async monthPaymentRows(schoolId: string, register: StudentNames) {

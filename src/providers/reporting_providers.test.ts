@@ -10,6 +10,7 @@ import {
 import { DashboardProvider } from './dashboard_provider';
 import { ReportProvider, type MonthlyReportSource } from './report_provider';
 import { JUNE_REPORT } from '../testing/report_fixtures';
+import type { DocumentSharing } from './document_sharing';
 
 /**
  * A source whose next answers are given in order: a map, read as the
@@ -28,6 +29,34 @@ function answers<T>(read: (map: AggregateMap) => T, ...results: (AggregateMap | 
 }
 
 describe('DashboardProvider.loadStats', () => {
+  it("refreshes the whole register: ids in register order and each student's class", async () => {
+    const source = answers<DashboardStats>(readDashboardStats, {});
+    const students = [
+      Student.fromMap({ studentId: 'B', name: 'Bina', className: '6' }),
+      Student.fromMap({ studentId: 'A', name: 'Aarav', className: '5' }),
+    ];
+    const provider = new DashboardProvider({ getDashboardStats: source.next }, undefined, () => ({
+      schoolId: 'gv',
+      students,
+      feeStructure: { '5': 4000 },
+      examFeeStructure: { '5': 400 },
+    }));
+    await provider.refresh(true);
+    expect(source.calls[0]).toEqual([
+      'gv',
+      ['B', 'A'],
+      {
+        forceRefresh: true,
+        studentClassMap: new Map([
+          ['B', '6'],
+          ['A', '5'],
+        ]),
+        feeStructure: { '5': 4000 },
+        examFeeStructure: { '5': 400 },
+      },
+    ]);
+  });
+
   it('takes the five figures, a missing one as 0, and passes the arguments on', async () => {
     const source = answers<DashboardStats>(readDashboardStats, {
       annualToday: 500,
@@ -127,6 +156,33 @@ function reportSource(...results: (AggregateMap | Error)[]): MonthlyReportSource
 const JUNE = JUNE_REPORT;
 
 describe('ReportProvider', () => {
+  it("shares the shown report's document, with the school's footer and name as they are now", async () => {
+    const written: unknown[] = [];
+    const settings = { receiptFooter: 'Thank you', schoolName: 'Green Valley' };
+    const sharing = {
+      settings,
+      pdf: {
+        generateMonthlyReportPdf: async (...args: unknown[]) => {
+          written.push(args);
+          return { name: 'report.pdf' };
+        },
+        sharePdf: async (file: { name: string }) => void written.push(file.name),
+      },
+    } as unknown as DocumentSharing;
+    const provider = new ReportProvider(
+      reportSource(JUNE),
+      new Date(2025, 5, 20),
+      undefined,
+      () => sharing,
+    );
+    await provider.shareReport();
+    expect(written).toEqual([]);
+    await provider.loadReport('gv');
+    settings.schoolName = 'Green Valley School';
+    await provider.shareReport();
+    expect(written).toEqual([['Thank you', provider.report, 'Green Valley School'], 'report.pdf']);
+  });
+
   it('starts on the current month and loads the chosen one', async () => {
     const source = reportSource(JUNE);
     const provider = new ReportProvider(source, new Date(2026, 0, 3));

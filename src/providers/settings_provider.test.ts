@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestDesk } from '../../server/testing/in_process_cloud_store';
-import { deskWithSchools } from '../testing/test_desk';
+import type { TestDesk } from '../../testing/in_process_cloud_store';
+import { deskWithSchools } from '../../testing/test_desk';
 import type { CloudStore } from '../../protocol/cloud_store';
 import { defaultFeeStructures } from '../models/fee_structure';
 import { KeptFigures } from '../services/kept_figures';

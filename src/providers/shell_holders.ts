@@ -19,3 +19,4 @@ export { ReportProvider } from './report_provider';
 export { FeeProvider } from './fee_provider';
 export { SettingsProvider } from './settings_provider';
 export { StudentProvider } from './student_provider';
+export { UnpaidListProvider } from './unpaid_list_provider';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Student } from '../models/student';
-import type { TestDesk } from '../../server/testing/in_process_cloud_store';
+import type { TestDesk } from '../../testing/in_process_cloud_store';
 import { createMemoryDatabaseOpener } from '../testing/sqlite_memory_database';
 import type { SqlDatabaseOpener } from '../platform/student_database';
 import { GoogleSheetsService, SHEET_READ_REFUSED_MESSAGE } from '../services/google_sheets_service';
@@ -13,7 +13,7 @@ import {
   type SheetTestServer,
 } from '../testing/sheet_test_server';
 import { STUDENT_DB_FILE } from '../services/student_cache';
-import { ONE_SCHOOL, SCHOOL, signedInDesk } from '../testing/test_desk';
+import { ONE_SCHOOL, SCHOOL, signedInDesk } from '../../testing/test_desk';
 import { FeeSetupIncompleteError } from '../repositories/fee_repository';
 import {
   NO_STUDENTS_SYNCED_MESSAGE,

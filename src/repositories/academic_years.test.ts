@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestDesk } from '../../server/testing/in_process_cloud_store';
+import type { TestDesk } from '../../testing/in_process_cloud_store';
 import { CloudStoreError, type CloudStore, type DocData } from '../../protocol/cloud_store';
 import {
   annualRecord,
@@ -9,7 +9,7 @@ import {
   feePath,
   inIndiaTime,
 } from '../testing/fee_desk';
-import { SCHOOL, signedInDesk } from '../testing/test_desk';
+import { SCHOOL, signedInDesk } from '../../testing/test_desk';
 import { LedgerError } from '../models/errors';
 import { FeeRepository } from './fee_repository';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestDesk } from '../../server/testing/in_process_cloud_store';
+import type { TestDesk } from '../../testing/in_process_cloud_store';
 import { Student } from '../models/student';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
 import {
@@ -10,7 +10,7 @@ import {
   reportPath,
   statsPath,
 } from '../testing/fee_desk';
-import { SCHOOL, signedInDesk } from '../testing/test_desk';
+import { SCHOOL, signedInDesk } from '../../testing/test_desk';
 import type { DashboardStatsArgs } from './collections_reporting';
 import { FeeRepository } from './fee_repository';
 import { JUNE_REPORT } from '../testing/report_fixtures';

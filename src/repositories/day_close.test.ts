@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestDesk } from '../../server/testing/in_process_cloud_store';
+import type { TestDesk } from '../../testing/in_process_cloud_store';
 import type { CloudStore } from '../../protocol/cloud_store';
 import { Payment } from '../models/fee_models';
 import { Student } from '../models/student';
 import type { Clock } from '../platform/clock';
 import { JULY_14_MICROS, inIndiaTime } from '../testing/fee_desk';
-import { PASSWORD, SCHOOL, USERNAME, signedInDesk } from '../testing/test_desk';
+import { PASSWORD, SCHOOL, USERNAME, signedInDesk } from '../../testing/test_desk';
 import { computeDayClose, dayMode } from './day_close';
 import { FeeRepository } from './fee_repository';
 

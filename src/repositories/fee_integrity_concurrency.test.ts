@@ -7,7 +7,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { batchLimitOf, type DocData, type DocPath } from '../../protocol/cloud_store';
-import type { Harness } from '../../server/testing/contract_harness';
+import type { Harness } from '../../testing/contract_harness';
 import { FeeProvider } from '../providers/fee_provider';
 import { paymentsCsv } from '../services/payments_csv';
 import { dayCloseCsv } from '../services/day_close_csv';
@@ -19,14 +19,14 @@ import {
   feePath,
   inIndiaTime,
 } from '../testing/fee_desk';
-import { SCHOOL } from '../testing/test_desk';
+import { SCHOOL } from '../../testing/test_desk';
 import {
   expectPaidMatchesPayments,
   interleaved,
   twoDevicesEach,
   twoDeviceHarnesses,
   type Interleaving,
-} from '../testing/two_devices';
+} from '../../testing/two_devices';
 import { FeeRepository } from './fee_repository';
 import { studentsPerRun } from './batch_plan';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestDesk } from '../../server/testing/in_process_cloud_store';
+import type { TestDesk } from '../../testing/in_process_cloud_store';
 import {
   CloudStoreError,
   type CloudStore,
@@ -17,7 +17,7 @@ import {
   reportPath,
   statsPath,
 } from '../testing/fee_desk';
-import { SCHOOL, signedInDesk } from '../testing/test_desk';
+import { SCHOOL, signedInDesk } from '../../testing/test_desk';
 import { FeeRepository, FeeSetupIncompleteError } from './fee_repository';
 import { ANNUAL_RECEIPT_PREFIX, receiptNumber } from '../models/payment_stamp';
 

@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
-import type { Harness, HarnessDesk } from '../../server/testing/contract_harness';
+import type { Harness, HarnessDesk } from '../../testing/contract_harness';
 import {
   JULY_14_MICROS,
   annualRecord,
@@ -15,7 +15,7 @@ import {
   reportPath,
   statsPath,
 } from '../testing/fee_desk';
-import { SCHOOL } from '../testing/test_desk';
+import { SCHOOL } from '../../testing/test_desk';
 import {
   expectPaidMatchesPayments,
   interleaved,
@@ -23,7 +23,7 @@ import {
   startTwoDevices,
   twoDeviceHarnesses,
   type Interleaving,
-} from '../testing/two_devices';
+} from '../../testing/two_devices';
 import { FeeRepository } from './fee_repository';
 
 describe.each(twoDeviceHarnesses())(

@@ -38,8 +38,8 @@ import {
 } from '../../protocol/cloud_store';
 import { REVISION_FIELD, SCHOOL_ID_CLAIM } from '../../protocol/firebase_accounts';
 import { Payment } from '../models/fee_models';
-import { emulatorsReady, firebaseTarget } from '../../server/testing/firebase_suite';
-import { demoProjectId } from '../../server/testing/firebase_emulators';
+import { emulatorsReady, firebaseTarget } from '../../testing/firebase_suite';
+import { demoProjectId } from '../../tools/firebase/firebase_emulators';
 import { ANNUAL, EXAM, newRecordData, planRecordInit, type FeeKind } from './fee_record_plan';
 import { planVoid } from './payment_void';
 

@@ -1,7 +1,7 @@
 /**
  * The ledger's rules on both backends: the desk over HTTP (SQLite and, where
  * installed, PostgreSQL) and Firestore on the emulator through the web SDK.
- * Every write of the attack table (server/testing/ledger_attacks.ts) is refused and
+ * Every write of the attack table (testing/ledger_attacks.ts) is refused and
  * changes nothing; every write the real ledger makes goes through.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,7 +14,7 @@ import {
 import { feeRecordPath, reportPath, schoolPath, statsPath } from '../../protocol/doc_layout';
 import { FeeRepository } from './fee_repository';
 import { clockAt } from '../testing/fee_desk';
-import type { Harness, HarnessDesk } from '../../server/testing/contract_harness';
+import type { Harness, HarnessDesk } from '../../testing/contract_harness';
 import {
   ATTACKS,
   EXAM,
@@ -27,8 +27,8 @@ import {
   payment,
   seedDocs,
   YEAR,
-} from '../../server/testing/ledger_attacks';
-import { ledgerHarnesses } from '../../server/testing/store_harnesses';
+} from '../../testing/ledger_attacks';
+import { ledgerHarnesses } from '../../testing/store_harnesses';
 
 const REVISION = '_revision';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestDesk } from '../../server/testing/in_process_cloud_store';
+import type { TestDesk } from '../../testing/in_process_cloud_store';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
 import {
   JULY_14_MICROS,
@@ -11,7 +11,7 @@ import {
   reportPath,
   statsPath,
 } from '../testing/fee_desk';
-import { SCHOOL, signedInDesk } from '../testing/test_desk';
+import { SCHOOL, signedInDesk } from '../../testing/test_desk';
 import { readReportFigures } from './collection_report';
 import { FeeRepository } from './fee_repository';
 import { LedgerError, MAX_VOID_REASON_LENGTH } from '../models/errors';

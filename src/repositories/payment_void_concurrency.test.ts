@@ -6,16 +6,16 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudStore, DocData } from '../../protocol/cloud_store';
-import type { Harness, HarnessDesk } from '../../server/testing/contract_harness';
+import type { Harness, HarnessDesk } from '../../testing/contract_harness';
 import { JULY_14_MICROS, annualRecord, clockAt, feePath } from '../testing/fee_desk';
-import { SCHOOL } from '../testing/test_desk';
+import { SCHOOL } from '../../testing/test_desk';
 import {
   expectPaidMatchesPayments,
   interleaved,
   STARTUP_TIMEOUT_MS,
   startTwoDevices,
   twoDeviceHarnesses,
-} from '../testing/two_devices';
+} from '../../testing/two_devices';
 import { FeeRepository } from './fee_repository';
 
 const FIRST = {

@@ -6,7 +6,7 @@
  * year is closed to payments on both.
  */
 import { describe, expect, it } from 'vitest';
-import type { Harness } from '../../server/testing/contract_harness';
+import type { Harness } from '../../testing/contract_harness';
 import {
   annualRecord,
   clockAt,
@@ -15,8 +15,8 @@ import {
   feePath,
   inIndiaTime,
 } from '../testing/fee_desk';
-import { SCHOOL } from '../testing/test_desk';
-import { interleaved, twoDeviceHarnesses, twoDevicesEach } from '../testing/two_devices';
+import { SCHOOL } from '../../testing/test_desk';
+import { interleaved, twoDeviceHarnesses, twoDevicesEach } from '../../testing/two_devices';
 import { FeeRepository } from './fee_repository';
 
 inIndiaTime();

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { DocData } from '../../protocol/cloud_store';
 import type { Clock } from '../platform/clock';
-import { SCHOOL } from './test_desk';
+import { SCHOOL } from '../../testing/test_desk';
 
 /** 14 July 2025, 08:00:00.123456 UTC: 13:30 at UTC+05:30. */
 export const JULY_14_MICROS = 1752480000123456;

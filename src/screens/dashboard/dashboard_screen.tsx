@@ -24,7 +24,6 @@ import { useHolders } from '../../app/holders_context';
 import { useConnectionBack } from '../../widgets/use_connection_back';
 import { LoadingBlock } from '../../widgets/load_state';
 import { useNotifier } from '../../core/use_notifier';
-import type { AppHolders } from '../../providers/app_holders';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { SHORT_SCREEN, StatCard, WIDE_GRID } from '../../widgets/stat_card';
 import { StatusNote } from '../../widgets/status_note';
@@ -68,21 +67,6 @@ const QUICK_ACTIONS: ReadonlyArray<{
   { label: 'Payments', icon: <ListAltIcon />, color: AppColors.primary, path: '/payments' },
 ];
 
-/** Starts the figures' load for the whole register (not awaited). */
-function startStatsLoad(holders: AppHolders, forceRefresh: boolean): void {
-  const { auth, settings, students, dashboard } = holders;
-  const studentIds = students.students.map((student) => student.studentId);
-  const studentClassMap = new Map<string, string>();
-  for (const student of students.students)
-    studentClassMap.set(student.studentId, student.className);
-  void dashboard.loadStats(auth.schoolId, studentIds, {
-    examFeeStructure: settings.examFeeStructure,
-    feeStructure: settings.feeStructure,
-    forceRefresh,
-    studentClassMap,
-  });
-}
-
 /** The home screen: greeting, six figure cards and the quick actions. */
 export function DashboardScreen() {
   const holders = useHolders();
@@ -98,7 +82,8 @@ export function DashboardScreen() {
     async (forceRefresh: boolean) => {
       await holders.students.init(holders.auth.schoolId);
       if (!shown.current) return;
-      startStatsLoad(holders, forceRefresh);
+      // Started, not awaited: the pull indicator waits for the register only.
+      void holders.dashboard.refresh(forceRefresh);
     },
     [holders, shown],
   );
@@ -119,7 +104,7 @@ export function DashboardScreen() {
         if (!shown.current) return;
         const text = syncOutcomeText(outcome, holders.students.syncError);
         if (text !== null) shortMessages.show(text);
-        startStatsLoad(holders, true);
+        void holders.dashboard.refresh(true);
       });
   };
 

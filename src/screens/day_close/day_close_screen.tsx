@@ -11,39 +11,13 @@ import { useConnectionBack } from '../../widgets/use_connection_back';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { useNotifier } from '../../core/use_notifier';
 import { voidedLineText } from '../../models/other_models';
-import type { AppHolders } from '../../providers/app_holders';
-import type { CollectorGroup, DayPayment } from '../../repositories/day_close';
+import type { CollectorGroup, DayPayment } from '../../providers/day_close_provider';
 import { collectorLabel } from '../../services/pdf_generator';
 import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 import { paymentDateText } from '../fee/payment_history';
 import { DayField } from '../../widgets/day_field';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 import { CashCountCard } from './cash_count_card';
-
-/** Makes the day's PDF and CSV and hands both to the share facility in one share. */
-async function shareDayClose(holders: AppHolders): Promise<void> {
-  const { dayClose, settings, pdfGenerator, fileShare, students } = holders;
-  const summary = dayClose.summary;
-  if (summary === null) return;
-  // The names come from the register, which may still be loading.
-  await students.init(holders.auth.schoolId);
-  const pdf = await pdfGenerator.generateDayClosePdf(
-    summary,
-    settings.schoolName,
-    (studentId) => students.getById(studentId)?.name ?? studentId,
-    dayClose.cashCount,
-  );
-  const csv = await dayClose.csv(students.students);
-  if (csv === null) await pdfGenerator.sharePdf(pdf);
-  else await fileShare.shareWithText(pdf, csv.name, csv.text, 'text/csv');
-}
-
-/** Shares the day's Excel workbook. */
-async function exportDayCloseExcel(holders: AppHolders): Promise<void> {
-  const file = await holders.dayClose.xlsx(holders.students.students, holders.settings.schoolName);
-  if (file === null) return;
-  await holders.fileShare.shareBytes(file.name, file.bytes, file.mimeType);
-}
 
 const countText = (count: number) => `${count} ${count === 1 ? 'payment' : 'payments'}`;
 
@@ -163,7 +137,7 @@ export function DayCloseScreen() {
     if (sharing.current) return;
     sharing.current = true;
     try {
-      await shareDayClose(holders);
+      await holders.dayClose.share(holders.auth.schoolId, holders.students);
     } catch {
       shortMessages.show('Day close could not be shared.');
     } finally {
@@ -237,9 +211,9 @@ export function DayCloseScreen() {
                 label="Export Excel"
                 icon={<GridOnIcon />}
                 onClick={() =>
-                  void exportDayCloseExcel(holders).catch(() =>
-                    shortMessages.show('Day close could not be shared.'),
-                  )
+                  void holders.dayClose
+                    .shareXlsx(holders.students)
+                    .catch(() => shortMessages.show('Day close could not be shared.'))
                 }
               />
               <TopBarAction label="Share" icon={<ShareIcon />} onClick={() => void share()} />

@@ -24,14 +24,14 @@ import { formatCurrency } from '../../core/extensions';
 import { upiNote, upiPayLink, type UpiPayee } from '../../services/upi_link';
 import { UpiQr } from '../../widgets/upi_qr';
 import type { ReceiptRecord } from '../../models/receipt_account';
-import type { AppHolders } from '../../providers/app_holders';
+import type { ScreenHolders } from '../../providers/app_holders';
 import { AmountRow } from '../../widgets/amount_row';
 import { QrPicture, type QrFailure } from '../../widgets/qr_picture';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 import { StatusNote } from '../../widgets/status_note';
 import { LoadingBlock } from '../../widgets/load_state';
 import { ShellTopBar, useShellNavigation } from '../../widgets/shell_top_bar';
-import { shareReceipt, type ReceiptDetails } from './receipt_share';
+import type { ReceiptDetails } from '../../providers/receipt_share';
 import { useMounted } from '../../core/use_mounted';
 import {
   AMOUNT_TOO_LARGE_TEXT,
@@ -44,7 +44,7 @@ import {
 } from '../../core/payment_texts';
 import { MAX_PAYMENT_AMOUNT } from '../../models/amount_limits';
 import type { PaymentOutcome } from '../../providers/fee_provider';
-import type { FeeType } from '../../repositories/fee_repository';
+import type { FeeType } from '../../providers/fee_provider';
 import type { OpenAttempt } from '../../services/open_attempts';
 
 /** What the annual and the exam fee screens do differently. */
@@ -54,7 +54,7 @@ export interface FeePaymentKind {
   firstRow: { label: string; amount: (record: PayableRecord) => number };
   dialogTitle: (mode: PaymentMode) => string;
   feeType: ReceiptDetails['feeType'];
-  record: (holders: AppHolders) => PayableRecord | null;
+  record: (holders: ScreenHolders) => PayableRecord | null;
   /** Which of the student's records the payment goes to. */
   ledgerType: FeeType;
 }
@@ -308,14 +308,7 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
       void holders.fees.settleOpenAttempts(holders.auth.schoolId);
       const held = holders.students.getById(studentId);
       if (!live || !held || holders.fees.holds(studentId) || holders.fees.isLoading) return;
-      const settings = holders.settings;
-      await holders.fees.initFeeIfNeeded(
-        holders.auth.schoolId,
-        held.studentId,
-        held.className,
-        settings.examFeeStructure,
-        settings.feeStructure,
-      );
+      await holders.fees.openStudent(held);
     })();
     return () => {
       live = false;
@@ -413,7 +406,7 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
     const paid = holders.students.getById(studentId);
     if (paid) {
       try {
-        await shareReceipt(holders, {
+        await holders.fees.shareReceipt({
           amount: payment.amount,
           feeType: kind.feeType,
           mode: payment.mode,

@@ -1,5 +1,5 @@
 import type { PaymentsSpan } from '../../providers/payments_provider';
-import type { DayMode } from '../../repositories/day_close';
+import type { DayMode } from '../../providers/payments_provider';
 
 /**
  * What the office chose on the payments screen, kept in its address

@@ -16,8 +16,12 @@ import { useHolders } from '../../app/holders_context';
 import { useConnectionBack } from '../../widgets/use_connection_back';
 import { useNotifier } from '../../core/use_notifier';
 import type { PaymentsSpan } from '../../providers/payments_provider';
-import type { DayMode } from '../../repositories/day_close';
-import { devicesOf, filterPayments, type ListedPayment } from '../../repositories/payments_list';
+import {
+  devicesOf,
+  filterPayments,
+  type DayMode,
+  type ListedPayment,
+} from '../../providers/payments_provider';
 import { collectorLabel } from '../../services/pdf_generator';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { ShellTopBar } from '../../widgets/shell_top_bar';

@@ -18,7 +18,6 @@ import { useConnectionBack } from '../../widgets/use_connection_back';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { StatusNote } from '../../widgets/status_note';
 import { useNotifier } from '../../core/use_notifier';
-import type { AppHolders } from '../../providers/app_holders';
 import { yearChoices } from '../../providers/report_provider';
 import {
   OUTSTANDING_DUES,
@@ -55,23 +54,6 @@ function monthName(index: number): string {
 const BLUE = '#1E88E5';
 const ORANGE_RED = '#F4511E';
 const GREEN = '#43A047';
-
-/** Makes the month's PDF and hands it to the share facility; failures show nothing. */
-async function shareReport(holders: AppHolders): Promise<void> {
-  const report = holders.report.report;
-  if (report === null) return;
-  const { shareMonthlyReport } = await import('./report_share');
-  await shareMonthlyReport(holders, report);
-}
-
-/** Shares the CSV of the month's payments; failures show nothing. */
-async function exportCsv(holders: AppHolders): Promise<void> {
-  const { name, text } = await holders.report.monthPaymentsCsv(
-    holders.auth.schoolId,
-    holders.students,
-  );
-  await holders.fileShare.shareText(name, text, 'text/csv');
-}
 
 /** The month's collection by class, in the school's order of classes. */
 function ClassWiseList({ classWise }: { classWise: ReadonlyMap<string, number> }) {
@@ -110,15 +92,6 @@ function ClassWiseList({ classWise }: { classWise: ReadonlyMap<string, number> }
       </Box>
     </>
   );
-}
-
-/** Shares the Excel workbook of the month's payments; failures show nothing. */
-async function exportExcel(holders: AppHolders): Promise<void> {
-  const { name, bytes, mimeType } = await holders.report.monthPaymentsXlsx(
-    holders.auth.schoolId,
-    holders.students,
-  );
-  await holders.fileShare.shareBytes(name, bytes, mimeType);
 }
 
 /** One month's collections, chosen with a month and a year picker. */
@@ -256,17 +229,25 @@ export function MonthlyReportScreen() {
               <TopBarAction
                 label="Export CSV"
                 icon={<TableViewIcon />}
-                onClick={() => void exportCsv(holders).catch(() => {})}
+                onClick={() =>
+                  void holders.report
+                    .shareMonthPaymentsCsv(holders.auth.schoolId, holders.students)
+                    .catch(() => {})
+                }
               />
               <TopBarAction
                 label="Export Excel"
                 icon={<GridOnIcon />}
-                onClick={() => void exportExcel(holders).catch(() => {})}
+                onClick={() =>
+                  void holders.report
+                    .shareMonthPaymentsXlsx(holders.auth.schoolId, holders.students)
+                    .catch(() => {})
+                }
               />
               <TopBarAction
                 label="Share"
                 icon={<ShareIcon />}
-                onClick={() => void shareReport(holders).catch(() => {})}
+                onClick={() => void holders.report.shareReport().catch(() => {})}
               />
             </>
           )

@@ -8,10 +8,10 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
 import type { ExamFeeRecord, FeeRecord, Payment } from '../../models/fee_models';
-import type { EarlierYear } from '../../repositories/fee_repository';
+import type { EarlierYear } from '../../providers/fee_provider';
 import { AmountRow } from '../../widgets/amount_row';
 import { PaymentsList } from '../fee/payments_list';
-import type { ReceiptDetails } from '../fee/receipt_share';
+import type { ReceiptDetails } from '../../providers/receipt_share';
 
 export type EarlierReprint = (
   payment: Payment,

@@ -23,13 +23,13 @@ import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
 import type { ClassPayment, Payment } from '../../models/fee_models';
-import type { AppHolders } from '../../providers/app_holders';
-import type { FeeType } from '../../repositories/fee_repository';
+import type { ScreenHolders } from '../../providers/app_holders';
+import type { FeeType } from '../../providers/fee_provider';
 import { Student, maskAadhaar, type StudentField } from '../../models/student';
 import { LoadingBlock } from '../../widgets/load_state';
 import { StatusNote } from '../../widgets/status_note';
 import { PaymentsList } from '../fee/payments_list';
-import { shareReceipt, type ReceiptDetails } from '../fee/receipt_share';
+import type { ReceiptDetails } from '../../providers/receipt_share';
 import { VoidPaymentDialog } from '../fee/void_payment_dialog';
 import { FormDialog } from '../../widgets/form_dialog';
 import { ShellTopBar } from '../../widgets/shell_top_bar';
@@ -150,7 +150,7 @@ function DetailsCard({ student }: { student: Student }) {
  * setting them up again.
  */
 const coveredProfiles = new WeakMap<
-  AppHolders,
+  ScreenHolders,
   { key: string; studentId: string; scrollY: number }
 >();
 
@@ -366,15 +366,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
     const held = holders.students.getById(id);
     if (!held) return;
     asked.current = true;
-    const settings = holders.settings;
-    void holders.fees.initFeeIfNeeded(
-      holders.auth.schoolId,
-      held.studentId,
-      held.className,
-      settings.examFeeStructure,
-      settings.feeStructure,
-      holders.students.registerFetchedAt,
-    );
+    void holders.fees.openStudent(held);
   }, [holders, id, found]);
 
   /**
@@ -397,7 +389,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
     sharing.current = true;
     setReprinting(true);
     try {
-      await shareReceipt(holders, {
+      await holders.fees.shareReceipt({
         amount: payment.amount,
         feeType,
         mode: payment.mode,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -17,18 +17,13 @@ import { LoadingBlock } from '../../widgets/load_state';
 import { StatusNote } from '../../widgets/status_note';
 import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
 import { useNotifier } from '../../core/use_notifier';
-import { keptKey } from '../../services/kept_figures';
-import { unpaidCopy, unpaidFromCopy } from '../../services/unpaid_copy';
-import type { AppHolders } from '../../providers/app_holders';
-import type { UnpaidEntry } from '../../repositories/unpaid_entries';
-import { parentPrefix, type Student } from '../../models/student';
+import type { UnpaidEntry } from '../../providers/unpaid_list_provider';
+import { parentPrefix } from '../../models/student';
 import { ClassFilterChips } from '../../widgets/class_filter_chips';
 import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 import ShareIcon from '@mui/icons-material/Share';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
-import { shareUnpaidList } from './unpaid_share';
 import { openedFrom } from '../../core/back_address';
-import { useMounted } from '../../core/use_mounted';
 
 export interface UnpaidListKind {
   feeKind: 'annual' | 'exam';
@@ -37,113 +32,31 @@ export interface UnpaidListKind {
   accent: string;
 }
 
-interface LeftList {
-  selectedClass: string;
-  entries: UnpaidEntry[];
-  keptAt: Date | null;
-}
-
-/** The list as it was when a profile was opened on top of it, so that coming back shows it unchanged. */
-const coveredLists = new WeakMap<AppHolders, Map<string, LeftList>>();
-
-function takeCovered(holders: AppHolders, feeKind: string): LeftList | undefined {
-  const lists = coveredLists.get(holders);
-  const list = lists?.get(feeKind);
-  lists?.delete(feeKind);
-  return list;
-}
-
 /** The students who still owe one kind of fee, filtered by class. */
 export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
   const holders = useHolders();
   const navigate = useNavigate();
   const location = useLocation();
-  const [restored] = useState(() => takeCovered(holders, kind.feeKind));
-  const [selectedClass, setSelectedClass] = useState(restored?.selectedClass ?? '');
-  const [entries, setEntries] = useState<UnpaidEntry[]>(restored?.entries ?? []);
-  const [isLoading, setIsLoading] = useState(false);
-  // When the entries shown were kept on the device; null for this run's.
-  const [keptAt, setKeptAt] = useState<Date | null>(restored?.keptAt ?? null);
-  const [nothingKept, setNothingKept] = useState(false);
+  const holder = kind.feeKind === 'annual' ? holders.unpaidAnnual : holders.unpaidExam;
+  // Back from a profile opened on top, the list stays as it was left.
+  const [restored] = useState(() => holder.enter());
+  const list = useNotifier(holder);
   const auth = useNotifier(holders.auth);
-  const shown = useMounted();
-  const latest = useRef(0);
-
-  /** The chosen class's students (all when none), then their dues. */
-  const loadUnpaid = useCallback(
-    async (className: string) => {
-      const request = ++latest.current;
-      setIsLoading(true);
-      setNothingKept(false);
-      const { auth, students, settings, feeRepository: fees, keptFigures } = holders;
-      const key = (chip: string) => keptKey(auth.schoolId, 'unpaid', kind.feeKind, chip);
-      let found: UnpaidEntry[];
-      let kept: Date | null = null;
-      let list: Student[] = [];
-      try {
-        await students.init(auth.schoolId);
-        list = className === '' ? [...students.students] : students.studentsUnderChip(className);
-        found =
-          kind.feeKind === 'annual'
-            ? await fees.getUnpaidStudents(auth.schoolId, list, settings.feeStructure)
-            : await fees.getUnpaidExamStudents(auth.schoolId, list, settings.examFeeStructure);
-        void keptFigures.keep(key(className), unpaidCopy(found));
-      } catch {
-        // The list last shown for this class, or the whole list's share of it.
-        const copy = (await keptFigures.read(key(className))) ?? (await keptFigures.read(key('')));
-        const restoredEntries = copy && unpaidFromCopy(copy.value, list);
-        if (!shown.current || request !== latest.current) return;
-        if (!copy || !restoredEntries) {
-          // Stays in the loading state until another class is chosen or the screen reopens.
-          setNothingKept(true);
-          return;
-        }
-        found = restoredEntries;
-        kept = copy.savedAt;
-      }
-      // A later choice of class wins over an earlier load that ends after it.
-      if (!shown.current || request !== latest.current) return;
-      setEntries(found);
-      setKeptAt(kept);
-      setNothingKept(false);
-      setIsLoading(false);
-    },
-    [holders, kind.feeKind, shown],
-  );
+  const { selectedClass, entries, isLoading, keptAt, nothingKept } = list;
 
   useEffect(() => {
-    if (restored === undefined) void loadUnpaid('');
-  }, [loadUnpaid, restored]);
-  useConnectionBack(() => void loadUnpaid(selectedClass));
+    if (!restored) void holder.load();
+    return () => holder.leave();
+  }, [holder, restored]);
+  useConnectionBack(() => void holder.load());
 
   const choose = (className: string) => {
-    setSelectedClass(className);
-    void loadUnpaid(className);
+    void holder.choose(className);
   };
 
   const openProfile = (entry: UnpaidEntry) => {
-    let lists = coveredLists.get(holders);
-    if (!lists) coveredLists.set(holders, (lists = new Map()));
-    lists.set(kind.feeKind, { selectedClass, entries, keptAt });
+    holder.cover();
     navigate(openedFrom(`/students/${encodeURIComponent(entry.student.studentId)}`, location));
-  };
-
-  const remind = (entry: UnpaidEntry) => {
-    holders.reminders.remind({
-      studentName: entry.student.name,
-      className: entry.student.className,
-      mobile: entry.student.mobile,
-      remaining: entry.remaining,
-      feeKind: kind.feeKind,
-      schoolName: holders.settings.schoolName || holders.auth.schoolName,
-      upi:
-        holders.settings.upiId === ''
-          ? null
-          : {
-              vpa: holders.settings.upiId,
-              payee: holders.settings.payee || holders.settings.schoolName,
-            },
-    });
   };
 
   return (
@@ -155,16 +68,16 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
             <TopBarAction
               label="Refresh"
               icon={<RefreshIcon />}
-              onClick={() => void loadUnpaid(selectedClass)}
+              onClick={() => void holder.load()}
             />
             {!isLoading && entries.length > 0 && (
               <TopBarAction
                 label="Share list"
                 icon={<ShareIcon />}
                 onClick={() =>
-                  void shareUnpaidList(holders, kind, selectedClass, entries).catch(() =>
-                    shortMessages.show('The list could not be shared.'),
-                  )
+                  void holder
+                    .share(kind.title)
+                    .catch(() => shortMessages.show('The list could not be shared.'))
                 }
               />
             )}
@@ -198,9 +111,9 @@ export function UnpaidListScreen({ kind }: { kind: UnpaidListKind }) {
               <UnpaidRow
                 entry={entry}
                 accent={kind.accent}
-                canRemind={holders.reminders.canRemind(entry.student.mobile)}
+                canRemind={holder.canRemind(entry)}
                 onOpen={() => openProfile(entry)}
-                onRemind={() => remind(entry)}
+                onRemind={() => holder.remind(entry)}
               />
             </Box>
           ))}
