@@ -62,11 +62,6 @@ const BOOT_SPLASH_ID = 'boot-splash';
 const LOGIN_LOCATION = '/login';
 const SHORT_LANDSCAPE_QUERY = SHORT_LANDSCAPE.replace(/^@media\s+/, '');
 
-/** The login's header is the splash's brand block at this size. */
-const HEADER_SCALE = 0.8;
-/** Where the header's logo stands below the top of the login's band. */
-const HEADER_TOP_PX = 40;
-
 /**
  * The login screen's header from the splash the page drew: the same logo,
  * word mark and tagline stay, moved into the band and shrunk by a
@@ -81,35 +76,25 @@ export function useBootHeader(): number | null {
   const [height, setHeight] = useState(0);
   useLayoutEffect(() => {
     if (!boot) return;
-    const sideways = window.matchMedia(SHORT_LANDSCAPE_QUERY);
-    const drop = () => {
-      boot.remove();
-      setBoot(null);
-    };
-    const group = boot.querySelector<HTMLElement>('.boot-group');
-    const logo = boot.querySelector('.boot-logo');
-    const tagline = boot.querySelector('.boot-tagline');
-    if (sideways.matches || !group || !logo || !tagline) {
-      drop();
-      return;
-    }
     boot.classList.add('boot-header');
     // Now the screen's header: no longer the splash, nor a second main landmark.
     boot.removeAttribute('data-testid');
     boot.setAttribute('role', 'banner');
+    const tagline = boot.querySelector('.boot-tagline')!;
     const place = () => {
-      group.style.transform = 'none';
-      const top = logo.getBoundingClientRect().top + window.scrollY;
-      const bottom = tagline.getBoundingClientRect().bottom + window.scrollY;
-      group.style.transform = `translateY(${HEADER_TOP_PX - top}px) scale(${HEADER_SCALE})`;
-      setHeight(Math.ceil((bottom - top) * HEADER_SCALE));
+      if (window.matchMedia(SHORT_LANDSCAPE_QUERY).matches) {
+        boot.remove();
+        setBoot(null);
+      } else {
+        // From the logo, the group's top, to the tagline, as drawn (shrunk).
+        const top = tagline.parentElement!.getBoundingClientRect().top;
+        setHeight(Math.ceil(tagline.getBoundingClientRect().bottom - top));
+      }
     };
     place();
-    window.addEventListener('resize', place);
-    sideways.addEventListener('change', drop);
+    addEventListener('resize', place);
     return () => {
-      window.removeEventListener('resize', place);
-      sideways.removeEventListener('change', drop);
+      removeEventListener('resize', place);
       boot.remove();
     };
   }, [boot]);
