@@ -16,7 +16,7 @@ import type { WriteOp } from '../protocol/desk_wire';
 import { putSchoolAccount } from '../server/auth/accounts';
 import { buildDeskApp } from '../server/app';
 import { SqliteEngine } from '../server/store/sqlite_engine';
-import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
+import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk/store';
 
 export const YEAR = '2025-26';
 export const BENCH_PASSWORD = 'bench-password';

@@ -8,7 +8,7 @@
 import WebSocket from 'ws';
 import { defaultFeeStructures } from '../src/models/fee_structure';
 import { systemClock } from '../src/platform/clock';
-import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
+import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk/store';
 import { FeeRepository } from '../src/repositories/fee_repository';
 import { BENCH_PASSWORD, classAt } from './bench_desk';
 

@@ -35,8 +35,8 @@ import { defaultFeeStructures } from '../src/models/fee_structure';
 import { systemClock } from '../src/platform/clock';
 import { FeeProvider } from '../src/providers/fee_provider';
 import { FeeRepository } from '../src/repositories/fee_repository';
-import { newRevision } from '../src/adapters/firestore_values';
-import type { FirestoreUsage } from '../src/adapters/firestore_cloud_store';
+import { newRevision } from '../src/adapters/firestore/values';
+import type { FirestoreUsage } from '../src/adapters/firestore/store';
 import {
   firebaseEmulatorsMissing,
   startFirebaseEmulators,

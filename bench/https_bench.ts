@@ -11,7 +11,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import WebSocket from 'ws';
 import { issueServerCertificate } from '../server/tls/certificate_authority';
 import { defaultFeeStructures } from '../src/models/fee_structure';
-import type { SocketConstructor } from '../src/adapters/desk_cloud_store';
+import type { SocketConstructor } from '../src/adapters/desk/store';
 import { systemClock } from '../src/platform/clock';
 import { FeeProvider } from '../src/providers/fee_provider';
 import { FeeRepository } from '../src/repositories/fee_repository';

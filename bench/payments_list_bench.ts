@@ -7,7 +7,7 @@
 import type { DocData } from '../protocol/cloud_store';
 import { systemClock } from '../src/platform/clock';
 import { FeeRepository } from '../src/repositories/fee_repository';
-import { filterPayments } from '../src/repositories/payments_list';
+import { filterPayments } from '../src/repositories/listed_payments';
 import { classAt, YEAR, scratchDir, seedBothRecords, startBenchDesk } from './bench_desk';
 import { timeMedian, type BenchModule, type BenchRow } from './report';
 

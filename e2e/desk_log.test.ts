@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
+import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk/store';
 import { systemClock } from '../src/platform/clock';
 import { FeeRepository } from '../src/repositories/fee_repository';
 import { putSchoolAccount } from '../server/auth/accounts';

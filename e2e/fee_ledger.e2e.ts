@@ -10,7 +10,7 @@ import {
 import { formatCurrency } from '../src/core/extensions';
 import { readPdf } from '../src/testing/pdf_test_support';
 import { defined } from '../src/testing/defined';
-import { createDeskCloudStore } from '../src/adapters/desk_cloud_store';
+import { createDeskCloudStore } from '../src/adapters/desk/store';
 import { FeeRepository } from '../src/repositories/fee_repository';
 import { systemClock } from '../src/platform/clock';
 import {

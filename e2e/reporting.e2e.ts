@@ -17,7 +17,7 @@ import {
 } from './support';
 import { readPdf } from '../src/testing/pdf_test_support';
 import { defined } from '../src/testing/defined';
-import { createDeskCloudStore } from '../src/adapters/desk_cloud_store';
+import { createDeskCloudStore } from '../src/adapters/desk/store';
 import { ExamFeeRecord, FeeRecord } from '../src/models/fee_models';
 import { academicYearOn } from '../protocol/academic_year';
 import { schoolCollectionPath } from '../protocol/doc_layout';

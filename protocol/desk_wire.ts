@@ -9,7 +9,8 @@
  *                           {"$op": "arrayUnion", "elements": [...]}
  *
  * The top level of a document (or of write data) is always a plain object of
- * field name -> encoded value and is never wrapped.
+ * field name -> encoded value and is never wrapped. What a path, a field
+ * name or a value may be is the stores' shared rules (`store_rules.ts`).
  */
 import {
   ArrayUnionMarker,
@@ -24,12 +25,18 @@ import {
   type WritePrecondition,
 } from './cloud_store';
 import { isPlainMap } from './plain_map';
+import {
+  MAX_VALUE_DEPTH,
+  NOT_SCALAR,
+  checkFieldName,
+  checkKey,
+  checkStoredFieldName,
+  describeValue,
+  scalarValue,
+} from './store_rules';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
-
-const MAX_DEPTH = 40;
-const MAX_SEGMENT_LENGTH = 1500;
 
 function invalid(message: string): CloudStoreError {
   return new CloudStoreError(message, 'invalid-argument');
@@ -43,62 +50,6 @@ function isMarker(value: unknown): boolean {
   );
 }
 
-/* ---------- Paths ---------- */
-
-function checkSegments(path: unknown, what: string): asserts path is string[] {
-  if (!Array.isArray(path) || path.length === 0)
-    throw invalid(`Invalid ${what} path: expected a list of segments`);
-  for (const segment of path) {
-    if (typeof segment !== 'string' || segment.length === 0) {
-      throw invalid(`Invalid ${what} path: every segment must be a non-empty text`);
-    }
-    if (segment.includes('/')) throw invalid(`Invalid ${what} path: a segment may not contain "/"`);
-    if (segment.length > MAX_SEGMENT_LENGTH)
-      throw invalid(`Invalid ${what} path: segment too long`);
-  }
-}
-
-/** Throws CloudStoreError('invalid-argument') unless `path` names a document. */
-export function checkDocPath(path: unknown): asserts path is DocPath {
-  checkSegments(path, 'document');
-  if (path.length % 2 !== 0) {
-    throw invalid(`Invalid document path "${path.join('/')}": it needs an even number of segments`);
-  }
-}
-
-/** Throws CloudStoreError('invalid-argument') unless `path` names a collection. */
-export function checkCollectionPath(path: unknown): asserts path is DocPath {
-  checkSegments(path, 'collection');
-  if (path.length % 2 !== 1) {
-    throw invalid(
-      `Invalid collection path "${path.join('/')}": it needs an odd number of segments`,
-    );
-  }
-}
-
-/**
- * A field name that writes and queries may use. U+0000 is refused: SQL reads
- * a JSON path only up to it, so a query on "a\u0000b" would match the field
- * "a", and a field so named could not be queried.
- */
-export function checkFieldName(field: unknown): asserts field is string {
-  checkStoredFieldName(field);
-  if (field.includes('\u0000'))
-    throw invalid(`Invalid field name ${JSON.stringify(field)}: a field name may not hold U+0000`);
-}
-
-/** A field name of a stored document, which may come from before U+0000 was refused. */
-function checkStoredFieldName(field: unknown): asserts field is string {
-  if (typeof field !== 'string' || field.length === 0)
-    throw invalid('Invalid field name: expected a non-empty text');
-  checkKey(field);
-}
-
-/** Every map key: "__proto__" would change the prototype of the map it lands in. */
-function checkKey(key: string): void {
-  if (key === '__proto__') throw invalid('Invalid field name "__proto__"');
-}
-
 /* ---------- The walk shared by both directions ---------- */
 
 /**
@@ -108,7 +59,7 @@ function checkKey(key: string): void {
 type Step = (value: unknown, depth: number) => unknown;
 
 function checkDepth(depth: number): void {
-  if (depth > MAX_DEPTH) throw invalid('Value nested too deeply');
+  if (depth > MAX_VALUE_DEPTH) throw invalid('Value nested too deeply');
 }
 
 /**
@@ -203,36 +154,6 @@ function decodeTag(json: Record<string, unknown>, depth: number, inPlace = false
       : convertFields(inner, depth, decodeStep, 'plain');
   }
   throw invalid('Invalid value: unknown "$" tag');
-}
-
-/** The type of a value as an error names it: "undefined", "function", "Date", ... */
-export function describeValue(value: unknown): string {
-  if (value === undefined) return 'undefined';
-  if (typeof value === 'object' && value !== null) return value.constructor?.name ?? 'object';
-  return typeof value;
-}
-
-/** What `scalarValue` gives for null and every object: the caller looks further. */
-export const NOT_SCALAR: unique symbol = Symbol('not a scalar');
-
-/**
- * A text, boolean or finite number as the stores keep it (-0 as 0), or
- * `NOT_SCALAR` for null and objects; any other value fails with
- * 'invalid-argument'.
- */
-export function scalarValue(value: unknown): string | boolean | number | typeof NOT_SCALAR {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return value;
-    case 'number':
-      if (!Number.isFinite(value)) throw invalid(`Unsupported number: ${value}`);
-      return value === 0 ? 0 : value; // -0 goes as 0
-    case 'object':
-      return NOT_SCALAR;
-    default:
-      throw invalid(`Unsupported value of type ${describeValue(value)}`);
-  }
 }
 
 /* ---------- Values ---------- */
@@ -355,31 +276,6 @@ export function decodeWriteData(json: unknown): WriteData {
   return convertFields(json, 0, decodeWriteStep, 'fields') as WriteData;
 }
 
-/* ---------- Equality ---------- */
-
-/** Deep equality of stored values (Timestamps by time, maps regardless of key order). */
-export function valuesEqual(a: DocValue, b: DocValue): boolean {
-  if (a === b) return true;
-  if (a instanceof Timestamp || b instanceof Timestamp) {
-    return a instanceof Timestamp && b instanceof Timestamp && a.millis === b.millis;
-  }
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, index) => {
-      const other = b[index];
-      return other !== undefined && valuesEqual(item, other);
-    });
-  }
-  if (a && b && typeof a === 'object' && typeof b === 'object') {
-    if (Object.keys(a).length !== Object.keys(b).length) return false;
-    return Object.entries(a).every(([key, item]) => {
-      const other = Object.prototype.hasOwnProperty.call(b, key) ? b[key] : undefined;
-      return other !== undefined && valuesEqual(item, other);
-    });
-  }
-  return false;
-}
-
 /* ---------- Wire messages ---------- */
 
 /**
@@ -483,9 +379,17 @@ export const CLOSE_TOO_MANY = 4029;
  */
 export const RELAY_TYPE_HEADER = 'X-Brevant-Content-Type';
 
-/** Error body of every failed request; a refused batch names its documents. */
+/**
+ * Error body of every failed request; a refused batch names its documents, a
+ * sign-in refused for too many attempts the whole seconds to wait.
+ */
 export interface WireError {
-  error: { code: string; message: string; documents?: string[][] };
+  error: { code: string; message: string; documents?: string[][]; waitSeconds?: number };
+}
+
+/** The wait a failed answer names, when it is a whole number of seconds. */
+export function wireErrorWait(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined;
 }
 
 /** The documents a failed answer names, when it names them as document paths. */

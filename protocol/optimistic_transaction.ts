@@ -13,7 +13,8 @@ import {
   type DocSnapshot,
   type Transaction,
 } from './cloud_store';
-import { checkDocPath, type ReadVersion, type WriteOp } from './desk_wire';
+import { type ReadVersion, type WriteOp } from './desk_wire';
+import { checkDocPath } from './store_rules';
 import { withTimeout } from './with_timeout';
 
 export interface VersionedSnapshot {

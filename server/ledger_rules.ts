@@ -41,7 +41,7 @@ import {
 } from '../protocol/academic_year';
 import { SCHOOLS } from '../protocol/doc_layout';
 import { REPORT_COUNTERS, REPORT_DUES, STATISTICS_FIGURES } from '../protocol/aggregate_keys';
-import { valuesEqual } from '../protocol/desk_wire';
+import { valuesEqual } from '../protocol/store_rules';
 import type { DocChange, GuardRead } from './store/doc_engine';
 
 /** The largest amount a payment, a fee or a custom fee may be: 1,00,00,000 rupees. */

@@ -43,7 +43,7 @@ describe('import zones', () => {
     [
       'a holder importing the desk adapter',
       'src/providers/probe.ts',
-      "import { createDeskCloudStore } from '../adapters/desk_cloud_store';",
+      "import { createDeskCloudStore } from '../adapters/desk/store';",
     ],
     [
       'a model importing a repository',
@@ -78,7 +78,7 @@ describe('import zones', () => {
     [
       "a screen using a repository's plain helper",
       'src/screens/payments/probe.tsx',
-      "import { filterPayments } from '../../repositories/payments_list';",
+      "import { filterPayments } from '../../repositories/listed_payments';",
     ],
     [
       'a widget naming a repository type',
@@ -139,17 +139,17 @@ describe('import zones', () => {
     [
       'a server test helper using the desk adapter',
       'server/testing/probe.ts',
-      "import { createDeskCloudStore } from '../../src/adapters/desk_cloud_store';",
+      "import { createDeskCloudStore } from '../../src/adapters/desk/store';",
     ],
     [
       'a server test using the desk adapter',
       'server/probe.test.ts',
-      "import { createDeskCloudStore } from '../src/adapters/desk_cloud_store';",
+      "import { createDeskCloudStore } from '../src/adapters/desk/store';",
     ],
     [
       'a server test one folder down using the desk adapter',
       'server/routes/probe.test.ts',
-      "import { createDeskCloudStore } from '../../src/adapters/desk_cloud_store';",
+      "import { createDeskCloudStore } from '../../src/adapters/desk/store';",
     ],
     [
       'the desk server importing a shared harness',
@@ -291,7 +291,7 @@ describe('import zones', () => {
     [
       'a shared harness using the desk adapter and the server',
       'testing/probe.ts',
-      "import { createDeskCloudStore } from '../src/adapters/desk_cloud_store';\nimport { buildDeskApp } from '../server/app';",
+      "import { createDeskCloudStore } from '../src/adapters/desk/store';\nimport { buildDeskApp } from '../server/app';",
     ],
     [
       'a tool using the server',
@@ -315,5 +315,33 @@ describe('import zones', () => {
     ],
   ])('allows %s', async (_name, file, source) => {
     expect(await importFailures(file, source)).toEqual([]);
+  });
+});
+
+describe("a failure's message", () => {
+  const RAW_RULE = 'no-restricted-syntax';
+  let linter: ESLint;
+  beforeAll(() => {
+    linter = new ESLint({
+      cwd: ROOT,
+      overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
+      ruleFilter: ({ ruleId }) => ruleId === RAW_RULE,
+    });
+  });
+
+  it.each([
+    ['a holder', 'src/providers/probe.ts', true],
+    ['a screen', 'src/screens/report/probe.tsx', true],
+    ['start-up', 'src/app/probe.ts', true],
+    ['the table of texts', 'src/models/probe.ts', false],
+    ['an adapter, for its log', 'src/adapters/probe.ts', false],
+    ["a holder's test", 'src/providers/probe.test.ts', false],
+  ])('is refused in %s: %s', async (_name, file, refused) => {
+    const [result] = await linter.lintText(
+      'export const text = (error: Error): string => error.message;\n',
+      { filePath: join(ROOT, file) },
+    );
+    const failures = (result?.messages ?? []).filter((m) => m.ruleId === RAW_RULE);
+    expect(failures.length > 0).toBe(refused);
   });
 });

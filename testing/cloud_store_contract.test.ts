@@ -19,7 +19,7 @@ import {
 } from '../protocol/cloud_store';
 import type { Harness, HarnessDesk } from './contract_harness';
 import { storeHarnesses } from './store_harnesses';
-import { FIRESTORE_MAX_BATCH_OPERATIONS } from '../src/adapters/firestore_cloud_store';
+import { FIRESTORE_MAX_BATCH_OPERATIONS } from '../src/adapters/firestore/store';
 
 const A = 'school-a';
 const B = 'school-b';

@@ -5,7 +5,7 @@
  */
 import WebSocket from 'ws';
 import type { CloudStore, DocData, DocPath } from '../protocol/cloud_store';
-import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk_cloud_store';
+import { createDeskCloudStore, type SocketConstructor } from '../src/adapters/desk/store';
 import { buildDeskApp, type DeskApp } from '../server/app';
 import type { TestDesk } from './in_process_cloud_store';
 

@@ -39,8 +39,8 @@ import {
   createFirestoreCloudStore,
   type FirestoreCloudStore,
   type FirestoreUsage,
-} from '../src/adapters/firestore_cloud_store';
-import { newRevision } from '../src/adapters/firestore_values';
+} from '../src/adapters/firestore/store';
+import { newRevision } from '../src/adapters/firestore/values';
 import {
   AUTH_PROJECT_ID,
   clearFirestore,

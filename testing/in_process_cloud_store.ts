@@ -18,7 +18,9 @@ import {
   type WritePrecondition,
   collectingBatch,
 } from '../protocol/cloud_store';
-import { checkDocPath, revisionOfVersion, versionOfPrecondition } from '../protocol/desk_wire';
+import { revisionOfVersion, versionOfPrecondition } from '../protocol/desk_wire';
+import { checkDocPath } from '../protocol/store_rules';
+import { ListenerRegistry, type LiveListener } from '../protocol/listener_registry';
 import { runOptimisticTransaction } from '../protocol/optimistic_transaction';
 import { ClientScope, stripDoc } from '../server/auth/access';
 import { adminCommit, putSchoolAccount } from '../server/auth/accounts';
@@ -110,16 +112,9 @@ function condition(precondition: WritePrecondition | undefined): { ifVersion?: n
   return precondition === undefined ? {} : { ifVersion: versionOfPrecondition(precondition) };
 }
 
-interface ActiveListener {
-  path: DocPath;
-  onNext: (snapshot: DocSnapshot) => void;
-  onError?: (error: Error) => void;
-  detach: (() => void) | null;
-}
-
 class InProcessCloudStore implements CloudStore {
   private scope: ClientScope | null = null;
-  private readonly listeners = new Set<ActiveListener>();
+  private readonly listeners = new ListenerRegistry();
   private deviceMarks: string[] = [];
 
   constructor(
@@ -190,22 +185,18 @@ class InProcessCloudStore implements CloudStore {
     onNext: (snapshot: DocSnapshot) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
-    const listener: ActiveListener = { path: [...path], onNext, onError, detach: null };
-    this.listeners.add(listener);
+    const listener = this.listeners.add(path, onNext, onError);
     this.attach(listener);
     return () => {
-      if (!this.listeners.delete(listener)) return;
-      listener.detach?.();
-      listener.detach = null;
+      this.listeners.remove(listener);
     };
   }
 
   /** Starts deliveries for the current session; the current state comes first. */
-  private attach(listener: ActiveListener): void {
+  private attach(listener: LiveListener): void {
     const fail = (error: unknown) => {
-      this.listeners.delete(listener);
       const storeError = asStoreError(error);
-      queueMicrotask(() => listener.onError?.(storeError));
+      if (this.listeners.remove(listener)) queueMicrotask(() => listener.onError?.(storeError));
     };
     if (!this.scope) {
       fail(new CloudStoreError('Not signed in', 'unauthenticated'));
@@ -250,12 +241,9 @@ class InProcessCloudStore implements CloudStore {
 
   /** Pauses listeners while signed out; a new session sends them the current state again. */
   private changeSession(scope: ClientScope | null): void {
-    for (const listener of this.listeners) {
-      listener.detach?.();
-      listener.detach = null;
-    }
+    this.listeners.pauseAll();
     this.scope = scope;
-    if (scope) for (const listener of [...this.listeners]) this.attach(listener);
+    if (scope) for (const listener of this.listeners.all()) this.attach(listener);
   }
 
   async signIn(username: string, password: string): Promise<string> {

@@ -4,7 +4,7 @@ import {
   openStudentDatabase,
   saveStudentsStatements,
 } from '../../src/services/student_cache';
-import type { SqlDatabase } from '../../src/platform/student_database';
+import type { SqlDatabase } from '../../src/platform/sqlite_database';
 
 export interface StudentCacheBenchResult {
   count: number;

@@ -5,7 +5,8 @@
  * timestamps, bytes and references keep their types. The account moves with
  * its password hash: the school signs in with the same password.
  */
-import { decodeDoc, checkDocPath } from '../../protocol/desk_wire';
+import { decodeDoc } from '../../protocol/desk_wire';
+import { checkDocPath } from '../../protocol/store_rules';
 import type { DocEngine, WriteOp } from '../store/doc_engine';
 import { findAccount } from '../auth/accounts';
 import { SCHOOLS, schoolPath } from '../../protocol/doc_layout';

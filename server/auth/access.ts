@@ -19,7 +19,7 @@ import {
   type DocData,
   type DocPath,
 } from '../../protocol/cloud_store';
-import { checkCollectionPath, checkDocPath } from '../../protocol/desk_wire';
+import { checkCollectionPath, checkDocPath } from '../../protocol/store_rules';
 import { ACCOUNT_SECRET_FIELDS } from './accounts';
 import {
   SCHOOLS,

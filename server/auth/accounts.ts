@@ -11,7 +11,7 @@ import {
   type WriteData,
 } from '../../protocol/cloud_store';
 import { normaliseUsername } from '../../protocol/accounts';
-import { checkDocPath } from '../../protocol/desk_wire';
+import { checkDocPath } from '../../protocol/store_rules';
 import type { DocEngine, StoredDoc, WriteOp } from '../store/doc_engine';
 import { hashPassword } from './passwords';
 import { SCHOOLS, isSchoolPath, schoolPath } from '../../protocol/doc_layout';

@@ -8,12 +8,8 @@
  * and values decoded by the wire codec (it refuses what is not a value).
  */
 import type { FastifyPluginAsync } from 'fastify';
-import {
-  checkCollectionPath,
-  checkDocPath,
-  decodeValue,
-  decodeWriteData,
-} from '../../protocol/desk_wire';
+import { decodeValue, decodeWriteData } from '../../protocol/desk_wire';
+import { checkCollectionPath, checkDocPath } from '../../protocol/store_rules';
 import type { ReadVersion, WriteOp } from '../store/doc_engine';
 import type { RouteOptions } from './context';
 import { isSchoolPath } from '../../protocol/doc_layout';

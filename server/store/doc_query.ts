@@ -4,13 +4,8 @@
  * lists) that SQL only narrows down.
  */
 import { CloudStoreError, type DocData, type DocValue } from '../../protocol/cloud_store';
-import {
-  checkCollectionPath,
-  checkFieldName,
-  decodeDocJson,
-  encodeValue,
-  valuesEqual,
-} from '../../protocol/desk_wire';
+import { decodeDocJson, encodeValue } from '../../protocol/desk_wire';
+import { checkCollectionPath, checkFieldName, valuesEqual } from '../../protocol/store_rules';
 import type { DocQuery } from './doc_engine';
 
 export type ValueKind = 'text' | 'number' | 'true' | 'false' | 'null' | 'complex';

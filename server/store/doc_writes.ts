@@ -14,7 +14,8 @@ import {
   type Timestamp,
   type WriteData,
 } from '../../protocol/cloud_store';
-import { checkDocPath, checkFieldName, encodeDocJson } from '../../protocol/desk_wire';
+import { encodeDocJson } from '../../protocol/desk_wire';
+import { checkDocPath, checkFieldName } from '../../protocol/store_rules';
 import { unionArray } from './array_union';
 import { checkDocLimits } from './doc_limits';
 import {

@@ -24,7 +24,8 @@ import {
   type DocPath,
   type DocValue,
 } from '../../protocol/cloud_store';
-import { checkCollectionPath, checkDocPath, decodeDocJson } from '../../protocol/desk_wire';
+import { decodeDocJson } from '../../protocol/desk_wire';
+import { checkCollectionPath, checkDocPath } from '../../protocol/store_rules';
 import {
   docOf,
   pathKey,

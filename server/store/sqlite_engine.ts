@@ -12,7 +12,8 @@
  */
 import Database from 'better-sqlite3';
 import { Timestamp, type CollectionPath, type DocPath } from '../../protocol/cloud_store';
-import { checkCollectionPath, checkDocPath, decodeDocJson } from '../../protocol/desk_wire';
+import { decodeDocJson } from '../../protocol/desk_wire';
+import { checkCollectionPath, checkDocPath } from '../../protocol/store_rules';
 import {
   docOf,
   pathKey,

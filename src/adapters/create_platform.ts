@@ -9,7 +9,7 @@ import { createBrowserLocalPreferences } from './browser_local_preferences';
 import { createBrowserDeviceStore, createBrowserSecureStore } from './browser_secure_store';
 import { systemClock } from '../platform/clock';
 import type { Platform } from '../platform/platform';
-import type { SqlDatabaseOpener } from '../platform/student_database';
+import type { SqlDatabaseOpener } from '../platform/sqlite_database';
 import { createServiceWorkerUpdates } from './service_worker_updates';
 
 /**

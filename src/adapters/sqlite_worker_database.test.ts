@@ -16,7 +16,7 @@ import {
   type LocksLike,
   type WorkerLike,
 } from './sqlite_worker_database';
-import type { SqlDatabase, SqlDatabaseOpener } from '../platform/student_database';
+import type { SqlDatabase, SqlDatabaseOpener } from '../platform/sqlite_database';
 
 let engine: Promise<Sqlite3Static> | undefined;
 const loadEngine = () => (engine ??= sqlite3InitModule({ print: () => {}, printErr: () => {} }));

@@ -1,12 +1,12 @@
-import { rowsOf, toRuns, type RowTable } from './sqlite_engine';
+import { rowsOf, toRuns, type RowTable } from './sqlite_wasm_statements';
 import type {
   DatabaseOperation,
   OpenResult,
   WorkerRequest,
   WorkerResponse,
 } from './sqlite_worker_core';
-import type { SqlDatabase, SqlDatabaseOpener } from '../platform/student_database';
-import { errorText } from '../models/errors';
+import type { SqlDatabase, SqlDatabaseOpener } from '../platform/sqlite_database';
+import { logText } from '../models/errors';
 
 /**
  * The browser's database opener: SQLite (sqlite-wasm) in a dedicated worker,
@@ -361,7 +361,7 @@ class TabDatabase {
           to,
           id,
           ok: false,
-          error: errorText(error),
+          error: logText(error),
         }),
     );
   }

@@ -17,6 +17,40 @@ export const AppColors = {
   snackBar: '#102266',
   chip: '#E8EDF8',
   surface: '#FFFFFF',
+  /** Text and icons on a coloured ground: bars, bands, stat cards, the brand gradient. */
+  onColour: '#FFFFFF',
+  /** The amber buttons' colour under the pointer. */
+  warningHover: '#E0951A',
+  /** The WhatsApp icon of a reminder. */
+  whatsApp: '#25D366',
+} as const;
+
+/** The report's colours of what it counts, in its summary boxes and its chart alike. */
+export const ReportColors = {
+  annual: '#1E88E5',
+  exam: '#F4511E',
+  cash: '#43A047',
+  online: '#1E88E5',
+} as const;
+
+/** The dashboard's stat cards, each a gradient from light to deep. */
+export const StatGradients = {
+  green: ['#43A047', '#1B5E20'],
+  amber: ['#FFB300', '#E65100'],
+  teal: ['#26A69A', '#00695C'],
+  red: ['#E53935', '#B71C1C'],
+  orangeRed: ['#FF7043', '#D84315'],
+  darkBlue: [AppColors.gradientEnd, AppColors.primary],
+} as const;
+
+/** The colours of the dashboard's shortcut tiles and the About screen's link tiles. */
+export const TileColors = {
+  report: '#00897B',
+  website: AppColors.primary,
+  privacy: '#6C5CE7',
+  terms: '#00B894',
+  email: '#E17055',
+  phone: '#00CEC9',
 } as const;
 
 /** The brand gradient, top left to bottom right. */

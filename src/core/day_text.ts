@@ -3,6 +3,7 @@
  * (YYYY-MM-DD), so that every date field shows and takes one form whatever
  * the phone's language.
  */
+import { padDigits } from './extensions';
 
 const TYPED_DAY = /^\s*(\d{1,2})\s*[/.-]\s*(\d{1,2})\s*[/.-]\s*(\d{4})\s*$/;
 const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -24,6 +25,5 @@ export function parseDayText(text: string): string | null {
   if (month < 1 || month > 12 || day < 1) return null;
   const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
   if (day > daysInMonth) return null;
-  const pad2 = (n: number) => String(n).padStart(2, '0');
-  return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(day)}`;
+  return `${padDigits(year, 4)}-${padDigits(month)}-${padDigits(day)}`;
 }

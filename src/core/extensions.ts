@@ -17,13 +17,16 @@ export function formatCurrency(amount: number): string {
   return rupees.format(amount === 0 ? 0 : amount);
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
+/** A whole number in decimal with leading zeros up to `width` digits (05, 2025, 007). */
+export function padDigits(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
 
 /** "dd/MM/yyyy" in the date's local time, e.g. 05/03/2026. */
 export function formatDate(date: Date): string {
   const year = date.getFullYear();
   const yearText = year < 0 ? '-' + String(-year).padStart(4, '0') : String(year).padStart(4, '0');
-  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${yearText}`;
+  return `${padDigits(date.getDate())}/${padDigits(date.getMonth() + 1)}/${yearText}`;
 }
 
 /**

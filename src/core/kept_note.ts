@@ -1,10 +1,8 @@
-import { formatDate } from './extensions';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
+import { formatDate, padDigits } from './extensions';
 
 /** "dd/MM/yyyy HH:mm" in local time, e.g. 21/12/2026 10:42. */
 export function formatDateTime(date: Date): string {
-  return `${formatDate(date)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+  return `${formatDate(date)} ${padDigits(date.getHours())}:${padDigits(date.getMinutes())}`;
 }
 
 /**
@@ -18,9 +16,3 @@ export function keptNoteText(
 ): string {
   return `${offline ? 'Offline' : 'Could not refresh'} · ${what} from ${formatDateTime(savedAt)}`;
 }
-
-/** In place of a screen's figures when none were ever kept on this device. */
-export const NEEDS_CONNECTION_TEXT = 'Offline · this screen needs the connection.';
-
-/** Under the payment buttons while they cannot be used. */
-export const PAYMENTS_NEED_CONNECTION_TEXT = 'Offline · payments need the connection.';

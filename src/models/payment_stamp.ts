@@ -2,6 +2,7 @@
  * Receipt numbers, payment ids and payment dates, each made from one clock
  * reading in microseconds since the Unix epoch.
  */
+import { padDigits } from '../core/extensions';
 
 export const ANNUAL_RECEIPT_PREFIX = 'FREC-';
 export const EXAM_RECEIPT_PREFIX = 'EREC-';
@@ -17,8 +18,6 @@ export function paymentId(micros: number): string {
   return String(Math.floor(micros / 1000));
 }
 
-const pad = (value: number, width: number) => String(value).padStart(width, '0');
-
 /**
  * The local date and time as ISO-8601 text without zone: milliseconds always,
  * three more digits when the microseconds are not zero
@@ -29,15 +28,15 @@ export function localIsoDateTime(micros: number): string {
   const extra = micros - millis * 1000;
   const d = new Date(millis);
   return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
-    `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
-    `.${pad(d.getMilliseconds(), 3)}${extra === 0 ? '' : pad(extra, 3)}`
+    `${padDigits(d.getFullYear(), 4)}-${padDigits(d.getMonth() + 1, 2)}-${padDigits(d.getDate(), 2)}` +
+    `T${padDigits(d.getHours(), 2)}:${padDigits(d.getMinutes(), 2)}:${padDigits(d.getSeconds(), 2)}` +
+    `.${padDigits(d.getMilliseconds(), 3)}${extra === 0 ? '' : padDigits(extra, 3)}`
   );
 }
 
 /** The local calendar date of `date`: YYYY-MM-DD. */
 export function localDateText(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+  return `${padDigits(date.getFullYear(), 4)}-${padDigits(date.getMonth() + 1, 2)}-${padDigits(date.getDate(), 2)}`;
 }
 
 /** The month key (YYYY-MM) of a local date or of a payment's date text. */
@@ -65,6 +64,6 @@ export function zonedLocalTime(date: string): string {
   if (Number.isNaN(local.getTime())) return date;
   const offset = -local.getTimezoneOffset();
   const sign = offset < 0 ? '-' : '+';
-  const zone = `${sign}${pad(Math.floor(Math.abs(offset) / 60), 2)}:${pad(Math.abs(offset) % 60, 2)}`;
+  const zone = `${sign}${padDigits(Math.floor(Math.abs(offset) / 60), 2)}:${padDigits(Math.abs(offset) % 60, 2)}`;
   return `${year}-${month}-${day}T${hour}:${minute}:${second}${zone}`;
 }

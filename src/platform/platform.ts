@@ -8,7 +8,7 @@ import type { HttpClient } from './http';
 import type { LinkOpener } from './link_opener';
 import type { LocalPreferences } from './local_preferences';
 import type { SecureStore } from './secure_store';
-import type { SqlDatabaseOpener } from './student_database';
+import type { SqlDatabaseOpener } from './sqlite_database';
 
 /**
  * Every platform facility the app uses. The composition root builds the real

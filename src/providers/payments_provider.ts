@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { errorText } from '../models/errors';
 import { localDateText } from '../models/payment_stamp';
 import type { Clock } from '../platform/clock';
-import type { ListedPayment } from '../repositories/payments_list';
+import type { ListedPayment } from '../repositories/listed_payments';
 
 // The payments screen's words for what this holder holds, and its filters over them.
 export type { DayMode } from '../repositories/day_close';
@@ -11,7 +11,7 @@ export {
   filterPayments,
   type ListedPayment,
   type PaymentFilter,
-} from '../repositories/payments_list';
+} from '../repositories/listed_payments';
 
 /** Where the payments come from (the fee repository). */
 export interface PaymentsSource {

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { errorText } from '../models/errors';
 import type { Student } from '../models/student';
 import { MonthlyReportData } from '../models/other_models';
-import { readReportFigures, type ReportFigures } from '../repositories/collection_report';
+import { readReportFigures, type ReportFigures } from '../repositories/monthly_report_arithmetic';
 import { monthKey } from '../../protocol/doc_layout';
 import type { MonthlyReport } from '../repositories/collections_reporting';
 import type { PaymentRow } from '../services/payments_csv';

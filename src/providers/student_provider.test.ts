@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { Student } from '../models/student';
 import type { TestDesk } from '../../testing/in_process_cloud_store';
 import { createMemoryDatabaseOpener } from '../testing/sqlite_memory_database';
-import type { SqlDatabaseOpener } from '../platform/student_database';
+import type { SqlDatabaseOpener } from '../platform/sqlite_database';
 import { GoogleSheetsService, SHEET_READ_REFUSED_MESSAGE } from '../services/google_sheets_service';
 import { HttpReadRefusedError, type HttpClient } from '../platform/http';
 import type { CloudStore } from '../../protocol/cloud_store';

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   cutIntoRuns,
-  planRun,
+  distinctStudents,
+  planStudent,
   studentsPerRun,
   type QueriedRecord,
   type RunContext,
+  type RunStudent,
 } from './batch_plan';
+import { UnreadableRecordError } from '../models/errors';
 
 const context = (
   annual: Record<string, QueriedRecord> = {},
@@ -43,7 +46,11 @@ describe('studentsPerRun', () => {
   });
 });
 
-describe('planRun', () => {
+/** The writes of one run as the batch makes them: annual then exam per distinct student, in list order. */
+const planRun = (run: readonly RunStudent[], context: RunContext) =>
+  distinctStudents(run).flatMap((student) => planStudent(student, context));
+
+describe('planning a run', () => {
   it('writes annual then exam per student, creations only onto missing records', () => {
     const writes = planRun(
       [
@@ -145,6 +152,6 @@ describe('planRun', () => {
         [{ studentId: 'A', className: 'Class 1' }],
         context({}, { 'A_2025-26': { data: { className: 1 }, revision: '1' } }),
       ),
-    ).toThrow(TypeError);
+    ).toThrow(UnreadableRecordError);
   });
 });

@@ -120,8 +120,3 @@ export function planStudent(student: RunStudent, context: RunContext): PlannedWr
   if (exam) writes.push(exam);
   return writes;
 }
-
-/** The writes of one run, annual then exam per student in list order (see `distinctStudents`). */
-export function planRun(run: readonly RunStudent[], context: RunContext): PlannedWrite[] {
-  return distinctStudents(run).flatMap((student) => planStudent(student, context));
-}

@@ -9,11 +9,13 @@ import {
   feePath,
   reportPath,
   statsPath,
+  cachesOf,
 } from '../testing/fee_desk';
 import { SCHOOL, signedInDesk } from '../../testing/test_desk';
 import type { DashboardStatsArgs } from './collections_reporting';
 import { FeeRepository } from './fee_repository';
 import { JUNE_REPORT } from '../testing/report_fixtures';
+import { UnreadableRecordError } from '../models/errors';
 
 let desk: TestDesk;
 let client: CloudStore;
@@ -173,8 +175,10 @@ describe('getDashboardStats', () => {
     ],
   ])('refuses a stored document where %s', async (_name, bad, message) => {
     await desk.adminSet(statsPath, { ...bad, computedOn: '2025-06-14' });
-    await expect(repo.getDashboardStats(SCHOOL, [])).rejects.toThrow(new TypeError(message));
-    expect(repo.dashboardCache.size).toBe(0);
+    await expect(repo.getDashboardStats(SCHOOL, [])).rejects.toThrow(
+      new UnreadableRecordError(message),
+    );
+    expect(cachesOf(repo).dashboardCache.size).toBe(0);
   });
 });
 
@@ -242,7 +246,7 @@ describe('getMonthlyReport', () => {
       annualCollected: 1500,
       outstandingDues: dues,
     });
-    repo.reportCache.clear();
+    cachesOf(repo).reportCache.clear();
     expect((await repo.getMonthlyReport(SCHOOL, 6, 2025)).outstandingDues).toBe(dues);
   });
 
@@ -267,7 +271,7 @@ describe('getMonthlyReport', () => {
     expect([...report.dateWise]).toEqual([['2025-06-14', 1200]]);
     expect([...report.classWise]).toEqual([['5', 1200]]);
     expect([...report.dailySplit!]).toEqual([['2025-06-14', { annual: 1000, exam: 200 }]]);
-    expect(repo.reportCache.size).toBe(1);
+    expect(cachesOf(repo).reportCache.size).toBe(1);
   });
 
   it('reads a stored document without the day split, its maps and its dues', async () => {
@@ -300,8 +304,10 @@ describe('getMonthlyReport', () => {
     ],
   ])('refuses a stored document with %s', async (_name, bad, message) => {
     await desk.adminSet(reportPath('2025-06'), bad);
-    await expect(repo.getMonthlyReport(SCHOOL, 6, 2025)).rejects.toThrow(new TypeError(message));
-    expect(repo.reportCache.size).toBe(0);
+    await expect(repo.getMonthlyReport(SCHOOL, 6, 2025)).rejects.toThrow(
+      new UnreadableRecordError(message),
+    );
+    expect(cachesOf(repo).reportCache.size).toBe(0);
   });
 
   it('uses the cache, then the stored document, before recomputing', async () => {
@@ -309,10 +315,10 @@ describe('getMonthlyReport', () => {
     await repo.getMonthlyReport(SCHOOL, 6, 2025);
     await putAnnual('A', { payments: [pay('2025-06-14T10:00', 100), pay('2025-06-15T10:00', 50)] });
     expect((await repo.getMonthlyReport(SCHOOL, 6, 2025)).annualCollected).toBe(100);
-    repo.reportCache.clear();
+    cachesOf(repo).reportCache.clear();
     expect((await repo.getMonthlyReport(SCHOOL, 6, 2025)).annualCollected).toBe(100);
     await desk.adminDelete(reportPath('2025-06'));
-    repo.reportCache.clear();
+    cachesOf(repo).reportCache.clear();
     expect((await repo.getMonthlyReport(SCHOOL, 6, 2025)).annualCollected).toBe(150);
   });
 

@@ -4,9 +4,10 @@
  * document, the month's payments for the CSV export, the day close and the
  * unpaid lists. It only reads the records; the ledger (`fee_ledger.ts`) tells
  * it through `invalidate` when a school's aggregates went stale. The
- * arithmetic lives in `dashboard_stats.ts`, `collection_report.ts`,
+ * arithmetic lives in `dashboard_stats.ts`, `monthly_report_arithmetic.ts`,
  * `day_close.ts` and `unpaid_entries.ts`.
  */
+import { UnreadableRecordError } from '../models/errors';
 import { ExamFeeRecord, FeeRecord, receivedPayments } from '../models/fee_models';
 import { academicYearsOfMonth } from '../../protocol/academic_year';
 import { STATISTICS_FIGURES } from '../../protocol/aggregate_keys';
@@ -30,7 +31,7 @@ import {
   readReportFigures,
   storableClassWise,
   type ReportFigures,
-} from './collection_report';
+} from './monthly_report_arithmetic';
 import {
   monthKey,
   reportPath,
@@ -44,7 +45,7 @@ import {
   type StudentClassMap,
 } from './dashboard_stats';
 import { computeDayClose, type DayCloseSummary } from './day_close';
-import { PERIOD, collectPayments, type ListedPayment } from './payments_list';
+import { PERIOD, collectPayments, type ListedPayment } from './listed_payments';
 import { collectUnpaid, type UnpaidEntry } from './unpaid_entries';
 import { isSchoolKey, reportCacheKey, schoolCacheKey } from './cache_keys';
 import type { SchoolYears } from './school_years';
@@ -125,7 +126,7 @@ export function readDashboardStats(map: AggregateMap): DashboardStats {
     const value = map[key];
     if (value === undefined || value === null) figures[key] = 0;
     else if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-      throw new TypeError(`Statistics value "${key}" is not a whole number`);
+      throw new UnreadableRecordError(`Statistics value "${key}" is not a whole number`);
     } else figures[key] = value;
   }
   const computedOn = typeof map.computedOn === 'string' ? map.computedOn : '';

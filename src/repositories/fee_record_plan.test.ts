@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeleteFieldMarker, type DocData, type WriteData } from '../../protocol/cloud_store';
-import { ANNUAL, EXAM, planRecordInit, storedAmountOwed, type RecordPlan } from './fee_record_plan';
+import { ANNUAL, EXAM, planRecordInit, storedCarryOver, type RecordPlan } from './fee_record_plan';
+import { UnreadableRecordError } from '../models/errors';
 
 /** The fields a plan writes ({} for one that writes nothing). */
 const dataOf = (plan: RecordPlan): WriteData => (plan.kind === 'keep' ? {} : plan.data);
@@ -81,7 +82,7 @@ describe('planRecordInit', () => {
     expect(dataOf(plan).className).toBe('Class 6');
     expect(dataOf(plan).customFee).toBeInstanceOf(DeleteFieldMarker);
     expect(dataOf(plan)).toMatchObject({ previousYearDue: owed, paidAmount: 0, payments: [] });
-    expect(storedAmountOwed(ANNUAL, stored)).toBe(owed);
+    expect(storedCarryOver(ANNUAL, stored).owed).toBe(owed);
   });
 
   it('restarts the exam record with its own fields', () => {
@@ -99,7 +100,7 @@ describe('planRecordInit', () => {
     ['a class that is not text', { className: 5 }],
     ['an amount that is not a number on a class change', { className: 'X', paidAmount: '1' }],
   ])('fails on %s', (_name, stored) => {
-    expect(() => planRecordInit(ANNUAL, stored, target('Class 5'))).toThrow(TypeError);
+    expect(() => planRecordInit(ANNUAL, stored, target('Class 5'))).toThrow(UnreadableRecordError);
   });
 
   it('does not look at the amounts of an unchanged class', () => {
@@ -170,6 +171,6 @@ describe('a class change keeps the money received', () => {
   it('fails on earlier payments that are not a list', () => {
     expect(() =>
       planRecordInit(ANNUAL, { className: 'X', earlierPayments: 'no' }, target('Class 5')),
-    ).toThrow(TypeError);
+    ).toThrow(UnreadableRecordError);
   });
 });

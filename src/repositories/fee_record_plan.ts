@@ -112,11 +112,6 @@ export function storedCarryOver(kind: FeeKind, stored: DocData): { owed: number;
   return { owed: amountOwed(payable, paid), credit: Math.max(paid - Math.max(payable, 0), 0) };
 }
 
-/** What is still owed on a stored record: due plus effective fee minus paid, within 0..that sum. */
-export function storedAmountOwed(kind: FeeKind, stored: DocData): number {
-  return storedCarryOver(kind, stored).owed;
-}
-
 /**
  * The stored record's payment maps with the class they were paid under,
  * after those of earlier classes: the stored "earlierPayments" as they are,

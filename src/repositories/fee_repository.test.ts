@@ -16,10 +16,13 @@ import {
   inIndiaTime,
   reportPath,
   statsPath,
+  cachesOf,
 } from '../testing/fee_desk';
+import { schoolCacheKey } from './cache_keys';
 import { SCHOOL, signedInDesk } from '../../testing/test_desk';
 import { FeeRepository, FeeSetupIncompleteError } from './fee_repository';
 import { ANNUAL_RECEIPT_PREFIX, receiptNumber } from '../models/payment_stamp';
+import { UnreadableRecordError } from '../models/errors';
 
 const OTHER = 'school-2';
 
@@ -107,7 +110,9 @@ describe('initialisation on demand', () => {
 
   it('fails on a stored class that is not text and writes nothing', async () => {
     await desk.adminSet(feePath('A1'), { className: 5 });
-    await expect(repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {})).rejects.toThrow(TypeError);
+    await expect(repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {})).rejects.toThrow(
+      UnreadableRecordError,
+    );
     expect(await stored(feePath('A1'))).toEqual({ className: 5 });
   });
 });
@@ -127,36 +132,38 @@ describe('reads and caches', () => {
   it('reads a record that breaks the type rules as none', async () => {
     await desk.adminSet(examPath('A1'), { examFee: '400' });
     expect(await repo.getExamFeeRecord(SCHOOL, 'A1')).toBeNull();
-    expect(repo.examFeeCache.size).toBe(0);
+    expect(cachesOf(repo).examFeeCache.size).toBe(0);
   });
 
   it('drops caches per student and per school', async () => {
     const stats = await repo.recalculateDashboardStats(SCHOOL, []);
-    repo.dashboardCache.set(repo._getCacheKey(OTHER), stats);
+    cachesOf(repo).dashboardCache.set(schoolCacheKey(OTHER, '2025-26'), stats);
     for (const key of [
       'school-1_2025-26_2025-07',
       'school-1_2025-26_2025-06',
       'school-2_2025-26_2025-07',
     ])
-      repo.reportCache.set(key, {} as never);
+      cachesOf(repo).reportCache.set(key, {} as never);
     await desk.adminSet(feePath('A1'), annualRecord());
     await desk.adminSet(feePath('B1'), annualRecord({ studentId: 'B1' }));
     await repo.getFeeRecord(SCHOOL, 'A1');
     await repo.getFeeRecord(SCHOOL, 'B1');
 
     repo.invalidateSchoolCache(SCHOOL);
-    expect(repo.feeCache.has(repo._getCacheKey(SCHOOL))).toBe(false);
-    expect([...repo.dashboardCache.keys()]).toEqual(['school-2_2025-26']);
-    expect([...repo.reportCache.keys()]).toEqual(['school-2_2025-26_2025-07']);
+    expect(cachesOf(repo).feeCache.has(schoolCacheKey(SCHOOL, '2025-26'))).toBe(false);
+    expect([...cachesOf(repo).dashboardCache.keys()]).toEqual(['school-2_2025-26']);
+    expect([...cachesOf(repo).reportCache.keys()]).toEqual(['school-2_2025-26_2025-07']);
 
     await repo.getFeeRecord(SCHOOL, 'A1');
     await repo.getFeeRecord(SCHOOL, 'B1');
-    repo.reportCache.set('school-1_2025-26_2025-07', {} as never);
+    cachesOf(repo).reportCache.set('school-1_2025-26_2025-07', {} as never);
     repo._invalidateCacheForStudent(SCHOOL, 'A1');
-    expect([...repo.feeCache.get(repo._getCacheKey(SCHOOL))!.keys()]).toEqual(['B1']);
+    expect([...cachesOf(repo).feeCache.get(schoolCacheKey(SCHOOL, '2025-26'))!.keys()]).toEqual([
+      'B1',
+    ]);
     // Only the school's own reports go, as for the whole school.
-    expect([...repo.reportCache.keys()]).toEqual(['school-2_2025-26_2025-07']);
-    expect([...repo.dashboardCache.keys()]).toEqual(['school-2_2025-26']);
+    expect([...cachesOf(repo).reportCache.keys()]).toEqual(['school-2_2025-26_2025-07']);
+    expect([...cachesOf(repo).dashboardCache.keys()]).toEqual(['school-2_2025-26']);
   });
 });
 
@@ -173,16 +180,18 @@ describe('payments', () => {
   });
 
   it('drops the statistics, stored and cached, after a fee structure change; reports stay', async () => {
-    repo.dashboardCache.set(repo._getCacheKey(SCHOOL), { annualToday: 1 } as never);
+    cachesOf(repo).dashboardCache.set(schoolCacheKey(SCHOOL, '2025-26'), {
+      annualToday: 1,
+    } as never);
     await repo.statisticsStale(SCHOOL);
     expect((await desk.adminGet(statsPath)).exists).toBe(false);
-    expect(repo.dashboardCache.has(repo._getCacheKey(SCHOOL))).toBe(false);
+    expect(cachesOf(repo).dashboardCache.has(schoolCacheKey(SCHOOL, '2025-26'))).toBe(false);
     expect((await desk.adminGet(reportPath('2025-07'))).exists).toBe(true);
   });
 
   it('records the worked example: receipt number, payment id, local date, aggregates deleted', async () => {
     await repo.getFeeRecord(SCHOOL, 'A1');
-    repo.reportCache.set('school-9_2025-26_2024-01', {} as never);
+    cachesOf(repo).reportCache.set('school-9_2025-26_2024-01', {} as never);
     const receipt = await repo.recordPayment(SCHOOL, 'A1', 1000, 'Cash');
     expect(receipt).toBe('FREC-200983868');
     expect(await stored(feePath('A1'))).toMatchObject({
@@ -202,8 +211,8 @@ describe('payments', () => {
     expect((await desk.adminGet(statsPath)).exists).toBe(false);
     expect((await desk.adminGet(reportPath('2025-07'))).exists).toBe(false);
     expect((await desk.adminGet(reportPath('2025-06'))).exists).toBe(true);
-    expect(repo.feeCache.get(repo._getCacheKey(SCHOOL))?.has('A1')).toBe(false);
-    expect([...repo.reportCache.keys()]).toEqual(['school-9_2025-26_2024-01']);
+    expect(cachesOf(repo).feeCache.get(schoolCacheKey(SCHOOL, '2025-26'))?.has('A1')).toBe(false);
+    expect([...cachesOf(repo).reportCache.keys()]).toEqual(['school-9_2025-26_2024-01']);
     expect((await repo.getFeeRecord(SCHOOL, 'A1'))?.paidAmount).toBe(1100);
   });
 
@@ -435,7 +444,7 @@ describe('batch initialisation', () => {
       paidAmount: 0,
       payments: [],
     });
-    expect(repo.feeCache.has(repo._getCacheKey(SCHOOL))).toBe(false);
+    expect(cachesOf(repo).feeCache.has(schoolCacheKey(SCHOOL, '2025-26'))).toBe(false);
   });
 
   it('treats a record of the year written without "year" as existing', async () => {
@@ -565,7 +574,7 @@ describe('batch initialisation', () => {
     expect((await desk.adminGet(feePath('S899'))).exists).toBe(true);
     expect((await desk.adminGet(examPath('S420'))).exists).toBe(false);
     expect(await stored(feePath('S420'))).toEqual({ year: '2025-26', className: 420 });
-    expect(batchRepo.feeCache.size).toBe(0);
+    expect(cachesOf(batchRepo).feeCache.size).toBe(0);
   });
 
   it('does nothing for an empty register', async () => {
@@ -612,6 +621,6 @@ describe('dashboard statistics', () => {
       unpaidCount: 2,
       computedOn: '2025-07-14',
     });
-    expect(repo.dashboardCache.get(repo._getCacheKey(SCHOOL))).toBe(stats);
+    expect(cachesOf(repo).dashboardCache.get(schoolCacheKey(SCHOOL, '2025-26'))).toBe(stats);
   });
 });

@@ -8,13 +8,10 @@ import type { Payment, PaymentMode } from '../models/fee_models';
 import type { FeeStructureLike } from '../models/fee_structure';
 import type { RecordMark } from '../models/record_mark';
 import type { Student } from '../models/student';
-import type { CloudStore, CollectionPath } from '../../protocol/cloud_store';
-import { schoolCollectionPath } from '../../protocol/doc_layout';
+import type { CloudStore } from '../../protocol/cloud_store';
 import type { Clock } from '../platform/clock';
 import type { RunStudent } from './batch_plan';
-import { schoolCacheKey } from './cache_keys';
 import { SchoolYears } from './school_years';
-import { DEFAULT_ACADEMIC_YEAR } from '../../protocol/academic_year';
 import {
   CollectionsReporting,
   type DashboardStatsArgs,
@@ -50,36 +47,6 @@ export class FeeRepository {
   /** The school's account now names `year`: the settings' live listener tells it. */
   academicYearChanged(schoolId: string, year: string): void {
     this.years.set(schoolId, year);
-  }
-
-  /** School cache key to student id to annual record. */
-  get feeCache() {
-    return this.ledger.feeCache;
-  }
-
-  /** School cache key to student id to exam record. */
-  get examFeeCache() {
-    return this.ledger.examFeeCache;
-  }
-
-  /** School cache key to the statistics last obtained. */
-  get dashboardCache() {
-    return this.reporting.dashboardCache;
-  }
-
-  /** Report key (beginning with the school cache key) to a monthly report. */
-  get reportCache() {
-    return this.reporting.reportCache;
-  }
-
-  /** The school id, "_" and the school's academic year as last known. */
-  _getCacheKey(schoolId: string): string {
-    return schoolCacheKey(schoolId, this.years.known(schoolId) ?? DEFAULT_ACADEMIC_YEAR);
-  }
-
-  /** "schools" / schoolId / name. */
-  _col(schoolId: string, name: string): CollectionPath {
-    return schoolCollectionPath(schoolId, name);
   }
 
   /* ---------- Records (the ledger) ---------- */

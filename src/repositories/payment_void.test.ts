@@ -12,7 +12,7 @@ import {
   statsPath,
 } from '../testing/fee_desk';
 import { SCHOOL, signedInDesk } from '../../testing/test_desk';
-import { readReportFigures } from './collection_report';
+import { readReportFigures } from './monthly_report_arithmetic';
 import { FeeRepository } from './fee_repository';
 import { LedgerError, MAX_VOID_REASON_LENGTH } from '../models/errors';
 

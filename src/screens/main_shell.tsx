@@ -164,7 +164,7 @@ export function MainShell() {
           bottom: 0,
           zIndex: (theme) => theme.zIndex.appBar,
           pb: 'env(safe-area-inset-bottom, 0px)',
-          bgcolor: '#FFFFFF',
+          bgcolor: AppColors.surface,
         }}
       >
         <BottomNavigation showLabels value={selected}>

@@ -183,7 +183,7 @@ export function SplashScreen() {
           >
             Smart School Fee &amp; Administration System
           </Typography>
-          <CircularProgress size={28} thickness={4} sx={{ color: '#FFFFFF', mt: 4 }} />
+          <CircularProgress size={28} thickness={4} sx={{ color: AppColors.onColour, mt: 4 }} />
         </Box>
       </Box>
       <Typography

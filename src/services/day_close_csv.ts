@@ -1,7 +1,7 @@
 import { zonedLocalTime } from '../models/payment_stamp';
 import type { DayCloseSummary, DayPayment } from '../repositories/day_close';
 import { csvText, type CsvColumn } from './csv_text';
-import { collectorLabel } from './pdf_generator';
+import { collectorLabel } from '../core/collector_label';
 
 /**
  * One line per payment of the day under a header line: the counted ones in

@@ -5,7 +5,8 @@ import { formatCurrency } from '../core/extensions';
 import { EMPTY_CASH_COUNT, type CashCount, type CashNote } from '../models/cash_count';
 import { dayCloseCsv, dayCloseCsvName } from './day_close_csv';
 import { MonthlyReportData } from '../models/other_models';
-import { PdfGenerator, monthlyReportLayout } from './pdf_generator';
+import { PdfGenerator } from './pdf_generator';
+import { monthlyReportLayout } from './monthly_report_document';
 import {
   MemoryDocuments,
   NodeFontFiles,

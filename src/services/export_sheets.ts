@@ -1,12 +1,12 @@
 import type { DayCloseSummary, DayPayment } from '../repositories/day_close';
 import { formatDateKey } from '../core/extensions';
 import type { PaymentRow } from './payments_csv';
+import { collectorLabel } from '../core/collector_label';
 import {
-  collectorLabel,
   unpaidListFileName,
   type UnpaidListDocument,
   type UnpaidListRow,
-} from './pdf_generator';
+} from './unpaid_list_document';
 import type { XlsxColumn, XlsxSheet } from './xlsx_export';
 
 /**

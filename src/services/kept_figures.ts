@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/clock';
-import type { SqlDatabase, SqlDatabaseOpener } from '../platform/student_database';
+import type { SqlDatabase, SqlDatabaseOpener } from '../platform/sqlite_database';
 
 /** A copy of what a screen last showed, with the time it was read from the store. */
 export interface KeptCopy {

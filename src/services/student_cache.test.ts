@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabaseOpener } from '../testing/sqlite_memory_database';
-import type { SqlDatabase, SqlValue } from '../platform/student_database';
+import type { SqlDatabase, SqlValue } from '../platform/sqlite_database';
 import {
   STUDENT_COLUMNS,
   STUDENT_DB_FILE,

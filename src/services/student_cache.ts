@@ -3,7 +3,7 @@ import type {
   SqlDatabaseOpener,
   SqlStatement,
   SqlValue,
-} from '../platform/student_database';
+} from '../platform/sqlite_database';
 import { STUDENT_FIELDS } from '../models/student';
 
 /**

@@ -5,6 +5,9 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { DocData } from '../../protocol/cloud_store';
 import type { Clock } from '../platform/clock';
+import type { CollectionsReporting } from '../repositories/collections_reporting';
+import type { FeeLedger } from '../repositories/fee_ledger';
+import type { FeeRepository } from '../repositories/fee_repository';
 import { SCHOOL } from '../../testing/test_desk';
 
 /** 14 July 2025, 08:00:00.123456 UTC: 13:30 at UTC+05:30. */
@@ -75,4 +78,18 @@ export function inIndiaTime(): void {
     if (saved === undefined) delete process.env.TZ;
     else process.env.TZ = saved;
   });
+}
+
+/**
+ * The in-memory caches of a repository's ledger and reporting, which the
+ * tests of when they are dropped look into.
+ */
+export function cachesOf(repo: FeeRepository) {
+  const parts = repo as unknown as { ledger: FeeLedger; reporting: CollectionsReporting };
+  return {
+    feeCache: parts.ledger.feeCache,
+    examFeeCache: parts.ledger.examFeeCache,
+    dashboardCache: parts.reporting.dashboardCache,
+    reportCache: parts.reporting.reportCache,
+  };
 }

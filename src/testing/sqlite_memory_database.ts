@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { runQuery, runTransaction } from '../adapters/sqlite_engine';
-import type { SqlDatabase, SqlDatabaseOpener } from '../platform/student_database';
+import { runQuery, runTransaction } from '../adapters/sqlite_wasm_statements';
+import type { SqlDatabase, SqlDatabaseOpener } from '../platform/sqlite_database';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 

@@ -12,7 +12,7 @@ export function LogoDisc({ size, ring = false }: { size: number; ring?: boolean 
         width: size,
         height: size,
         borderRadius: '50%',
-        bgcolor: '#FFFFFF',
+        bgcolor: AppColors.surface,
         p: `${pad}px`,
         boxSizing: 'border-box',
         boxShadow: ring
@@ -49,11 +49,11 @@ export function Wordmark({ size, amber = true }: { size: number; amber?: boolean
         fontWeight: 800,
         letterSpacing: 0.5,
         lineHeight: 1.2,
-        color: '#FFFFFF',
+        color: AppColors.onColour,
       }}
     >
       Brev
-      <Box component="span" sx={{ color: amber ? AppColors.wordmarkAmber : '#FFFFFF' }}>
+      <Box component="span" sx={{ color: amber ? AppColors.wordmarkAmber : AppColors.onColour }}>
         ant
       </Box>
     </Box>

@@ -9,9 +9,10 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { useLocation, useNavigate } from 'react-router';
 import { useHolders } from '../app/holders_context';
+import { AppColors } from '../core/app_theme';
 import { backAddress } from '../core/back_address';
 import { useNotifier } from '../core/use_notifier';
-import { OFFLINE_MESSAGE } from '../../protocol/cloud_store';
+import { OFFLINE_TEXT } from '../models/errors';
 
 export interface ShellNavigation {
   /** A page was opened on top of the current one. */
@@ -29,18 +30,18 @@ export function useShellNavigation(): ShellNavigation {
 /** Marks the shell while it works from the device alone; says why nothing can be saved. */
 function OfflineMark() {
   return (
-    <Tooltip title={OFFLINE_MESSAGE} enterTouchDelay={0}>
+    <Tooltip title={OFFLINE_TEXT} enterTouchDelay={0}>
       <Chip
         icon={<CloudOffIcon />}
         label="Offline"
         size="small"
-        aria-description={OFFLINE_MESSAGE}
+        aria-description={OFFLINE_TEXT}
         sx={{
           ml: 1,
           bgcolor: 'rgba(255,255,255,0.18)',
-          color: '#FFFFFF',
+          color: AppColors.onColour,
           fontWeight: 600,
-          '& .MuiChip-icon': { color: '#FFFFFF' },
+          '& .MuiChip-icon': { color: AppColors.onColour },
         }}
       />
     </Tooltip>

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { AppColors } from '../core/app_theme';
 
 /** Where the figure cards stand three abreast: a landscape phone, a tablet. */
 export const WIDE_GRID = '@media (min-width: 600px), (orientation: landscape)';
@@ -35,7 +36,7 @@ export function StatCard({ title, value, icon, colors, onTap }: StatCardProps) {
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'space-between',
-        color: '#FFFFFF',
+        color: AppColors.onColour,
         textAlign: 'left',
       }}
     >
@@ -52,7 +53,7 @@ export function StatCard({ title, value, icon, colors, onTap }: StatCardProps) {
             fontSize: 'clamp(24px, 12cqi, 36px)',
             [SHORT_SCREEN]: { fontSize: 'clamp(24px, 10cqi, 28px)' },
             fontWeight: 700,
-            color: '#FFFFFF',
+            color: AppColors.onColour,
             lineHeight: 1.25,
           }}
         >

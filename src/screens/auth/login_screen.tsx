@@ -201,7 +201,7 @@ export function LoginScreen() {
                 py: 0.5,
                 borderRadius: 20,
                 bgcolor: 'rgba(255,255,255,0.16)',
-                color: '#FFFFFF',
+                color: AppColors.onColour,
                 fontSize: 12,
                 fontWeight: 500,
                 textAlign: 'center',
@@ -308,7 +308,7 @@ export function LoginScreen() {
                   // Busy, the button keeps its colour so that the white spinner shows.
                   '&.Mui-disabled[aria-busy="true"]': {
                     bgcolor: AppColors.primary,
-                    color: '#FFFFFF',
+                    color: AppColors.onColour,
                     opacity: 0.85,
                   },
                 }}
@@ -317,7 +317,7 @@ export function LoginScreen() {
                   <CircularProgress
                     size={22}
                     thickness={5}
-                    sx={{ color: '#FFFFFF' }}
+                    sx={{ color: AppColors.onColour }}
                     aria-label="Signing in"
                   />
                 ) : (

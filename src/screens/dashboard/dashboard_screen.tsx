@@ -17,9 +17,10 @@ import SearchIcon from '@mui/icons-material/Search';
 import SyncIcon from '@mui/icons-material/Sync';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import WarningIcon from '@mui/icons-material/Warning';
-import { AppColors } from '../../core/app_theme';
+import { AppColors, StatGradients, TileColors } from '../../core/app_theme';
 import { formatCurrency, todayString } from '../../core/extensions';
-import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
+import { keptNoteText } from '../../core/kept_note';
+import { NEEDS_CONNECTION_TEXT } from '../../models/errors';
 import { useHolders } from '../../app/holders_context';
 import { useConnectionBack } from '../../widgets/use_connection_back';
 import { LoadingBlock } from '../../widgets/load_state';
@@ -35,16 +36,6 @@ import { greetingFor } from './greeting';
 import { useMounted } from '../../core/use_mounted';
 
 const DARK_BLUE = AppColors.primary;
-const TEAL = '#00897B';
-
-const GRADIENTS = {
-  green: ['#43A047', '#1B5E20'],
-  amber: ['#FFB300', '#E65100'],
-  teal: ['#26A69A', '#00695C'],
-  red: ['#E53935', '#B71C1C'],
-  orangeRed: ['#FF7043', '#D84315'],
-  darkBlue: [AppColors.gradientEnd, AppColors.primary],
-} as const;
 
 /** The shortcut tiles, in order; each switches to its location. */
 const QUICK_ACTIONS: ReadonlyArray<{
@@ -62,7 +53,7 @@ const QUICK_ACTIONS: ReadonlyArray<{
     path: '/unpaid-exam',
   },
   { label: 'Promote\nStudents', icon: <TrendingUpIcon />, color: DARK_BLUE, path: '/promote' },
-  { label: 'Monthly\nReport', icon: <BarChartIcon />, color: TEAL, path: '/report' },
+  { label: 'Monthly\nReport', icon: <BarChartIcon />, color: TileColors.report, path: '/report' },
   { label: 'Day\nClose', icon: <PointOfSaleIcon />, color: AppColors.paid, path: '/day-close' },
   { label: 'Payments', icon: <ListAltIcon />, color: AppColors.primary, path: '/payments' },
 ];
@@ -174,40 +165,40 @@ export function DashboardScreen() {
                   title="Total Students"
                   value={String(students.totalStudents)}
                   icon={<GroupIcon />}
-                  colors={GRADIENTS.green}
+                  colors={StatGradients.green}
                   onTap={() => go('/students')}
                 />
                 <StatCard
                   title="Paid Today (Ann)"
                   value={formatCurrency(dashboard.annualPaidToday)}
                   icon={<PaymentIcon />}
-                  colors={GRADIENTS.amber}
+                  colors={StatGradients.amber}
                 />
                 <StatCard
                   title="Paid Today (Exam)"
                   value={formatCurrency(dashboard.examPaidToday)}
                   icon={<AssignmentTurnedInIcon />}
-                  colors={GRADIENTS.teal}
+                  colors={StatGradients.teal}
                 />
                 <StatCard
                   title="Annual Fee Due"
                   value={formatCurrency(dashboard.annualDue)}
                   icon={<WarningIcon />}
-                  colors={GRADIENTS.red}
+                  colors={StatGradients.red}
                   onTap={() => go('/unpaid')}
                 />
                 <StatCard
                   title="Exam Fee Due"
                   value={formatCurrency(dashboard.examDue)}
                   icon={<AssignmentLateIcon />}
-                  colors={GRADIENTS.orangeRed}
+                  colors={StatGradients.orangeRed}
                   onTap={() => go('/unpaid-exam')}
                 />
                 <StatCard
                   title="Unpaid Students"
                   value={String(dashboard.unpaidCount)}
                   icon={<PersonOffIcon />}
-                  colors={GRADIENTS.darkBlue}
+                  colors={StatGradients.darkBlue}
                 />
               </Box>
             )}
@@ -263,7 +254,7 @@ function QuickAction({
         width: '100%',
         height: '100%',
         borderRadius: 3,
-        bgcolor: '#FFFFFF',
+        bgcolor: AppColors.surface,
         border: `1px solid ${alpha(color, 0.2)}`,
         display: 'flex',
         flexDirection: 'column',

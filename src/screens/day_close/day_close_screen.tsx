@@ -12,7 +12,7 @@ import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { useNotifier } from '../../core/use_notifier';
 import { voidedLineText } from '../../models/other_models';
 import type { CollectorGroup, DayPayment } from '../../providers/day_close_provider';
-import { collectorLabel } from '../../services/pdf_generator';
+import { collectorLabel } from '../../core/collector_label';
 import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 import { paymentDateText } from '../fee/payment_history';
 import { DayField } from '../../widgets/day_field';
@@ -155,13 +155,21 @@ export function DayCloseScreen() {
   } else if (summary !== null) {
     body = (
       <Box sx={{ px: 2, pb: 3 }}>
-        <Card sx={{ bgcolor: AppColors.primary, color: '#FFFFFF', p: 2.5, borderRadius: 4, mb: 2 }}>
+        <Card
+          sx={{
+            bgcolor: AppColors.primary,
+            color: AppColors.onColour,
+            p: 2.5,
+            borderRadius: 4,
+            mb: 2,
+          }}
+        >
           <Typography sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 14 }}>
             Total Collection
           </Typography>
           <Typography
             data-testid="day-total"
-            sx={{ color: '#FFFFFF', fontSize: 32, fontWeight: 700 }}
+            sx={{ color: AppColors.onColour, fontSize: 32, fontWeight: 700 }}
           >
             {formatCurrency(summary.grandTotal)}
           </Typography>

@@ -22,7 +22,7 @@ import {
   type DayMode,
   type ListedPayment,
 } from '../../providers/payments_provider';
-import { collectorLabel } from '../../services/pdf_generator';
+import { collectorLabel } from '../../core/collector_label';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { ShellTopBar } from '../../widgets/shell_top_bar';
 import { paymentDateText } from '../fee/payment_history';

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { BarChart } from '@mui/x-charts/BarChart';
-import { AppColors } from '../../core/app_theme';
+import { AppColors, ReportColors } from '../../core/app_theme';
 import { formatCurrency } from '../../core/extensions';
 import { compactRupees } from '../../core/compact_amount';
 
@@ -29,9 +29,6 @@ export interface DailyCollectionChartProps {
   dailySplit: ReadonlyMap<string, { annual: number; exam: number }> | null;
 }
 
-const ANNUAL_BLUE = '#1E88E5';
-const EXAM_ORANGE = '#F4511E';
-
 /** The month's collection per day as bars, annual and exam stacked. Loaded with the report tab. */
 export default function DailyCollectionChart({ dateWise, dailySplit }: DailyCollectionChartProps) {
   const days = monthDays(dateWise);
@@ -44,7 +41,7 @@ export default function DailyCollectionChart({ dateWise, dailySplit }: DailyColl
           label: 'Annual',
           data: days.map((day) => dailySplit.get(day)?.annual ?? 0),
           stack: 'total',
-          color: ANNUAL_BLUE,
+          color: ReportColors.annual,
           valueFormatter,
         },
         {
@@ -52,7 +49,7 @@ export default function DailyCollectionChart({ dateWise, dailySplit }: DailyColl
           label: 'Exam',
           data: days.map((day) => dailySplit.get(day)?.exam ?? 0),
           stack: 'total',
-          color: EXAM_ORANGE,
+          color: ReportColors.exam,
           valueFormatter,
         },
       ]
@@ -70,7 +67,12 @@ export default function DailyCollectionChart({ dateWise, dailySplit }: DailyColl
       role="img"
       aria-label="Collection per day"
       data-testid="daily-collection-chart"
-      sx={{ bgcolor: '#FFFFFF', borderRadius: 3, border: `1px solid ${AppColors.lines}`, mb: 2 }}
+      sx={{
+        bgcolor: AppColors.surface,
+        borderRadius: 3,
+        border: `1px solid ${AppColors.lines}`,
+        mb: 2,
+      }}
     >
       <BarChart
         height={220}

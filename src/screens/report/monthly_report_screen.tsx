@@ -10,9 +10,10 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
 import TableViewIcon from '@mui/icons-material/TableView';
 import GridOnIcon from '@mui/icons-material/GridOn';
-import { AppColors, inkOn, tintOf } from '../../core/app_theme';
+import { AppColors, ReportColors, inkOn, tintOf } from '../../core/app_theme';
 import { formatCurrency, formatDateKey } from '../../core/extensions';
-import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
+import { keptNoteText } from '../../core/kept_note';
+import { NEEDS_CONNECTION_TEXT } from '../../models/errors';
 import { useHolders } from '../../app/holders_context';
 import { useConnectionBack } from '../../widgets/use_connection_back';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
@@ -50,10 +51,6 @@ const MONTH_NAMES = [
 function monthName(index: number): string {
   return MONTH_NAMES[index] ?? '';
 }
-
-const BLUE = '#1E88E5';
-const ORANGE_RED = '#F4511E';
-const GREEN = '#43A047';
 
 /** The month's collection by class, in the school's order of classes. */
 function ClassWiseList({ classWise }: { classWise: ReadonlyMap<string, number> }) {
@@ -133,7 +130,7 @@ export function MonthlyReportScreen() {
         <Card
           sx={{
             bgcolor: AppColors.primary,
-            color: '#FFFFFF',
+            color: AppColors.onColour,
             p: 2.5,
             borderRadius: 4,
             mb: 2,
@@ -142,7 +139,7 @@ export function MonthlyReportScreen() {
           <Typography sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 14 }}>
             Total Collection
           </Typography>
-          <Typography sx={{ color: '#FFFFFF', fontSize: 32, fontWeight: 700 }}>
+          <Typography sx={{ color: AppColors.onColour, fontSize: 32, fontWeight: 700 }}>
             {formatCurrency(report.annualCollected + report.examCollected)}
           </Typography>
         </Card>
@@ -150,17 +147,25 @@ export function MonthlyReportScreen() {
           <SummaryBox
             title="Annual Fee"
             value={formatCurrency(report.annualCollected)}
-            color={BLUE}
+            color={ReportColors.annual}
           />
           <SummaryBox
             title="Exam Fee"
             value={formatCurrency(report.examCollected)}
-            color={ORANGE_RED}
+            color={ReportColors.exam}
           />
         </Box>
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 2.5 }}>
-          <SummaryBox title="Cash" value={formatCurrency(report.cashCollection)} color={GREEN} />
-          <SummaryBox title="Online" value={formatCurrency(report.onlineCollection)} color={BLUE} />
+          <SummaryBox
+            title="Cash"
+            value={formatCurrency(report.cashCollection)}
+            color={ReportColors.cash}
+          />
+          <SummaryBox
+            title="Online"
+            value={formatCurrency(report.onlineCollection)}
+            color={ReportColors.online}
+          />
         </Box>
         <VoidedLine report={report} />
         <Suspense fallback={<Box sx={{ height: 222, mb: 2 }} />}>

@@ -12,7 +12,7 @@ import LanguageIcon from '@mui/icons-material/Language';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import type { AppLinkAction } from '../../services/app_links_service';
-import { AppColors, brandGradient } from '../../core/app_theme';
+import { AppColors, TileColors, brandGradient } from '../../core/app_theme';
 import { useHolders } from '../../app/holders_context';
 import { LogoDisc, Wordmark } from '../../widgets/brand';
 import { useShellNavigation } from '../../widgets/shell_top_bar';
@@ -69,7 +69,7 @@ function InfoTile({
     p: 2,
     mb: 1.25,
     borderRadius: 4,
-    bgcolor: '#FFFFFF',
+    bgcolor: AppColors.surface,
     boxShadow: `0 2px 8px ${alpha(AppColors.primary, 0.08)}`,
     justifyContent: 'flex-start',
   } as const;
@@ -121,7 +121,7 @@ export function AboutScreen() {
           right: 0,
           height,
           background: brandGradient,
-          color: '#FFFFFF',
+          color: AppColors.onColour,
           zIndex: (theme) => theme.zIndex.appBar,
           overflow: 'hidden',
         }}
@@ -148,7 +148,7 @@ export function AboutScreen() {
               fontSize: 20,
               fontWeight: 700,
               letterSpacing: 0.3,
-              color: '#FFFFFF',
+              color: AppColors.onColour,
               opacity: 1 - expanded,
             }}
           >
@@ -187,21 +187,21 @@ export function AboutScreen() {
         <SectionHeader title="APP LINKS" />
         <InfoTile
           icon={<LanguageIcon />}
-          color="#1B3A8A"
+          color={TileColors.website}
           label="Website"
           value={targets.website}
           onTap={open('website')}
         />
         <InfoTile
           icon={<PrivacyTipOutlinedIcon />}
-          color="#6C5CE7"
+          color={TileColors.privacy}
           label="Privacy Policy"
           value={targets.privacy}
           onTap={open('privacy')}
         />
         <InfoTile
           icon={<GavelIcon />}
-          color="#00B894"
+          color={TileColors.terms}
           label="Terms & Conditions"
           value={targets.terms}
           onTap={open('terms')}
@@ -210,14 +210,14 @@ export function AboutScreen() {
         <SectionHeader title="SUPPORT" />
         <InfoTile
           icon={<EmailOutlinedIcon />}
-          color="#E17055"
+          color={TileColors.email}
           label="Email Support"
           value={config.supportEmail}
           onTap={open('email')}
         />
         <InfoTile
           icon={<PhoneOutlinedIcon />}
-          color="#00CEC9"
+          color={TileColors.phone}
           label="Phone Support"
           value={config.supportPhone}
           onTap={open('phone')}

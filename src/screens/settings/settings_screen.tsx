@@ -29,7 +29,8 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SchoolOutlinedIcon from '@mui/icons-material/SchoolOutlined';
 import { AppColors } from '../../core/app_theme';
 import { classChoices } from '../../core/class_choices';
-import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
+import { keptNoteText } from '../../core/kept_note';
+import { NEEDS_CONNECTION_TEXT } from '../../models/errors';
 import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import {
@@ -81,7 +82,7 @@ function ReadOnlyTile({ icon, title, value }: { icon: ReactNode; title: string; 
 const warningButtonSx = {
   bgcolor: AppColors.warning,
   color: AppColors.textDark,
-  '&:hover': { bgcolor: '#E0951A' },
+  '&:hover': { bgcolor: AppColors.warningHover },
 } as const;
 
 /** The PAYMENTS tile's note when the QR is drawn from the school's UPI ID. */
@@ -304,7 +305,7 @@ export function SettingsScreen() {
                   maxWidth: '100%',
                   borderRadius: 3,
                   objectFit: 'contain',
-                  bgcolor: '#FFFFFF',
+                  bgcolor: AppColors.surface,
                 }}
                 failureSx={qrErrorSx}
                 failureText={(failure) =>

@@ -15,7 +15,8 @@ import { useHolders } from '../../app/holders_context';
 import { useConnectionBack } from '../../widgets/use_connection_back';
 import { LoadingBlock } from '../../widgets/load_state';
 import { StatusNote } from '../../widgets/status_note';
-import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
+import { keptNoteText } from '../../core/kept_note';
+import { NEEDS_CONNECTION_TEXT } from '../../models/errors';
 import { useNotifier } from '../../core/use_notifier';
 import type { UnpaidEntry } from '../../providers/unpaid_list_provider';
 import { parentPrefix } from '../../models/student';
@@ -191,7 +192,7 @@ function UnpaidRow({
         <IconButton
           aria-label={`Send reminder to ${student.name}`}
           onClick={onRemind}
-          sx={{ color: '#25D366', mr: 0.5 }}
+          sx={{ color: AppColors.whatsApp, mr: 0.5 }}
         >
           <WhatsAppIcon />
         </IconButton>

@@ -1,7 +1,7 @@
 /**
  * The mapping between the cloud-store port and the Firestore web SDK:
- * values and write markers both ways, the adapter's revision field, and
- * SDK and Authentication failures as CloudStoreError codes.
+ * values and write markers both ways, documents and their snapshots, and
+ * the adapter's revision field.
  *
  * Firestore takes what the port takes, with one exception that the port
  * states: an array may not hold an array directly ('invalid-argument').
@@ -9,29 +9,38 @@
 import {
   FieldPath,
   Timestamp as SdkTimestamp,
+  doc as sdkDoc,
   arrayUnion as sdkArrayUnion,
   deleteField as sdkDeleteField,
   serverTimestamp as sdkServerTimestamp,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
 } from 'firebase/firestore';
 import {
   ArrayUnionMarker,
   CloudStoreError,
   DeleteFieldMarker,
-  INVALID_CREDENTIALS_MESSAGE,
   ServerTimestampMarker,
   Timestamp,
-  type CloudStoreErrorCode,
   type DocData,
+  type DocPath,
+  type DocSnapshot,
   type DocValue,
   type WriteData,
   type WritePrecondition,
-} from '../../protocol/cloud_store';
-import { NOT_SCALAR, checkFieldName, describeValue, scalarValue } from '../../protocol/desk_wire';
-import { isPlainMap } from '../../protocol/plain_map';
-import { REVISION_FIELD } from '../../protocol/firebase_accounts';
-import { valueKey } from '../../protocol/value_key';
-
-const MAX_DEPTH = 40;
+} from '../../../protocol/cloud_store';
+import {
+  MAX_VALUE_DEPTH,
+  NOT_SCALAR,
+  checkDocPath,
+  checkFieldName,
+  describeValue,
+  scalarValue,
+} from '../../../protocol/store_rules';
+import { isPlainMap } from '../../../protocol/plain_map';
+import { REVISION_FIELD } from '../../../protocol/firebase_accounts';
+import { valueKey } from '../../../protocol/value_key';
 
 function invalid(message: string): CloudStoreError {
   return new CloudStoreError(message, 'invalid-argument');
@@ -41,7 +50,7 @@ function invalid(message: string): CloudStoreError {
 
 /** An SDK value of a port value; `inArray`: directly inside an array. */
 export function toSdkValue(value: unknown, depth = 0, inArray = false): unknown {
-  if (depth > MAX_DEPTH) throw invalid('Value nested too deeply');
+  if (depth > MAX_VALUE_DEPTH) throw invalid('Value nested too deeply');
   const scalar = scalarValue(value);
   if (scalar !== NOT_SCALAR) return scalar;
   if (value === null) return null;
@@ -206,77 +215,24 @@ export function preconditionHolds(
   return 'exists' in precondition ? revision === null : revision === precondition.revision;
 }
 
-/* ---------- Failures ---------- */
+/* ---------- Documents ---------- */
 
-const SDK_CODES: Record<string, CloudStoreErrorCode> = {
-  cancelled: 'aborted',
-  unknown: 'internal',
-  'invalid-argument': 'invalid-argument',
-  'deadline-exceeded': 'deadline-exceeded',
-  'not-found': 'not-found',
-  'already-exists': 'failed-precondition',
-  'permission-denied': 'permission-denied',
-  'resource-exhausted': 'resource-exhausted',
-  'failed-precondition': 'failed-precondition',
-  aborted: 'aborted',
-  'out-of-range': 'invalid-argument',
-  unimplemented: 'internal',
-  internal: 'internal',
-  // The SDK says "unavailable" when it cannot reach Firestore (offline, or
-  // nothing answering); Firestore itself answering late is "deadline-exceeded".
-  unavailable: 'unreachable',
-  'data-loss': 'internal',
-  unauthenticated: 'unauthenticated',
-};
-
-function codeOf(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : null;
+/** The SDK's reference to a document, after the path is checked. */
+export function refOf(db: Firestore, path: DocPath): DocumentReference {
+  checkDocPath(path);
+  const [first, ...rest] = path;
+  return sdkDoc(db, first!, ...rest);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** A Firestore failure (or any other) as a CloudStoreError with the port's code. */
-export function storeErrorOf(error: unknown): CloudStoreError {
-  if (error instanceof CloudStoreError) return error;
-  const code = codeOf(error);
-  const mapped = code === null ? undefined : SDK_CODES[code];
-  if (mapped === 'unreachable') {
-    return new CloudStoreError(`Could not reach Firestore (${messageOf(error)})`, 'unreachable');
-  }
-  return new CloudStoreError(messageOf(error), mapped ?? 'internal');
-}
-
-/** The words of a sign-in refused for too many attempts; Authentication does not tell the wait. */
-export const TOO_MANY_ATTEMPTS_MESSAGE = 'Too many sign-in attempts. Try again later.';
-
-const WRONG_CREDENTIALS = new Set([
-  'auth/invalid-credential',
-  'auth/invalid-login-credentials',
-  'auth/wrong-password',
-  'auth/user-not-found',
-  'auth/invalid-email',
-  'auth/user-disabled',
-  'auth/missing-password',
-]);
-
-/** A failed Firebase Authentication sign-in as a CloudStoreError. */
-export function signInErrorOf(error: unknown): CloudStoreError {
-  if (error instanceof CloudStoreError) return error;
-  const code = codeOf(error) ?? '';
-  if (WRONG_CREDENTIALS.has(code)) {
-    return new CloudStoreError(INVALID_CREDENTIALS_MESSAGE, 'invalid-credentials');
-  }
-  if (code === 'auth/too-many-requests') {
-    return new CloudStoreError(TOO_MANY_ATTEMPTS_MESSAGE, 'too-many-attempts');
-  }
-  if (code === 'auth/network-request-failed' || code === 'auth/timeout') {
-    return new CloudStoreError(
-      `Could not reach Firebase Authentication (${messageOf(error)})`,
-      'unreachable',
-    );
-  }
-  return new CloudStoreError(messageOf(error), 'internal');
+/** The port's snapshot of a document the SDK read at `path`. */
+export function snapshotOf(path: DocPath, snap: DocumentSnapshot): DocSnapshot {
+  const raw = snap.exists() ? (snap.data() as Record<string, unknown>) : null;
+  const data = raw === null ? null : fromSdkData(raw);
+  return {
+    id: path[path.length - 1]!,
+    path: [...path],
+    exists: raw !== null,
+    data,
+    revision: raw === null || data === null ? null : revisionOf(raw, data),
+  };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabaseOpener } from '../testing/sqlite_memory_database';
-import type { SqlValue } from '../platform/student_database';
+import type { SqlValue } from '../platform/sqlite_database';
 
 async function table() {
   const db = await createMemoryDatabaseOpener().open('engine.db');

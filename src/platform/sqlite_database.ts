@@ -1,6 +1,7 @@
 /**
- * The on-device SQLite database that caches the student register.
- * Statements always use bound parameters.
+ * The port of the device's SQLite database files: the student register's
+ * cache and the kept figures each open one. Statements always use bound
+ * parameters.
  */
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;

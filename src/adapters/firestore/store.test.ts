@@ -6,15 +6,15 @@
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/firestore';
-import { accountEmail } from '../../protocol/firebase_accounts';
-import { emulatorsReady, firebaseTarget } from '../../testing/firebase_suite';
-import { freePort } from '../../tools/free_port';
-import { createFirestoreCloudStore } from './firestore_cloud_store';
+import { accountEmail } from '../../../protocol/firebase_accounts';
+import { emulatorsReady, firebaseTarget } from '../../../testing/firebase_suite';
+import { freePort } from '../../../tools/free_port';
+import { createFirestoreCloudStore } from './store';
 import {
   bareStoreRules,
   startFirestoreProject,
   type FirestoreProject,
-} from '../../testing/firestore_harness';
+} from '../../../testing/firestore_harness';
 
 const target = firebaseTarget();
 const A = 'school-a';

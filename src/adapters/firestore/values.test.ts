@@ -6,18 +6,17 @@ import {
   deleteField,
   serverTimestamp,
   type WriteData,
-} from '../../protocol/cloud_store';
-import { REVISION_FIELD } from '../../protocol/firebase_accounts';
+} from '../../../protocol/cloud_store';
+import { REVISION_FIELD } from '../../../protocol/firebase_accounts';
 import {
   checkPrecondition,
   fromSdkData,
   newRevision,
   preconditionHolds,
   revisionOf,
-  signInErrorOf,
-  storeErrorOf,
   toSdkWriteData,
-} from './firestore_values';
+} from './values';
+import { signInErrorOf, storeErrorOf } from './errors';
 
 const REVISION = newRevision();
 

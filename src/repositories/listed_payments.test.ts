@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Payment } from '../models/fee_models';
-import { collectPayments, devicesOf, filterPayments, type PaymentFilter } from './payments_list';
+import { collectPayments, devicesOf, filterPayments, type PaymentFilter } from './listed_payments';
 
 const pay = (date: string, amount: number, receipt: string, mode = 'Cash', collector = '') =>
   new Payment(receipt, date, amount, mode, receipt, '', collector);

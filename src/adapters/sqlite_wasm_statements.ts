@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlStatement, SqlValue } from '../platform/student_database';
+import type { SqlRow, SqlStatement, SqlValue } from '../platform/sqlite_database';
 
 /**
  * Runs the port's two operations on an open sqlite-wasm database. Shared by
