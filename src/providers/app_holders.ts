@@ -1,4 +1,5 @@
 import type { BuildConfig } from '../platform/build_config';
+import type { FeeKind } from '../models/fee_kind';
 import type { Platform } from '../platform/platform';
 import type * as ShellHolders from './shell_holders';
 import type { GoogleSheetsService } from '../services/google_sheets_service';
@@ -308,7 +309,7 @@ export class AppHolders implements ScreenHolders {
     return this.lazy('unpaidExam', () => this.unpaidList('exam'));
   }
 
-  private unpaidList(feeKind: 'annual' | 'exam'): UnpaidListProvider {
+  private unpaidList(feeKind: FeeKind): UnpaidListProvider {
     return new this.shell.UnpaidListProvider(feeKind, {
       source: this.feeRepository,
       register: this.students,
