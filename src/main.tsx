@@ -12,23 +12,20 @@ import { AppRouter } from './app/app_router';
 import { AppTheme } from './core/app_theme';
 import { readBuildConfig, validateBuildConfig } from './platform/build_config';
 import { HoldersProvider } from './app/holders_context';
-import { INITIAL_LOCATION, planLaunch } from './core/launch_location';
+import { planLaunch } from './core/launch_location';
 import { insecureAddressOf } from './app/insecure_address';
 import { connectPlatform } from './app/start_up';
 import { createPlatform } from './adapters/create_platform';
 import { AppHolders } from './providers/app_holders';
-import { dismissBootSplash } from './screens/splash_screen';
+import { dismissBootSplash, leaveBootSplash } from './screens/splash_screen';
 import { UpdatePrompt } from './widgets/update_prompt';
 
 /** Holds the router, built once for the run with the sign-in state as its refresh signal. */
 function AppWithRouter({ holders }: { holders: AppHolders }) {
   const [router] = useState(() => AppRouter.createRouter(holders.auth, () => holders.loadShell()));
   useEffect(() => {
-    const leaveSplash = (pathname: string) => {
-      if (pathname !== INITIAL_LOCATION) dismissBootSplash();
-    };
-    leaveSplash(router.state.location.pathname);
-    return router.subscribe((state) => leaveSplash(state.location.pathname));
+    leaveBootSplash(router.state.location.pathname);
+    return router.subscribe((state) => leaveBootSplash(state.location.pathname));
   }, [router]);
   return <RouterProvider router={router} />;
 }

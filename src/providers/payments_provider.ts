@@ -7,7 +7,6 @@ import { journalRecords } from '../repositories/journal_reader';
 import type { TodayJournalProvider } from './today_journal_provider';
 
 // The payments screen's words for what this holder holds, and its filters over them.
-export type { DayMode } from '../repositories/day_close';
 export {
   devicesOf,
   filterPayments,

@@ -4,8 +4,9 @@
  * collections reporting (statistics, reports, day close, unpaid lists),
  * which meet through reporting's one invalidation call.
  */
+import type { ExamFeeRecord, FeeRecord, Payment, PaymentMode } from '../models/fee_models';
+import type { FeeKind, RecordOf } from '../models/fee_kind';
 import type { JournalEntry, JournalStudent } from './payment_journal';
-import type { Payment, PaymentMode } from '../models/fee_models';
 import type { FeeStructureLike } from '../models/fee_structure';
 import type { RecordMark } from '../models/record_mark';
 import type { Student } from '../models/student';
@@ -18,10 +19,12 @@ import {
   type DashboardStatsArgs,
   type DashboardStatsOptions,
 } from './collections_reporting';
-import { FeeLedger, type FeeType, type RecordOf } from './fee_ledger';
+import { FeeLedger } from './fee_ledger';
+import { FeeBatchSetup } from './fee_batch_setup';
 import type { PaymentRef } from './payment_void';
 
-export { FeeSetupIncompleteError, type EarlierYear, type FeeType } from './fee_ledger';
+export type { EarlierYear } from './fee_ledger';
+export { FeeSetupIncompleteError, type YearStart } from './fee_batch_setup';
 export type {
   DashboardStats,
   DashboardStatsOptions,
@@ -31,6 +34,7 @@ export type {
 export class FeeRepository {
   private readonly reporting: CollectionsReporting;
   private readonly ledger: FeeLedger;
+  private readonly setup: FeeBatchSetup;
   private readonly years: SchoolYears;
 
   constructor(cloud: CloudStore, clock: Clock) {
@@ -38,6 +42,9 @@ export class FeeRepository {
     this.years = new SchoolYears(cloud, (schoolId) => this.invalidateSchoolCache(schoolId));
     this.reporting = new CollectionsReporting(cloud, clock, this.years);
     this.ledger = new FeeLedger(cloud, clock, this.reporting, this.years);
+    this.setup = new FeeBatchSetup(cloud, clock, this.years, (schoolId) =>
+      this.invalidateSchoolCache(schoolId),
+    );
   }
 
   /** The school's current academic year, as its account names it (read once, then followed). */
@@ -52,12 +59,12 @@ export class FeeRepository {
 
   /* ---------- Records (the ledger) ---------- */
 
-  getFeeRecord(schoolId: string, studentId: string) {
-    return this.ledger.getFeeRecord(schoolId, studentId);
+  getFeeRecord(schoolId: string, studentId: string): Promise<FeeRecord | null> {
+    return this.ledger.getRecord('annual', schoolId, studentId);
   }
 
-  getExamFeeRecord(schoolId: string, studentId: string) {
-    return this.ledger.getExamFeeRecord(schoolId, studentId);
+  getExamFeeRecord(schoolId: string, studentId: string): Promise<ExamFeeRecord | null> {
+    return this.ledger.getRecord('exam', schoolId, studentId);
   }
 
   initFeeRecord(
@@ -67,7 +74,7 @@ export class FeeRepository {
     feeStructure: FeeStructureLike | null | undefined,
     registerAt: number | null = null,
   ): Promise<void> {
-    return this.ledger.initFeeRecord(schoolId, studentId, className, feeStructure, registerAt);
+    return this.initRecord('annual', schoolId, studentId, className, feeStructure, registerAt);
   }
 
   initExamFeeRecord(
@@ -77,13 +84,19 @@ export class FeeRepository {
     examFeeStructure: FeeStructureLike | null | undefined,
     registerAt: number | null = null,
   ): Promise<void> {
-    return this.ledger.initExamFeeRecord(
-      schoolId,
-      studentId,
-      className,
-      examFeeStructure,
-      registerAt,
-    );
+    return this.initRecord('exam', schoolId, studentId, className, examFeeStructure, registerAt);
+  }
+
+  /** Makes sure the student's record of the kind exists and carries the class's fee. */
+  initRecord(
+    kind: FeeKind,
+    schoolId: string,
+    studentId: string,
+    className: string,
+    structure: FeeStructureLike | null | undefined,
+    registerAt: number | null = null,
+  ): Promise<void> {
+    return this.ledger.initRecord(kind, schoolId, studentId, className, structure, registerAt);
   }
 
   /** The student's records of earlier years, newest first. */
@@ -91,7 +104,7 @@ export class FeeRepository {
     return this.ledger.getEarlierYears(schoolId, studentId);
   }
 
-  /** Starts the year after the school's current one (see `FeeLedger.startAcademicYear`). */
+  /** Starts the year after the school's current one (see `FeeBatchSetup.startAcademicYear`). */
   startAcademicYear(
     schoolId: string,
     to: string,
@@ -100,7 +113,7 @@ export class FeeRepository {
     examFeeStructure: FeeStructureLike | null | undefined,
     registerAt: number | null = null,
   ) {
-    return this.ledger.startAcademicYear(
+    return this.setup.startAcademicYear(
       schoolId,
       to,
       students,
@@ -120,76 +133,76 @@ export class FeeRepository {
     this.ledger.invalidateSchoolCache(schoolId);
   }
 
-  recordPayment(
+  async recordPayment(
     schoolId: string,
     studentId: string,
     amount: number,
-    mode: PaymentMode | string,
+    mode: PaymentMode,
   ): Promise<string> {
-    return this.ledger.recordPayment(schoolId, studentId, amount, mode);
+    return (await this.recordFeePayment('annual', schoolId, studentId, amount, mode)).receiptNumber;
   }
 
-  recordExamPayment(
+  async recordExamPayment(
     schoolId: string,
     studentId: string,
     amount: number,
-    mode: PaymentMode | string,
+    mode: PaymentMode,
   ): Promise<string> {
-    return this.ledger.recordExamPayment(schoolId, studentId, amount, mode);
+    return (await this.recordFeePayment('exam', schoolId, studentId, amount, mode)).receiptNumber;
   }
 
   recordFeePayment(
-    feeType: FeeType,
+    kind: FeeKind,
     schoolId: string,
     studentId: string,
     amount: number,
-    mode: PaymentMode | string,
+    mode: PaymentMode,
     collector = '',
     utr = '',
   ): Promise<Payment> {
-    return this.ledger.recordFeePayment(feeType, schoolId, studentId, amount, mode, collector, utr);
+    return this.ledger.recordFeePayment(kind, schoolId, studentId, amount, mode, collector, utr);
   }
 
   preparePayment(
-    feeType: FeeType,
+    kind: FeeKind,
     amount: number,
-    mode: PaymentMode | string,
+    mode: PaymentMode,
     collector = '',
     utr = '',
   ): Payment {
-    return this.ledger.preparePayment(feeType, amount, mode, collector, utr);
+    return this.ledger.preparePayment(kind, amount, mode, collector, utr);
   }
 
   recordPreparedPayment(
-    feeType: FeeType,
+    kind: FeeKind,
     schoolId: string,
     studentId: string,
     payment: Payment,
     shown: RecordMark | null = null,
     student: JournalStudent | null = null,
   ): Promise<Payment> {
-    return this.ledger.recordPreparedPayment(feeType, schoolId, studentId, payment, shown, student);
+    return this.ledger.recordPreparedPayment(kind, schoolId, studentId, payment, shown, student);
   }
 
-  loadRecord<T extends FeeType>(feeType: T, schoolId: string, studentId: string) {
-    return this.ledger.loadRecord(feeType, schoolId, studentId);
+  loadRecord<K extends FeeKind>(kind: K, schoolId: string, studentId: string) {
+    return this.ledger.loadRecord(kind, schoolId, studentId);
   }
 
-  readStoredRecord<T extends FeeType>(feeType: T, schoolId: string, studentId: string) {
-    return this.ledger.readStoredRecord(feeType, schoolId, studentId);
+  readStoredRecord<K extends FeeKind>(kind: K, schoolId: string, studentId: string) {
+    return this.ledger.readStoredRecord(kind, schoolId, studentId);
   }
 
   paymentRecorded(
-    feeType: FeeType,
+    kind: FeeKind,
     schoolId: string,
     studentId: string,
     payment: Payment,
   ): Promise<Payment | null> {
-    return this.ledger.paymentRecorded(feeType, schoolId, studentId, payment);
+    return this.ledger.paymentRecorded(kind, schoolId, studentId, payment);
   }
 
   voidPayment(
-    feeType: FeeType,
+    kind: FeeKind,
     schoolId: string,
     studentId: string,
     ref: PaymentRef,
@@ -197,7 +210,7 @@ export class FeeRepository {
     voidedBy = '',
     student: JournalStudent | null = null,
   ): Promise<Payment> {
-    return this.ledger.voidPayment(feeType, schoolId, studentId, ref, reason, voidedBy, student);
+    return this.ledger.voidPayment(kind, schoolId, studentId, ref, reason, voidedBy, student);
   }
 
   updateCustomFee(schoolId: string, studentId: string, amount: number): Promise<void> {
@@ -205,7 +218,7 @@ export class FeeRepository {
   }
 
   /**
-   * Sets up both records of every student (see `FeeLedger.batchInitAllFees`),
+   * Sets up both records of every student (see `FeeBatchSetup.batchInitAllFees`),
    * then recomputes the statistics; students left out fail the operation
    * with `FeeSetupIncompleteError` after the recomputation.
    */
@@ -217,7 +230,7 @@ export class FeeRepository {
     registerAt: number | null = null,
   ): Promise<void> {
     if (students.length === 0) return;
-    const incomplete = await this.ledger.batchInitAllFees(
+    const incomplete = await this.setup.batchInitAllFees(
       schoolId,
       students,
       feeStructure,
@@ -298,14 +311,14 @@ export class FeeRepository {
    * of a payment or void on another phone) refreshes the cached record and
    * gives it to `onRecord` (null for none).
    */
-  followRecord<T extends FeeType>(
-    feeType: T,
+  followRecord<K extends FeeKind>(
+    kind: K,
     schoolId: string,
     studentId: string,
-    onRecord: (record: RecordOf<T> | null) => void,
+    onRecord: (record: RecordOf<K> | null) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
-    return this.ledger.followRecord(feeType, schoolId, studentId, onRecord, onError);
+    return this.ledger.followRecord(kind, schoolId, studentId, onRecord, onError);
   }
 
   getDayClose(schoolId: string, day: string) {
@@ -321,7 +334,7 @@ export class FeeRepository {
     students: readonly Student[],
     feeStructure?: FeeStructureLike,
   ) {
-    return this.reporting.getUnpaidStudents(schoolId, students, feeStructure);
+    return this.unpaidStudents('annual', schoolId, students, feeStructure);
   }
 
   getUnpaidExamStudents(
@@ -329,6 +342,16 @@ export class FeeRepository {
     students: readonly Student[],
     examFeeStructure?: FeeStructureLike,
   ) {
-    return this.reporting.getUnpaidExamStudents(schoolId, students, examFeeStructure);
+    return this.unpaidStudents('exam', schoolId, students, examFeeStructure);
+  }
+
+  /** The given students who still owe the fee of the kind. */
+  unpaidStudents(
+    kind: FeeKind,
+    schoolId: string,
+    students: readonly Student[],
+    structure?: FeeStructureLike,
+  ) {
+    return this.reporting.unpaidStudents(kind, schoolId, students, structure);
   }
 }
