@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 // Outfit as one variable face for every weight: one file where five static ones were.
@@ -20,17 +19,15 @@ import { AppHolders } from './providers/app_holders';
 import { dismissBootSplash } from './screens/splash_screen';
 import { UpdatePrompt } from './widgets/update_prompt';
 
+/** Leaves the page's own splash once the app draws any other location. */
+const leaveSplash = (pathname: string) => {
+  if (pathname !== INITIAL_LOCATION) dismissBootSplash();
+};
+
 /** Holds the router, built once for the run with the sign-in state as its refresh signal. */
 function AppWithRouter({ holders }: { holders: AppHolders }) {
-  const [router] = useState(() => AppRouter.createRouter(holders.auth, () => holders.loadShell()));
-  useEffect(() => {
-    const leaveSplash = (pathname: string) => {
-      if (pathname !== INITIAL_LOCATION) dismissBootSplash();
-    };
-    leaveSplash(router.state.location.pathname);
-    return router.subscribe((state) => leaveSplash(state.location.pathname));
-  }, [router]);
-  return <RouterProvider router={router} />;
+  const [Router] = useState(() => AppRouter.createRouter(holders.auth, () => holders.loadShell()));
+  return <Router onLocation={leaveSplash} />;
 }
 
 /** The root: the state holders above the themed, routed app. */

@@ -1,12 +1,13 @@
-import type { ComponentType } from 'react';
+import { Suspense, lazy, useEffect, type ComponentType, type ReactElement } from 'react';
 import {
+  BrowserRouter,
   Navigate,
   Outlet,
-  createBrowserRouter,
+  Route,
+  Routes,
   matchPath,
   useLocation,
   useParams,
-  type RouteObject,
 } from 'react-router';
 import type { AuthProvider } from '../providers/auth_provider';
 import { SplashScreen } from '../screens/splash_screen';
@@ -37,6 +38,19 @@ function matchedEntry(pathname: string): string | null {
 }
 
 type LazyRoute = () => Promise<{ Component: ComponentType }>;
+
+/**
+ * A screen fetched when its location is first drawn, or earlier by
+ * `preload` (fetched once either way).
+ */
+function lazyScreen(load: LazyRoute) {
+  let loading: ReturnType<LazyRoute> | null = null;
+  const preload = () => (loading ??= load());
+  return Object.assign(
+    lazy(async () => ({ default: (await preload()).Component })),
+    { preload },
+  );
+}
 
 /** The login screen loads while the splash waits (see `SplashScreen`). */
 const loginScreen: LazyRoute = async () => ({
@@ -111,41 +125,67 @@ const shellScreens: Record<ShellLocation, LazyRoute> = {
  * The route table: two full-screen locations and thirteen inside the main
  * shell; an address matching none of them shows "Page not found".
  */
-function appRoutes(auth: AuthProvider, loadShell: () => Promise<void>): RouteObject[] {
-  return [
-    {
-      element: <RedirectGate auth={auth} />,
-      children: [
-        { path: '/splash', element: <SplashScreen /> },
-        { path: '/login', lazy: loginScreen },
-        {
-          // The shell's holders load with the shell itself.
-          lazy: async () => {
-            const [{ MainShell }] = await Promise.all([
-              import('../screens/main_shell'),
-              loadShell(),
-            ]);
-            return { Component: MainShell };
-          },
-          children: SHELL_LOCATIONS.map((path) => ({ path, lazy: shellScreens[path] })),
-        },
-      ],
-    },
-    {
-      path: '*',
-      lazy: async () => ({
-        Component: (await import('../screens/not_found_screen')).NotFoundScreen,
-      }),
-    },
-  ];
+function appRoutes(auth: AuthProvider, loadShell: () => Promise<void>): ReactElement {
+  const Login = lazyScreen(loginScreen);
+  const screens = SHELL_LOCATIONS.map((path) => ({ path, Screen: lazyScreen(shellScreens[path]) }));
+  // The shell's holders load with the shell itself, and so does the screen
+  // the shell opens on (the location is current before the shell draws).
+  const Shell = lazyScreen(async () => {
+    const { pathname } = window.location;
+    screens
+      .find(({ path }) => matchPath(path, pathname))
+      ?.Screen.preload()
+      .catch(() => {});
+    const [{ MainShell }] = await Promise.all([import('../screens/main_shell'), loadShell()]);
+    return { Component: MainShell };
+  });
+  const NotFound = lazyScreen(async () => ({
+    Component: (await import('../screens/not_found_screen')).NotFoundScreen,
+  }));
+  return (
+    <Routes>
+      <Route element={<RedirectGate auth={auth} />}>
+        <Route path="/splash" element={<SplashScreen />} />
+        <Route path="/login" element={<Login />} />
+        <Route element={<Shell />}>
+          {screens.map(({ path, Screen }) => (
+            <Route key={path} path={path} element={<Screen />} />
+          ))}
+        </Route>
+      </Route>
+      <Route path="*" element={<NotFound />} />
+    </Routes>
+  );
+}
+
+/** Tells `onLocation` of every location once it is drawn. */
+function LocationWatch({ onLocation }: { onLocation: (pathname: string) => void }) {
+  const { pathname } = useLocation();
+  useEffect(() => onLocation(pathname), [onLocation, pathname]);
+  return null;
+}
+
+export interface AppRouterProps {
+  /** Hears the path of every location drawn, the first one included. */
+  onLocation: (pathname: string) => void;
 }
 
 export const AppRouter = {
   /**
    * Builds the router once for the run; `auth` is its refresh signal, and
-   * `loadShell` brings in the signed-in screens' holders before the shell opens.
+   * `loadShell` brings in the signed-in screens' holders before the shell
+   * opens. Locations are applied as transitions: a screen whose script is
+   * still on its way leaves the one before it in place until it arrives.
    */
-  createRouter(auth: AuthProvider, loadShell: () => Promise<void>) {
-    return createBrowserRouter(appRoutes(auth, loadShell));
+  createRouter(auth: AuthProvider, loadShell: () => Promise<void>): ComponentType<AppRouterProps> {
+    const routes = appRoutes(auth, loadShell);
+    return function AppRoutes({ onLocation }: AppRouterProps) {
+      return (
+        <BrowserRouter>
+          <LocationWatch onLocation={onLocation} />
+          <Suspense fallback={null}>{routes}</Suspense>
+        </BrowserRouter>
+      );
+    };
   },
 };
