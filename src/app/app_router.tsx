@@ -1,4 +1,12 @@
-import { Suspense, lazy, useEffect, type ComponentType, type ReactElement } from 'react';
+import {
+  Component,
+  Suspense,
+  lazy,
+  useEffect,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   BrowserRouter,
   Navigate,
@@ -158,6 +166,57 @@ function appRoutes(auth: AuthProvider, loadShell: () => Promise<void>): ReactEle
   );
 }
 
+interface FailureState {
+  failed: boolean;
+  error: unknown;
+  /** The location that failed to draw, once known. */
+  failedAt: string | null;
+}
+
+/**
+ * Shows a screen that failed to draw (its script could not be fetched, or it
+ * threw) in place of a blank page, until another location is opened.
+ */
+class RouteFailure extends Component<{ pathname: string; children: ReactNode }, FailureState> {
+  override state: FailureState = { failed: false, error: null, failedAt: null };
+
+  static getDerivedStateFromError(error: unknown): Partial<FailureState> {
+    return { failed: true, error, failedAt: null };
+  }
+
+  static getDerivedStateFromProps(
+    props: { pathname: string },
+    state: FailureState,
+  ): Partial<FailureState> | null {
+    if (!state.failed) return null;
+    if (state.failedAt === null) return { failedAt: props.pathname };
+    if (state.failedAt !== props.pathname) return { failed: false, error: null, failedAt: null };
+    return null;
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    const { error } = this.state;
+    return (
+      <>
+        <h2>Unexpected Application Error!</h2>
+        <h3 style={{ fontStyle: 'italic' }}>
+          {error instanceof Error ? error.message : JSON.stringify(error)}
+        </h3>
+      </>
+    );
+  }
+}
+
+function Screens({ routes }: { routes: ReactElement }) {
+  const { pathname } = useLocation();
+  return (
+    <RouteFailure pathname={pathname}>
+      <Suspense fallback={null}>{routes}</Suspense>
+    </RouteFailure>
+  );
+}
+
 /** Tells `onLocation` of every location once it is drawn. */
 function LocationWatch({ onLocation }: { onLocation: (pathname: string) => void }) {
   const { pathname } = useLocation();
@@ -183,7 +242,7 @@ export const AppRouter = {
       return (
         <BrowserRouter>
           <LocationWatch onLocation={onLocation} />
-          <Suspense fallback={null}>{routes}</Suspense>
+          <Screens routes={routes} />
         </BrowserRouter>
       );
     };
