@@ -276,6 +276,22 @@ export default tseslint.config(
       { group: ['node:*', 'react', 'react-dom', '@mui/*'], message: 'The protocol runs anywhere.' },
     ],
   ),
+  // What the office reads of a failure comes from the one table of texts (src/models/errors.ts):
+  // holders, screens, widgets and start-up never read a failure's message, which is for the log.
+  {
+    files: ['src/{providers,screens,widgets,app}/**/*.{ts,tsx}'],
+    ignores: srcTests,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='message']",
+          message:
+            "Show a failure with errorText (src/models/errors.ts); its message is the log's.",
+        },
+      ],
+    },
+  },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': [

@@ -167,31 +167,39 @@ test('the login form checks its fields on submit only', async ({ page }) => {
   await expect(password).toHaveAttribute('type', 'password');
 });
 
-test('the login form sends a spaces-only password as typed and shows the refusal as is', async ({
+test("the login form sends a spaces-only password as typed and shows the refusal's own words", async ({
   page,
 }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
+  // The office reads the words of the refusal's code, not the server's message.
   const refusals = [
-    { status: 401, code: 'invalid-credentials', message: 'Invalid username or password.' },
+    {
+      status: 401,
+      code: 'invalid-credentials',
+      message: 'No account is named demo',
+      shown: 'Invalid username or password.',
+    },
     {
       status: 429,
       code: 'too-many-attempts',
-      message: 'Too many sign-in attempts. Try again in 7 minutes.',
+      message: 'Wait seven minutes',
+      waitSeconds: 420,
+      shown: 'Too many sign-in attempts. Try again in 7 minutes.',
     },
   ];
-  for (const { status, code, message } of refusals) {
+  for (const { status, shown, ...error } of refusals) {
     const sent: unknown[] = [];
     await page.route('**/api/sign-in', (route) => {
       sent.push(route.request().postDataJSON());
       return route.fulfill({
         status,
         contentType: 'application/json',
-        body: JSON.stringify({ error: { code, message } }),
+        body: JSON.stringify({ error }),
       });
     });
     await fillLogin(page, '  Demo ', '   ');
-    await expect(page.getByRole('alert')).toHaveText(message);
+    await expect(page.getByRole('alert')).toHaveText(shown);
     await expect(page.getByText('Enter your password')).toHaveCount(0);
     expect(sent).toEqual([{ username: 'demo', password: '   ' }]);
     await page.unroute('**/api/sign-in');

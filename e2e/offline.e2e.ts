@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
-import { OFFLINE_MESSAGE } from '../protocol/cloud_store';
+import { OFFLINE_TEXT } from '../src/models/errors';
 import {
   DEMO_PASSWORD,
   DEMO_USERNAME,
@@ -36,7 +36,7 @@ test('after one visit, the app starts offline from the remembered credentials an
 
   // Nothing can be saved, and the mark says why.
   await mark.hover();
-  await expect(page.getByRole('tooltip')).toHaveText(OFFLINE_MESSAGE);
+  await expect(page.getByRole('tooltip')).toHaveText(OFFLINE_TEXT);
 
   // Back online, the credentials are checked again and the mark goes.
   await context.setOffline(false);
@@ -265,7 +265,10 @@ for (const [way, cut, mend] of CUTS) {
 
     await cut(page);
     await tab(page, 'Report').click();
-    await expect(page.getByText(/^Failed to load report: /)).toBeVisible({ timeout: 15_000 });
+    // The office reads the words of the failure's code, never the browser's or the server's.
+    await expect(
+      page.getByText('Failed to load report: The server could not be reached.', { exact: true }),
+    ).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('button', { name: 'Share', exact: true })).toHaveCount(0);
     await mend(page);
     await expect(
@@ -286,10 +289,15 @@ for (const [way, cut, mend] of CUTS) {
     // The day close and the payments screen: their failure, then the day's figures and their Share button.
     const share = page.getByRole('button', { name: 'Share', exact: true });
     for (const [tile, failure, shown, shares] of [
-      ['Day Close', /^Failed to load day close: /, page.getByTestId('day-total'), 1],
+      [
+        'Day Close',
+        /^Failed to load day close: The server could not be reached\.$/,
+        page.getByTestId('day-total'),
+        1,
+      ],
       [
         'Payments',
-        /^Failed to load payments: /,
+        /^Failed to load payments: The server could not be reached\.$/,
         page
           .getByRole('list', { name: 'Payments' })
           .or(page.getByText('No payments in this period.')),

@@ -109,15 +109,18 @@ export type WriteData = { [key: string]: WriteValue };
 export type CloudStoreErrorCode = ErrorCode | 'unreachable';
 
 /**
- * Network, store and sign-in failures. `message` is the store's own text. A
- * batch refused for its write conditions ('failed-precondition') names in
- * `documents` every document whose condition failed, when the store tells.
+ * Network, store and sign-in failures. `message` is the store's own text, for
+ * the log. A batch refused for its write conditions ('failed-precondition')
+ * names in `documents` every document whose condition failed, and a sign-in
+ * refused as 'too-many-attempts' tells in `waitSeconds` how long to wait,
+ * when the store tells.
  */
 export class CloudStoreError extends Error {
   constructor(
     message: string,
     readonly code: CloudStoreErrorCode = 'internal',
     readonly documents?: readonly DocPath[],
+    readonly waitSeconds?: number,
   ) {
     super(message);
     this.name = 'CloudStoreError';
@@ -132,9 +135,8 @@ export function isStoreFailure(
   return error instanceof CloudStoreError && error.code === code;
 }
 
-/** What operations say while the app works from the device alone. */
-export const OFFLINE_MESSAGE =
-  'Offline: changes cannot be saved until the desk server can be reached.';
+/** What operations fail with while the app works from the device alone, for the log. */
+export const OFFLINE_MESSAGE = 'Offline: nothing is sent until the store can be reached again.';
 
 /** The words of an 'invalid-credentials' failure: the user name and password match no account. */
 export const INVALID_CREDENTIALS_MESSAGE = 'Invalid username or password.';

@@ -379,9 +379,17 @@ export const CLOSE_TOO_MANY = 4029;
  */
 export const RELAY_TYPE_HEADER = 'X-Brevant-Content-Type';
 
-/** Error body of every failed request; a refused batch names its documents. */
+/**
+ * Error body of every failed request; a refused batch names its documents, a
+ * sign-in refused for too many attempts the whole seconds to wait.
+ */
 export interface WireError {
-  error: { code: string; message: string; documents?: string[][] };
+  error: { code: string; message: string; documents?: string[][]; waitSeconds?: number };
+}
+
+/** The wait a failed answer names, when it is a whole number of seconds. */
+export function wireErrorWait(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined;
 }
 
 /** The documents a failed answer names, when it names them as document paths. */

@@ -25,6 +25,16 @@ export function isErrorCode(code: unknown): code is ErrorCode {
   return typeof code === 'string' && Object.hasOwn(ERROR_STATUS, code);
 }
 
+/**
+ * A wait of whole seconds as a person reads it: "1 second", "40 seconds", or in
+ * minutes rounded up from one minute on ("2 minutes"), for a 'too-many-attempts' refusal.
+ */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+}
+
 export function isStoreErrorCode(code: unknown): code is StoreErrorCode {
   return isErrorCode(code) && code !== 'invalid-credentials' && code !== 'too-many-attempts';
 }

@@ -478,7 +478,11 @@ describe('sessions', () => {
     for (let i = 0; i < 3; i++) expect((await attempt()).statusCode).toBe(401);
     const blocked = await attempt();
     expect(blocked.statusCode).toBe(429);
-    expect(blocked.json().error.message).toBe('Too many sign-in attempts. Try again in 1 minute.');
+    expect(blocked.json().error).toEqual({
+      code: 'too-many-attempts',
+      message: 'Too many sign-in attempts. Try again in 1 minute.',
+      waitSeconds: 60,
+    });
   });
 
   const signIn = (

@@ -139,6 +139,7 @@ export async function buildDeskApp(options: DeskAppOptions): Promise<DeskApp> {
       if (known.cause !== undefined) request.log.warn({ err: known.cause }, known.message);
       const answer: WireError['error'] = { code: known.code, message: known.message };
       if (known.documents) answer.documents = known.documents.map((path) => [...path]);
+      if (known.waitSeconds !== undefined) answer.waitSeconds = known.waitSeconds;
       return reply.code(known.status).send({ error: answer });
     }
     request.log.error({ err: error }, 'request failed');

@@ -17,6 +17,8 @@ export class DeskError extends Error {
     options?: { cause: unknown },
     /** The documents a refused batch names (sent with the answer). */
     readonly documents?: readonly DocPath[],
+    /** The seconds a refused sign-in must wait (sent with the answer). */
+    readonly waitSeconds?: number,
   ) {
     super(message, options);
     this.name = 'DeskError';
@@ -29,7 +31,14 @@ export function deskErrorOf(error: unknown): DeskError | null {
   if (error instanceof CloudStoreError) {
     // Only a client fails to reach a store; on the server it is one that does not answer.
     const code = error.code === 'unreachable' ? 'unavailable' : error.code;
-    return new DeskError(code, error.message, undefined, undefined, error.documents);
+    return new DeskError(
+      code,
+      error.message,
+      undefined,
+      undefined,
+      error.documents,
+      error.waitSeconds,
+    );
   }
   if (error instanceof RelayError) {
     return new DeskError('unavailable', 'The spreadsheet service could not be reached', 502, {

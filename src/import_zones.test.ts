@@ -317,3 +317,31 @@ describe('import zones', () => {
     expect(await importFailures(file, source)).toEqual([]);
   });
 });
+
+describe("a failure's message", () => {
+  const RAW_RULE = 'no-restricted-syntax';
+  let linter: ESLint;
+  beforeAll(() => {
+    linter = new ESLint({
+      cwd: ROOT,
+      overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
+      ruleFilter: ({ ruleId }) => ruleId === RAW_RULE,
+    });
+  });
+
+  it.each([
+    ['a holder', 'src/providers/probe.ts', true],
+    ['a screen', 'src/screens/report/probe.tsx', true],
+    ['start-up', 'src/app/probe.ts', true],
+    ['the table of texts', 'src/models/probe.ts', false],
+    ['an adapter, for its log', 'src/adapters/probe.ts', false],
+    ["a holder's test", 'src/providers/probe.test.ts', false],
+  ])('is refused in %s: %s', async (_name, file, refused) => {
+    const [result] = await linter.lintText(
+      'export const text = (error: Error): string => error.message;\n',
+      { filePath: join(ROOT, file) },
+    );
+    const failures = (result?.messages ?? []).filter((m) => m.ruleId === RAW_RULE);
+    expect(failures.length > 0).toBe(refused);
+  });
+});

@@ -30,6 +30,7 @@
 import { isIPv6 } from 'node:net';
 import { CloudStoreError, INVALID_CREDENTIALS_MESSAGE } from '../../protocol/cloud_store';
 import { normaliseUsername } from '../../protocol/accounts';
+import { waitText } from '../../protocol/error_codes';
 import { findAccount } from './accounts';
 import { schoolPath } from '../../protocol/doc_layout';
 import { issueDeviceMark, knownDeviceKey } from './device_marks';
@@ -362,13 +363,11 @@ function stored(times: number[]): string {
 
 function tooMany(waitMs: number): never {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  const wait =
-    seconds < 60
-      ? `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`
-      : `${Math.ceil(seconds / 60)} ${Math.ceil(seconds / 60) === 1 ? 'minute' : 'minutes'}`;
   throw new CloudStoreError(
-    `Too many sign-in attempts. Try again in ${wait}.`,
+    `Too many sign-in attempts. Try again in ${waitText(seconds)}.`,
     'too-many-attempts',
+    undefined,
+    seconds,
   );
 }
 

@@ -1,7 +1,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { readRows, runQuery, runStatementRuns, type StatementRun } from './sqlite_wasm_statements';
 import type { SqlValue } from '../platform/sqlite_database';
-import { errorText } from '../models/errors';
+import { logText } from '../models/errors';
 
 /**
  * The request handling of the SQLite worker, apart from the worker global so
@@ -118,7 +118,7 @@ export function createRequestHandler(
       try {
         return { id: request.id, ok: true, value: await run(request) };
       } catch (error) {
-        return { id: request.id, ok: false, error: errorText(error) };
+        return { id: request.id, ok: false, error: logText(error) };
       }
     });
     queue = result;

@@ -6,7 +6,7 @@ import type {
   WorkerResponse,
 } from './sqlite_worker_core';
 import type { SqlDatabase, SqlDatabaseOpener } from '../platform/sqlite_database';
-import { errorText } from '../models/errors';
+import { logText } from '../models/errors';
 
 /**
  * The browser's database opener: SQLite (sqlite-wasm) in a dedicated worker,
@@ -361,7 +361,7 @@ class TabDatabase {
           to,
           id,
           ok: false,
-          error: errorText(error),
+          error: logText(error),
         }),
     );
   }

@@ -1,12 +1,12 @@
 import { CloudStoreError, type CloudStore } from '../../protocol/cloud_store';
-import { errorText } from '../models/errors';
+import { logText } from '../models/errors';
 import type { Platform } from '../platform/platform';
 import { cloudConfigProblems, type BuildConfig } from '../platform/build_config';
 
 /** The cloud store after a failed start: every operation fails with the start-up error. */
 function unavailableCloudStore(cause: unknown): CloudStore {
   const failure = () =>
-    new CloudStoreError(`Cloud store is not available: ${errorText(cause)}`, 'unavailable');
+    new CloudStoreError(`Cloud store is not available: ${logText(cause)}`, 'unavailable');
   const reject = () => Promise.reject(failure());
   return {
     getDoc: reject,
@@ -45,7 +45,7 @@ export async function connectPlatform(
     if (problems.length > 0) throw new Error(problems.join('; '));
     return await createPlatform(config);
   } catch (error) {
-    log(`Firebase init error: ${errorText(error)}`);
+    log(`Firebase init error: ${logText(error)}`);
     const platform = await createPlatform({ ...config, backend: 'desk' });
     return { ...platform, cloud: unavailableCloudStore(error) };
   }

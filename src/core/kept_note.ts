@@ -16,9 +16,3 @@ export function keptNoteText(
 ): string {
   return `${offline ? 'Offline' : 'Could not refresh'} · ${what} from ${formatDateTime(savedAt)}`;
 }
-
-/** In place of a screen's figures when none were ever kept on this device. */
-export const NEEDS_CONNECTION_TEXT = 'Offline · this screen needs the connection.';
-
-/** Under the payment buttons while they cannot be used. */
-export const PAYMENTS_NEED_CONNECTION_TEXT = 'Offline · payments need the connection.';

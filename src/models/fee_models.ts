@@ -10,8 +10,10 @@
 
 import { DEFAULT_ACADEMIC_YEAR } from '../../protocol/academic_year';
 import { isPlainMap } from '../../protocol/plain_map';
+import { UnreadableRecordError } from './errors';
 
-export class FeeRecordFormatError extends TypeError {
+/** A fee record or payment of the wrong shape: an 'unreadable-record' failure. */
+export class FeeRecordFormatError extends UnreadableRecordError {
   constructor(message: string) {
     super(message);
     this.name = 'FeeRecordFormatError';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STUDENT_FIELDS, Student } from './student';
+import { UnreadableRecordError } from './errors';
 
 const full = new Student(
   'S1',
@@ -49,7 +50,7 @@ describe('Student.fromMap', () => {
     ['a boolean', { status: true }],
     ['an array', { name: ['a'] }],
   ])('rejects %s as a field value', (_label, map) => {
-    expect(() => Student.fromMap(map)).toThrow(TypeError);
+    expect(() => Student.fromMap(map)).toThrow(UnreadableRecordError);
   });
 });
 

@@ -3,6 +3,8 @@
  * Every field is text; an unknown value is the empty text. Records are never
  * changed after construction: a sync replaces the whole register.
  */
+import { UnreadableRecordError } from './errors';
+
 export const STUDENT_FIELDS = [
   'studentId',
   'name',
@@ -57,7 +59,9 @@ export class Student {
       const value = map[field];
       if (value === undefined || value === null) return field === 'status' ? 'Active' : '';
       if (typeof value !== 'string') {
-        throw new TypeError(`Student field "${field}" must be text, got ${typeof value}`);
+        throw new UnreadableRecordError(
+          `Student field "${field}" must be text, got ${typeof value}`,
+        );
       }
       return value;
     });

@@ -51,12 +51,12 @@ describe('AuthProvider.login', () => {
   });
 
   it.each([
-    [new CloudStoreError('desk unreachable', 'unavailable'), 'Connection error: desk unreachable'],
     [
-      new CloudStoreError(
-        'Too many sign-in attempts. Try again in 3 minutes.',
-        'too-many-attempts',
-      ),
+      new CloudStoreError('The desk server did not answer in time', 'unavailable'),
+      'Connection error: The server did not answer in time.',
+    ],
+    [
+      new CloudStoreError('Refused for a while', 'too-many-attempts', undefined, 180),
       'Too many sign-in attempts. Try again in 3 minutes.',
     ],
   ])('shows the failure %s as %j', async (error, message) => {

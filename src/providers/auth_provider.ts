@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { type CloudStore, type DocData, type Unsubscribe } from '../../protocol/cloud_store';
 import type { AuthService } from '../services/auth_service';
-import { errorText } from '../models/errors';
+import { signInErrorText } from '../models/errors';
 import { schoolPath } from '../../protocol/doc_layout';
 
 /** Keys of the account document that may carry the school's display name, in order. */
@@ -60,7 +60,7 @@ export class AuthProvider extends ChangeNotifier {
       this.notifyListeners();
       return true;
     } catch (error) {
-      this.errorMessage = errorText(error);
+      this.errorMessage = signInErrorText(error);
       this.isLoading = false;
       this.notifyListeners();
       return false;

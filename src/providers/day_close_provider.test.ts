@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CloudStoreError } from '../../protocol/cloud_store';
 import type { DayCloseSummary } from '../repositories/day_close';
 import { computeDayClose } from '../repositories/day_close';
 import { DayCloseProvider } from './day_close_provider';
@@ -86,7 +87,8 @@ describe('DayCloseProvider', () => {
     const provider = new DayCloseProvider(
       {
         getDayClose: async (_s, day) => {
-          if (fail) throw new Error('offline');
+          if (fail)
+            throw new CloudStoreError('The desk server did not answer in time', 'unavailable');
           return empty(day);
         },
       },
@@ -95,7 +97,9 @@ describe('DayCloseProvider', () => {
     await provider.load('s');
     fail = true;
     await provider.load('s');
-    expect(provider.errorMessage).toBe('Failed to load day close: offline');
+    expect(provider.errorMessage).toBe(
+      'Failed to load day close: The server did not answer in time.',
+    );
     expect(provider.summary?.day).toBe('2025-07-14');
     expect(provider.isLoading).toBe(false);
   });

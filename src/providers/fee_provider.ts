@@ -1,5 +1,10 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { LedgerError, failureReason, outcomeUnknown } from '../models/errors';
+import {
+  LedgerError,
+  UnreadableRecordError,
+  failureReason,
+  outcomeUnknown,
+} from '../models/errors';
 import { recordMark } from '../models/record_mark';
 import { CloudStoreError } from '../../protocol/cloud_store';
 import { withTimeout } from '../../protocol/with_timeout';
@@ -35,7 +40,8 @@ export function keptFeeRecords(
   const read = <R extends { studentId: string }>(map: unknown, fromMap: (m: never) => R) => {
     if (map === null || map === undefined) return null;
     const record = fromMap(map as never);
-    if (record.studentId !== studentId) throw new TypeError('A record of another student');
+    if (record.studentId !== studentId)
+      throw new UnreadableRecordError('A record of another student');
     return record;
   };
   try {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CloudStoreError, OFFLINE_MESSAGE } from '../../protocol/cloud_store';
 import { keptNoteText } from '../core/kept_note';
 import { ExamFeeRecord, FeeRecord } from '../models/fee_models';
 import { feeRecordMap } from '../models/fee_record_map';
@@ -175,7 +176,7 @@ describe('the report offline', () => {
     );
     await online.loadReport('gv');
     const failing = {
-      getMonthlyReport: () => Promise.reject(new Error('unreachable')),
+      getMonthlyReport: () => Promise.reject(new CloudStoreError(OFFLINE_MESSAGE, 'unreachable')),
       getMonthPayments: async () => [],
     };
     const offline = new ReportProvider(failing, now, kept);
@@ -188,7 +189,7 @@ describe('the report offline', () => {
 
     offline.setMonth(11);
     await offline.loadReport('gv');
-    expect(offline.errorMessage).toBe('Failed to load report: unreachable');
+    expect(offline.errorMessage).toBe('Failed to load report: The server could not be reached.');
   });
 
   it.each([

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { CloudStoreError } from '../../protocol/cloud_store';
+import { UnreadableRecordError } from '../models/errors';
 import { Student } from '../models/student';
 import { readReportFigures } from '../repositories/monthly_report_arithmetic';
 import {
@@ -7,7 +9,11 @@ import {
   type DashboardStats,
   type MonthlyReport,
 } from '../repositories/collections_reporting';
+import { FeeRepository } from '../repositories/fee_repository';
+import { signedInDesk } from '../../testing/test_desk';
 import { DashboardProvider } from './dashboard_provider';
+import { DayCloseProvider } from './day_close_provider';
+import { PaymentsProvider } from './payments_provider';
 import { ReportProvider, type MonthlyReportSource } from './report_provider';
 import { JUNE_REPORT } from '../testing/report_fixtures';
 import type { DocumentSharing } from './document_sharing';
@@ -197,13 +203,22 @@ describe('ReportProvider', () => {
   });
 
   // Stored reports whose figures are not whole numbers are refused where they
-  // are read (collections_reporting.test.ts), their message shown as here.
+  // are read (collections_reporting.test.ts); the office reads the table's words.
   it.each([
-    ['a store failure', new Error('offline'), 'Failed to load report: offline'],
+    [
+      'a store failure',
+      new CloudStoreError('Could not reach the desk server (fetch failed)', 'unreachable'),
+      'Failed to load report: The server could not be reached.',
+    ],
     [
       'a refused report',
-      new TypeError('"cashCollection" is not a whole number'),
-      'Failed to load report: "cashCollection" is not a whole number',
+      new UnreadableRecordError('"cashCollection" is not a whole number'),
+      'Failed to load report: A stored record could not be read.',
+    ],
+    [
+      'a failure without a code',
+      new Error('offline'),
+      'Failed to load report: An internal error occurred (code: Error).',
     ],
   ])('after %s keeps the previous report and gives the message', async (_name, bad, message) => {
     const provider = new ReportProvider(reportSource(JUNE, bad));
@@ -258,5 +273,28 @@ describe('ReportProvider', () => {
         ),
       ),
     ]);
+  });
+});
+
+describe('a refusal of the desk server', () => {
+  it("reads, after each holder's own words, the table's words and not the server's", async () => {
+    const { desk, cloud } = await signedInDesk();
+    try {
+      const clock = { now: () => new Date(2025, 5, 14, 12, 0) };
+      const repo = new FeeRepository(cloud, clock);
+      // Another school's figures: the desk refuses with its own English, naming the path.
+      const other = 'school-2';
+      const report = new ReportProvider(repo, clock.now());
+      const dayClose = new DayCloseProvider(repo, clock);
+      const payments = new PaymentsProvider(repo, clock);
+      await Promise.all([report.loadReport(other), dayClose.load(other), payments.load(other)]);
+      expect([report.errorMessage, dayClose.errorMessage, payments.errorMessage]).toEqual([
+        'Failed to load report: The server refused it.',
+        'Failed to load day close: The server refused it.',
+        'Failed to load payments: The server refused it.',
+      ]);
+    } finally {
+      await desk.close();
+    }
   });
 });

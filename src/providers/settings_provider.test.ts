@@ -6,6 +6,7 @@ import { defaultFeeStructures } from '../models/fee_structure';
 import { KeptFigures } from '../services/kept_figures';
 import { createMemoryDatabaseOpener } from '../testing/sqlite_memory_database';
 import { SettingsProvider } from './settings_provider';
+import { UnreadableRecordError } from '../models/errors';
 
 let desk: TestDesk;
 
@@ -101,7 +102,7 @@ describe('SettingsProvider.updateData', () => {
     const settings = fresh();
     const notified = vi.fn();
     settings.subscribe(notified);
-    expect(() => settings.updateData(data)).toThrow(TypeError);
+    expect(() => settings.updateData(data)).toThrow(UnreadableRecordError);
     expect(settings).toMatchObject(expected);
     expect(notified).not.toHaveBeenCalled();
   });

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { copyStructure, defaultFeeStructures, type FeeStructure } from '../models/fee_structure';
 import { isFeeAmount } from '../models/amount_limits';
+import { UnreadableRecordError } from '../models/errors';
 import {
   type CloudStore,
   type DocData,
@@ -56,7 +57,9 @@ function readStructure(value: Record<string, unknown>, key: string): FeeStructur
   const structure: FeeStructure = Object.create(null);
   for (const [className, amount] of Object.entries(value)) {
     if (typeof amount !== 'number' || !Number.isFinite(amount)) {
-      throw new TypeError(`"${key}" holds a value that is not an amount under "${className}"`);
+      throw new UnreadableRecordError(
+        `"${key}" holds a value that is not an amount under "${className}"`,
+      );
     }
     structure[className] = Math.trunc(amount) || 0;
   }
@@ -216,7 +219,7 @@ export class SettingsProvider extends ChangeNotifier {
       const key = keys.find((k) => data[k] !== undefined && data[k] !== null);
       if (key === undefined) continue;
       const value = data[key];
-      if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
+      if (typeof value !== 'string') throw new UnreadableRecordError(`"${key}" is not text`);
       this[field] = value;
     }
     const year = data[ACADEMIC_YEAR_KEY];

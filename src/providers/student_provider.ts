@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import { setupIncompleteText } from '../models/errors';
 import { isSameClass, type FeeStructure } from '../models/fee_structure';
 import { Student } from '../models/student';
 import { systemClock, type Clock } from '../platform/clock';
@@ -31,16 +32,14 @@ export interface FeeBatchInitializer {
   ): Promise<void>;
 }
 
-/** What the office is told when the fee records of a sync could not all be written. */
+/**
+ * What the office is told when the fee records of a sync could not all be
+ * written: whatever stopped them, the set-up is incomplete.
+ */
 export function feeSetupMessage(error: unknown): string {
-  if (error instanceof FeeSetupIncompleteError && error.studentsWithoutRecords > 0) {
-    const count = error.studentsWithoutRecords;
-    return (
-      `Fee records are missing for ${count.toLocaleString('en-IN')} ` +
-      `${count === 1 ? 'student' : 'students'}. Sync again, or open a profile, to set them up.`
-    );
-  }
-  return 'Fee records could not all be brought up to date. Sync again to finish.';
+  return setupIncompleteText(
+    error instanceof FeeSetupIncompleteError ? error.studentsWithoutRecords : 0,
+  );
 }
 
 /**

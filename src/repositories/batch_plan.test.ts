@@ -8,6 +8,7 @@ import {
   type RunContext,
   type RunStudent,
 } from './batch_plan';
+import { UnreadableRecordError } from '../models/errors';
 
 const context = (
   annual: Record<string, QueriedRecord> = {},
@@ -151,6 +152,6 @@ describe('planning a run', () => {
         [{ studentId: 'A', className: 'Class 1' }],
         context({}, { 'A_2025-26': { data: { className: 1 }, revision: '1' } }),
       ),
-    ).toThrow(TypeError);
+    ).toThrow(UnreadableRecordError);
   });
 });

@@ -15,6 +15,7 @@ import { SCHOOL, signedInDesk } from '../../testing/test_desk';
 import type { DashboardStatsArgs } from './collections_reporting';
 import { FeeRepository } from './fee_repository';
 import { JUNE_REPORT } from '../testing/report_fixtures';
+import { UnreadableRecordError } from '../models/errors';
 
 let desk: TestDesk;
 let client: CloudStore;
@@ -174,7 +175,9 @@ describe('getDashboardStats', () => {
     ],
   ])('refuses a stored document where %s', async (_name, bad, message) => {
     await desk.adminSet(statsPath, { ...bad, computedOn: '2025-06-14' });
-    await expect(repo.getDashboardStats(SCHOOL, [])).rejects.toThrow(new TypeError(message));
+    await expect(repo.getDashboardStats(SCHOOL, [])).rejects.toThrow(
+      new UnreadableRecordError(message),
+    );
     expect(cachesOf(repo).dashboardCache.size).toBe(0);
   });
 });
@@ -301,7 +304,9 @@ describe('getMonthlyReport', () => {
     ],
   ])('refuses a stored document with %s', async (_name, bad, message) => {
     await desk.adminSet(reportPath('2025-06'), bad);
-    await expect(repo.getMonthlyReport(SCHOOL, 6, 2025)).rejects.toThrow(new TypeError(message));
+    await expect(repo.getMonthlyReport(SCHOOL, 6, 2025)).rejects.toThrow(
+      new UnreadableRecordError(message),
+    );
     expect(cachesOf(repo).reportCache.size).toBe(0);
   });
 

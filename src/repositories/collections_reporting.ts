@@ -7,6 +7,7 @@
  * arithmetic lives in `dashboard_stats.ts`, `monthly_report_arithmetic.ts`,
  * `day_close.ts` and `unpaid_entries.ts`.
  */
+import { UnreadableRecordError } from '../models/errors';
 import { ExamFeeRecord, FeeRecord, receivedPayments } from '../models/fee_models';
 import { academicYearsOfMonth } from '../../protocol/academic_year';
 import { STATISTICS_FIGURES } from '../../protocol/aggregate_keys';
@@ -125,7 +126,7 @@ export function readDashboardStats(map: AggregateMap): DashboardStats {
     const value = map[key];
     if (value === undefined || value === null) figures[key] = 0;
     else if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-      throw new TypeError(`Statistics value "${key}" is not a whole number`);
+      throw new UnreadableRecordError(`Statistics value "${key}" is not a whole number`);
     } else figures[key] = value;
   }
   const computedOn = typeof map.computedOn === 'string' ? map.computedOn : '';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeleteFieldMarker, type DocData, type WriteData } from '../../protocol/cloud_store';
 import { ANNUAL, EXAM, planRecordInit, storedCarryOver, type RecordPlan } from './fee_record_plan';
+import { UnreadableRecordError } from '../models/errors';
 
 /** The fields a plan writes ({} for one that writes nothing). */
 const dataOf = (plan: RecordPlan): WriteData => (plan.kind === 'keep' ? {} : plan.data);
@@ -99,7 +100,7 @@ describe('planRecordInit', () => {
     ['a class that is not text', { className: 5 }],
     ['an amount that is not a number on a class change', { className: 'X', paidAmount: '1' }],
   ])('fails on %s', (_name, stored) => {
-    expect(() => planRecordInit(ANNUAL, stored, target('Class 5'))).toThrow(TypeError);
+    expect(() => planRecordInit(ANNUAL, stored, target('Class 5'))).toThrow(UnreadableRecordError);
   });
 
   it('does not look at the amounts of an unchanged class', () => {
@@ -170,6 +171,6 @@ describe('a class change keeps the money received', () => {
   it('fails on earlier payments that are not a list', () => {
     expect(() =>
       planRecordInit(ANNUAL, { className: 'X', earlierPayments: 'no' }, target('Class 5')),
-    ).toThrow(TypeError);
+    ).toThrow(UnreadableRecordError);
   });
 });

@@ -22,6 +22,7 @@ import { schoolCacheKey } from './cache_keys';
 import { SCHOOL, signedInDesk } from '../../testing/test_desk';
 import { FeeRepository, FeeSetupIncompleteError } from './fee_repository';
 import { ANNUAL_RECEIPT_PREFIX, receiptNumber } from '../models/payment_stamp';
+import { UnreadableRecordError } from '../models/errors';
 
 const OTHER = 'school-2';
 
@@ -109,7 +110,9 @@ describe('initialisation on demand', () => {
 
   it('fails on a stored class that is not text and writes nothing', async () => {
     await desk.adminSet(feePath('A1'), { className: 5 });
-    await expect(repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {})).rejects.toThrow(TypeError);
+    await expect(repo.initFeeRecord(SCHOOL, 'A1', 'Class 5', {})).rejects.toThrow(
+      UnreadableRecordError,
+    );
     expect(await stored(feePath('A1'))).toEqual({ className: 5 });
   });
 });

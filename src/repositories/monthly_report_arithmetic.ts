@@ -4,6 +4,7 @@
  * online, per day and per class), and how a stored report map is read back.
  * No I/O here; `collections_reporting.ts` composes it with the store.
  */
+import { UnreadableRecordError } from '../models/errors';
 import { receivedPayments, type PaymentsHolder } from '../models/fee_models';
 import { REPORT_COUNTERS, REPORT_DUES } from '../../protocol/aggregate_keys';
 
@@ -58,7 +59,7 @@ function processPayment(
 ): void {
   if (!payment.date.startsWith(monthKey)) return;
   if (payment.date.length < 10) {
-    throw new RangeError(`Payment date "${payment.date}" has no day`);
+    throw new UnreadableRecordError(`Payment date "${payment.date}" has no day`);
   }
   if (payment.counts === false) {
     totals.voidedCount += 1;
@@ -166,7 +167,7 @@ function readInteger(map: Readonly<Record<string, unknown>>, key: string): numbe
   const value = map[key];
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new TypeError(`"${key}" is not a whole number`);
+    throw new UnreadableRecordError(`"${key}" is not a whole number`);
   }
   return value;
 }
@@ -176,11 +177,13 @@ function readAmountMap(map: Readonly<Record<string, unknown>>, key: string): Map
   const result = new Map<string, number>();
   if (value === undefined || value === null) return result;
   if (typeof value !== 'object' || Array.isArray(value) || value instanceof Map) {
-    throw new TypeError(`"${key}" is not a map`);
+    throw new UnreadableRecordError(`"${key}" is not a map`);
   }
   for (const [entryKey, amount] of Object.entries(value)) {
     if (typeof amount !== 'number' || !Number.isSafeInteger(amount)) {
-      throw new TypeError(`"${key}" holds a value that is not a whole number under "${entryKey}"`);
+      throw new UnreadableRecordError(
+        `"${key}" holds a value that is not a whole number under "${entryKey}"`,
+      );
     }
     result.set(entryKey, amount);
   }

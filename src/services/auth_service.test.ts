@@ -41,13 +41,16 @@ describe('AuthService.login', () => {
   });
 
   it.each([
-    [new CloudStoreError('network down', 'unavailable'), 'Connection error: network down'],
+    [
+      new CloudStoreError('network down', 'unavailable'),
+      'Connection error: The server did not answer in time.',
+    ],
     [
       new CloudStoreError(
         'Too many sign-in attempts. Try again in 15 minutes.',
         'too-many-attempts',
       ),
-      'Too many sign-in attempts. Try again in 15 minutes.',
+      'Too many sign-in attempts. Try again later.',
     ],
   ])('turns %s into its message', async (error, message) => {
     const service = new AuthService(failing(desk.client(), ['signIn'], error), store);

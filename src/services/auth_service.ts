@@ -49,7 +49,7 @@ export class AuthService {
       return await this.cloud.signIn(normaliseUsername(username), password);
     } catch (error) {
       if (error instanceof CloudStoreError) {
-        throw new CloudStoreError(signInErrorText(error), error.code);
+        throw new CloudStoreError(signInErrorText(error), error.code, undefined, error.waitSeconds);
       }
       throw error;
     }

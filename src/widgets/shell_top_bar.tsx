@@ -12,7 +12,7 @@ import { useHolders } from '../app/holders_context';
 import { AppColors } from '../core/app_theme';
 import { backAddress } from '../core/back_address';
 import { useNotifier } from '../core/use_notifier';
-import { OFFLINE_MESSAGE } from '../../protocol/cloud_store';
+import { OFFLINE_TEXT } from '../models/errors';
 
 export interface ShellNavigation {
   /** A page was opened on top of the current one. */
@@ -30,12 +30,12 @@ export function useShellNavigation(): ShellNavigation {
 /** Marks the shell while it works from the device alone; says why nothing can be saved. */
 function OfflineMark() {
   return (
-    <Tooltip title={OFFLINE_MESSAGE} enterTouchDelay={0}>
+    <Tooltip title={OFFLINE_TEXT} enterTouchDelay={0}>
       <Chip
         icon={<CloudOffIcon />}
         label="Offline"
         size="small"
-        aria-description={OFFLINE_MESSAGE}
+        aria-description={OFFLINE_TEXT}
         sx={{
           ml: 1,
           bgcolor: 'rgba(255,255,255,0.18)',

@@ -1,6 +1,6 @@
 /** The desk server's HTTP calls: JSON in and out, with a time limit, and its failures as store codes. */
 import { CloudStoreError } from '../../../protocol/cloud_store';
-import { wireErrorDocuments } from '../../../protocol/desk_wire';
+import { wireErrorDocuments, wireErrorWait } from '../../../protocol/desk_wire';
 import { isErrorCode, storeCodeOf } from '../../../protocol/error_codes';
 
 export class DeskHttp {
@@ -57,7 +57,9 @@ export class DeskHttp {
     }
     if (!response.ok) {
       const error = (
-        json as { error?: { code?: string; message?: string; documents?: unknown } } | null
+        json as {
+          error?: { code?: string; message?: string; documents?: unknown; waitSeconds?: unknown };
+        } | null
       )?.error;
       const message = error?.message || `The desk server answered with status ${response.status}`;
       // A refused sign-in keeps its own code; any other answer is read as a store code.
@@ -66,6 +68,7 @@ export class DeskHttp {
         message,
         signIn && isErrorCode(error.code) ? error.code : storeCodeOf(error?.code, response.status),
         wireErrorDocuments(error?.documents),
+        wireErrorWait(error?.waitSeconds),
       );
     }
     return json as T;

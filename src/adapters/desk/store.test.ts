@@ -26,6 +26,25 @@ describe('desk store without the server', () => {
     expect(error).not.toMatchObject({ code: 'unreachable' });
   });
 
+  it.each([
+    [{ code: 'too-many-attempts', message: 'Wait.', waitSeconds: 420 }, 420],
+    [{ code: 'too-many-attempts', message: 'Wait.', waitSeconds: 'soon' }, undefined],
+    [{ code: 'too-many-attempts', message: 'Wait.', waitSeconds: -1 }, undefined],
+    [{ code: 'too-many-attempts', message: 'Wait.' }, undefined],
+  ])(
+    'keeps the wait of a refused sign-in only when it is whole seconds: %j',
+    async (body, wait) => {
+      const refusing = createDeskCloudStore({
+        baseUrl: 'http://desk.test',
+        fetch: answering(429, { error: body }),
+      });
+      const error = await refusing.signIn('u', 'p').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(CloudStoreError);
+      expect(error).toMatchObject({ code: 'too-many-attempts' });
+      expect((error as CloudStoreError).waitSeconds).toBe(wait);
+    },
+  );
+
   it('says it is offline, not signed out, after a check of the credentials found no server', async () => {
     const signedOut = createDeskCloudStore({ baseUrl: 'http://desk.test', fetch: unreachable });
     await expect(signedOut.setDoc(['schools', 's'], {})).rejects.toThrow('Not signed in');

@@ -29,7 +29,8 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SchoolOutlinedIcon from '@mui/icons-material/SchoolOutlined';
 import { AppColors } from '../../core/app_theme';
 import { classChoices } from '../../core/class_choices';
-import { NEEDS_CONNECTION_TEXT, keptNoteText } from '../../core/kept_note';
+import { keptNoteText } from '../../core/kept_note';
+import { NEEDS_CONNECTION_TEXT } from '../../models/errors';
 import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import {

@@ -14,11 +14,8 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { AppColors } from '../../core/app_theme';
 import { formatCurrency, getInitials } from '../../core/extensions';
-import {
-  NEEDS_CONNECTION_TEXT,
-  PAYMENTS_NEED_CONNECTION_TEXT,
-  keptNoteText,
-} from '../../core/kept_note';
+import { keptNoteText } from '../../core/kept_note';
+import { NEEDS_CONNECTION_TEXT, PAYMENTS_NEED_CONNECTION_TEXT } from '../../models/errors';
 import { useHolders } from '../../app/holders_context';
 import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
