@@ -21,6 +21,7 @@ import type { AuthProvider } from '../providers/auth_provider';
 import { SplashScreen } from '../screens/splash_screen';
 import { SHELL_LOCATIONS, type ShellLocation } from '../core/launch_location';
 import { useNotifier } from '../core/use_notifier';
+import { errorText } from '../models/errors';
 
 export { INITIAL_LOCATION } from '../core/launch_location';
 
@@ -175,7 +176,8 @@ interface FailureState {
 
 /**
  * Shows a screen that failed to draw (its script could not be fetched, or it
- * threw) in place of a blank page, until another location is opened.
+ * threw) in place of a blank page, until another location is opened. React
+ * logs the failure itself.
  */
 class RouteFailure extends Component<{ pathname: string; children: ReactNode }, FailureState> {
   override state: FailureState = { failed: false, error: null, failedAt: null };
@@ -196,13 +198,10 @@ class RouteFailure extends Component<{ pathname: string; children: ReactNode }, 
 
   override render() {
     if (!this.state.failed) return this.props.children;
-    const { error } = this.state;
     return (
       <>
         <h2>Unexpected Application Error!</h2>
-        <h3 style={{ fontStyle: 'italic' }}>
-          {error instanceof Error ? error.message : JSON.stringify(error)}
-        </h3>
+        <h3 style={{ fontStyle: 'italic' }}>{errorText(this.state.error)}</h3>
       </>
     );
   }
