@@ -11,7 +11,7 @@ import { defaultFeeStructures } from '../src/models/fee_structure';
 import { systemClock } from '../src/platform/clock';
 import { FeeProvider } from '../src/providers/fee_provider';
 import { FeeRepository } from '../src/repositories/fee_repository';
-import { newRecordData, ANNUAL, EXAM } from '../src/repositories/fee_record_plan';
+import { newRecordData } from '../src/repositories/fee_record_plan';
 import { classAt, rawDatabase, scratchDir, startBenchDesk } from './bench_desk';
 import { median, type BenchModule, type BenchRow } from './report';
 
@@ -46,8 +46,8 @@ function rawBatchInit(db: Database.Database, school: string): void {
   const write = db.transaction((run: typeof students) => {
     for (const student of run) {
       for (const [kind, collection] of [
-        [ANNUAL, 'fees'],
-        [EXAM, 'exam_fees'],
+        ['annual', 'fees'],
+        ['exam', 'exam_fees'],
       ] as const) {
         const data = newRecordData(
           kind,

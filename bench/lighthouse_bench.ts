@@ -39,10 +39,12 @@ async function audit(url: string, port: number, label: string): Promise<BenchRow
         console.log(`      ${audit.title}${audit.displayValue ? `: ${audit.displayValue}` : ''}`);
     }
   }
-  // The element of the largest paint, wherever this version nests it.
-  const snippet = JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {}).match(
-    /"snippet":"((?:[^"\\]|\\.)*)"/,
-  )?.[1];
+  // The element of the largest paint, wherever this version nests it; from the
+  // trace's last candidate when the audit could not name it.
+  const snippet =
+    JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {}).match(
+      /"snippet":"((?:[^"\\]|\\.)*)"/,
+    )?.[1] ?? lastLcpCandidate(result.artifacts);
   if (snippet) console.log(`  largest contentful paint: ${snippet.slice(0, 100)}`);
   const ms = (id: string) => audits[id]?.numericValue ?? NaN;
   return [
@@ -50,6 +52,24 @@ async function audit(url: string, port: number, label: string): Promise<BenchRow
     { name: `${label}: Largest Contentful Paint (simulated)`, ms: ms('largest-contentful-paint') },
     { name: `${label}: Total Blocking Time (simulated)`, ms: ms('total-blocking-time') },
   ];
+}
+
+/** The element and size of the trace's last largest-contentful-paint candidate, with its time. */
+function lastLcpCandidate(artifacts: unknown): string | undefined {
+  type Event = {
+    name: string;
+    ts: number;
+    args?: { data?: { nodeName?: string; size?: number; documentLoaderURL?: string } };
+  };
+  const events = (artifacts as { Trace?: { traceEvents?: Event[] } }).Trace?.traceEvents ?? [];
+  // The page's own navigation, not the blank one before it.
+  const start = events.find(
+    (event) => event.name === 'navigationStart' && event.args?.data?.documentLoaderURL,
+  )?.ts;
+  const last = events.filter((event) => event.name === 'largestContentfulPaint::Candidate').at(-1);
+  if (!last?.args?.data?.nodeName || start === undefined) return undefined;
+  const ms = ((last.ts - start) / 1000).toFixed(0);
+  return `${last.args.data.nodeName} (${last.args.data.size ?? '?'} px², painted at ${ms} ms)`;
 }
 
 /** The module of `npm run bench`. */

@@ -1,5 +1,7 @@
 /**
  * `npm run bench`: runs every benchmark module once and prints its table.
+ * `npm run bench -- engines "set-up"` runs only the modules whose title
+ * holds one of the words (any case), in the same order.
  * To add a module, import it and append it to `modules`.
  */
 import { deskServerBench } from './desk_server_bench';
@@ -37,8 +39,14 @@ const modules: BenchModule[] = [
 ];
 
 async function main(): Promise<void> {
+  const words = process.argv.slice(2).map((word) => word.toLowerCase());
+  const chosen = modules.filter(
+    (module) =>
+      words.length === 0 || words.some((word) => module.name.toLowerCase().includes(word)),
+  );
+  if (chosen.length === 0) throw new Error(`No benchmark module's title holds ${words.join(', ')}`);
   let allMet = true;
-  for (const module of modules) {
+  for (const module of chosen) {
     const rows = await module.run();
     allMet = printRows(module.name, rows) && allMet;
   }

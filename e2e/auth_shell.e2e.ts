@@ -138,6 +138,35 @@ test('a fresh start shows the splash, then the login screen', async ({ page }) =
   ).toBeVisible();
 });
 
+test('after the splash, its brand block is the login header: the first paint stays the largest and nothing shifts', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const seen = { largest: [] as string[], shifted: 0 };
+    Object.assign(window, { __paints: seen });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element | null })[])
+        seen.largest.push(entry.element?.className ?? '');
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[])
+        seen.shifted += entry.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.goto('/');
+  await expect(page.getByText('Welcome Back')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  // One heading "Brevant" and one tagline: the splash's own, now the header.
+  await expect(page.getByRole('heading', { name: 'Brevant', level: 1 })).toHaveClass('boot-word');
+  await expect(page.getByRole('banner')).toContainText('Smart School Fee & Administration System');
+  await expect(page.getByRole('main')).toHaveCount(1);
+  const paints = await page.evaluate(
+    () => (window as unknown as { __paints: { largest: string[]; shifted: number } }).__paints,
+  );
+  expect(paints.largest.at(-1)).toBe('boot-word');
+  expect(paints.shifted).toBeLessThan(0.05);
+});
+
 test('a deep link while signed out lands on the login screen', async ({ page }) => {
   await page.goto('/students/A1');
   await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });

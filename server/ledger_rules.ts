@@ -40,6 +40,8 @@ import {
   readAcademicYear,
 } from '../protocol/academic_year';
 import { SCHOOLS } from '../protocol/doc_layout';
+import { STORED_FEE_KINDS, feeKindOfCollection, type StoredFeeKind } from '../protocol/fee_kind';
+import { parsePaymentMode } from '../protocol/payment_mode';
 import { REPORT_COUNTERS, REPORT_DUES, STATISTICS_FIGURES } from '../protocol/aggregate_keys';
 import { valuesEqual } from '../protocol/store_rules';
 import type { DocChange, GuardRead } from './store/doc_engine';
@@ -115,10 +117,13 @@ export function ledgerReads(schoolId: string, changes: readonly DocChange[]): Do
   for (const { path, before, after } of changes) {
     if (before !== null || after === null || path.length !== 4) continue;
     if (path[0] !== SCHOOLS || path[1] !== schoolId) continue;
-    if (path[2] !== 'fees' && path[2] !== 'exam_fees') continue;
+    const kind = feeKindOfCollection(path[2]);
+    if (kind === null) continue;
     paths.push([SCHOOLS, schoolId]);
     const earlier = earlierRecordId(after);
-    if (earlier !== null) paths.push([SCHOOLS, schoolId, path[2], earlier]);
+    if (earlier !== null) {
+      paths.push([SCHOOLS, schoolId, STORED_FEE_KINDS[kind].collection, earlier]);
+    }
   }
   return paths;
 }
@@ -133,10 +138,12 @@ export function brokenRule(
   if (path.length === 2) return accountRule(before, after);
   if (path.length !== 4) return null;
   const [, , collection, docId] = path as [string, string, string, string];
-  const created = (keys: RecordKeys) => (data: DocData) =>
-    createRule(keys, schoolId, collection, docId, data, read);
-  if (collection === 'fees') return recordRule(ANNUAL_KEYS, before, after, created(ANNUAL_KEYS));
-  if (collection === 'exam_fees') return recordRule(EXAM_KEYS, before, after, created(EXAM_KEYS));
+  const kind = feeKindOfCollection(collection);
+  if (kind !== null) {
+    const keys = STORED_FEE_KINDS[kind];
+    const created = (data: DocData) => createRule(keys, schoolId, collection, docId, data, read);
+    return recordRule(keys, before, after, created);
+  }
   if (collection === 'Dashboard')
     return after && !statisticsShaped(after) ? 'statistics-shape' : null;
   if (collection === 'MonthlyReports') return after && !reportShaped(after) ? 'report-shape' : null;
@@ -249,14 +256,8 @@ function reportShaped(data: DocData): boolean {
 
 /* ---------- Fee records ---------- */
 
-interface RecordKeys {
-  fee: 'annualFee' | 'examFee';
-  custom: 'customFee' | 'customExamFee';
-  receiptPrefix: 'FREC-' | 'EREC-';
-}
-
-const ANNUAL_KEYS: RecordKeys = { fee: 'annualFee', custom: 'customFee', receiptPrefix: 'FREC-' };
-const EXAM_KEYS: RecordKeys = { fee: 'examFee', custom: 'customExamFee', receiptPrefix: 'EREC-' };
+/** A record's fee keys and receipt prefix, by the collection it is in (protocol/fee_kind.ts). */
+type RecordKeys = StoredFeeKind;
 
 /** When the register that set a record's class was fetched; written by set-up with the class. */
 const CLASS_REGISTER_KEY = 'classRegisterAt';
@@ -329,14 +330,14 @@ function createRule(
   ) {
     return 'record-id';
   }
-  if (typeof own(after, 'className') !== 'string' || !isAmount(own(after, keys.fee), 0)) {
+  if (typeof own(after, 'className') !== 'string' || !isAmount(own(after, keys.feeKey), 0)) {
     return 'record-fields';
   }
   const known = [
     ...FIXED_KEYS,
     'className',
-    keys.fee,
-    keys.custom,
+    keys.feeKey,
+    keys.customKey,
     CLASS_REGISTER_KEY,
     ...MONEY_KEYS,
   ];
@@ -345,7 +346,7 @@ function createRule(
   if (registerAt !== undefined && !isWhole(registerAt)) return 'record-fields';
   const initial = own(after, 'initialExamFee');
   const nothingPaid =
-    (own(after, keys.custom) ?? null) === null &&
+    (own(after, keys.customKey) ?? null) === null &&
     (initial === undefined || isAmount(initial, 0)) &&
     MONEY_KEYS.every((key) => {
       const value = own(after, key);
@@ -386,14 +387,14 @@ function changeRule(keys: RecordKeys, before: DocData, after: DocData): LedgerRu
       : amountOf(before, key) !== null && sameValue(own(before, key) ?? 0, own(after, key) ?? 0);
   const moneyChanged = MONEY_KEYS.filter((key) => !sameMoney(key));
   const customRemoved =
-    (own(before, keys.custom) ?? null) !== null && (own(after, keys.custom) ?? null) === null;
+    (own(before, keys.customKey) ?? null) !== null && (own(after, keys.customKey) ?? null) === null;
   const otherChanged = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
     (key) => !MONEY_KEYS.includes(key) && !sameValue(own(before, key), own(after, key)),
   );
   // Only the ledger's own fields change, and the register's time only with the class.
   if (
     !otherChanged.every((key) =>
-      [keys.fee, keys.custom, 'className', CLASS_REGISTER_KEY].includes(key),
+      [keys.feeKey, keys.customKey, 'className', CLASS_REGISTER_KEY].includes(key),
     )
   ) {
     return 'record-fields';
@@ -412,7 +413,7 @@ function changeRule(keys: RecordKeys, before: DocData, after: DocData): LedgerRu
   }
   if (moneyChanged.length > 0) {
     if (payments0 === null || payments1 === null) return 'payment';
-    if (!unchanged(before, after, [keys.fee, keys.custom, 'className'])) {
+    if (!unchanged(before, after, [keys.feeKey, keys.customKey, 'className'])) {
       return payments1.length === payments0.length ? 'void' : 'payment';
     }
     if (payments1.length === payments0.length + 1) {
@@ -423,11 +424,11 @@ function changeRule(keys: RecordKeys, before: DocData, after: DocData): LedgerRu
     return 'payment';
   }
   // Set-up's fee refresh and the custom fee: the amounts written are checked.
-  if (!sameValue(own(before, keys.custom), own(after, keys.custom))) {
-    if (!isAmount(own(after, keys.custom), 0)) return 'custom-fee';
+  if (!sameValue(own(before, keys.customKey), own(after, keys.customKey))) {
+    if (!isAmount(own(after, keys.customKey), 0)) return 'custom-fee';
   }
-  if (!sameValue(own(before, keys.fee), own(after, keys.fee))) {
-    if (!isAmount(own(after, keys.fee), 0)) return 'record-fields';
+  if (!sameValue(own(before, keys.feeKey), own(after, keys.feeKey))) {
+    if (!isAmount(own(after, keys.feeKey), 0)) return 'record-fields';
   }
   if (!sameValue(own(before, 'className'), own(after, 'className'))) {
     if (typeof own(after, 'className') !== 'string') return 'record-fields';
@@ -493,7 +494,7 @@ function newPaymentOk(keys: RecordKeys, payment: Map_): boolean {
     typeof date === 'string' &&
     PAYMENT_DATE.test(date) &&
     isAmount(own(payment, 'amount'), 1) &&
-    (mode === 'Cash' || mode === 'Online') &&
+    parsePaymentMode(mode) !== null &&
     RECEIPT_NUMBER.test(number) &&
     Number(number) <= 0x3fffffff &&
     typeof (own(payment, 'notes') ?? '') === 'string' &&
@@ -534,9 +535,9 @@ function voidOk(
 
 /** What the record as it was carries to a new class: the amount owed and the overpayment. */
 function carryOver(keys: RecordKeys, before: DocData): { owed: number; credit: number } | null {
-  const fee = amountOf(before, keys.fee);
-  const hasCustom = (own(before, keys.custom) ?? null) !== null;
-  const custom = hasCustom ? amountOf(before, keys.custom) : 0;
+  const fee = amountOf(before, keys.feeKey);
+  const hasCustom = (own(before, keys.customKey) ?? null) !== null;
+  const custom = hasCustom ? amountOf(before, keys.customKey) : 0;
   const due = amountOf(before, 'previousYearDue');
   const paidAmount = amountOf(before, 'paidAmount');
   const carried = amountOf(before, 'carriedCredit');
@@ -564,8 +565,8 @@ function classChangeOk(keys: RecordKeys, before: DocData, after: DocData): boole
     own(after, 'paidAmount') === 0 &&
     own(after, 'previousYearDue') === carried.owed &&
     own(after, 'carriedCredit') === carried.credit &&
-    (own(after, keys.custom) ?? null) === null &&
-    isAmount(own(after, keys.fee), 0) &&
+    (own(after, keys.customKey) ?? null) === null &&
+    isAmount(own(after, keys.feeKey), 0) &&
     typeof own(after, 'className') === 'string' &&
     (own(after, CLASS_REGISTER_KEY) === undefined || isWhole(own(after, CLASS_REGISTER_KEY)))
   );

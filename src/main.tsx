@@ -11,23 +11,18 @@ import { AppRouter } from './app/app_router';
 import { AppTheme } from './core/app_theme';
 import { readBuildConfig, validateBuildConfig } from './platform/build_config';
 import { HoldersProvider } from './app/holders_context';
-import { INITIAL_LOCATION, planLaunch } from './core/launch_location';
+import { planLaunch } from './core/launch_location';
 import { insecureAddressOf } from './app/insecure_address';
 import { connectPlatform } from './app/start_up';
 import { createPlatform } from './adapters/create_platform';
 import { AppHolders } from './providers/app_holders';
-import { dismissBootSplash } from './screens/splash_screen';
+import { dismissBootSplash, leaveBootSplash } from './screens/splash_screen';
 import { UpdatePrompt } from './widgets/update_prompt';
-
-/** Leaves the page's own splash once the app draws any other location. */
-const leaveSplash = (pathname: string) => {
-  if (pathname !== INITIAL_LOCATION) dismissBootSplash();
-};
 
 /** Holds the router, built once for the run with the sign-in state as its refresh signal. */
 function AppWithRouter({ holders }: { holders: AppHolders }) {
   const [Router] = useState(() => AppRouter.createRouter(holders.auth, () => holders.loadShell()));
-  return <Router onLocation={leaveSplash} />;
+  return <Router onLocation={leaveBootSplash} />;
 }
 
 /** The root: the state holders above the themed, routed app. */

@@ -364,11 +364,15 @@ export class PgEngine extends DocEngineBase implements DocEngine {
     const working = applyOps(ops, () => null, new Timestamp(this.now()));
     const keys = [...working.keys()].sort(byCodeUnits);
     const texts = keys.map((key) => storedText(key, working.get(key) ?? null));
+    // Parents and ids are cut here: in SQL they cost more than the rest of a large batch.
+    const parents = keys.map((key) => key.slice(0, key.lastIndexOf('/')));
+    const ids = keys.map((key) => key.slice(key.lastIndexOf('/') + 1));
     const upsert = `v AS (SELECT nextval('brevant_doc_versions') AS v),
       written AS (
         INSERT INTO brevant_docs (path, parent, id, data, version)
-        SELECT w.p, ${PARENT_OF('w.p')}, ${ID_OF('w.p')}, w.d::json, v.v
-        FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS w(p, d, n), v ORDER BY w.n
+        SELECT w.p, w.a, w.i, w.d::json, v.v
+        FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
+          WITH ORDINALITY AS w(p, d, a, i, n), v ORDER BY w.n
         ON CONFLICT (path) DO UPDATE
           SET data = EXCLUDED.data, version = GREATEST(EXCLUDED.version, brevant_docs.version + 1)
         RETURNING path, version, data)`;
@@ -385,11 +389,11 @@ export class PgEngine extends DocEngineBase implements DocEngine {
                       ELSE json_build_array(path, version) END)::text AS rich,
                     json_agg(json_build_array(path, version))::text AS bare
              FROM written)
-           SELECT pg_notify($3, CASE WHEN octet_length(rich) <= ${PAYLOAD_LIMIT} THEN rich
+           SELECT pg_notify($5, CASE WHEN octet_length(rich) <= ${PAYLOAD_LIMIT} THEN rich
                                      WHEN octet_length(bare) <= ${PAYLOAD_LIMIT} THEN bare
                                      ELSE '[["${READ_ALL}"]]' END)
            FROM payload`,
-        [keys, texts, CHANGES_CHANNEL],
+        [keys, texts, parents, ids, CHANGES_CHANNEL],
       );
       return;
     }
@@ -398,8 +402,8 @@ export class PgEngine extends DocEngineBase implements DocEngine {
     await poolQuery(
       this.pool,
       `WITH ${upsert.replace('RETURNING path, version, data', 'RETURNING 1')}
-         SELECT pg_notify($3, p) FROM unnest($4::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n`,
-      [keys, texts, CHANGES_CHANNEL, payloads],
+         SELECT pg_notify($5, p) FROM unnest($6::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n`,
+      [keys, texts, parents, ids, CHANGES_CHANNEL, payloads],
     );
   }
 

@@ -39,6 +39,10 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX brevant_sign_in_seq ON brevant_sign_in (tbl, seq);
    CREATE SEQUENCE brevant_sign_in_changes;`,
+  // 2: room on every page for a document's next version, so that rewriting a
+  // document (a payment, a batch set-up) stays on its page and leaves the
+  // indexes alone. Pages written before keep theirs until rewritten.
+  `ALTER TABLE brevant_docs SET (fillfactor = 80);`,
 ];
 
 /** Brings the database to the latest schema; safe to run from several processes at once. */

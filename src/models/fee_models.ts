@@ -73,8 +73,8 @@ export function isUtr(text: string): boolean {
   return /^\d{12}$/.test(text);
 }
 
-/** Payment modes the payment screens offer. */
-export type PaymentMode = 'Cash' | 'Online';
+/** How a new payment is paid; a stored payment's `mode` is the text its record holds. */
+export { PAYMENT_MODES, parsePaymentMode, type PaymentMode } from '../../protocol/payment_mode';
 
 /** Why, when and on which device a payment was voided. */
 export interface PaymentVoid {

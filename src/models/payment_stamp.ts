@@ -4,10 +4,7 @@
  */
 import { padDigits } from '../core/extensions';
 
-export const ANNUAL_RECEIPT_PREFIX = 'FREC-';
-export const EXAM_RECEIPT_PREFIX = 'EREC-';
-
-/** `prefix` and the low 30 bits of (t >> 30) XOR t, in decimal. */
+/** `prefix` (a fee kind's receipt prefix) and the low 30 bits of (t >> 30) XOR t, in decimal. */
 export function receiptNumber(prefix: string, micros: number): string {
   const t = BigInt(Math.trunc(micros));
   return prefix + String(((t >> 30n) ^ t) & 0x3fffffffn);

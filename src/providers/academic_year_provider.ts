@@ -3,7 +3,7 @@ import { errorText } from '../models/errors';
 import type { FeeStructureLike } from '../models/fee_structure';
 import { nextAcademicYear } from '../../protocol/academic_year';
 import type { RunStudent } from '../repositories/batch_plan';
-import type { YearStart } from '../repositories/fee_ledger';
+import type { YearStart } from '../repositories/fee_repository';
 
 /** The class of students who finished school: they get no record in a new year. */
 const PASSED_OUT_CLASS = 'Passout';

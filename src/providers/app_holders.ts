@@ -1,8 +1,10 @@
 import type { BuildConfig } from '../platform/build_config';
+import type { FeeKind } from '../models/fee_kind';
 import type { Platform } from '../platform/platform';
 import type * as ShellHolders from './shell_holders';
 import type { GoogleSheetsService } from '../services/google_sheets_service';
 import { AppLinksService } from '../services/app_links_service';
+import { SupportProvider } from './support_provider';
 import { AuthService } from '../services/auth_service';
 import { AppUpdateProvider } from './app_update_provider';
 import type { PdfGenerator } from '../services/pdf_generator';
@@ -31,7 +33,6 @@ import type { DocumentSharing } from './document_sharing';
  * holders own that work.
  */
 export interface ScreenHolders {
-  readonly config: BuildConfig;
   readonly auth: AuthProvider;
   readonly connection: ConnectionProvider;
   readonly settings: SettingsProvider;
@@ -48,7 +49,7 @@ export interface ScreenHolders {
   /** The students who still owe exam fees. */
   readonly unpaidExam: UnpaidListProvider;
   readonly updates: AppUpdateProvider;
-  readonly appLinks: AppLinksService;
+  readonly support: SupportProvider;
 }
 
 /**
@@ -308,7 +309,7 @@ export class AppHolders implements ScreenHolders {
     return this.lazy('unpaidExam', () => this.unpaidList('exam'));
   }
 
-  private unpaidList(feeKind: 'annual' | 'exam'): UnpaidListProvider {
+  private unpaidList(feeKind: FeeKind): UnpaidListProvider {
     return new this.shell.UnpaidListProvider(feeKind, {
       source: this.feeRepository,
       register: this.students,
@@ -370,6 +371,11 @@ export class AppHolders implements ScreenHolders {
   /** The website, legal pages and support contacts of the login and About screens (stateless). */
   get appLinks(): AppLinksService {
     return this.lazy('appLinks', () => new AppLinksService(this.platform.links, this.config));
+  }
+
+  /** The links, support contacts and credit that the login and About screens show. */
+  get support(): SupportProvider {
+    return this.lazy('support', () => new SupportProvider(this.appLinks, this.config));
   }
 
   /** WhatsApp reminders to parents, through the link opener (stateless). */

@@ -9,12 +9,13 @@ import { recordMark } from '../models/record_mark';
 import { CloudStoreError } from '../../protocol/cloud_store';
 import { withTimeout } from '../../protocol/with_timeout';
 import { OpenAttempts, entriesInMemory, type OpenAttempt } from '../services/open_attempts';
-import { ExamFeeRecord, FeeRecord, type Payment } from '../models/fee_models';
+import { ExamFeeRecord, FeeRecord, type Payment, type PaymentMode } from '../models/fee_models';
 import { feeRecordMap } from '../models/fee_record_map';
 import type { FeeStructureLike } from '../models/fee_structure';
-import type { EarlierYear, FeeRepository, FeeType } from '../repositories/fee_repository';
+import type { EarlierYear, FeeRepository } from '../repositories/fee_repository';
+import type { FeeKind } from '../models/fee_kind';
 
-export type { EarlierYear, FeeType } from '../repositories/fee_repository';
+export type { EarlierYear } from '../repositories/fee_repository';
 import type { PaymentRef } from '../repositories/payment_void';
 import type { Student } from '../models/student';
 import { noSharing, type DocumentSharing } from './document_sharing';
@@ -120,6 +121,11 @@ export class FeeProvider extends ChangeNotifier {
   /** Whether the records held are this student's (and no load of them runs). */
   holds(studentId: string): boolean {
     return this.studentId === studentId;
+  }
+
+  /** The record held of the fee kind. */
+  private recordOf(kind: FeeKind): FeeRecord | ExamFeeRecord | null {
+    return kind === 'annual' ? this.feeRecord : this.examFeeRecord;
   }
 
   /** Reads both records (through the repository's caches); either may be none. */
@@ -247,7 +253,7 @@ export class FeeProvider extends ChangeNotifier {
     schoolId: string,
     studentId: string,
     amount: number,
-    mode: string,
+    mode: PaymentMode,
     utr = '',
   ): Promise<string | null> {
     return receiptOf(await this.pay('annual', schoolId, studentId, amount, mode, utr));
@@ -258,7 +264,7 @@ export class FeeProvider extends ChangeNotifier {
     schoolId: string,
     studentId: string,
     amount: number,
-    mode: string,
+    mode: PaymentMode,
     utr = '',
   ): Promise<string | null> {
     return receiptOf(await this.pay('exam', schoolId, studentId, amount, mode, utr));
@@ -277,11 +283,11 @@ export class FeeProvider extends ChangeNotifier {
    * comes back as 'changed' with the fresh figures loaded.
    */
   async pay(
-    feeType: FeeType,
+    feeType: FeeKind,
     schoolId: string,
     studentId: string,
     amount: number,
-    mode: string,
+    mode: PaymentMode,
     utr = '',
   ): Promise<PaymentOutcome> {
     if (this.openAttemptsOf(studentId).length > 0) {
@@ -294,11 +300,7 @@ export class FeeProvider extends ChangeNotifier {
     try {
       const collector = await this.collector();
       const payment = this.repository.preparePayment(feeType, amount, mode, collector, utr);
-      const held = this.holds(studentId)
-        ? feeType === 'annual'
-          ? this.feeRecord
-          : this.examFeeRecord
-        : null;
+      const held = this.holds(studentId) ? this.recordOf(feeType) : null;
       attempt = {
         schoolId,
         studentId,
@@ -347,7 +349,7 @@ export class FeeProvider extends ChangeNotifier {
       if (error instanceof LedgerError && error.code === 'record-changed') {
         await this.dropAttempt(attempt);
         await this.loadFeeData(schoolId, studentId);
-        const fresh = feeType === 'annual' ? this.feeRecord : this.examFeeRecord;
+        const fresh = this.recordOf(feeType);
         outcome = { kind: 'changed', remaining: fresh?.remainingFee ?? 0 };
       } else if (outcomeUnknown(error)) {
         outcome = await this.check(attempt, error);
@@ -519,7 +521,7 @@ export class FeeProvider extends ChangeNotifier {
    * and one that cannot be checked yet says so (`VOID_UNKNOWN_TEXT`).
    */
   async voidPayment(
-    feeType: FeeType,
+    feeType: FeeKind,
     schoolId: string,
     studentId: string,
     payment: PaymentRef,
@@ -532,7 +534,7 @@ export class FeeProvider extends ChangeNotifier {
     try {
       voidedBy = await this.collector();
       // The year of the record shown: a year closed meanwhile refuses the void.
-      const held = feeType === 'annual' ? this.feeRecord : this.examFeeRecord;
+      const held = this.recordOf(feeType);
       const ref: PaymentRef = {
         paymentId: payment.paymentId,
         receiptNumber: payment.receiptNumber,
@@ -553,7 +555,7 @@ export class FeeProvider extends ChangeNotifier {
   }
 
   private async checkVoid(
-    feeType: FeeType,
+    feeType: FeeKind,
     schoolId: string,
     studentId: string,
     ref: PaymentRef,

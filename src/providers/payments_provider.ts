@@ -5,7 +5,6 @@ import type { Clock } from '../platform/clock';
 import type { ListedPayment } from '../repositories/listed_payments';
 
 // The payments screen's words for what this holder holds, and its filters over them.
-export type { DayMode } from '../repositories/day_close';
 export {
   devicesOf,
   filterPayments,

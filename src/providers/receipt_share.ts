@@ -1,4 +1,5 @@
 import type { Payment } from '../models/fee_models';
+import type { FeeLabel } from '../models/fee_kind';
 import { accountAfter, type ReceiptRecord } from '../models/receipt_account';
 import type { Student } from '../models/student';
 import type { ReceiptDetail } from '../services/pdf_generator';
@@ -7,7 +8,7 @@ import type { DocumentSharing } from './document_sharing';
 /** What a receipt prints besides the school's footer and name. */
 export interface ReceiptDetails {
   amount: number;
-  feeType: 'Annual Fee' | 'Exam Fee';
+  feeType: FeeLabel;
   mode: string;
   receiptNumber: string;
   student: Student;

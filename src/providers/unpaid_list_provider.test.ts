@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Student } from '../models/student';
+import type { FeeKind } from '../models/fee_kind';
 import { CloudStoreError } from '../../protocol/cloud_store';
 import type { UnpaidEntry } from '../repositories/unpaid_entries';
 import { keptKey, type FiguresKeeper, type KeptCopy } from '../services/kept_figures';
@@ -40,9 +41,9 @@ function heldSource() {
     answer: (entries: UnpaidEntry[]) => void;
     fail: (error: Error) => void;
   }> = [];
-  const ask = (_school: string, students: readonly Student[]) =>
+  const ask = (_kind: FeeKind, _school: string, students: readonly Student[]) =>
     new Promise<UnpaidEntry[]>((answer, fail) => calls.push({ students, answer, fail }));
-  const source: UnpaidSource = { getUnpaidStudents: ask, getUnpaidExamStudents: ask };
+  const source: UnpaidSource = { unpaidStudents: ask };
   return { calls, source };
 }
 

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import type { FeeKind } from '../models/fee_kind';
 import type { FeeStructureLike } from '../models/fee_structure';
 import type { Student } from '../models/student';
 import type { UnpaidEntry } from '../repositories/unpaid_entries';
@@ -12,15 +13,11 @@ export type { UnpaidEntry } from '../repositories/unpaid_entries';
 
 /** Where the dues come from (the fee repository). */
 export interface UnpaidSource {
-  getUnpaidStudents(
+  unpaidStudents(
+    kind: FeeKind,
     schoolId: string,
     students: readonly Student[],
-    feeStructure?: FeeStructureLike,
-  ): Promise<UnpaidEntry[]>;
-  getUnpaidExamStudents(
-    schoolId: string,
-    students: readonly Student[],
-    examFeeStructure?: FeeStructureLike,
+    structure?: FeeStructureLike,
   ): Promise<UnpaidEntry[]>;
 }
 
@@ -74,7 +71,7 @@ export class UnpaidListProvider extends ChangeNotifier {
   private covered = false;
 
   constructor(
-    readonly feeKind: 'annual' | 'exam',
+    readonly feeKind: FeeKind,
     private readonly deps: UnpaidListDeps,
   ) {
     super();
@@ -135,10 +132,8 @@ export class UnpaidListProvider extends ChangeNotifier {
     try {
       await register.init(school.schoolId);
       list = className === '' ? [...register.students] : register.studentsUnderChip(className);
-      found =
-        this.feeKind === 'annual'
-          ? await source.getUnpaidStudents(school.schoolId, list, school.feeStructure)
-          : await source.getUnpaidExamStudents(school.schoolId, list, school.examFeeStructure);
+      const structure = this.feeKind === 'annual' ? school.feeStructure : school.examFeeStructure;
+      found = await source.unpaidStudents(this.feeKind, school.schoolId, list, structure);
       void keeper.keep(key(className), unpaidCopy(found));
     } catch {
       // The list last shown for this class, or the whole list's share of it.

@@ -10,8 +10,9 @@ import {
   type WriteData,
   type WritePrecondition,
 } from '../../protocol/cloud_store';
-import { ANNUAL, EXAM, planRecordInit, type FeeKind } from './fee_record_plan';
-import { feeRecordId } from '../../protocol/doc_layout';
+import { planRecordInit } from './fee_record_plan';
+import { FEE_KIND_TABLE, type FeeKind } from '../models/fee_kind';
+import { feeRecordId, type FeeCollection } from '../../protocol/doc_layout';
 
 /** The writes one student may need: the annual record and the exam record. */
 const WRITES_PER_STUDENT = 2;
@@ -47,7 +48,7 @@ export interface QueriedRecord {
 export type QueriedRecords = ReadonlyMap<string, QueriedRecord>;
 
 export interface PlannedWrite {
-  collection: FeeKind['collection'];
+  collection: FeeCollection;
   docId: string;
   kind: 'set' | 'update';
   data: WriteData;
@@ -87,7 +88,7 @@ function plannedWrite(
   });
   if (plan.kind === 'keep') return null;
   const write: PlannedWrite = {
-    collection: kind.collection,
+    collection: FEE_KIND_TABLE[kind].collection,
     docId,
     kind: plan.kind === 'create' ? 'set' : 'update',
     data: plan.data,
@@ -114,9 +115,9 @@ export function distinctStudents<T extends RunStudent>(run: readonly T[]): T[] {
 /** The writes of one student, annual then exam; a record that needs nothing has none. */
 export function planStudent(student: RunStudent, context: RunContext): PlannedWrite[] {
   const writes: PlannedWrite[] = [];
-  const annual = plannedWrite(ANNUAL, student, context.annual, context, context.feeStructure);
+  const annual = plannedWrite('annual', student, context.annual, context, context.feeStructure);
   if (annual) writes.push(annual);
-  const exam = plannedWrite(EXAM, student, context.exam, context, context.examFeeStructure);
+  const exam = plannedWrite('exam', student, context.exam, context, context.examFeeStructure);
   if (exam) writes.push(exam);
   return writes;
 }

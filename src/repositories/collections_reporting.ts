@@ -9,9 +9,10 @@
  */
 import { UnreadableRecordError } from '../models/errors';
 import { ExamFeeRecord, FeeRecord, receivedPayments } from '../models/fee_models';
+import { FEE_KIND_TABLE, recordFromMap, type FeeKind, type FeeKindLabel } from '../models/fee_kind';
 import { academicYearsOfMonth } from '../../protocol/academic_year';
 import { STATISTICS_FIGURES } from '../../protocol/aggregate_keys';
-import { annualClassFee, examClassFee, type FeeStructureLike } from '../models/fee_structure';
+import type { FeeStructureLike } from '../models/fee_structure';
 import type { Student } from '../models/student';
 import {
   isStoreFailure,
@@ -56,7 +57,7 @@ export interface MonthPayment {
   receiptNumber: string;
   studentId: string;
   className: string;
-  feeType: 'Annual' | 'Exam';
+  feeType: FeeKindLabel;
   mode: string;
   amount: number;
   /** "Voided" rows count in none of the report's figures; the "Paid" rows add up to them. */
@@ -198,8 +199,8 @@ export class CollectionsReporting implements AggregateInvalidation {
     const key = schoolCacheKey(schoolId, year);
     return this.storeRecomputed(statsPath(schoolId, year), {
       compute: async () => {
-        const annualDocs = await this.query(schoolId, 'fees', year);
-        const examDocs = await this.query(schoolId, 'exam_fees', year);
+        const annualDocs = await this.query(schoolId, FEE_KIND_TABLE.annual.collection, year);
+        const examDocs = await this.query(schoolId, FEE_KIND_TABLE.exam.collection, year);
         const figures = computeDashboardFigures({
           annualRecords: annualDocs.map(toFeeRecord),
           examRecords: examDocs.map(toExamFeeRecord),
@@ -380,7 +381,7 @@ export class CollectionsReporting implements AggregateInvalidation {
     const current = await this.years.current(schoolId);
     const { annual, exam } = await this.monthRecords(schoolId, current, month, year);
     const rows: MonthPayment[] = [];
-    const add = (records: readonly (FeeRecord | ExamFeeRecord)[], feeType: 'Annual' | 'Exam') => {
+    const add = (records: readonly (FeeRecord | ExamFeeRecord)[], feeType: FeeKindLabel) => {
       for (const record of records) {
         for (const { payment, className } of receivedPayments(record)) {
           if (!payment.date.startsWith(wanted)) continue;
@@ -399,8 +400,8 @@ export class CollectionsReporting implements AggregateInvalidation {
         }
       }
     };
-    add(annual, 'Annual');
-    add(exam, 'Exam');
+    add(annual, FEE_KIND_TABLE.annual.label);
+    add(exam, FEE_KIND_TABLE.exam.label);
     return rows;
   }
 
@@ -437,9 +438,7 @@ export class CollectionsReporting implements AggregateInvalidation {
     students: readonly Student[],
     feeStructure?: FeeStructureLike,
   ): Promise<UnpaidEntry[]> {
-    const year = await this.years.current(schoolId);
-    const records = (await this.query(schoolId, 'fees', year)).map(toFeeRecord);
-    return collectUnpaid(records, students, (className) => annualClassFee(feeStructure, className));
+    return this.unpaidStudents('annual', schoolId, students, feeStructure);
   }
 
   /** The same for exam fees (built-in exam structure, then 400). */
@@ -448,11 +447,21 @@ export class CollectionsReporting implements AggregateInvalidation {
     students: readonly Student[],
     examFeeStructure?: FeeStructureLike,
   ): Promise<UnpaidEntry[]> {
+    return this.unpaidStudents('exam', schoolId, students, examFeeStructure);
+  }
+
+  /** The given students who still owe the fee of the kind (see `getUnpaidStudents`). */
+  async unpaidStudents(
+    kind: FeeKind,
+    schoolId: string,
+    students: readonly Student[],
+    structure?: FeeStructureLike,
+  ): Promise<UnpaidEntry[]> {
+    const { collection, classFee } = FEE_KIND_TABLE[kind];
     const year = await this.years.current(schoolId);
-    const records = (await this.query(schoolId, 'exam_fees', year)).map(toExamFeeRecord);
-    return collectUnpaid(records, students, (className) =>
-      examClassFee(examFeeStructure, className),
-    );
+    const docs = await this.query(schoolId, collection, year);
+    const records = docs.map((snapshot) => recordFromMap(kind, snapshot.data ?? {}));
+    return collectUnpaid(records, students, (className) => classFee(structure, className));
   }
 
   /* ---------- Reads ---------- */
@@ -468,8 +477,8 @@ export class CollectionsReporting implements AggregateInvalidation {
    */
   private async allRecords(schoolId: string, year: string) {
     const [annualDocs, examDocs] = await Promise.all([
-      this.query(schoolId, 'fees', year),
-      this.query(schoolId, 'exam_fees', year),
+      this.query(schoolId, FEE_KIND_TABLE.annual.collection, year),
+      this.query(schoolId, FEE_KIND_TABLE.exam.collection, year),
     ]);
     return { annual: annualDocs.map(toFeeRecord), exam: examDocs.map(toExamFeeRecord) };
   }

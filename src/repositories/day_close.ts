@@ -6,10 +6,14 @@
  * report. Modes follow the report: "cash" in any letter case is cash, any
  * other text online.
  */
-import { receivedPayments, type Payment, type PaymentsHolder } from '../models/fee_models';
-
-export type DayFeeType = 'Annual' | 'Exam';
-export type DayMode = 'Cash' | 'Online';
+import {
+  PAYMENT_MODES,
+  receivedPayments,
+  type Payment,
+  type PaymentMode,
+  type PaymentsHolder,
+} from '../models/fee_models';
+import { FEE_KIND_TABLE, type FeeKindLabel } from '../models/fee_kind';
 
 /** What the day's close reads of a fee record. */
 export interface DayRecord extends PaymentsHolder<Payment> {
@@ -17,15 +21,15 @@ export interface DayRecord extends PaymentsHolder<Payment> {
 }
 
 export interface DayPayment {
-  readonly feeType: DayFeeType;
+  readonly feeType: FeeKindLabel;
   readonly studentId: string;
   readonly className: string;
   readonly payment: Payment;
-  readonly mode: DayMode;
+  readonly mode: PaymentMode;
 }
 
 export interface ModeGroup {
-  readonly mode: DayMode;
+  readonly mode: PaymentMode;
   readonly count: number;
   readonly total: number;
   readonly payments: readonly DayPayment[];
@@ -56,7 +60,7 @@ export interface DayCloseSummary {
 }
 
 /** How the report counts a mode: "cash" in any letter case, else online. */
-export function dayMode(mode: string): DayMode {
+export function dayMode(mode: string): PaymentMode {
   return mode.toLowerCase() === 'cash' ? 'Cash' : 'Online';
 }
 
@@ -81,7 +85,7 @@ export function computeDayClose(
 ): DayCloseSummary {
   const counting: DayPayment[] = [];
   const voided: DayPayment[] = [];
-  const collect = (records: Iterable<DayRecord>, feeType: DayFeeType) => {
+  const collect = (records: Iterable<DayRecord>, feeType: FeeKindLabel) => {
     for (const record of records) {
       for (const { payment, className } of receivedPayments(record)) {
         if (payment.date.slice(0, 10) !== day) continue;
@@ -96,8 +100,8 @@ export function computeDayClose(
       }
     }
   };
-  collect(annualRecords, 'Annual');
-  collect(examRecords, 'Exam');
+  collect(annualRecords, FEE_KIND_TABLE.annual.label);
+  collect(examRecords, FEE_KIND_TABLE.exam.label);
   counting.sort(byDate);
   voided.sort(byDate);
 
@@ -111,17 +115,15 @@ export function computeDayClose(
     .sort(compareCollectors)
     .map((collector) => {
       const payments = byCollector.get(collector)!;
-      const modes: ModeGroup[] = (['Cash', 'Online'] as const)
-        .map((mode) => {
-          const inMode = payments.filter((p) => p.mode === mode);
-          return { mode, count: inMode.length, total: sum(inMode), payments: inMode };
-        })
-        .filter((group) => group.count > 0);
+      const modes: ModeGroup[] = PAYMENT_MODES.map((mode) => {
+        const inMode = payments.filter((p) => p.mode === mode);
+        return { mode, count: inMode.length, total: sum(inMode), payments: inMode };
+      }).filter((group) => group.count > 0);
       return { collector, count: payments.length, total: sum(payments), modes };
     });
 
-  const ofType = (feeType: DayFeeType) => sum(counting.filter((p) => p.feeType === feeType));
-  const ofMode = (mode: DayMode) => sum(counting.filter((p) => p.mode === mode));
+  const ofType = (feeType: FeeKindLabel) => sum(counting.filter((p) => p.feeType === feeType));
+  const ofMode = (mode: PaymentMode) => sum(counting.filter((p) => p.mode === mode));
   return {
     day,
     collectors,
@@ -129,8 +131,8 @@ export function computeDayClose(
     voidedAmount: sum(voided),
     paymentCount: counting.length,
     grandTotal: sum(counting),
-    annualTotal: ofType('Annual'),
-    examTotal: ofType('Exam'),
+    annualTotal: ofType(FEE_KIND_TABLE.annual.label),
+    examTotal: ofType(FEE_KIND_TABLE.exam.label),
     cashTotal: ofMode('Cash'),
     onlineTotal: ofMode('Online'),
   };

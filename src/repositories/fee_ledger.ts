@@ -1,148 +1,51 @@
 /**
- * The fee ledger: the student's fee records through their in-memory caches,
- * on-demand and batch set-up, payments with receipt numbers, voids and
- * custom fees. Every change tells reporting that the school's aggregates are
- * stale (`AggregateInvalidation`), and a payment, a void and a custom fee
- * delete the stale aggregate documents for their next reader to rebuild.
+ * The fee ledger of each student: the student's fee records through their
+ * in-memory caches, on-demand set-up, payments with receipt numbers, voids
+ * and custom fees. Every change tells reporting that the school's
+ * aggregates are stale (`AggregateInvalidation`), and a payment, a void and
+ * a custom fee delete the stale aggregate documents for their next reader
+ * to rebuild. The set-up of the whole register is `fee_batch_setup.ts`.
  *
  * Writes that create a record or restart it for a new class are applied
- * only to the record as it was read (a transaction on demand, a write
- * condition in the batch), so a payment recorded meanwhile on another
- * device is never emptied or overwritten.
+ * only to the record as it was read (a transaction), so a payment recorded
+ * meanwhile on another device is never emptied or overwritten.
  */
-import { ExamFeeRecord, FeeRecord, Payment, isUtr, type PaymentMode } from '../models/fee_models';
+import { Payment, isUtr, parsePaymentMode, type PaymentMode } from '../models/fee_models';
+import type { ExamFeeRecord, FeeRecord } from '../models/fee_models';
+import { FEE_KIND_TABLE, recordFromMap, type FeeKind, type RecordOf } from '../models/fee_kind';
 import type { FeeStructureLike } from '../models/fee_structure';
 import { MAX_PAYMENT_AMOUNT } from '../models/amount_limits';
 import { recordMark, type RecordMark } from '../models/record_mark';
+import { localIsoDateTime, monthKeyOf, paymentId, receiptNumber } from '../models/payment_stamp';
 import {
-  ANNUAL_RECEIPT_PREFIX,
-  EXAM_RECEIPT_PREFIX,
-  localIsoDateTime,
-  monthKeyOf,
-  paymentId,
-  receiptNumber,
-} from '../models/payment_stamp';
-import {
-  CloudStoreError,
   arrayUnion,
-  batchLimitOf,
   type CloudStore,
   type DocData,
   type DocPath,
-  type DocSnapshot,
   type Transaction,
 } from '../../protocol/cloud_store';
 import { clockMicros, type Clock } from '../platform/clock';
 import { LedgerError } from '../models/errors';
-import {
-  cutIntoRuns,
-  distinctStudents,
-  studentsPerRun,
-  planStudent,
-  type PlannedWrite,
-  type QueriedRecord,
-  type RunContext,
-  type RunStudent,
-} from './batch_plan';
-import { ANNUAL, EXAM, planRecordInit, type FeeKind } from './fee_record_plan';
-import {
-  SCHOOLS,
-  feeRecordId,
-  feeRecordPath,
-  reportPath,
-  schoolCollectionPath,
-  schoolPath,
-  statsPath,
-} from '../../protocol/doc_layout';
-import {
-  ACADEMIC_YEAR_KEY,
-  academicYearsUpTo,
-  nextAcademicYear,
-  previousAcademicYear,
-  readAcademicYear,
-} from '../../protocol/academic_year';
-import { planYearStart } from './year_start_plan';
+import { planRecordInit } from './fee_record_plan';
+import { feeRecordPath, reportPath, statsPath } from '../../protocol/doc_layout';
+import { academicYearsUpTo } from '../../protocol/academic_year';
 import type { AggregateInvalidation } from './collections_reporting';
 import { isSchoolKey, schoolCacheKey } from './cache_keys';
 import type { SchoolYears } from './school_years';
 import { checkVoidReason, planVoid, type PaymentRef, type VoidDetails } from './payment_void';
 
 /** A student's fee record read in a transaction; a record that does not exist is an error. */
-async function readRecordIn(
+async function readRecordIn<K extends FeeKind>(
   tx: Transaction,
   path: DocPath,
-  annual: boolean,
-): Promise<{ data: DocData; record: FeeRecord | ExamFeeRecord }> {
+  kind: K,
+): Promise<{ data: DocData; record: RecordOf<K> }> {
   const snapshot = await tx.get(path);
   if (!snapshot.exists || !snapshot.data) {
-    throw new LedgerError(annual ? 'fee-record-not-found' : 'exam-fee-record-not-found');
+    throw new LedgerError(FEE_KIND_TABLE[kind].notFound);
   }
   const data = snapshot.data;
-  return { data, record: annual ? FeeRecord.fromMap(data) : ExamFeeRecord.fromMap(data) };
-}
-
-/** The batch's view of the stored records, brought up to date as refusals name changes. */
-interface BatchRecords extends RunContext {
-  annual: Map<string, QueriedRecord>;
-  exam: Map<string, QueriedRecord>;
-}
-
-/** One student's writes of a batch, or why they could not be planned. */
-interface PlannedStudent {
-  student: RunStudent;
-  writes: PlannedWrite[];
-  unreadable?: unknown;
-}
-
-function planStudentOf(student: RunStudent, records: BatchRecords): PlannedStudent {
-  try {
-    return { student, writes: planStudent(student, records) };
-  } catch (error) {
-    // A record this system cannot read: the others are still written.
-    return { student, writes: [], unreadable: error };
-  }
-}
-
-/** Notes the students whose writes landed: created records now exist; unreadable ones failed. */
-function landed(
-  planned: readonly PlannedStudent[],
-  records: BatchRecords,
-  failed: Map<string, unknown>,
-): void {
-  for (const { student, writes, unreadable } of planned) {
-    if (unreadable !== undefined) failed.set(student.studentId, unreadable);
-    for (const write of writes) {
-      const known = write.collection === ANNUAL.collection ? records.annual : records.exam;
-      // Its revision is not known: a later write onto it goes without a condition.
-      if (write.kind === 'set' && !known.has(write.docId)) {
-        known.set(write.docId, { data: {}, revision: null });
-      }
-    }
-  }
-}
-
-/** The school's fee records a refusal names. */
-function namedRecords(
-  error: CloudStoreError,
-  schoolId: string,
-): { kind: FeeKind; docId: string }[] {
-  return (error.documents ?? []).flatMap((path) => {
-    const [schools, school, collection, docId] = path;
-    const kind =
-      collection === ANNUAL.collection ? ANNUAL : collection === EXAM.collection ? EXAM : null;
-    return path.length === 4 && schools === SCHOOLS && school === schoolId && kind && docId
-      ? [{ kind, docId }]
-      : [];
-  });
-}
-
-export type FeeType = 'annual' | 'exam';
-
-/** What starting a year did: the year closed, the year started and the records created. */
-export interface YearStart {
-  readonly from: string;
-  readonly to: string;
-  readonly created: number;
+  return { data, record: recordFromMap(kind, data) };
 }
 
 /** A student's two records of a year before the current one; either may be missing. */
@@ -151,62 +54,6 @@ export interface EarlierYear {
   readonly annual: FeeRecord | null;
   readonly exam: ExamFeeRecord | null;
 }
-
-/** The students of one year-start transaction: four reads and up to two writes each. */
-const YEAR_START_STUDENTS = 100;
-
-/** The record type of a fee kind. */
-export type RecordOf<T extends FeeType> = T extends 'annual' ? FeeRecord : ExamFeeRecord;
-
-/**
- * The students of one year start transaction where the store's rules may
- * read only `ruleReads` documents per commit: the account once, then the
- * year before's annual and exam record of each student.
- */
-function ruleReadStudents(ruleReads: number | undefined): number {
-  return ruleReads === undefined
-    ? YEAR_START_STUDENTS
-    : Math.max(1, Math.floor((ruleReads - 1) / 2));
-}
-
-/**
- * How long one batch run keeps writing again what was refused because a
- * record changed under it (another device opening a profile or paying).
- */
-const RUN_RETRY_MS = 30_000;
-
-/** A run refused twice in a row goes on in smaller batches, down to this many students. */
-const MIN_CHUNK_STUDENTS = 25;
-
-/**
- * The ledger's 'setup-incomplete' failure, with its counts: the batch set-up
- * ended with students whose records it could not write;
- * the next sync or the opening of their profiles sets them up.
- */
-export class FeeSetupIncompleteError extends LedgerError {
-  constructor(
-    /** Students of the register left without an annual or an exam record. */
-    readonly studentsWithoutRecords: number,
-    /** Students whose existing records could not be brought up to date. */
-    readonly studentsNotUpdated: number,
-    options?: { cause: unknown },
-  ) {
-    super(
-      'setup-incomplete',
-      studentsWithoutRecords > 0
-        ? `Fee records are missing for ${studentsWithoutRecords} ${plural(studentsWithoutRecords)}`
-        : `Fee records of ${studentsNotUpdated} ${plural(studentsNotUpdated)} could not be updated`,
-      options,
-    );
-    this.name = 'FeeSetupIncompleteError';
-  }
-}
-
-const plural = (count: number) => (count === 1 ? 'student' : 'students');
-
-/** A batch refused because records changed since they were read. */
-const refusedForChange = (error: unknown): error is CloudStoreError =>
-  error instanceof CloudStoreError && error.code === 'failed-precondition';
 
 /** The failure for an amount that is not a whole number JavaScript holds exactly. */
 function invalidAmount(what: string): LedgerError {
@@ -227,36 +74,34 @@ export class FeeLedger {
   ) {}
 
   private recordPath(schoolId: string, kind: FeeKind, studentId: string, year: string): DocPath {
-    return feeRecordPath(schoolId, kind.collection, studentId, year);
+    return feeRecordPath(schoolId, FEE_KIND_TABLE[kind].collection, studentId, year);
+  }
+
+  /** School cache key to student id to the kind's record. */
+  private cacheOf<K extends FeeKind>(kind: K): Map<string, Map<string, RecordOf<K>>> {
+    return (kind === 'annual' ? this.feeCache : this.examFeeCache) as Map<
+      string,
+      Map<string, RecordOf<K>>
+    >;
   }
 
   /* ---------- Reads ---------- */
 
-  /** The student's annual record, from the cache or the store; null when missing or unreadable. */
-  getFeeRecord(schoolId: string, studentId: string): Promise<FeeRecord | null> {
-    return this.readRecord(schoolId, studentId, ANNUAL, this.feeCache, FeeRecord.fromMap);
-  }
-
-  /** The student's exam record, from the cache or the store; null when missing or unreadable. */
-  getExamFeeRecord(schoolId: string, studentId: string): Promise<ExamFeeRecord | null> {
-    return this.readRecord(schoolId, studentId, EXAM, this.examFeeCache, ExamFeeRecord.fromMap);
-  }
-
-  private async readRecord<R>(
+  /** The student's record of the kind, from the cache or the store; null when missing or unreadable. */
+  async getRecord<K extends FeeKind>(
+    kind: K,
     schoolId: string,
     studentId: string,
-    kind: FeeKind,
-    cache: Map<string, Map<string, R>>,
-    fromMap: (data: Record<string, unknown>) => R,
-  ): Promise<R | null> {
+  ): Promise<RecordOf<K> | null> {
     try {
+      const cache = this.cacheOf(kind);
       const year = await this.years.current(schoolId);
       const key = schoolCacheKey(schoolId, year);
       const cached = cache.get(key);
       if (cached?.has(studentId)) return cached.get(studentId)!;
       const snapshot = await this.cloud.getDoc(this.recordPath(schoolId, kind, studentId, year));
       if (!snapshot.exists || !snapshot.data) return null;
-      const record = fromMap(snapshot.data);
+      const record = recordFromMap(kind, snapshot.data);
       let inner = cache.get(key);
       if (!inner) cache.set(key, (inner = new Map()));
       inner.set(studentId, record);
@@ -274,11 +119,11 @@ export class FeeLedger {
   async getEarlierYears(schoolId: string, studentId: string): Promise<EarlierYear[]> {
     const current = await this.years.current(schoolId);
     const years = academicYearsUpTo(current).slice(0, -1).reverse();
-    const read = async <R>(path: DocPath, fromMap: (data: DocData) => R): Promise<R | null> => {
-      const snapshot = await this.cloud.getDoc(path);
+    const read = async <K extends FeeKind>(kind: K, year: string): Promise<RecordOf<K> | null> => {
+      const snapshot = await this.cloud.getDoc(this.recordPath(schoolId, kind, studentId, year));
       if (!snapshot.exists || !snapshot.data) return null;
       try {
-        return fromMap(snapshot.data);
+        return recordFromMap(kind, snapshot.data);
       } catch {
         return null; // A record this system cannot read is not shown.
       }
@@ -286,8 +131,8 @@ export class FeeLedger {
     const found = await Promise.all(
       years.map(async (year) => ({
         year,
-        annual: await read(this.recordPath(schoolId, ANNUAL, studentId, year), FeeRecord.fromMap),
-        exam: await read(this.recordPath(schoolId, EXAM, studentId, year), ExamFeeRecord.fromMap),
+        annual: await read('annual', year),
+        exam: await read('exam', year),
       })),
     );
     return found.filter(({ annual, exam }) => annual !== null || exam !== null);
@@ -296,38 +141,18 @@ export class FeeLedger {
   /* ---------- On-demand initialisation ---------- */
 
   /**
-   * Makes sure the annual record exists and carries the class's fee; a class
-   * change carries the debt over. `registerAt` is when the register giving
-   * the class was fetched: a class set from a newer register is kept.
+   * Makes sure the student's record of the kind exists and carries the
+   * class's fee; a class change carries the debt over. `registerAt` is when
+   * the register giving the class was fetched: a class set from a newer
+   * register is kept.
    */
-  async initFeeRecord(
-    schoolId: string,
-    studentId: string,
-    className: string,
-    feeStructure: FeeStructureLike | null | undefined,
-    registerAt: number | null = null,
-  ): Promise<void> {
-    await this.initRecord(ANNUAL, schoolId, studentId, className, feeStructure, registerAt);
-  }
-
-  /** As `initFeeRecord` for the exam record. */
-  async initExamFeeRecord(
-    schoolId: string,
-    studentId: string,
-    className: string,
-    examFeeStructure: FeeStructureLike | null | undefined,
-    registerAt: number | null = null,
-  ): Promise<void> {
-    await this.initRecord(EXAM, schoolId, studentId, className, examFeeStructure, registerAt);
-  }
-
-  private async initRecord(
+  async initRecord(
     kind: FeeKind,
     schoolId: string,
     studentId: string,
     className: string,
     structure: FeeStructureLike | null | undefined,
-    registerAt: number | null,
+    registerAt: number | null = null,
   ): Promise<void> {
     const year = await this.years.current(schoolId);
     const path = this.recordPath(schoolId, kind, studentId, year);
@@ -369,42 +194,22 @@ export class FeeLedger {
 
   /* ---------- Payments and custom fee ---------- */
 
-  /** Records an annual fee payment; completes with its receipt number. */
-  async recordPayment(
-    schoolId: string,
-    studentId: string,
-    amount: number,
-    mode: PaymentMode | string,
-  ): Promise<string> {
-    return (await this.recordFeePayment('annual', schoolId, studentId, amount, mode)).receiptNumber;
-  }
-
-  /** Records an exam fee payment; completes with its receipt number. */
-  async recordExamPayment(
-    schoolId: string,
-    studentId: string,
-    amount: number,
-    mode: PaymentMode | string,
-  ): Promise<string> {
-    return (await this.recordFeePayment('exam', schoolId, studentId, amount, mode)).receiptNumber;
-  }
-
   /**
    * Records a payment and completes with the payment as stored (receipt
    * number, id, date); `collector` names the device that took it, `utr` is
    * the UPI reference of an online payment (12 digits, or "" for none).
    */
   async recordFeePayment(
-    feeType: FeeType,
+    kind: FeeKind,
     schoolId: string,
     studentId: string,
     amount: number,
-    mode: PaymentMode | string,
+    mode: PaymentMode,
     collector = '',
     utr = '',
   ): Promise<Payment> {
-    const payment = this.preparePayment(feeType, amount, mode, collector, utr);
-    return this.recordPreparedPayment(feeType, schoolId, studentId, payment);
+    const payment = this.preparePayment(kind, amount, mode, collector, utr);
+    return this.recordPreparedPayment(kind, schoolId, studentId, payment);
   }
 
   /**
@@ -413,9 +218,9 @@ export class FeeLedger {
    * Fails with a `LedgerError` for an amount or a detail the ledger refuses.
    */
   preparePayment(
-    feeType: FeeType,
+    kind: FeeKind,
     amount: number,
-    mode: PaymentMode | string,
+    mode: PaymentMode,
     collector = '',
     utr = '',
   ): Payment {
@@ -423,8 +228,10 @@ export class FeeLedger {
       throw invalidAmount('A payment amount above 0');
     }
     if (amount > MAX_PAYMENT_AMOUNT) throw new LedgerError('amount-too-large');
-    if (typeof mode !== 'string')
-      throw new LedgerError('invalid-text', 'The payment mode must be text');
+    // The type checks callers; a mode from elsewhere is checked here, before it is stored.
+    if (parsePaymentMode(mode) === null) {
+      throw new LedgerError('invalid-text', 'The payment mode must be "Cash" or "Online"');
+    }
     if (typeof collector !== 'string') {
       throw new LedgerError('invalid-text', 'The collector must be text');
     }
@@ -433,13 +240,12 @@ export class FeeLedger {
     }
     // One clock reading: the receipt number, id and date of a payment name the same instant.
     const micros = clockMicros(this.clock);
-    const prefix = feeType === 'annual' ? ANNUAL_RECEIPT_PREFIX : EXAM_RECEIPT_PREFIX;
     return new Payment(
       paymentId(micros),
       localIsoDateTime(micros),
       amount,
       mode,
-      receiptNumber(prefix, micros),
+      receiptNumber(FEE_KIND_TABLE[kind].receiptPrefix, micros),
       '',
       collector,
       null,
@@ -455,20 +261,19 @@ export class FeeLedger {
    * fails with 'record-changed'; the student's cached records are dropped.
    */
   async recordPreparedPayment(
-    feeType: FeeType,
+    kind: FeeKind,
     schoolId: string,
     studentId: string,
     payment: Payment,
     shown: RecordMark | null = null,
   ): Promise<Payment> {
     if (payment.amount > MAX_PAYMENT_AMOUNT) throw new LedgerError('amount-too-large');
-    const annual = feeType === 'annual';
     // Payments go only to a record of the current year; earlier years are closed.
     const year = await this.years.current(schoolId);
-    const path = this.recordPath(schoolId, annual ? ANNUAL : EXAM, studentId, year);
+    const path = this.recordPath(schoolId, kind, studentId, year);
     const amount = payment.amount;
     const recording = this.cloud.runTransaction(async (tx) => {
-      const { record } = await readRecordIn(tx, path, annual);
+      const { record } = await readRecordIn(tx, path, kind);
       // A try before this one landed (its answer was lost, or the store ran the body again).
       const stored = record.payments.find((p) => samePayment(p, payment));
       if (stored) return stored;
@@ -496,16 +301,15 @@ export class FeeLedger {
    * The student's record from the cache or the store, as `getFeeRecord`,
    * except that a failed read fails instead of giving none.
    */
-  async loadRecord<T extends FeeType>(
-    feeType: T,
+  async loadRecord<K extends FeeKind>(
+    kind: K,
     schoolId: string,
     studentId: string,
-  ): Promise<RecordOf<T> | null> {
-    const cache = feeType === 'annual' ? this.feeCache : this.examFeeCache;
+  ): Promise<RecordOf<K> | null> {
     const year = await this.years.current(schoolId);
-    const cached = cache.get(schoolCacheKey(schoolId, year));
-    if (cached?.has(studentId)) return cached.get(studentId) as RecordOf<T>;
-    return this.readStoredRecord(feeType, schoolId, studentId);
+    const cached = this.cacheOf(kind).get(schoolCacheKey(schoolId, year));
+    if (cached?.has(studentId)) return cached.get(studentId)!;
+    return this.readStoredRecord(kind, schoolId, studentId);
   }
 
   /**
@@ -513,25 +317,22 @@ export class FeeLedger {
    * null when there is none or it cannot be read as a record. A failed read
    * fails, so that a caller can tell "no answer" from "no record".
    */
-  async readStoredRecord<T extends FeeType>(
-    feeType: T,
+  async readStoredRecord<K extends FeeKind>(
+    kind: K,
     schoolId: string,
     studentId: string,
-  ): Promise<RecordOf<T> | null> {
-    const annual = feeType === 'annual';
+  ): Promise<RecordOf<K> | null> {
     const year = await this.years.current(schoolId);
-    const snapshot = await this.cloud.getDoc(
-      this.recordPath(schoolId, annual ? ANNUAL : EXAM, studentId, year),
-    );
+    const snapshot = await this.cloud.getDoc(this.recordPath(schoolId, kind, studentId, year));
     const key = schoolCacheKey(schoolId, year);
-    const cache = annual ? this.feeCache : this.examFeeCache;
+    const cache = this.cacheOf(kind);
     if (!snapshot.exists || !snapshot.data) {
       cache.get(key)?.delete(studentId);
       return null;
     }
-    let record: FeeRecord | ExamFeeRecord;
+    let record: RecordOf<K>;
     try {
-      record = annual ? FeeRecord.fromMap(snapshot.data) : ExamFeeRecord.fromMap(snapshot.data);
+      record = recordFromMap(kind, snapshot.data);
     } catch {
       // A record this system cannot read is none, as for `getFeeRecord`.
       cache.get(key)?.delete(studentId);
@@ -539,8 +340,8 @@ export class FeeLedger {
     }
     let inner = cache.get(key);
     if (!inner) cache.set(key, (inner = new Map()));
-    (inner as Map<string, FeeRecord | ExamFeeRecord>).set(studentId, record);
-    return record as RecordOf<T>;
+    inner.set(studentId, record);
+    return record;
   }
 
   /**
@@ -548,12 +349,12 @@ export class FeeLedger {
    * it); fails when the record cannot be read.
    */
   async paymentRecorded(
-    feeType: FeeType,
+    kind: FeeKind,
     schoolId: string,
     studentId: string,
     payment: Payment,
   ): Promise<Payment | null> {
-    const record = await this.readStoredRecord(feeType, schoolId, studentId);
+    const record = await this.readStoredRecord(kind, schoolId, studentId);
     return record?.payments.find((p) => samePayment(p, payment)) ?? null;
   }
 
@@ -567,7 +368,7 @@ export class FeeLedger {
    * payment as it reads now.
    */
   async voidPayment(
-    feeType: FeeType,
+    kind: FeeKind,
     schoolId: string,
     studentId: string,
     ref: PaymentRef,
@@ -578,14 +379,13 @@ export class FeeLedger {
     if (typeof voidedBy !== 'string') {
       throw new LedgerError('invalid-text', 'The device name must be text');
     }
-    const annual = feeType === 'annual';
     const year = await this.years.current(schoolId);
     if (ref.year !== undefined && ref.year !== year) throw new LedgerError('year-closed');
-    const path = this.recordPath(schoolId, annual ? ANNUAL : EXAM, studentId, year);
+    const path = this.recordPath(schoolId, kind, studentId, year);
     const voidedAt = localIsoDateTime(clockMicros(this.clock));
     const details = { reason: kept, voidedAt, voidedBy };
     const voiding = this.cloud.runTransaction(async (tx) => {
-      const { data, record } = await readRecordIn(tx, path, annual);
+      const { data, record } = await readRecordIn(tx, path, kind);
       // A try before this one landed: the void is done, once.
       const done = record.payments.find((p) => voidedAs(p, ref, details));
       if (done) return done;
@@ -596,7 +396,7 @@ export class FeeLedger {
     const voided = await voiding.catch((error: unknown) => {
       // Refused because another device voided it first: show its record as it is now.
       const key = schoolCacheKey(schoolId, year);
-      (annual ? this.feeCache : this.examFeeCache).get(key)?.delete(studentId);
+      this.cacheOf(kind).get(key)?.delete(studentId);
       throw error;
     });
     await this.deleteAggregates(schoolId, year, [
@@ -631,297 +431,12 @@ export class FeeLedger {
   async updateCustomFee(schoolId: string, studentId: string, amount: number): Promise<void> {
     if (!Number.isSafeInteger(amount)) throw invalidAmount('A custom fee');
     const year = await this.years.current(schoolId);
-    await this.cloud.updateDoc(this.recordPath(schoolId, ANNUAL, studentId, year), {
+    await this.cloud.updateDoc(this.recordPath(schoolId, 'annual', studentId, year), {
       customFee: amount,
     });
     // The month's report holds what the records owe: this month's is computed anew.
     await this.deleteAggregates(schoolId, year, [monthKeyOf(this.clock.now())]);
     this._invalidateCacheForStudent(schoolId, studentId);
-  }
-
-  /* ---------- Batch initialisation ---------- */
-
-  /**
-   * Creates or refreshes both records of every student, 400 students per
-   * batch, one batch after another; then drops the school's caches and
-   * recomputes the statistics. `registerAt` is when the register was
-   * fetched: a class set from a newer register is kept.
-   *
-   * Records other devices create or change meanwhile refuse a batch; then
-   * the rest of it is written at once, and only the refused records are
-   * read again and written again (in smaller batches when refused again),
-   * for at most `RUN_RETRY_MS`. A run or a student that still fails
-   * does not stop the others; the school's caches are dropped all the same,
-   * and the students left out come back as a `FeeSetupIncompleteError` for
-   * the caller to raise once the statistics are recomputed.
-   */
-  async batchInitAllFees(
-    schoolId: string,
-    students: readonly RunStudent[],
-    feeStructure: FeeStructureLike,
-    examFeeStructure: FeeStructureLike | null | undefined,
-    registerAt: number | null = null,
-  ): Promise<FeeSetupIncompleteError | null> {
-    if (students.length === 0) return null;
-    const year = await this.years.current(schoolId);
-    const records: BatchRecords = {
-      schoolId,
-      year,
-      feeStructure,
-      examFeeStructure,
-      registerAt,
-      annual: await this.queryRecords(schoolId, ANNUAL, year),
-      exam: await this.queryRecords(schoolId, EXAM, year),
-    };
-    const failed = new Map<string, unknown>();
-    // A student listed twice is written once, with the later row, whichever runs the rows fall
-    // in: decided in two runs on the same queried record, the rows would flip its class.
-    const runs = cutIntoRuns(distinctStudents(students), studentsPerRun(batchLimitOf(this.cloud)));
-    for (const run of runs) await this.commitRun(run, records, failed);
-    this.invalidateSchoolCache(schoolId);
-    if (failed.size === 0) return null;
-    const withoutRecords = [...failed.keys()].filter((studentId) => {
-      const docId = feeRecordId(studentId, year);
-      return !records.annual.has(docId) || !records.exam.has(docId);
-    }).length;
-    return new FeeSetupIncompleteError(withoutRecords, failed.size - withoutRecords, {
-      cause: failed.values().next().value,
-    });
-  }
-
-  /* ---------- A new academic year ---------- */
-
-  /**
-   * Starts the academic year `to`, the one after the school's current year:
-   * creates every register student's new records, carrying over what the
-   * old ones still owe (and any credit); then names `to` in the school's
-   * account, which closes the old year. The students go in runs, each one
-   * transaction that reads their old and new records and creates the new
-   * ones still missing: a payment another device records on an old record
-   * meanwhile, or a new record it creates, makes the store run that
-   * transaction again on fresh records, so nothing carried over is stale.
-   * A school already in `to` gets only what is missing, so a run that
-   * failed halfway is completed by starting again. Fails with
-   * 'year-not-next' for any other year.
-   */
-  async startAcademicYear(
-    schoolId: string,
-    to: string,
-    students: readonly RunStudent[],
-    feeStructure: FeeStructureLike,
-    examFeeStructure: FeeStructureLike | null | undefined,
-    registerAt: number | null = null,
-  ): Promise<YearStart> {
-    // Read afresh: the year another device started is the one to go on from.
-    const account = await this.cloud.getDoc(schoolPath(schoolId));
-    const current = readAcademicYear(account.exists ? account.data : null);
-    const from = current === to ? previousAcademicYear(to) : current;
-    if (nextAcademicYear(from) !== to) throw new LedgerError('year-not-next');
-    let created = 0;
-    const perRun = Math.min(
-      YEAR_START_STUDENTS,
-      studentsPerRun(batchLimitOf(this.cloud)),
-      ruleReadStudents(this.cloud.maxRuleReads),
-    );
-    for (const run of cutIntoRuns(distinctStudents(students), perRun)) {
-      created += await this.cloud.runTransaction(async (tx) => {
-        const records = {
-          oldAnnual: new Map<string, QueriedRecord>(),
-          oldExam: new Map<string, QueriedRecord>(),
-          newAnnual: new Map<string, QueriedRecord>(),
-          newExam: new Map<string, QueriedRecord>(),
-        };
-        const read = async (
-          into: Map<string, QueriedRecord>,
-          kind: FeeKind,
-          studentId: string,
-          year: string,
-        ) => {
-          const snapshot = await tx.get(this.recordPath(schoolId, kind, studentId, year));
-          if (snapshot.exists && snapshot.data) {
-            into.set(feeRecordId(studentId, year), {
-              data: snapshot.data,
-              revision: snapshot.revision,
-            });
-          }
-        };
-        await Promise.all(
-          run.flatMap(({ studentId }) => [
-            read(records.oldAnnual, ANNUAL, studentId, from),
-            read(records.oldExam, EXAM, studentId, from),
-            read(records.newAnnual, ANNUAL, studentId, to),
-            read(records.newExam, EXAM, studentId, to),
-          ]),
-        );
-        const writes = planYearStart(run, {
-          schoolId,
-          from,
-          to,
-          feeStructure,
-          examFeeStructure,
-          registerAt,
-          ...records,
-        });
-        for (const write of writes) {
-          tx.set([...schoolCollectionPath(schoolId, write.collection), write.docId], write.data);
-        }
-        return writes.length;
-      });
-    }
-    if (current !== to)
-      await this.cloud.updateDoc(schoolPath(schoolId), { [ACADEMIC_YEAR_KEY]: to });
-    this.years.set(schoolId, to);
-    this.invalidateSchoolCache(schoolId);
-    return { from, to, created };
-  }
-
-  /**
-   * Writes one run's students in one batch. A refusal names the records
-   * that changed: the rest of the batch still holds and is written at once,
-   * while those records are read again; then only their students are
-   * planned and written again. A batch refused twice in a row goes on in
-   * halves, so that writes keep landing however busy the other devices
-   * are. Students that cannot be written go into `failed`.
-   */
-  private async commitRun(
-    students: readonly RunStudent[],
-    records: BatchRecords,
-    failed: Map<string, unknown>,
-  ): Promise<void> {
-    const { schoolId } = records;
-    const deadline = this.clock.now().getTime() + RUN_RETRY_MS;
-    let pending = students;
-    let size = students.length;
-    let refusedInARow = 0;
-    const giveUp = (error: unknown) => {
-      for (const student of pending) failed.set(student.studentId, error);
-    };
-    while (pending.length > 0) {
-      const chunk = pending.slice(0, size);
-      const planned = chunk.map((student) => planStudentOf(student, records));
-      const outcome = await this.tryCommit(schoolId, planned);
-      if (outcome === null) {
-        landed(planned, records, failed);
-        pending = pending.slice(chunk.length);
-        size = Math.min(size * 2, students.length);
-        refusedInARow = 0;
-        continue;
-      }
-      if (!refusedForChange(outcome) || this.clock.now().getTime() > deadline) {
-        giveUp(outcome);
-        return;
-      }
-      const named = namedRecords(outcome, schoolId);
-      if (named.length > 0) {
-        const refused = new Set(named.map(({ kind, docId }) => `${kind.collection}/${docId}`));
-        const hit = (p: PlannedStudent) =>
-          p.writes.some((w) => refused.has(`${w.collection}/${w.docId}`));
-        const clean = planned.filter((p) => !hit(p));
-        const [, cleanOutcome] = await Promise.all([
-          this.reread(named, records),
-          this.tryCommit(schoolId, clean),
-        ]);
-        if (cleanOutcome === null) {
-          landed(clean, records, failed);
-          pending = [...planned.filter(hit).map((p) => p.student), ...pending.slice(chunk.length)];
-          refusedInARow = 0;
-          continue;
-        }
-        if (!refusedForChange(cleanOutcome)) {
-          giveUp(cleanOutcome);
-          return;
-        }
-        await this.rereadRefused(cleanOutcome, clean, records);
-      } else {
-        await this.rereadRefused(outcome, planned, records);
-      }
-      if (++refusedInARow > 1) {
-        size = Math.max(Math.ceil(chunk.length / 2), Math.min(MIN_CHUNK_STUDENTS, chunk.length));
-      }
-    }
-  }
-
-  /** Commits the planned students' writes; null when they landed (or there were none). */
-  private async tryCommit(schoolId: string, planned: readonly PlannedStudent[]): Promise<unknown> {
-    const writes = planned.flatMap((p) => p.writes);
-    if (writes.length === 0) return null;
-    try {
-      await this.commitWrites(schoolId, writes);
-      return null;
-    } catch (error) {
-      return error ?? new Error('The batch failed');
-    }
-  }
-
-  private async commitWrites(schoolId: string, writes: readonly PlannedWrite[]): Promise<void> {
-    const batch = this.cloud.batch();
-    for (const write of writes) {
-      const path = [...schoolCollectionPath(schoolId, write.collection), write.docId];
-      if (write.kind === 'set') batch.set(path, write.data, write.precondition);
-      else batch.update(path, write.data, write.precondition);
-    }
-    await batch.commit();
-  }
-
-  /**
-   * Reads again what a refusal names; a store that names nothing gets one
-   * query per collection, or, for a small batch, the reads of its records.
-   */
-  private async rereadRefused(
-    error: CloudStoreError,
-    planned: readonly PlannedStudent[],
-    records: BatchRecords,
-  ): Promise<void> {
-    const named = namedRecords(error, records.schoolId);
-    if (named.length > 0) return this.reread(named, records);
-    if (planned.length > MIN_CHUNK_STUDENTS) {
-      records.annual = await this.queryRecords(records.schoolId, ANNUAL, records.year);
-      records.exam = await this.queryRecords(records.schoolId, EXAM, records.year);
-      return;
-    }
-    const targets = planned.flatMap((p) =>
-      p.writes.map((w) => ({
-        kind: w.collection === ANNUAL.collection ? ANNUAL : EXAM,
-        docId: w.docId,
-      })),
-    );
-    return this.reread(targets, records);
-  }
-
-  /** Reads these records again by id (also one no query finds) into the batch's view. */
-  private async reread(
-    targets: readonly { kind: FeeKind; docId: string }[],
-    records: BatchRecords,
-  ): Promise<void> {
-    await Promise.all(
-      targets.map(async ({ kind, docId }) => {
-        const path = [...schoolCollectionPath(records.schoolId, kind.collection), docId];
-        const snapshot = await this.cloud.getDoc(path);
-        const known = kind === ANNUAL ? records.annual : records.exam;
-        if (snapshot.exists && snapshot.data) {
-          known.set(docId, { data: snapshot.data, revision: snapshot.revision });
-        } else {
-          known.delete(docId);
-        }
-      }),
-    );
-  }
-
-  private async queryRecords(
-    schoolId: string,
-    kind: FeeKind,
-    year: string,
-  ): Promise<Map<string, QueriedRecord>> {
-    const docs = await this.yearRecords(schoolId, kind, year);
-    const out = new Map<string, QueriedRecord>();
-    for (const doc of docs) {
-      if (doc.data) out.set(doc.id, { data: doc.data, revision: doc.revision });
-    }
-    return out;
-  }
-
-  private yearRecords(schoolId: string, kind: FeeKind, year: string): Promise<DocSnapshot[]> {
-    return this.cloud.queryEqual(schoolCollectionPath(schoolId, kind.collection), 'year', year);
   }
 }
 

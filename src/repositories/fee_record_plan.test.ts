@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeleteFieldMarker, type DocData, type WriteData } from '../../protocol/cloud_store';
-import { ANNUAL, EXAM, planRecordInit, storedCarryOver, type RecordPlan } from './fee_record_plan';
+import { planRecordInit, storedCarryOver, type RecordPlan } from './fee_record_plan';
 import { UnreadableRecordError } from '../models/errors';
 
 /** The fields a plan writes ({} for one that writes nothing). */
@@ -16,7 +16,7 @@ const target = (className: string, structure = {}) => ({
 
 describe('planRecordInit', () => {
   it('creates the full new records in stored field order', () => {
-    const annual = planRecordInit(ANNUAL, null, target('Class 5'));
+    const annual = planRecordInit('annual', null, target('Class 5'));
     expect(annual.kind).toBe('create');
     expect(Object.entries(dataOf(annual))).toEqual([
       ['studentId', 'A1'],
@@ -29,7 +29,7 @@ describe('planRecordInit', () => {
       ['payments', []],
       ['schoolId', 'S'],
     ]);
-    const exam = planRecordInit(EXAM, null, target('5'));
+    const exam = planRecordInit('exam', null, target('5'));
     expect(Object.keys(dataOf(exam))).toEqual([
       'studentId',
       'year',
@@ -62,7 +62,7 @@ describe('planRecordInit', () => {
     ['another class', { className: 'Class 4', annualFee: 4000 }, 'restart'],
     ['the other spelling counts as another stored class', { className: '5' }, 'restart'],
   ])('%s: %s', (_name, stored, kind) => {
-    const plan = planRecordInit(ANNUAL, stored, target('Class 5', { 'Class 5': 4800 }));
+    const plan = planRecordInit('annual', stored, target('Class 5', { 'Class 5': 4800 }));
     expect(plan.kind).toBe(kind);
     if (kind === 'refresh') expect(dataOf(plan)).toEqual({ annualFee: 4800, className: 'Class 5' });
   });
@@ -76,18 +76,18 @@ describe('planRecordInit', () => {
     ['negative custom fee', { annualFee: 4000, customFee: -5000, previousYearDue: 100 }, 0],
     ['empty record', {}, 0],
   ])('a class change carries over what is owed: %s', (_name, stored, owed) => {
-    const plan = planRecordInit(ANNUAL, { ...stored, className: 'Class 5' }, target('Class 6'));
+    const plan = planRecordInit('annual', { ...stored, className: 'Class 5' }, target('Class 6'));
     expect(plan.kind).toBe('restart');
     expect(dataOf(plan).annualFee).toBe(5000);
     expect(dataOf(plan).className).toBe('Class 6');
     expect(dataOf(plan).customFee).toBeInstanceOf(DeleteFieldMarker);
     expect(dataOf(plan)).toMatchObject({ previousYearDue: owed, paidAmount: 0, payments: [] });
-    expect(storedCarryOver(ANNUAL, stored).owed).toBe(owed);
+    expect(storedCarryOver('annual', stored).owed).toBe(owed);
   });
 
   it('restarts the exam record with its own fields', () => {
     const plan = planRecordInit(
-      EXAM,
+      'exam',
       { className: 'Class 4', examFee: 400, customExamFee: 300, paidAmount: 100 },
       target('Class 9'),
     );
@@ -100,11 +100,13 @@ describe('planRecordInit', () => {
     ['a class that is not text', { className: 5 }],
     ['an amount that is not a number on a class change', { className: 'X', paidAmount: '1' }],
   ])('fails on %s', (_name, stored) => {
-    expect(() => planRecordInit(ANNUAL, stored, target('Class 5'))).toThrow(UnreadableRecordError);
+    expect(() => planRecordInit('annual', stored, target('Class 5'))).toThrow(
+      UnreadableRecordError,
+    );
   });
 
   it('does not look at the amounts of an unchanged class', () => {
-    expect(planRecordInit(ANNUAL, { className: 'A', paidAmount: '1' }, target('A')).kind).toBe(
+    expect(planRecordInit('annual', { className: 'A', paidAmount: '1' }, target('A')).kind).toBe(
       'refresh',
     );
   });
@@ -124,7 +126,7 @@ describe('a class change keeps the money received', () => {
   it('moves every payment, voided ones too, after the earlier ones, with its class', () => {
     const earlier = { ...paid('1', 100), className: 'Class 3' };
     const plan = planRecordInit(
-      ANNUAL,
+      'annual',
       {
         className: 'Class 4',
         annualFee: 4000,
@@ -164,13 +166,13 @@ describe('a class change keeps the money received', () => {
     ['no overpayment', { annualFee: 4000, paidAmount: 1000 }, 3000, 0],
     ['a negative custom fee', { annualFee: 4000, customFee: -100, paidAmount: 200 }, 0, 200],
   ])('carries over: %s', (_name, stored, owed, credit) => {
-    const plan = planRecordInit(ANNUAL, { ...stored, className: 'Class 4' }, target('Class 5'));
+    const plan = planRecordInit('annual', { ...stored, className: 'Class 4' }, target('Class 5'));
     expect(dataOf(plan)).toMatchObject({ previousYearDue: owed, carriedCredit: credit });
   });
 
   it('fails on earlier payments that are not a list', () => {
     expect(() =>
-      planRecordInit(ANNUAL, { className: 'X', earlierPayments: 'no' }, target('Class 5')),
+      planRecordInit('annual', { className: 'X', earlierPayments: 'no' }, target('Class 5')),
     ).toThrow(UnreadableRecordError);
   });
 });

@@ -10,7 +10,8 @@ import {
   readAmount,
   readOptionalAmount,
 } from '../models/fee_models';
-import { annualClassFee, examClassFee, type FeeStructureLike } from '../models/fee_structure';
+import type { FeeStructureLike } from '../models/fee_structure';
+import { FEE_KIND_TABLE, type FeeKind } from '../models/fee_kind';
 import {
   Timestamp,
   deleteField,
@@ -18,29 +19,6 @@ import {
   type DocValue,
   type WriteData,
 } from '../../protocol/cloud_store';
-import type { FeeCollection } from '../../protocol/doc_layout';
-
-/** The fields that differ between the annual and the exam record. */
-export interface FeeKind {
-  readonly collection: FeeCollection;
-  readonly feeKey: 'annualFee' | 'examFee';
-  readonly customKey: 'customFee' | 'customExamFee';
-  readonly classFee: (structure: FeeStructureLike | null | undefined, className: string) => number;
-}
-
-export const ANNUAL: FeeKind = {
-  collection: 'fees',
-  feeKey: 'annualFee',
-  customKey: 'customFee',
-  classFee: annualClassFee,
-};
-
-export const EXAM: FeeKind = {
-  collection: 'exam_fees',
-  feeKey: 'examFee',
-  customKey: 'customExamFee',
-  classFee: examClassFee,
-};
 
 /**
  * `create`: the document was missing; `refresh`: same (or no) class, only the
@@ -79,14 +57,15 @@ export const CLASS_REGISTER_KEY = 'classRegisterAt';
 
 /** The new record's fields, in stored order. */
 export function newRecordData(kind: FeeKind, target: RecordTarget, amount: number): WriteData {
+  const { feeKey, customKey } = FEE_KIND_TABLE[kind];
   const data: WriteData = {
     studentId: target.studentId,
     year: target.year,
     className: target.className,
-    [kind.feeKey]: amount,
-    [kind.customKey]: null,
+    [feeKey]: amount,
+    [customKey]: null,
   };
-  if (kind === EXAM) data.initialExamFee = amount;
+  if (kind === 'exam') data.initialExamFee = amount;
   data.previousYearDue = 0;
   data.paidAmount = 0;
   data.payments = [];
@@ -104,8 +83,9 @@ const isStamp = (value: unknown): value is number =>
  * beyond that sum. A credit carried over before counts as paid.
  */
 export function storedCarryOver(kind: FeeKind, stored: DocData): { owed: number; credit: number } {
-  const fee = readAmount(stored, kind.feeKey);
-  const custom = readOptionalAmount(stored, kind.customKey);
+  const { feeKey, customKey } = FEE_KIND_TABLE[kind];
+  const fee = readAmount(stored, feeKey);
+  const custom = readOptionalAmount(stored, customKey);
   const due = readAmount(stored, 'previousYearDue');
   const paid = readAmount(stored, 'paidAmount') + Math.max(readAmount(stored, 'carriedCredit'), 0);
   const payable = due + (custom ?? fee);
@@ -140,7 +120,8 @@ export function planRecordInit(
   stored: DocData | null,
   target: RecordTarget,
 ): RecordPlan {
-  const amount = kind.classFee(target.structure, target.className);
+  const { feeKey, customKey, classFee } = FEE_KIND_TABLE[kind];
+  const amount = classFee(target.structure, target.className);
   if (stored === null) return { kind: 'create', data: newRecordData(kind, target, amount) };
   const storedClass = Object.prototype.hasOwnProperty.call(stored, 'className')
     ? stored.className
@@ -150,10 +131,10 @@ export function planRecordInit(
   }
   if (storedClass === undefined || storedClass === null || storedClass === target.className) {
     // Rewriting equal values would still race a class change made meanwhile.
-    if (storedClass === target.className && own(stored, kind.feeKey) === amount) {
+    if (storedClass === target.className && own(stored, feeKey) === amount) {
       return { kind: 'keep' };
     }
-    return { kind: 'refresh', data: { [kind.feeKey]: amount, className: target.className } };
+    return { kind: 'refresh', data: { [feeKey]: amount, className: target.className } };
   }
   // A register older than the one that set the class would only undo that change.
   const setBy = own(stored, CLASS_REGISTER_KEY);
@@ -162,9 +143,9 @@ export function planRecordInit(
   }
   const { owed, credit } = storedCarryOver(kind, stored);
   const data: WriteData = {
-    [kind.feeKey]: amount,
+    [feeKey]: amount,
     className: target.className,
-    [kind.customKey]: deleteField(),
+    [customKey]: deleteField(),
     previousYearDue: owed,
     paidAmount: 0,
     payments: [],

@@ -21,7 +21,9 @@ import {
 import { schoolCacheKey } from './cache_keys';
 import { SCHOOL, signedInDesk } from '../../testing/test_desk';
 import { FeeRepository, FeeSetupIncompleteError } from './fee_repository';
-import { ANNUAL_RECEIPT_PREFIX, receiptNumber } from '../models/payment_stamp';
+import { receiptNumber } from '../models/payment_stamp';
+import { FEE_KIND_TABLE } from '../models/fee_kind';
+import type { PaymentMode } from '../models/fee_models';
 import { UnreadableRecordError } from '../models/errors';
 
 const OTHER = 'school-2';
@@ -264,7 +266,7 @@ describe('payments', () => {
       'Cash',
     );
     expect(payment).toMatchObject({
-      receiptNumber: receiptNumber(ANNUAL_RECEIPT_PREFIX, lastInstant),
+      receiptNumber: receiptNumber(FEE_KIND_TABLE.annual.receiptPrefix, lastInstant),
       paymentId: String(Math.floor(lastInstant / 1000)),
       date: '2025-07-31T23:59:59.999999',
     });
@@ -318,6 +320,17 @@ describe('payments', () => {
     await repo.recordPayment(SCHOOL, 'A1', 10_000_000, 'Cash');
     expect((await stored(feePath('A1')))!.paidAmount).toBe(10_000_100);
   });
+
+  it.each(['cash', 'UPI', '', 7])(
+    'refuses the payment mode %j and writes nothing',
+    async (mode) => {
+      // A mode from outside the typed callers (a kept attempt, a test harness) is checked too.
+      await expect(
+        repo.recordPayment(SCHOOL, 'A1', 10, mode as unknown as PaymentMode),
+      ).rejects.toMatchObject({ code: 'invalid-text' });
+      expect((await stored(feePath('A1')))!.paidAmount).toBe(100);
+    },
+  );
 
   it('counts a second try of the same payment (same clock reading) once, with its receipt', async () => {
     const before = ((await stored(feePath('A1')))!.payments as unknown[]).length;

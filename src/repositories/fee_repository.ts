@@ -4,7 +4,8 @@
  * collections reporting (statistics, reports, day close, unpaid lists),
  * which meet through reporting's one invalidation call.
  */
-import type { Payment, PaymentMode } from '../models/fee_models';
+import type { ExamFeeRecord, FeeRecord, Payment, PaymentMode } from '../models/fee_models';
+import type { FeeKind } from '../models/fee_kind';
 import type { FeeStructureLike } from '../models/fee_structure';
 import type { RecordMark } from '../models/record_mark';
 import type { Student } from '../models/student';
@@ -17,10 +18,12 @@ import {
   type DashboardStatsArgs,
   type DashboardStatsOptions,
 } from './collections_reporting';
-import { FeeLedger, type FeeType } from './fee_ledger';
+import { FeeLedger } from './fee_ledger';
+import { FeeBatchSetup } from './fee_batch_setup';
 import type { PaymentRef } from './payment_void';
 
-export { FeeSetupIncompleteError, type EarlierYear, type FeeType } from './fee_ledger';
+export type { EarlierYear } from './fee_ledger';
+export { FeeSetupIncompleteError, type YearStart } from './fee_batch_setup';
 export type {
   DashboardStats,
   DashboardStatsOptions,
@@ -30,6 +33,7 @@ export type {
 export class FeeRepository {
   private readonly reporting: CollectionsReporting;
   private readonly ledger: FeeLedger;
+  private readonly setup: FeeBatchSetup;
   private readonly years: SchoolYears;
 
   constructor(cloud: CloudStore, clock: Clock) {
@@ -37,6 +41,9 @@ export class FeeRepository {
     this.years = new SchoolYears(cloud, (schoolId) => this.invalidateSchoolCache(schoolId));
     this.reporting = new CollectionsReporting(cloud, clock, this.years);
     this.ledger = new FeeLedger(cloud, clock, this.reporting, this.years);
+    this.setup = new FeeBatchSetup(cloud, clock, this.years, (schoolId) =>
+      this.invalidateSchoolCache(schoolId),
+    );
   }
 
   /** The school's current academic year, as its account names it (read once, then followed). */
@@ -51,12 +58,12 @@ export class FeeRepository {
 
   /* ---------- Records (the ledger) ---------- */
 
-  getFeeRecord(schoolId: string, studentId: string) {
-    return this.ledger.getFeeRecord(schoolId, studentId);
+  getFeeRecord(schoolId: string, studentId: string): Promise<FeeRecord | null> {
+    return this.ledger.getRecord('annual', schoolId, studentId);
   }
 
-  getExamFeeRecord(schoolId: string, studentId: string) {
-    return this.ledger.getExamFeeRecord(schoolId, studentId);
+  getExamFeeRecord(schoolId: string, studentId: string): Promise<ExamFeeRecord | null> {
+    return this.ledger.getRecord('exam', schoolId, studentId);
   }
 
   initFeeRecord(
@@ -66,7 +73,7 @@ export class FeeRepository {
     feeStructure: FeeStructureLike | null | undefined,
     registerAt: number | null = null,
   ): Promise<void> {
-    return this.ledger.initFeeRecord(schoolId, studentId, className, feeStructure, registerAt);
+    return this.initRecord('annual', schoolId, studentId, className, feeStructure, registerAt);
   }
 
   initExamFeeRecord(
@@ -76,13 +83,19 @@ export class FeeRepository {
     examFeeStructure: FeeStructureLike | null | undefined,
     registerAt: number | null = null,
   ): Promise<void> {
-    return this.ledger.initExamFeeRecord(
-      schoolId,
-      studentId,
-      className,
-      examFeeStructure,
-      registerAt,
-    );
+    return this.initRecord('exam', schoolId, studentId, className, examFeeStructure, registerAt);
+  }
+
+  /** Makes sure the student's record of the kind exists and carries the class's fee. */
+  initRecord(
+    kind: FeeKind,
+    schoolId: string,
+    studentId: string,
+    className: string,
+    structure: FeeStructureLike | null | undefined,
+    registerAt: number | null = null,
+  ): Promise<void> {
+    return this.ledger.initRecord(kind, schoolId, studentId, className, structure, registerAt);
   }
 
   /** The student's records of earlier years, newest first. */
@@ -90,7 +103,7 @@ export class FeeRepository {
     return this.ledger.getEarlierYears(schoolId, studentId);
   }
 
-  /** Starts the year after the school's current one (see `FeeLedger.startAcademicYear`). */
+  /** Starts the year after the school's current one (see `FeeBatchSetup.startAcademicYear`). */
   startAcademicYear(
     schoolId: string,
     to: string,
@@ -99,7 +112,7 @@ export class FeeRepository {
     examFeeStructure: FeeStructureLike | null | undefined,
     registerAt: number | null = null,
   ) {
-    return this.ledger.startAcademicYear(
+    return this.setup.startAcademicYear(
       schoolId,
       to,
       students,
@@ -119,82 +132,82 @@ export class FeeRepository {
     this.ledger.invalidateSchoolCache(schoolId);
   }
 
-  recordPayment(
+  async recordPayment(
     schoolId: string,
     studentId: string,
     amount: number,
-    mode: PaymentMode | string,
+    mode: PaymentMode,
   ): Promise<string> {
-    return this.ledger.recordPayment(schoolId, studentId, amount, mode);
+    return (await this.recordFeePayment('annual', schoolId, studentId, amount, mode)).receiptNumber;
   }
 
-  recordExamPayment(
+  async recordExamPayment(
     schoolId: string,
     studentId: string,
     amount: number,
-    mode: PaymentMode | string,
+    mode: PaymentMode,
   ): Promise<string> {
-    return this.ledger.recordExamPayment(schoolId, studentId, amount, mode);
+    return (await this.recordFeePayment('exam', schoolId, studentId, amount, mode)).receiptNumber;
   }
 
   recordFeePayment(
-    feeType: FeeType,
+    kind: FeeKind,
     schoolId: string,
     studentId: string,
     amount: number,
-    mode: PaymentMode | string,
+    mode: PaymentMode,
     collector = '',
     utr = '',
   ): Promise<Payment> {
-    return this.ledger.recordFeePayment(feeType, schoolId, studentId, amount, mode, collector, utr);
+    return this.ledger.recordFeePayment(kind, schoolId, studentId, amount, mode, collector, utr);
   }
 
   preparePayment(
-    feeType: FeeType,
+    kind: FeeKind,
     amount: number,
-    mode: PaymentMode | string,
+    mode: PaymentMode,
     collector = '',
     utr = '',
   ): Payment {
-    return this.ledger.preparePayment(feeType, amount, mode, collector, utr);
+    return this.ledger.preparePayment(kind, amount, mode, collector, utr);
   }
 
   recordPreparedPayment(
-    feeType: FeeType,
+    kind: FeeKind,
     schoolId: string,
     studentId: string,
     payment: Payment,
     shown: RecordMark | null = null,
   ): Promise<Payment> {
-    return this.ledger.recordPreparedPayment(feeType, schoolId, studentId, payment, shown);
+    return this.ledger.recordPreparedPayment(kind, schoolId, studentId, payment, shown);
   }
 
-  loadRecord<T extends FeeType>(feeType: T, schoolId: string, studentId: string) {
-    return this.ledger.loadRecord(feeType, schoolId, studentId);
+  loadRecord<K extends FeeKind>(kind: K, schoolId: string, studentId: string) {
+    return this.ledger.loadRecord(kind, schoolId, studentId);
   }
 
-  readStoredRecord<T extends FeeType>(feeType: T, schoolId: string, studentId: string) {
-    return this.ledger.readStoredRecord(feeType, schoolId, studentId);
+  readStoredRecord<K extends FeeKind>(kind: K, schoolId: string, studentId: string) {
+    return this.ledger.readStoredRecord(kind, schoolId, studentId);
   }
 
   paymentRecorded(
-    feeType: FeeType,
+    kind: FeeKind,
     schoolId: string,
     studentId: string,
     payment: Payment,
   ): Promise<Payment | null> {
-    return this.ledger.paymentRecorded(feeType, schoolId, studentId, payment);
+    return this.ledger.paymentRecorded(kind, schoolId, studentId, payment);
   }
 
   voidPayment(
-    feeType: FeeType,
+    kind: FeeKind,
     schoolId: string,
     studentId: string,
     ref: PaymentRef,
     reason: string,
     voidedBy = '',
   ): Promise<Payment> {
-    return this.ledger.voidPayment(feeType, schoolId, studentId, ref, reason, voidedBy);
+    return this.ledger.voidPayment(kind, schoolId, studentId, ref, reason, voidedBy);
   }
 
   updateCustomFee(schoolId: string, studentId: string, amount: number): Promise<void> {
@@ -202,7 +215,7 @@ export class FeeRepository {
   }
 
   /**
-   * Sets up both records of every student (see `FeeLedger.batchInitAllFees`),
+   * Sets up both records of every student (see `FeeBatchSetup.batchInitAllFees`),
    * then recomputes the statistics; students left out fail the operation
    * with `FeeSetupIncompleteError` after the recomputation.
    */
@@ -214,7 +227,7 @@ export class FeeRepository {
     registerAt: number | null = null,
   ): Promise<void> {
     if (students.length === 0) return;
-    const incomplete = await this.ledger.batchInitAllFees(
+    const incomplete = await this.setup.batchInitAllFees(
       schoolId,
       students,
       feeStructure,
@@ -283,7 +296,7 @@ export class FeeRepository {
     students: readonly Student[],
     feeStructure?: FeeStructureLike,
   ) {
-    return this.reporting.getUnpaidStudents(schoolId, students, feeStructure);
+    return this.unpaidStudents('annual', schoolId, students, feeStructure);
   }
 
   getUnpaidExamStudents(
@@ -291,6 +304,16 @@ export class FeeRepository {
     students: readonly Student[],
     examFeeStructure?: FeeStructureLike,
   ) {
-    return this.reporting.getUnpaidExamStudents(schoolId, students, examFeeStructure);
+    return this.unpaidStudents('exam', schoolId, students, examFeeStructure);
+  }
+
+  /** The given students who still owe the fee of the kind. */
+  unpaidStudents(
+    kind: FeeKind,
+    schoolId: string,
+    students: readonly Student[],
+    structure?: FeeStructureLike,
+  ) {
+    return this.reporting.unpaidStudents(kind, schoolId, students, structure);
   }
 }

@@ -40,7 +40,8 @@ import { REVISION_FIELD, SCHOOL_ID_CLAIM } from '../../protocol/firebase_account
 import { Payment } from '../models/fee_models';
 import { emulatorsReady, firebaseTarget } from '../../testing/firebase_suite';
 import { demoProjectId } from '../../tools/firebase/firebase_emulators';
-import { ANNUAL, EXAM, newRecordData, planRecordInit, type FeeKind } from './fee_record_plan';
+import { newRecordData, planRecordInit } from './fee_record_plan';
+import type { FeeKind } from '../models/fee_kind';
 import { planVoid } from './payment_void';
 
 const target = firebaseTarget();
@@ -79,7 +80,7 @@ const newRecord = (
 /** The stored record: two payments of 1000 and 500 in the class "Class 1". */
 function storedRecord(schoolId: string): DocData {
   return {
-    ...newRecord(ANNUAL, schoolId, 'A1', 4000, 'Class 1'),
+    ...newRecord('annual', schoolId, 'A1', 4000, 'Class 1'),
     paidAmount: 1500,
     payments: [payment('1', 1000).toMap(), payment('2', 500).toMap()],
   };
@@ -88,7 +89,7 @@ function storedRecord(schoolId: string): DocData {
 /** A record moved from "Class 1" to "Class 2" after one payment, with one payment since. */
 function restartedRecord(schoolId: string): DocData {
   return {
-    ...newRecord(ANNUAL, schoolId, 'A3', 5000, 'Class 2'),
+    ...newRecord('annual', schoolId, 'A3', 5000, 'Class 2'),
     previousYearDue: 3000,
     paidAmount: 300,
     payments: [payment('3', 300).toMap()],
@@ -107,8 +108,8 @@ function seedFor(schoolId: string): Record<string, DocData> {
     [profile(schoolId)]: { address: '1 Road' },
     [fees(schoolId)]: storedRecord(schoolId),
     [fees(schoolId, RESTARTED_RECORD)]: restartedRecord(schoolId),
-    [fees(schoolId, EMPTY_RECORD)]: newRecord(ANNUAL, schoolId, 'A2', 4000, 'Class 1'),
-    [examFees(schoolId)]: newRecord(EXAM, schoolId, 'A1', 400, 'Class 1'),
+    [fees(schoolId, EMPTY_RECORD)]: newRecord('annual', schoolId, 'A2', 4000, 'Class 1'),
+    [examFees(schoolId)]: newRecord('exam', schoolId, 'A1', 400, 'Class 1'),
     [stats(schoolId)]: { totalCollected: 1500 },
     [report(schoolId)]: { month: 7, year: 2025 },
   };
@@ -169,7 +170,7 @@ const voidFirst = (db: Firestore, path: string, id = '1') =>
 
 const restart = (db: Firestore, path: string, className = 'Class 2') =>
   inTransaction(db, path, (stored) => {
-    const plan = planRecordInit(ANNUAL, stored, {
+    const plan = planRecordInit('annual', stored, {
       schoolId: OWN,
       studentId: stored.studentId as string,
       className,
@@ -214,7 +215,7 @@ const allowed: [string, Act][] = [
     (db) =>
       set(db, fees(OWN, 'A1_2026-27'), {
         ...newRecordData(
-          ANNUAL,
+          'annual',
           { schoolId: OWN, studentId: 'A1', className: 'Class 2', structure: {}, year: '2026-27' },
           5000,
         ),
@@ -224,11 +225,11 @@ const allowed: [string, Act][] = [
   ],
   [
     'create an annual record',
-    (db) => set(db, fees(OWN, 'B1_2025-26'), newRecord(ANNUAL, OWN, 'B1', 3000)),
+    (db) => set(db, fees(OWN, 'B1_2025-26'), newRecord('annual', OWN, 'B1', 3000)),
   ],
   [
     'create an exam record',
-    (db) => set(db, examFees(OWN, 'B1_2025-26'), newRecord(EXAM, OWN, 'B1', 300)),
+    (db) => set(db, examFees(OWN, 'B1_2025-26'), newRecord('exam', OWN, 'B1', 300)),
   ],
   ['record a payment', (db) => pay(db, fees(OWN), payment('3', 700).toMap())],
   ['record an exam payment', (db) => pay(db, examFees(OWN), payment('3', 400, 'EREC-').toMap())],
@@ -410,7 +411,7 @@ const outsiderAttempts: [string, Act][] = [
   ['record a payment', (db) => pay(db, fees(OWN), payment('3', 700).toMap())],
   [
     'create a fee record',
-    (db) => set(db, fees(OWN, 'B1_2025-26'), newRecord(ANNUAL, OWN, 'B1', 1)),
+    (db) => set(db, fees(OWN, 'B1_2025-26'), newRecord('annual', OWN, 'B1', 1)),
   ],
   ['delete the statistics', (db) => deleteDoc(doc(db, stats(OWN)))],
   ['list the schools', (db) => getDocs(collection(db, 'schools'))],

@@ -3,15 +3,16 @@
  * payment of a day or a month (annual and exam, voided ones too), newest
  * first, and the search and filters the screen applies to it.
  */
-import { dayMode, type DayFeeType, type DayMode, type DayRecord } from './day_close';
-import { receivedPayments, type Payment } from '../models/fee_models';
+import { dayMode, type DayRecord } from './day_close';
+import { receivedPayments, type Payment, type PaymentMode } from '../models/fee_models';
+import { FEE_KIND_TABLE, type FeeKindLabel } from '../models/fee_kind';
 
 export interface ListedPayment {
-  readonly feeType: DayFeeType;
+  readonly feeType: FeeKindLabel;
   readonly studentId: string;
   readonly className: string;
   readonly payment: Payment;
-  readonly mode: DayMode;
+  readonly mode: PaymentMode;
 }
 
 /** A day (YYYY-MM-DD) or a month (YYYY-MM). */
@@ -27,7 +28,7 @@ export function collectPayments(
   period: string,
 ): ListedPayment[] {
   const listed: ListedPayment[] = [];
-  const collect = (records: Iterable<DayRecord>, feeType: DayFeeType) => {
+  const collect = (records: Iterable<DayRecord>, feeType: FeeKindLabel) => {
     for (const record of records) {
       // Also those a class change moved aside, under the class they were paid in.
       for (const { payment, className } of receivedPayments(record)) {
@@ -42,8 +43,8 @@ export function collectPayments(
       }
     }
   };
-  collect(annualRecords, 'Annual');
-  collect(examRecords, 'Exam');
+  collect(annualRecords, FEE_KIND_TABLE.annual.label);
+  collect(examRecords, FEE_KIND_TABLE.exam.label);
   const order = listed.map((entry, index) => ({ entry, index }));
   order.sort((a, b) => {
     const x = a.entry.payment.date;
@@ -57,7 +58,7 @@ export function collectPayments(
 export interface PaymentFilter {
   /** Receipt number, part of a student's name, or an amount ("4500", "₹4,500"). */
   query: string;
-  mode: DayMode | 'All';
+  mode: PaymentMode | 'All';
   /** A device name ("" for payments taken without one), or null for every device. */
   device: string | null;
 }

@@ -6,6 +6,7 @@
  */
 import { UnreadableRecordError } from '../models/errors';
 import { receivedPayments, type PaymentsHolder } from '../models/fee_models';
+import type { FeeKind } from '../models/fee_kind';
 import { REPORT_COUNTERS, REPORT_DUES } from '../../protocol/aggregate_keys';
 
 /** What the report reads of a payment. */
@@ -55,7 +56,7 @@ function processPayment(
   monthKey: string,
   payment: ReportPayment,
   className: string,
-  isAnnual: boolean,
+  kind: FeeKind,
 ): void {
   if (!payment.date.startsWith(monthKey)) return;
   if (payment.date.length < 10) {
@@ -67,13 +68,13 @@ function processPayment(
     return;
   }
   const amount = payment.amount;
-  if (isAnnual) totals.annualCollected += amount;
+  if (kind === 'annual') totals.annualCollected += amount;
   else totals.examCollected += amount;
   if (payment.mode.toLowerCase() === 'cash') totals.cashCollection += amount;
   else totals.onlineCollection += amount;
   const day = payment.date.slice(0, 10);
   addTo(totals.dateWise, day, amount);
-  addTo(isAnnual ? totals.annualDateWise : totals.examDateWise, day, amount);
+  addTo(kind === 'annual' ? totals.annualDateWise : totals.examDateWise, day, amount);
   addTo(totals.classWise, className, amount);
   totals.paymentCount += 1;
 }
@@ -90,14 +91,14 @@ export function computeMonthlyReport(
 ): ReportTotals {
   const totals = emptyReportTotals();
   const kinds = [
-    [annualRecords, true],
-    [examRecords, false],
+    [annualRecords, 'annual'],
+    [examRecords, 'exam'],
   ] as const;
-  for (const [records, isAnnual] of kinds) {
+  for (const [records, kind] of kinds) {
     for (const record of records) {
       // Payments of a class the student has left count under that class.
       for (const { payment, className } of receivedPayments(record)) {
-        processPayment(totals, monthKey, payment, className, isAnnual);
+        processPayment(totals, monthKey, payment, className, kind);
       }
     }
   }

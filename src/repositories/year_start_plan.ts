@@ -11,7 +11,8 @@ import type { FeeStructureLike } from '../models/fee_structure';
 import { feeRecordId } from '../../protocol/doc_layout';
 import type { PlannedWrite, QueriedRecords, RunStudent } from './batch_plan';
 import { distinctStudents } from './batch_plan';
-import { ANNUAL, EXAM, newRecordData, storedCarryOver, type FeeKind } from './fee_record_plan';
+import { newRecordData, storedCarryOver } from './fee_record_plan';
+import { FEE_KIND_TABLE, type FeeKind } from '../models/fee_kind';
 
 export interface YearStartContext {
   schoolId: string;
@@ -53,13 +54,14 @@ function plannedRecord(
     year: context.to,
     registerAt: context.registerAt,
   };
-  const data = newRecordData(kind, target, kind.classFee(structure, student.className));
+  const { classFee, collection } = FEE_KIND_TABLE[kind];
+  const data = newRecordData(kind, target, classFee(structure, student.className));
   const before = old.get(feeRecordId(student.studentId, context.from));
   const { owed, credit } = before ? storedCarryOver(kind, before.data) : { owed: 0, credit: 0 };
   data.previousYearDue = owed;
   data.carriedCredit = credit;
   // Written only where the record is still missing: another device's run wins.
-  return { collection: kind.collection, docId, kind: 'set', data, precondition: { exists: false } };
+  return { collection, docId, kind: 'set', data, precondition: { exists: false } };
 }
 
 /**
@@ -74,7 +76,7 @@ export function planYearStart(
   const writes: PlannedWrite[] = [];
   for (const student of distinctStudents(students)) {
     const annual = plannedRecord(
-      ANNUAL,
+      'annual',
       student,
       context.feeStructure,
       context.oldAnnual,
@@ -83,7 +85,7 @@ export function planYearStart(
     );
     if (annual) writes.push(annual);
     const exam = plannedRecord(
-      EXAM,
+      'exam',
       student,
       context.examFeeStructure,
       context.oldExam,

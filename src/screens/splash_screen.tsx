@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
@@ -7,6 +7,8 @@ import Typography from '@mui/material/Typography';
 import { AppColors, brandGradient } from '../core/app_theme';
 import { useHolders } from '../app/holders_context';
 import { LogoDisc, Wordmark } from '../widgets/brand';
+import { SHORT_LANDSCAPE } from '../core/screen_shape';
+import { INITIAL_LOCATION } from '../core/launch_location';
 
 /** How long the brand is shown before the start-up decision. */
 const SPLASH_WAIT_MS = 2000;
@@ -47,7 +49,57 @@ export function dismissBootSplash(): void {
   document.getElementById(BOOT_SPLASH_ID)?.remove();
 }
 
+/**
+ * Removes the page's splash when the app moves to `pathname`, except on
+ * the splash itself and on the login screen, which keeps its brand block as
+ * its header (`useBootHeader`).
+ */
+export function leaveBootSplash(pathname: string): void {
+  if (pathname !== INITIAL_LOCATION && pathname !== LOGIN_LOCATION) dismissBootSplash();
+}
+
 const BOOT_SPLASH_ID = 'boot-splash';
+const LOGIN_LOCATION = '/login';
+const SHORT_LANDSCAPE_QUERY = SHORT_LANDSCAPE.replace(/^@media\s+/, '');
+
+/**
+ * The login screen's header from the splash the page drew: the same logo,
+ * word mark and tagline stay, moved into the band and shrunk by a
+ * transform (their layout is kept, see index.html), so the login draws no
+ * larger text of its own and nothing shifts. Gives the height the login's
+ * band keeps for them, or null when there is no such splash (the login
+ * draws its own). Sideways, where the band stands beside the form, the
+ * splash is removed. The header goes with the login screen.
+ */
+export function useBootHeader(): number | null {
+  const [boot, setBoot] = useState(() => document.getElementById(BOOT_SPLASH_ID));
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    if (!boot) return;
+    boot.classList.add('boot-header');
+    // Now the screen's header: no longer the splash, nor a second main landmark.
+    boot.removeAttribute('data-testid');
+    boot.setAttribute('role', 'banner');
+    const tagline = boot.querySelector('.boot-tagline')!;
+    const place = () => {
+      if (window.matchMedia(SHORT_LANDSCAPE_QUERY).matches) {
+        boot.remove();
+        setBoot(null);
+      } else {
+        // From the logo, the group's top, to the tagline, as drawn (shrunk).
+        const top = tagline.parentElement!.getBoundingClientRect().top;
+        setHeight(Math.ceil(tagline.getBoundingClientRect().bottom - top));
+      }
+    };
+    place();
+    addEventListener('resize', place);
+    return () => {
+      removeEventListener('resize', place);
+      boot.remove();
+    };
+  }, [boot]);
+  return boot ? height : null;
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -63,7 +115,8 @@ export function SplashScreen() {
   useEffect(() => {
     if (!boot) return;
     boot.classList.add('boot-fonts');
-    return () => boot.remove();
+    // On to the login screen, the splash stays as its header.
+    return () => leaveBootSplash(window.location.pathname);
   }, [boot]);
 
   useEffect(() => {

@@ -8,6 +8,7 @@ import {
   type UnpaidListRow,
 } from './unpaid_list_document';
 import type { XlsxColumn, XlsxSheet } from './xlsx_export';
+import type { FeeKind } from '../models/fee_kind';
 
 /**
  * The Excel sheets of the exports: the same columns as their CSV files, with
@@ -116,7 +117,7 @@ export function unpaidSheet(list: UnpaidListDocument): XlsxSheet<UnpaidListRow> 
 
 /** The unpaid list's workbook, named as its PDF is; ExcelJS loads with the first one. */
 export async function unpaidListXlsx(
-  feeKind: 'annual' | 'exam',
+  feeKind: FeeKind,
   list: UnpaidListDocument,
 ): Promise<{ name: string; bytes: Uint8Array; mimeType: string }> {
   const { sheetTable, xlsxBytes, XLSX_TYPE } = await import('./xlsx_export');

@@ -1,6 +1,7 @@
 import { formatCurrency } from '../core/extensions';
 import type { LinkOpener } from '../platform/link_opener';
 import type { UpiPayee } from './upi_link';
+import type { FeeKind } from '../models/fee_kind';
 
 /**
  * The parent's mobile number as WhatsApp wants it: digits only, with the
@@ -22,7 +23,7 @@ export interface ReminderDetails {
   mobile: string;
   remaining: number;
   /** "annual" for tuition, "exam" for exam fees. */
-  feeKind: 'annual' | 'exam';
+  feeKind: FeeKind;
   schoolName: string;
   /** The school's UPI ID, when it has one: the reminder then says what to pay to it. */
   upi?: UpiPayee | null;

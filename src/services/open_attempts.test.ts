@@ -55,11 +55,25 @@ describe('open attempts on the device', () => {
     const stored = JSON.parse(secrets.entries.get(openAttemptsKey('s1'))!) as {
       attempts: unknown[];
     };
-    stored.attempts.push({ studentId: 'A2', feeType: 'other' }, null, {
-      ...(stored.attempts[0] as object),
-      payment: { ...payment('2', -5).toMap() },
-    });
+    stored.attempts.push(
+      { studentId: 'A2', feeType: 'other' },
+      null,
+      { ...(stored.attempts[0] as object), payment: { ...payment('2', -5).toMap() } },
+      // No payment of another mode can have been recorded: the ledger refuses one.
+      { ...(stored.attempts[0] as object), payment: { ...payment('3').toMap(), mode: 'UPI' } },
+    );
     expect(decodeOpenAttempts('s1', JSON.stringify(stored))).toEqual([attempt('s1', '1')]);
     expect(decodeOpenAttempts('s1', 'not json')).toEqual([]);
+  });
+
+  it('stores an attempt in the form devices already keep', async () => {
+    const secrets = new MemorySecureStore();
+    await new OpenAttempts(secrets).keep({ ...attempt('s1', '1'), feeType: 'exam' });
+    expect(secrets.entries.get(openAttemptsKey('s1'))).toBe(
+      '{"format":1,"schoolId":"s1","attempts":[{"studentId":"A1","feeType":"exam","payment":' +
+        '{"paymentId":"1","date":"2025-07-14T10:42:00.000","amount":700,"mode":"Cash",' +
+        '"receiptNumber":"FREC-1","notes":"","collector":"Front office"},"shown":"mark",' +
+        '"status":"unconfirmed"}]}',
+    );
   });
 });

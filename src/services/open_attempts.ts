@@ -12,10 +12,10 @@
  * whose answer was lost. Payments taken offline, to be sent later, will be
  * kept here too, with a status of their own.
  */
-import { Payment } from '../models/fee_models';
+import { Payment, parsePaymentMode } from '../models/fee_models';
 import type { RecordMark } from '../models/record_mark';
 import type { SecureStore } from '../platform/secure_store';
-import type { FeeType } from '../repositories/fee_repository';
+import { isFeeKind, type FeeKind } from '../models/fee_kind';
 
 /** What an open attempt waits for: "unconfirmed", sent and its outcome unknown. */
 export type AttemptStatus = 'unconfirmed';
@@ -23,7 +23,7 @@ export type AttemptStatus = 'unconfirmed';
 export interface OpenAttempt {
   readonly schoolId: string;
   readonly studentId: string;
-  readonly feeType: FeeType;
+  readonly feeType: FeeKind;
   readonly payment: Payment;
   /** The mark of the record the payment was taken on; null: taken on no record read. */
   readonly shown: RecordMark | null;
@@ -38,7 +38,7 @@ const FORMAT = 1;
 
 interface StoredAttempt {
   studentId: string;
-  feeType: FeeType;
+  feeType: FeeKind;
   payment: ReturnType<Payment['toMap']>;
   shown: string | null;
   status: AttemptStatus;
@@ -71,7 +71,7 @@ export function decodeOpenAttempts(schoolId: string, text: string | null): OpenA
   if (format !== FORMAT || school !== schoolId || !Array.isArray(attempts)) return [];
   return attempts.flatMap((item: unknown): OpenAttempt[] => {
     const a = (item ?? {}) as Partial<Record<keyof StoredAttempt, unknown>>;
-    if (typeof a.studentId !== 'string' || (a.feeType !== 'annual' && a.feeType !== 'exam')) {
+    if (typeof a.studentId !== 'string' || !isFeeKind(a.feeType)) {
       return [];
     }
     if (a.status !== 'unconfirmed' || (a.shown !== null && typeof a.shown !== 'string')) return [];
@@ -83,6 +83,7 @@ export function decodeOpenAttempts(schoolId: string, text: string | null): OpenA
       return [];
     }
     if (!Number.isSafeInteger(payment.amount) || payment.amount <= 0) return [];
+    if (parsePaymentMode(payment.mode) === null) return [];
     return [
       {
         schoolId,

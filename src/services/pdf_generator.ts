@@ -23,6 +23,7 @@ import {
   unpaidListLayout,
   type UnpaidListDocument,
 } from './unpaid_list_document';
+import type { FeeKind } from '../models/fee_kind';
 
 export type { ReceiptCancellation, ReceiptDetail, ReceiptExtras } from './receipt_document';
 export type { UnpaidListDocument, UnpaidListRow } from './unpaid_list_document';
@@ -106,10 +107,7 @@ export class PdfGenerator {
   }
 
   /** Writes the printable unpaid list (see `unpaidListFileName`) and completes with it. */
-  async generateUnpaidListPdf(
-    feeKind: 'annual' | 'exam',
-    list: UnpaidListDocument,
-  ): Promise<SavedFile> {
+  async generateUnpaidListPdf(feeKind: FeeKind, list: UnpaidListDocument): Promise<SavedFile> {
     return this.write(
       unpaidListFileName(feeKind, list.className, list.day, 'pdf'),
       unpaidListLayout(list),

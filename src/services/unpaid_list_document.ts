@@ -2,6 +2,7 @@
 import { formatDateKey } from '../core/extensions';
 import { A4, MARGIN, bold, kept, money, pageHead, poweredBy } from './pdf_parts';
 import type { PageLayout, TableCell } from './pdf_layout';
+import type { FeeKind } from '../models/fee_kind';
 
 /** One student of an unpaid list to print. */
 export interface UnpaidListRow {
@@ -24,7 +25,7 @@ export interface UnpaidListDocument {
 
 /** The list's name in files: its fee, the class when one is chosen, and the day. */
 export function unpaidListFileName(
-  feeKind: 'annual' | 'exam',
+  feeKind: FeeKind,
   className: string,
   day: string,
   extension: 'pdf' | 'xlsx',

@@ -27,6 +27,7 @@ import { useNotifier } from '../../core/use_notifier';
 import { LogoDisc, Wordmark } from '../../widgets/brand';
 import { useMounted } from '../../core/use_mounted';
 import { SHORT_LANDSCAPE } from '../../core/screen_shape';
+import { useBootHeader } from '../splash_screen';
 
 const entrance = keyframes({
   from: { opacity: 0, transform: 'translateY(15%)' },
@@ -78,8 +79,10 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<{ username?: string; password?: string }>({});
+  // After the page's own splash, its brand block is this screen's header.
+  const bootHeader = useBootHeader();
 
-  const link = (action: AppLinkAction) => () => holders.appLinks.open(action);
+  const link = (action: AppLinkAction) => () => holders.support.open(action);
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -174,36 +177,40 @@ export function LoginScreen() {
           },
         }}
       >
-        <Box
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 1.5,
-            maxWidth: 480,
-            mx: 'auto',
-          }}
-        >
-          <LogoDisc size={84} />
-          <Typography component="h1" sx={{ m: 0 }}>
-            <Wordmark size={34} amber={false} />
-          </Typography>
+        {bootHeader !== null ? (
+          <Box aria-hidden sx={{ height: bootHeader }} />
+        ) : (
           <Box
-            component="span"
             sx={{
-              px: 1.5,
-              py: 0.5,
-              borderRadius: 20,
-              bgcolor: 'rgba(255,255,255,0.16)',
-              color: AppColors.onColour,
-              fontSize: 12,
-              fontWeight: 500,
-              textAlign: 'center',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 1.5,
+              maxWidth: 480,
+              mx: 'auto',
             }}
           >
-            Smart School Fee &amp; Administration System
+            <LogoDisc size={84} />
+            <Typography component="h1" sx={{ m: 0 }}>
+              <Wordmark size={34} amber={false} />
+            </Typography>
+            <Box
+              component="span"
+              sx={{
+                px: 1.5,
+                py: 0.5,
+                borderRadius: 20,
+                bgcolor: 'rgba(255,255,255,0.16)',
+                color: AppColors.onColour,
+                fontSize: 12,
+                fontWeight: 500,
+                textAlign: 'center',
+              }}
+            >
+              Smart School Fee &amp; Administration System
+            </Box>
           </Box>
-        </Box>
+        )}
       </Box>
       <Box
         sx={{

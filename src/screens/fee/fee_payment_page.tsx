@@ -32,7 +32,6 @@ import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 import { StatusNote } from '../../widgets/status_note';
 import { LoadingBlock } from '../../widgets/load_state';
 import { ShellTopBar, useShellNavigation } from '../../widgets/shell_top_bar';
-import type { ReceiptDetails } from '../../providers/receipt_share';
 import { useMounted } from '../../core/use_mounted';
 import {
   AMOUNT_TOO_LARGE_TEXT,
@@ -45,7 +44,7 @@ import {
 } from '../../core/payment_texts';
 import { MAX_PAYMENT_AMOUNT } from '../../models/amount_limits';
 import type { PaymentOutcome } from '../../providers/fee_provider';
-import type { FeeType } from '../../providers/fee_provider';
+import { FEE_KIND_TABLE, type FeeKind } from '../../models/fee_kind';
 import type { OpenAttempt } from '../../services/open_attempts';
 
 /** What the annual and the exam fee screens do differently. */
@@ -54,10 +53,9 @@ export interface FeePaymentKind {
   /** The first row of the amounts card and its amount. */
   firstRow: { label: string; amount: (record: PayableRecord) => number };
   dialogTitle: (mode: PaymentMode) => string;
-  feeType: ReceiptDetails['feeType'];
   record: (holders: ScreenHolders) => PayableRecord | null;
-  /** Which of the student's records the payment goes to. */
-  ledgerType: FeeType;
+  /** Which of the student's records the payment goes to; its receipt names it by its label. */
+  feeKind: FeeKind;
 }
 
 /** The amounts a payment screen reads from either record type. */
@@ -333,7 +331,7 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
     if (settings.upiId !== '' && student) {
       setUpi({
         to: { vpa: settings.upiId, payee: settings.payee || settings.schoolName },
-        note: upiNote(student.name, kind.feeType, student.scholarNumber),
+        note: upiNote(student.name, FEE_KIND_TABLE[kind.feeKind].feeLabel, student.scholarNumber),
         amount: kind.record(holders)?.remainingFee ?? 0,
       });
     } else setUpi(null);
@@ -374,7 +372,7 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
     setNotice(null);
     const outcome = retry
       ? await holders.fees.retry(retry)
-      : await holders.fees.pay(kind.ledgerType, schoolId, studentId, amount, mode, utr);
+      : await holders.fees.pay(kind.feeKind, schoolId, studentId, amount, mode, utr);
     await tell(outcome);
   };
 
@@ -409,7 +407,7 @@ export function FeePaymentPage({ studentId, kind }: { studentId: string; kind: F
       try {
         await holders.fees.shareReceipt({
           amount: payment.amount,
-          feeType: kind.feeType,
+          feeType: FEE_KIND_TABLE[kind.feeKind].feeLabel,
           mode: payment.mode,
           receiptNumber: payment.receiptNumber,
           student: paid,

@@ -5,9 +5,8 @@ const examFee: FeePaymentKind = {
   // The exam fee alone; "Remaining" still includes the previous year's due.
   firstRow: { label: 'Total Exam Fee', amount: (record) => record.effectiveFee },
   dialogTitle: (mode) => `Pay Exam Fee via ${mode}`,
-  feeType: 'Exam Fee',
   record: (holders) => holders.fees.examFeeRecord,
-  ledgerType: 'exam',
+  feeKind: 'exam',
 };
 
 /** A payment towards the student's exam fee. */

@@ -4,9 +4,8 @@ const annualFee: FeePaymentKind = {
   title: 'Pay Annual Fee',
   firstRow: { label: 'Total Payable', amount: (record) => record.totalPayable },
   dialogTitle: (mode) => `Pay via ${mode}`,
-  feeType: 'Annual Fee',
   record: (holders) => holders.fees.feeRecord,
-  ledgerType: 'annual',
+  feeKind: 'annual',
 };
 
 /** A payment towards the student's annual (tuition) fee. */

@@ -1,5 +1,5 @@
 import type { PaymentsSpan } from '../../providers/payments_provider';
-import type { DayMode } from '../../providers/payments_provider';
+import type { PaymentMode } from '../../models/fee_models';
 
 /**
  * What the office chose on the payments screen, kept in its address
@@ -11,7 +11,7 @@ export interface PaymentsChoice {
   /** YYYY-MM-DD for a day, YYYY-MM for a month; null: today, this month. */
   period: string | null;
   query: string;
-  mode: DayMode | 'All';
+  mode: PaymentMode | 'All';
   /** The device filter; null: all devices. */
   device: string | null;
 }

@@ -16,12 +16,8 @@ import { useHolders } from '../../app/holders_context';
 import { useConnectionBack } from '../../widgets/use_connection_back';
 import { useNotifier } from '../../core/use_notifier';
 import type { PaymentsSpan } from '../../providers/payments_provider';
-import {
-  devicesOf,
-  filterPayments,
-  type DayMode,
-  type ListedPayment,
-} from '../../providers/payments_provider';
+import type { PaymentMode } from '../../models/fee_models';
+import { devicesOf, filterPayments, type ListedPayment } from '../../providers/payments_provider';
 import { collectorLabel } from '../../core/collector_label';
 import { LoadFailure, LoadingBlock } from '../../widgets/load_state';
 import { ShellTopBar } from '../../widgets/shell_top_bar';
@@ -103,7 +99,7 @@ export function PaymentsScreen() {
   // The address keeps what the office chose: a reload or a shared link opens on it.
   const [opened] = useState(() => readPaymentsAddress(params));
   const [query, setQuery] = useState(opened.query);
-  const [mode, setMode] = useState<DayMode | 'All'>(opened.mode);
+  const [mode, setMode] = useState<PaymentMode | 'All'>(opened.mode);
   const [device, setDevice] = useState(opened.device ?? ALL_DEVICES);
   const [shown, setShown] = useState(PAGE);
   // Typing stays quick on a month of many payments: the list follows a moment later.
@@ -286,7 +282,7 @@ export function PaymentsScreen() {
               size="small"
               aria-label="Mode"
               value={mode}
-              onChange={(_, value: DayMode | 'All' | null) => {
+              onChange={(_, value: PaymentMode | 'All' | null) => {
                 if (value === null) return;
                 setMode(value);
                 keep({ mode: value });

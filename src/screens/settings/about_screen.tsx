@@ -97,13 +97,13 @@ function useScrollY(): number {
 /** The product's identity, version, links, support contacts and credit. */
 export function AboutScreen() {
   const holders = useHolders();
-  const { config } = holders;
+  const { support } = holders;
   const { canGoBack, goBack } = useShellNavigation();
   const scrollY = useScrollY();
   const height = Math.max(COLLAPSED, EXPANDED - scrollY);
   const expanded = (height - COLLAPSED) / (EXPANDED - COLLAPSED);
-  const { targets } = holders.appLinks;
-  const open = (action: AppLinkAction) => () => holders.appLinks.open(action);
+  const { targets } = support;
+  const open = (action: AppLinkAction) => () => support.open(action);
 
   useEffect(() => {
     window.scrollTo(0, 0);
@@ -212,14 +212,14 @@ export function AboutScreen() {
           icon={<EmailOutlinedIcon />}
           color={TileColors.email}
           label="Email Support"
-          value={config.supportEmail}
+          value={support.supportEmail}
           onTap={open('email')}
         />
         <InfoTile
           icon={<PhoneOutlinedIcon />}
           color={TileColors.phone}
           label="Phone Support"
-          value={config.supportPhone}
+          value={support.supportPhone}
           onTap={open('phone')}
         />
 
@@ -228,7 +228,7 @@ export function AboutScreen() {
           icon={<CodeIcon />}
           color={AppColors.primary}
           label="Developed By"
-          value={config.developerCredit}
+          value={support.developerCredit}
         />
 
         <Typography sx={{ textAlign: 'center', fontSize: 12, color: AppColors.textMuted, mt: 3 }}>

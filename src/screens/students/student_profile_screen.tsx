@@ -21,7 +21,7 @@ import { useNotifier } from '../../core/use_notifier';
 import { parseWholeNumber } from '../../core/whole_number';
 import type { ClassPayment, Payment } from '../../models/fee_models';
 import type { ScreenHolders } from '../../providers/app_holders';
-import type { FeeType } from '../../providers/fee_provider';
+import type { FeeKind } from '../../models/fee_kind';
 import { Student, maskAadhaar, type StudentField } from '../../models/student';
 import { LoadingBlock } from '../../widgets/load_state';
 import { StatusNote } from '../../widgets/status_note';
@@ -337,7 +337,7 @@ export function StudentProfileScreen({ id }: { id: string }) {
   // One receipt at a time, also against a second tap in the same moment.
   const sharing = useRef(false);
   const [reprinting, setReprinting] = useState(false);
-  const [voiding, setVoiding] = useState<{ payment: Payment; feeType: FeeType } | null>(null);
+  const [voiding, setVoiding] = useState<{ payment: Payment; feeType: FeeKind } | null>(null);
 
   // Opened by a link or a reload, the register is loaded first; a student
   // is missing only once it has been.
@@ -467,11 +467,11 @@ export function StudentProfileScreen({ id }: { id: string }) {
   const offline = auth.isOffline || (held && fees.keptAt !== null);
   // A payment whose answer was lost blocks the student's payments until it is settled.
   const open = fees.openAttemptsOf(id);
-  const openNotes = (feeType: FeeType) =>
+  const openNotes = (feeType: FeeKind) =>
     open
       .filter((a) => a.feeType === feeType)
       .map(({ payment }) => openAttemptText(payment.amount, payment.mode, payment.date));
-  const payBlocked = (feeType: FeeType) => {
+  const payBlocked = (feeType: FeeKind) => {
     if (offline) return PAYMENTS_NEED_CONNECTION_TEXT;
     if (open.length === 0) return undefined;
     return openNotes(feeType).length === 0 ? UNSETTLED_TEXT : NOT_CONFIRMED_YET_TEXT;

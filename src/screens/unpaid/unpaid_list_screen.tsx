@@ -25,9 +25,10 @@ import { ShellTopBar, TopBarAction } from '../../widgets/shell_top_bar';
 import ShareIcon from '@mui/icons-material/Share';
 import { ShortMessageHost, shortMessages } from '../../widgets/short_message';
 import { openedFrom } from '../../core/back_address';
+import type { FeeKind } from '../../models/fee_kind';
 
 export interface UnpaidListKind {
-  feeKind: 'annual' | 'exam';
+  feeKind: FeeKind;
   title: string;
   allPaidMessage: string;
   accent: string;
