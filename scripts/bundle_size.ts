@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /** The first screens' script budget, in gzip bytes. */
-export const FIRST_SCREEN_BUDGET = 181 * 1000;
+export const FIRST_SCREEN_BUDGET = 180 * 1000;
 
 /**
  * The lazy chunks that a phone fetches before the login screen shows: the

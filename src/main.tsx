@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 // Outfit as one variable face for every weight: one file where five static ones were.
@@ -22,12 +21,8 @@ import { UpdatePrompt } from './widgets/update_prompt';
 
 /** Holds the router, built once for the run with the sign-in state as its refresh signal. */
 function AppWithRouter({ holders }: { holders: AppHolders }) {
-  const [router] = useState(() => AppRouter.createRouter(holders.auth, () => holders.loadShell()));
-  useEffect(() => {
-    leaveBootSplash(router.state.location.pathname);
-    return router.subscribe((state) => leaveBootSplash(state.location.pathname));
-  }, [router]);
-  return <RouterProvider router={router} />;
+  const [Router] = useState(() => AppRouter.createRouter(holders.auth, () => holders.loadShell()));
+  return <Router onLocation={leaveBootSplash} />;
 }
 
 /** The root: the state holders above the themed, routed app. */
