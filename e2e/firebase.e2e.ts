@@ -4,7 +4,9 @@
  * sign in, import, pay and share the receipt, and follow each other's
  * settings live; another school's phone sees none of it; a wrong password is
  * refused; a sheet host without CORS makes the import fail, saying why; and
- * a screen that failed offline reads again once Firestore answers.
+ * a screen that failed offline reads again once Firestore answers; and one
+ * phone's payment and void reach another's profile, dashboard and day close
+ * within 2 seconds.
  *
  * Skipped, saying why, where the emulators cannot run; with
  * BREVANT_REQUIRE_FIREBASE=1 that is a failure instead.
@@ -16,6 +18,7 @@ import { devices, expect, test, type Browser, type Page } from '@playwright/test
 import { formatCurrency } from '../src/core/extensions';
 import { firebaseEmulatorsMissing } from '../tools/firebase/firebase_emulators';
 import { startFirebaseLocal, type FirebaseLocal } from '../tools/firebase/firebase_local';
+import { watcherFollowsPayer } from './journal_follow';
 import {
   figureCardName,
   DEMO_PASSWORD,
@@ -183,6 +186,19 @@ test.describe('on Firebase', () => {
     const items = annual.getByRole('list', { name: 'Annual Fee payments' }).getByRole('listitem');
     await expect(items.filter({ hasText: receipt })).toHaveCount(1);
     await page.context().close();
+  });
+
+  test("a second phone's profile, dashboard and day close follow a payment and its void", async ({
+    browser,
+  }) => {
+    const payer = await signedIn(browser);
+    const watcher = await signedIn(browser);
+    await tab(payer, 'Students').click();
+    await payer.getByRole('button', { name: 'Sync from Sheets' }).click();
+    await expect(studentCards(payer).first()).toBeVisible({ timeout: 15_000 });
+    await watcherFollowsPayer(payer, watcher, uniqueStudent(5));
+    await watcher.context().close();
+    await payer.context().close();
   });
 
   test('offline, then back: the open screen reads again by itself once Firestore answers', async ({

@@ -19,7 +19,12 @@ import type { Firestore } from 'firebase-admin/firestore';
 import type { DocData } from '../../../protocol/cloud_store';
 import { normaliseUsername } from '../../../protocol/accounts';
 import { REVISION_FIELD, SCHOOL_ID_CLAIM, accountEmail } from '../../../protocol/firebase_accounts';
-import { SCHOOLS, profilePath, schoolPath } from '../../../protocol/doc_layout';
+import {
+  SCHOOLS,
+  profilePath,
+  schoolCollectionPath,
+  schoolPath,
+} from '../../../protocol/doc_layout';
 import { AdminError } from '../admin_error';
 
 export interface FirebaseProject {
@@ -154,10 +159,28 @@ export function checkFirebaseSchoolId(id: string): void {
   }
 }
 
+/** The account's mark that the payment journal holds every payment of the records. */
+const JOURNAL_COMPLETE = 'journalComplete';
+
+/** Whether the school holds any fee record (left by an earlier school of the same id). */
+async function holdsRecords(admin: FirebaseAdmin, id: string): Promise<boolean> {
+  for (const collection of ['fees', 'exam_fees']) {
+    const some = await admin.firestore
+      .collection(schoolCollectionPath(id, collection).join('/'))
+      .limit(1)
+      .get();
+    if (!some.empty) return true;
+  }
+  return false;
+}
+
 /**
  * Adds the school on a connection: its user with the password and the
- * claim, then its account and profile documents. Refuses a school id or a
- * user name in use; a failure after the user was created removes it again.
+ * claim, then its account and profile documents. A school without fee
+ * records has nothing to backfill: its account says "journalComplete" from
+ * the start, so its phones read and follow the journal at once. Refuses a
+ * school id or a user name in use; a failure after the user was created
+ * removes it again.
  */
 export async function addSchoolWith(
   admin: FirebaseAdmin,
@@ -179,7 +202,9 @@ export async function addSchoolWith(
   try {
     await admin.auth.setCustomUserClaims(id, { [SCHOOL_ID_CLAIM]: id });
     const batch = admin.firestore.batch();
-    batch.create(docRef(admin, schoolPath(id)), withRevision(school.account ?? {}));
+    const account: DocData = { ...school.account };
+    if (!(await holdsRecords(admin, id))) account[JOURNAL_COMPLETE] = true;
+    batch.create(docRef(admin, schoolPath(id)), withRevision(account));
     batch.set(docRef(admin, profilePath(id)), withRevision(school.profile ?? {}));
     await batch.commit();
   } catch (error) {

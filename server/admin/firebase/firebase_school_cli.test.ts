@@ -174,6 +174,8 @@ describe.skipIf(!target)('the admin command on the Firebase emulators', () => {
       address: '1 Hill Road',
       sheetId: 'sheet-1',
       feeStructure: { 'Class 1': 4500 },
+      // No records yet: the journal holds them all from the start.
+      journalComplete: true,
     });
     expect(typeof account?.[REVISION_FIELD]).toBe('string');
     expect(JSON.stringify(account)).not.toMatch(/first secret|username|password/);
@@ -195,6 +197,13 @@ describe.skipIf(!target)('the admin command on the Firebase emulators', () => {
     ).toMatch(/^Firebase Authentication refused: .*password/i);
     // The refused school leaves nothing behind.
     expect(await read('schools/short-pw')).toBeUndefined();
+  });
+
+  it('adds a school over fee records left under its id without marking its journal complete', async () => {
+    // Records without an account (a school removed by hand): their payments need the backfill.
+    await admin.firestore.doc('schools/old-mill/fees/S1_2025-26').set({ paidAmount: 500 });
+    await seed({ id: 'old-mill', username: 'mill', password: 'mill secret' });
+    expect(await read('schools/old-mill')).not.toHaveProperty('journalComplete');
   });
 
   it('changes settings and the user name', async () => {
