@@ -550,6 +550,12 @@ export const ATTACKS: Attack[] = [
     rule: 'access',
     ...update(schoolPath(SCHOOL), { schoolName: 'X' }),
   },
+  // Only the backfill (run with the store's own rights) may say the journal holds every payment.
+  {
+    name: 'mark the journal complete',
+    rule: 'access',
+    ...update(schoolPath(SCHOOL), { journalComplete: true }),
+  },
   // The caches: shape only.
   {
     name: 'put text figures in the statistics',

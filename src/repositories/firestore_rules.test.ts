@@ -312,6 +312,7 @@ const deniedToOwn: [string, Act][] = [
   ['write an unknown collection', (db) => set(db, `schools/${OWN}/secrets/x`, { a: 1 })],
   ['list the profile collection', (db) => getDocs(collection(db, `schools/${OWN}/profile`))],
   ['change the school name', (db) => update(db, account(OWN), { schoolName: 'X' })],
+  ['mark the journal complete', (db) => update(db, account(OWN), { journalComplete: true })],
   [
     'change a fee structure and the name',
     (db) => update(db, account(OWN), { feeStructure: {}, schoolName: 'X' }),
