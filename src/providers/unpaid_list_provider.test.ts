@@ -41,14 +41,26 @@ function heldSource() {
     answer: (entries: UnpaidEntry[]) => void;
     fail: (error: Error) => void;
   }> = [];
+  const waiting: Array<{ index: number; resume: () => void }> = [];
   const ask = (_kind: FeeKind, _school: string, students: readonly Student[]) =>
-    new Promise<UnpaidEntry[]>((answer, fail) => calls.push({ students, answer, fail }));
+    new Promise<UnpaidEntry[]>((answer, fail) => {
+      calls.push({ students, answer, fail });
+      for (const waiter of waiting.filter((w) => w.index < calls.length)) {
+        waiting.splice(waiting.indexOf(waiter), 1);
+        waiter.resume();
+      }
+    });
   const source: UnpaidSource = { unpaidStudents: ask };
-  return { calls, source };
+  /** Completes once the source has been asked `index + 1` times. */
+  const asked = (index: number) =>
+    new Promise<void>((resume) => {
+      if (index < calls.length) resume();
+      else waiting.push({ index, resume });
+    });
+  return { calls, source, asked };
 }
 
 const offline = () => new CloudStoreError('No connection', 'unavailable');
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function listOf(source: UnpaidSource, keeper: FiguresKeeper = mapKeeper()) {
   return new UnpaidListProvider('annual', { source, register, school: () => SCHOOL, keeper });
@@ -56,12 +68,12 @@ function listOf(source: UnpaidSource, keeper: FiguresKeeper = mapKeeper()) {
 
 describe('UnpaidListProvider', () => {
   it('shows the later choice of class when an earlier load answers after it', async () => {
-    const { calls, source } = heldSource();
+    const { calls, source, asked } = heldSource();
     const list = listOf(source);
     const all = list.choose('');
-    await flush();
+    await asked(0);
     const fifth = list.choose('5');
-    await flush();
+    await asked(1);
     calls[1]!.answer([{ student: A, remaining: 4000 }]);
     await fifth;
     calls[0]!.answer([
@@ -75,12 +87,12 @@ describe('UnpaidListProvider', () => {
   });
 
   it('ignores a late failure once a later load has answered', async () => {
-    const { calls, source } = heldSource();
+    const { calls, source, asked } = heldSource();
     const list = listOf(source);
     const first = list.load();
-    await flush();
+    await asked(0);
     const second = list.load();
-    await flush();
+    await asked(1);
     calls[1]!.answer([{ student: B, remaining: 900 }]);
     await second;
     calls[0]!.fail(offline());
@@ -95,10 +107,10 @@ describe('UnpaidListProvider', () => {
 
   it("offline, shows the class's kept list, else the whole list's share of it, with its time", async () => {
     const keeper = mapKeeper();
-    const { calls, source } = heldSource();
+    const { calls, source, asked } = heldSource();
     const list = listOf(source, keeper);
     const online = list.load();
-    await flush();
+    await asked(0);
     calls[0]!.answer([
       { student: A, remaining: 4000 },
       { student: B, remaining: 900 },
@@ -107,7 +119,7 @@ describe('UnpaidListProvider', () => {
 
     // No copy of class 6 alone: the whole list's entries of class 6.
     const sixth = list.choose('6');
-    await flush();
+    await asked(1);
     calls[1]!.fail(offline());
     await sixth;
     expect(list.entries).toEqual([{ student: B, remaining: 900 }]);
@@ -120,7 +132,7 @@ describe('UnpaidListProvider', () => {
       savedAt: earlier,
     });
     const fifth = list.choose('5');
-    await flush();
+    await asked(2);
     calls[2]!.fail(offline());
     await fifth;
     expect(list.entries).toEqual([{ student: A, remaining: 1500 }]);
@@ -128,20 +140,20 @@ describe('UnpaidListProvider', () => {
   });
 
   it('stays loading and says nothing is kept when offline without a copy', async () => {
-    const { calls, source } = heldSource();
+    const { calls, source, asked } = heldSource();
     const list = listOf(source);
     const load = list.load();
-    await flush();
+    await asked(0);
     calls[0]!.fail(offline());
     await load;
     expect([list.isLoading, list.nothingKept, list.entries]).toEqual([true, true, []]);
   });
 
   it('keeps the list as left when a profile was opened on top, and starts again otherwise', async () => {
-    const { calls, source } = heldSource();
+    const { calls, source, asked } = heldSource();
     const list = listOf(source);
     const load = list.choose('5');
-    await flush();
+    await asked(0);
     calls[0]!.answer([{ student: A, remaining: 4000 }]);
     await load;
 
@@ -155,7 +167,7 @@ describe('UnpaidListProvider', () => {
   });
 
   it('shares the list as shown and sends reminders with the school and its UPI ID', async () => {
-    const { calls, source } = heldSource();
+    const { calls, source, asked } = heldSource();
     const documents: unknown[] = [];
     const shared: string[] = [];
     const reminded: unknown[] = [];
@@ -181,7 +193,7 @@ describe('UnpaidListProvider', () => {
       reminders: { canRemind: (mobile) => mobile !== '', remind: (d) => !!reminded.push(d) },
     });
     const load = list.choose('5');
-    await flush();
+    await asked(0);
     calls[0]!.answer([{ student: A, remaining: 400 }]);
     await load;
 
